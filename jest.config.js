@@ -1,0 +1,20 @@
+// Two projects: pure modules run in plain Node (fast, real crypto/fs), screens and
+// components run under the Expo preset with the React Native renderer.
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,server,tools}/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!(@litertjs|mediabunny)/)'],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/src/platform/jest-setup.ts'],
+      moduleNameMapper: {},
+    },
+  ],
+};
