@@ -1,0 +1,79 @@
+// Shared records of the on-device vision subsystem.
+
+/** A rectangle in fractions of the analysis square (the centred square of side min(w, h)). */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One detected object, in the coordinates of the analysis square. */
+export interface Detection {
+  /** The model's class value rounded to the nearest whole number (halves upward). */
+  classId: number;
+  score: number;
+  box: Box;
+  /** Absent in decoded lists; filled in on the UI thread by `resolveLabels`. */
+  label?: string;
+}
+
+export interface ModelConfig {
+  inputSize: number;
+  outputIndices: {
+    boxes: number;
+    classes: number;
+    scores: number;
+    count: number;
+  };
+  scoreThreshold: number;
+}
+
+/** One face found by the face model, in fractions of the square it looked at. */
+export interface FaceCandidate {
+  score: number;
+  box: Box;
+}
+
+export interface SelfTestResult {
+  topScore: number;
+  faces: number;
+  verified: number;
+  /** Present only when the self-test failed. */
+  error?: string;
+  /** Added when the result is stored: the top score the shipped image and model should give. */
+  expected?: number;
+}
+
+/** The pipeline figures of one analysed frame. */
+export interface FrameStats {
+  rowBytes: number;
+  bytesPerPixel: number;
+  pixelFormat: string;
+  bufferBytes: number;
+  topObjectScore: number;
+  topFaceScore: number;
+  faceCandidates: number;
+}
+
+/** One analysed frame, as the result callback receives it on the UI thread. */
+export interface FrameResult {
+  /** Labelled detections, in the detector's slot order. */
+  detections: Detection[];
+  /** Empty, or exactly one confirmed face. */
+  faces: FaceCandidate[];
+  /** The frame's capture time exactly as the camera reports it. */
+  timestamp: number;
+  frameWidth: number;
+  frameHeight: number;
+  pipeline: FrameStats;
+}
+
+/** The first failure of the per-frame function. */
+export interface FrameProcessorError {
+  message: string;
+  /** Frames analysed up to and including the failing one. */
+  frames: number;
+}
+
+export type ModelState = 'loading' | 'loaded' | 'error';
