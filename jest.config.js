@@ -14,7 +14,8 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/src/platform/jest-setup.ts'],
-      moduleNameMapper: {},
+      // The icon set's default entry is ES modules only; tests load its CommonJS build.
+      moduleNameMapper: { '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js' },
     },
   ],
 };
