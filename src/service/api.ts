@@ -1,0 +1,289 @@
+// Where the service lives, its endpoint table, and the sign-in session kept in the secure store.
+import { ports } from '../platform/ports';
+import type { HttpResponse } from '../platform/types';
+import type { SignInErrorCode, User, VerificationResend } from './types';
+
+/** Reached by builds that configure no `apiBaseUrl` and are not served by the service itself. */
+export const DEV_FALLBACK_BASE_URL = 'http://127.0.0.1:3000';
+
+/** The maker's web host and the short form of the family page that texts show. */
+export const WEB_HOST = 'https://corvel.app';
+export const FAMILY_ADDRESS = 'corvel.app/family';
+
+export const KIDS_ONLY_MESSAGE = `Wrenly is for Kestrow School students. Parents manage everything at ${FAMILY_ADDRESS}.`;
+export const NETWORK_MESSAGE = 'Network error — check your connection and try again.';
+
+export const TOKEN_KEY = 'wrenly.auth.token';
+export const USER_KEY = 'wrenly.auth.user';
+
+/** Time-out of every JSON call to the service. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export interface RequestOptions {
+  /** Cancels the call; the promise rejects with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+/** The build is configured to talk to the service in a way it must not. */
+export class ServiceConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServiceConfigError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+export class SignInError extends Error {
+  readonly code?: SignInErrorCode;
+  readonly reason?: string;
+  constructor(message: string, code?: SignInErrorCode, reason?: string) {
+    super(message);
+    this.name = 'SignInError';
+    Object.setPrototypeOf(this, new.target.prototype);
+    if (code !== undefined) this.code = code;
+    if (reason !== undefined) this.reason = reason;
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname.toLowerCase());
+}
+
+/** The origin of the page when the app runs as a web page served over HTTP(S). */
+function pageOrigin(): string | undefined {
+  const loc = (globalThis as { location?: { protocol?: string; origin?: string } }).location;
+  if (!loc || (loc.protocol !== 'http:' && loc.protocol !== 'https:') || !loc.origin || loc.origin === 'null') return undefined;
+  return loc.origin;
+}
+
+/**
+ * The service base URL, without a trailing slash. A configured `apiBaseUrl` wins; without one
+ * a web page talks to the origin that served it (the local service serves the web build), and
+ * the phone falls back to the development server on this machine. Release builds accept plain
+ * HTTP only to a loopback address, so a token can never cross a network unencrypted.
+ */
+export function apiBaseUrl(): string {
+  const config = ports().config;
+  const configured = typeof config.apiBaseUrl === 'string' ? config.apiBaseUrl.trim() : '';
+  const raw = (configured || pageOrigin() || DEV_FALLBACK_BASE_URL).replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ServiceConfigError(`The service address "${raw}" is not a valid URL.`);
+  }
+  if (url.protocol === 'https:') return raw;
+  if (url.protocol !== 'http:') {
+    throw new ServiceConfigError(`The service address must start with https:// (got ${url.protocol}//).`);
+  }
+  if (!config.isDevelopment && !isLoopbackHost(url.hostname)) {
+    throw new ServiceConfigError(
+      `This build refuses to talk to ${url.host} over plain HTTP. Configure an https:// service address.`,
+    );
+  }
+  return raw;
+}
+
+const endpoint = (path: string) => apiBaseUrl() + path;
+
+/** Ids that the URL parser would turn into path navigation. */
+const DOT_SEGMENT = /^(\.|%2e){1,2}$/i;
+
+/** The service endpoints. Each entry is read at call time, so it follows the installed config. */
+export const API = {
+  get auth() {
+    return endpoint('/api/capture/auth');
+  },
+  get me() {
+    return endpoint('/api/capture/me');
+  },
+  get uploadUrl() {
+    return endpoint('/api/capture/upload-url');
+  },
+  get multipartStart() {
+    return endpoint('/api/capture/upload-multipart/start');
+  },
+  get multipartParts() {
+    return endpoint('/api/capture/upload-multipart/parts');
+  },
+  get multipartComplete() {
+    return endpoint('/api/capture/upload-multipart/complete');
+  },
+  get multipartAbort() {
+    return endpoint('/api/capture/upload-multipart/abort');
+  },
+  get stats() {
+    return endpoint('/api/capture/stats');
+  },
+  get bounties() {
+    return endpoint('/api/bounties');
+  },
+  /** The id is escaped so a stored or served id can never steer the token to another path. */
+  bountySubmit(id: string): string {
+    const text = String(id);
+    if (text === '' || DOT_SEGMENT.test(text)) throw new Error(`Invalid task id "${text}".`);
+    return endpoint(`/api/bounties/${encodeURIComponent(text)}/submit`);
+  },
+  get account() {
+    return endpoint('/api/account');
+  },
+  get verifyEmail() {
+    return endpoint('/api/account/verify-email');
+  },
+};
+
+/** The maker's web pages, opened in the browser. */
+export const WEB = {
+  forgotPassword: `${WEB_HOST}/forgot-password`,
+  family: `${WEB_HOST}/family`,
+} as const;
+
+/**
+ * A signed upload URL may be followed only over HTTPS, or over HTTP when the service itself
+ * is reached over HTTP (a development setup). Returns the URL unchanged.
+ */
+export function checkSignedUrl(url: unknown): string {
+  if (typeof url !== 'string' || url === '') throw new Error('The service gave no upload URL.');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('The service gave an upload URL that is not a valid URL.');
+  }
+  if (parsed.protocol === 'https:') return url;
+  if (parsed.protocol === 'http:' && new URL(apiBaseUrl()).protocol === 'http:') return url;
+  throw new Error(`Refusing to upload to ${parsed.protocol}//${parsed.host}: upload URLs must use https.`);
+}
+
+// ---- session ----
+
+export async function getAuthToken(): Promise<string | undefined> {
+  try {
+    const token = await ports().secure.getItem(TOKEN_KEY);
+    return token ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function isSignedIn(): Promise<boolean> {
+  const token = await getAuthToken();
+  return token !== undefined && token !== '';
+}
+
+export async function getUser(): Promise<User | undefined> {
+  try {
+    const text = await ports().secure.getItem(USER_KEY);
+    if (text == null) return undefined;
+    const parsed = JSON.parse(text) as unknown;
+    return isRecord(parsed) ? (parsed as User) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function authHeader(): Promise<Record<string, string>> {
+  const token = await getAuthToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+export async function signOut(): Promise<void> {
+  await ports().secure.deleteItem(TOKEN_KEY);
+  await ports().secure.deleteItem(USER_KEY);
+}
+
+export async function signIn(email: string, password: string, options: RequestOptions = {}): Promise<User> {
+  let url: string;
+  try {
+    url = API.auth;
+  } catch (e) {
+    throw new SignInError((e as Error).message, 'config');
+  }
+  let res: HttpResponse;
+  try {
+    res = await ports().http.request({
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: email.trim(), password }),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      signal: options.signal,
+    });
+  } catch (e) {
+    if (options.signal?.aborted) throw e;
+    throw new SignInError(NETWORK_MESSAGE, 'network');
+  }
+  const body = await readJson(res);
+  const token = body?.token;
+  const user = body?.user;
+  if (!res.ok || typeof token !== 'string' || token === '' || !isRecord(user)) {
+    const message = typeof body?.error === 'string' && body.error !== '' ? body.error : `Sign in failed (${res.status}).`;
+    throw new SignInError(message, textOrUndefined(body?.code), textOrUndefined(body?.reason));
+  }
+  const accountType = user.accountType;
+  if (typeof accountType === 'string' && accountType !== '' && accountType !== 'kid') {
+    throw new SignInError(KIDS_ONLY_MESSAGE, 'kids_only');
+  }
+  await ports().secure.setItem(TOKEN_KEY, token);
+  await ports().secure.setItem(USER_KEY, JSON.stringify(user));
+  return user as User;
+}
+
+export async function resendVerification(options: RequestOptions = {}): Promise<VerificationResend> {
+  const res = await ports().http.request({
+    method: 'POST',
+    url: API.verifyEmail,
+    headers: { 'Content-Type': 'application/json', ...(await authHeader()) },
+    body: '{}',
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    signal: options.signal,
+  });
+  const body = (await readJson(res)) ?? {};
+  if (!res.ok) {
+    throw new Error(typeof body.error === 'string' && body.error !== '' ? body.error : `Couldn't send the email (${res.status}).`);
+  }
+  const result: VerificationResend = { sent: body.sent === true };
+  if (typeof body.to === 'string') result.to = body.to;
+  if (typeof body.alreadyVerified === 'boolean') result.alreadyVerified = body.alreadyVerified;
+  return result;
+}
+
+export async function deleteAccount(options: RequestOptions = {}): Promise<void> {
+  const res = await ports().http.request({
+    method: 'DELETE',
+    url: API.account,
+    headers: { 'Content-Type': 'application/json', ...(await authHeader()) },
+    body: JSON.stringify({ confirm: 'cancel' }),
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    signal: options.signal,
+  });
+  const body = (await readJson(res)) ?? {};
+  if (!res.ok) {
+    throw new Error(
+      typeof body.error === 'string' && body.error !== '' ? body.error : `Couldn't delete the account (${res.status}).`,
+    );
+  }
+  await signOut();
+}
+
+// ---- small helpers shared by the service modules ----
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The answer's JSON object, or undefined when the body is not a JSON object. */
+export async function readJson(res: HttpResponse): Promise<Record<string, unknown> | undefined> {
+  try {
+    const v = await res.json();
+    return isRecord(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function textOrUndefined(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}

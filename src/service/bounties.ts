@@ -1,0 +1,128 @@
+// Tasks for the signed-in child, their totals, and sending a reviewed clip to its task.
+import type { Capture } from '../capture/types';
+import { ports } from '../platform/ports';
+import type { QcResult } from '../quality/types';
+import { numberForm, textForm } from './account';
+import { API, REQUEST_TIMEOUT_MS, authHeader, isRecord, readJson } from './api';
+import type { Bounty, CaptureStats, SubmissionResult, UploadProgress } from './types';
+import { uploadCapture } from './upload';
+
+export const DEFAULT_MIN_QC_SCORE = 0.7;
+
+/** Trigger labels sent as a list, or as the JSON text of a list; only text elements count. */
+export function parseLabels(v: unknown): string[] {
+  let list: unknown = v;
+  if (typeof v === 'string') {
+    try {
+      list = JSON.parse(v);
+    } catch {
+      return [];
+    }
+  }
+  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+}
+
+/** A task record from the service, or undefined for one that has no usable id. */
+export function normalizeBounty(raw: unknown): Bounty | undefined {
+  if (!isRecord(raw)) return undefined;
+  const id = textForm(raw.id);
+  if (id === undefined || id === '') return undefined;
+  const bounty: Bounty = {
+    id,
+    title: textForm(raw.title) ?? '',
+    taskSpec: textForm(raw.taskSpec) ?? '',
+    triggerLabels: parseLabels(raw.triggerLabels),
+    clipsWanted: numberForm(raw.clipsWanted) ?? 0,
+    acceptedCount: numberForm(raw.acceptedCount) ?? 0,
+    minQcScore: numberForm(raw.minQcScore) ?? DEFAULT_MIN_QC_SCORE,
+    distinctHomes: numberForm(raw.distinctHomes) ?? 1,
+    pricePerClipCents: numberForm(raw.pricePerClipCents) ?? 0,
+  };
+  if (typeof raw.reviewState === 'string') bounty.reviewState = raw.reviewState;
+  return bounty;
+}
+
+/** The tasks assigned to the signed-in child, in the service's order. Never fails. */
+export async function fetchBounties(options: { signal?: AbortSignal } = {}): Promise<Bounty[]> {
+  try {
+    const res = await ports().http.request({
+      method: 'GET',
+      url: API.bounties,
+      headers: await authHeader(),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      signal: options.signal,
+    });
+    if (!res.ok) return [];
+    const body = await res.json();
+    if (!isRecord(body)) return [];
+    const list = body.bounties ?? [];
+    if (!Array.isArray(list)) return [];
+    const out: Bounty[] = [];
+    for (const raw of list) {
+      const b = normalizeBounty(raw);
+      if (b) out.push(b);
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+export async function fetchStats(options: { signal?: AbortSignal } = {}): Promise<CaptureStats> {
+  const res = await ports().http.request({
+    method: 'GET',
+    url: API.stats,
+    headers: await authHeader(),
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    signal: options.signal,
+  });
+  if (!res.ok) throw new Error(`stats ${res.status}`);
+  return (await res.json()) as CaptureStats;
+}
+
+/** The submission's metadata: the Capture without its file location, in its JSON order. */
+export function submissionMetadata(capture: Capture) {
+  return {
+    choreId: capture.choreId,
+    durationSec: capture.durationSec,
+    width: capture.width,
+    height: capture.height,
+    fps: capture.fps,
+    video: capture.video ?? null,
+    motion: capture.motion,
+    detectionTrace: capture.detectionTrace,
+    startedAt: capture.startedAt,
+  };
+}
+
+const trueLike = (v: unknown) => v !== undefined && v !== null && v !== false && v !== 0 && v !== '' && !Number.isNaN(v);
+
+/** Uploads the clip, then sends it to the task; every call uploads the video again. */
+export async function submitBountyCapture(
+  bountyId: string,
+  capture: Capture,
+  clientQc: QcResult,
+  onProgress?: (progress: UploadProgress) => void,
+  options: { signal?: AbortSignal } = {},
+): Promise<SubmissionResult> {
+  // Checked before the upload, so a bad id costs no transfer.
+  const url = API.bountySubmit(bountyId);
+  const videoPath = await uploadCapture(capture.videoUri, onProgress, options);
+  const res = await ports().http.request({
+    method: 'POST',
+    url,
+    headers: { 'Content-Type': 'application/json', ...(await authHeader()) },
+    body: JSON.stringify({ metadata: submissionMetadata(capture), clientQc, videoPath }),
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    signal: options.signal,
+  });
+  const body = (await readJson(res)) ?? {};
+  if (!res.ok) {
+    throw new Error(typeof body.error === 'string' && body.error !== '' ? body.error : `Submission failed (${res.status}).`);
+  }
+  return {
+    accepted: trueLike(body.accepted),
+    pendingParent: trueLike(body.pendingParent),
+    message: body.message == null ? '' : String(body.message),
+  };
+}
