@@ -1,0 +1,220 @@
+import { installFakePorts, type FakePorts } from '../platform/fakes';
+import type { QcResult } from '../quality/types';
+import type { Bounty } from '../service/types';
+import { PENDING_CAPTURE_KEY, captureStore, resetCaptureStoreForTests, serializePending } from './captureStore';
+import type { PendingCapture } from './types';
+
+let p: FakePorts;
+let videoUri: string;
+
+const bounty: Bounty = {
+  id: 'b1',
+  title: 'Stack the bowls',
+  taskSpec: 'Stack them.',
+  triggerLabels: ['bowl'],
+  clipsWanted: 5,
+  acceptedCount: 2,
+  minQcScore: 0.6,
+  distinctHomes: 1,
+  pricePerClipCents: 250,
+};
+const qc: QcResult = {
+  overall: 0.8,
+  accepted: true,
+  checks: [{ id: 'duration', label: 'Duration', score: 1, passed: true, blocking: true, detail: 'Long enough.' }],
+  reasons: [],
+};
+
+function pendingFor(uri: string, extra: Partial<PendingCapture> = {}): PendingCapture {
+  return {
+    capture: {
+      choreId: 'b1',
+      videoUri: uri,
+      durationSec: 9.5,
+      width: 640,
+      height: 480,
+      fps: 30,
+      video: { fps: 30, frameCount: 285, durationSec: 9.5, width: 640, height: 480, maxGapMs: 34, droppedRatio: 0 },
+      motion: [
+        { t: 0, ax: 0, ay: 9.81, az: 0 },
+        { t: 50, ax: 0, ay: 9.81, az: 0, gx: 0.1, gy: 0, gz: 0 },
+      ],
+      detectionTrace: [{ t: 0, targetScore: 0.7, count: 3, sig: 4.2 }],
+      startedAt: 1_700_000_000_000,
+    },
+    clientQc: qc,
+    mode: 'bounty',
+    bounty,
+    faceCheck: { frames: 285, faceFrames: 0 },
+    ...extra,
+  };
+}
+
+beforeEach(async () => {
+  resetCaptureStoreForTests();
+  p = installFakePorts();
+  videoUri = p.fs.documentDirectory + 'clip.mp4';
+  await p.fs.writeBase64(videoUri, Buffer.from('not really a video').toString('base64'));
+});
+
+describe('pending capture and active bounty', () => {
+  test('setPending stores at once, notifies synchronously, and persists in call order', async () => {
+    const seen: unknown[] = [];
+    captureStore.subscribe(() => seen.push(captureStore.getPending()));
+    const a = pendingFor(videoUri);
+    captureStore.setPending(a);
+    expect(captureStore.getPending()).toBe(a);
+    expect(seen).toEqual([a]);
+    captureStore.setPending(undefined);
+    captureStore.setPending(a);
+    await captureStore.flushWrites();
+    expect(p.kv.map.get(PENDING_CAPTURE_KEY)).toBe(serializePending(a));
+    captureStore.setPending(undefined);
+    await captureStore.flushWrites();
+    expect(p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
+    expect(seen).toHaveLength(4);
+  });
+
+  test('the persisted JSON has the member order and leaves out an absent bounty', () => {
+    const json = JSON.parse(serializePending(pendingFor(videoUri, { bounty: undefined })));
+    expect(Object.keys(json)).toEqual(['capture', 'clientQc', 'mode', 'faceCheck']);
+    expect(Object.keys(json.capture)).toEqual([
+      'choreId', 'videoUri', 'durationSec', 'width', 'height', 'fps', 'video', 'motion', 'detectionTrace', 'startedAt',
+    ]);
+    expect(Object.keys(JSON.parse(serializePending(pendingFor(videoUri))))).toEqual([
+      'capture', 'clientQc', 'mode', 'bounty', 'faceCheck',
+    ]);
+  });
+
+  test('a failing write is swallowed and memory keeps the latest value', async () => {
+    p.kv.failSet = true;
+    const a = pendingFor(videoUri);
+    captureStore.setPending(a);
+    await captureStore.flushWrites();
+    expect(captureStore.getPending()).toBe(a);
+  });
+
+  test('subscribers: called in order, once each even when added twice, not after unsubscribing', () => {
+    const calls: string[] = [];
+    const one = () => calls.push('one');
+    const two = () => calls.push('two');
+    captureStore.subscribe(one);
+    const offTwo = captureStore.subscribe(two);
+    captureStore.subscribe(one);
+    captureStore.setActiveBounty(bounty);
+    captureStore.setActiveBounty(bounty);
+    expect(calls).toEqual(['one', 'two', 'one', 'two']);
+    offTwo();
+    captureStore.setActiveBounty(undefined);
+    expect(calls).toEqual(['one', 'two', 'one', 'two', 'one']);
+    expect(captureStore.getActiveBounty()).toBeUndefined();
+  });
+
+  test('clearPersistedPending removes the key only: memory stays and nobody is notified', async () => {
+    const a = pendingFor(videoUri);
+    captureStore.setPending(a);
+    const cb = jest.fn();
+    captureStore.subscribe(cb);
+    await captureStore.clearPersistedPending();
+    expect(p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
+    expect(captureStore.getPending()).toBe(a);
+    expect(cb).not.toHaveBeenCalled();
+    p.kv.failRemove = true;
+    await expect(captureStore.clearPersistedPending()).resolves.toBeUndefined();
+  });
+});
+
+describe('restore', () => {
+  test('round trip through the key-value store and the file system', async () => {
+    const a = pendingFor(videoUri);
+    captureStore.setPending(a);
+    await captureStore.flushWrites();
+    resetCaptureStoreForTests(); // a new process with the same storage
+    const cb = jest.fn();
+    captureStore.subscribe(cb);
+    await expect(captureStore.hydratePending()).resolves.toBe(true);
+    expect(captureStore.getPending()).toEqual(a);
+    expect(captureStore.getPending()!.capture.motion[0]).not.toHaveProperty('gx');
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(p.kv.map.get(PENDING_CAPTURE_KEY)).toBe(serializePending(a));
+  });
+
+  test('a pending capture in memory answers yes without reading storage', async () => {
+    captureStore.setPending(pendingFor(videoUri));
+    await captureStore.flushWrites();
+    p.kv.calls.length = 0;
+    await expect(captureStore.hydratePending()).resolves.toBe(true);
+    expect(p.kv.calls).toEqual([]);
+  });
+
+  test('no stored value answers no and touches nothing', async () => {
+    await expect(captureStore.hydratePending()).resolves.toBe(false);
+    expect(p.kv.calls).toEqual([`get ${PENDING_CAPTURE_KEY}`]);
+  });
+
+  const good = () => JSON.parse(serializePending(pendingFor('file:///placeholder.mp4')));
+  const mutate = (f: (r: any) => void) => () => {
+    const r = good();
+    r.capture.videoUri = videoUri;
+    f(r);
+    return JSON.stringify(r);
+  };
+  test.each([
+    ['not JSON', () => '{"capture": {"videoUri": "file:///x.mp4"'],
+    ['JSON null', () => 'null'],
+    ['an array', () => '[]'],
+    ['no video location', mutate((r) => delete r.capture.videoUri)],
+    ['an empty video location', mutate((r) => (r.capture.videoUri = ''))],
+    ['a video location that is not text', mutate((r) => (r.capture.videoUri = 7))],
+    ['no bounty', mutate((r) => delete r.bounty)],
+    ['no clientQc.checks', mutate((r) => delete r.clientQc.checks)],
+    ['clientQc.checks not a list', mutate((r) => (r.clientQc.checks = 'all good'))],
+    ['a motion list of wrong types', mutate((r) => (r.capture.motion = [{ t: '0' }]))],
+    ['a missing detection trace', mutate((r) => delete r.capture.detectionTrace)],
+    ['a missing face check', mutate((r) => delete r.faceCheck)],
+    ['bounty trigger labels not a list', mutate((r) => (r.bounty.triggerLabels = 'bowl'))],
+    ['a video file that is gone', () => JSON.stringify(good())],
+  ])('%s: answers no and removes the key', async (_l, make) => {
+    await p.kv.setItem(PENDING_CAPTURE_KEY, make());
+    const cb = jest.fn();
+    captureStore.subscribe(cb);
+    await expect(captureStore.hydratePending()).resolves.toBe(false);
+    expect(p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
+    expect(captureStore.getPending()).toBeUndefined();
+    expect(cb).not.toHaveBeenCalled();
+  });
+
+  test('the deleted-file path removes the key after the file is deleted from the real file system', async () => {
+    captureStore.setPending(pendingFor(videoUri));
+    await captureStore.flushWrites();
+    await p.fs.deleteFile(videoUri);
+    resetCaptureStoreForTests();
+    await expect(captureStore.hydratePending()).resolves.toBe(false);
+    expect(p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
+  });
+
+  test.each([
+    ['a failing read', (q: FakePorts) => (q.kv.failGet = true)],
+    ['a failing file query', (q: FakePorts) => (q.fs.getInfo = () => Promise.reject(new Error('io')))],
+  ])('%s answers no and tries to remove the key; a failing removal is swallowed too', async (_l, breakIt) => {
+    await p.kv.setItem(PENDING_CAPTURE_KEY, serializePending(pendingFor(videoUri)));
+    breakIt(p);
+    p.kv.failRemove = true;
+    await expect(captureStore.hydratePending()).resolves.toBe(false);
+    expect(p.kv.calls.filter((c) => c.startsWith('remove'))).toEqual([`remove ${PENDING_CAPTURE_KEY}`]);
+  });
+
+  test('a clip finished while the restore was reading wins and keeps its stored copy', async () => {
+    await p.kv.setItem(PENDING_CAPTURE_KEY, serializePending(pendingFor('file:///gone.mp4')));
+    const fresh = pendingFor(videoUri, { faceCheck: { frames: 1, faceFrames: 0 } });
+    const realInfo = p.fs.getInfo.bind(p.fs);
+    p.fs.getInfo = async (uri) => {
+      captureStore.setPending(fresh);
+      return realInfo(uri);
+    };
+    await expect(captureStore.hydratePending()).resolves.toBe(true);
+    await captureStore.flushWrites();
+    expect(captureStore.getPending()).toBe(fresh);
+    expect(p.kv.map.get(PENDING_CAPTURE_KEY)).toBe(serializePending(fresh));
+  });
+});
