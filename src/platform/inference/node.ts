@@ -1,0 +1,157 @@
+// Node adapter of the inference port (tests, tools, benchmarks): LiteRT's WASM runtime with a
+// small loader shim, and the packaged model files read straight from assets/models.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadLiteRt, type LiteRt } from '@litertjs/core';
+import { compileLiteRtModel } from './litert';
+import { packagedModel, verifyModelBytes } from './models';
+import {
+  ModelLoadError,
+  type Accelerator,
+  type InferencePort,
+  type ModelLocation,
+  type ModelName,
+  type TfliteModel,
+} from './types';
+
+const nodeRequire = createRequire(join(process.cwd(), 'noop.js'));
+
+function findUp(start: string, rel: string): string | null {
+  let dir = resolve(start);
+  for (;;) {
+    if (existsSync(join(dir, rel))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return null;
+    dir = up;
+  }
+}
+
+function startDir(): string {
+  return typeof __dirname === 'string' ? __dirname : process.cwd();
+}
+
+/** The repository root: the nearest folder above this module that holds assets/models. */
+export function repoRoot(): string {
+  const root = findUp(startDir(), join('assets', 'models')) ?? findUp(process.cwd(), join('assets', 'models'));
+  if (!root) throw new Error('cannot find assets/models above ' + startDir());
+  return root;
+}
+
+/** Absolute path of a packaged model file. */
+export function modelPath(name: ModelName): string {
+  return join(repoRoot(), 'assets', 'models', packagedModel(name).fileName);
+}
+
+/** Folder of LiteRT's .wasm files and their loaders. */
+export function liteRtWasmDir(): string {
+  const root = findUp(startDir(), join('node_modules', '@litertjs', 'core', 'wasm'));
+  if (root) return join(root, 'node_modules', '@litertjs', 'core', 'wasm');
+  return dirname(nodeRequire.resolve('@litertjs/core/wasm/litert_wasm_internal.js'));
+}
+
+export function sha256File(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+let runtime: Promise<LiteRt> | null = null;
+
+/**
+ * Loads LiteRT once per process (jest gives each test file its own). Its loader expects a
+ * browser worker: it calls importScripts(url) and then reads self.ModuleFactory. The shim
+ * evaluates the emscripten loader as a CommonJS file and hands over its export; the globals
+ * are removed again afterwards so other libraries do not take Node for a worker.
+ */
+export function nodeLiteRt(): Promise<LiteRt> {
+  if (runtime) return runtime;
+  const g = globalThis as Record<string, unknown>;
+  const wasmDir = liteRtWasmDir();
+  const hadSelf = 'self' in g;
+  const hadImportScripts = 'importScripts' in g;
+  if (!hadSelf) g.self = g;
+  if (!hadImportScripts) {
+    g.importScripts = (url: string) => {
+      const file = String(url).startsWith('file:') ? fileURLToPath(String(url)) : String(url);
+      const source = readFileSync(file, 'utf8');
+      const mod = { exports: {} as unknown };
+      // eslint-disable-next-line no-new-func
+      new Function('module', 'exports', 'require', '__filename', '__dirname', source)(
+        mod,
+        mod.exports,
+        nodeRequire,
+        file,
+        dirname(file),
+      );
+      g.ModuleFactory = mod.exports;
+    };
+  }
+  g.Module = {
+    locateFile: (p: string) => join(wasmDir, p),
+    print: () => {},
+    // The runtime narrates its start-up at INFO level; keep its warnings and errors.
+    printErr: (line: string) => {
+      if (!/^INFO:|NPU accelerator could not be loaded/.test(line)) console.error(line);
+    },
+  };
+  // Node has no WebGPU; the runtime tries for a default device once and reports the miss.
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('Failed to create default WebGPU device')) return;
+    warn(...args);
+  };
+  const restore = () => {
+    console.warn = warn;
+    if (!hadSelf) delete g.self;
+    if (!hadImportScripts) delete g.importScripts;
+  };
+  runtime = loadLiteRt(wasmDir + '/').then(
+    (rt) => {
+      restore();
+      return rt;
+    },
+    (e) => {
+      restore();
+      runtime = null;
+      throw new ModelLoadError(`LiteRT runtime failed to load: ${(e as Error)?.message ?? String(e)}`);
+    },
+  );
+  return runtime;
+}
+
+export interface NodeInferenceOptions {
+  /** Overrides where packaged files are read from (tests of the digest check). */
+  locate?: (name: ModelName) => string;
+}
+
+export function createNodeInferencePort(options: NodeInferenceOptions = {}): InferencePort {
+  return {
+    async locateModel(name: ModelName): Promise<ModelLocation> {
+      const m = packagedModel(name);
+      const path = options.locate ? options.locate(name) : modelPath(name);
+      if (!existsSync(path)) throw new ModelLoadError(`${name} model file not found at ${path}`, name);
+      return { name, uri: path, sha256: m.sha256 };
+    },
+    async loadModel(location: ModelLocation, accelerators: readonly Accelerator[]): Promise<TfliteModel> {
+      if (accelerators.length > 0) {
+        throw new ModelLoadError(`${location.name} model: accelerators are not available in Node`, location.name);
+      }
+      if (!location.uri) throw new ModelLoadError(`${location.name} model has no local file`, location.name);
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(readFileSync(location.uri));
+      } catch (e) {
+        throw new ModelLoadError(`${location.name} model file cannot be read: ${(e as Error).message}`, location.name);
+      }
+      verifyModelBytes(location.name, bytes, location.sha256, sha256File);
+      return compileLiteRtModel(await nodeLiteRt(), location.name, bytes);
+    },
+  };
+}
+
+/** Locates, verifies and loads one packaged model in Node. */
+export async function loadPackagedModelNode(name: ModelName): Promise<TfliteModel> {
+  const port = createNodeInferencePort();
+  return port.loadModel(await port.locateModel(name), []);
+}
