@@ -1,0 +1,91 @@
+// The camera port: permission, back device, live preview, a frame output and a video output.
+// Each platform's adapter (camera.web.tsx, camera.native.tsx) implements these shapes; the
+// capture controller and view use only them.
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export interface CameraPermissionState {
+  hasPermission: boolean;
+  /** Asks the user (or the browser); answers whether the camera may be used now. */
+  requestPermission(): Promise<boolean>;
+}
+
+/** A camera the preview can open. Opaque beyond its id and position. */
+export interface CameraDevice {
+  readonly id: string;
+  readonly position: 'back' | 'front' | 'external';
+}
+
+/** One camera frame in the browser: RGBA bytes read from the preview, 4 bytes per pixel. */
+export interface RgbaFrame {
+  /** Owned by the receiver from here on (it may transfer the buffer to a worker). */
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  bytesPerRow: number;
+  pixelFormat: 'rgba-8-bit';
+  /** Capture time in ms on the page's monotonic clock. */
+  timestamp: number;
+}
+
+/**
+ * The browser's frame output: the camera reads a frame from the preview only when the
+ * consumer is ready (one frame in analysis at a time), so the UI thread never queues frames.
+ */
+export interface WebFrameOutput {
+  readonly kind: 'web-frames';
+  isReady(): boolean;
+  onFrame(frame: RgbaFrame): void;
+}
+
+/** On the phone a frame output is the camera library's own output object. */
+export interface NativeFrameOutput {
+  readonly kind?: undefined;
+  readonly __nativeCameraOutput: true;
+}
+
+export type FrameOutput = WebFrameOutput | NativeFrameOutput;
+
+export interface RecorderCallbacks {
+  /** The finished file's path (with or without "file://"). */
+  onFinished(path: string): void;
+  onError(error: unknown): void;
+}
+
+/** One recording. */
+export interface VideoRecorder {
+  /** Resolves once recording runs; the clip arrives through `onFinished`. */
+  startRecording(callbacks: RecorderCallbacks): Promise<void>;
+  /** Resolves once the stop is under way; `onFinished` follows. */
+  stopRecording(): Promise<void>;
+}
+
+export interface VideoOutputOptions {
+  /** Target bit rate in bit/s. */
+  bitRate: number;
+}
+
+/** Records MP4 without audio. */
+export interface VideoOutput {
+  createRecorder(options: { maxFileSizeBytes: number }): Promise<VideoRecorder>;
+}
+
+export interface CameraPreviewProps {
+  device: CameraDevice;
+  isActive: boolean;
+  frameOutput?: FrameOutput;
+  videoOutput?: VideoOutput;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** What each adapter module exports. */
+export interface CameraModule {
+  useCameraPermission(): CameraPermissionState;
+  /** The back camera, or null when there is none (undefined while still looking). */
+  useBackCamera(): CameraDevice | null | undefined;
+  useVideoOutput(options: VideoOutputOptions): VideoOutput;
+  CameraPreview: ComponentType<CameraPreviewProps>;
+  /** Opens the app's page in the system settings (or explains where the browser keeps it). */
+  openCameraSettings(): Promise<void>;
+}
