@@ -1,0 +1,156 @@
+// File system for the browser on the Origin Private File System. The app addresses files by
+// "file:///…" URIs as on the phone; each path segment maps onto an OPFS folder, so
+// "file:///cache/parts/3.bin" is the file "3.bin" in the folder "cache/parts".
+import type { FileInfo, FileSystemPort, UploadResponse } from './types';
+import { TimeoutError, abortError, linkedSignal } from './timeouts';
+import { headersToRecord } from './http';
+
+export const WEB_DOCUMENT_DIRECTORY = 'file:///documents/';
+export const WEB_CACHE_DIRECTORY = 'file:///cache/';
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
+
+/** The OPFS path segments of a "file:///…" URI; throws for anything else. */
+export function opfsSegments(uri: string): string[] {
+  if (!uri.startsWith('file:///')) throw new Error(`Not a file URI: ${uri}`);
+  const rest = uri.slice('file:///'.length).split(/[?#]/)[0];
+  const segments = rest.split('/').filter((s) => s !== '').map((s) => decodeURIComponent(s));
+  for (const s of segments) {
+    // Keep every file inside the app's own folders.
+    if (s === '.' || s === '..' || s.includes('/') || s.includes('\\') || s.includes('\0')) {
+      throw new Error(`Unsafe path in file URI: ${uri}`);
+    }
+  }
+  if (segments.length === 0) throw new Error(`No file name in URI: ${uri}`);
+  return segments;
+}
+
+function isNotFound(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+async function root(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    throw new Error('This browser has no private file storage');
+  }
+  return navigator.storage.getDirectory();
+}
+
+async function folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  return dir;
+}
+
+/** The OPFS handle of a file URI, or null when it (or a parent folder) is missing. */
+export async function fileHandle(uri: string, create = false): Promise<FileSystemFileHandle | null> {
+  const segments = opfsSegments(uri);
+  try {
+    const dir = await folder(segments.slice(0, -1), create);
+    return await dir.getFileHandle(segments[segments.length - 1], { create });
+  } catch (e) {
+    if (!create && isNotFound(e)) return null;
+    throw e;
+  }
+}
+
+/** The file behind a URI, for web-only code that wants the Blob itself (uploads, playback). */
+export async function fileOf(uri: string): Promise<File> {
+  const h = await fileHandle(uri);
+  if (!h) throw new Error(`File not found: ${uri}`);
+  return h.getFile();
+}
+
+/** Writes a Blob (a recording, say) to a URI without going through base64. */
+export async function writeBlob(uri: string, data: Blob | BufferSource): Promise<void> {
+  const h = await fileHandle(uri, true);
+  if (!h) throw new Error(`Cannot create ${uri}`);
+  const w = await h.createWritable();
+  try {
+    await w.write(data);
+    await w.close();
+  } catch (e) {
+    await w.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
+  }
+  return btoa(out);
+}
+
+export function base64ToBytes(b64: string): Uint8Array {
+  const clean = b64.replace(/\s+/g, '');
+  let bin: string;
+  try {
+    bin = atob(clean);
+  } catch {
+    throw new Error('Invalid base64 text');
+  }
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function createWebFileSystem() {
+  return {
+    documentDirectory: WEB_DOCUMENT_DIRECTORY,
+    cacheDirectory: WEB_CACHE_DIRECTORY,
+
+    async getInfo(uri: string): Promise<FileInfo> {
+      const h = await fileHandle(uri).catch(() => null);
+      if (!h) return { exists: false, size: 0 };
+      const f = await h.getFile();
+      return { exists: true, size: f.size };
+    },
+
+    async readBase64(uri: string, position: number, length: number): Promise<string> {
+      if (!Number.isInteger(position) || !Number.isInteger(length) || position < 0 || length < 0) {
+        throw new Error(`Bad byte range ${position}+${length}`);
+      }
+      const f = await fileOf(uri);
+      const slice = f.slice(position, Math.min(f.size, position + length));
+      return bytesToBase64(new Uint8Array(await slice.arrayBuffer()));
+    },
+
+    async writeBase64(uri: string, base64: string): Promise<void> {
+      await writeBlob(uri, base64ToBytes(base64) as BufferSource);
+    },
+
+    async deleteFile(uri: string): Promise<void> {
+      const segments = opfsSegments(uri);
+      try {
+        const dir = await folder(segments.slice(0, -1), false);
+        await dir.removeEntry(segments[segments.length - 1]);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+    },
+
+    async uploadFile(
+      url: string,
+      fileUri: string,
+      options: { headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
+    ): Promise<UploadResponse> {
+      const file = await fileOf(fileUri);
+      const timeoutMs = options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
+      const link = linkedSignal(timeoutMs, options.signal);
+      try {
+        // Only the caller's headers: a signed upload URL must not receive anything else.
+        const res = await fetch(url, { method: 'PUT', headers: options.headers, body: file, signal: link.signal });
+        return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
+      } catch (e) {
+        if (link.timedOut()) throw new TimeoutError(timeoutMs, 'Upload');
+        if (options.signal?.aborted) throw abortError(options.signal.reason);
+        throw e;
+      } finally {
+        link.dispose();
+      }
+    },
+  } satisfies FileSystemPort;
+}
