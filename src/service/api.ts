@@ -89,7 +89,7 @@ export function apiBaseUrl(): string {
 const endpoint = (path: string) => apiBaseUrl() + path;
 
 /** Ids that the URL parser would turn into path navigation. */
-const DOT_SEGMENT = /^(\.|%2e){1,2}$/i;
+const DOT_SEGMENT = /^\.{1,2}$/;
 
 /** The service endpoints. Each entry is read at call time, so it follows the installed config. */
 export const API = {
