@@ -1,0 +1,74 @@
+// One camera frame as the frame-thread analysis reads it. The camera adapters wrap their own
+// frame objects in this shape (on the phone inside the frame-processor worklet; in the browser
+// around a transferred RGBA buffer), so the analysis never sees a camera library.
+
+export interface CameraFrame {
+  /** False once the camera has recycled the frame. */
+  readonly isValid: boolean;
+  readonly hasPixelBuffer: boolean;
+  /** Pixels, as delivered (after the camera's rotation). */
+  readonly width: number;
+  readonly height: number;
+  /** As the camera reports it; may be 0 or larger than width × bytes per pixel. */
+  readonly bytesPerRow: number;
+  /** The camera's name for the layout, e.g. "rgb-bgra-8-bit". */
+  readonly pixelFormat: string;
+  /** Capture time in the camera's own unit. */
+  readonly timestamp: number;
+  /** Read access to the pixel bytes, in place (no copy). */
+  getPixelBytes(): Uint8Array;
+  /** Hands the frame back to the camera; the frame must not be read afterwards. */
+  release(): void;
+}
+
+export interface PixelFrameInit {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  bytesPerRow: number;
+  pixelFormat: string;
+  timestamp: number;
+  /** Called once, on the first release. */
+  onRelease?: () => void;
+}
+
+/**
+ * A frame over pixel bytes held in memory: the browser's frames after they reach the worker,
+ * and synthetic frames in tests. Invalid after release.
+ */
+export function pixelFrame(init: PixelFrameInit): CameraFrame {
+  'worklet';
+  let valid = true;
+  return {
+    get isValid() {
+      return valid;
+    },
+    hasPixelBuffer: true,
+    width: init.width,
+    height: init.height,
+    bytesPerRow: init.bytesPerRow,
+    pixelFormat: init.pixelFormat,
+    timestamp: init.timestamp,
+    getPixelBytes() {
+      if (!valid) throw new Error('Frame was already released');
+      return init.bytes;
+    },
+    release() {
+      if (!valid) return;
+      valid = false;
+      init.onRelease?.();
+    },
+  };
+}
+
+/** Pixels handed from the browser's UI thread to the frame worker (the buffer is transferred). */
+export interface TransferredFrame {
+  /** RGBA from a canvas, or any layout `pixelFormat` names. */
+  buffer: ArrayBuffer;
+  width: number;
+  height: number;
+  /** 0 lets the analysis infer it from the buffer's length. */
+  bytesPerRow: number;
+  pixelFormat: string;
+  timestamp: number;
+}

@@ -1,0 +1,228 @@
+// The per-frame analysis: samples the frame's centre square into both models' inputs, runs
+// them, re-checks face candidates and posts the outcome. Runs on the frame thread (the phone's
+// frame-processor worklet, the browser's frame worker), one frame at a time.
+import type { CameraFrame } from '../platform/camera/frame';
+import type { TfliteModel } from '../platform/inference/types';
+import { DEFAULT_MODEL_CONFIG, parseDetections } from './detectionEngine';
+import {
+  FACE_INPUT,
+  FACE_MAX_VERIFY,
+  FACE_SCORE_THRESHOLD,
+  decodeFaceOutputs,
+  zoomRecheck,
+} from './faceEngine';
+import type { Detection, FaceCandidate } from './types';
+
+export type FrameModel = Pick<TfliteModel, 'runSync'>;
+
+export interface FrameModels {
+  detector: FrameModel;
+  face: FrameModel;
+}
+
+/**
+ * What one object detector keeps on the frame thread: the counter and error flag (written only
+ * there) and the three input buffers, reused frame after frame.
+ */
+export interface FrameThreadState {
+  frames: number;
+  errorSent: boolean;
+  readonly detectorInput: Uint8Array;
+  readonly faceInput: Float32Array;
+  readonly recheckInput: Float32Array;
+}
+
+/** How the frame thread hands results to the UI thread; calls run there in posting order. */
+export interface FramePoster {
+  postResult(
+    raw: Detection[],
+    faces: FaceCandidate[],
+    timestamp: number,
+    width: number,
+    height: number,
+    rowBytes: number,
+    bytesPerPixel: number,
+    pixelFormat: string,
+    bufferBytes: number,
+    topObjectScore: number,
+    topFaceScore: number,
+    faceCandidates: number,
+  ): void;
+  postError(message: string, frames: number): void;
+}
+
+export function createFrameThreadState(): FrameThreadState {
+  'worklet';
+  const n = DEFAULT_MODEL_CONFIG.inputSize;
+  return {
+    frames: 0,
+    errorSent: false,
+    detectorInput: new Uint8Array(n * n * 3),
+    faceInput: new Float32Array(FACE_INPUT * FACE_INPUT * 3),
+    recheckInput: new Float32Array(FACE_INPUT * FACE_INPUT * 3),
+  };
+}
+
+/** How a frame's bytes are read: the result of the layout inference. */
+export interface PixelLayout {
+  rowBytes: number;
+  bytesPerPixel: number;
+  red: number;
+  green: number;
+  blue: number;
+}
+
+export function inferLayout(
+  width: number,
+  height: number,
+  bytesPerRow: number,
+  bufferBytes: number,
+  pixelFormat: string,
+): PixelLayout {
+  'worklet';
+  let P = 4;
+  let R = bytesPerRow;
+  if (R >= 3 * width && width > 0) {
+    P = Math.round(R / width);
+  } else if (width * height > 0) {
+    const d = Math.floor(bufferBytes / (width * height));
+    P = d >= 3 ? d : 3;
+    R = width * P;
+  }
+  const bgra = pixelFormat === 'rgb-bgra-8-bit';
+  return { rowBytes: R, bytesPerPixel: P, red: bgra ? 2 : 0, green: 1, blue: bgra ? 0 : 2 };
+}
+
+/**
+ * Nearest-neighbour sampling (rounding down) of the S × S square at (L, T) into an N × N RGB
+ * input. `divisor`/`shift` map a byte b to b / divisor + shift (1, 0 for the byte input). Reads
+ * outside the buffer give byte 0.
+ */
+export function sampleSquare(
+  bytes: Uint8Array,
+  layout: PixelLayout,
+  L: number,
+  T: number,
+  S: number,
+  N: number,
+  out: Uint8Array | Float32Array,
+  divisor: number,
+  shift: number,
+): void {
+  'worklet';
+  const R = layout.rowBytes;
+  const P = layout.bytesPerPixel;
+  const r = layout.red;
+  const g = layout.green;
+  const b = layout.blue;
+  const len = bytes.length;
+  const last = Math.floor(((N - 1) * S) / N);
+  // First and last positions any read can touch; inside the buffer the checks are skipped.
+  const lo = Math.min(T * R, (T + last) * R) + Math.min(L * P, (L + last) * P);
+  const hi = Math.max(T * R, (T + last) * R) + Math.max(L * P, (L + last) * P) + Math.max(r, g, b);
+  const inside = lo >= 0 && hi < len;
+  let o = 0;
+  for (let oy = 0; oy < N; oy++) {
+    const row = (T + Math.floor((oy * S) / N)) * R;
+    for (let ox = 0; ox < N; ox++) {
+      const p = row + (L + Math.floor((ox * S) / N)) * P;
+      if (inside) {
+        out[o] = bytes[p + r] / divisor + shift;
+        out[o + 1] = bytes[p + g] / divisor + shift;
+        out[o + 2] = bytes[p + b] / divisor + shift;
+      } else {
+        const ir = p + r;
+        const ig = p + g;
+        const ib = p + b;
+        out[o] = (ir >= 0 && ir < len ? bytes[ir] : 0) / divisor + shift;
+        out[o + 1] = (ig >= 0 && ig < len ? bytes[ig] : 0) / divisor + shift;
+        out[o + 2] = (ib >= 0 && ib < len ? bytes[ib] : 0) / divisor + shift;
+      }
+      o += 3;
+    }
+  }
+}
+
+const EMPTY = new Float32Array(0);
+
+function output(outputs: readonly Float32Array[], i: number): Float32Array {
+  'worklet';
+  return i < outputs.length && outputs[i] ? outputs[i] : EMPTY;
+}
+
+/**
+ * Analyses one camera frame. Frames that arrive before the models, invalid frames and frames
+ * without pixels are released uncounted. A failure is reported once per object detector.
+ */
+export function processFrame(
+  frame: CameraFrame,
+  models: FrameModels | null | undefined,
+  state: FrameThreadState,
+  post: FramePoster,
+): void {
+  'worklet';
+  if (!models || !frame.isValid || !frame.hasPixelBuffer) {
+    frame.release();
+    return;
+  }
+  state.frames += 1;
+  try {
+    const w = frame.width;
+    const h = frame.height;
+    const B = frame.getPixelBytes();
+    const pixelFormat = frame.pixelFormat;
+    const layout = inferLayout(w, h, frame.bytesPerRow, B.length, pixelFormat);
+    const S = Math.min(w, h);
+    const L = Math.floor((w - S) / 2);
+    const T = Math.floor((h - S) / 2);
+
+    const config = DEFAULT_MODEL_CONFIG;
+    sampleSquare(B, layout, L, T, S, config.inputSize, state.detectorInput, 1, 0);
+    const det = models.detector.runSync([state.detectorInput]);
+    const idx = config.outputIndices;
+    const countOut = output(det, idx.count);
+    const raw = parseDetections(
+      output(det, idx.boxes),
+      output(det, idx.classes),
+      output(det, idx.scores),
+      countOut.length > 0 ? countOut[0] : 0,
+      config,
+    );
+
+    sampleSquare(B, layout, L, T, S, FACE_INPUT, state.faceInput, 127.5, -1);
+    const candidates = decodeFaceOutputs(models.face.runSync([state.faceInput]), FACE_SCORE_THRESHOLD);
+
+    let faces: FaceCandidate[] = [];
+    const tries = Math.min(candidates.length, FACE_MAX_VERIFY);
+    for (let i = 0; i < tries && faces.length === 0; i++) {
+      const c = candidates[i];
+      if (
+        zoomRecheck(
+          models.face, B, layout.rowBytes, layout.bytesPerPixel, layout.red, layout.green, layout.blue,
+          L, T, S, c.box, state.recheckInput,
+        )
+      ) {
+        faces = [c];
+      }
+    }
+
+    let topObjectScore = 0;
+    for (let i = 0; i < raw.length; i++) if (raw[i].score > topObjectScore) topObjectScore = raw[i].score;
+    let topFaceScore = 0;
+    for (let i = 0; i < candidates.length; i++) {
+      if (candidates[i].score > topFaceScore) topFaceScore = candidates[i].score;
+    }
+
+    post.postResult(
+      raw, faces, frame.timestamp, w, h, layout.rowBytes, layout.bytesPerPixel, pixelFormat, B.length,
+      topObjectScore, topFaceScore, candidates.length,
+    );
+  } catch (e) {
+    if (!state.errorSent) {
+      state.errorSent = true;
+      post.postError(e instanceof Error ? e.message : String(e), state.frames);
+    }
+  } finally {
+    frame.release();
+  }
+}
