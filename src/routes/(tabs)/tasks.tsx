@@ -1,9 +1,156 @@
-import { Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { captureStore } from '../../capture/captureStore';
+import { KID_XP_PER_CLIP, bountyToChore, registerRuntimeChore } from '../../capture/chores';
+import { accountBlock, useAccount } from '../../service/account';
+import { FAMILY_ADDRESS } from '../../service/api';
+import { fetchBounties } from '../../service/bounties';
+import type { Bounty } from '../../service/types';
+import { AccountGate } from '../../ui/AccountGate';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Pill } from '../../ui/Pill';
+import { asNumber, asText, plural, roundHalfUp } from '../../ui/format';
+import { theme } from '../../ui/theme';
 
-export default function TasksScreen() {
+export interface TaskFigures {
+  done: boolean;
+  /** Whole per cent, 0 to 100. */
+  progress: number;
+  /** The quality bar as a whole per cent. */
+  quality: number;
+  acceptedCount: number;
+  clipsWanted: number;
+}
+
+export function taskFigures(task: Pick<Bounty, 'clipsWanted' | 'acceptedCount' | 'minQcScore'>): TaskFigures {
+  const clipsWanted = asNumber(task.clipsWanted);
+  const acceptedCount = asNumber(task.acceptedCount);
+  const done = clipsWanted > 0 && acceptedCount >= clipsWanted;
+  const progress = clipsWanted === 0 ? 0 : Math.max(0, Math.min(100, roundHalfUp((acceptedCount / clipsWanted) * 100)));
+  return { done, progress, quality: roundHalfUp(asNumber(task.minQcScore) * 100), acceptedCount, clipsWanted };
+}
+
+export function TaskRow({ task, onFilm }: { task: Bounty; onFilm: (task: Bounty) => void }) {
+  const f = taskFigures(task);
+  const labels = Array.isArray(task.triggerLabels) ? task.triggerLabels.filter((l) => typeof l === 'string') : [];
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Tasks</Text>
-    </View>
+    <Card style={styles.row} testID={`task-${asText(task.id)}`}>
+      <View style={styles.top}>
+        <Text style={styles.taskTitle}>{asText(task.title)}</Text>
+        <Text style={styles.xp}>{`+${KID_XP_PER_CLIP} XP`}</Text>
+      </View>
+      <Text style={styles.spec}>{asText(task.taskSpec)}</Text>
+      <View style={styles.pills}>
+        <Pill label={`Quality ${f.quality}%+`} color={theme.colors.info} />
+        {f.done ? (
+          <Pill label="Done" color={theme.colors.accent} filled />
+        ) : (
+          <Pill label={`${f.acceptedCount}/${f.clipsWanted} clips`} color={theme.colors.textMuted} />
+        )}
+      </View>
+      <View style={styles.track}>
+        <View testID="task-progress" style={[styles.fill, { width: `${f.progress}%` }]} />
+      </View>
+      {labels.length > 0 && <Text style={styles.labels}>{`Point at: ${labels.join(', ')}`}</Text>}
+      {!f.done && <Button title="Film this task" onPress={() => onFilm(task)} style={styles.film} />}
+    </Card>
   );
 }
+
+export default function TasksScreen() {
+  const router = useRouter();
+  const { account, loading, reload } = useAccount();
+  const block = accountBlock(account);
+  const [tasks, setTasks] = useState<Bounty[]>([]);
+  const [refreshing, setRefreshing] = useState(true);
+  // Only the newest fetch may fill the list; a block that appears cancels one in flight.
+  const ticket = useRef(0);
+
+  const loadTasks = useCallback(async () => {
+    const mine = ++ticket.current;
+    setRefreshing(true);
+    const list = await fetchBounties();
+    if (mine !== ticket.current) return;
+    setTasks(list);
+    setRefreshing(false);
+  }, []);
+
+  const accountId = account?.id;
+  useEffect(() => {
+    if (block) {
+      ticket.current++;
+      setRefreshing(false);
+      return;
+    }
+    void loadTasks();
+  }, [accountId, block, loadTasks]);
+
+  const onFilm = (task: Bounty) => {
+    registerRuntimeChore(bountyToChore(task));
+    captureStore.setActiveBounty(task);
+    router.navigate('/');
+  };
+
+  if (loading && !account) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.loading}>Loading…</Text>
+      </View>
+    );
+  }
+  if (block) return <AccountGate block={block} account={account} onChanged={reload} />;
+
+  let subtitle: string;
+  if (tasks.length === 0) {
+    subtitle = refreshing
+      ? 'Loading…'
+      : `Nothing yet. A parent chooses which tasks you can film at ${FAMILY_ADDRESS} — pull down to check again.`;
+  } else {
+    subtitle = `${tasks.length} task${plural(tasks.length)} picked by your parent · they approve every clip`;
+  }
+
+  return (
+    <FlatList
+      testID="tasks-list"
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      data={tasks}
+      keyExtractor={(t, i) => `${asText(t.id)}#${i}`}
+      renderItem={({ item }) => <TaskRow task={item} onFilm={onFilm} />}
+      ItemSeparatorComponent={Gap}
+      ListHeaderComponent={
+        <View style={styles.header}>
+          <Text style={styles.title}>Your tasks</Text>
+          <Text style={styles.subtitle}>{subtitle}</Text>
+        </View>
+      }
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void loadTasks()} />}
+    />
+  );
+}
+
+function Gap() {
+  return <View style={{ height: 12 }} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.bg },
+  content: { padding: 16 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.bg },
+  loading: { fontSize: theme.font.body, color: theme.colors.textMuted },
+  header: { gap: 4, marginBottom: 12 },
+  title: { fontSize: theme.font.title, fontWeight: '800', color: theme.colors.text },
+  subtitle: { fontSize: theme.font.body, color: theme.colors.textMuted },
+  row: { gap: 8 },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  taskTitle: { flex: 1, fontSize: theme.font.heading, fontWeight: '700', color: theme.colors.text },
+  xp: { color: theme.colors.accentText, fontSize: theme.font.heading, fontWeight: '800' },
+  spec: { fontSize: theme.font.body, color: theme.colors.textMuted },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  track: { height: 6, borderRadius: 3, backgroundColor: theme.colors.surfaceSunken, overflow: 'hidden' },
+  fill: { height: 6, borderRadius: 3, backgroundColor: theme.colors.accent },
+  labels: { fontSize: theme.font.mono, color: theme.colors.textMuted },
+  film: { marginTop: 8 },
+});

@@ -1,0 +1,171 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { captureStore, resetCaptureStoreForTests } from '../../capture/captureStore';
+import { getChore, resetRuntimeChoresForTests } from '../../capture/chores';
+import TasksScreen, { TaskRow } from '../../routes/(tabs)/tasks';
+import { clearAccountCache } from '../../service/account';
+import { FAMILY_ADDRESS } from '../../service/api';
+import type { Bounty } from '../../service/types';
+import { focus, resetRouter, router } from './routerMock';
+import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from './testkit';
+
+jest.mock('expo-router', () => require('./routerMock'));
+
+type Fakes = ReturnType<typeof installScriptedPorts>;
+let fakes: Fakes;
+let me: Record<string, unknown>;
+let bounties: unknown[];
+
+const task = (over: Partial<Bounty> & { id: string }): Bounty => ({
+  title: `Task ${over.id}`,
+  taskSpec: 'Do it slowly.',
+  triggerLabels: [],
+  clipsWanted: 3,
+  acceptedCount: 0,
+  minQcScore: 0.7,
+  distinctHomes: 1,
+  pricePerClipCents: 100,
+  ...over,
+});
+
+beforeEach(() => {
+  fakes = installScriptedPorts({ signedIn: true });
+  clearAccountCache();
+  resetCaptureStoreForTests();
+  resetRuntimeChoresForTests();
+  resetRouter();
+  me = { ...KID_ACCOUNT };
+  bounties = [task({ id: 'b1', title: 'Wipe the table', taskSpec: 'Edge to edge.', triggerLabels: ['dining table'] })];
+  fakes.http.on('GET', '/api/capture/me', () => ({ body: me }));
+  fakes.http.on('GET', '/api/bounties', () => ({ body: { bounties } }));
+});
+
+const fetches = () => fakes.http.to('GET', '/api/bounties').length;
+const meFetches = () => fakes.http.to('GET', '/api/capture/me').length;
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+test('first show: "Loading…" until the account arrives, then one task fetch', async () => {
+  const answer = deferred<Answer>();
+  fakes.http.on('GET', '/api/capture/me', () => answer.promise);
+  await render(<TasksScreen />);
+  expect(screen.getByText('Loading…')).toBeTruthy();
+  expect(fetches()).toBe(0);
+  await act(async () => answer.resolve({ body: me }));
+  await screen.findByText('Wipe the table');
+  expect(screen.getByText('Your tasks')).toBeTruthy();
+  expect(screen.getByText('1 task picked by your parent · they approve every clip')).toBeTruthy();
+  expect(fetches()).toBe(1);
+});
+
+test('regaining focus reloads only the account while its id and block stay the same', async () => {
+  await render(<TasksScreen />);
+  await screen.findByText('Wipe the table');
+  bounties = [task({ id: 'b2', title: 'Something new' })];
+  await act(async () => focus());
+  await settle();
+  expect(meFetches()).toBe(2);
+  expect(fetches()).toBe(1);
+  expect(screen.getByText('Wipe the table')).toBeTruthy();
+
+  // another child signed in on this phone meanwhile: the list follows the account
+  me = { ...KID_ACCOUNT, id: 'u2' };
+  await act(async () => focus());
+  await screen.findByText('Something new');
+  expect(fetches()).toBe(2);
+});
+
+test('pulling down fetches again and shows "Loading…" only while the list is empty', async () => {
+  await render(<TasksScreen />);
+  await screen.findByText('Wipe the table');
+  const held = deferred<Answer>();
+  fakes.http.on('GET', '/api/bounties', () => held.promise);
+  await act(async () => screen.getByTestId('tasks-list').props.refreshControl.props.onRefresh());
+  expect(screen.getByTestId('tasks-list').props.refreshControl.props.refreshing).toBe(true);
+  expect(screen.getByText('1 task picked by your parent · they approve every clip')).toBeTruthy();
+  await act(async () => held.resolve({ body: { bounties: [] } }));
+  await screen.findByText(`Nothing yet. A parent chooses which tasks you can film at ${FAMILY_ADDRESS} — pull down to check again.`);
+  expect(screen.getByTestId('tasks-list').props.refreshControl.props.refreshing).toBe(false);
+  expect(fetches()).toBe(2);
+});
+
+test('a failed fetch shows the empty-list subtitle', async () => {
+  fakes.http.on('GET', '/api/bounties', { status: 500, text: 'down' });
+  await render(<TasksScreen />);
+  await screen.findByText(`Nothing yet. A parent chooses which tasks you can film at ${FAMILY_ADDRESS} — pull down to check again.`);
+});
+
+test('a blocked account shows the gate and fetches nothing until a re-check clears the block', async () => {
+  me = { ...KID_ACCOUNT, parentLinked: false };
+  await render(<TasksScreen />);
+  await screen.findByText('Ask a parent to finish setup');
+  await settle();
+  expect(fetches()).toBe(0);
+  me = { ...KID_ACCOUNT };
+  await fireEvent.press(screen.getByText('Check again'));
+  await screen.findByText('Wipe the table');
+  expect(fetches()).toBe(1);
+});
+
+test('after "Sign out" on the gate the host shows "Sign in to start"', async () => {
+  me = { ...KID_ACCOUNT, emailVerified: false };
+  await render(<TasksScreen />);
+  await screen.findByText('Check your Kestrow School email');
+  await fireEvent.press(screen.getByText('Sign out'));
+  await screen.findByText('Sign in to start');
+  expect(screen.getByText('Sign in')).toBeTruthy();
+  expect(fetches()).toBe(0);
+});
+
+test('"2 tasks" in the subtitle for two tasks', async () => {
+  bounties = [task({ id: 'a' }), task({ id: 'b' })];
+  await render(<TasksScreen />);
+  await screen.findByText('2 tasks picked by your parent · they approve every clip');
+});
+
+test.each<[string, Partial<Bounty>, string, number, boolean]>([
+  ['no clips wanted', { clipsWanted: 0, acceptedCount: 0 }, '0/0 CLIPS', 0, true],
+  ['more than wanted', { clipsWanted: 10, acceptedCount: 12 }, 'DONE', 100, false],
+  ['exactly wanted', { clipsWanted: 4, acceptedCount: 4 }, 'DONE', 100, false],
+  ['one of three', { clipsWanted: 3, acceptedCount: 1 }, '1/3 CLIPS', 33, true],
+  ['two of three', { clipsWanted: 3, acceptedCount: 2 }, '2/3 CLIPS', 67, true],
+])('%s', async (_label, over, pill, width, button) => {
+  await render(<TaskRow task={task({ id: 'x', ...over })} onFilm={jest.fn()} />);
+  expect(screen.getByText(pill)).toBeTruthy();
+  expect(StyleSheet.flatten(screen.getByTestId('task-progress').props.style).width).toBe(`${width}%`);
+  expect(!!screen.queryByText('Film this task')).toBe(button);
+});
+
+test('a row shows title, reward, instruction, quality pill and trigger labels', async () => {
+  await render(
+    <TaskRow task={task({ id: 'x', title: 'Pour', taskSpec: 'Pour slowly.', minQcScore: 0.85, triggerLabels: ['bottle', 'cup'] })} onFilm={jest.fn()} />,
+  );
+  for (const t of ['Pour', '+25 XP', 'Pour slowly.', 'QUALITY 85%+', 'Point at: bottle, cup']) expect(screen.getByText(t)).toBeTruthy();
+});
+
+test('a row without trigger labels has no "Point at" line; odd service values do not crash it', async () => {
+  const odd = { id: 7, title: null, taskSpec: 42, triggerLabels: [3, 'cup', null], clipsWanted: '4', acceptedCount: 'x', minQcScore: '0.5' };
+  await render(<TaskRow task={odd as unknown as Bounty} onFilm={jest.fn()} />);
+  expect(screen.getByText('42')).toBeTruthy();
+  expect(screen.getByText('0/4 CLIPS')).toBeTruthy();
+  expect(screen.getByText('QUALITY 50%+')).toBeTruthy();
+  expect(screen.getByText('Point at: cup')).toBeTruthy();
+  await render(<TaskRow task={task({ id: 'y' })} onFilm={jest.fn()} />);
+  expect(screen.queryByText(/Point at/)).toBeNull();
+});
+
+test('"Film this task" registers the chore, makes the task active and goes to the Capture tab', async () => {
+  await render(<TasksScreen />);
+  await screen.findByText('Wipe the table');
+  const seen: Array<Bounty | undefined> = [];
+  captureStore.subscribe(() => seen.push(captureStore.getActiveBounty()));
+  await fireEvent.press(screen.getByText('Film this task'));
+  expect(getChore('b1')).toMatchObject({ id: 'b1', title: 'Wipe the table', instruction: 'Edge to edge.', triggerLabels: ['dining table'] });
+  expect(captureStore.getActiveBounty()).toMatchObject({ id: 'b1', title: 'Wipe the table' });
+  expect(seen).toHaveLength(1);
+  expect(router.navigate).toHaveBeenCalledWith('/');
+});
