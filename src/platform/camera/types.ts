@@ -38,10 +38,10 @@ export interface WebFrameOutput {
   onFrame(frame: RgbaFrame): void;
 }
 
-/** On the phone a frame output is the camera library's own output object. */
+/** On the phone a frame output is the camera library's own output object, already bound to the analysis. */
 export interface NativeFrameOutput {
-  readonly kind?: undefined;
-  readonly __nativeCameraOutput: true;
+  readonly kind: 'native';
+  readonly output: unknown;
 }
 
 export type FrameOutput = WebFrameOutput | NativeFrameOutput;
@@ -82,8 +82,8 @@ export interface CameraPreviewProps {
 /** What each adapter module exports. */
 export interface CameraModule {
   useCameraPermission(): CameraPermissionState;
-  /** The back camera, or null when there is none (undefined while still looking). */
-  useBackCamera(): CameraDevice | null | undefined;
+  /** The back camera, or null when there is none. */
+  useBackCamera(): CameraDevice | null;
   useVideoOutput(options: VideoOutputOptions): VideoOutput;
   CameraPreview: ComponentType<CameraPreviewProps>;
   /** Opens the app's page in the system settings (or explains where the browser keeps it). */
