@@ -1,9 +1,330 @@
-import { Text, View } from 'react-native';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KID_XP_PER_LEVEL, badgeLabel } from '../../capture/chores';
+import { ports } from '../../platform/ports';
+import { accountBlock, clearAccountCache, fetchAccount } from '../../service/account';
+import { deleteAccount, getUser, signOut } from '../../service/api';
+import { fetchStats } from '../../service/bounties';
+import type { Account, CaptureStats, User } from '../../service/types';
+import { AccountGate, DELETED_MESSAGE, DELETED_TITLE, DELETE_CONFIRM_MESSAGE, DELETE_CONFIRM_TITLE } from '../../ui/AccountGate';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Pill } from '../../ui/Pill';
+import { confirmAlert, showAlert } from '../../ui/dialog';
+import { asNumber, asText, fixed, messageOf, plural, roundHalfUp } from '../../ui/format';
+import { theme } from '../../ui/theme';
+import { getFaceSelfTest, getFrameProcessorError, getLastFrameStats } from '../../vision/diagnostics';
+import type { FrameProcessorError, FrameStats, SelfTestResult } from '../../vision/types';
 
-export default function ProfileScreen() {
+export const ZERO_STATS: CaptureStats = Object.freeze({
+  totalCaptures: 0,
+  acceptedCaptures: 0,
+  pendingEarningsUsd: 0,
+  paidEarningsUsd: 0,
+  streakDays: 0,
+  speciesCaught: 0,
+});
+
+/** The statistics as numbers, whatever the service sent (a null body reads as zeros). */
+export function normalizeStats(body: unknown): CaptureStats {
+  const raw = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const out: Record<string, number> = {};
+  for (const key of Object.keys(ZERO_STATS)) out[key] = asNumber(raw[key]);
+  return out as unknown as CaptureStats;
+}
+
+export function acceptRate(stats: CaptureStats): number {
+  const total = asNumber(stats.totalCaptures);
+  return total > 0 ? roundHalfUp((asNumber(stats.acceptedCaptures) / total) * 100) : 0;
+}
+
+/** A badge's label; a key that is not text still gets a pill rather than breaking the row. */
+export function badgeText(key: unknown): string {
+  if (typeof key === 'string') return badgeLabel(key);
+  if (typeof key === 'number' && Number.isFinite(key)) return badgeLabel(String(key));
+  return 'Badge';
+}
+
+const MONO = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
+const field = (label: string) => label.padEnd(12);
+
+export function frameLines(s: FrameStats): string[] {
+  return [
+    `${field('format')}${asText(s.pixelFormat, '?')}`,
+    `${field('stride')}${asText(s.rowBytes, '?')} bytes/row`,
+    `${field('pixel size')}${asText(s.bytesPerPixel, '?')} bytes`,
+    `${field('buffer')}${asText(s.bufferBytes, '?')} bytes`,
+    `${field('top object')}${fixed(s.topObjectScore, 2)}`,
+    `${field('top face')}${fixed(s.topFaceScore, 2)}`,
+  ];
+}
+
+export function selfTestLines(r: SelfTestResult): string[] {
+  const faces = asNumber(r.faces);
+  const verified = asNumber(r.verified);
+  const lines = [
+    'face self-test',
+    `  ${field('found')}${faces} face(s)`,
+    `  ${field('verified')}${verified} of those`,
+    `  ${field('best score')}${fixed(r.topScore, 3)}`,
+    `  ${field('expected')}${fixed(r.expected, 3)}`,
+  ];
+  const error = asText(r.error);
+  if (error) lines.push(`  ${field('error')}${error}`);
+  if (faces === 0) lines.push('  => model finds nothing here');
+  else if (verified !== 0) lines.push('  => model OK on this phone');
+  else lines.push('  => found it, but the zoom re-check rejects it');
+  return lines;
+}
+
+interface DiagnosticsSnapshot {
+  frame?: FrameStats;
+  selfTest?: SelfTestResult;
+  error?: FrameProcessorError;
+}
+
+function snapshot(): DiagnosticsSnapshot {
+  return { frame: getLastFrameStats(), selfTest: getFaceSelfTest(), error: getFrameProcessorError() };
+}
+
+export function DiagnosticsCard() {
+  // Read once when built and again on Refresh; the store sends no change notices.
+  const [snap, setSnap] = useState<DiagnosticsSnapshot>(snapshot);
+  const version = asText(ports().config.appVersion) || 'unknown';
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Profile</Text>
+    <Card style={styles.diag} testID="diagnostics">
+      <Text style={styles.diagTitle}>Diagnostics</Text>
+      <Text style={styles.version}>{`Wrenly ${version}`}</Text>
+      {snap.frame ? (
+        <View testID="diag-frame">
+          {frameLines(snap.frame).map((l) => (
+            <Text key={l} style={styles.mono}>
+              {l}
+            </Text>
+          ))}
+        </View>
+      ) : (
+        <Text style={styles.mono}>
+          No frames yet. Open the camera tab, point it at something for a moment, then come back here.
+        </Text>
+      )}
+      <Button title="Refresh" variant="secondary" onPress={() => setSnap(snapshot())} style={styles.refresh} />
+      {snap.selfTest ? (
+        <View testID="diag-selftest">
+          {selfTestLines(snap.selfTest).map((l, i) => (
+            <Text key={`${i}${l}`} style={styles.mono}>
+              {l}
+            </Text>
+          ))}
+        </View>
+      ) : (
+        <Text style={styles.mono}>face self-test: not run yet — open the camera tab once.</Text>
+      )}
+      {snap.error && (
+        <Text style={[styles.mono, { color: theme.colors.danger }]}>
+          {`frame processor FAILED on frame ${asText(snap.error.frames, '?')}\n${asText(snap.error.message)}`}
+        </Text>
+      )}
+      <Text style={styles.hint}>
+        Screenshot this if the camera misses faces or objects. If the self-test finds the face but the camera never does,
+        the fault is in the camera frames, not the model.
+      </Text>
+    </Card>
+  );
+}
+
+export function KidProgress({ account }: { account: Account }) {
+  const xp = asNumber(account.xp);
+  const level = asNumber(account.level, 1);
+  const inLevel = ((xp % KID_XP_PER_LEVEL) + KID_XP_PER_LEVEL) % KID_XP_PER_LEVEL;
+  const pct = Math.min(100, roundHalfUp((inLevel / KID_XP_PER_LEVEL) * 100));
+  const pending = asNumber(account.pendingParentClips);
+  const badges: unknown[] = Array.isArray(account.badges) ? account.badges : [];
+  return (
+    <Card style={styles.progress} testID="kid-progress">
+      <View style={styles.levelRow}>
+        <Text style={styles.level}>{`Level ${level}`}</Text>
+        <Text style={styles.small}>{`${inLevel}/${KID_XP_PER_LEVEL} XP to level ${level + 1}`}</Text>
+      </View>
+      <View style={styles.track}>
+        <View testID="level-bar" style={[styles.fill, { width: `${pct}%` }]} />
+      </View>
+      {pending > 0 && (
+        <Text style={styles.pending}>{`${pending} clip${plural(pending)} waiting for a parent to approve`}</Text>
+      )}
+      {badges.length > 0 ? (
+        <View style={styles.badges}>
+          {badges.map((b, i) => (
+            <Pill key={i} label={badgeText(b)} color={theme.colors.accent} filled />
+          ))}
+        </View>
+      ) : (
+        <Text style={styles.small}>No badges yet — your first approved clip earns one.</Text>
+      )}
+    </Card>
+  );
+}
+
+function Stat({ label, value, accent }: { label: string; value: string; accent?: boolean }) {
+  return (
+    <View style={styles.stat} testID={`stat-${label}`}>
+      <Text style={[styles.statValue, accent && { color: theme.colors.accent }]}>{value}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
     </View>
   );
 }
+
+export default function ProfileScreen() {
+  const router = useRouter();
+  const [user, setUser] = useState<User | undefined>();
+  const [account, setAccount] = useState<Account | undefined>();
+  const [stats, setStats] = useState<CaptureStats>(ZERO_STATS);
+  const [offline, setOffline] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  // Per slot, only the newest request may store its answer; a sign-out outdates all of them.
+  const tickets = useRef({ user: 0, account: 0, stats: 0 });
+
+  const reload = useCallback(() => {
+    const t = tickets.current;
+    const u = ++t.user;
+    const a = ++t.account;
+    const s = ++t.stats;
+    void getUser().then((next) => {
+      if (u === t.user) setUser(next);
+    });
+    void fetchAccount().then((next) => {
+      if (a === t.account) setAccount(next);
+    });
+    fetchStats().then(
+      (next) => {
+        if (s !== t.stats) return;
+        setStats(normalizeStats(next));
+        setOffline(false);
+      },
+      () => {
+        if (s === t.stats) setOffline(true);
+      },
+    );
+  }, []);
+
+  useFocusEffect(reload);
+
+  const clearSession = () => {
+    const t = tickets.current;
+    t.user++;
+    t.account++;
+    t.stats++;
+    setUser(undefined);
+    setAccount(undefined);
+    setStats(ZERO_STATS);
+  };
+
+  const onSignOut = async () => {
+    try {
+      await signOut();
+    } catch {
+      return;
+    }
+    clearAccountCache();
+    clearSession();
+  };
+
+  const onDelete = async () => {
+    if (deleting) return;
+    const go = await confirmAlert(DELETE_CONFIRM_TITLE, DELETE_CONFIRM_MESSAGE, 'Keep my account', 'Delete my account');
+    if (!go) return;
+    setDeleting(true);
+    try {
+      await deleteAccount();
+      clearAccountCache();
+      clearSession();
+      showAlert(DELETED_TITLE, DELETED_MESSAGE, [{ text: 'OK' }]);
+    } catch (e) {
+      showAlert('Couldn’t delete the account', messageOf(e) ?? 'Try again.', [{ text: 'OK' }]);
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  const block = user ? accountBlock(account) : null;
+  if (block && block !== 'signed-out') return <AccountGate block={block} account={account} onChanged={reload} />;
+
+  const rate = acceptRate(stats);
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="profile">
+      <Text style={styles.title}>Your progress</Text>
+      <Card style={styles.accountCard}>
+        {user ? (
+          <>
+            <View style={styles.accountTexts}>
+              <Text style={styles.label}>Signed in</Text>
+              <Text style={styles.name}>{asText(user.name)}</Text>
+            </View>
+            <Button title="Sign out" variant="secondary" onPress={() => void onSignOut()} style={styles.smallButton} />
+          </>
+        ) : (
+          <>
+            <View style={styles.accountTexts}>
+              <Text style={styles.label}>Not signed in</Text>
+              <Text style={styles.small}>Sign in to film your tasks and track your progress.</Text>
+            </View>
+            <Button title="Sign in" onPress={() => router.push('/sign-in')} style={styles.smallButton} />
+          </>
+        )}
+      </Card>
+      {account && <KidProgress account={account} />}
+      {offline && user && <Text style={styles.offline}>Couldn't reach Corvel. Showing local totals.</Text>}
+      <View style={styles.grid}>
+        <Stat label="Clips" value={String(asNumber(stats.totalCaptures))} />
+        <Stat label="Accepted" value={String(asNumber(stats.acceptedCaptures))} accent />
+        <Stat label="Accept rate" value={`${rate}%`} />
+        <Stat label="Day streak" value={`${asNumber(stats.streakDays)}🔥`} />
+        <Stat label="Objects" value={String(asNumber(stats.speciesCaught))} />
+      </View>
+      <Text style={styles.small}>Rewards for your approved clips are added to your parent’s account, never to yours.</Text>
+      <DiagnosticsCard />
+      {user && <Button title="Delete my account" variant="danger" loading={deleting} onPress={() => void onDelete()} />}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.bg },
+  content: { padding: 16, gap: 14 },
+  title: { fontSize: theme.font.title, fontWeight: '800', color: theme.colors.text },
+  accountCard: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  accountTexts: { flex: 1, gap: 2 },
+  label: { fontSize: theme.font.label, color: theme.colors.textMuted },
+  name: { fontSize: theme.font.heading, fontWeight: '800', color: theme.colors.text },
+  smallButton: { height: 42, paddingHorizontal: 16, alignSelf: 'center' },
+  small: { fontSize: theme.font.mono, color: theme.colors.textMuted },
+  progress: { gap: 10 },
+  levelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  level: { color: theme.colors.accent, fontSize: theme.font.heading, fontWeight: '900' },
+  track: { height: 8, borderRadius: 4, backgroundColor: theme.colors.surfaceSunken, overflow: 'hidden' },
+  fill: { height: 8, borderRadius: 4, backgroundColor: theme.colors.accent },
+  pending: { color: theme.colors.warn, fontSize: theme.font.label, fontWeight: '600' },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  offline: { color: theme.colors.warn, fontSize: theme.font.label },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  stat: {
+    flexBasis: '30%',
+    flexGrow: 1,
+    alignItems: 'center',
+    paddingVertical: 14,
+    backgroundColor: theme.colors.surface,
+    borderRadius: theme.radius.md,
+    borderWidth: 1,
+    borderColor: theme.colors.border,
+    gap: 2,
+  },
+  statValue: { fontSize: 24, fontWeight: '800', textAlign: 'center', color: theme.colors.text },
+  statLabel: { fontSize: theme.font.mono, color: theme.colors.textMuted },
+  diag: { gap: 8 },
+  diagTitle: { fontSize: theme.font.heading, fontWeight: '800', color: theme.colors.text },
+  version: { fontSize: theme.font.label, fontWeight: '700', color: theme.colors.textMuted },
+  mono: { fontFamily: MONO, fontSize: 12, lineHeight: 18, color: theme.colors.text },
+  refresh: { height: 38, paddingHorizontal: 14, alignSelf: 'flex-start' },
+  hint: { fontSize: theme.font.label, color: theme.colors.textMuted },
+});

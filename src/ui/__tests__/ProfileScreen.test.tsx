@@ -1,0 +1,277 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Alert, StyleSheet } from 'react-native';
+import ProfileScreen, { DiagnosticsCard } from '../../routes/(tabs)/profile';
+import { cachedAccount, clearAccountCache, fetchAccount } from '../../service/account';
+import { theme } from '../theme';
+import { setFaceSelfTest, setFrameProcessorError, setLastFrameStats } from '../../vision/diagnostics';
+import type { FrameStats, SelfTestResult } from '../../vision/types';
+import { focus, resetRouter, router } from './routerMock';
+import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from './testkit';
+
+jest.mock('expo-router', () => require('./routerMock'));
+
+type Fakes = ReturnType<typeof installScriptedPorts>;
+let fakes: Fakes;
+let me: Answer;
+let stats: Answer;
+let alertSpy: jest.SpyInstance;
+
+const GOOD_STATS = { totalCaptures: 9, acceptedCaptures: 7, pendingEarningsUsd: 0, paidEarningsUsd: 0, streakDays: 3, speciesCaught: 12 };
+
+function clearDiagnostics() {
+  setLastFrameStats(undefined as never);
+  setFaceSelfTest(undefined as never);
+  setFrameProcessorError(undefined as never);
+}
+
+beforeEach(() => {
+  fakes = installScriptedPorts({ signedIn: true });
+  clearAccountCache();
+  resetRouter();
+  clearDiagnostics();
+  me = { body: KID_ACCOUNT };
+  stats = { body: GOOD_STATS };
+  fakes.http.on('GET', '/api/capture/me', () => me);
+  fakes.http.on('GET', '/api/capture/stats', () => stats);
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => alertSpy.mockRestore());
+
+const statValue = (label: string) => within(screen.getByTestId(`stat-${label}`)).getAllByText(/./)[0].props.children;
+const widthOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).width;
+
+test('the three loads start together; "Not signed in" shows until the stored user is read', async () => {
+  const userRead = deferred<string | null>();
+  const realGet = fakes.secure.getItem.bind(fakes.secure);
+  fakes.secure.getItem = (key: string) => (key === 'wrenly.auth.user' ? userRead.promise : realGet(key));
+  await render(<ProfileScreen />);
+  await screen.findByText('Level 3');
+  expect(fakes.http.to('GET', '/api/capture/me')).toHaveLength(1);
+  expect(fakes.http.to('GET', '/api/capture/stats')).toHaveLength(1);
+  expect(screen.getByText('Not signed in')).toBeTruthy();
+  expect(screen.getByText('Sign in to film your tasks and track your progress.')).toBeTruthy();
+  expect(screen.queryByText('Delete my account')).toBeNull();
+  await act(async () => userRead.resolve(JSON.stringify({ id: 'u1', name: 'Robin', slug: 'robin', accountType: 'kid' })));
+  await screen.findByText('Signed in');
+  expect(screen.getByText('Robin')).toBeTruthy();
+  expect(screen.getByText('Sign out')).toBeTruthy();
+  expect(screen.getByText('Delete my account')).toBeTruthy();
+});
+
+test('a signed-in child whose account has not arrived sees the page without the progress card', async () => {
+  const held = deferred<Answer>();
+  fakes.http.on('GET', '/api/capture/me', () => held.promise);
+  await render(<ProfileScreen />);
+  await screen.findByText('Signed in');
+  expect(screen.getByText('Your progress')).toBeTruthy();
+  expect(screen.queryByTestId('kid-progress')).toBeNull();
+  await act(async () => held.resolve({ body: KID_ACCOUNT }));
+  await screen.findByTestId('kid-progress');
+});
+
+test('an account that blocks filming shows the gate; its re-check reloads all three', async () => {
+  me = { body: { ...KID_ACCOUNT, parentLinked: false } };
+  await render(<ProfileScreen />);
+  await screen.findByText('Ask a parent to finish setup');
+  expect(screen.queryByText('Your progress')).toBeNull();
+  me = { body: KID_ACCOUNT };
+  await fireEvent.press(screen.getByText('Check again'));
+  await screen.findByText('Your progress');
+  expect(fakes.http.to('GET', '/api/capture/stats')).toHaveLength(2);
+});
+
+test('signed out: the "Not signed in" card, no delete button, no offline line', async () => {
+  fakes.secure.map.clear();
+  stats = { status: 401, body: { error: 'missing_credentials' } };
+  await render(<ProfileScreen />);
+  await waitFor(() => expect(fakes.http.to('GET', '/api/capture/stats')).toHaveLength(1));
+  await act(async () => undefined);
+  expect(screen.getByText('Not signed in')).toBeTruthy();
+  expect(screen.queryByText('Delete my account')).toBeNull();
+  expect(screen.queryByText("Couldn't reach Corvel. Showing local totals.")).toBeNull();
+  await fireEvent.press(screen.getByText('Sign in'));
+  expect(router.push).toHaveBeenCalledWith('/sign-in');
+});
+
+test('level, XP within the level, pending clips and badges', async () => {
+  me = { body: { ...KID_ACCOUNT, xp: 240, level: 3, pendingParentClips: 1, badges: ['first-clip', 'level-10', 7, { odd: true }] } };
+  await render(<ProfileScreen />);
+  await screen.findByText('Level 3');
+  expect(screen.getByText('40/100 XP to level 4')).toBeTruthy();
+  expect(widthOf('level-bar')).toBe('40%');
+  expect(screen.getByText('1 clip waiting for a parent to approve')).toBeTruthy();
+  const badges = within(screen.getByTestId('kid-progress')).getAllByText(/^[A-Z0-9 -]+$/).map((t) => t.props.children);
+  expect(badges).toEqual(['FIRST CLIP', 'LEVEL-10', '7', 'BADGE']);
+
+  me = { body: { ...KID_ACCOUNT, xp: 0, pendingParentClips: 2, badges: 'first-clip' } };
+  await act(async () => focus());
+  await screen.findByText('2 clips waiting for a parent to approve');
+  expect(screen.getByText('No badges yet — your first approved clip earns one.')).toBeTruthy();
+  expect(widthOf('level-bar')).toBe('0%');
+});
+
+test('statistics tiles, and the last good values stay when a later fetch fails', async () => {
+  await render(<ProfileScreen />);
+  await waitFor(() => expect(statValue('Clips')).toBe('9'));
+  expect(statValue('Accepted')).toBe('7');
+  expect(StyleSheet.flatten(within(screen.getByTestId('stat-Accepted')).getByText('7').props.style).color).toBe(theme.colors.accent);
+  expect(statValue('Accept rate')).toBe('78%');
+  expect(statValue('Day streak')).toBe('3🔥');
+  expect(statValue('Objects')).toBe('12');
+  expect(screen.queryByText("Couldn't reach Corvel. Showing local totals.")).toBeNull();
+
+  stats = { status: 503, text: 'busy' };
+  await act(async () => focus());
+  await screen.findByText("Couldn't reach Corvel. Showing local totals.");
+  expect(statValue('Clips')).toBe('9');
+
+  stats = { body: GOOD_STATS };
+  await act(async () => focus());
+  await waitFor(() => expect(screen.queryByText("Couldn't reach Corvel. Showing local totals.")).toBeNull());
+});
+
+test.each<[string, unknown]>([
+  ['null', null],
+  ['a list', [1, 2]],
+  ['texts and junk', { totalCaptures: '4', acceptedCaptures: 'many', streakDays: null }],
+])('a stats body that is %s shows numbers instead of crashing', async (_label, body) => {
+  stats = { body };
+  await render(<ProfileScreen />);
+  await screen.findByText('Level 3');
+  await waitFor(() => expect(statValue('Clips')).toBe(body && !Array.isArray(body) ? '4' : '0'));
+  expect(statValue('Accepted')).toBe('0');
+  expect(statValue('Accept rate')).toBe('0%');
+  expect(statValue('Day streak')).toBe('0🔥');
+});
+
+test('"Sign out" empties the page back to zeros and the "Not signed in" card', async () => {
+  await fetchAccount();
+  await render(<ProfileScreen />);
+  await screen.findByText('Level 3');
+  await waitFor(() => expect(statValue('Clips')).toBe('9'));
+  await fireEvent.press(screen.getByText('Sign out'));
+  await screen.findByText('Not signed in');
+  expect(screen.queryByTestId('kid-progress')).toBeNull();
+  expect(statValue('Clips')).toBe('0');
+  expect(fakes.secure.map.size).toBe(0);
+  expect(cachedAccount()).toBeUndefined();
+});
+
+describe('"Delete my account"', () => {
+  async function openConfirm() {
+    await render(<ProfileScreen />);
+    await screen.findByText('Level 3');
+    await fireEvent.press(screen.getByText('Delete my account'));
+    const [title, message, buttons] = alertSpy.mock.calls[0];
+    expect([title, message]).toEqual([
+      'Delete your account?',
+      'This permanently deletes your Corvel account, every clip on it and the stored videos. It can’t be undone.',
+    ]);
+    return (text: string) => act(async () => buttons.find((b: { text: string }) => b.text === text).onPress());
+  }
+
+  test('"Keep my account" sends nothing', async () => {
+    const press = await openConfirm();
+    await press('Keep my account');
+    expect(fakes.http.to('DELETE', '/api/account')).toHaveLength(0);
+    expect(screen.getByText('Robin')).toBeTruthy();
+  });
+
+  test('confirmed: spinner, then signed out with the "Account deleted" alert', async () => {
+    const held = deferred<Answer>();
+    fakes.http.on('DELETE', '/api/account', () => held.promise);
+    const press = await openConfirm();
+    await press('Delete my account');
+    expect(screen.getByLabelText('Delete my account').props.accessibilityState.busy).toBe(true);
+    await act(async () => held.resolve({ body: {} }));
+    await screen.findByText('Not signed in');
+    expect(alertSpy.mock.calls.at(-1).slice(0, 2)).toEqual(['Account deleted', 'Your account and its clips have been deleted.']);
+    expect(fakes.secure.map.size).toBe(0);
+  });
+
+  test.each<[string, Answer | Error, string]>([
+    ['service text', { status: 409, body: { error: 'Clips are still uploading.' } }, 'Clips are still uploading.'],
+    ['no message at all', new Error(''), 'Try again.'],
+  ])('failing with %s: an alert, and everything stays', async (_label, answer, message) => {
+    fakes.http.on('DELETE', '/api/account', () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const press = await openConfirm();
+    await press('Delete my account');
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
+    expect(alertSpy.mock.calls[1].slice(0, 2)).toEqual(['Couldn’t delete the account', message]);
+    expect(screen.getByText('Robin')).toBeTruthy();
+    expect(screen.getByText('Level 3')).toBeTruthy();
+    expect(screen.getByLabelText('Delete my account').props.accessibilityState.busy).toBe(false);
+  });
+});
+
+describe('diagnostics card', () => {
+  const frame: FrameStats = {
+    rowBytes: 2560,
+    bytesPerPixel: 4,
+    pixelFormat: 'rgb',
+    bufferBytes: 1228800,
+    topObjectScore: 0.4871,
+    topFaceScore: 0.015,
+    faceCandidates: 0,
+  };
+  const lines = () => screen.queryAllByText(/./).map((t) => t.props.children);
+
+  test('takes its snapshot when built and again only on Refresh', async () => {
+    fakes.config.appVersion = '2.4.0';
+    await render(<DiagnosticsCard />);
+    expect(screen.getByText('Wrenly 2.4.0')).toBeTruthy();
+    expect(screen.getByText('No frames yet. Open the camera tab, point it at something for a moment, then come back here.')).toBeTruthy();
+    expect(screen.getByText('face self-test: not run yet — open the camera tab once.')).toBeTruthy();
+    setLastFrameStats(frame);
+    setFaceSelfTest({ topScore: 0.9084, faces: 1, verified: 1, expected: 0.9395 });
+    setFrameProcessorError({ message: 'model run failed', frames: 17 });
+    expect(screen.queryByText('format      rgb')).toBeNull();
+    await fireEvent.press(screen.getByText('Refresh'));
+    const shown = lines();
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        'format      rgb',
+        'stride      2560 bytes/row',
+        'pixel size  4 bytes',
+        'buffer      1228800 bytes',
+        'top object  0.49',
+        'top face    0.01',
+      ]),
+    );
+    const st = within(screen.getByTestId('diag-selftest')).getAllByText(/./).map((t) => t.props.children);
+    expect(st).toEqual([
+      'face self-test',
+      '  found       1 face(s)',
+      '  verified    1 of those',
+      '  best score  0.908',
+      '  expected    0.940',
+      '  => model OK on this phone',
+    ]);
+    expect(screen.getByText('frame processor FAILED on frame 17\nmodel run failed')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('format      rgb').props.style).fontFamily).toBeTruthy();
+  });
+
+  test.each<[string, SelfTestResult, string[]]>([
+    ['nothing found', { topScore: 0.2, faces: 0, verified: 0, expected: 0.94 }, ['  => model finds nothing here']],
+    ['found, not verified', { topScore: 0.91, faces: 2, verified: 0, expected: 0.94 }, ['  => found it, but the zoom re-check rejects it']],
+    [
+      'failed',
+      { topScore: 0, faces: 0, verified: 0, error: 'model not loaded', expected: 0.94 },
+      ['  error       model not loaded', '  => model finds nothing here'],
+    ],
+  ])('self-test %s ends with its verdict', async (_label, result, tail) => {
+    setFaceSelfTest(result);
+    await render(<DiagnosticsCard />);
+    const st = within(screen.getByTestId('diag-selftest')).getAllByText(/./).map((t) => t.props.children);
+    expect(st.slice(5)).toEqual(tail);
+  });
+
+  test('a build without a version says "unknown"', async () => {
+    fakes.config.appVersion = '';
+    await render(<DiagnosticsCard />);
+    expect(screen.getByText('Wrenly unknown')).toBeTruthy();
+  });
+});
