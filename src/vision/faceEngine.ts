@@ -119,6 +119,14 @@ export function decodeFaceOutputs(
   return a.length >= b.length ? decodeFaces(a, b, threshold) : decodeFaces(b, a, threshold);
 }
 
+// Frame-thread functions capture the helpers they call when they are defined, so every helper
+// stands above its first user.
+/** A byte of the buffer, or 0 outside it (also for a NaN position). */
+export function readByte(bytes: ArrayLike<number>, len: number, i: number): number {
+  'worklet';
+  return i >= 0 && i < len ? bytes[i] : 0;
+}
+
 /**
  * Fills `out` (192 × 192 × 3 floats, the face model's input layout) with a bilinear resample of
  * a square crop around `box`, `zoom` times the box's larger side, kept inside the analysis
@@ -216,12 +224,6 @@ export function verifyCrop(
       }
     }
   }
-}
-
-/** A byte of the buffer, or 0 outside it (also for a NaN position). */
-export function readByte(bytes: ArrayLike<number>, len: number, i: number): number {
-  'worklet';
-  return i >= 0 && i < len ? bytes[i] : 0;
 }
 
 /** Whether any face's centre lies within `tolerance` of the middle on both axes. */
