@@ -3,7 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { StyleSheet, Text } from 'react-native';
-import { act, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import { act, renderRouter, screen, testRouter, type RenderRouterResult } from 'expo-router/testing-library';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect } from 'react';
 import RootLayout from '../../routes/_layout';
@@ -50,7 +50,9 @@ const tabBar = () => hosts('View').find((v) => v.props.role === 'tablist');
 /** Presentations of the root stack's screens. */
 const presentations = () =>
   [...hosts('RNSScreen'), ...hosts('RNSModalScreen')].map((h) => h.props.stackPresentation).filter(Boolean);
-const stackRoutes = () => screen.getRouterState()!.routes[0].state!.routes;
+type RouteState = { name: string; state?: { index?: number; routes: RouteState[] } };
+const routerState = () => (screen as unknown as RenderRouterResult).getRouterState() as unknown as { routes: RouteState[] };
+const stackRoutes = (): RouteState[] => routerState().routes[0].state!.routes;
 
 test('the route folder holds exactly the route table', () => {
   expect(routeFiles().sort()).toEqual(Object.keys(table()).sort());
