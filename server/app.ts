@@ -1,7 +1,15 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { registerAdmin } from './admin';
+import { openDatabase, type Db } from './db';
+import { ApiError } from './errors';
+import { noFaults } from './faults';
+import { registerRoutes, type Context } from './routes';
+import { loadUploadSecret } from './security';
 import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite } from './static';
+import { MIN_PART_BYTES, MiB, ObjectStore } from './storage';
 
 export type ServerOptions = {
   /** Interface to listen on; loopback unless told otherwise. */
@@ -14,31 +22,93 @@ export type ServerOptions = {
   webDir?: string;
   /** Enables the fault-injection and inspection endpoints under /api/admin. */
   adminEnabled?: boolean;
+  /** Key for signing upload URLs; when absent one is generated and kept in the data folder. */
+  secret?: string;
+  /** The address clients reach the service at, when it is not the listening address (e.g. behind a proxy). */
+  publicUrl?: string;
+  /** Multipart part size in bytes (at least 5 MiB); 8 MiB by default. */
+  partSize?: number;
+  /** Lifetime of signed upload URLs in seconds; one hour by default. */
+  urlTtlSec?: number;
+  /** Lifetime of sign-in tokens in ms; 30 days by default. */
+  tokenTtlMs?: number;
 };
 
-export type RunningServer = { url: string; port: number; close(): Promise<void> };
+export type RunningServer = { url: string; port: number; db: Db; close(): Promise<void> };
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
-export async function buildApp(options: ServerOptions): Promise<FastifyInstance> {
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function originsFor(host: string, port: number, publicUrl?: string): string[] {
+  const list: string[] = [];
+  if (publicUrl) list.push(new URL(publicUrl).origin);
+  const wildcard = host === '0.0.0.0' || host === '::';
+  if (!wildcard && !LOOPBACK.has(host)) list.push(`http://${hostForUrl(host)}:${port}`);
+  list.push(`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`);
+  if (wildcard) {
+    for (const addresses of Object.values(os.networkInterfaces())) {
+      for (const a of addresses ?? []) list.push(`http://${hostForUrl(a.address)}:${port}`);
+    }
+  }
+  return [...new Set(list.map((o) => o.toLowerCase()))];
+}
+
+export async function buildApp(options: ServerOptions): Promise<{ app: FastifyInstance; ctx: Context; setPort(port: number): void }> {
   const dataDir = path.resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const partSize = options.partSize ?? 8 * MiB;
+  if (!Number.isSafeInteger(partSize) || partSize < MIN_PART_BYTES) throw new Error('partSize must be a whole number of at least 5 MiB');
+  const host = options.host ?? '127.0.0.1';
   const site = new StaticSite(options.webDir ?? 'dist');
+  const db = openDatabase(dataDir);
+  let origins: string[] = [];
+  const ctx: Context = {
+    db,
+    store: new ObjectStore(dataDir),
+    secret: loadUploadSecret(dataDir, options.secret),
+    faults: noFaults(),
+    partSize,
+    urlTtlSec: options.urlTtlSec ?? 3600,
+    tokenTtlMs: options.tokenTtlMs ?? 30 * 86400000,
+    origins: () => origins,
+    completing: new Map(),
+    signInFailures: new Map(),
+  };
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false, return503OnClosing: true });
 
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    const url = request.raw.url ?? '';
+    if (ctx.faults.delayMs > 0 && url.startsWith('/api/') && !url.startsWith('/api/admin/') && !url.startsWith('/api/health')) {
+      await new Promise((resolve) => setTimeout(resolve, ctx.faults.delayMs));
+    }
   });
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send(error.body());
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) console.error('request failed:', error);
-    const message = status >= 500 ? 'Internal error.' : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'Request body is too large.' : error.message;
-    reply.code(status).send({ error: message, code: error.code ?? 'error' });
+    const message =
+      status >= 500
+        ? 'Internal error.'
+        : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? `The request body is larger than ${JSON_BODY_LIMIT} bytes.`
+          : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Send the request body as application/json.'
+            : error.message;
+    return reply.code(status).send({ error: message, code: error.code ?? 'error' });
   });
 
   app.get('/api/health', async () => ({ ok: true, service: 'wrenly', time: new Date().toISOString() }));
+
+  registerRoutes(app, ctx);
+  if (options.adminEnabled) registerAdmin(app, ctx);
 
   app.get('/*', async (request, reply) => {
     if ((request.raw.url ?? '/').startsWith('/api/')) {
@@ -56,19 +126,30 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     return payload;
   });
 
-  return app;
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  return { app, ctx, setPort: (port) => (origins = originsFor(host, port, options.publicUrl)) };
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const app = await buildApp(options);
-  await app.listen({ host, port: options.port ?? 3000 });
+  const { app, ctx, setPort } = await buildApp(options);
+  try {
+    await app.listen({ host, port: options.port ?? 3000 });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 3000);
-  const shownHost = host.includes(':') ? `[${host}]` : host;
+  setPort(port);
+  const wildcard = host === '0.0.0.0' || host === '::';
   return {
-    url: `http://${shownHost}:${port}`,
+    url: options.publicUrl ? new URL(options.publicUrl).origin : `http://${wildcard ? '127.0.0.1' : hostForUrl(host)}:${port}`,
     port,
+    db: ctx.db,
     close: async () => {
       await app.close();
     },

@@ -1,5 +1,9 @@
 import path from 'node:path';
 import { startServer } from './app';
+import { seedDemo } from './seed';
+
+// Command line: starts the local service with its settings from the environment, seeds the
+// demo families and prints where to go and how to sign in.
 
 function fail(message: string): never {
   console.error(`wrenly service: ${message}`);
@@ -18,8 +22,33 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(process.env.WRENLY_DATA_DIR || 'data');
   const webDir = path.resolve(process.env.WRENLY_WEB_DIR || 'dist');
   const adminEnabled = process.env.WRENLY_ADMIN === '1';
-  const server = await startServer({ host, port: envPort(), dataDir, webDir, adminEnabled });
-  console.log(`Wrenly is running at ${server.url}`);
+  const server = await startServer({
+    host,
+    port: envPort(),
+    dataDir,
+    webDir,
+    adminEnabled,
+    secret: process.env.WRENLY_UPLOAD_SECRET || undefined,
+    publicUrl: process.env.WRENLY_PUBLIC_URL || undefined,
+  });
+  const demo = await seedDemo(server.db, { password: process.env.WRENLY_DEMO_PASSWORD || undefined });
+
+  const lines = [
+    `Wrenly is running at ${server.url}`,
+    '',
+    'Demo sign-in (a child of the Hollis family, ready to film):',
+    `  email     ${demo.email}`,
+    `  password  ${demo.password}${demo.generated ? '   (made up for this run; set WRENLY_DEMO_PASSWORD to choose one)' : ''}`,
+    '',
+    'Other demo accounts, same password:',
+    ...demo.accounts.filter((a) => a.email !== demo.email).map((a) => `  ${a.email.padEnd(26)} ${a.note}`),
+    '',
+    `Data folder: ${dataDir}`,
+  ];
+  if (adminEnabled) lines.push('Admin endpoints are ON (WRENLY_ADMIN=1): for tests only.');
+  if (!['127.0.0.1', 'localhost', '::1'].includes(host)) lines.push(`Warning: listening on ${host}, reachable from other machines.`);
+  console.log(lines.join('\n'));
+
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -1,0 +1,119 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS families (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  parent_verified INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  slug TEXT NOT NULL UNIQUE,
+  account_type TEXT NOT NULL CHECK (account_type IN ('kid', 'adult')),
+  family_id TEXT REFERENCES families(id),
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  parent_linked INTEGER NOT NULL DEFAULT 0,
+  kestrow_inside INTEGER NOT NULL DEFAULT 1,
+  kestrow_title TEXT,
+  kestrow_reason TEXT,
+  kestrow_fix TEXT,
+  closed_at INTEGER,
+  closed_reason TEXT,
+  xp INTEGER NOT NULL DEFAULT 0,
+  badges TEXT NOT NULL DEFAULT '[]',
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+CREATE TABLE IF NOT EXISTS email_tokens (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+  to_address TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS bounties (
+  id TEXT PRIMARY KEY,
+  chore_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  task_spec TEXT NOT NULL,
+  trigger_labels TEXT NOT NULL,
+  labels_as_text INTEGER NOT NULL DEFAULT 0,
+  clips_wanted INTEGER NOT NULL,
+  accepted_base INTEGER NOT NULL DEFAULT 0,
+  min_qc_score REAL NOT NULL,
+  distinct_homes INTEGER NOT NULL DEFAULT 1,
+  price_cents INTEGER NOT NULL,
+  review_state TEXT NOT NULL DEFAULT 'open',
+  position INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS assignments (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  bounty_id TEXT NOT NULL REFERENCES bounties(id) ON DELETE CASCADE,
+  assigned_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, bounty_id)
+);
+CREATE TABLE IF NOT EXISTS uploads (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('single', 'multipart')),
+  path TEXT NOT NULL UNIQUE,
+  file_size INTEGER NOT NULL,
+  part_size INTEGER,
+  state TEXT NOT NULL CHECK (state IN ('open', 'complete')),
+  sha256 TEXT,
+  stored_size INTEGER,
+  created_at INTEGER NOT NULL,
+  completed_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS parts (
+  upload_id TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+  part_number INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  etag TEXT NOT NULL,
+  PRIMARY KEY (upload_id, part_number)
+);
+CREATE TABLE IF NOT EXISTS submissions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  bounty_id TEXT NOT NULL REFERENCES bounties(id),
+  upload_id TEXT UNIQUE,
+  video_path TEXT,
+  video_sha256 TEXT,
+  video_size INTEGER,
+  metadata TEXT NOT NULL,
+  client_qc TEXT NOT NULL,
+  qc_overall REAL,
+  accepted INTEGER NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('pending_parent', 'approved', 'rejected')),
+  message TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS submissions_user ON submissions(user_id, created_at);
+`;
+
+export function openDatabase(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, 'wrenly.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
