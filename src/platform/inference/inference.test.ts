@@ -26,7 +26,7 @@ function bestScore(scores: Float32Array): number {
 }
 
 describe('packaged model files', () => {
-  test.each([PACKAGED_MODELS.face])('$fileName has the recorded size and SHA-256', (m) => {
+  test.each(Object.values(PACKAGED_MODELS))('$fileName has the recorded size and SHA-256', (m) => {
     const bytes = readFileSync(modelPath(m.name));
     expect(bytes.length).toBe(m.byteLength);
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(m.sha256);

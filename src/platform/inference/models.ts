@@ -16,8 +16,8 @@ export const PACKAGED_MODELS: Readonly<Record<ModelName, PackagedModel>> = {
   detector: {
     name: 'detector',
     fileName: 'detector.tflite',
-    sha256: '',
-    byteLength: 0,
+    sha256: '3facfc606d0b0e6251b9dc89a286de82745de790bb10959a3ef3c5dd58b78139',
+    byteLength: 8148464,
   },
   face: {
     name: 'face',
