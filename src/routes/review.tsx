@@ -1,9 +1,278 @@
-import { Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useRef, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { captureStore } from '../capture/captureStore';
+import { KID_XP_PER_CLIP, getChore } from '../capture/chores';
+import { RICH_SCENE_OBJECTS, sceneRichness } from '../capture/matching';
+import type { PendingCapture } from '../capture/types';
+import { ACCEPT_THRESHOLD } from '../quality/checks';
+import { feedbackFor } from '../quality/feedback';
+import type { QcCheck } from '../quality/types';
+import { isSignedIn } from '../service/api';
+import { submitBountyCapture } from '../service/bounties';
+import type { SubmissionResult, UploadProgress } from '../service/types';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { asNumber, asText, fixed, messageOf, roundHalfUp } from '../ui/format';
+import { theme } from '../ui/theme';
 
-export default function ReviewScreen() {
+export const SESSION_EXPIRED = 'Your session expired. Please sign in again.';
+export const NOT_LINKED = 'This clip isn’t linked to a task any more. Pick a task and film it again.';
+
+const MIB = 1048576;
+
+/** A failure that means the sign-in is gone: the service's credential codes, or 401 as a word of its own. */
+export function isSessionExpired(message: string): boolean {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Review capture</Text>
+    message.includes('missing_credentials') ||
+    message.includes('invalid_key') ||
+    /(^|[^A-Za-z0-9_])401($|[^A-Za-z0-9_])/.test(message)
+  );
+}
+
+/** "Uploading {sent} of {total} MB · {percent}%", or undefined before the size is known. */
+export function progressLine(p: UploadProgress | undefined): string | undefined {
+  if (!p || !(p.totalBytes > 0)) return undefined;
+  const sent = roundHalfUp(p.bytesSent / MIB);
+  const total = roundHalfUp(p.totalBytes / MIB);
+  const percent = roundHalfUp((p.bytesSent / p.totalBytes) * 100);
+  return `Uploading ${sent} of ${total} MB · ${percent}%`;
+}
+
+export function CheckRow({ check }: { check: QcCheck }) {
+  const passed = check.passed === true;
+  const icon = passed ? '✓' : check.blocking ? '✕' : '!';
+  const color = passed ? theme.colors.accent : theme.colors.danger;
+  return (
+    <View style={styles.checkRow} testID={`check-${asText(check.id)}`}>
+      <Text style={[styles.checkIcon, { color }]}>{icon}</Text>
+      <View style={styles.checkTexts}>
+        <Text style={styles.checkLabel}>{asText(check.label)}</Text>
+        <Text style={styles.checkDetail}>{asText(check.detail)}</Text>
+      </View>
+      <Text style={styles.checkScore}>{String(roundHalfUp(asNumber(check.score) * 100))}</Text>
     </View>
   );
 }
+
+export function MetaRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.metaRow} testID={`meta-${label}`}>
+      <Text style={styles.metaLabel}>{label}</Text>
+      <Text style={styles.metaValue}>{value}</Text>
+    </View>
+  );
+}
+
+function ResultView({ result, onAnother }: { result: SubmissionResult; onAnother: () => void }) {
+  const [icon, color, title] = !result.accepted
+    ? ['✕', theme.colors.danger, 'Not accepted']
+    : result.pendingParent
+      ? ['⏳', theme.colors.warn, 'Waiting for a parent']
+      : ['✓', theme.colors.accent, 'Clip accepted'];
+  return (
+    <View style={styles.result} testID="review-result">
+      <Text style={[styles.resultIcon, { color }]}>{icon}</Text>
+      <Text style={styles.resultTitle}>{title}</Text>
+      {asText(result.message) ? <Text style={styles.resultMessage}>{asText(result.message)}</Text> : null}
+      {result.accepted && <Text style={styles.reward}>{`+${KID_XP_PER_CLIP} XP once your parent approves it`}</Text>}
+      <Button title="Capture another" onPress={onAnother} />
+    </View>
+  );
+}
+
+function videoText(p: PendingCapture): string {
+  const v = p.capture.video;
+  if (v) return `${asText(v.width, '?')}×${asText(v.height, '?')} @ ${fixed(v.fps, 1)} fps (measured)`;
+  return `${asText(p.capture.width, '?')}×${asText(p.capture.height, '?')} · frame rate not measured`;
+}
+
+export default function ReviewScreen() {
+  const router = useRouter();
+  const pending = useSyncExternalStore(captureStore.subscribe, captureStore.getPending, captureStore.getPending);
+  const [loading, setLoading] = useState(false);
+  const [result, setResult] = useState<SubmissionResult | undefined>();
+  const [error, setError] = useState<string | undefined>();
+  const [signInFlag, setSignInFlag] = useState(false);
+  const [progress, setProgress] = useState<UploadProgress | undefined>();
+  const sending = useRef(false);
+
+  const endCapture = () => {
+    captureStore.setPending(undefined);
+    router.back();
+  };
+
+  const onSubmit = async () => {
+    if (sending.current || !pending) return;
+    setError(undefined);
+    setSignInFlag(false);
+    if (!(await isSignedIn())) {
+      setSignInFlag(true);
+      router.push('/sign-in');
+      return;
+    }
+    if (!pending.bounty) {
+      setError(NOT_LINKED);
+      return;
+    }
+    sending.current = true;
+    setLoading(true);
+    setProgress(undefined);
+    try {
+      const answer = await submitBountyCapture(pending.bounty.id, pending.capture, pending.clientQc, (p) => setProgress(p));
+      setResult(answer);
+      void captureStore.clearPersistedPending().catch(() => undefined);
+    } catch (e) {
+      const message = messageOf(e) ?? 'Submission failed';
+      if (isSessionExpired(message)) {
+        setSignInFlag(true);
+        setError(SESSION_EXPIRED);
+      } else {
+        setError(message);
+      }
+    } finally {
+      sending.current = false;
+      setLoading(false);
+      setProgress(undefined);
+    }
+  };
+
+  if (!pending) {
+    return (
+      <View style={styles.empty}>
+        <Text style={styles.emptyText}>No capture to review.</Text>
+        <Button title="Back to camera" variant="secondary" onPress={() => router.back()} />
+      </View>
+    );
+  }
+  if (result) {
+    return (
+      <ScrollView style={styles.screen} contentContainerStyle={styles.resultWrap}>
+        <ResultView result={result} onAnother={endCapture} />
+      </ScrollView>
+    );
+  }
+
+  const { capture, clientQc } = pending;
+  const chore = getChore(asText(capture.choreId));
+  const accepted = clientQc.accepted === true;
+  const score = roundHalfUp(asNumber(clientQc.overall) * 100);
+  const bar = roundHalfUp(ACCEPT_THRESHOLD * 100);
+  const checks: QcCheck[] = Array.isArray(clientQc.checks) ? clientQc.checks : [];
+  const motion = Array.isArray(capture.motion) ? capture.motion : [];
+  const trace = Array.isArray(capture.detectionTrace) ? capture.detectionTrace : [];
+  const richness = sceneRichness(trace);
+  const mean = richness.meanObjects.toFixed(1);
+  const objects =
+    richness.level === 'rich'
+      ? `${mean} on average — a properly busy scene`
+      : `${mean} on average — ${RICH_SCENE_OBJECTS}+ is the useful range`;
+  const feedback = accepted ? undefined : feedbackFor(clientQc, chore);
+  const face = pending.faceCheck;
+  const line = loading ? progressLine(progress) : undefined;
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="review">
+      <Text style={styles.mode}>TASK CLIP · goes to your parent to approve</Text>
+      <View style={styles.heading}>
+        <Text style={styles.title}>{chore ? chore.title : 'Capture'}</Text>
+        {chore ? <Text style={styles.instruction}>{chore.instruction}</Text> : null}
+      </View>
+      <Card style={{ borderColor: theme.colors.accent }}>
+        <Text style={styles.body}>
+          When you send it, this clip goes to your parent to approve. Nothing is sent to anyone else until they tap Approve.
+        </Text>
+      </Card>
+      <Card style={styles.scoreCard}>
+        <Text style={styles.scoreLabel}>Quality score</Text>
+        <Text testID="review-score" style={[styles.score, { color: accepted ? theme.colors.accent : theme.colors.danger }]}>
+          {`${score}%`}
+        </Text>
+        <Text style={styles.scoreBar}>{`Needs ≥ ${bar}% and all required checks to pass`}</Text>
+        <View style={styles.checks}>
+          {checks.map((c, i) => (
+            <CheckRow key={`${asText(c.id)}#${i}`} check={c} />
+          ))}
+        </View>
+      </Card>
+      {face && (
+        <Card>
+          <MetaRow
+            label="Face check"
+            value={
+              asNumber(face.frames) === 0
+                ? 'no frames checked — not verified'
+                : `${asNumber(face.frames)} frames checked, ${asNumber(face.faceFrames)} with a face`
+            }
+          />
+        </Card>
+      )}
+      <Card style={styles.meta}>
+        <MetaRow label="Duration" value={`${fixed(capture.durationSec, 1)}s`} />
+        <MetaRow label="Video" value={videoText(pending)} />
+        <MetaRow label="Motion samples" value={String(motion.length)} />
+        <MetaRow label="Detection frames" value={String(trace.length)} />
+        <MetaRow label="Objects in shot" value={objects} />
+        <MetaRow label="Location" value="never collected" />
+        <MetaRow label="Faces in frame" value="none — clips with a face are rejected on-device" />
+      </Card>
+      {feedback && (
+        <Card style={[styles.warning, { borderColor: theme.colors.danger }]} testID="review-feedback">
+          <Text style={styles.feedbackTitle}>{feedback.title}</Text>
+          <Text style={styles.body}>{feedback.what}</Text>
+          <Text style={[styles.body, styles.bold]}>{feedback.fix}</Text>
+        </Card>
+      )}
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+      {signInFlag && <Button title="Sign in" onPress={() => router.push('/sign-in')} />}
+      <Button
+        testID="review-send"
+        title={accepted ? 'Send to my parent' : 'Send anyway'}
+        variant={accepted ? 'primary' : 'secondary'}
+        loading={loading}
+        disabled={loading}
+        onPress={() => void onSubmit()}
+      />
+      {line ? <Text style={styles.progress}>{line}</Text> : null}
+      <Button title="Discard & retry" variant="danger" onPress={endCapture} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.bg },
+  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, backgroundColor: theme.colors.bg },
+  emptyText: { fontSize: theme.font.body, color: theme.colors.textMuted, textAlign: 'center' },
+  mode: { fontSize: theme.font.mono, fontWeight: '700', letterSpacing: 0.5, color: theme.colors.textMuted },
+  heading: { gap: 4 },
+  title: { fontSize: theme.font.title, fontWeight: '800', color: theme.colors.text },
+  instruction: { fontSize: theme.font.body, color: theme.colors.textMuted },
+  body: { fontSize: theme.font.body, lineHeight: 22, color: theme.colors.text },
+  bold: { fontWeight: '700' },
+  scoreCard: { gap: 6 },
+  scoreLabel: { fontSize: theme.font.label, fontWeight: '700', color: theme.colors.textMuted },
+  score: { fontSize: 44, fontWeight: '900' },
+  scoreBar: { fontSize: theme.font.label, color: theme.colors.textMuted },
+  checks: { marginTop: 8, gap: 10 },
+  checkRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  checkIcon: { width: 18, fontSize: theme.font.body, fontWeight: '900', textAlign: 'center' },
+  checkTexts: { flex: 1, gap: 2 },
+  checkLabel: { fontSize: theme.font.body, fontWeight: '700', color: theme.colors.text },
+  checkDetail: { fontSize: theme.font.label, color: theme.colors.textMuted },
+  checkScore: { fontSize: theme.font.body, fontWeight: '700', color: theme.colors.text, minWidth: 28, textAlign: 'right' },
+  meta: { gap: 8 },
+  metaRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  metaLabel: { fontSize: theme.font.label, color: theme.colors.textMuted },
+  metaValue: { flex: 1, fontSize: theme.font.label, fontWeight: '600', color: theme.colors.text, textAlign: 'right' },
+  warning: { gap: 6 },
+  feedbackTitle: { fontSize: theme.font.heading, fontWeight: '800', color: theme.colors.danger },
+  error: { fontSize: theme.font.label, color: theme.colors.danger },
+  progress: { fontSize: theme.font.label, color: theme.colors.textMuted, textAlign: 'center' },
+  resultWrap: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  result: { alignItems: 'center', gap: 14 },
+  resultIcon: { fontSize: 56, fontWeight: '900' },
+  resultTitle: { fontSize: theme.font.title, fontWeight: '800', color: theme.colors.text, textAlign: 'center' },
+  resultMessage: { fontSize: theme.font.body, lineHeight: 22, color: theme.colors.textMuted, textAlign: 'center' },
+  reward: { fontSize: theme.font.body, fontWeight: '700', color: theme.colors.accent, textAlign: 'center' },
+});

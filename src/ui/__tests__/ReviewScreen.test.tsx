@@ -1,0 +1,294 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PENDING_CAPTURE_KEY, captureStore, resetCaptureStoreForTests } from '../../capture/captureStore';
+import { resetRuntimeChoresForTests } from '../../capture/chores';
+import type { PendingCapture, TraceSample } from '../../capture/types';
+import type { QcCheck, QcResult } from '../../quality/types';
+import ReviewScreen, { isSessionExpired, progressLine } from '../../routes/review';
+import { submitBountyCapture } from '../../service/bounties';
+import type { SubmissionResult, UploadProgress } from '../../service/types';
+import { theme } from '../theme';
+import { resetRouter, router } from './routerMock';
+import { deferred, installScriptedPorts } from './testkit';
+
+jest.mock('expo-router', () => require('./routerMock'));
+jest.mock('../../service/bounties', () => ({ submitBountyCapture: jest.fn() }));
+const submit = submitBountyCapture as jest.MockedFunction<typeof submitBountyCapture>;
+
+type Fakes = ReturnType<typeof installScriptedPorts>;
+let fakes: Fakes;
+
+const check = (id: string, passed: boolean, blocking: boolean, score: number): QcCheck => ({
+  id,
+  label: `${id[0].toUpperCase()}${id.slice(1)}`,
+  score,
+  passed,
+  blocking,
+  detail: `${id} detail.`,
+});
+
+const GOOD_QC: QcResult = {
+  overall: 0.825,
+  accepted: true,
+  checks: [check('duration', true, true, 1), check('resolution', true, true, 0.9), check('framing', true, false, 0.664)],
+  reasons: [],
+};
+const BAD_QC: QcResult = {
+  overall: 0.415,
+  accepted: false,
+  checks: [check('duration', false, true, 0.2), check('shake', false, false, 0.5), check('resolution', true, true, 1)],
+  reasons: ['Too short.'],
+};
+
+const trace = (counts: number[]): TraceSample[] => counts.map((count, i) => ({ t: i * 100, targetScore: 0.5, count, sig: 0 }));
+
+function pendingClip(over: Partial<PendingCapture> = {}, capture: Partial<PendingCapture['capture']> = {}): PendingCapture {
+  return {
+    capture: {
+      choreId: 'cup-pick-place',
+      videoUri: 'file:///tmp/clip.mp4',
+      durationSec: 12.25,
+      width: 1280,
+      height: 720,
+      fps: 30,
+      video: { fps: 29.94, frameCount: 367, durationSec: 12.26, width: 1920, height: 1080, maxGapMs: 40, droppedRatio: 0 },
+      motion: [
+        { t: 0, ax: 0, ay: 0, az: 1 },
+        { t: 50, ax: 0, ay: 0, az: 1 },
+      ],
+      detectionTrace: trace([5, 4, 3]),
+      startedAt: 1_700_000_000_000,
+      ...capture,
+    },
+    clientQc: GOOD_QC,
+    mode: 'bounty',
+    bounty: {
+      id: 'b1',
+      title: 'Move the cup',
+      taskSpec: 'Slowly.',
+      triggerLabels: ['cup'],
+      clipsWanted: 3,
+      acceptedCount: 0,
+      minQcScore: 0.7,
+      distinctHomes: 1,
+      pricePerClipCents: 100,
+    },
+    faceCheck: { frames: 120, faceFrames: 0 },
+    ...over,
+  };
+}
+
+beforeEach(async () => {
+  fakes = installScriptedPorts({ signedIn: true });
+  resetCaptureStoreForTests();
+  resetRuntimeChoresForTests();
+  resetRouter();
+  submit.mockReset();
+});
+
+async function showClip(p: PendingCapture) {
+  captureStore.setPending(p);
+  await captureStore.flushWrites();
+  return render(<ReviewScreen />);
+}
+
+const meta = (label: string) => within(screen.getByTestId(`meta-${label}`)).getAllByText(/./)[1].props.children;
+const colorOf = (el: { props: Record<string, unknown> }) => StyleSheet.flatten(el.props.style as never).color;
+
+test('without a pending capture: "No capture to review." and a way back', async () => {
+  await render(<ReviewScreen />);
+  expect(screen.getByText('No capture to review.')).toBeTruthy();
+  await fireEvent.press(screen.getByText('Back to camera'));
+  expect(router.back).toHaveBeenCalled();
+});
+
+test('an accepted clip: task, score, every check, facts, and the primary send button', async () => {
+  await showClip(pendingClip());
+  expect(screen.getByText('TASK CLIP · goes to your parent to approve')).toBeTruthy();
+  expect(screen.getByText('Relocate the cup')).toBeTruthy();
+  expect(screen.getByText('Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.')).toBeTruthy();
+  expect(
+    screen.getByText('When you send it, this clip goes to your parent to approve. Nothing is sent to anyone else until they tap Approve.'),
+  ).toBeTruthy();
+  expect(screen.getByText('Quality score')).toBeTruthy();
+  expect(screen.getByTestId('review-score').props.children).toBe('83%');
+  expect(colorOf(screen.getByTestId('review-score'))).toBe(theme.colors.accent);
+  expect(screen.getByText('Needs ≥ 70% and all required checks to pass')).toBeTruthy();
+  const rows = ['duration', 'resolution', 'framing'].map((id) =>
+    within(screen.getByTestId(`check-${id}`)).getAllByText(/./).map((t) => t.props.children),
+  );
+  expect(rows).toEqual([
+    ['✓', 'Duration', 'duration detail.', '100'],
+    ['✓', 'Resolution', 'resolution detail.', '90'],
+    ['✓', 'Framing', 'framing detail.', '66'],
+  ]);
+  expect(meta('Face check')).toBe('120 frames checked, 0 with a face');
+  expect(meta('Duration')).toBe('12.3s');
+  expect(meta('Video')).toBe('1920×1080 @ 29.9 fps (measured)');
+  expect(meta('Motion samples')).toBe('2');
+  expect(meta('Detection frames')).toBe('3');
+  expect(meta('Objects in shot')).toBe('4.0 on average — a properly busy scene');
+  expect(meta('Location')).toBe('never collected');
+  expect(meta('Faces in frame')).toBe('none — clips with a face are rejected on-device');
+  expect(screen.queryByTestId('review-feedback')).toBeNull();
+  expect(screen.getByText('Send to my parent')).toBeTruthy();
+  expect(screen.queryByText('Send anyway')).toBeNull();
+  expect(screen.getByText('Discard & retry')).toBeTruthy();
+});
+
+test('a failed clip of an unknown chore: "Capture", ✕ and !, the advice card and "Send anyway"', async () => {
+  await showClip(
+    pendingClip({ clientQc: BAD_QC, faceCheck: { frames: 0, faceFrames: 0 } }, { choreId: 'gone', video: null, detectionTrace: trace([1, 2]) }),
+  );
+  expect(screen.getByText('Capture')).toBeTruthy();
+  expect(screen.queryByText(/Pick up the cup/)).toBeNull();
+  expect(colorOf(screen.getByTestId('review-score'))).toBe(theme.colors.danger);
+  expect(screen.getByTestId('review-score').props.children).toBe('42%');
+  expect(within(screen.getByTestId('check-duration')).getByText('✕')).toBeTruthy();
+  expect(colorOf(within(screen.getByTestId('check-shake')).getByText('!'))).toBe(theme.colors.danger);
+  expect(colorOf(within(screen.getByTestId('check-resolution')).getByText('✓'))).toBe(theme.colors.accent);
+  expect(meta('Face check')).toBe('no frames checked — not verified');
+  expect(meta('Video')).toBe('1280×720 · frame rate not measured');
+  expect(meta('Objects in shot')).toBe('1.5 on average — 4+ is the useful range');
+  const card = within(screen.getByTestId('review-feedback')).getAllByText(/./).map((t) => t.props.children);
+  expect(card).toEqual([
+    'Too short',
+    'duration detail.',
+    'Keep filming until the ring fills. Do the task slowly — slower is genuinely better here.',
+  ]);
+  expect(screen.queryByText('Send to my parent')).toBeNull();
+  submit.mockResolvedValue({ accepted: false, pendingParent: false, message: 'Too short for this task.' });
+  await fireEvent.press(screen.getByText('Send anyway'));
+  await screen.findByText('Not accepted');
+  expect(submit).toHaveBeenCalledTimes(1);
+});
+
+test('signed out: no request, the sign-in screen opens and a "Sign in" button stays', async () => {
+  fakes.secure.map.clear();
+  await showClip(pendingClip());
+  await fireEvent.press(screen.getByText('Send to my parent'));
+  await waitFor(() => expect(router.push).toHaveBeenCalledWith('/sign-in'));
+  expect(submit).not.toHaveBeenCalled();
+  await fireEvent.press(screen.getByText('Sign in'));
+  expect(router.push).toHaveBeenCalledTimes(2);
+});
+
+test('a clip without a task gets the "isn’t linked" error and sends nothing', async () => {
+  await showClip(pendingClip({ bounty: undefined }));
+  await fireEvent.press(screen.getByText('Send to my parent'));
+  await screen.findByText('This clip isn’t linked to a task any more. Pick a task and film it again.');
+  expect(submit).not.toHaveBeenCalled();
+});
+
+test('while sending: disabled spinner, then the progress line in MB with a percentage', async () => {
+  const answer = deferred<SubmissionResult>();
+  let report: ((p: UploadProgress) => void) | undefined;
+  submit.mockImplementation((_id, _capture, _qc, onProgress) => {
+    report = onProgress;
+    return answer.promise;
+  });
+  const p = pendingClip();
+  await showClip(p);
+  await fireEvent.press(screen.getByText('Send to my parent'));
+  await waitFor(() => expect(submit).toHaveBeenCalledWith('b1', p.capture, p.clientQc, expect.any(Function)));
+  const send = screen.getByTestId('review-send');
+  expect(send.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+  expect(screen.queryByText(/^Uploading/)).toBeNull();
+  await act(async () => report?.({ bytesSent: 0, totalBytes: 0 }));
+  expect(screen.queryByText(/^Uploading/)).toBeNull();
+  await act(async () => report?.({ bytesSent: 94371840, totalBytes: 100000000 }));
+  expect(screen.getByText('Uploading 90 of 95 MB · 94%')).toBeTruthy();
+  await fireEvent.press(send);
+  expect(submit).toHaveBeenCalledTimes(1);
+  await act(async () => answer.resolve({ accepted: true, pendingParent: true, message: 'Nice one!' }));
+  await screen.findByText('Waiting for a parent');
+});
+
+test.each([
+  [{ bytesSent: 0, totalBytes: 0 }, undefined],
+  [{ bytesSent: 20000000, totalBytes: 20000000 }, 'Uploading 19 of 19 MB · 100%'],
+  [{ bytesSent: 94371840, totalBytes: 100000000 }, 'Uploading 90 of 95 MB · 94%'],
+  [{ bytesSent: 524288, totalBytes: 1048576 * 3 }, 'Uploading 1 of 3 MB · 17%'],
+])('progress %j reads %s', (p, line) => {
+  expect(progressLine(p)).toBe(line);
+});
+
+test.each<[string, boolean]>([
+  ['upload-url failed (401): {"error":"invalid token"}', true],
+  ['Submission failed (401).', true],
+  ['401', true],
+  ['denied: invalid_key', true],
+  ['missing_credentials', true],
+  ['Submission failed (4010).', false],
+  ['error x401', false],
+  ['401_retry', false],
+  ['Submission failed (500).', false],
+])('%j counts as an expired session: %s', (message, expired) => {
+  expect(isSessionExpired(message)).toBe(expired);
+});
+
+test.each<[string, Error, string, boolean]>([
+  ['an expired sign-in', new Error('upload-url failed (401): nope'), 'Your session expired. Please sign in again.', true],
+  ['a rejected key', new Error('invalid_key'), 'Your session expired. Please sign in again.', true],
+  ['another failure', new Error('Submission failed (4010).'), 'Submission failed (4010).', false],
+  ['a failure without a message', new Error(''), 'Submission failed', false],
+])('%s: error line and sign-in button', async (_label, failure, line, signIn) => {
+  submit.mockRejectedValue(failure);
+  await showClip(pendingClip());
+  await fireEvent.press(screen.getByText('Send to my parent'));
+  await screen.findByText(line);
+  expect(!!screen.queryByText('Sign in')).toBe(signIn);
+  expect(screen.getByTestId('review-send').props.accessibilityState.busy).toBe(false);
+  expect(fakes.kv.map.has(PENDING_CAPTURE_KEY)).toBe(true);
+  // sending again runs the whole submission again
+  submit.mockResolvedValue({ accepted: true, pendingParent: false, message: '' });
+  await fireEvent.press(screen.getByText('Send to my parent'));
+  await screen.findByText('Clip accepted');
+  expect(submit).toHaveBeenCalledTimes(2);
+});
+
+test.each<[string, SubmissionResult, string, string, boolean]>([
+  ['waiting for a parent', { accepted: true, pendingParent: true, message: 'Sent to your parent.' }, '⏳', 'Waiting for a parent', true],
+  ['accepted', { accepted: true, pendingParent: false, message: 'Great clip.' }, '✓', 'Clip accepted', true],
+  ['not accepted', { accepted: false, pendingParent: true, message: 'Too dark.' }, '✕', 'Not accepted', false],
+])('answer %s', async (_label, answer, icon, title, reward) => {
+  submit.mockResolvedValue(answer);
+  const p = pendingClip();
+  await showClip(p);
+  await fireEvent.press(screen.getByText('Send to my parent'));
+  await screen.findByText(title);
+  const texts = within(screen.getByTestId('review-result')).getAllByText(/./).map((t) => t.props.children);
+  expect(texts).toEqual([icon, title, answer.message, ...(reward ? ['+25 XP once your parent approves it'] : []), 'Capture another']);
+  // the persisted copy goes, the clip stays in memory until "Capture another"
+  await waitFor(() => expect(fakes.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false));
+  expect(captureStore.getPending()).toBe(p);
+  await fireEvent.press(screen.getByText('Capture another'));
+  expect(captureStore.getPending()).toBeUndefined();
+  expect(router.back).toHaveBeenCalledTimes(1);
+});
+
+test('a result is not kept: opening the screen again shows the review view', async () => {
+  submit.mockResolvedValue({ accepted: true, pendingParent: false, message: '' });
+  const first = await showClip(pendingClip());
+  await fireEvent.press(screen.getByText('Send to my parent'));
+  await screen.findByText('Clip accepted');
+  await first.unmount();
+  await render(<ReviewScreen />);
+  expect(screen.getByText('Send to my parent')).toBeTruthy();
+});
+
+test('"Discard & retry" clears the pending capture and its stored copy', async () => {
+  await showClip(pendingClip());
+  expect(fakes.kv.map.has(PENDING_CAPTURE_KEY)).toBe(true);
+  await fireEvent.press(screen.getByText('Discard & retry'));
+  expect(captureStore.getPending()).toBeUndefined();
+  expect(router.back).toHaveBeenCalled();
+  await captureStore.flushWrites();
+  expect(fakes.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
+});
+
+test('the screen follows the store when a new clip arrives', async () => {
+  await showClip(pendingClip());
+  await act(async () => captureStore.setPending(pendingClip({}, { choreId: 'bowl-stack' })));
+  expect(screen.getByText('Stack the bowls')).toBeTruthy();
+});
