@@ -1,0 +1,581 @@
+import { execFileSync } from 'node:child_process';
+import * as nodeFs from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { act, render, waitFor } from '@testing-library/react-native';
+import type { CameraPermissionState, RecorderCallbacks, VideoOutput } from '../platform/camera/types';
+import { installFakePorts, type FakePorts } from '../platform/fakes';
+import { FACE_FEEDBACK } from '../quality/feedback';
+import { normalizeAccount, type AccountState } from '../service/account';
+import type { Bounty } from '../service/types';
+import type { DialogButton } from '../ui/dialog';
+import type { Detection, FaceCandidate, FrameResult } from '../vision/types';
+import { PENDING_CAPTURE_KEY, captureStore, resetCaptureStoreForTests, serializePending } from './captureStore';
+import { resetRuntimeChoresForTests } from './chores';
+import {
+  FACE_IN_SHOT_TITLE,
+  FILM_AGAIN,
+  MAX_VIDEO_FILE_BYTES,
+  SEE_DETAILS,
+  TOUR_SEEN_KEY,
+  gateFor,
+  traceSignature,
+  useCaptureController,
+  type CaptureController,
+  type CaptureControllerDeps,
+} from './controller';
+
+jest.setTimeout(30_000);
+
+// One real 1280×720, 30 fps, 9 s clip per run, copied as each "recording".
+const FIXTURE_DIR = nodePath.join(os.tmpdir(), 'wrenly-controller-fixtures-v1');
+const CLIP_9S = nodePath.join(FIXTURE_DIR, 'clip9s-1280x720.mp4');
+const CLIP_3S = nodePath.join(FIXTURE_DIR, 'clip3s-640x480.mp4');
+function makeClip(file: string, size: string, seconds: number) {
+  if (nodeFs.existsSync(file)) return;
+  nodeFs.mkdirSync(FIXTURE_DIR, { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp.mp4`;
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`, '-t', String(seconds),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '35', '-pix_fmt', 'yuv420p', '-an', tmp,
+  ]);
+  nodeFs.renameSync(tmp, file);
+}
+beforeAll(() => {
+  makeClip(CLIP_9S, '1280x720', 9);
+  makeClip(CLIP_3S, '640x480', 3);
+});
+
+const BOUNTY: Bounty = {
+  id: 'bounty-cups',
+  title: 'Move the cups',
+  taskSpec: 'Move every cup to the other side.',
+  triggerLabels: ['cup'],
+  clipsWanted: 5,
+  acceptedCount: 2,
+  minQcScore: 0.7,
+  distinctHomes: 1,
+  pricePerClipCents: 250,
+};
+const KID = normalizeAccount({
+  id: 'k1',
+  name: 'Kim',
+  slug: 'kim',
+  accountType: 'kid',
+  parentLinked: true,
+  emailVerified: true,
+  kestrow: { inside: true },
+  assignedBounties: 1,
+});
+const reload = async (): Promise<void> => undefined;
+const FACE: FaceCandidate = { score: 0.93, box: { x: 0.4, y: 0.1, width: 0.2, height: 0.25 } };
+
+function frameAt(i: number, opts: { face?: boolean; detections?: Detection[] } = {}): FrameResult {
+  const wobble = (i % 7) / 100;
+  const detections = opts.detections ?? [
+    { classId: 47, label: 'cup', score: 0.8, box: { x: 0.3 + wobble, y: 0.35, width: 0.3, height: 0.3 } },
+    { classId: 62, label: 'chair', score: 0.5, box: { x: 0, y: 0, width: 0.5, height: 0.5 } },
+  ];
+  return {
+    detections,
+    faces: opts.face ? [FACE] : [],
+    timestamp: i * 33_333_333, // nanoseconds, as phones report them
+    frameWidth: 640,
+    frameHeight: 480,
+    pipeline: {
+      rowBytes: 2560,
+      bytesPerPixel: 4,
+      pixelFormat: 'rgba-8-bit',
+      bufferBytes: 1_228_800,
+      topObjectScore: 0.8,
+      topFaceScore: opts.face ? 0.93 : 0,
+      faceCandidates: opts.face ? 1 : 0,
+    },
+  };
+}
+
+interface Harness {
+  p: FakePorts;
+  events: string[];
+  alerts: Array<{ title: string; message?: string; buttons?: DialogButton[] }>;
+  router: { push: jest.Mock; replace: jest.Mock };
+  ctl(): CaptureController;
+  frame(f: FrameResult): Promise<void>;
+  /** For use inside an act() that is already running. */
+  frameRaw(f: FrameResult): void;
+  /** The file the fake camera writes when a recording stops. */
+  clipPath: string;
+  callbacks(): RecorderCallbacks | undefined;
+  setStartDelay(p: Promise<void> | null): void;
+  setClip(file: string): void;
+  recordersCreated(): number;
+  unmount(): void;
+}
+
+async function mount(
+  options: {
+    tourSeen?: boolean;
+    permission?: boolean;
+    bounty?: Bounty | null;
+    account?: Partial<AccountState>;
+    prepare?: (p: FakePorts) => Promise<void>;
+  } = {},
+): Promise<Harness> {
+  const p = installFakePorts();
+  await options.prepare?.(p);
+  const events: string[] = [];
+  const alerts: Harness['alerts'] = [];
+  const router = { push: jest.fn((path: string) => events.push(`push ${path}`)), replace: jest.fn() };
+  p.haptics.impact = async (style) => {
+    events.push(`haptic ${style}`);
+  };
+  for (const name of ['accelerometer', 'gyroscope'] as const) {
+    const sensor = p.sensors[name];
+    const setInterval = sensor.setUpdateInterval.bind(sensor);
+    const add = sensor.addListener.bind(sensor);
+    sensor.setUpdateInterval = (ms) => {
+      events.push(`${name} interval ${ms}`);
+      setInterval(ms);
+    };
+    sensor.addListener = (l) => {
+      events.push(`${name} listen`);
+      const sub = add(l);
+      return { remove: () => (events.push(`${name} release`), sub.remove()) };
+    };
+  }
+  if (options.tourSeen !== false) await p.kv.setItem(TOUR_SEEN_KEY, '1');
+  const clipPath = nodePath.join(p.fs.root, 'documents', 'clips', 'clip-1.mp4');
+
+  let callbacks: RecorderCallbacks | undefined;
+  let startDelay: Promise<void> | null = null;
+  let clipSource = CLIP_9S;
+  let created = 0;
+  let controller: CaptureController | undefined;
+  const video: VideoOutput = {
+    async createRecorder(o) {
+      created += 1;
+      events.push(`createRecorder ${o.maxFileSizeBytes}`);
+      return {
+        async startRecording(cb) {
+          if (startDelay) await startDelay;
+          callbacks = cb;
+          events.push('startRecording');
+        },
+        async stopRecording() {
+          events.push('stopRecording');
+          nodeFs.mkdirSync(nodePath.dirname(clipPath), { recursive: true });
+          nodeFs.copyFileSync(clipSource, clipPath);
+          // Cameras report the finished file's plain path.
+          setTimeout(() => callbacks?.onFinished(clipPath), 0);
+        },
+      };
+    },
+  };
+  let onFrame: ((r: FrameResult) => void) | undefined;
+  const permission: CameraPermissionState = {
+    hasPermission: options.permission !== false,
+    requestPermission: async () => false,
+  };
+  const account: AccountState = { account: KID, loading: false, reload, ...options.account };
+  const deps: CaptureControllerDeps = {
+    useObjectDetector(cb) {
+      onFrame = cb;
+      return { modelState: 'loaded', frameOutput: { kind: 'web-frames', isReady: () => true, onFrame: () => undefined } };
+    },
+    useAccount: () => account,
+    useCameraPermission: () => permission,
+    useBackCamera: () => ({ id: 'back', position: 'back' }),
+    useVideoOutput: () => video,
+    useRouter: () => router,
+    showAlert: (title, message, buttons) => {
+      events.push(`alert ${title}`);
+      alerts.push({ title, message, buttons });
+    },
+  };
+  if (options.bounty !== null) captureStore.setActiveBounty(options.bounty ?? BOUNTY);
+  function Probe() {
+    controller = useCaptureController(deps);
+    return null;
+  }
+  const screen = await render(<Probe />);
+  await act(async () => {
+    await Promise.resolve();
+  });
+  return {
+    p,
+    events,
+    alerts,
+    router,
+    ctl: () => controller as CaptureController,
+    frame: (f) => act(() => onFrame?.(f)),
+    frameRaw: (f) => onFrame?.(f),
+    clipPath,
+    callbacks: () => callbacks,
+    setStartDelay: (d) => (startDelay = d),
+    setClip: (f) => (clipSource = f),
+    recordersCreated: () => created,
+    unmount: () => screen.unmount(),
+  };
+}
+
+/** Frames every 33 ms with accelerometer readings between them, for `seconds`. */
+async function film(h: Harness, seconds: number, face: (i: number) => boolean = () => false) {
+  const n = Math.round((seconds * 1000) / 33);
+  await act(async () => {
+    for (let i = 0; i < n; i++) {
+      h.p.clock.advance(33);
+      if (i % 2 === 0) {
+        h.p.sensors.gyroscope.emit({ x: 0.01, y: 0.02, z: 0 });
+        h.p.sensors.accelerometer.emit({ x: 0.05 * Math.sin(i / 5), y: 1.02 + 0.04 * Math.sin(i / 3), z: 0.05 });
+      }
+      h.frameRaw(frameAt(i, { face: face(i) }));
+    }
+  });
+}
+
+async function startRecording(h: Harness) {
+  await h.frame(frameAt(0));
+  await act(async () => {
+    await h.ctl().start();
+  });
+  expect(h.ctl().recording).toBe(true);
+}
+
+async function stopAndWaitForFinish(h: Harness, done: () => boolean) {
+  await act(async () => {
+    await h.ctl().stop();
+  });
+  await waitFor(() => expect(done()).toBe(true), { timeout: 10_000 });
+}
+
+beforeEach(() => {
+  resetCaptureStoreForTests();
+  resetRuntimeChoresForTests();
+});
+
+describe('which gate the tab shows', () => {
+  const base = {
+    hasPermission: true,
+    cameraRefused: false,
+    device: { id: 'back', position: 'back' as const },
+    account: { account: KID, loading: false, reload },
+    hasActiveBounty: true,
+  };
+  test.each([
+    ['no permission, first ask', { hasPermission: false }, { kind: 'permission', refused: false }],
+    ['no permission after a refusal, before the missing camera', { hasPermission: false, cameraRefused: true, device: null }, { kind: 'permission', refused: true }],
+    ['no back camera, before the account', { device: null, account: { account: undefined, loading: true, reload } }, { kind: 'no-camera' }],
+    ['account loading with none known', { account: { account: undefined, loading: true, reload } }, { kind: 'checking' }],
+    ['account loading with a cached one goes on', { account: { account: KID, loading: true, reload } }, { kind: 'camera' }],
+    ['signed out', { account: { account: undefined, loading: false, reload } }, { kind: 'account', block: 'signed-out' }],
+    ['an unlinked kid', { account: { account: { ...KID, parentLinked: false }, loading: false, reload } }, { kind: 'account', block: 'kid-unlinked' }],
+    ['no active task', { hasActiveBounty: false }, { kind: 'capture-block', block: 'pick-a-task' }],
+    ['no task assigned at all', { hasActiveBounty: false, account: { account: { ...KID, assignedBounties: 0 }, loading: false, reload } }, { kind: 'capture-block', block: 'kid-no-assignment' }],
+    ['everything in place', {}, { kind: 'camera' }],
+  ])('%s', (_l, over, expected) => {
+    expect(gateFor({ ...base, ...over } as Parameters<typeof gateFor>[0])).toMatchObject(expected);
+  });
+});
+
+describe('start-up routing', () => {
+  test('first launch replaces the tab with the tour and neither sweeps nor restores', async () => {
+    const h = await mount({ tourSeen: false });
+    expect(h.router.replace).toHaveBeenCalledWith('/tour');
+    expect(h.router.push).not.toHaveBeenCalled();
+    expect(h.p.kv.calls).toEqual([`get ${TOUR_SEEN_KEY}`]);
+  });
+
+  test('a restorable pending capture opens the review once; the bounty chore is registered', async () => {
+    const h = await mount({
+      prepare: async (p) => {
+        const uri = p.fs.documentDirectory + 'old.mp4';
+        await p.fs.writeBase64(uri, 'AAAA');
+        await p.kv.setItem(
+          PENDING_CAPTURE_KEY,
+          serializePending({
+            capture: { choreId: 'bounty-cups', videoUri: uri, durationSec: 9, width: 1280, height: 720, fps: 30, video: null, motion: [], detectionTrace: [], startedAt: 1 },
+            clientQc: { overall: 0.9, accepted: true, checks: [], reasons: [] },
+            mode: 'bounty',
+            bounty: BOUNTY,
+            faceCheck: { frames: 10, faceFrames: 0 },
+          }),
+        );
+      },
+    });
+    await waitFor(() => expect(h.router.push).toHaveBeenCalledWith('/review'));
+    expect(h.router.push).toHaveBeenCalledTimes(1);
+    expect(h.ctl().bountyChore?.title).toBe('Move the cups');
+  });
+
+  test('with the tour seen and nothing stored the tab stays', async () => {
+    const h = await mount();
+    await act(async () => {
+      await captureStore.flushWrites();
+    });
+    expect(h.router.push).not.toHaveBeenCalled();
+    expect(h.router.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('frames', () => {
+  test('every frame is observed and traced; the view refreshes at most every 66 ms', async () => {
+    const h = await mount();
+    await startRecording(h);
+    const shown = new Set<FrameResult>();
+    const frames: FrameResult[] = [];
+    for (let i = 1; i <= 30; i++) {
+      h.p.clock.advance(30);
+      const f = frameAt(i);
+      frames.push(f);
+      await h.frame(f);
+      shown.add(h.ctl().currentFrame as FrameResult);
+    }
+    // 900 ms of frames 30 ms apart: a refresh needs 66 ms, so every third frame is shown
+    expect(shown.size).toBeGreaterThanOrEqual(9);
+    expect(shown.size).toBeLessThanOrEqual(11);
+    await stopAndWaitForFinish(h, () => !!captureStore.getPending());
+    const trace = captureStore.getPending()!.capture.detectionTrace;
+    expect(trace.length).toBe(30);
+    expect(trace[0]).toEqual({ t: 0, targetScore: 0.8, count: 2, sig: traceSignature(frames[0]) });
+  });
+
+  test('the trace signature and target score of the documented frame', () => {
+    const f = {
+      detections: [
+        { classId: 47, label: 'cup', score: 0.8, box: { x: 0.1, y: 0.2, width: 0.3, height: 0.4 } },
+        { classId: 62, label: 'chair', score: 0.5, box: { x: 0, y: 0, width: 0.5, height: 0.5 } },
+      ],
+    };
+    expect(traceSignature(f)).toBeCloseTo(15.46, 10);
+  });
+
+  test('a held suggestion survives a 1.4 s gap and expires after 1.5 s on the 400 ms tick', async () => {
+    const h = await mount({ bounty: null });
+    const chore = { ...BOUNTY, id: 'other' };
+    await act(async () => {
+      captureStore.setActiveBounty(chore);
+    });
+    await h.frame(frameAt(1));
+    expect(h.ctl().heldSuggestion?.id).toBe('other');
+    const empty = (i: number) => frameAt(i, { detections: [] });
+    await act(async () => {
+      h.p.clock.advance(1400);
+      h.frameRaw(empty(2));
+    });
+    expect(h.ctl().heldSuggestion?.id).toBe('other');
+    await act(async () => {
+      h.p.clock.advance(700);
+    });
+    expect(h.ctl().heldSuggestion).toBeUndefined();
+  });
+});
+
+describe('the shutter', () => {
+  test('fails closed until analysed frames arrive, and again when they stop', async () => {
+    const h = await mount();
+    expect(h.ctl().shutterDisabled).toBe(true);
+    await act(async () => {
+      await h.ctl().start();
+    });
+    expect(h.recordersCreated()).toBe(0);
+    expect(h.events).toEqual([]);
+    await h.frame(frameAt(0));
+    expect(h.ctl().shutterDisabled).toBe(false);
+    await act(async () => {
+      h.p.clock.advance(1300);
+    });
+    expect(h.ctl().shutterDisabled).toBe(true);
+  });
+
+  test('a face in shot shows the alert and starts nothing', async () => {
+    const h = await mount();
+    await h.frame(frameAt(0, { face: true }));
+    expect(h.ctl().faceVisible).toBe(true);
+    expect(h.ctl().shutterDisabled).toBe(true);
+    await act(async () => {
+      await h.ctl().start();
+    });
+    expect(h.alerts.map((a) => a.title)).toEqual([FACE_IN_SHOT_TITLE]);
+    expect(h.recordersCreated()).toBe(0);
+  });
+
+  test('start order: haptic, sensors, recording mode, then the video recorder with the 5 GiB cap', async () => {
+    const h = await mount();
+    await startRecording(h);
+    expect(h.events).toEqual([
+      'haptic medium',
+      'accelerometer interval 50',
+      'gyroscope interval 50',
+      'gyroscope listen',
+      'accelerometer listen',
+      `createRecorder ${MAX_VIDEO_FILE_BYTES}`,
+      'startRecording',
+    ]);
+    expect(h.ctl().activeChoreId).toBe('bounty-cups');
+  });
+
+  test('a second tap while the recording is starting does nothing', async () => {
+    const h = await mount();
+    await h.frame(frameAt(0));
+    let release!: () => void;
+    h.setStartDelay(new Promise<void>((r) => (release = r)));
+    let first!: Promise<void>;
+    await act(async () => {
+      first = h.ctl().start();
+      await Promise.resolve();
+    });
+    await act(async () => {
+      h.ctl().onShutter();
+      await h.ctl().start();
+    });
+    release();
+    await act(async () => {
+      await first;
+    });
+    expect(h.recordersCreated()).toBe(1);
+    expect(h.events.filter((e) => e === 'haptic medium')).toHaveLength(1);
+  });
+
+  test('a failing start logs, returns to idle and releases the sensors', async () => {
+    const h = await mount();
+    await h.frame(frameAt(0));
+    h.setStartDelay(Promise.reject(new Error('camera busy')));
+    await act(async () => {
+      await h.ctl().start();
+    });
+    expect(h.p.log.texts()).toContain('Failed to start recording camera busy');
+    expect(h.ctl().recording).toBe(false);
+    expect(h.p.sensors.accelerometer.listenerCount()).toBe(0);
+  });
+});
+
+describe('finishing a recording', () => {
+  test('a good clip: sensors off before probing, camera-clock trace, pending stored and persisted, review opened', async () => {
+    const h = await mount();
+    await startRecording(h);
+    await film(h, 9.5);
+    const readsBefore: number[] = [];
+    const read = h.p.fs.readBase64.bind(h.p.fs);
+    h.p.fs.readBase64 = (uri, pos, len) => {
+      readsBefore.push(h.p.sensors.accelerometer.listenerCount());
+      return read(uri, pos, len);
+    };
+    await stopAndWaitForFinish(h, () => h.router.push.mock.calls.length > 0);
+    const pending = captureStore.getPending()!;
+    expect(h.events.slice(-5)).toEqual([
+      'haptic heavy',
+      'stopRecording',
+      'gyroscope release',
+      'accelerometer release',
+      'push /review',
+    ]);
+    expect(readsBefore.length).toBeGreaterThan(0);
+    expect(readsBefore.every((n) => n === 0)).toBe(true);
+    expect(pending.capture.videoUri).toBe('file://' + h.clipPath);
+    expect(pending.capture.width).toBe(1280);
+    expect(pending.capture.video?.frameCount).toBe(270);
+    expect(pending.clientQc.accepted).toBe(true);
+    expect(pending.bounty).toBe(BOUNTY);
+    expect(pending.faceCheck.faceFrames).toBe(0);
+    expect(pending.faceCheck.frames).toBe(pending.capture.detectionTrace.length);
+    // frame stamps are nanoseconds: the trace is in camera milliseconds from the first frame
+    const t = pending.capture.detectionTrace.map((s) => s.t);
+    expect(t[0]).toBe(0);
+    expect(t[1]).toBeCloseTo(33.333333, 5);
+    expect(pending.capture.motion.length).toBeGreaterThan(100);
+    expect(h.p.log.texts()).toContain(
+      `face guard: sawFace=false frames=${pending.faceCheck.frames} faceFrames=0`,
+    );
+    expect(h.alerts).toEqual([]);
+    expect(h.ctl().recording).toBe(false);
+    await act(async () => {
+      await captureStore.flushWrites();
+    });
+    expect(JSON.parse(h.p.kv.map.get(PENDING_CAPTURE_KEY)!).capture.videoUri).toBe('file://' + h.clipPath);
+  });
+
+  test('a face while recording: the file is deleted, the face advice shows, nothing is kept or opened', async () => {
+    const h = await mount();
+    await startRecording(h);
+    await film(h, 2, (i) => i === 20);
+    await stopAndWaitForFinish(h, () => h.alerts.length > 0);
+    expect(h.alerts[0].title).toBe(FACE_FEEDBACK.title);
+    expect(h.alerts[0].message).toBe(`${FACE_FEEDBACK.what}\n\n${FACE_FEEDBACK.fix}`);
+    expect(h.alerts[0].buttons?.map((b) => b.text)).toEqual([FILM_AGAIN]);
+    expect(nodeFs.existsSync(h.clipPath)).toBe(false);
+    expect(captureStore.getPending()).toBeUndefined();
+    expect(h.router.push).not.toHaveBeenCalled();
+    expect(h.p.log.texts().some((l) => /^face guard: sawFace=true frames=\d+ faceFrames=1$/.test(l))).toBe(true);
+  });
+
+  test('a face clip whose delete keeps failing is retried, queued, and never called deleted', async () => {
+    const h = await mount();
+    await startRecording(h);
+    await film(h, 1, (i) => i === 3);
+    h.p.fs.deleteFailures = 10;
+    await act(async () => {
+      await h.ctl().stop();
+    });
+    // the retries wait on the clock
+    for (let i = 0; i < 20 && h.alerts.length === 0; i++) {
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 20));
+        h.p.clock.advance(500);
+      });
+    }
+    expect(h.alerts[0].title).not.toBe(FACE_FEEDBACK.title);
+    expect(h.alerts[0].message).toContain('could not delete it');
+    expect(h.p.fs.deleteFailures).toBe(7);
+    expect(JSON.parse(h.p.kv.map.get('wrenly.clipDeletes.v1')!)).toEqual(['file://' + h.clipPath]);
+    expect(captureStore.getPending()).toBeUndefined();
+  });
+
+  test('a short clip: retryable advice with "See the details", the pending capture stored anyway', async () => {
+    const h = await mount();
+    h.setClip(CLIP_3S);
+    await startRecording(h);
+    await film(h, 3);
+    await stopAndWaitForFinish(h, () => h.alerts.length > 0);
+    const alert = h.alerts[0];
+    const pending = captureStore.getPending();
+    expect(pending).toBeDefined();
+    if (pending!.clientQc.accepted) throw new Error('expected a rejected clip');
+    expect(alert.buttons?.map((b) => b.text)).toEqual([SEE_DETAILS, FILM_AGAIN]);
+    expect(alert.buttons?.[1].style).toBe('cancel');
+    expect(h.router.push).not.toHaveBeenCalled();
+    alert.buttons?.[0].onPress?.();
+    expect(h.router.push).toHaveBeenCalledWith('/review');
+  });
+
+  test('a recording error resets to idle; a clip that still arrives is deleted', async () => {
+    const h = await mount();
+    await startRecording(h);
+    await act(async () => {
+      h.callbacks()!.onError(new Error('encoder died'));
+    });
+    expect(h.p.log.texts()).toContain('Recording error encoder died');
+    expect(h.ctl().recording).toBe(false);
+    expect(h.p.sensors.accelerometer.listenerCount()).toBe(0);
+    nodeFs.mkdirSync(nodePath.dirname(h.clipPath), { recursive: true });
+    nodeFs.copyFileSync(CLIP_9S, h.clipPath);
+    await act(async () => {
+      h.callbacks()!.onFinished(h.clipPath);
+    });
+    await waitFor(() => expect(nodeFs.existsSync(h.clipPath)).toBe(false));
+    expect(captureStore.getPending()).toBeUndefined();
+  });
+
+  test('a chore that cannot be found any more: the clip is deleted and not kept', async () => {
+    const h = await mount();
+    await startRecording(h);
+    await film(h, 1);
+    resetRuntimeChoresForTests();
+    await stopAndWaitForFinish(h, () => !nodeFs.existsSync(h.clipPath) && h.events.includes('stopRecording'));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(captureStore.getPending()).toBeUndefined();
+    expect(h.router.push).not.toHaveBeenCalled();
+  });
+});
