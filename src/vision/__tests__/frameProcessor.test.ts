@@ -1,0 +1,297 @@
+import { pixelFrame, type CameraFrame } from '../../platform/camera/frame';
+import { FACE_INPUT, GRID } from '../faceEngine';
+import {
+  createFrameThreadState,
+  inferLayout,
+  processFrame,
+  type FrameModel,
+  type FramePoster,
+} from '../frameProcessor';
+import type { Detection, FaceCandidate } from '../types';
+
+type Posted =
+  | { kind: 'result'; raw: Detection[]; faces: FaceCandidate[]; args: unknown[] }
+  | { kind: 'error'; message: string; frames: number };
+
+function recorder(): FramePoster & { posted: Posted[] } {
+  const posted: Posted[] = [];
+  return {
+    posted,
+    postResult: (raw, faces, ...args) => {
+      posted.push({ kind: 'result', raw, faces, args });
+    },
+    postError: (message, frames) => {
+      posted.push({ kind: 'error', message, frames });
+    },
+  };
+}
+
+/** A model that records a copy of each input and answers with scripted outputs. */
+function scripted(answer: (input: Float32Array | Uint8Array, run: number) => Float32Array[]) {
+  const inputs: (Float32Array | Uint8Array)[] = [];
+  const model: FrameModel & { inputs: typeof inputs } = {
+    inputs,
+    runSync(list) {
+      const input = list[0] as Float32Array | Uint8Array;
+      inputs.push(input.slice());
+      return answer(input, inputs.length);
+    },
+  };
+  return model;
+}
+
+const noDetections = () => scripted(() => [new Float32Array(0), new Float32Array(0), new Float32Array(0), new Float32Array([0])]);
+const noFaces = () => scripted(() => [new Float32Array(GRID * GRID * 16), new Float32Array(GRID * GRID).fill(-100)]);
+
+/** Face outputs holding one candidate per entry (logit, centre, size in fractions). */
+function faceOut(cands: { i: number; logit: number; cx?: number; cy?: number; size?: number }[]) {
+  const boxes = new Float32Array(GRID * GRID * 16);
+  const scores = new Float32Array(GRID * GRID).fill(-100);
+  for (const c of cands) {
+    const ax = ((c.i % GRID) + 0.5) / GRID;
+    const ay = (Math.floor(c.i / GRID) + 0.5) / GRID;
+    boxes[c.i * 16] = ((c.cx ?? ax) - ax) * FACE_INPUT;
+    boxes[c.i * 16 + 1] = ((c.cy ?? ay) - ay) * FACE_INPUT;
+    boxes[c.i * 16 + 2] = boxes[c.i * 16 + 3] = (c.size ?? 0.05) * FACE_INPUT;
+    scores[c.i] = c.logit;
+  }
+  return [boxes, scores];
+}
+
+function frame(init: Partial<{ width: number; height: number; bytesPerRow: number; pixelFormat: string; bytes: Uint8Array; valid: boolean; hasPixelBuffer: boolean }> = {}) {
+  const width = init.width ?? 640;
+  const height = init.height ?? 480;
+  const bytesPerRow = init.bytesPerRow ?? width * 3;
+  const bytes = init.bytes ?? new Uint8Array(bytesPerRow * height);
+  let released = 0;
+  const f = pixelFrame({ bytes, width, height, bytesPerRow, pixelFormat: init.pixelFormat ?? 'rgb', timestamp: 42, onRelease: () => { released++; } });
+  const wrapped: CameraFrame = {
+    get isValid() { return (init.valid ?? true) && f.isValid; },
+    hasPixelBuffer: init.hasPixelBuffer ?? true,
+    width, height, bytesPerRow, pixelFormat: f.pixelFormat, timestamp: f.timestamp,
+    getPixelBytes: () => f.getPixelBytes(),
+    release: () => f.release(),
+  };
+  return { frame: wrapped, released: () => released };
+}
+
+describe('layout inference', () => {
+  test.each([
+    ['portrait 480 × 640, 1,920 bytes per row', 480, 640, 1920, 480 * 640 * 4, 'rgb', { rowBytes: 1920, bytesPerPixel: 4 }],
+    ['landscape 640 × 480, 2,560 bytes per row', 640, 480, 2560, 640 * 480 * 4, 'rgb', { rowBytes: 2560, bytesPerPixel: 4 }],
+    ['480 wide with 2,000 bytes per row keeps the row length', 480, 640, 2000, 2000 * 640, 'rgb', { rowBytes: 2000, bytesPerPixel: 4 }],
+    ['packed RGB, 1,920 bytes per row', 640, 480, 1920, 921600, 'rgb', { rowBytes: 1920, bytesPerPixel: 3 }],
+    ['0 bytes per row, 921,600-byte buffer', 480, 640, 0, 921600, 'rgb', { rowBytes: 1440, bytesPerPixel: 3 }],
+    ['0 bytes per row, 4 bytes per pixel in the buffer', 640, 480, 0, 640 * 480 * 4, 'rgb', { rowBytes: 2560, bytesPerPixel: 4 }],
+    ['0 bytes per row, buffer too short for 3 bytes per pixel', 640, 480, 0, 640 * 480 * 2, 'rgb', { rowBytes: 1920, bytesPerPixel: 3 }],
+    ['zero-sized frame', 0, 0, 100, 0, 'rgb', { rowBytes: 100, bytesPerPixel: 4 }],
+    ['halves round up', 2, 1, 7, 7, 'rgb', { rowBytes: 7, bytesPerPixel: 4 }],
+  ])('%s', (_name, w, h, R, len, fmt, expected) => {
+    expect(inferLayout(w, h, R, len, fmt)).toMatchObject(expected);
+  });
+
+  test.each([
+    ['rgb-bgra-8-bit', [2, 1, 0]],
+    ['rgb', [0, 1, 2]],
+    ['rgba-8-bit', [0, 1, 2]],
+    ['yuv-420-8-bit', [0, 1, 2]],
+  ])('channel offsets for %s', (fmt, [red, green, blue]) => {
+    expect(inferLayout(640, 480, 2560, 0, fmt)).toMatchObject({ red, green, blue });
+  });
+});
+
+describe('processFrame', () => {
+  test('frames before the models, invalid frames and frames without pixels are released uncounted', () => {
+    const state = createFrameThreadState();
+    const post = recorder();
+    const models = { detector: noDetections(), face: noFaces() };
+    for (const [m, f] of [
+      [null, frame()],
+      [models, frame({ valid: false })],
+      [models, frame({ hasPixelBuffer: false })],
+    ] as const) {
+      processFrame(f.frame, m, state, post);
+      expect(f.released()).toBe(1);
+    }
+    expect(state.frames).toBe(0);
+    expect(post.posted).toEqual([]);
+    const first = frame();
+    processFrame(first.frame, models, state, post);
+    expect(state.frames).toBe(1);
+    expect(first.released()).toBe(1);
+    expect(post.posted).toHaveLength(1);
+  });
+
+  test('samples the centre square nearest-neighbour, rounding down (landscape RGB)', () => {
+    // Each pixel encodes its own position: red = column mod 256, green = column div 256, blue = row mod 256.
+    const w = 640, h = 480;
+    const bytes = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bytes.set([x & 255, x >> 8, y & 255], (y * w + x) * 3);
+    const detector = noDetections();
+    const face = noFaces();
+    processFrame(frame({ bytes }).frame, { detector, face }, createFrameThreadState(), recorder());
+    const det = detector.inputs[0];
+    expect(det).toBeInstanceOf(Uint8Array);
+    expect(det).toHaveLength(448 * 448 * 3);
+    const colAt = (input: ArrayLike<number>, n: number, ox: number, oy: number, f = (v: number) => v) => {
+      const p = (oy * n + ox) * 3;
+      return { col: f(input[p]) + 256 * f(input[p + 1]), row: f(input[p + 2]) };
+    };
+    expect(colAt(det, 448, 0, 0)).toEqual({ col: 80, row: 0 });
+    expect(colAt(det, 448, 447, 447)).toEqual({ col: 80 + 478, row: 478 & 255 });
+    expect(colAt(det, 448, 1, 1)).toEqual({ col: 81, row: 1 }); // 480/448 > 1: index 1 → 1
+    const fin = face.inputs[0];
+    expect(fin).toBeInstanceOf(Float32Array);
+    expect(fin).toHaveLength(192 * 192 * 3);
+    const back = (v: number) => Math.round((v + 1) * 127.5);
+    expect(colAt(fin, 192, 191, 191, back)).toEqual({ col: 80 + 477, row: 477 & 255 });
+    expect(colAt(fin, 192, 1, 0, back)).toEqual({ col: 82, row: 0 });
+    // Values map b → b / 127.5 − 1 exactly.
+    expect(fin[0]).toBe(Math.fround(80 / 127.5 - 1));
+  });
+
+  test('portrait frame with padded 4-byte rows: square at top 80', () => {
+    const w = 480, h = 640, R = 2000;
+    const bytes = new Uint8Array(R * h).fill(0xee); // padding would show up as 0xee
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bytes.set([x & 255, x >> 8, y & 255, y >> 8], y * R + x * 4);
+    const detector = noDetections();
+    const post = recorder();
+    processFrame(frame({ width: w, height: h, bytesPerRow: R, bytes }).frame, { detector, face: noFaces() }, createFrameThreadState(), post);
+    const det = detector.inputs[0];
+    const at = (ox: number, oy: number) => [det[(oy * 448 + ox) * 3], det[(oy * 448 + ox) * 3 + 1], det[(oy * 448 + ox) * 3 + 2]];
+    expect(at(0, 0)).toEqual([0, 0, 80]);
+    expect(at(447, 447)).toEqual([478 & 255, 478 >> 8, (80 + 478) & 255]);
+    const r = post.posted[0];
+    expect(r.kind === 'result' && r.args).toEqual([42, 480, 640, 2000, 4, 'rgb', R * h, 0, 0, 0]);
+  });
+
+  test('BGRA frames swap red and blue', () => {
+    const bytes = new Uint8Array(640 * 480 * 4);
+    for (let i = 0; i < bytes.length; i += 4) bytes.set([10, 20, 30, 40], i);
+    const detector = noDetections();
+    const face = noFaces();
+    processFrame(frame({ bytes, bytesPerRow: 2560, pixelFormat: 'rgb-bgra-8-bit' }).frame, { detector, face }, createFrameThreadState(), recorder());
+    expect(Array.from(detector.inputs[0].subarray(0, 3))).toEqual([30, 20, 10]);
+    expect(Array.from(face.inputs[0].subarray(0, 3))).toEqual([30, 20, 10].map((b) => Math.fround(b / 127.5 - 1)));
+  });
+
+  test('decodes detections from the configured output positions, unlabelled, and reports the top score', () => {
+    const detector = scripted(() => [
+      new Float32Array([0.1, 0.2, 0.5, 0.6, 0.3, 0.3, 0.9, 0.9]),
+      new Float32Array([46.2, 0]),
+      new Float32Array([0.7, 0.55]),
+      new Float32Array([2]),
+    ]);
+    const post = recorder();
+    processFrame(frame().frame, { detector, face: noFaces() }, createFrameThreadState(), post);
+    const r = post.posted[0];
+    if (r.kind !== 'result') throw new Error('expected a result');
+    expect(r.raw.map((d) => [d.classId, d.score, d.label])).toEqual([[46, Math.fround(0.7), undefined], [0, Math.fround(0.55), undefined]]);
+    expect(r.args[7]).toBe(Math.fround(0.7));
+  });
+
+  test('missing detector outputs give no detections rather than a failure', () => {
+    const post = recorder();
+    processFrame(frame().frame, { detector: scripted(() => []), face: scripted(() => []) }, createFrameThreadState(), post);
+    expect(post.posted).toMatchObject([{ kind: 'result', raw: [], faces: [] }]);
+  });
+
+  const five = [0, 1, 2, 3, 4].map((k) => ({ i: 300 + k * 200, logit: 5 - k * 0.5 }));
+  test.each([
+    ['none confirms: three re-checks', [] as number[], 3, -1],
+    ['the second confirms: two re-checks', [2], 2, 1],
+    ['the first confirms: one re-check', [1], 1, 0],
+  ])('five candidates, %s', (_name, confirmingRuns, recheckRuns, confirmed) => {
+    // Run 1 is the frame itself; runs 2… are re-checks. A confirming re-check finds a centred face.
+    const face = scripted((_input, run) =>
+      run === 1 ? faceOut(five) : confirmingRuns.includes(run - 1) ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]) : faceOut([]),
+    );
+    const post = recorder();
+    processFrame(frame().frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    expect(face.inputs).toHaveLength(1 + recheckRuns);
+    const r = post.posted[0];
+    if (r.kind !== 'result') throw new Error('expected a result');
+    const cands = r.args[9];
+    expect(cands).toBe(5);
+    expect(r.args[8]).toBeCloseTo(1 / (1 + Math.exp(-5)), 6);
+    if (confirmed < 0) expect(r.faces).toEqual([]);
+    else {
+      expect(r.faces).toHaveLength(1);
+      expect(r.faces[0].score).toBeCloseTo(1 / (1 + Math.exp(-(5 - confirmed * 0.5))), 6);
+    }
+  });
+
+  test('a re-check face off the crop centre does not confirm', () => {
+    const face = scripted((_i, run) => (run === 1 ? faceOut([{ i: 500, logit: 3 }, { i: 1500, logit: 2 }]) : faceOut([{ i: 0, logit: 4, cx: 0.1, cy: 0.1, size: 0.1 }])));
+    const post = recorder();
+    processFrame(frame().frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    const r = post.posted[0];
+    if (r.kind !== 'result') throw new Error('expected a result');
+    expect(r.faces).toEqual([]);
+    expect(r.args[9]).toBe(2);
+    expect(r.args[8]).toBeCloseTo(1 / (1 + Math.exp(-3)), 6);
+  });
+
+  test('only the first failure is reported, with the frame count; every frame is released', () => {
+    const state = createFrameThreadState();
+    const post = recorder();
+    let fail = false;
+    const detector = scripted(() => {
+      if (fail) throw new Error('detector run failed');
+      return [];
+    });
+    const models = { detector, face: noFaces() };
+    const frames = [false, true, true, false].map((f) => {
+      fail = f;
+      const fr = frame();
+      processFrame(fr.frame, models, state, post);
+      return fr;
+    });
+    expect(frames.map((f) => f.released())).toEqual([1, 1, 1, 1]);
+    expect(post.posted.map((p) => p.kind)).toEqual(['result', 'error', 'result']);
+    expect(post.posted[1]).toEqual({ kind: 'error', message: 'detector run failed', frames: 2 });
+    expect(state.frames).toBe(4);
+  });
+
+  test.each([
+    ['a buffer cut to half its rows', 640, 480, 1920, 1920 * 240, 200],
+    ['a buffer of 2 bytes per pixel reported with 0 bytes per row', 640, 480, 0, 640 * 480 * 2, 200],
+    ['a 1-byte buffer', 640, 480, 2560, 1, 0],
+    ['an empty buffer', 640, 480, 1920, 0, 0],
+  ])('%s is read only inside the buffer, missing bytes as 0', (_name, w, h, R, len, first) => {
+    const backing = new Uint8Array(len).fill(200);
+    // Any read outside the buffer throws here, which would surface as a reported failure.
+    const guarded = new Proxy(backing, {
+      get(target, key) {
+        if (typeof key === 'string' && /^-?\d+$/.test(key) && (Number(key) < 0 || Number(key) >= target.length)) {
+          throw new RangeError(`read at ${key} outside ${target.length} bytes`);
+        }
+        const v = Reflect.get(target, key, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const detector = noDetections();
+    const face = scripted((_i, run) => (run === 1 ? faceOut([{ i: 2000, logit: 3 }]) : faceOut([])));
+    const post = recorder();
+    const f = frame({ width: w, height: h, bytesPerRow: R, bytes: guarded });
+    processFrame(f.frame, { detector, face }, createFrameThreadState(), post);
+    expect(post.posted).toHaveLength(1);
+    expect(post.posted[0].kind).toBe('result');
+    const r = post.posted[0] as Extract<Posted, { kind: 'result' }>;
+    expect(r.args[6]).toBe(len);
+    const det = detector.inputs[0];
+    expect(det[0]).toBe(first);
+    expect(det[det.length - 1]).toBe(0);
+    expect(face.inputs[1].every(Number.isFinite)).toBe(true);
+    expect(f.released()).toBe(1);
+  });
+
+  test('a frame whose pixels cannot be read is a reported failure, not a crash', () => {
+    const post = recorder();
+    const f = frame();
+    const broken: CameraFrame = { ...f.frame, isValid: true, hasPixelBuffer: true, getPixelBytes: () => { throw new Error('buffer is gone'); }, release: f.frame.release };
+    expect(() => processFrame(broken, { detector: noDetections(), face: noFaces() }, createFrameThreadState(), post)).not.toThrow();
+    expect(post.posted).toEqual([{ kind: 'error', message: 'buffer is gone', frames: 1 }]);
+    expect(f.released()).toBe(1);
+  });
+});
