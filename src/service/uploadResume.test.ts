@@ -1,86 +1,110 @@
 // An upload process killed part-way is resumed by a new process from its checkpoint: only the
-// missing parts travel again and the stored object is byte-for-byte the clip.
+// missing parts travel again and the object the local service stored is byte-for-byte the clip.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CHECKPOINT_PREFIX } from './upload';
+import { installFakePorts } from '../platform/fakes';
+import { TOKEN_KEY, signIn } from './api';
 import { FileKeyValue, bigFile } from './test-support/helpers';
-import { sha256, startMiniService, type MiniService } from './test-support/miniService';
+import { LIVE_PASSWORD, startLiveService, type LiveService } from './test-support/liveService';
 import type { UploadCheckpoint } from './types';
+import { CHECKPOINT_PREFIX } from './upload';
 
 jest.setTimeout(120_000);
 
 const MiB = 1024 * 1024;
-const PART = 4 * MiB;
+const SIZE = 40 * MiB;
 const CHILD = path.join(__dirname, 'test-support', 'uploadChild.ts');
 const ROOT = path.resolve(__dirname, '..', '..');
 
-let svc: MiniService;
+let svc: LiveService;
 let clip: { path: string; sha256: string };
+let token: string;
 
 beforeAll(async () => {
-  svc = await startMiniService({ partSize: PART });
-  clip = bigFile(40 * MiB);
+  svc = await startLiveService({ partSize: 5 * MiB });
+  clip = bigFile(SIZE);
+  const p = installFakePorts({ config: { apiBaseUrl: svc.url, appVersion: '1', isDevelopment: true } });
+  await signIn('mira@kestrow.school', LIVE_PASSWORD);
+  token = p.secure.map.get(TOKEN_KEY)!;
 });
-afterAll(() => svc.close());
+afterAll(() => svc.stop());
 
-function runChild(env: Record<string, string>): { child: ChildProcess; exited: Promise<{ code: number | null; out: string }> } {
+function runChild(env: Record<string, string>): { child: ChildProcess; lines: string[]; exited: Promise<number | null>; saw(prefix: string): Promise<void> } {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<{ code: number | null; out: string }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, out })),
-  );
-  return { child, exited };
+  const lines: string[] = [];
+  const waiters: Array<{ prefix: string; resolve: () => void }> = [];
+  let buffered = '';
+  const onData = (d: Buffer) => {
+    buffered += d.toString();
+    const parts = buffered.split('\n');
+    buffered = parts.pop()!;
+    for (const line of parts) {
+      lines.push(line);
+      for (const w of waiters) if (line.startsWith(w.prefix)) w.resolve();
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exited,
+    saw: (prefix) =>
+      new Promise<void>((resolve, reject) => {
+        if (lines.some((l) => l.startsWith(prefix))) return resolve();
+        waiters.push({ prefix, resolve });
+        void exited.then(() => reject(new Error(`child ended before "${prefix}": ${lines.join('\n')}`)));
+      }),
+  };
 }
 
-// hold: the part whose PUT is held when the process is killed; readBytes: kill once that much of its body arrived
+const range = (from: number, to: number) => Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
+
 test.each([
   ['before any part finished', 1, undefined, 0],
   ['after one part', 2, undefined, 1],
   ['after three parts', 4, undefined, 3],
-  ['in the middle of a part', 3, PART / 2, 2],
-])('killed %s, a new process resumes and the object is identical', async (_name, hold, readBytes, doneAtKill) => {
+  ['in the middle of a part', 3, 2 * MiB, 2],
+])('killed %s, a new process resumes and the stored object is identical', async (_name, stopAt, stopAfter, doneAtKill) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wrenly-resume-'));
   const kvFile = path.join(dir, 'kv.json');
   const env = {
     UPLOAD_FS_ROOT: path.join(dir, 'fs'),
     UPLOAD_KV_FILE: kvFile,
     UPLOAD_BASE_URL: svc.url,
-    UPLOAD_TOKEN: 'test-token',
+    UPLOAD_TOKEN: token,
     UPLOAD_CLIP: clip.path,
   };
   const key = CHECKPOINT_PREFIX + pathToFileURL(clip.path).href;
   try {
-    svc.requests.length = 0;
-    const held = svc.holdPart(hold, readBytes);
-    const first = runChild(env);
-    await Promise.race([held, first.exited.then((r) => Promise.reject(new Error(`child ended early: ${r.out}`)))]);
+    const first = runChild({ ...env, UPLOAD_STOP_AT_PUT: String(stopAt), ...(stopAfter ? { UPLOAD_STOP_AFTER_BYTES: String(stopAfter) } : {}) });
+    await first.saw(stopAfter ? 'stalled' : 'stopped');
+    // let the stalled body reach the service before the process dies
+    if (stopAfter) await new Promise((r) => setTimeout(r, 300));
     first.child.kill('SIGKILL');
-    const { code } = await first.exited;
-    expect(code).toBeNull();
+    expect(await first.exited).toBeNull();
 
     const cp = JSON.parse((await new FileKeyValue(kvFile).getItem(key))!) as UploadCheckpoint;
-    expect(cp.parts.map((x) => x.partNumber)).toEqual(Array.from({ length: doneAtKill }, (_, i) => i + 1));
-    expect(svc.count('POST /api/capture/upload-multipart/start')).toBe(1);
+    const partCount = Math.ceil(SIZE / cp.partSize);
+    expect(cp.parts.map((x) => x.partNumber)).toEqual(range(1, doneAtKill));
 
-    svc.requests.length = 0;
     const second = runChild(env);
-    const result = await second.exited;
-    expect(result.code).toBe(0);
-    expect(result.out.split('\n')[0]).toBe(`progress ${doneAtKill * PART} ${40 * MiB}`);
-    expect(svc.count('POST /api/capture/upload-multipart/start')).toBe(0);
-    expect(svc.partPuts()).toEqual(Array.from({ length: 10 - doneAtKill }, (_, i) => doneAtKill + i + 1));
-    const stored = /stored (\S+)/.exec(result.out)![1];
+    expect(await second.exited).toBe(0);
+    expect(second.lines[0]).toBe(`progress ${doneAtKill * cp.partSize} ${SIZE}`);
+    const sent = second.lines.filter((l) => l.startsWith('put ')).map((l) => Number(l.split(' ')[1]));
+    expect(sent).toEqual(range(doneAtKill + 1, partCount));
+    const stored = /^stored (\S+)/m.exec(second.lines.join('\n'))![1];
     expect(stored).toBe(cp.path);
-    expect(sha256(svc.objects.get(stored)!)).toBe(clip.sha256);
+    const object = await svc.admin('GET', `/api/admin/object?path=${encodeURIComponent(stored)}`);
+    expect(object).toMatchObject({ size: SIZE, sha256: clip.sha256 });
     expect(await new FileKeyValue(kvFile).getItem(key)).toBeNull();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

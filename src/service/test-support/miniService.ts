@@ -33,8 +33,6 @@ export interface MiniService {
   failNextPuts(n: number, status?: number, body?: string): void;
   /** Forgets an upload, so its part PUTs answer 404. */
   forget(uploadId: string): void;
-  /** A part PUT of this number is held: the body is read (all of it, or `readBytes`), no answer is sent. */
-  holdPart(partNumber: number, readBytes?: number): Promise<void>;
   partSize: number;
   /** Answers without an ETag header when true. */
   omitEtag: boolean;
@@ -64,29 +62,10 @@ export async function startMiniService(options: { partSize?: number; token?: str
   let failPuts = 0;
   let failStatus = 500;
   let failBody = 'injected failure';
-  const holds = new Map<number, { readBytes?: number; arrived: () => void }>();
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const route = `${req.method} ${url.pathname}`;
-    const hold = req.method === 'PUT' && url.pathname === '/put/part' ? holds.get(Number(url.searchParams.get('n'))) : undefined;
-    if (hold) {
-      holds.delete(Number(url.searchParams.get('n')));
-      let got = 0;
-      let fired = false;
-      req.on('data', (c: Buffer) => {
-        got += c.length;
-        if (!fired && hold.readBytes !== undefined && got >= hold.readBytes) {
-          fired = true;
-          req.pause();
-          hold.arrived();
-        }
-      });
-      req.on('end', () => {
-        if (!fired) hold.arrived();
-      });
-      return;
-    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
@@ -193,8 +172,6 @@ export async function startMiniService(options: { partSize?: number; token?: str
       failBody = body;
     },
     forget: (uploadId) => void uploads.delete(uploadId),
-    holdPart: (partNumber, readBytes) =>
-      new Promise<void>((arrived) => holds.set(partNumber, { readBytes, arrived })),
     count: (route) => requests.filter((r) => `${r.method} ${r.path}` === route).length,
     partPuts: () =>
       requests.filter((r) => r.method === 'PUT' && r.path === '/put/part').map((r) => Number(r.query.get('n'))),
