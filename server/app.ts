@@ -92,7 +92,9 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(error.body());
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    let status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    // A body the service cannot read is a bad request like any other.
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') status = 400;
     if (status >= 500) console.error('request failed:', error);
     const message =
       status >= 500

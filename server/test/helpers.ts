@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { seedDemo } from '../seed';
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), `wrenly-${prefix}-`));
@@ -8,4 +10,98 @@ export function tempDir(prefix: string): string {
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+export const PASSWORD = 'correct horse 7';
+
+export const EMAILS = {
+  demo: 'mira@kestrow.school',
+  sibling: 'theo@kestrow.school',
+  parent: 'dana.hollis@example.com',
+  unverified: 'ada@kestrow.school',
+  unlinked: 'leo@kestrow.school',
+  outside: 'sam.reed@example.org',
+  noTasks: 'noa@kestrow.school',
+  closed: 'jude@kestrow.school',
+} as const;
+
+export type Answer = { status: number; body: any; text: string; headers: Headers };
+
+export type TestService = {
+  server: RunningServer;
+  dataDir: string;
+  url: string;
+  call(method: string, route: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Answer>;
+  signIn(email: string): Promise<string>;
+  stop(): Promise<void>;
+};
+
+/** A seeded service on a free loopback port with its own data folder. */
+export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? tempDir('data');
+  const server = await startServer({ port: 0, webDir: path.join(dataDir, 'no-web'), ...options, dataDir });
+  await seedDemo(server.db, { password: PASSWORD });
+  const call = async (method: string, route: string, body?: unknown, token?: string, headers: Record<string, string> = {}): Promise<Answer> => {
+    const res = await fetch(server.url + route, {
+      method,
+      headers: {
+        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: res.status, body: parsed, text, headers: res.headers };
+  };
+  return {
+    server,
+    dataDir,
+    url: server.url,
+    call,
+    async signIn(email) {
+      const res = await call('POST', '/api/capture/auth', { email, password: PASSWORD });
+      if (res.status !== 200) throw new Error(`sign-in of ${email} failed: ${res.text}`);
+      return res.body.token as string;
+    },
+    async stop() {
+      await server.close();
+      if (!options.dataDir) removeDir(dataDir);
+    },
+  };
+}
+
+/** A body that starts like an MP4 file. */
+export function mp4Bytes(size: number, seed = 1): Buffer {
+  const buf = Buffer.alloc(size);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < size; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    buf.writeUInt32LE(x >>> 0, i - (i + 4 > size ? i + 4 - size : 0));
+  }
+  if (size >= 12) {
+    buf.writeUInt32BE(24, 0);
+    buf.write('ftypisom', 4, 'latin1');
+  }
+  return buf;
+}
+
+export async function put(url: string, body: Buffer, headers: Record<string, string> = { 'content-type': 'video/mp4' }) {
+  const res = await fetch(url, { method: 'PUT', headers, body });
+  const text = await res.text();
+  let parsed: any;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: res.status, etag: res.headers.get('etag'), body: parsed, text };
 }
