@@ -95,7 +95,7 @@ export function mp4Bytes(size: number, seed = 1): Buffer {
 }
 
 export async function put(url: string, body: Buffer, headers: Record<string, string> = { 'content-type': 'video/mp4' }) {
-  const res = await fetch(url, { method: 'PUT', headers, body });
+  const res = await fetch(url, { method: 'PUT', headers, body: new Uint8Array(body) });
   const text = await res.text();
   let parsed: any;
   try {
