@@ -1,12 +1,17 @@
 // Platform adapters go in first, before any screen module runs.
 import '../platform/install';
 
-import { Stack } from 'expo-router';
+import { DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import Head from 'expo-router/head';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { theme } from '../ui/theme';
+
+// A deep link (or a browser reload) straight to a presented screen still has the tab
+// group beneath it, so closing that screen lands on the tabs.
+export const unstable_settings = { initialRouteName: '(tabs)' };
 
 export const ROOT_SCREEN_OPTIONS = {
   headerStyle: { backgroundColor: theme.colors.bg },
@@ -15,17 +20,36 @@ export const ROOT_SCREEN_OPTIONS = {
   contentStyle: { backgroundColor: theme.colors.bg },
 } as const;
 
+// The navigators' own colours (scene backgrounds, cards, borders) follow the theme too.
+export const NAVIGATION_THEME = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: theme.colors.accentText,
+    background: theme.colors.bg,
+    card: theme.colors.bgElevated,
+    text: theme.colors.text,
+    border: theme.colors.border,
+    notification: theme.colors.accent,
+  },
+};
+
 export function RootLayout() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider style={styles.root}>
-        <StatusBar style="dark" />
-        <Stack screenOptions={ROOT_SCREEN_OPTIONS}>
-          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-          <Stack.Screen name="tour" options={{ presentation: 'fullScreenModal', headerShown: false }} />
-          <Stack.Screen name="review" options={{ presentation: 'modal', title: 'Review capture' }} />
-          <Stack.Screen name="sign-in" options={{ presentation: 'modal', title: 'Sign in' }} />
-        </Stack>
+        <ThemeProvider value={NAVIGATION_THEME}>
+          <Head>
+            <title>Wrenly</title>
+          </Head>
+          <StatusBar style="dark" />
+          <Stack screenOptions={ROOT_SCREEN_OPTIONS}>
+            <Stack.Screen name="(tabs)" options={{ headerShown: false, title: 'Wrenly' }} />
+            <Stack.Screen name="tour" options={{ presentation: 'fullScreenModal', headerShown: false }} />
+            <Stack.Screen name="review" options={{ presentation: 'modal', title: 'Review capture' }} />
+            <Stack.Screen name="sign-in" options={{ presentation: 'modal', title: 'Sign in' }} />
+          </Stack>
+        </ThemeProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -1,6 +1,6 @@
 import { Tabs } from 'expo-router';
 import { Camera, ClipboardList, User, type LucideIcon } from 'lucide-react-native';
-import type { ColorValue } from 'react-native';
+import { Platform, type ColorValue } from 'react-native';
 import { theme } from '../../ui/theme';
 
 export const TAB_ICON_STROKE = 2;
@@ -21,7 +21,13 @@ export const TAB_SCREEN_OPTIONS = {
   tabBarStyle: { backgroundColor: theme.colors.bgElevated, borderTopColor: theme.colors.border },
   tabBarActiveTintColor: theme.colors.accentText,
   tabBarInactiveTintColor: theme.colors.textMuted,
-  tabBarLabelStyle: { fontSize: 11, fontWeight: '600' as const },
+  tabBarLabelStyle: {
+    fontSize: 11,
+    fontWeight: '600' as const,
+    // The browser's tab bar is a fixed 49 points, a little short for an 11-point label under
+    // the icon: keep the label whole instead of letting it be squeezed and clipped.
+    ...(Platform.OS === 'web' ? { flexShrink: 0, lineHeight: 13 } : {}),
+  },
 };
 
 export function TabsLayout() {
