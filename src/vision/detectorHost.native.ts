@@ -1,0 +1,63 @@
+// The object detector's host on the phone: models load on the UI thread through the installed
+// inference port and the self-test runs there; only then is the frame worklet given them. The
+// worklet keeps its counter, error flag and input buffers in its own runtime, so the UI thread
+// never touches them, and posts results back with plain arguments.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { postToUiThread, useAnalysisFrameOutput } from '../platform/camera/analysisOutput.native';
+import type { CameraFrame } from '../platform/camera/frame';
+import type { NativeFrameOutput } from '../platform/camera/types';
+import { inferencePort } from '../platform/inference';
+import { createFrameThreadState, processFrame, type FrameModels, type FrameThreadState } from './frameProcessor';
+import { loadDetectorModels, type DetectorEvents } from './modelLoading';
+
+let nextDetectorId = 1;
+
+export function useDetectorHost(events: DetectorEvents): NativeFrameOutput {
+  const [models, setModels] = useState<FrameModels | null>(null);
+  const id = useRef(0);
+  if (id.current === 0) id.current = nextDetectorId++;
+
+  useEffect(() => {
+    let cancelled = false;
+    let inference;
+    try {
+      inference = inferencePort();
+    } catch (e) {
+      events.failed(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    void loadDetectorModels(inference, () => cancelled, events).then((loaded) => {
+      if (!cancelled && loaded) setModels({ detector: loaded.detector, face: loaded.face });
+    });
+    return () => {
+      cancelled = true;
+      setModels(null);
+    };
+  }, [events]);
+
+  const analyse = useMemo(() => {
+    if (!models) return null;
+    const key = `__wrenlyFrameState${id.current}`;
+    const onResult = events.result;
+    const onError = events.error;
+    return (frame: CameraFrame) => {
+      'worklet';
+      const g = globalThis as unknown as Record<string, FrameThreadState | undefined>;
+      let state = g[key];
+      if (state === undefined) {
+        state = createFrameThreadState();
+        g[key] = state;
+      }
+      processFrame(frame, models, state, {
+        postResult: (...args) => {
+          postToUiThread(onResult)(...args);
+        },
+        postError: (message, frames) => {
+          postToUiThread(onError)(message, frames);
+        },
+      });
+    };
+  }, [models, events]);
+
+  return useAnalysisFrameOutput(analyse);
+}
