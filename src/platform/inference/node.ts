@@ -1,7 +1,8 @@
 // Node adapter of the inference port (tests, tools, benchmarks): LiteRT's WASM runtime with a
 // small loader shim, and the packaged model files read straight from assets/models.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,38 +57,55 @@ export function sha256File(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-let runtime: Promise<LiteRt> | null = null;
+let runtime: { promise: Promise<LiteRt>; threaded: boolean } | null = null;
+
+/** Whether this Node runs relaxed-SIMD wasm (Node 20 needs --experimental-wasm-relaxed-simd). */
+export function nodeHasRelaxedSimd(): boolean {
+  // One function using i8x16.relaxed_swizzle; it validates only where relaxed SIMD exists.
+  const probe = new Uint8Array([
+    0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253, 15, 65, 2, 253, 15,
+    253, 128, 2, 11,
+  ]);
+  try {
+    return WebAssembly.validate(probe);
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Loads LiteRT once per process (jest gives each test file its own). Its loader expects a
  * browser worker: it calls importScripts(url) and then reads self.ModuleFactory. The shim
  * evaluates the emscripten loader as a CommonJS file and hands over its export; the globals
  * are removed again afterwards so other libraries do not take Node for a worker.
+ * `threaded` picks the pthread build (needs relaxed SIMD); the first call decides.
  */
-export function nodeLiteRt(): Promise<LiteRt> {
-  if (runtime) return runtime;
+export function nodeLiteRt(threaded = false): Promise<LiteRt> {
+  if (runtime) {
+    if (runtime.threaded !== threaded) {
+      return Promise.reject(new ModelLoadError(`LiteRT is already loaded ${runtime.threaded ? 'with' : 'without'} threads in this process`));
+    }
+    return runtime.promise;
+  }
   const g = globalThis as Record<string, unknown>;
   const wasmDir = liteRtWasmDir();
-  const hadSelf = 'self' in g;
-  const hadImportScripts = 'importScripts' in g;
-  if (!hadSelf) g.self = g;
-  if (!hadImportScripts) {
-    g.importScripts = (url: string) => {
-      const file = String(url).startsWith('file:') ? fileURLToPath(String(url)) : String(url);
-      const source = readFileSync(file, 'utf8');
-      const mod = { exports: {} as unknown };
-      // eslint-disable-next-line no-new-func
-      new Function('module', 'exports', 'require', '__filename', '__dirname', source)(
-        mod,
-        mod.exports,
-        nodeRequire,
-        file,
-        dirname(file),
-      );
-      g.ModuleFactory = mod.exports;
-    };
-  }
-  g.Module = {
+  const added: string[] = [];
+  const define = (key: string, value: unknown) => {
+    if (!(key in g)) {
+      g[key] = value;
+      added.push(key);
+    }
+  };
+  define('self', g);
+  define('importScripts', (url: string) => {
+    const file = String(url).startsWith('file:') ? fileURLToPath(String(url)) : String(url);
+    const source = readFileSync(file, 'utf8');
+    const mod = { exports: {} as unknown };
+    // eslint-disable-next-line no-new-func
+    new Function('module', 'exports', 'require', '__filename', '__dirname', source)(mod, mod.exports, nodeRequire, file, dirname(file));
+    g.ModuleFactory = mod.exports;
+  });
+  const moduleArg: Record<string, unknown> = {
     locateFile: (p: string) => join(wasmDir, p),
     print: () => {},
     // The runtime narrates its start-up at INFO level; keep its warnings and errors.
@@ -95,6 +113,16 @@ export function nodeLiteRt(): Promise<LiteRt> {
       if (!/^INFO:|NPU accelerator could not be loaded/.test(line)) console.error(line);
     },
   };
+  if (threaded) {
+    // Thread workers load the loader as their main script; the package is "type": "module",
+    // so Node would read a .js copy as ESM. A .cjs copy loads as the script it is.
+    const dir = mkdtempSync(join(tmpdir(), 'wrenly-litert-'));
+    const script = join(dir, 'litert_wasm_threaded_internal.cjs');
+    copyFileSync(join(wasmDir, 'litert_wasm_threaded_internal.js'), script);
+    moduleArg.mainScriptUrlOrBlob = script;
+    define('navigator', { hardwareConcurrency: Math.min(8, availableParallelism()) });
+  }
+  g.Module = moduleArg;
   // Node has no WebGPU; the runtime tries for a default device once and reports the miss.
   const warn = console.warn;
   console.warn = (...args: unknown[]) => {
@@ -103,10 +131,9 @@ export function nodeLiteRt(): Promise<LiteRt> {
   };
   const restore = () => {
     console.warn = warn;
-    if (!hadSelf) delete g.self;
-    if (!hadImportScripts) delete g.importScripts;
+    for (const k of added) delete g[k];
   };
-  runtime = loadLiteRt(wasmDir + '/').then(
+  const promise = loadLiteRt(wasmDir + '/', threaded ? { threads: true } : undefined).then(
     (rt) => {
       restore();
       return rt;
@@ -117,12 +144,15 @@ export function nodeLiteRt(): Promise<LiteRt> {
       throw new ModelLoadError(`LiteRT runtime failed to load: ${(e as Error)?.message ?? String(e)}`);
     },
   );
-  return runtime;
+  runtime = { promise, threaded };
+  return promise;
 }
 
 export interface NodeInferenceOptions {
   /** Overrides where packaged files are read from (tests of the digest check). */
   locate?: (name: ModelName) => string;
+  /** Threads per model; above 1 loads the pthread build (benchmarks; needs relaxed SIMD). */
+  threads?: number;
 }
 
 export function createNodeInferencePort(options: NodeInferenceOptions = {}): InferencePort {
@@ -145,7 +175,8 @@ export function createNodeInferencePort(options: NodeInferenceOptions = {}): Inf
         throw new ModelLoadError(`${location.name} model file cannot be read: ${(e as Error).message}`, location.name);
       }
       verifyModelBytes(location.name, bytes, location.sha256, sha256File);
-      return compileLiteRtModel(await nodeLiteRt(), location.name, bytes);
+      const threads = Math.max(1, Math.floor(options.threads ?? 1));
+      return compileLiteRtModel(await nodeLiteRt(threads > 1), location.name, bytes, threads > 1 ? threads : undefined);
     },
   };
 }
