@@ -1,9 +1,25 @@
-import { Text, View } from 'react-native';
+// The camera tab: the capture controller drives the camera view, on the platform's camera.
+import { useRouter } from 'expo-router';
+import { useCaptureController, type CaptureControllerDeps } from '../../capture/controller';
+import { CaptureView } from '../../capture/CaptureView';
+import { cameraModule } from '../../platform/camera/camera';
+import { useAccount } from '../../service/account';
+import { showAlert } from '../../ui/dialog';
+import { useObjectDetector } from '../../vision/objectDetector';
+
+const deps: CaptureControllerDeps = {
+  useObjectDetector,
+  useAccount: () => useAccount(),
+  useCameraPermission: cameraModule.useCameraPermission,
+  useBackCamera: cameraModule.useBackCamera,
+  useVideoOutput: cameraModule.useVideoOutput,
+  useRouter,
+  showAlert,
+};
+
+const openSettings = () => void cameraModule.openCameraSettings();
 
 export default function CaptureScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Capture</Text>
-    </View>
-  );
+  const controller = useCaptureController(deps);
+  return <CaptureView controller={controller} CameraPreview={cameraModule.CameraPreview} openSettings={openSettings} />;
 }

@@ -1,0 +1,249 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { CameraPreviewProps } from '../platform/camera/types';
+import { normalizeAccount } from '../service/account';
+import type { Bounty } from '../service/types';
+import { theme } from '../ui/theme';
+import type { Detection, FrameResult } from '../vision/types';
+import { bountyToChore } from './chores';
+import type { CaptureController } from './controller';
+import {
+  CaptureView,
+  FACE_WARNING_IDLE,
+  FACE_WARNING_RECORDING,
+  GATE_COPY,
+  diagnosticsLines,
+  shutterHint,
+  statusText,
+} from './CaptureView';
+import { DetectionOverlay, boxToScreen, suggestionSignature } from './DetectionOverlay';
+import type { ChoreSuggestion } from './types';
+
+const BOUNTY: Bounty = {
+  id: 'b1',
+  title: 'Move the cups',
+  taskSpec: 'Move every cup to the other side.',
+  triggerLabels: ['cup'],
+  clipsWanted: 5,
+  acceptedCount: 2,
+  minQcScore: 0.7,
+  distinctHomes: 1,
+  pricePerClipCents: 250,
+};
+const CHORE = bountyToChore(BOUNTY);
+const KID = normalizeAccount({ id: 'k', accountType: 'kid', parentLinked: true, kestrow: { inside: true } });
+
+function frame(detections: Detection[], faces = 0): FrameResult {
+  return {
+    detections,
+    faces: Array.from({ length: faces }, () => ({ score: 0.9, box: { x: 0.4, y: 0.1, width: 0.2, height: 0.2 } })),
+    timestamp: 0,
+    frameWidth: 640,
+    frameHeight: 480,
+    pipeline: {
+      rowBytes: 2560,
+      bytesPerPixel: 4,
+      pixelFormat: 'rgba-8-bit',
+      bufferBytes: 1228800,
+      topObjectScore: 0.8123,
+      topFaceScore: 0.456,
+      faceCandidates: 2,
+    },
+  };
+}
+const cup = (score: number, box = { x: 0.25, y: 0.3, width: 0.5, height: 0.4 }): Detection => ({
+  classId: 47,
+  label: 'cup',
+  score,
+  box,
+});
+
+function controller(over: Partial<CaptureController> = {}): CaptureController {
+  const noop = () => undefined;
+  return {
+    gate: { kind: 'camera' },
+    recording: false,
+    activeChoreId: undefined,
+    currentFrame: undefined,
+    faceVisible: false,
+    heldSuggestion: undefined,
+    activeBounty: BOUNTY,
+    bountyChore: CHORE,
+    choreInFocus: CHORE,
+    suggestions: [],
+    modelState: 'loaded',
+    analysing: true,
+    shutterDisabled: false,
+    frameOutput: { kind: 'web-frames', isReady: () => false, onFrame: noop },
+    videoOutput: { createRecorder: async () => Promise.reject(new Error('unused')) },
+    device: { id: 'back', position: 'back' },
+    layout: { width: 400, height: 800 },
+    diagnosticsShown: false,
+    cameraRefused: false,
+    account: { account: KID, loading: false, reload: async () => undefined },
+    onShutter: jest.fn(),
+    start: async () => undefined,
+    stop: async () => undefined,
+    setLayout: jest.fn(),
+    setDiagnosticsShown: jest.fn(),
+    setCameraRefused: jest.fn(),
+    requestCameraPermission: jest.fn(async () => undefined),
+    changeTask: jest.fn(),
+    openTasks: jest.fn(),
+    ...over,
+  };
+}
+
+const Preview = (_: CameraPreviewProps) => <View testID="fake-preview" />;
+const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 20, left: 0, right: 0, bottom: 10 } };
+const show = (c: CaptureController, openSettings = jest.fn()) =>
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <CaptureView controller={c} CameraPreview={Preview} openSettings={openSettings} />
+    </SafeAreaProvider>,
+  );
+const flat = (s: unknown) => StyleSheet.flatten(s as never) as Record<string, unknown>;
+
+describe('gates', () => {
+  test('first ask: its button asks for the camera', async () => {
+    const c = controller({ gate: { kind: 'permission', refused: false } });
+    await show(c);
+    expect(screen.getByText(GATE_COPY.permission.title)).toBeTruthy();
+    await fireEvent.press(screen.getByText('Continue'));
+    expect(c.requestCameraPermission).toHaveBeenCalled();
+  });
+
+  test.each([
+    [{ kind: 'permission', refused: true }, 'Camera is turned off', 'Open Settings'],
+    [{ kind: 'no-camera' }, 'No camera found', null],
+    [{ kind: 'checking' }, 'Checking your account…', null],
+    [{ kind: 'capture-block', block: 'pick-a-task' }, 'Pick a task to film', 'Open tasks'],
+  ] as const)('%j shows %s', async (gate, title, action) => {
+    const c = controller({ gate });
+    const open = jest.fn();
+    await show(c, open);
+    expect(screen.getByText(title)).toBeTruthy();
+    if (action) {
+      await fireEvent.press(screen.getByText(action));
+      expect(gate.kind === 'capture-block' ? c.openTasks : open).toHaveBeenCalled();
+    } else {
+      expect(screen.queryByTestId('gate-action')).toBeNull();
+    }
+  });
+});
+
+describe('camera view', () => {
+  test.each([
+    ['loading', 3, 'Loading detector…'],
+    ['error', 0, 'Detector failed to load'],
+    ['loaded', 1, '1 object detected'],
+    ['loaded', 0, '0 objects detected'],
+    ['loaded', 4, '4 objects detected'],
+  ] as const)('status chip %s with %i', (state, n, text) => {
+    expect(statusText(state, n)).toBe(text);
+  });
+
+  test('idle with a face: warning, disabled shutter at 0.4, blocked hint; two objects say leave the mess in', async () => {
+    const c = controller({ faceVisible: true, shutterDisabled: true, currentFrame: frame([cup(0.8), cup(0.6)], 1) });
+    await show(c);
+    expect(screen.getByText(FACE_WARNING_IDLE)).toBeTruthy();
+    expect(screen.getByText('Blocked — a face is in frame')).toBeTruthy();
+    expect(screen.getByText('Leave the mess in')).toBeTruthy();
+    expect(flat(screen.getByTestId('shutter').props.style).opacity).toBe(0.4);
+    expect(screen.getByText('TASK · 2/5 clips')).toBeTruthy();
+    expect(screen.getByText(CHORE.title)).toBeTruthy();
+  });
+
+  test('recording with a face: the recording warning, REC, the shutter stays enabled, no banners', async () => {
+    const c = controller({ recording: true, faceVisible: true, activeChoreId: CHORE.id });
+    await show(c);
+    expect(screen.getByText(FACE_WARNING_RECORDING)).toBeTruthy();
+    expect(screen.getByText('REC')).toBeTruthy();
+    expect(screen.getByText('Recording — tap to finish')).toBeTruthy();
+    expect(screen.queryByTestId('bounty-chip')).toBeNull();
+    expect(screen.queryByTestId('chore-banner')).toBeNull();
+    expect(flat(screen.getByTestId('shutter').props.style).opacity).toBe(1);
+    await fireEvent.press(screen.getByTestId('shutter'));
+    expect(c.onShutter).toHaveBeenCalled();
+  });
+
+  test('"Change" hands over to the controller, the long press toggles diagnostics', async () => {
+    const c = controller();
+    await show(c);
+    await fireEvent.press(screen.getByText('Change'));
+    expect(c.changeTask).toHaveBeenCalled();
+    await fireEvent(screen.getByTestId('top-bar'), 'longPress');
+    expect(c.setDiagnosticsShown).toHaveBeenCalledWith(true);
+  });
+
+  test('diagnostics lines', () => {
+    expect(diagnosticsLines(undefined)).toEqual(['no frame yet']);
+    expect(diagnosticsLines(frame([cup(0.8)], 1))).toEqual([
+      'frame 640x480',
+      'fmt rgba-8-bit',
+      'stride 2560 (bpp 4)',
+      'buffer 1228800 vs w*h*bpp 1228800',
+      'objects 1, top 0.81',
+      'faces 1/2 verified, top 0.46',
+    ]);
+  });
+
+  test.each([
+    [{ recording: false, faceVisible: false, choreInFocus: false, analysing: true }, 'Find an object'],
+    [{ recording: false, faceVisible: false, choreInFocus: true, analysing: true }, 'Tap to record · a parent approves it'],
+    [{ recording: false, faceVisible: false, choreInFocus: true, analysing: false }, 'Starting the face check…'],
+    [{ recording: false, faceVisible: true, choreInFocus: true, analysing: true }, 'Blocked — a face is in frame'],
+    [{ recording: true, faceVisible: true, choreInFocus: true, analysing: false }, 'Recording — tap to finish'],
+  ])('hint %j', (state, text) => {
+    expect(shutterHint(state)).toBe(text);
+  });
+});
+
+describe('overlay', () => {
+  const suggestion = (score: number, box?: Detection['box']): ChoreSuggestion => ({
+    chore: CHORE,
+    detection: cup(score, box),
+    relevance: 0.5,
+  });
+
+  test('boxes go through the centre square into a cover-scaled preview', () => {
+    // 640×480 frame in a 400×800 portrait container: scale 800/480, the frame overflows sideways
+    const k = 800 / 480;
+    const r = boxToScreen({ x: 0, y: 0, width: 1, height: 1 }, { width: 400, height: 800 }, { width: 640, height: 480 });
+    expect(r.left).toBeCloseTo((400 - 640 * k) / 2 + 80 * k, 6);
+    expect(r.top).toBeCloseTo(0, 6);
+    expect(r.width).toBeCloseTo(480 * k, 6);
+    expect(r.height).toBeCloseTo(800, 6);
+    // without a frame size the box is stretched over the container
+    expect(boxToScreen({ x: 0.5, y: 0.5, width: 0.25, height: 0.25 }, { width: 400, height: 800 })).toEqual({
+      left: 200,
+      top: 400,
+      width: 100,
+      height: 200,
+    });
+  });
+
+  test('nothing is drawn before layout; a box near the top puts its label at the top edge', async () => {
+    const s = [suggestion(0.61, { x: 0.2, y: 0.01, width: 0.3, height: 0.3 })];
+    const view = await render(<DetectionOverlay suggestions={s} width={0} height={0} activeChoreId={undefined} />);
+    expect(screen.queryByTestId('detection-overlay')).toBeNull();
+    await view.rerender(<DetectionOverlay suggestions={s} width={400} height={400} activeChoreId={CHORE.id} />);
+    expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(0);
+    expect(screen.getByText('cup 61%')).toBeTruthy();
+    expect(screen.getByText('+$1.00')).toBeTruthy();
+    expect(screen.getByTestId('overlay-rect-0').props.strokeWidth).toBe(5);
+    expect(flat(screen.getByTestId('overlay-sign-0').props.style).borderColor).toBe(theme.camera.shutter);
+  });
+
+  test('a score change alone keeps the drawn percentage; a move of a hundredth redraws', async () => {
+    const box = { x: 0.2, y: 0.4, width: 0.3, height: 0.3 };
+    const view = await render(<DetectionOverlay suggestions={[suggestion(0.61, box)]} width={400} height={400} activeChoreId={undefined} />);
+    await view.rerender(<DetectionOverlay suggestions={[suggestion(0.74, box)]} width={400} height={400} activeChoreId={undefined} />);
+    expect(screen.getByText('cup 61%')).toBeTruthy();
+    const moved = { ...box, x: 0.21 };
+    await view.rerender(<DetectionOverlay suggestions={[suggestion(0.74, moved)]} width={400} height={400} activeChoreId={undefined} />);
+    expect(screen.getByText('cup 74%')).toBeTruthy();
+    expect(suggestionSignature([suggestion(0.1, { x: 0.125, y: 0.005, width: 0.3, height: 0.2 })])).toBe('b1:13,1,30,20;');
+  });
+});

@@ -1,0 +1,189 @@
+// The suggestion overlay: a rectangle over each suggested object and a sign with the task's
+// title and reward above it. Touches pass through to the camera view below.
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Svg, { Rect } from 'react-native-svg';
+import { theme } from '../ui/theme';
+import type { Box } from '../vision/types';
+import type { ChoreSuggestion } from './types';
+
+export const LABEL_OFFSET = 26;
+export const LABEL_MAX_WIDTH = 220;
+const CORNER_RADIUS = 10;
+
+export interface DetectionOverlayProps {
+  suggestions: readonly ChoreSuggestion[];
+  width: number;
+  height: number;
+  activeChoreId: string | undefined;
+  /**
+   * Size of the analysed camera frame. Boxes are fractions of the frame's centred square;
+   * with the frame size known they are mapped through that square into the preview, which
+   * fills the container like a cover-scaled image. Without it they are stretched over the
+   * whole container.
+   */
+  frameWidth?: number;
+  frameHeight?: number;
+}
+
+export interface ScreenRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const half = (v: number) => Math.floor(v * 100 + 0.5);
+
+/** Changes only when a suggested chore changes or its box moves by a hundredth or more. */
+export function suggestionSignature(suggestions: readonly ChoreSuggestion[]): string {
+  let sig = '';
+  for (const s of suggestions) {
+    const b = s.detection.box;
+    sig += `${s.chore.id}:${half(b.x)},${half(b.y)},${half(b.width)},${half(b.height)};`;
+  }
+  return sig;
+}
+
+/** Where a box of the analysis square lands in a container showing the frame cover-scaled. */
+export function boxToScreen(
+  box: Box,
+  container: { width: number; height: number },
+  frame?: { width: number; height: number },
+): ScreenRect {
+  const fw = frame?.width ?? 0;
+  const fh = frame?.height ?? 0;
+  if (!(fw > 0) || !(fh > 0)) {
+    return {
+      left: box.x * container.width,
+      top: box.y * container.height,
+      width: box.width * container.width,
+      height: box.height * container.height,
+    };
+  }
+  const side = Math.min(fw, fh);
+  const squareLeft = (fw - side) / 2;
+  const squareTop = (fh - side) / 2;
+  const scale = Math.max(container.width / fw, container.height / fh);
+  const offsetX = (container.width - fw * scale) / 2;
+  const offsetY = (container.height - fh * scale) / 2;
+  return {
+    left: offsetX + (squareLeft + box.x * side) * scale,
+    top: offsetY + (squareTop + box.y * side) * scale,
+    width: box.width * side * scale,
+    height: box.height * side * scale,
+  };
+}
+
+export function rewardText(rewardUsd: number): string {
+  return `+$${rewardUsd.toFixed(2)}`;
+}
+
+export function tagText(s: ChoreSuggestion): string {
+  return `${s.detection.label ?? ''} ${Math.round(s.detection.score * 100)}%`;
+}
+
+function OverlayDrawing({ suggestions, width, height, activeChoreId, frameWidth, frameHeight }: DetectionOverlayProps) {
+  if (!(width > 0) || !(height > 0) || suggestions.length === 0) return null;
+  const frame = frameWidth && frameHeight ? { width: frameWidth, height: frameHeight } : undefined;
+  const rects = suggestions.map((s) => boxToScreen(s.detection.box, { width, height }, frame));
+  return (
+    <View pointerEvents="none" style={StyleSheet.absoluteFill} testID="detection-overlay">
+      <Svg width={width} height={height}>
+        {suggestions.map((s, i) => (
+          <Rect
+            key={`r${i}`}
+            testID={`overlay-rect-${i}`}
+            x={rects[i].left}
+            y={rects[i].top}
+            width={rects[i].width}
+            height={rects[i].height}
+            rx={CORNER_RADIUS}
+            ry={CORNER_RADIUS}
+            stroke={theme.camera.accent}
+            strokeWidth={s.chore.id === activeChoreId ? 5 : 3}
+            fill="none"
+          />
+        ))}
+      </Svg>
+      {suggestions.map((s, i) => {
+        const active = s.chore.id === activeChoreId;
+        return (
+          <View
+            key={`l${i}`}
+            testID={`overlay-label-${i}`}
+            style={[styles.group, { left: rects[i].left, top: Math.max(0, rects[i].top - LABEL_OFFSET) }]}
+          >
+            <View style={styles.tag}>
+              <Text style={styles.tagText}>{tagText(s)}</Text>
+            </View>
+            <View
+              testID={`overlay-sign-${i}`}
+              style={[
+                styles.sign,
+                active
+                  ? { borderWidth: 2, borderColor: theme.camera.shutter }
+                  : { borderWidth: 1, borderColor: theme.camera.accent },
+              ]}
+            >
+              <Text style={styles.signTitle} numberOfLines={1}>
+                {s.chore.title}
+              </Text>
+              <View style={styles.reward}>
+                <Text style={styles.rewardText}>{rewardText(s.chore.rewardUsd)}</Text>
+              </View>
+            </View>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+function sameDrawing(a: DetectionOverlayProps, b: DetectionOverlayProps): boolean {
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    a.activeChoreId === b.activeChoreId &&
+    a.frameWidth === b.frameWidth &&
+    a.frameHeight === b.frameHeight &&
+    suggestionSignature(a.suggestions) === suggestionSignature(b.suggestions)
+  );
+}
+
+/** Redrawn only when the size, the active chore or the suggestion signature changes. */
+export const DetectionOverlay = memo(OverlayDrawing, sameDrawing);
+
+const styles = StyleSheet.create({
+  group: { position: 'absolute', maxWidth: LABEL_MAX_WIDTH },
+  tag: {
+    alignSelf: 'flex-start',
+    backgroundColor: theme.camera.scrim,
+    borderRadius: theme.radius.sm,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  tagText: { color: theme.camera.text, fontSize: 11, fontWeight: '600' },
+  sign: {
+    marginTop: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    maxWidth: LABEL_MAX_WIDTH,
+    backgroundColor: theme.camera.accent,
+    borderRadius: theme.radius.sm,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  signTitle: { flexShrink: 1, color: theme.inkOn(theme.camera.accent), fontSize: 13, fontWeight: '800' },
+  reward: {
+    marginLeft: 6,
+    backgroundColor: theme.camera.bg,
+    borderRadius: theme.radius.sm,
+    paddingHorizontal: 5,
+    paddingVertical: 1,
+  },
+  rewardText: { color: theme.camera.accent, fontSize: 11, fontWeight: '800' },
+});
+
+export default DetectionOverlay;

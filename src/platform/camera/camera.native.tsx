@@ -1,0 +1,97 @@
+// The camera on the phone, on react-native-vision-camera: the back device, its permission, the
+// preview, the analysis frame output (made by the object detector) and an MP4 video output.
+import { useMemo } from 'react';
+import { Linking } from 'react-native';
+import {
+  Camera,
+  CommonResolutions,
+  useCameraDevice,
+  useCameraPermission as useVisionCameraPermission,
+  useVideoOutput as useVisionVideoOutput,
+  type CameraDevice as VisionCameraDevice,
+  type CameraOutput,
+  type CameraVideoOutput,
+} from 'react-native-vision-camera';
+import type {
+  CameraDevice,
+  CameraModule,
+  CameraPermissionState,
+  CameraPreviewProps,
+  RecorderCallbacks,
+  VideoOutput,
+  VideoOutputOptions,
+  VideoRecorder,
+} from './types';
+
+interface NativeDevice extends CameraDevice {
+  readonly native: VisionCameraDevice;
+}
+
+interface NativeVideoOutput extends VideoOutput {
+  readonly native: CameraVideoOutput;
+}
+
+function useCameraPermission(): CameraPermissionState {
+  const p = useVisionCameraPermission();
+  return { hasPermission: p.hasPermission, requestPermission: p.requestPermission };
+}
+
+function useBackCamera(): CameraDevice | null {
+  const device = useCameraDevice('back');
+  return useMemo<NativeDevice | null>(
+    () => (device ? { id: device.id, position: 'back', native: device } : null),
+    [device],
+  );
+}
+
+function wrapVideoOutput(native: CameraVideoOutput): NativeVideoOutput {
+  return {
+    native,
+    async createRecorder({ maxFileSizeBytes }): Promise<VideoRecorder> {
+      const recorder = await native.createRecorder({ maxFileSize: maxFileSizeBytes });
+      return {
+        startRecording: (callbacks: RecorderCallbacks) =>
+          recorder.startRecording(
+            (filePath) => callbacks.onFinished(filePath),
+            (error) => callbacks.onError(error),
+          ),
+        stopRecording: () => recorder.stopRecording(),
+      };
+    },
+  };
+}
+
+function useVideoOutput(options: VideoOutputOptions): VideoOutput {
+  // No resolution or frame rate is asked for beyond the library's default; audio stays off.
+  const native = useVisionVideoOutput({
+    targetResolution: CommonResolutions.FHD_16_9,
+    enableAudio: false,
+    fileType: 'mp4',
+    targetBitRate: options.bitRate,
+  });
+  return useMemo(() => wrapVideoOutput(native), [native]);
+}
+
+function CameraPreview({ device, isActive, frameOutput, videoOutput, style }: CameraPreviewProps) {
+  const outputs = useMemo(() => {
+    const list: CameraOutput[] = [];
+    if (frameOutput && frameOutput.kind === 'native') list.push(frameOutput.output as CameraOutput);
+    const video = (videoOutput as NativeVideoOutput | undefined)?.native;
+    if (video) list.push(video);
+    return list;
+  }, [frameOutput, videoOutput]);
+  const native = (device as NativeDevice).native;
+  return <Camera style={style} device={native ?? 'back'} isActive={isActive} outputs={outputs} resizeMode="cover" />;
+}
+
+async function openCameraSettings(): Promise<void> {
+  await Linking.openSettings();
+}
+
+export const cameraModule = {
+  useCameraPermission,
+  useBackCamera,
+  useVideoOutput,
+  CameraPreview,
+  openCameraSettings,
+} satisfies CameraModule;

@@ -1,0 +1,208 @@
+// The camera in the browser: getUserMedia's back camera at 640×480 in a <video> preview, frames
+// read through a canvas as RGBA for the frame output, and MediaRecorder for the video output.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { CameraDevice, CameraModule, CameraPermissionState, CameraPreviewProps, VideoOutputOptions } from './types';
+import { WebVideoOutput } from './webRecording';
+
+export const TARGET_WIDTH = 640;
+export const TARGET_HEIGHT = 480;
+
+const BACK_CAMERA: CameraDevice = Object.freeze({ id: 'environment', position: 'back' as const });
+
+function mediaDevices(): MediaDevices | undefined {
+  return typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+}
+
+export function cameraConstraints(): MediaStreamConstraints {
+  return {
+    audio: false,
+    video: { facingMode: 'environment', width: { ideal: TARGET_WIDTH }, height: { ideal: TARGET_HEIGHT } },
+  };
+}
+
+function useCameraPermission(): CameraPermissionState {
+  const [granted, setGranted] = useState(false);
+  useEffect(() => {
+    let status: PermissionStatus | undefined;
+    let alive = true;
+    const onChange = () => alive && status && setGranted(status.state === 'granted');
+    navigator.permissions
+      ?.query({ name: 'camera' as PermissionName })
+      .then((s) => {
+        status = s;
+        onChange();
+        s.addEventListener('change', onChange);
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+      status?.removeEventListener('change', onChange);
+    };
+  }, []);
+  const requestPermission = useCallback(async () => {
+    const md = mediaDevices();
+    if (!md?.getUserMedia) return false;
+    try {
+      const stream = await md.getUserMedia(cameraConstraints());
+      stream.getTracks().forEach((t) => t.stop());
+      setGranted(true);
+      return true;
+    } catch {
+      return false;
+    }
+  }, []);
+  return { hasPermission: granted, requestPermission };
+}
+
+function useBackCamera(): CameraDevice | null {
+  const [device, setDevice] = useState<CameraDevice | null>(() => (mediaDevices()?.getUserMedia ? BACK_CAMERA : null));
+  useEffect(() => {
+    const md = mediaDevices();
+    if (!md?.enumerateDevices) return;
+    let alive = true;
+    const check = () =>
+      md
+        .enumerateDevices()
+        .then((list) => alive && setDevice(list.some((d) => d.kind === 'videoinput') ? BACK_CAMERA : null))
+        .catch(() => undefined);
+    void check();
+    md.addEventListener?.('devicechange', check);
+    return () => {
+      alive = false;
+      md.removeEventListener?.('devicechange', check);
+    };
+  }, []);
+  return device;
+}
+
+function useVideoOutput(options: VideoOutputOptions): WebVideoOutput {
+  return useMemo(() => new WebVideoOutput(options.bitRate), [options.bitRate]);
+}
+
+type FrameMeta = { captureTime?: number; presentationTime?: number };
+
+/** Reads the preview's frames into RGBA for the frame output, one at a time when it is ready. */
+function startFramePump(video: HTMLVideoElement, output: () => CameraPreviewProps['frameOutput']): () => void {
+  let stopped = false;
+  let canvas: HTMLCanvasElement | null = null;
+  let ctx: CanvasRenderingContext2D | null = null;
+  let handle = 0;
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  const read = (meta?: FrameMeta) => {
+    const out = output();
+    if (!out || out.kind !== 'web-frames' || !out.isReady()) return;
+    const w = video.videoWidth;
+    const h = video.videoHeight;
+    if (!w || !h || video.readyState < 2) return;
+    if (!canvas) {
+      canvas = document.createElement('canvas');
+      ctx = canvas.getContext('2d', { willReadFrequently: true });
+    }
+    if (!ctx) return;
+    if (canvas.width !== w || canvas.height !== h) {
+      canvas.width = w;
+      canvas.height = h;
+    }
+    ctx.drawImage(video, 0, 0, w, h);
+    const image = ctx.getImageData(0, 0, w, h);
+    out.onFrame({
+      bytes: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength),
+      width: w,
+      height: h,
+      bytesPerRow: w * 4,
+      pixelFormat: 'rgba-8-bit',
+      timestamp: meta?.captureTime ?? meta?.presentationTime ?? performance.now(),
+    });
+  };
+
+  if (typeof video.requestVideoFrameCallback === 'function') {
+    const loop = (_now: number, meta: VideoFrameCallbackMetadata) => {
+      if (stopped) return;
+      read(meta as FrameMeta);
+      handle = video.requestVideoFrameCallback(loop);
+    };
+    handle = video.requestVideoFrameCallback(loop);
+  } else {
+    timer = setInterval(() => !stopped && read(), 33);
+  }
+  return () => {
+    stopped = true;
+    if (handle && typeof video.cancelVideoFrameCallback === 'function') video.cancelVideoFrameCallback(handle);
+    if (timer) clearInterval(timer);
+  };
+}
+
+function CameraPreview({ isActive, frameOutput, videoOutput, style, testID, device }: CameraPreviewProps) {
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const outputRef = useRef(frameOutput);
+  outputRef.current = frameOutput;
+
+  useEffect(() => {
+    const video = videoRef.current;
+    const md = mediaDevices();
+    if (!isActive || !video || !md?.getUserMedia) return;
+    let stream: MediaStream | null = null;
+    let stopPump: (() => void) | null = null;
+    let cancelled = false;
+    const recorderOutput = videoOutput instanceof WebVideoOutput ? videoOutput : null;
+    md.getUserMedia(cameraConstraints())
+      .then(async (s) => {
+        if (cancelled) {
+          s.getTracks().forEach((t) => t.stop());
+          return;
+        }
+        stream = s;
+        video.srcObject = s;
+        video.muted = true;
+        await video.play().catch(() => undefined);
+        recorderOutput?.attach(s);
+        stopPump = startFramePump(video, () => outputRef.current);
+      })
+      .catch((e) => console.warn('camera: could not open the back camera', e));
+    return () => {
+      cancelled = true;
+      stopPump?.();
+      if (stream) {
+        recorderOutput?.detach(stream);
+        stream.getTracks().forEach((t) => t.stop());
+      }
+      video.srcObject = null;
+    };
+  }, [isActive, videoOutput, device.id]);
+
+  return (
+    <View style={[styles.box, style]} testID={testID} pointerEvents="none">
+      <video
+        ref={videoRef}
+        data-testid="camera-video"
+        muted
+        playsInline
+        autoPlay
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+    </View>
+  );
+}
+
+async function openCameraSettings(): Promise<void> {
+  // A web page cannot open the browser's settings; say where the switch is.
+  if (typeof window !== 'undefined' && typeof window.alert === 'function') {
+    window.alert(
+      'Camera access is blocked for this site. Allow it in your browser’s site settings (the camera or lock icon in the address bar), then reload the page.',
+    );
+  }
+}
+
+export const cameraModule = {
+  useCameraPermission,
+  useBackCamera,
+  useVideoOutput,
+  CameraPreview,
+  openCameraSettings,
+} satisfies CameraModule;
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden', backgroundColor: '#000' },
+});

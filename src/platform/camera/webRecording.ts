@@ -1,0 +1,190 @@
+// Recording in the browser: MediaRecorder writes fragmented MP4, whose empty sample tables the
+// probe cannot read, so the finished recording is remuxed — packets copied, never re-encoded —
+// into a plain MP4 with full tables and written to the app's file storage.
+import { ALL_FORMATS, BlobSource, Conversion, Input, Mp4OutputFormat, Output, StreamTarget } from 'mediabunny';
+import type { StreamTargetChunk } from 'mediabunny';
+import { fileHandle, WEB_DOCUMENT_DIRECTORY } from '../fileSystem.web';
+import { ports, portsInstalled } from '../ports';
+import type { RecorderCallbacks, VideoOutput, VideoRecorder } from './types';
+
+/** Candidates in order of preference; all are H.264 in MP4. */
+export const MP4_MIME_TYPES = ['video/mp4;codecs=avc1', 'video/mp4;codecs=avc1.42E01E', 'video/mp4;codecs=avc3', 'video/mp4'];
+export const CLIP_FOLDER = `${WEB_DOCUMENT_DIRECTORY}clips/`;
+/** MediaRecorder hands over data this often, so the size limit is checked this often. */
+export const TIMESLICE_MS = 500;
+/** Room kept below the size limit for the sample tables the remux adds. */
+export const TABLE_RESERVE_BYTES = 4 * 1024 * 1024;
+
+export function pickMp4MimeType(isSupported: (t: string) => boolean): string | undefined {
+  return MP4_MIME_TYPES.find((t) => {
+    try {
+      return isSupported(t);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Whether the next chunk could take the recording past the limit. */
+export function nearSizeLimit(bytes: number, largestChunk: number, limit: number): boolean {
+  return bytes + 2 * largestChunk + TABLE_RESERVE_BYTES >= limit;
+}
+
+/**
+ * Remuxes a recorded (fragmented) MP4 into a plain one with the moov after the media data,
+ * streamed straight into the file at `uri`. Audio is dropped; video packets are copied.
+ */
+export async function remuxToPlainMp4(recording: Blob, uri: string): Promise<number> {
+  const input = new Input({ formats: ALL_FORMATS, source: new BlobSource(recording) });
+  const handle = await fileHandle(uri, true);
+  if (!handle) throw new Error(`Cannot create ${uri}`);
+  const file = await handle.createWritable();
+  let size = 0;
+  let closed = false;
+  const sink = new WritableStream<StreamTargetChunk>({
+    async write(chunk) {
+      size = Math.max(size, chunk.position + chunk.data.byteLength);
+      await file.write({ type: 'write', position: chunk.position, data: chunk.data });
+    },
+    async close() {
+      closed = true;
+      await file.close();
+    },
+    async abort() {
+      closed = true;
+      await file.abort();
+    },
+  });
+  try {
+    const output = new Output({
+      format: new Mp4OutputFormat({ fastStart: false }),
+      target: new StreamTarget(sink, { chunked: true }),
+    });
+    const conversion = await Conversion.init({
+      input,
+      output,
+      audio: { discard: true },
+      copy: { mode: 'forced' },
+      showWarnings: false,
+    });
+    const videoKept = conversion.utilizedTracks.some((t) => t.isVideoTrack());
+    if (!conversion.isValid || !videoKept) {
+      throw new Error('The recording has no video that can be copied');
+    }
+    await conversion.execute();
+    if (!closed) await file.close();
+    return size;
+  } catch (e) {
+    if (!closed) await file.abort().catch(() => undefined);
+    await removeQuietly(uri);
+    throw e;
+  }
+}
+
+async function removeQuietly(uri: string): Promise<void> {
+  try {
+    if (portsInstalled()) await ports().fs.deleteFile(uri);
+  } catch {
+    // nothing was kept of it that the app knows about
+  }
+}
+
+let clipCounter = 0;
+function newClipUri(): string {
+  clipCounter += 1;
+  return `${CLIP_FOLDER}clip-${Date.now()}-${clipCounter}.mp4`;
+}
+
+/** The browser's video output: records the preview's stream while one is attached. */
+export class WebVideoOutput implements VideoOutput {
+  private stream: MediaStream | null = null;
+  constructor(private readonly bitRate: number) {}
+
+  attach(stream: MediaStream): void {
+    this.stream = stream;
+  }
+
+  detach(stream: MediaStream): void {
+    if (this.stream === stream) this.stream = null;
+  }
+
+  async createRecorder(options: { maxFileSizeBytes: number }): Promise<VideoRecorder> {
+    const stream = this.stream;
+    if (!stream || stream.getVideoTracks().length === 0) throw new Error('The camera is not running');
+    if (typeof MediaRecorder === 'undefined') throw new Error('This browser cannot record video');
+    const mimeType = pickMp4MimeType((t) => MediaRecorder.isTypeSupported(t));
+    if (!mimeType) throw new Error('This browser cannot record MP4 video');
+    // Only the picture: a clip never carries sound.
+    const videoOnly = new MediaStream(stream.getVideoTracks());
+    return new WebRecorder(videoOnly, mimeType, this.bitRate, options.maxFileSizeBytes);
+  }
+}
+
+class WebRecorder implements VideoRecorder {
+  private recorder: MediaRecorder | null = null;
+  private chunks: Blob[] = [];
+  private bytes = 0;
+  private largestChunk = 0;
+  private failed = false;
+
+  constructor(
+    private readonly stream: MediaStream,
+    private readonly mimeType: string,
+    private readonly bitRate: number,
+    private readonly limit: number,
+  ) {}
+
+  startRecording(callbacks: RecorderCallbacks): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let started = false;
+      let rec: MediaRecorder;
+      try {
+        rec = new MediaRecorder(this.stream, { mimeType: this.mimeType, videoBitsPerSecond: this.bitRate });
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      this.recorder = rec;
+      rec.ondataavailable = (ev) => {
+        if (!ev.data || ev.data.size === 0) return;
+        this.chunks.push(ev.data);
+        this.bytes += ev.data.size;
+        this.largestChunk = Math.max(this.largestChunk, ev.data.size);
+        // The file may not outgrow its limit: finish the clip before the next chunk could.
+        if (rec.state === 'recording' && nearSizeLimit(this.bytes, this.largestChunk, this.limit)) rec.stop();
+      };
+      rec.onerror = (ev) => {
+        this.failed = true;
+        const error = (ev as Event & { error?: unknown }).error ?? new Error('Recording failed');
+        this.chunks = [];
+        if (!started) reject(error);
+        else callbacks.onError(error);
+      };
+      rec.onstart = () => {
+        started = true;
+        resolve();
+      };
+      rec.onstop = () => {
+        if (this.failed) return;
+        const blob = new Blob(this.chunks, { type: this.mimeType });
+        this.chunks = [];
+        const uri = newClipUri();
+        remuxToPlainMp4(blob, uri).then(
+          () => callbacks.onFinished(uri),
+          (e) => callbacks.onError(e),
+        );
+      };
+      try {
+        rec.start(TIMESLICE_MS);
+      } catch (e) {
+        reject(e);
+      }
+    });
+  }
+
+  async stopRecording(): Promise<void> {
+    const rec = this.recorder;
+    if (!rec) throw new Error('Not recording');
+    if (rec.state !== 'inactive') rec.stop();
+  }
+}
