@@ -6,7 +6,7 @@ import { registerAdmin } from './admin';
 import { openDatabase, type Db } from './db';
 import { ApiError } from './errors';
 import { noFaults } from './faults';
-import { registerRoutes, type Context } from './routes';
+import { registerRoutes, sweepAbandonedUploads, type Context } from './routes';
 import { loadUploadSecret } from './security';
 import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite } from './static';
 import { MIN_PART_BYTES, MiB, ObjectStore } from './storage';
@@ -128,7 +128,15 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     return payload;
   });
 
+  const sweep = () => {
+    sweepAbandonedUploads(ctx).catch((error: unknown) => console.error('upload sweep failed:', error));
+  };
+  sweep();
+  const sweeper = setInterval(sweep, 3600 * 1000);
+  sweeper.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     db.close();
   });
 

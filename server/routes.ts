@@ -535,14 +535,14 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
 
     const tooLarge = (limit: number) => new ApiError(413, `The body is larger than the ${limit} bytes this URL allows.`, 'EntityTooLarge');
 
-    const receive = async (request: FastifyRequest, reply: FastifyReply, limit: number) => {
+    const receive = async (request: FastifyRequest, reply: FastifyReply, limit: number, sha256: boolean) => {
       const declared = request.headers['content-length'];
       if (declared !== undefined && Number(declared) > limit) {
         await refuse(request, reply, tooLarge(limit));
         return null;
       }
       try {
-        return await store.receive(request.raw, limit);
+        return await store.receive(request.raw, limit, { sha256 });
       } catch (error) {
         if (error instanceof BodyTooLargeError) {
           reply.header('Connection', 'close');
@@ -569,7 +569,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
       if (db.prepare('SELECT 1 FROM submissions WHERE upload_id = ?').get(uploadId)) {
         return refuse(request, reply, new ApiError(409, 'This video was already submitted.', 'already_submitted'));
       }
-      const got = await receive(request, reply, upload.file_size);
+      const got = await receive(request, reply, upload.file_size, true);
       if (!got) return reply;
       if (got.size !== upload.file_size) {
         await store.removeTmp(got.file);
@@ -604,7 +604,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
       }
       if (ctx.completing.has(uploadId)) return refuse(request, reply, new ApiError(409, 'This upload is being completed.', 'completing'));
       if (partNumber > partCount(upload)) return refuse(request, reply, new ApiError(400, `This upload has only ${partCount(upload)} parts.`, 'InvalidPart'));
-      const got = await receive(request, reply, upload.part_size!);
+      const got = await receive(request, reply, upload.part_size!, false);
       if (!got) return reply;
       const still = db.prepare("SELECT 1 FROM uploads WHERE id = ? AND state = 'open'").get(uploadId);
       if (!still || ctx.completing.has(uploadId)) {
@@ -623,4 +623,26 @@ function page(title: string, body: string): string {
   const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
     `<title>${esc(title)}</title></head><body><h1>${esc(title)}</h1><p>${esc(body)}</p></body></html>`;
+}
+
+/** Uploads left unfinished, or finished but never submitted, for longer than this are removed. */
+export const ABANDONED_AFTER_MS = 7 * 86400000;
+
+/** Removes abandoned uploads and their files; gives the ids it removed. */
+export async function sweepAbandonedUploads(ctx: Context, now = Date.now()): Promise<string[]> {
+  const rows = ctx.db
+    .prepare(
+      `SELECT u.id FROM uploads u LEFT JOIN submissions s ON s.upload_id = u.id
+        WHERE s.id IS NULL AND u.created_at < ?`,
+    )
+    .all(now - ABANDONED_AFTER_MS) as { id: string }[];
+  const removed: string[] = [];
+  for (const { id } of rows) {
+    if (ctx.completing.has(id)) continue;
+    ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
+    await ctx.store.removeParts(id);
+    await ctx.store.removeObject(id);
+    removed.push(id);
+  }
+  return removed;
 }

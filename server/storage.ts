@@ -66,12 +66,13 @@ export class ObjectStore {
    * Streams a request body to a temporary file with back-pressure, hashing as it goes and
    * stopping as soon as it passes maxBytes. The caller moves the file into place.
    */
-  receive(req: IncomingMessage, maxBytes: number): Promise<Received & { file: string }> {
+  receive(req: IncomingMessage, maxBytes: number, options: { sha256: boolean }): Promise<Received & { file: string }> {
     const file = this.tmpFile();
     return new Promise((resolve, reject) => {
-      const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
+      const out = createWriteStream(file, { flags: 'wx', mode: 0o600, highWaterMark: MiB });
       const md5 = createHash('md5');
-      const sha = createHash('sha256');
+      // Parts only need their ETag; the joined object is hashed when it is assembled.
+      const sha = options.sha256 ? createHash('sha256') : null;
       let size = 0;
       let settled = false;
       const fail = (error: Error) => {
@@ -89,7 +90,7 @@ export class ObjectStore {
           return;
         }
         md5.update(chunk);
-        sha.update(chunk);
+        sha?.update(chunk);
         if (!out.write(chunk)) {
           req.pause();
           out.once('drain', () => req.resume());
@@ -108,7 +109,7 @@ export class ObjectStore {
       out.once('close', () => {
         if (settled) return;
         settled = true;
-        resolve({ file, size, md5: md5.digest('hex'), sha256: sha.digest('hex') });
+        resolve({ file, size, md5: md5.digest('hex'), sha256: sha ? sha.digest('hex') : '' });
       });
     });
   }
@@ -138,7 +139,7 @@ export class ObjectStore {
             yield chunk as Buffer;
           }
         }
-      }, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      }, createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: MiB }));
       this.placeObject(tmp, uploadId);
     } catch (error) {
       await fsp.rm(tmp, { force: true });

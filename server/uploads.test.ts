@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { MiB } from './storage';
+import { ABANDONED_AFTER_MS, sweepAbandonedUploads, type Context } from './routes';
+import { MiB, ObjectStore } from './storage';
 import { EMAILS, mp4Bytes, put, startTestService, type TestService } from './test/helpers';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -309,4 +310,30 @@ test('stored files live only under the data folder, named by the service’s ids
     expect(name).toMatch(/^[A-Za-z0-9_-]{22}\.mp4$/);
     expect(statSync(path.join(svc.dataDir, 'objects', name)).isFile()).toBe(true);
   }
+});
+
+test('uploads abandoned for a week are swept with their files; submitted ones stay', async () => {
+  const up = await startMultipart(mira, 6 * MiB);
+  const urls = await partUrls(mira, up, [1]);
+  await put(urls.get(1)!, mp4Bytes(5 * MiB));
+  const single = await svc.call('POST', '/api/capture/upload-url', { fileSize: 4096 }, mira);
+  await put(single.body.uploadUrl, mp4Bytes(4096));
+  const submitted = await svc.call(
+    'POST',
+    '/api/bounties/b-cup-pick-place/submit',
+    { metadata: {}, clientQc: { overall: 0.9, accepted: true, checks: [], reasons: [] }, videoPath: single.body.path },
+    mira,
+  );
+  expect(submitted.status).toBe(200);
+
+  const db = svc.server.db;
+  const ctx = { db, store: new ObjectStore(svc.dataDir), completing: new Map() } as unknown as Context;
+  expect(await sweepAbandonedUploads(ctx)).not.toContain(up.uploadId);
+  db.prepare('UPDATE uploads SET created_at = ?').run(Date.now() - ABANDONED_AFTER_MS - 1);
+  const removed = await sweepAbandonedUploads(ctx);
+  expect(removed).toContain(up.uploadId);
+  expect(removed).not.toContain(single.body.uploadId);
+  expect(existsSync(path.join(svc.dataDir, 'parts', up.uploadId))).toBe(false);
+  expect((await put(urls.get(1)!, mp4Bytes(5 * MiB))).status).toBe(404);
+  expect((await svc.call('GET', `/api/admin/object?path=${encodeURIComponent(single.body.path)}`)).status).toBe(200);
 });
