@@ -9,7 +9,7 @@ import type { FromWorker, ToWorker } from './frameWorker.web';
 import type { DetectorEvents } from './modelLoading';
 
 /** Where the web build serves the bundled frame worker (a classic worker script). */
-export const FRAME_WORKER_URL = '/workers/frame-worker.js';
+export const FRAME_WORKER_URL = '/workers/frameWorker.js';
 
 interface HostState {
   worker: Worker | null;
