@@ -97,9 +97,15 @@ export default function ReviewScreen() {
   const [progress, setProgress] = useState<UploadProgress | undefined>();
   const sending = useRef(false);
 
+  // Opened straight from a link (web) there is nothing below to go back to: show the camera tab.
+  const leave = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+
   const endCapture = () => {
     captureStore.setPending(undefined);
-    router.back();
+    leave();
   };
 
   const onSubmit = async () => {
@@ -141,7 +147,7 @@ export default function ReviewScreen() {
     return (
       <View style={styles.empty}>
         <Text style={styles.emptyText}>No capture to review.</Text>
-        <Button title="Back to camera" variant="secondary" onPress={() => router.back()} />
+        <Button title="Back to camera" variant="secondary" onPress={leave} />
       </View>
     );
   }

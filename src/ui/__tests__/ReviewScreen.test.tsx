@@ -287,6 +287,16 @@ test('"Discard & retry" clears the pending capture and its stored copy', async (
   expect(fakes.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
 });
 
+test('with nothing to go back to, leaving opens the Capture tab instead', async () => {
+  router.canGoBack.mockImplementation(() => false);
+  await showClip(pendingClip());
+  await fireEvent.press(screen.getByText('Discard & retry'));
+  expect(router.back).not.toHaveBeenCalled();
+  expect(router.replace).toHaveBeenCalledWith('/');
+  await fireEvent.press(screen.getByText('Back to camera'));
+  expect(router.replace).toHaveBeenCalledTimes(2);
+});
+
 test('the screen follows the store when a new clip arrives', async () => {
   await showClip(pendingClip());
   await act(async () => captureStore.setPending(pendingClip({}, { choreId: 'bowl-stack' })));

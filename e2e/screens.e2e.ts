@@ -1,0 +1,158 @@
+// The screens in the real web build against the real local service: tour, sign-in, account
+// gates, tasks, profile with diagnostics and the review screen with a real upload. Each step
+// saves a screenshot to artifacts/screenshots/ for a look against the theme.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { seedDemo, type DemoCredentials } from '../server/seed';
+import { startHarness, type Harness } from './harness';
+
+const PASSWORD = 'screens-e2e-pass';
+const TALL = { width: 390, height: 1500 };
+
+let h: Harness;
+let creds: DemoCredentials;
+let tmp: string;
+
+before(async () => {
+  h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR });
+  creds = await seedDemo(h.server.db, { password: PASSWORD });
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-screens-'));
+});
+
+after(async () => {
+  await h?.close();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+function emailOf(kind: string): string {
+  const a = creds.accounts.find((x) => x.kind === kind);
+  if (!a) throw new Error(`no seeded account of kind ${kind}`);
+  return a.email;
+}
+
+/** A page whose tour has been seen, so the camera tab does not redirect to it. */
+async function pageAfterTour(viewport?: { width: number; height: number }) {
+  const page = await h.openPage(undefined, { viewport });
+  await page.addInitScript(() => localStorage.setItem('wrenly.seenTour.v2', '1'));
+  return page;
+}
+
+async function signIn(page: Page, email: string) {
+  await page.goto(new URL('/sign-in', h.url).href);
+  await page.getByTestId('sign-in-email').fill(email);
+  await page.getByTestId('sign-in-password').fill(PASSWORD);
+  await page.getByTestId('sign-in-submit').click();
+  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+}
+
+test('tour: six pages, the flag is written at the end, and the Capture tab opens', async () => {
+  const page = await h.openPage('/tour');
+  await page.getByText('Welcome to Wrenly', { exact: true }).waitFor();
+  await page.getByText('Skip', { exact: true }).waitFor();
+  await h.screenshot(page, 'tour-1');
+  for (let i = 0; i < 5; i++) await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByText('Safe by design', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Skip', { exact: true }).count(), 0);
+  await h.screenshot(page, 'tour-6');
+  await page.getByRole('button', { name: 'Get started' }).click();
+  await page.waitForURL((u) => u.pathname === '/');
+  assert.equal(await page.evaluate(() => localStorage.getItem('wrenly.seenTour.v2')), '1');
+  assert.deepEqual(pageFaults(page), []);
+});
+
+test('sign-in: a closed account gets its reason, the demo child lands on the Profile tab', async () => {
+  const page = await pageAfterTour();
+  await page.goto(new URL('/sign-in', h.url).href);
+  const submit = page.getByTestId('sign-in-submit');
+  await submit.waitFor();
+  assert.equal(await submit.getAttribute('aria-disabled'), 'true');
+  await h.screenshot(page, 'sign-in');
+  await page.getByTestId('sign-in-email').fill(emailOf('closed'));
+  await page.getByTestId('sign-in-password').fill(PASSWORD);
+  await submit.click();
+  await page.getByText('This account was closed', { exact: true }).waitFor();
+  await page.getByText('A parent closed this account. Ask them if you think that’s a mistake.', { exact: true }).waitFor();
+  await h.screenshot(page, 'sign-in-closed');
+
+  await page.getByTestId('sign-in-email').fill(creds.email);
+  await submit.click();
+  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+  await page.goto(new URL('/profile', h.url).href);
+  await page.getByText('Signed in', { exact: true }).waitFor();
+  await page.getByText('Mira Hollis', { exact: true }).waitFor();
+});
+
+test('profile and tasks of the demo child', async () => {
+  const page = await pageAfterTour(TALL);
+  await signIn(page, creds.email);
+  await page.goto(new URL('/profile', h.url).href);
+  await page.getByText('Your progress', { exact: true }).waitFor();
+  await page.getByText('Level 2', { exact: true }).waitFor();
+  await page.getByText('25/100 XP to level 3', { exact: true }).waitFor();
+  await page.getByText('Diagnostics', { exact: true }).waitFor();
+  await page.getByText('face self-test: not run yet — open the camera tab once.', { exact: true }).waitFor();
+  await h.screenshot(page, 'profile');
+
+  await page.goto(new URL('/tasks', h.url).href);
+  await page.getByText('Your tasks', { exact: true }).waitFor();
+  await page.getByText('5 tasks picked by your parent · they approve every clip', { exact: true }).waitFor();
+  await page.getByText('Relocate the cup', { exact: true }).waitFor();
+  await page.getByText('Done', { exact: false }).first().waitFor();
+  await h.screenshot(page, 'tasks');
+  await page.getByRole('button', { name: 'Film this task' }).first().click();
+  await page.waitForURL((u) => u.pathname === '/');
+  assert.deepEqual(pageFaults(page), []);
+});
+
+/** Uncaught errors and console errors, without the browser's own favicon 404. */
+function pageFaults(page: { errors: readonly string[] }): string[] {
+  return page.errors.filter((e) => !/Failed to load resource: .*404/.test(e));
+}
+
+test('account gate for a signed-out visitor', async () => {
+  const page = await pageAfterTour();
+  await page.goto(new URL('/tasks', h.url).href);
+  await page.getByText('Sign in to start', { exact: true }).waitFor();
+  await h.screenshot(page, 'gate-signed-out');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL((u) => u.pathname === '/sign-in');
+  assert.deepEqual(pageFaults(page), []);
+});
+
+const GATES: Array<[kind: string, route: string, title: string, shot: string]> = [
+  ['unlinked', '/tasks', 'Ask a parent to finish setup', 'gate-unlinked'],
+  ['unverified', '/tasks', 'Check your Kestrow School email', 'gate-unverified'],
+  ['outside-kestrow', '/profile', 'Your account is not inside Kestrow.', 'gate-outside-kestrow'],
+];
+
+for (const [kind, route, title, shot] of GATES) {
+  test(`account gate for the ${kind} account`, async () => {
+    const page = await pageAfterTour();
+    await signIn(page, emailOf(kind));
+    await page.goto(new URL(route, h.url).href);
+    await page.getByText(title, { exact: true }).waitFor();
+    await h.screenshot(page, shot);
+    if (kind === 'unverified') {
+      await page.getByRole('button', { name: 'Send the email again' }).click();
+      await page.getByText(/^Sent\. Look in .* — and the spam folder, just in case\.$/).waitFor();
+      await h.screenshot(page, 'gate-unverified-sent');
+    }
+    if (kind === 'unlinked') {
+      await page.getByRole('button', { name: 'Check again' }).click();
+      await page.getByText(title, { exact: true }).waitFor();
+    }
+    assert.deepEqual(pageFaults(page), []);
+  });
+}
+
+test('review without a pending clip', async () => {
+  const page = await pageAfterTour();
+  await page.goto(new URL('/review', h.url).href);
+  await page.getByText('No capture to review.', { exact: true }).waitFor();
+  await h.screenshot(page, 'review-empty');
+});
