@@ -28,13 +28,19 @@ export interface PageErrors {
   readonly errors: string[];
 }
 
+export interface OpenPageOptions {
+  viewport?: { width: number; height: number };
+  /** Lets a test reach origins the page's Content-Security-Policy would block. */
+  bypassCSP?: boolean;
+}
+
 export interface Harness {
   readonly url: string;
   readonly server: RunningServer;
   readonly browser: Browser;
   readonly dataDir: string;
   /** A fresh browser context (own storage) with one page; `path` is opened when given. */
-  openPage(pathname?: string, options?: { viewport?: { width: number; height: number } }): Promise<Page & PageErrors>;
+  openPage(pathname?: string, options?: OpenPageOptions): Promise<Page & PageErrors>;
   /** Saves artifacts/screenshots/NAME.png and answers its path. */
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -101,7 +107,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     browser: b,
     dataDir,
     async openPage(pathname, opts = {}) {
-      const context = await b.newContext({ viewport: opts.viewport ?? PHONE_VIEWPORT, baseURL: url });
+      const context = await b.newContext({ viewport: opts.viewport ?? PHONE_VIEWPORT, baseURL: url, bypassCSP: opts.bypassCSP });
+      // tsx compiles test files keeping function names through a `__name` helper, which then
+      // appears inside functions handed to page.evaluate; give the page a harmless one.
+      await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
       contexts.add(context);
       context.on('close', () => contexts.delete(context));
       const page = (await context.newPage()) as Page & { errors: string[] };
