@@ -109,9 +109,12 @@ test('profile and tasks of the demo child', async () => {
   assert.deepEqual(pageFaults(page), []);
 });
 
-/** Uncaught errors and console errors, without the browser's own favicon 404. */
+/**
+ * Uncaught errors and console errors, without the browser's own notes about 4xx answers
+ * (the favicon, and the statistics a signed-out visitor is refused).
+ */
 function pageFaults(page: { errors: readonly string[] }): string[] {
-  return page.errors.filter((e) => !/Failed to load resource: .*404/.test(e));
+  return page.errors.filter((e) => !/Failed to load resource: the server responded with a status of 4\d\d/.test(e));
 }
 
 test('account gate for a signed-out visitor', async () => {
@@ -155,4 +158,21 @@ test('review without a pending clip', async () => {
   await page.goto(new URL('/review', h.url).href);
   await page.getByText('No capture to review.', { exact: true }).waitFor();
   await h.screenshot(page, 'review-empty');
+});
+
+test('signing in from the Profile tab returns to it, which reloads on focus', async () => {
+  const page = await pageAfterTour();
+  await page.goto(new URL('/profile', h.url).href);
+  await page.getByText('Not signed in', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL((u) => u.pathname === '/sign-in');
+  await page.getByTestId('sign-in-email').fill(creds.email);
+  await page.getByTestId('sign-in-password').fill(PASSWORD);
+  await page.getByTestId('sign-in-submit').click();
+  await page.waitForURL((u) => u.pathname === '/profile');
+  await page.getByText('Mira Hollis', { exact: true }).waitFor();
+  await page.getByText('Level 2', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByText('Not signed in', { exact: true }).waitFor();
+  assert.deepEqual(pageFaults(page), []);
 });
