@@ -1,6 +1,6 @@
-// The installed inference port. The app installs the adapter of its platform at start-up
-// (the phone's in native code paths, the frame worker's inside the browser worker); tests
-// install the Node adapter. Callers look it up when they load models.
+// The installed inference port. On the phone the native adapter installs itself on first use;
+// the browser's frame worker and Node callers install theirs (or pass one explicitly).
+// Callers look it up when they load models.
 import type { InferencePort } from './types';
 
 export * from './types';
@@ -12,8 +12,15 @@ export function installInferencePort(port: InferencePort): void {
   installed = port;
 }
 
+/** The installed port; on the phone the native adapter is installed on first use. */
 export function inferencePort(): InferencePort {
-  if (!installed) throw new Error('No inference port is installed');
+  if (!installed) {
+    // Loaded lazily so that test renderers never pull in the native runtime unasked.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const made = (require('./defaultPort') as typeof import('./defaultPort')).createDefaultInferencePort();
+    if (!made) throw new Error('No inference port is installed');
+    installed = made;
+  }
   return installed;
 }
 
