@@ -1,13 +1,37 @@
 #!/usr/bin/env bash
 # Exports the web build into dist/ unless it is newer than every source it is made from.
+# The export goes to a scratch folder first and replaces dist/ in one step, so a service that
+# is serving dist/ never sees a half-written build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 stamp=dist/.build-stamp
-if [ -f "$stamp" ] && [ -z "$(find src assets tools/build-web-extras.ts app.json package.json babel.config.js metro.config.js -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+sources=(src assets app.json package.json package-lock.json babel.config.js metro.config.js tsconfig.json)
+fresh() {
+  [ -f "$stamp" ] && [ -z "$(find "${sources[@]}" -newer "$stamp" -print -quit 2>/dev/null)" ]
+}
+if [ "${1:-}" != "--force" ] && fresh; then
+  exit 0
+fi
+# One export at a time on this machine.
+exec 9>"${TMPDIR:-/tmp}/wrenly-build-web.lock"
+flock 9
+if [ "${1:-}" != "--force" ] && fresh; then
   exit 0
 fi
 echo "Building the web app…"
-CI=1 npx expo export --platform web --output-dir dist >/tmp/wrenly-export.log 2>&1 || { tail -40 /tmp/wrenly-export.log; exit 1; }
-# LiteRT's wasm files, the models and the worker bundles, served from the app's origin.
-npx tsx tools/build-web-extras.ts dist >>/tmp/wrenly-export.log 2>&1 || { tail -40 /tmp/wrenly-export.log; exit 1; }
-touch "$stamp"
+log=$(mktemp "${TMPDIR:-/tmp}/wrenly-export.XXXXXX.log")
+out=dist.next
+rm -rf "$out"
+started=$(date +%s)
+if ! CI=1 npx expo export --platform web --output-dir "$out" >"$log" 2>&1; then
+  tail -60 "$log"
+  echo "Web export failed (full log: $log)" >&2
+  rm -rf "$out"
+  exit 1
+fi
+touch "$out/.build-stamp"
+rm -rf dist.old
+[ -d dist ] && mv dist dist.old
+mv "$out" dist
+rm -rf dist.old "$log"
+echo "Web app built into dist/ in $(( $(date +%s) - started )) s ($(du -sh dist | cut -f1))."

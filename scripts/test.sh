@@ -1,17 +1,44 @@
 #!/usr/bin/env bash
-# Every test: typecheck, unit and component tests, then the browser tests against the
-# exported web build served by the local service.
-set -euo pipefail
+# `npm test`: every test. Typecheck, unit and component tests (Jest), then the browser tests
+# against the exported web build served by the local service. Every stage runs even when an
+# earlier one fails, and the summary at the end says which failed.
+set -uo pipefail
 cd "$(dirname "$0")/.."
 
-bash scripts/system-deps.sh
+bash scripts/system-deps.sh || exit 1
 
-echo "== typecheck"
-npx tsc --noEmit -p tsconfig.json
+declare -a summary=()
+failed=0
+stage() {
+  local name=$1
+  shift
+  echo
+  echo "== $name"
+  local started=$SECONDS
+  "$@"
+  local rc=$?
+  if [ $rc -eq 0 ]; then
+    summary+=("ok      $name ($((SECONDS - started)) s)")
+  else
+    summary+=("FAILED  $name (exit $rc, $((SECONDS - started)) s)")
+    failed=1
+  fi
+  return $rc
+}
 
-echo "== unit and component tests"
-npx jest --ci
+stage "typecheck" npx tsc --noEmit -p tsconfig.json
+stage "unit and component tests" npx jest --ci
+if stage "web build" bash scripts/build-web.sh; then
+  shopt -s nullglob
+  e2e=(e2e/*.e2e.ts)
+  if [ ${#e2e[@]} -gt 0 ]; then
+    stage "browser tests" node --import tsx --test --test-reporter=spec --test-concurrency=1 "${e2e[@]}"
+  fi
+else
+  summary+=("SKIPPED browser tests (no web build)")
+fi
 
-echo "== browser tests"
-bash scripts/build-web.sh
-node --import tsx --test --test-concurrency=1 e2e/*.e2e.ts
+echo
+echo "== summary"
+printf '  %s\n' "${summary[@]}"
+exit $failed

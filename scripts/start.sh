@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# `npm start`: builds the web app when its sources changed, then runs the local service on
+# 127.0.0.1 (port 3000 unless WRENLY_PORT says otherwise), which prints its address and the
+# demo sign-in.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/build-web.sh
+exec node --import tsx server/main.ts
