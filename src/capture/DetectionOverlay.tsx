@@ -112,7 +112,8 @@ function OverlayDrawing({ suggestions, width, height, activeChoreId, frameWidth,
           <View
             key={`l${i}`}
             testID={`overlay-label-${i}`}
-            style={[styles.group, { left: rects[i].left, top: Math.max(0, rects[i].top - LABEL_OFFSET) }]}
+            // A box that runs off the left of the preview keeps its sign readable at the edge.
+            style={[styles.group, { left: Math.max(0, rects[i].left), top: Math.max(0, rects[i].top - LABEL_OFFSET) }]}
           >
             <View style={styles.tag}>
               <Text style={styles.tagText}>{tagText(s)}</Text>

@@ -1,0 +1,188 @@
+// The camera tab in the real web build with Chromium's fake camera playing a real photo: the
+// detector finds the cup and the task's sign sits over it; a face blocks the shutter; a recorded
+// clip is remuxed into a plain MP4 whose probe reads 640×480 and its frame timing.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Dialog, Page } from 'playwright-core';
+import { seedDemo, type DemoCredentials } from '../server/seed';
+import { REPO_ROOT, startHarness, type Harness } from './harness';
+
+const PASSWORD = 'camera-e2e-pass';
+const IMAGES = path.join(REPO_ROOT, 'tools', 'fixtures', 'images');
+const CUP_TASK = 'Relocate the cup';
+
+let tmp: string;
+
+/** A y4m the fake camera loops: the image fitted into 640×480 (the astronaut padded, not stretched). */
+function fakeCamera(image: string, filter: string): string {
+  const out = path.join(tmp, `${path.basename(image, '.png')}.y4m`);
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-loop', '1', '-i', path.join(IMAGES, image),
+    '-vf', `${filter},setsar=1,format=yuv420p`, '-r', '30', '-t', '2', out,
+  ]);
+  return out;
+}
+
+before(() => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-camera-e2e-'));
+});
+after(() => {
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+async function openCameraTab(h: Harness, creds: DemoCredentials): Promise<Page & { errors: string[]; dialogs: string[] }> {
+  const page = (await h.openPage()) as Page & { errors: string[]; dialogs: string[] };
+  page.dialogs = [];
+  page.on('dialog', (d: Dialog) => {
+    page.dialogs.push(d.message());
+    void d.accept();
+  });
+  await page.addInitScript(() => localStorage.setItem('wrenly.seenTour.v2', '1'));
+  await page.goto(new URL('/sign-in', h.url).href);
+  await page.getByTestId('sign-in-email').fill(creds.email);
+  await page.getByTestId('sign-in-password').fill(PASSWORD);
+  await page.getByTestId('sign-in-submit').click();
+  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+  await page.goto(new URL('/tasks', h.url).href);
+  const row = page.getByText(CUP_TASK, { exact: true }).first();
+  await row.waitFor();
+  // The row's own "Film this task" button: the first one after the cup task's title.
+  const buttons = page.getByRole('button', { name: 'Film this task' });
+  const count = await buttons.count();
+  const rowBox = await row.boundingBox();
+  let chosen = buttons.first();
+  let best = Infinity;
+  for (let i = 0; i < count; i++) {
+    const b = await buttons.nth(i).boundingBox();
+    if (!b || !rowBox) continue;
+    const d = b.y - rowBox.y;
+    if (d >= 0 && d < best) {
+      best = d;
+      chosen = buttons.nth(i);
+    }
+  }
+  await chosen.click();
+  await page.waitForURL((u) => u.pathname === '/');
+  const gate = page.getByText('Using the camera', { exact: true });
+  if (await gate.isVisible().catch(() => false)) await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByTestId('camera-view').waitFor();
+  return page;
+}
+
+test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain 640×480 MP4', async () => {
+  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480') });
+  try {
+    const creds = await seedDemo(h.server.db, { password: PASSWORD });
+    const page = await openCameraTab(h, creds);
+    const sign = page.getByTestId('overlay-sign-0');
+    await sign.waitFor({ timeout: 60_000 });
+    assert.match((await sign.textContent()) ?? '', new RegExp(`${CUP_TASK}\\+\\$1\\.00`));
+    await page.getByText(/^cup \d+%$/).first().waitFor();
+    // The cup fills the middle of the photo: its box (and the sign above it) sit there on screen.
+    const rect = await page.getByTestId('overlay-rect-0').boundingBox();
+    const view = await page.getByTestId('camera-view').boundingBox();
+    assert.ok(rect && view);
+    const cx = (rect.x + rect.width / 2 - view.x) / view.width;
+    const cy = (rect.y + rect.height / 2 - view.y) / view.height;
+    assert.ok(cx > 0.3 && cx < 0.7 && cy > 0.3 && cy < 0.7, `cup box centre at ${cx.toFixed(2)}, ${cy.toFixed(2)}`);
+    const signBox = await sign.boundingBox();
+    assert.ok(signBox && signBox.y <= rect.y + 4 && signBox.x >= rect.x - 1, 'the sign sits at the top-left of the box');
+    await h.screenshot(page, 'camera-coffee');
+
+    const shutter = page.getByTestId('shutter');
+    await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true');
+    await shutter.click();
+    await page.getByText('REC', { exact: true }).waitFor();
+    await page.waitForTimeout(3000);
+    await h.screenshot(page, 'camera-recording');
+    await shutter.click();
+    // A 3 s clip at 640×480 fails the checks: the advice asks, "See the details" opens the review.
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    assert.equal(page.dialogs.length, 1, page.dialogs.join(' | '));
+    assert.match(page.dialogs[0], /^Too short\n\n/);
+
+    const stored = await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1'));
+    assert.ok(stored, 'the pending capture is persisted');
+    const pending = JSON.parse(stored);
+    const capture = pending.capture;
+    assert.equal(capture.choreId, pending.bounty.id);
+    assert.equal(pending.bounty.title, CUP_TASK);
+    assert.match(capture.videoUri, /^file:\/\/\/documents\/clips\/clip-.*\.mp4$/);
+    assert.equal(capture.video.width, 640);
+    assert.equal(capture.video.height, 480);
+    assert.ok(capture.video.fps > 20 && capture.video.fps <= 31, `probed fps ${capture.video.fps}`);
+    assert.ok(capture.video.frameCount >= 60, `frames ${capture.video.frameCount}`);
+    assert.ok(capture.video.durationSec > 2 && capture.video.durationSec < 6, `duration ${capture.video.durationSec}`);
+    assert.ok(capture.detectionTrace.length > 0 && capture.motion !== undefined);
+    assert.equal(pending.faceCheck.faceFrames, 0);
+    assert.ok(pending.faceCheck.frames > 0);
+
+    // The file itself, out of the page's private storage: plain MP4, tables full, no fragments.
+    const b64 = await page.evaluate(async (uri: string) => {
+      let dir = await navigator.storage.getDirectory();
+      const parts = uri.slice('file:///'.length).split('/');
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    }, capture.videoUri);
+    const mp4 = Buffer.from(b64, 'base64');
+    const boxes: string[] = [];
+    for (let off = 0; off + 8 <= mp4.length; ) {
+      const size = mp4.readUInt32BE(off);
+      boxes.push(mp4.toString('latin1', off + 4, off + 8));
+      if (size < 8) break;
+      off += size;
+    }
+    assert.ok(boxes.includes('moov') && boxes.includes('mdat'), boxes.join(','));
+    assert.ok(!boxes.includes('moof') && !boxes.includes('mfra'), `fragments left: ${boxes.join(',')}`);
+    const file = path.join(tmp, 'clip.mp4');
+    writeFileSync(file, mp4);
+    const probe = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-count_frames', '-of', 'json', file]).toString(),
+    ) as { streams: Array<{ codec_type: string; codec_name: string; width: number; height: number; nb_read_frames: string }> };
+    assert.deepEqual(probe.streams.map((s) => s.codec_type), ['video'], 'video only, no audio');
+    assert.equal(probe.streams[0].codec_name, 'h264');
+    assert.equal(probe.streams[0].width, 640);
+    assert.equal(probe.streams[0].height, 480);
+    assert.equal(Number(probe.streams[0].nb_read_frames), capture.video.frameCount);
+    assert.deepEqual(faults(page), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test('astronaut: the face blocks the shutter and warns', async () => {
+  const h = await startHarness({
+    webDir: process.env.WRENLY_WEB_DIR,
+    fakeCameraFile: fakeCamera('astronaut.png', 'scale=480:480,pad=640:480:80:0'),
+  });
+  try {
+    const creds = await seedDemo(h.server.db, { password: PASSWORD });
+    const page = await openCameraTab(h, creds);
+    await page
+      .getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true })
+      .waitFor({ timeout: 60_000 });
+    await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor();
+    const shutter = page.getByTestId('shutter');
+    assert.equal(await shutter.getAttribute('aria-disabled'), 'true');
+    await h.screenshot(page, 'camera-astronaut');
+    await shutter.click({ force: true });
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
+    assert.deepEqual(faults(page), []);
+  } finally {
+    await h.close();
+  }
+});
+
+function faults(page: { errors: readonly string[] }): string[] {
+  return page.errors.filter((e) => !/Failed to load resource: .*404/.test(e));
+}
