@@ -166,8 +166,8 @@ export function verifyCrop(
   const step = s / N;
 
   // Column tables, once per call: byte offsets of the two source columns and the weight.
-  const colA = new Float64Array(N);
-  const colB = new Float64Array(N);
+  const colA = new Int32Array(N);
+  const colB = new Int32Array(N);
   const colW = new Float64Array(N);
   for (let ox = 0; ox < N; ox++) {
     const fx = x0 + (ox + 0.5) * step - 0.5;
@@ -183,12 +183,14 @@ export function verifyCrop(
   const len = bytes.length;
   const maxOff = Math.max(redOffset, greenOffset, blueOffset);
   const minOff = Math.min(redOffset, greenOffset, blueOffset);
-  const offs = [redOffset, greenOffset, blueOffset];
   // Every read lies between these two positions; when both are inside the buffer the
   // per-byte checks are skipped.
   const lo = Math.min(squareTop * rowBytes, lastRow * rowBytes) + squareLeft * bytesPerPixel + minOff;
   const hi = Math.max(squareTop * rowBytes, lastRow * rowBytes) + lastCol * bytesPerPixel + maxOff;
   const inside = lo >= 0 && hi < len;
+  const rO = redOffset;
+  const gO = greenOffset;
+  const bO = blueOffset;
 
   for (let oy = 0; oy < N; oy++) {
     const fy = y0 + (oy + 0.5) * step - 0.5;
@@ -202,26 +204,35 @@ export function verifyCrop(
     let o = oy * N * 3;
     for (let ox = 0; ox < N; ox++) {
       const wx = colW[ox];
-      const ca = colA[ox];
-      const cb = colB[ox];
-      for (let c = 0; c < 3; c++) {
-        const off = offs[c];
-        let p00: number, p01: number, p10: number, p11: number;
-        if (inside) {
-          p00 = bytes[rowA + ca + off];
-          p01 = bytes[rowA + cb + off];
-          p10 = bytes[rowB + ca + off];
-          p11 = bytes[rowB + cb + off];
-        } else {
-          p00 = readByte(bytes, len, rowA + ca + off);
-          p01 = readByte(bytes, len, rowA + cb + off);
-          p10 = readByte(bytes, len, rowB + ca + off);
-          p11 = readByte(bytes, len, rowB + cb + off);
+      const a0 = rowA + colA[ox];
+      const a1 = rowA + colB[ox];
+      const b0 = rowB + colA[ox];
+      const b1 = rowB + colB[ox];
+      let t: number;
+      let u: number;
+      if (inside) {
+        t = bytes[a0 + rO] + (bytes[a1 + rO] - bytes[a0 + rO]) * wx;
+        u = bytes[b0 + rO] + (bytes[b1 + rO] - bytes[b0 + rO]) * wx;
+        out[o] = (t + (u - t) * wy) / 127.5 - 1;
+        t = bytes[a0 + gO] + (bytes[a1 + gO] - bytes[a0 + gO]) * wx;
+        u = bytes[b0 + gO] + (bytes[b1 + gO] - bytes[b0 + gO]) * wx;
+        out[o + 1] = (t + (u - t) * wy) / 127.5 - 1;
+        t = bytes[a0 + bO] + (bytes[a1 + bO] - bytes[a0 + bO]) * wx;
+        u = bytes[b0 + bO] + (bytes[b1 + bO] - bytes[b0 + bO]) * wx;
+        out[o + 2] = (t + (u - t) * wy) / 127.5 - 1;
+      } else {
+        for (let c = 0; c < 3; c++) {
+          const off = c === 0 ? rO : c === 1 ? gO : bO;
+          const p00 = readByte(bytes, len, a0 + off);
+          const p01 = readByte(bytes, len, a1 + off);
+          const p10 = readByte(bytes, len, b0 + off);
+          const p11 = readByte(bytes, len, b1 + off);
+          t = p00 + (p01 - p00) * wx;
+          u = p10 + (p11 - p10) * wx;
+          out[o + c] = (t + (u - t) * wy) / 127.5 - 1;
         }
-        const top = p00 + (p01 - p00) * wx;
-        const bottom = p10 + (p11 - p10) * wx;
-        out[o++] = (top + (bottom - top) * wy) / 127.5 - 1;
       }
+      o += 3;
     }
   }
 }

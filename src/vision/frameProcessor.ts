@@ -121,24 +121,31 @@ export function sampleSquare(
   const lo = Math.min(T * R, (T + last) * R) + Math.min(L * P, (L + last) * P);
   const hi = Math.max(T * R, (T + last) * R) + Math.max(L * P, (L + last) * P) + Math.max(r, g, b);
   const inside = lo >= 0 && hi < len;
+  // Byte offset of each output column's source pixel within a row, once per call.
+  const cols = new Int32Array(N);
+  for (let ox = 0; ox < N; ox++) cols[ox] = (L + Math.floor((ox * S) / N)) * P;
   let o = 0;
   for (let oy = 0; oy < N; oy++) {
     const row = (T + Math.floor((oy * S) / N)) * R;
-    for (let ox = 0; ox < N; ox++) {
-      const p = row + (L + Math.floor((ox * S) / N)) * P;
-      if (inside) {
+    if (inside) {
+      for (let ox = 0; ox < N; ox++) {
+        const p = row + cols[ox];
         out[o] = bytes[p + r] / divisor + shift;
         out[o + 1] = bytes[p + g] / divisor + shift;
         out[o + 2] = bytes[p + b] / divisor + shift;
-      } else {
+        o += 3;
+      }
+    } else {
+      for (let ox = 0; ox < N; ox++) {
+        const p = row + cols[ox];
         const ir = p + r;
         const ig = p + g;
         const ib = p + b;
         out[o] = (ir >= 0 && ir < len ? bytes[ir] : 0) / divisor + shift;
         out[o + 1] = (ig >= 0 && ig < len ? bytes[ig] : 0) / divisor + shift;
         out[o + 2] = (ib >= 0 && ib < len ? bytes[ib] : 0) / divisor + shift;
+        o += 3;
       }
-      o += 3;
     }
   }
 }

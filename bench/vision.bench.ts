@@ -1,0 +1,114 @@
+// One 640 × 480 camera frame through the frame processor, against the bare model runs it
+// contains (the same inputs straight through the runtime), measured in the same run; and the
+// re-check crop alone. Goal: the processor's own work (sampling, decoding, re-check cropping)
+// stays within 10 % of the model time.
+import { performance } from 'node:perf_hooks';
+import { loadPackagedModelNode } from '../src/platform/inference/node';
+import type { ModelInput, TfliteModel } from '../src/platform/inference/types';
+import { FACE_INPUT, FACE_VERIFY_ZOOM, verifyCrop } from '../src/vision/faceEngine';
+import { createFrameThreadState, processFrame, type FramePoster } from '../src/vision/frameProcessor';
+import { cameraFrame, fixtureImage, frameFromImage } from '../src/vision/__tests__/frameImages';
+
+const ROUNDS = Number(process.env.VISION_BENCH_ROUNDS ?? 15);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
+}
+
+/** Records a copy of every input the processor hands the model. */
+function recording<T extends Float32Array | Uint8Array>(m: TfliteModel, seen: T[]) {
+  return {
+    runSync(inputs: readonly ModelInput[]) {
+      seen.push((inputs[0] as T).slice() as T);
+      return m.runSync(inputs);
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const detector = await loadPackagedModelNode('detector');
+  const face = await loadPackagedModelNode('face');
+  const post: FramePoster = { postResult: () => undefined, postError: (m) => { throw new Error(m); } };
+
+  for (const [name, layout] of [
+    ['astronaut', 'bgra'],
+    ['coffee', 'rgb'],
+  ] as const) {
+    const fb = frameFromImage(fixtureImage(name), { width: 640, height: 480, layout, rowPadding: layout === 'bgra' ? 64 : 0 });
+    // Which model runs one frame costs, and on which inputs.
+    const detIn: Uint8Array[] = [];
+    const faceIn: Float32Array[] = [];
+    processFrame(cameraFrame(fb), { detector: recording(detector, detIn), face: recording(face, faceIn) }, createFrameThreadState(), post);
+    const faceRuns = faceIn.length;
+
+    const state = createFrameThreadState();
+    // The processor's models time their own runs, so each frame also splits into model time
+    // and the processor's own work.
+    let inModels = 0;
+    const timed = (m: TfliteModel) => ({
+      runSync(inputs: readonly ModelInput[]) {
+        const t = performance.now();
+        const out = m.runSync(inputs);
+        inModels += performance.now() - t;
+        return out;
+      },
+    });
+    const models = { detector: timed(detector), face: timed(face) };
+    const bare: number[] = [];
+    const full: number[] = [];
+    const own: number[] = [];
+    for (let r = 0; r < ROUNDS + 2; r++) {
+      // Interleaved, so drift in the machine's speed hits both alike.
+      let t = performance.now();
+      detector.runSync([detIn[0]]);
+      for (const f of faceIn) face.runSync([f]);
+      const b = performance.now() - t;
+      inModels = 0;
+      t = performance.now();
+      processFrame(cameraFrame(fb), models, state, post);
+      const p = performance.now() - t;
+      if (r >= 2) {
+        bare.push(b);
+        full.push(p);
+        own.push((p - inModels) / inModels);
+      }
+    }
+    const mb = median(bare);
+    const mp = median(full);
+    const mo = median(own);
+    console.log(
+      `${name} (${layout}${layout === 'bgra' ? ', padded rows' : ''}), ${ROUNDS} rounds, medians: ` +
+        `processFrame ${mp.toFixed(2)} ms vs bare model runs ${mb.toFixed(2)} ms (1 detector + ${faceRuns} face): ` +
+        `ratio ${(mp / mb).toFixed(3)}, overhead ${(((mp - mb) / mb) * 100).toFixed(2)} %; ` +
+        `own work inside processFrame ${(mo * 100).toFixed(2)} % of its model time (goal ≤ 10 %)`,
+    );
+  }
+
+  // The re-check crop alone: a face-sized box in a padded BGRA frame.
+  const fb = frameFromImage(fixtureImage('astronaut'), { width: 640, height: 480, layout: 'bgra', rowPadding: 64 });
+  const out = new Float32Array(FACE_INPUT * FACE_INPUT * 3);
+  const box = { x: 0.38, y: 0.12, width: 0.2, height: 0.24 };
+  const times: number[] = [];
+  for (let r = 0; r < 50; r++) {
+    const t = performance.now();
+    for (let k = 0; k < 20; k++) verifyCrop(fb.bytes, fb.bytesPerRow, 4, 2, 1, 0, 80, 0, 480, box, FACE_VERIFY_ZOOM, out);
+    times.push(((performance.now() - t) / 20) * 1000);
+  }
+  const faceRun: number[] = [];
+  for (let r = 0; r < 20; r++) {
+    const t = performance.now();
+    face.runSync([out]);
+    faceRun.push(performance.now() - t);
+  }
+  const vc = median(times);
+  const fr = median(faceRun) * 1000;
+  console.log(`verifyCrop: ${vc.toFixed(1)} µs per call; face model run ${fr.toFixed(0)} µs; crop/run ratio ${(vc / fr).toFixed(3)}`);
+  detector.dispose();
+  face.dispose();
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
