@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 stamp=dist/.build-stamp
-sources=(src assets app.json package.json package-lock.json babel.config.js metro.config.js tsconfig.json)
+sources=(src assets app.json package.json package-lock.json babel.config.js metro.config.js tsconfig.json tools/build-web-extras.ts)
 fresh() {
   [ -f "$stamp" ] && [ -z "$(find "${sources[@]}" -newer "$stamp" -print -quit 2>/dev/null)" ]
 }
@@ -26,6 +26,13 @@ started=$(date +%s)
 if ! CI=1 npx expo export --platform web --output-dir "$out" >"$log" 2>&1; then
   tail -60 "$log"
   echo "Web export failed (full log: $log)" >&2
+  rm -rf "$out"
+  exit 1
+fi
+# The files Metro does not make: inference runtime, packaged models, worker bundles.
+if [ -f tools/build-web-extras.ts ] && ! npx tsx tools/build-web-extras.ts "$out" >>"$log" 2>&1; then
+  tail -60 "$log"
+  echo "Web build extras failed (full log: $log)" >&2
   rm -rf "$out"
   exit 1
 fi
