@@ -176,3 +176,79 @@ test('signing in from the Profile tab returns to it, which reloads on focus', as
   await page.getByText('Not signed in', { exact: true }).waitFor();
   assert.deepEqual(pageFaults(page), []);
 });
+test('review: a restored clip is shown, sent with a real upload, and answered', async () => {
+  const clip = path.join(tmp, 'clip.mp4');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30', '-t', '2', '-pix_fmt', 'yuv420p', '-an', clip]);
+  const bytes = readFileSync(clip).toString('base64');
+  const acceptedCount = () =>
+    (h.server.db.prepare("SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = 'b-cup-pick-place' AND accepted = 1").get() as { n: number }).n;
+  const acceptedBefore = acceptedCount();
+  const page = await pageAfterTour(TALL);
+  await signIn(page, creds.email);
+
+  const videoUri = 'file:///documents/e2e-clip.mp4';
+  const pending = {
+    capture: {
+      choreId: 'b-cup-pick-place',
+      videoUri,
+      durationSec: 2,
+      width: 640,
+      height: 480,
+      fps: 30,
+      video: { fps: 30, frameCount: 60, durationSec: 2, width: 640, height: 480, maxGapMs: 33.3, droppedRatio: 0 },
+      motion: Array.from({ length: 40 }, (_, i) => ({ t: i * 50, ax: 0, ay: 0.01 * i, az: 1, gx: 0, gy: 0, gz: 0 })),
+      detectionTrace: Array.from({ length: 20 }, (_, i) => ({ t: i * 100, targetScore: 0.6, count: 5, sig: 1 })),
+      startedAt: Date.now(),
+    },
+    clientQc: {
+      overall: 0.86,
+      accepted: true,
+      checks: [
+        { id: 'duration', label: 'Duration', score: 1, passed: true, blocking: true, detail: 'Long enough.' },
+        { id: 'shake', label: 'Steadiness', score: 0.72, passed: true, blocking: false, detail: 'Mostly steady.' },
+      ],
+      reasons: [],
+    },
+    mode: 'bounty',
+    bounty: {
+      id: 'b-cup-pick-place',
+      title: 'Relocate the cup',
+      taskSpec: 'Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.',
+      triggerLabels: ['cup', 'wine glass'],
+      clipsWanted: 40,
+      acceptedCount: 11,
+      minQcScore: 0.7,
+      distinctHomes: 10,
+      pricePerClipCents: 250,
+    },
+    faceCheck: { frames: 60, faceFrames: 0 },
+  };
+  await page.evaluate(
+    async ({ b64, record }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents', { create: true });
+      const file = await dir.getFileHandle('e2e-clip.mp4', { create: true });
+      const w = await file.createWritable();
+      await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+      await w.close();
+      localStorage.setItem('wrenly.pendingCapture.v1', JSON.stringify(record));
+    },
+    { b64: bytes, record: pending },
+  );
+  // the camera tab restores the clip at start and opens the review screen
+  await page.goto(new URL('/', h.url).href);
+  await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
+  await page.getByText('Quality score', { exact: true }).waitFor();
+  await page.getByText('86%', { exact: true }).waitFor();
+  await page.getByText('60 frames checked, 0 with a face', { exact: true }).waitFor();
+  await h.screenshot(page, 'review');
+  await page.getByRole('button', { name: 'Send to my parent' }).click();
+  await page.getByText('Waiting for a parent', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('Sent! Your parent will look at it soon.', { exact: true }).waitFor();
+  await page.getByText('+25 XP once your parent approves it', { exact: true }).waitFor();
+  await h.screenshot(page, 'review-result');
+  assert.equal(acceptedCount(), acceptedBefore + 1);
+  assert.equal(await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1')), null);
+  await page.getByRole('button', { name: 'Capture another' }).click();
+  await page.waitForURL((u) => u.pathname === '/');
+});
