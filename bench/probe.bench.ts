@@ -12,7 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildSync } from 'esbuild';
-import { probeVideo } from '../src/quality/probe';
+import { decodeBase64, MAX_MOOV_BYTES, probeVideo } from '../src/quality/probe';
 import { ensureLargeClip, LARGE_CLIP_MIN_BYTES } from '../tools/make-mp4-fixtures';
 import { installNodeReadPort } from '../tools/probe-cli';
 
@@ -141,6 +141,21 @@ async function main() {
   const inProcMedian = median(inProc);
   const ffMedian = median(runs.ff);
 
+  // Worst case of the one big read: a moov at the 32 MiB limit, decoded from base64.
+  const worst = Buffer.alloc(MAX_MOOV_BYTES);
+  for (let i = 0; i < worst.length; i++) worst[i] = (i * 2654435761) >>> 24;
+  const worstText = worst.toString('base64');
+  const decodeMs: number[] = [];
+  const bufferMs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    let t0 = performance.now();
+    decodeBase64(worstText);
+    decodeMs.push(performance.now() - t0);
+    t0 = performance.now();
+    Buffer.from(worstText, 'base64');
+    bufferMs.push(performance.now() - t0);
+  }
+
   const fraction = bytesRead / size;
   const speedWhole = median(ratio.probe);
   const speedInProc = ffMedian / inProcMedian;
@@ -154,6 +169,7 @@ async function main() {
     console.log(`CPU time (user+sys), median of ${cpu.ff.length}: ffprobe ${median(cpu.ff).toFixed(3)} s, probe CLI ${median(cpu.probe).toFixed(3)} s`);
   }
   console.log(`in process, median of ${IN_PROCESS_RUNS}: probeVideo ${ms(inProcMedian)}`);
+  console.log(`decodeBase64 of a 32 MiB moov (largest read allowed), median of 5: ${ms(median(decodeMs))} (Node's native Buffer decoder: ${ms(median(bufferMs))})`);
   console.log('');
   console.log(`reads: ${reads} (${reads - 1} box headers + 1 moov of ${moov.size} B); probe read ${bytesRead} B, ffprobe read ${ffBytes} B`);
   console.log('');

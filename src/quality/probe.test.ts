@@ -46,6 +46,20 @@ describe('decodeBase64', () => {
     expect(Array.from(decodeBase64(text))).toEqual(bytes);
   });
 
+  test('characters that are not digits, anywhere, change nothing', () => {
+    const junk = fc.constantFrom('=', '\n', '\r\n', ' ', '-', '_', '.', '\u00ff', '\u0100', '\u2028', '\ud83d\ude00');
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), fc.array(fc.tuple(fc.nat(), junk), { maxLength: 20 }), (bytes, inserts) => {
+        let text = Buffer.from(bytes).toString('base64');
+        for (const [at, j] of inserts) {
+          const p = at % (text.length + 1);
+          text = text.slice(0, p) + j + text.slice(p);
+        }
+        expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(bytes))).toBe(true);
+      }),
+    );
+  });
+
   test('agrees with a reference encoder on any bytes', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {

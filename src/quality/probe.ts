@@ -41,12 +41,36 @@ export function decodeBase64(text: string): Uint8Array {
   const len = text.length;
   // The digits are at most the text's length, so this is never too small.
   const out = new Uint8Array(Math.floor((len * 3) / 4));
+  const T = B64_LOOKUP;
   let o = 0;
   let acc = 0;
   let k = 0;
-  for (let i = 0; i < len; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 256 ? B64_LOOKUP[c] : NOT_A_DIGIT;
+  let i = 0;
+  while (i < len) {
+    // Whole groups of four digits, the usual case, go straight through.
+    if (k === 0 && i + 4 <= len) {
+      const c0 = text.charCodeAt(i);
+      const c1 = text.charCodeAt(i + 1);
+      const c2 = text.charCodeAt(i + 2);
+      const c3 = text.charCodeAt(i + 3);
+      if ((c0 | c1 | c2 | c3) < 256) {
+        const a = T[c0];
+        const b = T[c1];
+        const c = T[c2];
+        const d = T[c3];
+        if ((a | b | c | d) < 64) {
+          out[o] = (a << 2) | (b >> 4);
+          out[o + 1] = ((b & 15) << 4) | (c >> 2);
+          out[o + 2] = ((c & 3) << 6) | d;
+          o += 3;
+          i += 4;
+          continue;
+        }
+      }
+    }
+    // Otherwise one character at a time, skipping what is not a digit.
+    const ch = text.charCodeAt(i++);
+    const v = ch < 256 ? T[ch] : NOT_A_DIGIT;
     if (v === NOT_A_DIGIT) continue;
     acc = (acc << 6) | v;
     if (++k === 4) {
