@@ -120,7 +120,9 @@ export function nodeLiteRt(threaded = false): Promise<LiteRt> {
     const script = join(dir, 'litert_wasm_threaded_internal.cjs');
     copyFileSync(join(wasmDir, 'litert_wasm_threaded_internal.js'), script);
     moduleArg.mainScriptUrlOrBlob = script;
-    define('navigator', { hardwareConcurrency: Math.min(8, availableParallelism()) });
+    // The thread pool sizes itself from navigator, also when a model is compiled later; Node 20
+    // has none, so this one stays.
+    if (!('navigator' in g)) g.navigator = { hardwareConcurrency: Math.min(8, availableParallelism()) };
   }
   g.Module = moduleArg;
   // Node has no WebGPU; the runtime tries for a default device once and reports the miss.
