@@ -3,6 +3,7 @@
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import * as os from 'node:os';
+import { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type {
   BuildConfigPort,
@@ -138,6 +139,39 @@ export class TempDirFileSystem implements FileSystemPort {
     res.headers.forEach((v, k) => (headers[k] = v));
     return { status: res.status, headers, body: await res.text() };
   }
+  /** Streams the byte range from disk; `rangedUploads = false` hides it, as on a phone. */
+  rangedUploads = true;
+  readonly rangeUploads: Array<{ uri: string; start: number; end: number }> = [];
+  get uploadFileRange(): FileSystemPort['uploadFileRange'] {
+    return this.rangedUploads ? this.putRange : undefined;
+  }
+  private putRange = async (
+    url: string,
+    fileUri: string,
+    options: { start: number; end: number; headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
+  ): Promise<UploadResponse> => {
+    const { start, end } = options;
+    if (!(start >= 0) || !(end > start)) throw new Error(`bad range ${start}..${end}`);
+    this.rangeUploads.push({ uri: fileUri, start, end });
+    const stream = nodeFs.createReadStream(this.pathOf(fileUri), { start, end: end - 1, highWaterMark: 64 * 1024 });
+    const signals = [options.signal, AbortSignal.timeout(options.timeoutMs ?? 120_000)].filter(
+      (s): s is AbortSignal => !!s,
+    );
+    try {
+      const res = await fetch(url, {
+        method: 'PUT',
+        headers: { ...options.headers, 'content-length': String(end - start) },
+        body: Readable.toWeb(stream) as ReadableStream<Uint8Array>,
+        duplex: 'half',
+        signal: AbortSignal.any(signals),
+      } as RequestInit);
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => (headers[k] = v));
+      return { status: res.status, headers, body: await res.text() };
+    } finally {
+      stream.destroy();
+    }
+  };
 }
 
 interface PendingTimer {

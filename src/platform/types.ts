@@ -31,6 +31,15 @@ export interface FileSystemPort {
     fileUri: string,
     options: { headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
   ): Promise<UploadResponse>;
+  /**
+   * Optional: binary PUT of the bytes [start, end) of a file, streamed from the file. Where it
+   * exists, upload parts need no staged copy. Never sends headers the caller did not give.
+   */
+  uploadFileRange?(
+    url: string,
+    fileUri: string,
+    options: { start: number; end: number; headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
+  ): Promise<UploadResponse>;
 }
 
 export interface KeyValuePort {

@@ -109,9 +109,11 @@ describe('upload', () => {
   beforeEach(() => signInAs('mira@kestrow.school'));
 
   test.each([
-    ['1 MiB in one PUT', () => small],
-    ['40 MiB in parts', () => large],
-  ])('%s arrives with the same sha256', async (_n, file) => {
+    ['1 MiB in one PUT', () => small, true],
+    ['40 MiB in parts streamed from the clip', () => large, true],
+    ['40 MiB in staged parts', () => large, false],
+  ])('%s arrives with the same sha256', async (_n, file, ranged) => {
+    p.fs.rangedUploads = ranged;
     const f = file();
     const stored = await uploadCapture(p.fs.uriOf(f.path));
     expect(await objectSha(stored)).toBe(f.sha256);
@@ -134,6 +136,8 @@ describe('upload', () => {
   test('an upload the service forgot starts over once and succeeds', async () => {
     let forget: Promise<unknown> | undefined;
     let parts = 0;
+    // the staged road, so each part PUT can wait for the forget call
+    p.fs.rangedUploads = false;
     const put = p.fs.uploadFile.bind(p.fs);
     p.fs.uploadFile = async (...args) => {
       if (forget) await forget;

@@ -42,6 +42,8 @@ beforeEach(async () => {
     svc.off(r);
   clock = new InstantClock();
   p = installFakePorts({ clock, config: { apiBaseUrl: svc.url, appVersion: '1', isDevelopment: true } });
+  // parts go through staged copies unless a test turns ranged uploads on
+  p.fs.rangedUploads = false;
   await p.secure.setItem(TOKEN_KEY, 'test-token');
 });
 
@@ -371,6 +373,47 @@ describe('multipart', () => {
     svc.requests.length = 0;
     const stored = await uploadCapture(uriOf(large.path));
     expect(svc.partPuts()).toEqual([4, 5, 6, 7, 8, 9, 10]);
+    expect(sha256(svc.objects.get(stored)!)).toBe(large.sha256);
+  });
+});
+
+describe('multipart with ranged uploads', () => {
+  beforeEach(() => {
+    p.fs.rangedUploads = true;
+  });
+
+  test('a 40 MiB clip arrives intact, streamed from the clip without staged copies', async () => {
+    const progress: number[] = [];
+    const stored = await uploadCapture(uriOf(large.path), (x) => progress.push(x.bytesSent));
+    expect(sha256(svc.objects.get(stored)!)).toBe(large.sha256);
+    expect(p.fs.reads).toEqual([]);
+    expect(p.fs.rangeUploads.map((r) => [r.start, r.end])).toEqual(
+      Array.from({ length: 10 }, (_, i) => [i * PART, (i + 1) * PART]),
+    );
+    expect(progress).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => n * PART));
+    for (const put of svc.requests.filter((r) => r.method === 'PUT')) {
+      expect(put.headers['content-type']).toBe('video/mp4');
+      expect(put.headers.authorization).toBeUndefined();
+    }
+  });
+
+  test('retries, restart after a forgotten upload and resume work the same way', async () => {
+    svc.failNextPuts(2);
+    let seen = 0;
+    const first = await failure(
+      uploadCapture(uriOf(large.path), () => {
+        if (++seen === 4) svc.failNextPuts(4, 500, 'down');
+      }),
+    );
+    expect(first.message).toBe('part PUT 500: down');
+    expect(clock.waits).toEqual([500, 1000, 500, 1000, 2000]);
+    svc.requests.length = 0;
+    seen = 0;
+    const stored = await uploadCapture(uriOf(large.path), () => {
+      if (++seen === 3) for (const id of [...svc.uploads.keys()]) svc.forget(id);
+    });
+    expect(svc.partPuts().slice(0, 2)).toEqual([4, 5]);
+    expect(route('POST /api/capture/upload-multipart/start')).toBe(1);
     expect(sha256(svc.objects.get(stored)!)).toBe(large.sha256);
   });
 });

@@ -1,6 +1,6 @@
 // Video upload: one signed PUT for small clips, a resumable multipart upload for large ones.
 import { ports } from '../platform/ports';
-import type { HttpResponse } from '../platform/types';
+import type { HttpResponse, UploadResponse } from '../platform/types';
 import { API, REQUEST_TIMEOUT_MS, authHeader, checkSignedUrl, isRecord } from './api';
 import type { UploadCheckpoint, UploadPart, UploadProgress } from './types';
 
@@ -240,7 +240,32 @@ export async function putPart(
   tag: string,
   options: UploadOptions = {},
 ): Promise<string> {
+  const res = await sendPart(videoUri, url, start, end, partNumber, tag, options);
+  if (res.status < 200 || res.status > 299) {
+    throw new HttpError(res.status, `part PUT ${res.status}: ${(res.body ?? '').slice(0, 120)}`);
+  }
+  const header = Object.keys(res.headers).find((k) => k.toLowerCase() === 'etag');
+  const etag = header === undefined ? '' : res.headers[header];
+  if (!etag) throw new Error('part PUT returned no ETag');
+  return etag;
+}
+
+async function sendPart(
+  videoUri: string,
+  url: string,
+  start: number,
+  end: number,
+  partNumber: number,
+  tag: string,
+  options: UploadOptions,
+): Promise<UploadResponse> {
   const fs = ports().fs;
+  const headers = { 'content-type': 'video/mp4' };
+  const timeoutMs = putTimeoutMs(end - start);
+  // Streaming the range straight from the clip avoids a staged copy where the platform can.
+  if (fs.uploadFileRange) {
+    return fs.uploadFileRange(url, videoUri, { start, end, headers, timeoutMs, signal: options.signal });
+  }
   const cacheDir = fs.cacheDirectory;
   if (!cacheDir) throw new Error('No cache directory to stage parts in');
   const staged = `${cacheDir}wrenly-part-${tag}-${partNumber}.bin`;
@@ -248,18 +273,7 @@ export async function putPart(
     const base64 = await fs.readBase64(videoUri, start, end - start);
     await fs.writeBase64(staged, base64);
     throwIfAborted(options.signal);
-    const res = await fs.uploadFile(url, staged, {
-      headers: { 'content-type': 'video/mp4' },
-      timeoutMs: putTimeoutMs(end - start),
-      signal: options.signal,
-    });
-    if (res.status < 200 || res.status > 299) {
-      throw new HttpError(res.status, `part PUT ${res.status}: ${(res.body ?? '').slice(0, 120)}`);
-    }
-    const header = Object.keys(res.headers).find((k) => k.toLowerCase() === 'etag');
-    const etag = header === undefined ? '' : res.headers[header];
-    if (!etag) throw new Error('part PUT returned no ETag');
-    return etag;
+    return await fs.uploadFile(url, staged, { headers, timeoutMs, signal: options.signal });
   } finally {
     try {
       await fs.deleteFile(staged);

@@ -68,12 +68,15 @@ function runChild(env: Record<string, string>): { child: ChildProcess; lines: st
 
 const range = (from: number, to: number) => Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
 
+// staged: parts copied to the cache first (as on a phone); ranged: streamed from the clip
 test.each([
-  ['before any part finished', 1, undefined, 0],
-  ['after one part', 2, undefined, 1],
-  ['after three parts', 4, undefined, 3],
-  ['in the middle of a part', 3, 2 * MiB, 2],
-])('killed %s, a new process resumes and the stored object is identical', async (_name, stopAt, stopAfter, doneAtKill) => {
+  ['staged', 'before any part finished', 1, undefined, 0],
+  ['staged', 'after one part', 2, undefined, 1],
+  ['staged', 'after three parts', 4, undefined, 3],
+  ['staged', 'in the middle of a part', 3, 2 * MiB, 2],
+  ['ranged', 'after one part', 2, undefined, 1],
+  ['ranged', 'in the middle of a part', 4, 3 * MiB, 3],
+])('%s: killed %s, a new process resumes and the stored object is identical', async (mode, _name, stopAt, stopAfter, doneAtKill) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wrenly-resume-'));
   const kvFile = path.join(dir, 'kv.json');
   const env = {
@@ -82,6 +85,7 @@ test.each([
     UPLOAD_BASE_URL: svc.url,
     UPLOAD_TOKEN: token,
     UPLOAD_CLIP: clip.path,
+    UPLOAD_RANGED: mode === 'ranged' ? '1' : '0',
   };
   const key = CHECKPOINT_PREFIX + pathToFileURL(clip.path).href;
   try {
