@@ -1,6 +1,7 @@
 // The probe on real MP4s written by ffmpeg, cross-checked against what ffprobe reads from
 // the same files (its packet durations come from the same time-to-sample table).
 import * as fs from 'node:fs';
+import { ALL_FORMATS, BufferSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output } from 'mediabunny';
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import { probeVideo } from './probe';
 import type { VideoFacts } from './types';
@@ -130,4 +131,16 @@ test('ffprobe agrees on which of those have video', () => {
   expect(ffprobeVideo(fx.audioOnly).streams).toEqual([]);
   expect(ffprobeVideo(fx.fragmented).streams[0].codec_type).toBe('video');
   expect(() => ffprobeVideo(fx.truncated)).toThrow();
+});
+
+test('a fragmented recording remuxed without re-encoding (as the web recorder does) probes in full', async () => {
+  const input = new Input({ source: new BufferSource(fs.readFileSync(fx.fragmented)), formats: ALL_FORMATS });
+  const target = new BufferTarget();
+  const conversion = await Conversion.init({ input, output: new Output({ format: new Mp4OutputFormat(), target }) });
+  await conversion.execute();
+  const file = `${p.fs.root}/documents/remuxed.mp4`;
+  fs.writeFileSync(file, new Uint8Array(target.buffer!));
+  const facts = await probe(file);
+  expect(facts).toMatchObject({ width: 320, height: 240, frameCount: 60, fps: 30 });
+  expectClose(facts, fromFfprobe(file));
 });
