@@ -210,3 +210,35 @@ describe('submitBountyCapture', () => {
     expect(svc.requests).toEqual([]);
   });
 });
+
+describe('time-outs and cancelling', () => {
+  test('every call carries a time-out, and a hung call ends when cancelled', async () => {
+    svc.on('GET /api/capture/stats', () => undefined);
+    svc.on('POST /api/bounties/b1/submit', () => undefined);
+    const http = p.http as import('../platform/fakes').FetchHttp;
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 50);
+    await expect(fetchStats({ signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError' });
+
+    const second = new AbortController();
+    const capture: Capture = {
+      choreId: 'c',
+      videoUri: p.fs.uriOf(clip.path),
+      durationSec: 1,
+      width: 1,
+      height: 1,
+      fps: 30,
+      video: null,
+      motion: [],
+      detectionTrace: [],
+      startedAt: 1,
+    };
+    const qc: QcResult = { overall: 1, accepted: true, checks: [], reasons: [] };
+    const sending = submitBountyCapture('b1', capture, qc, () => setTimeout(() => second.abort(), 20), { signal: second.signal });
+    await expect(sending).rejects.toMatchObject({ name: 'AbortError' });
+    expect(http.requests.length).toBeGreaterThanOrEqual(3);
+    for (const r of http.requests) expect(r.timeoutMs).toBeGreaterThan(0);
+    svc.off('GET /api/capture/stats');
+    svc.off('POST /api/bounties/b1/submit');
+  });
+});
