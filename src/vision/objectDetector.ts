@@ -13,7 +13,8 @@ import type { Detection, FaceCandidate, FrameResult, ModelState, SelfTestResult 
 
 export { processFrame, createFrameThreadState } from './frameProcessor';
 export type { FrameModels, FramePoster, FrameThreadState } from './frameProcessor';
-export { loadDetectorModels } from './modelLoading';
+// The loading procedure lives in ./modelLoading (it carries the self-test image), kept out of
+// the UI bundle where the frame worker loads the models.
 export type { DetectorEvents, LoadSteps } from './modelLoading';
 
 export type ResultCallback = (result: FrameResult) => void;
