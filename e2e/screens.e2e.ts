@@ -176,21 +176,43 @@ test('signing in from the Profile tab returns to it, which reloads on focus', as
   await page.getByText('Not signed in', { exact: true }).waitFor();
   assert.deepEqual(pageFaults(page), []);
 });
-test('review: a restored clip is shown, sent with a real upload, and answered', async () => {
-  const clip = path.join(tmp, 'clip.mp4');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30', '-t', '2', '-pix_fmt', 'yuv420p', '-an', clip]);
+type Qc = { overall: number; accepted: boolean; checks: unknown[]; reasons: string[] };
+
+const GOOD_QC: Qc = {
+  overall: 0.86,
+  accepted: true,
+  checks: [
+    { id: 'duration', label: 'Duration', score: 1, passed: true, blocking: true, detail: 'Long enough.' },
+    { id: 'shake', label: 'Steadiness', score: 0.72, passed: true, blocking: false, detail: 'Mostly steady.' },
+  ],
+  reasons: [],
+};
+
+const SHAKY_QC: Qc = {
+  overall: 0.46,
+  accepted: false,
+  checks: [
+    { id: 'duration', label: 'Duration', score: 1, passed: true, blocking: true, detail: 'Long enough.' },
+    { id: 'shake', label: 'Steadiness', score: 0.1, passed: false, blocking: true, detail: 'The phone shook for most of the clip.' },
+    { id: 'framing', label: 'Framing', score: 0.35, passed: false, blocking: false, detail: 'The task was often out of the shot.' },
+  ],
+  reasons: ['The phone shook for most of the clip.'],
+};
+
+/**
+ * Signs the demo child in, leaves a real MP4 and a pending capture in the browser's storage
+ * as a finished recording would, and opens the camera tab, which restores it and opens review.
+ */
+async function restoreClip(clientQc: Qc, name: string) {
+  const clip = path.join(tmp, `${name}.mp4`);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30', '-t', '2', '-pix_fmt', 'yuv420p', '-an', clip]);
   const bytes = readFileSync(clip).toString('base64');
-  const acceptedCount = () =>
-    (h.server.db.prepare("SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = 'b-cup-pick-place' AND accepted = 1").get() as { n: number }).n;
-  const acceptedBefore = acceptedCount();
   const page = await pageAfterTour(TALL);
   await signIn(page, creds.email);
-
-  const videoUri = 'file:///documents/e2e-clip.mp4';
   const pending = {
     capture: {
       choreId: 'b-cup-pick-place',
-      videoUri,
+      videoUri: `file:///documents/${name}.mp4`,
       durationSec: 2,
       width: 640,
       height: 480,
@@ -200,15 +222,7 @@ test('review: a restored clip is shown, sent with a real upload, and answered', 
       detectionTrace: Array.from({ length: 20 }, (_, i) => ({ t: i * 100, targetScore: 0.6, count: 5, sig: 1 })),
       startedAt: Date.now(),
     },
-    clientQc: {
-      overall: 0.86,
-      accepted: true,
-      checks: [
-        { id: 'duration', label: 'Duration', score: 1, passed: true, blocking: true, detail: 'Long enough.' },
-        { id: 'shake', label: 'Steadiness', score: 0.72, passed: true, blocking: false, detail: 'Mostly steady.' },
-      ],
-      reasons: [],
-    },
+    clientQc,
     mode: 'bounty',
     bounty: {
       id: 'b-cup-pick-place',
@@ -224,23 +238,32 @@ test('review: a restored clip is shown, sent with a real upload, and answered', 
     faceCheck: { frames: 60, faceFrames: 0 },
   };
   await page.evaluate(
-    async ({ b64, record }) => {
+    async ({ b64, record, file }) => {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('documents', { create: true });
-      const file = await dir.getFileHandle('e2e-clip.mp4', { create: true });
-      const w = await file.createWritable();
+      const handle = await dir.getFileHandle(file, { create: true });
+      const w = await handle.createWritable();
       await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
       await w.close();
       localStorage.setItem('wrenly.pendingCapture.v1', JSON.stringify(record));
     },
-    { b64: bytes, record: pending },
+    { b64: bytes, record: pending, file: `${name}.mp4` },
   );
-  // the camera tab restores the clip at start and opens the review screen
   await page.goto(new URL('/', h.url).href);
   await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
   await page.getByText('Quality score', { exact: true }).waitFor();
+  return page;
+}
+
+const acceptedCount = () =>
+  (h.server.db.prepare("SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = 'b-cup-pick-place' AND accepted = 1").get() as { n: number }).n;
+
+test('review: a restored clip is shown, sent with a real upload, and answered', async () => {
+  const acceptedBefore = acceptedCount();
+  const page = await restoreClip(GOOD_QC, 'good-clip');
   await page.getByText('86%', { exact: true }).waitFor();
   await page.getByText('60 frames checked, 0 with a face', { exact: true }).waitFor();
+  await page.getByText('640×480 @ 30.0 fps (measured)', { exact: true }).waitFor();
   await h.screenshot(page, 'review');
   await page.getByRole('button', { name: 'Send to my parent' }).click();
   await page.getByText('Waiting for a parent', { exact: true }).waitFor({ timeout: 30_000 });
@@ -251,4 +274,19 @@ test('review: a restored clip is shown, sent with a real upload, and answered', 
   assert.equal(await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1')), null);
   await page.getByRole('button', { name: 'Capture another' }).click();
   await page.waitForURL((u) => u.pathname === '/');
+});
+
+test('review: a clip that failed the checks shows the advice and can be sent anyway', async () => {
+  const acceptedBefore = acceptedCount();
+  const page = await restoreClip(SHAKY_QC, 'shaky-clip');
+  await page.getByText('46%', { exact: true }).waitFor();
+  await page.getByText('Too shaky to use', { exact: true }).waitFor();
+  await page.getByTestId('review-feedback').getByText('The phone shook for most of the clip.', { exact: true }).waitFor();
+  await h.screenshot(page, 'review-failed');
+  await page.getByRole('button', { name: 'Send anyway' }).click();
+  await page.getByText('Not accepted', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('This clip didn’t pass the quality checks (46%). Try filming it again.', { exact: true }).waitFor();
+  assert.equal(await page.getByText('+25 XP once your parent approves it', { exact: true }).count(), 0);
+  await h.screenshot(page, 'review-not-accepted');
+  assert.equal(acceptedCount(), acceptedBefore);
 });
