@@ -37,7 +37,6 @@ export interface PixelFrameInit {
  * and synthetic frames in tests. Invalid after release.
  */
 export function pixelFrame(init: PixelFrameInit): CameraFrame {
-  'worklet';
   let valid = true;
   return {
     get isValid() {
