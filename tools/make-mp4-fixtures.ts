@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-const FIXTURE_VERSION = 'v4';
+const FIXTURE_VERSION = 'v5';
 
 export interface Mp4Fixtures {
   dir: string;
@@ -17,6 +17,8 @@ export interface Mp4Fixtures {
   faststart: string;
   /** 1280×720, 30 fps, moov after mdat (ffmpeg's default layout). */
   moovEnd: string;
+  /** 1280×720 High profile with B-frames: reordered samples, composition offsets, an edit list. */
+  bframes: string;
   /** 30 frames at 30 fps then 30 at 15 fps. */
   vfr: string;
   /** 30 fps with ten frames missing in the middle. */
@@ -38,6 +40,7 @@ export interface Mp4Fixtures {
 export const FIXTURE_NAMES = [
   'faststart',
   'moovEnd',
+  'bframes',
   'vfr',
   'dropped',
   'rotated',
@@ -111,6 +114,25 @@ function build(dir: string): void {
   ffmpeg([...testsrc(640, 360), '-t', '2', ...X264, '-movflags', '+faststart', f('faststart.mp4')]);
   ffmpeg([...testsrc(1280, 720), '-t', '2', ...X264, f('moov-end.mp4')]);
   ffmpeg([
+    ...testsrc(1280, 720),
+    '-t',
+    '2',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'fast',
+    '-profile:v',
+    'high',
+    '-bf',
+    '3',
+    '-crf',
+    '35',
+    '-pix_fmt',
+    'yuv420p',
+    '-an',
+    f('bframes.mp4'),
+  ]);
+  ffmpeg([
     ...testsrc(320, 240),
     '-vf',
     "setpts='if(lt(N,30),N/30,1+(N-30)/15)/TB'",
@@ -158,6 +180,7 @@ function pathsIn(dir: string): Mp4Fixtures {
     dir,
     faststart: f('faststart.mp4'),
     moovEnd: f('moov-end.mp4'),
+    bframes: f('bframes.mp4'),
     vfr: f('vfr.mp4'),
     dropped: f('dropped.mp4'),
     rotated: f('rotated.mp4'),

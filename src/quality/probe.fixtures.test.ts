@@ -59,6 +59,7 @@ describe.each<[FixtureName, Partial<VideoFacts>]>([
   ['moovEnd', { width: 1280, height: 720, frameCount: 60, fps: 30, droppedRatio: 0 }],
   ['largesize', { width: 1280, height: 720, frameCount: 60, fps: 30 }],
   ['rotated', { width: 640, height: 360, frameCount: 30 }],
+  ['bframes', { width: 1280, height: 720, frameCount: 60, fps: 30, droppedRatio: 0 }],
   ['vfr', { width: 320, height: 240, frameCount: 60 }],
   ['dropped', { width: 320, height: 240, frameCount: 80, droppedRatio: 1 / 80 }],
 ])('%s clip', (name, known) => {
