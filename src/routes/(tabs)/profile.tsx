@@ -127,8 +127,9 @@ export function DiagnosticsCard() {
         </Text>
       )}
       <Text style={styles.hint}>
-        Screenshot this if the camera misses faces or objects. If the self-test finds the face but the camera never does,
-        the fault is in the camera frames, not the model.
+        {
+          'Screenshot this if the camera misses faces or objects. If the self-test finds the face but the camera never does, the fault is in the camera frames, not the model.'
+        }
       </Text>
     </Card>
   );

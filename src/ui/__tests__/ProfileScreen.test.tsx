@@ -252,6 +252,11 @@ describe('diagnostics card', () => {
     ]);
     expect(screen.getByText('frame processor FAILED on frame 17\nmodel run failed')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByText('format      rgb').props.style).fontFamily).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Screenshot this if the camera misses faces or objects. If the self-test finds the face but the camera never does, the fault is in the camera frames, not the model.',
+      ),
+    ).toBeTruthy();
   });
 
   test.each<[string, SelfTestResult, string[]]>([
