@@ -10,6 +10,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 const FIXTURE_VERSION = 'v5';
+/** Versioned on its own so a new small set does not remake the quarter-gigabyte clip. */
+const LARGE_CLIP_VERSION = 'v4';
 
 export interface Mp4Fixtures {
   dir: string;
@@ -226,7 +228,7 @@ export const LARGE_CLIP_MIN_BYTES = 256 * 1024 * 1024;
  * noise at about 36 Mbit/s (about 60 s of video). Reused while present and big enough.
  */
 export function ensureLargeClip(
-  file = path.join(os.tmpdir(), `wrenly-large-clip-${FIXTURE_VERSION}.mp4`),
+  file = path.join(os.tmpdir(), `wrenly-large-clip-${LARGE_CLIP_VERSION}.mp4`),
   minBytes = LARGE_CLIP_MIN_BYTES,
   log: (line: string) => void = () => {},
 ): string {
