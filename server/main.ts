@@ -22,14 +22,18 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(process.env.WRENLY_DATA_DIR || 'data');
   const webDir = path.resolve(process.env.WRENLY_WEB_DIR || 'dist');
   const adminEnabled = process.env.WRENLY_ADMIN === '1';
+  const port = envPort();
   const server = await startServer({
     host,
-    port: envPort(),
+    port,
     dataDir,
     webDir,
     adminEnabled,
     secret: process.env.WRENLY_UPLOAD_SECRET || undefined,
     publicUrl: process.env.WRENLY_PUBLIC_URL || undefined,
+  }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'EADDRINUSE') fail(`port ${port} on ${host} is in use; stop the other server or set WRENLY_PORT`);
+    throw error;
   });
   const demo = await seedDemo(server.db, { password: process.env.WRENLY_DEMO_PASSWORD || undefined });
 

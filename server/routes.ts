@@ -193,6 +193,10 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     if (!user || !ok) {
       recent.push(now);
       ctx.signInFailures.set(key, recent);
+      // Keep the failure table small whatever addresses are tried.
+      if (ctx.signInFailures.size > 10000) {
+        for (const [k, times] of ctx.signInFailures) if (times.every((t) => now - t >= SIGN_IN_WINDOW_MS)) ctx.signInFailures.delete(k);
+      }
       throw new ApiError(401, 'Wrong email or password.', 'invalid_credentials');
     }
     ctx.signInFailures.delete(key);

@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { removeDir, tempDir } from './test/helpers';
+
+jest.setTimeout(30_000);
+
+const ROOT = path.resolve(__dirname, '..');
+
+/** Runs the command line until it has printed its sign-in, and gives what it printed. */
+function launch(env: Record<string, string>): Promise<{ child: ChildProcess; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, WRENLY_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`no start-up output: ${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/Data folder: .*\n/.test(output)) {
+        clearTimeout(timer);
+        resolve({ child, output });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}: ${output}`));
+    });
+  });
+}
+
+function stop(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
+
+const signIn = (url: string, email: string, password: string) =>
+  fetch(`${url}/api/capture/auth`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) }).then(
+    (r) => r.status,
+  );
+
+test.each([
+  ['the password from the setting', { WRENLY_DEMO_PASSWORD: 'a chosen demo pass' }],
+  ['a password made up for the run', {}],
+])('starts, seeds and prints the URL and the demo sign-in with %s', async (_name, env) => {
+  const dataDir = tempDir('cli');
+  try {
+    const { child, output } = await launch({ WRENLY_DATA_DIR: dataDir, WRENLY_WEB_DIR: dataDir, ...env });
+    const url = /Wrenly is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+    const email = /email\s+(\S+)/.exec(output)?.[1];
+    const password = /password\s+(\S+(?: \S+)*?)(?:\s{3}|\n)/.exec(output)?.[1];
+    expect(url).toBeDefined();
+    expect(email).toBe('mira@kestrow.school');
+    if ('WRENLY_DEMO_PASSWORD' in env) expect(password).toBe(env.WRENLY_DEMO_PASSWORD);
+    else expect(output).toContain('made up for this run');
+    expect(await signIn(url!, email!, password!)).toBe(200);
+    expect(output).toContain('jude@kestrow.school');
+    expect(output).not.toContain('Admin endpoints are ON');
+    expect((await fetch(`${url}/api/admin/faults`)).status).toBe(404);
+    expect(await stop(child)).toBe(0);
+  } finally {
+    removeDir(dataDir);
+  }
+});
+
+test.each([
+  [{ WRENLY_PORT: 'eighty' }, /WRENLY_PORT must be a port number, not "eighty"/],
+  [{ WRENLY_UPLOAD_SECRET: 'short' }, /WRENLY_UPLOAD_SECRET must be at least 16 characters/],
+])('refuses a bad setting %j', async (env, message) => {
+  const dataDir = tempDir('cli-bad');
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, WRENLY_PORT: '0', WRENLY_DATA_DIR: dataDir, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(2);
+    expect(output).toMatch(message);
+  } finally {
+    removeDir(dataDir);
+  }
+});
