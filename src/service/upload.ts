@@ -350,15 +350,11 @@ export async function multipartUpload(
       const url = checkSignedUrl(entry.url);
       const start = (partNumber - 1) * partSize;
       const end = Math.min(start + partSize, totalBytes);
-      for (let attempt = 1; ; attempt++) {
+      let etag = '';
+      for (let attempt = 1; !etag; attempt++) {
         throwIfAborted(options.signal);
         try {
-          const etag = await putPart(videoUri, url, start, end, partNumber, tag, options);
-          done.set(partNumber, { partNumber, etag });
-          cp.parts = [...done.values()];
-          await saveResume(cp);
-          report();
-          break;
+          etag = await putPart(videoUri, url, start, end, partNumber, tag, options);
         } catch (e) {
           throwIfAborted(options.signal);
           if (e instanceof HttpError && e.status === 404) throw new UploadGoneError(e.message);
@@ -366,6 +362,10 @@ export async function multipartUpload(
           await sleep(500 * 2 ** (attempt - 1), options.signal);
         }
       }
+      done.set(partNumber, { partNumber, etag });
+      cp.parts = [...done.values()];
+      await saveResume(cp);
+      report();
     }
   }
 
