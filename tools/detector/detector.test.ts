@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { compileLiteRtModel } from '../../src/platform/inference/litert';
 import { loadPackagedModelNode, modelPath, nodeLiteRt, repoRoot } from '../../src/platform/inference/node';
 import type { TfliteModel } from '../../src/platform/inference/types';
+import { COCO_LABELS } from '../../src/vision/detectionEngine';
 import { centreSquare, readPng } from '../fixtures/png';
 import { CLASS_80_TO_90, MAX_DETECTIONS, NMS_IOU, convertDetector } from './convert';
 import { postprocess } from './postprocess';
@@ -52,6 +53,11 @@ test('regenerating from the source package gives the committed file byte for byt
   const committed = new Uint8Array(readFileSync(modelPath('detector')));
   expect(fresh.length).toBe(committed.length);
   expect(Buffer.compare(Buffer.from(fresh), Buffer.from(committed))).toBe(0);
+});
+
+test('the class map sends the 80 training classes onto exactly the named entries of the label table, in order', () => {
+  const named = COCO_LABELS.flatMap((label, i) => (label === '???' ? [] : [i]));
+  expect(CLASS_80_TO_90).toEqual(named);
 });
 
 test('has one uint8 448 input and the four float outputs in contract order', () => {
