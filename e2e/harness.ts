@@ -32,6 +32,8 @@ export interface OpenPageOptions {
   viewport?: { width: number; height: number };
   /** Lets a test reach origins the page's Content-Security-Policy would block. */
   bypassCSP?: boolean;
+  /** localStorage entries present before the app's first script runs (set when absent). */
+  storage?: Record<string, string>;
 }
 
 export interface Harness {
@@ -111,6 +113,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       // tsx compiles test files keeping function names through a `__name` helper, which then
       // appears inside functions handed to page.evaluate; give the page a harmless one.
       await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+      if (opts.storage) {
+        await context.addInitScript((entries: Record<string, string>) => {
+          for (const [k, v] of Object.entries(entries)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+        }, opts.storage);
+      }
       contexts.add(context);
       context.on('close', () => contexts.delete(context));
       const page = (await context.newPage()) as Page & { errors: string[] };

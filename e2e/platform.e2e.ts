@@ -46,7 +46,7 @@ before(async () => {
 
   adapters = await bundleAdapters();
   // The upload goes to a second origin, which the app's own policy would refuse.
-  page = await h.openPage('/', { bypassCSP: true });
+  page = await h.openPage('/', { bypassCSP: true, storage: { 'wrenly.seenTour.v2': '1' } });
   await page.getByRole('tablist').waitFor();
   await page.evaluate(adapters);
 });
@@ -99,7 +99,7 @@ test('file system: write, info, ranged reads, delete, folders', async () => {
   assert.deepEqual(out.dirs, ['file:///documents/', 'file:///cache/']);
 });
 
-test('file system: PUT upload of a stored file sends its bytes and only the given headers', async () => {
+test('file system: PUT upload of a stored file, or a byte range of it, sends those bytes and only the given headers', async () => {
   received.length = 0;
   const res = await page.evaluate(async (url) => {
     const fs = (globalThis as any).wrenlyAdapters.createWebFileSystem();
@@ -115,6 +115,21 @@ test('file system: PUT upload of a stored file sends its bytes and only the give
   assert.equal(put.headers['content-type'], 'video/mp4');
   assert.equal(put.headers['x-amz-meta-clip'], '7');
   assert.equal(put.headers.authorization, undefined);
+
+  received.length = 0;
+  const part = await page.evaluate(async (url) => {
+    const fs = (globalThis as any).wrenlyAdapters.createWebFileSystem();
+    const uri = fs.documentDirectory + 'clip.mp4';
+    const res = await fs.uploadFileRange(url + '/part', uri, { start: 2, end: 6, headers: { 'content-type': 'video/mp4' } });
+    const bad = await fs.uploadFileRange(url + '/part', uri, { start: 4, end: 400, headers: {} }).then(
+      () => 'uploaded',
+      (e: Error) => e.message,
+    );
+    return { status: res.status, bad };
+  }, sinkUrl);
+  assert.equal(part.status, 200);
+  assert.match(part.bad, /Bad byte range 4\.\.400 of a 17-byte file/);
+  assert.deepEqual(received.filter((r) => r.method === 'PUT').map((r) => r.bytes.toString('latin1')), ['fake']);
 
   const timedOut = await page.evaluate(async (url) => {
     const fs = (globalThis as any).wrenlyAdapters.createWebFileSystem();
@@ -168,8 +183,7 @@ test('secure store: values sealed in IndexedDB under a key the page cannot read,
   assert.equal(raw.exported, 'InvalidAccessError');
   assert.ok(!raw.storageDump.includes(secret));
 
-  await page.reload();
-  await page.getByRole('tablist').waitFor();
+  await page.reload({ waitUntil: 'load' });
   await page.evaluate(adapters);
   const back = await page.evaluate(async () => {
     const store = (globalThis as any).wrenlyAdapters.createWebSecureStore();

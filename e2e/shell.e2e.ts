@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { PHONE_VIEWPORT, startHarness, type Harness } from './harness';
 
 let h: Harness;
+// A returning user: the first-run tour has been seen, so the app stays on the tabs.
+const RETURNING = { storage: { 'wrenly.seenTour.v2': '1' } };
 before(async () => {
   h = await startHarness();
 });
@@ -35,12 +37,26 @@ async function headerTitles(page: Page): Promise<string[]> {
   );
 }
 
+/** The colour painted at a point: the first non-transparent background from the element there up. */
+async function backgroundAt(page: Page, x: number, y: number): Promise<string | null> {
+  return page.evaluate(
+    ([px, py]) => {
+      for (let el = document.elementFromPoint(px, py); el; el = el.parentElement) {
+        const c = getComputedStyle(el).backgroundColor;
+        if (c && c !== 'transparent' && c !== 'rgba(0, 0, 0, 0)') return c;
+      }
+      return null;
+    },
+    [x, y],
+  );
+}
+
 async function tabLabels(page: Page): Promise<string[]> {
   return (await page.getByRole('tab').allTextContents()).map((t) => t.trim());
 }
 
 test('opens on the Capture tab without a header; the tab bar shows Capture, Tasks, Profile', async () => {
-  const page = await h.openPage('/');
+  const page = await h.openPage('/', RETURNING);
   await page.getByRole('tablist').waitFor();
   assert.deepEqual(await tabLabels(page), ['Capture', 'Tasks', 'Profile']);
   assert.equal(await page.getByRole('tab', { name: 'Capture' }).getAttribute('aria-selected'), 'true');
@@ -77,7 +93,7 @@ test('opens on the Capture tab without a header; the tab bar shows Capture, Task
 });
 
 test('the Tasks and Profile tabs show headers with their titles', async () => {
-  const page = await h.openPage('/');
+  const page = await h.openPage('/', RETURNING);
   await page.getByRole('tab', { name: 'Tasks' }).click();
   await page.waitForURL(/\/tasks$/);
   await page.locator('h1', { hasText: 'Tasks' }).waitFor();
@@ -88,6 +104,8 @@ test('the Tasks and Profile tabs show headers with their titles', async () => {
     return { color: s.color, weight: s.fontWeight };
   });
   assert.deepEqual(title, { color: rgb('#141413'), weight: '700' });
+  // Tab headers are elevated white over the page's warm background.
+  assert.equal(await backgroundAt(page, PHONE_VIEWPORT.width - 10, 10), rgb('#FFFFFF'));
   await h.screenshot(page, 'shell-tasks');
 
   await page.getByRole('tab', { name: 'Profile' }).click();
@@ -103,12 +121,16 @@ for (const [path, title, shot] of [
   ['/sign-in', 'Sign in', 'shell-sign-in'],
 ] as const) {
   test(`${path} opens above the tabs with the header "${title}"`, async () => {
-    const page = await h.openPage('/');
+    const page = await h.openPage('/', RETURNING);
     await page.getByRole('tablist').waitFor();
     await page.goto(new URL(path, h.url).href);
     await page.locator('h1', { hasText: title }).first().waitFor();
     assert.deepEqual(await headerTitles(page), [title]);
     assert.equal(await page.getByRole('tablist').isVisible(), false);
+    // Stack headers take the page background, their title the text colour.
+    assert.equal(await backgroundAt(page, PHONE_VIEWPORT.width - 10, 10), rgb('#FAF9F5'));
+    const titleColor = await page.locator('h1', { hasText: title }).first().evaluate((el) => getComputedStyle(el).color);
+    assert.equal(titleColor, rgb('#141413'));
     await h.screenshot(page, shot);
     // Closing it lands on the tab group beneath.
     await page.getByRole('link', { name: /back/i }).first().click();

@@ -97,6 +97,26 @@ export function base64ToBytes(b64: string): Uint8Array {
   return out;
 }
 
+async function put(
+  url: string,
+  body: Blob,
+  options: { headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
+): Promise<UploadResponse> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
+  const link = linkedSignal(timeoutMs, options.signal);
+  try {
+    // Only the caller's headers: a signed upload URL must not receive anything else.
+    const res = await fetch(url, { method: 'PUT', headers: options.headers, body, signal: link.signal });
+    return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
+  } catch (e) {
+    if (link.timedOut()) throw new TimeoutError(timeoutMs, 'Upload');
+    if (options.signal?.aborted) throw abortError(options.signal.reason);
+    throw e;
+  } finally {
+    link.dispose();
+  }
+}
+
 export function createWebFileSystem() {
   return {
     documentDirectory: WEB_DOCUMENT_DIRECTORY,
@@ -137,20 +157,21 @@ export function createWebFileSystem() {
       fileUri: string,
       options: { headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
     ): Promise<UploadResponse> {
+      return put(url, await fileOf(fileUri), options);
+    },
+
+    /** A part of a file goes up as a slice of it: no staged copy of the part is needed. */
+    async uploadFileRange(
+      url: string,
+      fileUri: string,
+      options: { start: number; end: number; headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
+    ): Promise<UploadResponse> {
+      const { start, end } = options;
       const file = await fileOf(fileUri);
-      const timeoutMs = options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
-      const link = linkedSignal(timeoutMs, options.signal);
-      try {
-        // Only the caller's headers: a signed upload URL must not receive anything else.
-        const res = await fetch(url, { method: 'PUT', headers: options.headers, body: file, signal: link.signal });
-        return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
-      } catch (e) {
-        if (link.timedOut()) throw new TimeoutError(timeoutMs, 'Upload');
-        if (options.signal?.aborted) throw abortError(options.signal.reason);
-        throw e;
-      } finally {
-        link.dispose();
+      if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end <= start || end > file.size) {
+        throw new Error(`Bad byte range ${start}..${end} of a ${file.size}-byte file`);
       }
+      return put(url, file.slice(start, end), options);
     },
   } satisfies FileSystemPort;
 }
