@@ -80,7 +80,17 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     signInFailures: new Map(),
   };
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+    // No limit on a whole request (a big clip may take long), but a silent connection is dropped.
+    requestTimeout: 0,
+    connectionTimeout: 300_000,
+    // Closing the service ends uploads still in flight instead of waiting for them.
+    forceCloseConnections: true,
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);

@@ -488,6 +488,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     const body = objectBody(request.body);
     const upload = uploadOf(ctx, user, body);
     if (upload.state === 'complete') throw new ApiError(409, 'This upload is already complete.', 'upload_complete');
+    if (ctx.completing.has(upload.id)) throw new ApiError(409, 'This upload is being completed.', 'completing');
     db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
     await store.removeParts(upload.id);
     return { aborted: true };
@@ -582,6 +583,11 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
       if (!db.prepare('SELECT 1 FROM uploads WHERE id = ?').get(uploadId)) {
         await store.removeTmp(got.file);
         return reply.code(404).send({ error: 'No such upload.', code: 'NoSuchUpload' });
+      }
+      // Submitted while this body was arriving: the submitted video stays as it was.
+      if (db.prepare('SELECT 1 FROM submissions WHERE upload_id = ?').get(uploadId)) {
+        await store.removeTmp(got.file);
+        return reply.code(409).send({ error: 'This video was already submitted.', code: 'already_submitted' });
       }
       store.placeObject(got.file, uploadId);
       db.prepare("UPDATE uploads SET state = 'complete', sha256 = ?, stored_size = ?, completed_at = ? WHERE id = ?").run(
