@@ -1,0 +1,189 @@
+// Camera tab in Chromium with the fake camera playing coffee.png: frames analysed per second
+// against the camera's own frame rate, and the UI thread's longest stall while analysing
+// against the same measure on a screen without the camera (goal: never blocked > 16 ms).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { REPO_ROOT, startHarness } from '../e2e/harness';
+import { seedDemo } from '../server/seed';
+
+const WINDOW_MS = 10_000;
+const GOAL_MS = 16;
+const PASSWORD = 'camera-bench-pass';
+
+declare global {
+  interface Window {
+    __analysed: number;
+    /** Longest single step of the frame pump (reading one frame, handing it over) on the UI thread, ms. */
+    __readMax: number;
+    /** Longest handling of one worker message on the UI thread, ms. */
+    __handleMax: number;
+  }
+}
+
+/** Longest gap between two turns of the UI thread's task loop, and the long tasks seen. */
+async function stallsDuring(
+  page: Page,
+  ms: number,
+): Promise<{ maxGapMs: number; p99GapMs: number; longTasks: number; over16PerSec: number }> {
+  return page.evaluate(async (windowMs: number) => {
+    const gaps: number[] = [];
+    let longTasks = 0;
+    const obs = new PerformanceObserver((list) => (longTasks += list.getEntries().length));
+    try {
+      obs.observe({ type: 'longtask' });
+    } catch {
+      // not every build reports long tasks
+    }
+    const channel = new MessageChannel();
+    let last = performance.now();
+    const end = last + windowMs;
+    await new Promise<void>((resolve) => {
+      channel.port1.onmessage = () => {
+        const now = performance.now();
+        gaps.push(now - last);
+        last = now;
+        if (now < end) channel.port2.postMessage(0);
+        else resolve();
+      };
+      channel.port2.postMessage(0);
+    });
+    obs.disconnect();
+    gaps.sort((a, b) => a - b);
+    const over = gaps.filter((g) => g > 16).length;
+    return {
+      maxGapMs: gaps[gaps.length - 1] ?? 0,
+      p99GapMs: gaps[Math.floor(gaps.length * 0.99)] ?? 0,
+      longTasks,
+      over16PerSec: over / (windowMs / 1000),
+    };
+  }, ms);
+}
+
+async function main() {
+  let webDir = process.env.WRENLY_WEB_DIR;
+  if (!webDir) {
+    execFileSync('bash', [path.join(REPO_ROOT, 'scripts', 'build-web.sh')], { stdio: 'inherit' });
+    webDir = path.join(REPO_ROOT, 'dist');
+  }
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-camera-bench-'));
+  const y4m = path.join(tmp, 'coffee.y4m');
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-loop', '1', '-i', path.join(REPO_ROOT, 'tools', 'fixtures', 'images', 'coffee.png'),
+    '-vf', 'scale=640:480,setsar=1,format=yuv420p', '-r', '30', '-t', '2', y4m,
+  ]);
+  const h = await startHarness({ webDir, fakeCameraFile: y4m });
+  try {
+    const creds = await seedDemo(h.server.db, { password: PASSWORD });
+    const page = await h.openPage();
+    await page.addInitScript(() => {
+      localStorage.setItem('wrenly.seenTour.v2', '1');
+      // Count the analysis results the frame worker sends back to the UI thread.
+      window.__analysed = 0;
+      window.__readMax = 0;
+      window.__handleMax = 0;
+      const timed = (fn: (...a: never[]) => unknown, record: (ms: number) => void) =>
+        function (this: unknown, ...args: never[]) {
+          const t0 = performance.now();
+          try {
+            return fn.apply(this, args);
+          } finally {
+            record(performance.now() - t0);
+          }
+        };
+      // The frame pump runs in the video's frame callbacks: time each one whole.
+      const rvfc = HTMLVideoElement.prototype.requestVideoFrameCallback;
+      HTMLVideoElement.prototype.requestVideoFrameCallback = function (this: HTMLVideoElement, cb: VideoFrameRequestCallback) {
+        return rvfc.call(this, timed(cb as never, (ms) => (window.__readMax = Math.max(window.__readMax, ms))) as never);
+      };
+      const Base = window.Worker;
+      window.Worker = class extends Base {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          this.addEventListener('message', (e: Event) => {
+            if (((e as MessageEvent).data as { type?: string } | null)?.type === 'result') window.__analysed += 1;
+          });
+        }
+        addEventListener(type: string, listener: EventListenerOrEventListenerObject, opts?: boolean | AddEventListenerOptions) {
+          if (type === 'message' && typeof listener === 'function') {
+            listener = timed(listener as never, (ms) => (window.__handleMax = Math.max(window.__handleMax, ms))) as never;
+          }
+          super.addEventListener(type, listener, opts);
+        }
+        set onmessage(fn: ((this: Worker, ev: MessageEvent) => unknown) | null) {
+          super.onmessage = fn
+            ? (timed(fn as never, (ms) => (window.__handleMax = Math.max(window.__handleMax, ms))) as never)
+            : null;
+        }
+        get onmessage() {
+          return super.onmessage;
+        }
+      };
+    });
+    await page.goto(new URL('/sign-in', h.url).href);
+    await page.getByTestId('sign-in-email').fill(creds.email);
+    await page.getByTestId('sign-in-password').fill(PASSWORD);
+    await page.getByTestId('sign-in-submit').click();
+    await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+
+    // Reference: the same stall measure on the profile screen, no camera running.
+    await page.goto(new URL('/profile', h.url).href);
+    await page.getByText('Diagnostics', { exact: true }).waitFor();
+    const idle = await stallsDuring(page, WINDOW_MS / 2);
+
+    await page.goto(new URL('/tasks', h.url).href);
+    await page.getByRole('button', { name: 'Film this task' }).first().click();
+    await page.waitForURL((u) => u.pathname === '/');
+    const gate = page.getByText('Using the camera', { exact: true });
+    if (await gate.isVisible().catch(() => false)) await page.getByRole('button', { name: 'Continue' }).click();
+    await page.waitForFunction(() => window.__analysed > 3, undefined, { timeout: 60_000 });
+
+    const cameraFrames = page.evaluate((windowMs: number) => {
+      const video = document.querySelector('video');
+      if (!video) return 0;
+      let n = 0;
+      const end = performance.now() + windowMs;
+      return new Promise<number>((resolve) => {
+        const tick = (now: number) => {
+          n += 1;
+          if (now < end) video.requestVideoFrameCallback(tick);
+          else resolve(n);
+        };
+        video.requestVideoFrameCallback(tick);
+      });
+    }, WINDOW_MS);
+    await page.evaluate(() => {
+      window.__readMax = 0;
+      window.__handleMax = 0;
+    });
+    const before = await page.evaluate(() => window.__analysed);
+    const busy = await stallsDuring(page, WINDOW_MS);
+    const after = await page.evaluate(() => window.__analysed);
+    const work = await page.evaluate(() => ({ read: window.__readMax, handle: window.__handleMax }));
+    const shown = await cameraFrames;
+    const seconds = WINDOW_MS / 1000;
+    const analysedFps = (after - before) / seconds;
+    const cameraFps = shown / seconds;
+
+    console.log(`frames analysed per second: ${analysedFps.toFixed(2)} (camera delivers ${cameraFps.toFixed(1)} fps)`);
+    console.log(`  ratio analysed / camera frames: ${(analysedFps / Math.max(cameraFps, 1e-9)).toFixed(3)}`);
+    console.log(`UI thread longest stall while analysing: ${busy.maxGapMs.toFixed(1)} ms (p99 ${busy.p99GapMs.toFixed(2)} ms, long tasks ${busy.longTasks})`);
+    console.log(`  reference, no camera: ${idle.maxGapMs.toFixed(1)} ms (p99 ${idle.p99GapMs.toFixed(2)} ms, long tasks ${idle.longTasks})`);
+    console.log(`  ratio analysing / reference: ${(busy.maxGapMs / Math.max(idle.maxGapMs, 1e-9)).toFixed(2)}`);
+    console.log(`  stalls over ${GOAL_MS} ms per second: ${busy.over16PerSec.toFixed(2)} analysing, ${idle.over16PerSec.toFixed(2)} reference`);
+    const own = Math.max(work.read, work.handle);
+    console.log(`analysis work on the UI thread, longest single step: frame pump ${work.read.toFixed(2)} ms, result handling ${work.handle.toFixed(2)} ms`);
+    console.log(`  ratio to the ${GOAL_MS} ms goal: ${(own / GOAL_MS).toFixed(3)} — goal ${own <= GOAL_MS ? 'met' : 'NOT met'}`);
+  } finally {
+    await h.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
