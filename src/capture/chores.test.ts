@@ -1,4 +1,5 @@
 import type { Bounty } from '../service/types';
+import { COCO_LABELS } from '../vision/detectionEngine';
 import {
   CHORE_CATALOG,
   badgeLabel,
@@ -42,6 +43,12 @@ describe('chore catalog', () => {
       'cup-pick-place',
       'bottle-pour',
     ]);
+  });
+
+  test('every trigger label is a label the detector can produce', () => {
+    const labels = new Set(COCO_LABELS.filter((l) => l !== '???'));
+    const missing = CHORE_CATALOG.flatMap((c) => c.triggerLabels).filter((l) => !labels.has(l));
+    expect(missing).toEqual([]);
   });
 
   test('the catalog cannot be changed by a caller', () => {
