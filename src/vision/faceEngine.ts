@@ -127,6 +127,74 @@ export function readByte(bytes: ArrayLike<number>, len: number, i: number): numb
   return i >= 0 && i < len ? bytes[i] : 0;
 }
 
+/** One output row of the crop, every read known to lie inside the buffer. */
+function cropRow(
+  bytes: ArrayLike<number>,
+  rowA: number,
+  rowB: number,
+  colA: Int32Array,
+  colB: Int32Array,
+  colW: Float64Array,
+  wy: number,
+  rO: number,
+  gO: number,
+  bO: number,
+  out: Float32Array,
+  o: number,
+): void {
+  'worklet';
+  for (let ox = 0; ox < colW.length; ox++) {
+    const wx = colW[ox];
+    const a0 = rowA + colA[ox];
+    const a1 = rowA + colB[ox];
+    const b0 = rowB + colA[ox];
+    const b1 = rowB + colB[ox];
+    let t = bytes[a0 + rO] + (bytes[a1 + rO] - bytes[a0 + rO]) * wx;
+    let u = bytes[b0 + rO] + (bytes[b1 + rO] - bytes[b0 + rO]) * wx;
+    out[o] = (t + (u - t) * wy) / 127.5 - 1;
+    t = bytes[a0 + gO] + (bytes[a1 + gO] - bytes[a0 + gO]) * wx;
+    u = bytes[b0 + gO] + (bytes[b1 + gO] - bytes[b0 + gO]) * wx;
+    out[o + 1] = (t + (u - t) * wy) / 127.5 - 1;
+    t = bytes[a0 + bO] + (bytes[a1 + bO] - bytes[a0 + bO]) * wx;
+    u = bytes[b0 + bO] + (bytes[b1 + bO] - bytes[b0 + bO]) * wx;
+    out[o + 2] = (t + (u - t) * wy) / 127.5 - 1;
+    o += 3;
+  }
+}
+
+/** The same row with every read checked; bytes outside the buffer count as 0. */
+function cropRowChecked(
+  bytes: ArrayLike<number>,
+  len: number,
+  rowA: number,
+  rowB: number,
+  colA: Int32Array,
+  colB: Int32Array,
+  colW: Float64Array,
+  wy: number,
+  rO: number,
+  gO: number,
+  bO: number,
+  out: Float32Array,
+  o: number,
+): void {
+  'worklet';
+  for (let ox = 0; ox < colW.length; ox++) {
+    const wx = colW[ox];
+    const a0 = rowA + colA[ox];
+    const a1 = rowA + colB[ox];
+    const b0 = rowB + colA[ox];
+    const b1 = rowB + colB[ox];
+    for (let c = 0; c < 3; c++) {
+      const off = c === 0 ? rO : c === 1 ? gO : bO;
+      const t = readByte(bytes, len, a0 + off) + (readByte(bytes, len, a1 + off) - readByte(bytes, len, a0 + off)) * wx;
+      const u = readByte(bytes, len, b0 + off) + (readByte(bytes, len, b1 + off) - readByte(bytes, len, b0 + off)) * wx;
+      out[o + c] = (t + (u - t) * wy) / 127.5 - 1;
+    }
+    o += 3;
+  }
+}
+
 /**
  * Fills `out` (192 × 192 × 3 floats, the face model's input layout) with a bilinear resample of
  * a square crop around `box`, `zoom` times the box's larger side, kept inside the analysis
@@ -201,39 +269,9 @@ export function verifyCrop(
     const yb = ya + 1 > lastRow ? lastRow : ya + 1;
     const rowA = ya * rowBytes;
     const rowB = yb * rowBytes;
-    let o = oy * N * 3;
-    for (let ox = 0; ox < N; ox++) {
-      const wx = colW[ox];
-      const a0 = rowA + colA[ox];
-      const a1 = rowA + colB[ox];
-      const b0 = rowB + colA[ox];
-      const b1 = rowB + colB[ox];
-      let t: number;
-      let u: number;
-      if (inside) {
-        t = bytes[a0 + rO] + (bytes[a1 + rO] - bytes[a0 + rO]) * wx;
-        u = bytes[b0 + rO] + (bytes[b1 + rO] - bytes[b0 + rO]) * wx;
-        out[o] = (t + (u - t) * wy) / 127.5 - 1;
-        t = bytes[a0 + gO] + (bytes[a1 + gO] - bytes[a0 + gO]) * wx;
-        u = bytes[b0 + gO] + (bytes[b1 + gO] - bytes[b0 + gO]) * wx;
-        out[o + 1] = (t + (u - t) * wy) / 127.5 - 1;
-        t = bytes[a0 + bO] + (bytes[a1 + bO] - bytes[a0 + bO]) * wx;
-        u = bytes[b0 + bO] + (bytes[b1 + bO] - bytes[b0 + bO]) * wx;
-        out[o + 2] = (t + (u - t) * wy) / 127.5 - 1;
-      } else {
-        for (let c = 0; c < 3; c++) {
-          const off = c === 0 ? rO : c === 1 ? gO : bO;
-          const p00 = readByte(bytes, len, a0 + off);
-          const p01 = readByte(bytes, len, a1 + off);
-          const p10 = readByte(bytes, len, b0 + off);
-          const p11 = readByte(bytes, len, b1 + off);
-          t = p00 + (p01 - p00) * wx;
-          u = p10 + (p11 - p10) * wx;
-          out[o + c] = (t + (u - t) * wy) / 127.5 - 1;
-        }
-      }
-      o += 3;
-    }
+    const o = oy * N * 3;
+    if (inside) cropRow(bytes, rowA, rowB, colA, colB, colW, wy, rO, gO, bO, out, o);
+    else cropRowChecked(bytes, len, rowA, rowB, colA, colB, colW, wy, rO, gO, bO, out, o);
   }
 }
 
