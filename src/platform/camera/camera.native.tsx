@@ -12,6 +12,7 @@ import {
   type CameraOutput,
   type CameraVideoOutput,
 } from 'react-native-vision-camera';
+import { ports, portsInstalled } from '../ports';
 import type {
   CameraDevice,
   CameraModule,
@@ -44,6 +45,16 @@ function useBackCamera(): CameraDevice | null {
   );
 }
 
+async function removePartial(path: string | undefined): Promise<void> {
+  if (!path || !portsInstalled()) return;
+  const uri = path.startsWith('file://') ? path : `file://${path}`;
+  try {
+    await ports().fs.deleteFile(uri);
+  } catch {
+    // best effort: nothing refers to this file
+  }
+}
+
 function wrapVideoOutput(native: CameraVideoOutput): NativeVideoOutput {
   return {
     native,
@@ -53,7 +64,11 @@ function wrapVideoOutput(native: CameraVideoOutput): NativeVideoOutput {
         startRecording: (callbacks: RecorderCallbacks) =>
           recorder.startRecording(
             (filePath) => callbacks.onFinished(filePath),
-            (error) => callbacks.onError(error),
+            (error) => {
+              // A failed recording may leave a partial file behind; it is never kept.
+              void removePartial(recorder.filePath);
+              callbacks.onError(error);
+            },
           ),
         stopRecording: () => recorder.stopRecording(),
       };
