@@ -1,6 +1,9 @@
 // Two projects: pure modules run in plain Node (fast, real crypto/fs), screens and
 // components run under the Expo preset with the React Native renderer.
 module.exports = {
+  // On a fresh clone nothing is in Babel's cache yet, and a screen's first render compiles
+  // its whole import tree inside the first test of each file: allow for that.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
