@@ -159,9 +159,11 @@ export interface CaptureViewProps {
   controller: CaptureController;
   CameraPreview: ComponentType<CameraPreviewProps>;
   openSettings(): void;
+  /** False while another tab is in front: the camera then stops. */
+  isActive?: boolean;
 }
 
-export function CaptureView({ controller: c, CameraPreview, openSettings }: CaptureViewProps) {
+export function CaptureView({ controller: c, CameraPreview, openSettings, isActive = true }: CaptureViewProps) {
   const insets = useSafeAreaInsets();
   const gate = c.gate;
   switch (gate.kind) {
@@ -207,7 +209,7 @@ export function CaptureView({ controller: c, CameraPreview, openSettings }: Capt
       {c.device ? (
         <CameraPreview
           device={c.device}
-          isActive
+          isActive={isActive}
           frameOutput={c.frameOutput}
           videoOutput={c.videoOutput}
           style={StyleSheet.absoluteFill}

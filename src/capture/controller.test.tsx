@@ -435,6 +435,25 @@ describe('the shutter', () => {
     });
     expect(h.recordersCreated()).toBe(1);
     expect(h.events.filter((e) => e === 'haptic medium')).toHaveLength(1);
+    // the tap neither stopped nor restarted anything: the recording runs
+    expect(h.events).not.toContain('haptic heavy');
+    expect(h.events).not.toContain('stopRecording');
+    expect(h.ctl().recording).toBe(true);
+  });
+
+  test('a second stop tap while the clip is finishing sends one stop and keeps the clip', async () => {
+    const h = await mount();
+    await startRecording(h);
+    await film(h, 9.5);
+    await act(async () => {
+      await Promise.all([h.ctl().stop(), h.ctl().stop()]);
+    });
+    await act(async () => {
+      await h.ctl().stop();
+    });
+    await waitFor(() => expect(h.router.push).toHaveBeenCalledWith('/review'), { timeout: 10_000 });
+    expect(h.events.filter((e) => e === 'stopRecording')).toHaveLength(1);
+    expect(captureStore.getPending()?.capture.videoUri).toBe('file://' + h.clipPath);
   });
 
   test('a failing start logs, returns to idle and releases the sensors', async () => {

@@ -159,6 +159,14 @@ interface Session {
   startedAt: number;
   bounty: Bounty | undefined;
   stopRequested: boolean;
+  /** stopRecording has been called on the video recorder (it is called once). */
+  stopSent: boolean;
+}
+
+async function sendStop(s: Session): Promise<void> {
+  if (!s.videoRecorder || s.stopSent) return;
+  s.stopSent = true;
+  await s.videoRecorder.stopRecording();
 }
 
 export function useCaptureController(deps: CaptureControllerDeps): CaptureController {
@@ -423,6 +431,7 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
       startedAt: 0,
       bounty: l.activeBounty,
       stopRequested: false,
+      stopSent: false,
     };
     let recorder: CaptureRecorder | undefined;
     try {
@@ -448,13 +457,13 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
         },
       });
       // A stop tapped while the recorder was still starting takes effect now.
-      if (s.stopRequested && session.current === s) await videoRecorder.stopRecording();
+      if (s.stopRequested && session.current === s) await sendStop(s);
     } catch (error) {
       log.error('Failed to start recording', error);
       recorder?.dispose();
       if (session.current === s || session.current === null) resetRecording();
       // A recorder that did start is stopped; its clip then arrives for a reset session and is deleted.
-      if (s.videoRecorder) await s.videoRecorder.stopRecording().catch(() => undefined);
+      await sendStop(s).catch(() => undefined);
     } finally {
       starting.current = false;
     }
@@ -462,12 +471,14 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
 
   const stop = useCallback(async () => {
     const s = session.current;
-    if (!s || stopping.current) return;
+    // One stop per recording: a second tap while the clip is being finished must not turn
+    // into a failed stop that throws the clip away.
+    if (!s || stopping.current || s.stopRequested) return;
     stopping.current = true;
     try {
       await ports().haptics.impact('heavy');
-      if (s.videoRecorder) await s.videoRecorder.stopRecording();
-      else s.stopRequested = true;
+      s.stopRequested = true;
+      await sendStop(s);
     } catch (error) {
       ports().log.error('Failed to stop recording', error);
       if (session.current === s) resetRecording();
@@ -485,12 +496,14 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
       if (s) {
         session.current = null;
         s.recorder?.dispose();
-        void s.videoRecorder?.stopRecording().catch(() => undefined);
+        void sendStop(s).catch(() => undefined);
       }
     };
   }, []);
 
   const onShutter = useCallback(() => {
+    // A tap while the recording is still starting does nothing at all.
+    if (starting.current) return;
     if (session.current) void stop();
     else void start();
   }, [start, stop]);

@@ -1,5 +1,5 @@
 // The camera tab: the capture controller drives the camera view, on the platform's camera.
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import { useCaptureController, type CaptureControllerDeps } from '../../capture/controller';
 import { CaptureView } from '../../capture/CaptureView';
 import { cameraModule } from '../../platform/camera/camera';
@@ -21,5 +21,14 @@ const openSettings = () => void cameraModule.openCameraSettings();
 
 export default function CaptureScreen() {
   const controller = useCaptureController(deps);
-  return <CaptureView controller={controller} CameraPreview={cameraModule.CameraPreview} openSettings={openSettings} />;
+  // The camera runs only while this tab is the one in front.
+  const focused = useIsFocused();
+  return (
+    <CaptureView
+      controller={controller}
+      CameraPreview={cameraModule.CameraPreview}
+      openSettings={openSettings}
+      isActive={focused}
+    />
+  );
 }
