@@ -263,22 +263,27 @@ describe('verifyCrop', () => {
   test.each([
     ['the astronaut’s face', { x: 0.38, y: 0.12, width: 0.2, height: 0.24 }],
     ['a box at the left edge', { x: 0, y: 0.4, width: 0.15, height: 0.1 }],
+    // Crops under 192 px at an edge sample before the first pixel: weights come before clamping.
+    ['a small box in the top-left corner', { x: 0, y: 0, width: 0.03, height: 0.03 }],
+    ['a small box at the bottom-right corner', { x: 0.97, y: 0.97, width: 0.03, height: 0.03 }],
     ['a box at the bottom-right corner', { x: 0.93, y: 0.95, width: 0.07, height: 0.05 }],
     ['a tiny box', { x: 0.5, y: 0.5, width: 0.004, height: 0.004 }],
     ['a box larger than a third of the square', { x: 0.1, y: 0.1, width: 0.5, height: 0.6 }],
   ])('matches a plain bilinear resampler on a real image in a padded BGRA frame: %s', (_name, box) => {
     const img = fixtureImage('astronaut');
-    const fb = frameFromImage(img, { width: 640, height: 480, layout: 'bgra', rowPadding: 24 });
+    // 512 × 384 is a 1:1 crop of the image, so neighbouring pixels really differ.
+    const W = 512, H = 384, L = 64, S = 384;
+    const fb = frameFromImage(img, { width: W, height: H, layout: 'bgra', rowPadding: 24 });
     // The reference reads the frame's own pixels, re-packed as plain RGB.
-    const rgb = new Uint8Array(640 * 480 * 3);
-    for (let y = 0; y < 480; y++) {
-      for (let x = 0; x < 640; x++) {
+    const rgb = new Uint8Array(W * H * 3);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
         const p = y * fb.bytesPerRow + x * 4;
-        rgb.set([fb.bytes[p + 2], fb.bytes[p + 1], fb.bytes[p]], (y * 640 + x) * 3);
+        rgb.set([fb.bytes[p + 2], fb.bytes[p + 1], fb.bytes[p]], (y * W + x) * 3);
       }
     }
-    verifyCrop(fb.bytes, fb.bytesPerRow, 4, 2, 1, 0, 80, 0, 480, box, 3, out);
-    const ref = referenceCrop({ width: 640, data: rgb }, 80, 0, 480, box, 3);
+    verifyCrop(fb.bytes, fb.bytesPerRow, 4, 2, 1, 0, L, 0, S, box, 3, out);
+    const ref = referenceCrop({ width: W, data: rgb }, L, 0, S, box, 3);
     let worst = 0;
     for (let i = 0; i < out.length; i++) worst = Math.max(worst, Math.abs(out[i] - ref[i]));
     expect(worst).toBeLessThan(1e-5);
