@@ -27,7 +27,8 @@ export function useDetectorHost(events: DetectorEvents): NativeFrameOutput {
       return;
     }
     void loadDetectorModels(inference, () => cancelled, events).then((loaded) => {
-      if (!cancelled && loaded) setModels({ detector: loaded.detector, face: loaded.face });
+      // Only the worklet runs reach the frame thread; the rest of each model stays here.
+      if (!cancelled && loaded) setModels({ detector: { runSync: loaded.detector.runSync }, face: { runSync: loaded.face.runSync } });
     });
     return () => {
       cancelled = true;
