@@ -101,6 +101,7 @@ export class ObjectStore {
         if (settled) return;
         out.end();
       });
+      if (req.readableEnded) out.end();
       req.once('close', () => {
         if (!req.complete) fail(new ClientGoneError());
       });

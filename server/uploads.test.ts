@@ -45,6 +45,13 @@ describe('single PUT', () => {
     expect(stored.body).toMatchObject({ size: clip.length, sha256: sha(clip), state: 'complete' });
   });
 
+  test('an empty file can be stored (the submission then refuses it as a video)', async () => {
+    const res = await svc.call('POST', '/api/capture/upload-url', { fileSize: 0 }, mira);
+    const sent = await put(res.body.uploadUrl, Buffer.alloc(0));
+    expect(sent.status).toBe(200);
+    expect(sent.body.size).toBe(0);
+  });
+
   test.each([
     ['longer than announced', 1000, 1001, 413, 'EntityTooLarge'],
     ['shorter than announced', 1000, 999, 400, 'IncompleteBody'],
