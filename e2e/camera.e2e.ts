@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { build } from 'esbuild';
 import type { Dialog, Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { REPO_ROOT, startHarness, type Harness } from './harness';
@@ -178,6 +179,77 @@ test('astronaut: the face blocks the shutter and warns', async () => {
     await page.waitForTimeout(500);
     assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
     assert.deepEqual(faults(page), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test('browser recording stops itself before the size limit and leaves a plain MP4', async (t) => {
+  // Noise does not compress: about 23 Mbit/s, so a small limit is reached within a second or two.
+  const noise = path.join(tmp, 'noise.y4m');
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'nullsrc=s=640x480:r=30,geq=random(1)*255:128:128', '-pix_fmt', 'yuv420p', '-t', '3', noise,
+  ]);
+  const bundle = await build({
+    entryPoints: [path.join(REPO_ROOT, 'src', 'platform', 'camera', 'webRecording.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'WrenlyRecording',
+    platform: 'browser',
+    target: 'es2022',
+  });
+  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: noise });
+  try {
+    const page = await h.openPage();
+    // Served from the page's own origin, as its script policy wants.
+    await page.route('**/recording-under-test.js', (r) =>
+      r.fulfill({ contentType: 'text/javascript', body: bundle.outputFiles[0].text }),
+    );
+    await page.goto(new URL('/tasks', h.url).href);
+    await page.addScriptTag({ url: '/recording-under-test.js' });
+    const LIMIT = 6 * 1024 * 1024;
+    const result = await page.evaluate(async (limit: number) => {
+      const mod = (window as unknown as { WrenlyRecording: typeof import('../src/platform/camera/webRecording') })
+        .WrenlyRecording;
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: false });
+      const output = new mod.WebVideoOutput(15_000_000);
+      output.attach(stream);
+      const recorder = await output.createRecorder({ maxFileSizeBytes: limit });
+      const started = performance.now();
+      const uri = await new Promise<string>((resolve, reject) => {
+        const giveUp = setTimeout(() => reject(new Error('the recording did not stop by itself')), 20_000);
+        void recorder.startRecording({
+          onFinished: (u) => {
+            clearTimeout(giveUp);
+            resolve(u);
+          },
+          onError: (e) => reject(e),
+        });
+      });
+      const seconds = (performance.now() - started) / 1000;
+      stream.getTracks().forEach((t) => t.stop());
+      let dir = await navigator.storage.getDirectory();
+      const parts = uri.slice('file:///'.length).split('/');
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+      const head = new Uint8Array(await file.arrayBuffer());
+      const boxes: string[] = [];
+      const view = new DataView(head.buffer);
+      for (let off = 0; off + 8 <= head.length; ) {
+        const size = view.getUint32(off);
+        boxes.push(String.fromCharCode(...head.subarray(off + 4, off + 8)));
+        if (size < 8) break;
+        off += size;
+      }
+      return { uri, size: file.size, seconds, boxes };
+    }, LIMIT);
+    t.diagnostic(`clip of ${result.size} bytes against a ${LIMIT}-byte limit, stopped after ${result.seconds.toFixed(1)} s`);
+    assert.ok(result.size > 0 && result.size <= LIMIT, `clip of ${result.size} bytes against ${LIMIT}`);
+    assert.ok(result.seconds < 15, `stopped after ${result.seconds.toFixed(1)} s`);
+    assert.ok(result.boxes.includes('moov') && !result.boxes.includes('moof'), result.boxes.join(','));
+    assert.match(result.uri, /^file:\/\/\/documents\/clips\//);
   } finally {
     await h.close();
   }
