@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync } from 'node:fs';
 import path from 'node:path';
 
 export type Db = Database.Database;
@@ -110,7 +111,10 @@ CREATE INDEX IF NOT EXISTS submissions_user ON submissions(user_id, created_at);
 `;
 
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, 'wrenly.db'));
+  const file = path.join(dataDir, 'wrenly.db');
+  const db = new Database(file);
+  // Accounts and sessions live here: owner only.
+  chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
