@@ -23,7 +23,7 @@ import type { FrameResult, ModelState } from '../vision/types';
 import { captureStore } from './captureStore';
 import { bountyToChore, getChore, registerRuntimeChore } from './chores';
 import { deleteClip, retryQueuedClipDeletes } from './clipFiles';
-import { FaceGuard } from './faceGuard';
+import { CLEAR_MS, FaceGuard } from './faceGuard';
 import { matchChores, trackingLabelsFor } from './matching';
 import { CaptureRecorder } from './recorder';
 import type { Chore, ChoreSuggestion } from './types';
@@ -37,9 +37,10 @@ export const MAX_VIDEO_FILE_BYTES = 5_368_709_120;
 export const TOUR_SEEN_KEY = 'wrenly.seenTour.v2';
 /**
  * The shutter only works while frames are being analysed: without a result this recent the
- * face check is blind, and a clip filmed then would be kept as face-free.
+ * face check is blind, and a clip filmed then would be kept as face-free. A face stays
+ * "present" for CLEAR_MS after it was last seen, so gaps up to that long still cover it.
  */
-export const ANALYSIS_FRESH_MS = 1000;
+export const ANALYSIS_FRESH_MS = CLEAR_MS;
 const ANALYSIS_CHECK_MS = 250;
 
 export const FACE_IN_SHOT_TITLE = 'Not while a face is in shot';
