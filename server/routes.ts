@@ -301,6 +301,9 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
         throw badRequest(`metadata.${field} must be a number.`);
       }
     }
+    for (const field of ['motion', 'detectionTrace'] as const) {
+      if (meta[field] !== undefined && !Array.isArray(meta[field])) throw badRequest(`metadata.${field} must be a list.`);
+    }
     const videoPath = text(body.videoPath, 'videoPath', 300);
     const upload = db.prepare('SELECT * FROM uploads WHERE path = ?').get(videoPath) as UploadRow | undefined;
     if (!upload) throw new ApiError(400, 'There is no uploaded video at that path.', 'no_video');

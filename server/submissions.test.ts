@@ -26,7 +26,7 @@ const metadata = {
   fps: 30,
   video: { width: 640, height: 480, fps: 29.97, frameCount: 282 },
   motion: [{ t: 0, ax: 0, ay: -1, az: 0, gx: 0, gy: 0, gz: 0 }, { t: 50, ax: 0.1, ay: -1, az: 0 }],
-  detectionTrace: [{ t: 0, targetScore: 0.6, count: 3, sig: 'cup' }],
+  detectionTrace: [{ t: 0, targetScore: 0.6, count: 3, sig: 20567 }],
   startedAt: 1766440000000,
 };
 const qc = (overall: number, accepted = true) => ({
@@ -135,6 +135,7 @@ describe('submission', () => {
       ['no metadata', 'b-cup-pick-place', { clientQc: qc(0.9), videoPath: mine }, mira, 400, 'metadata must be a JSON object.'],
       ['a score above 1', 'b-cup-pick-place', { metadata, clientQc: qc(1.5), videoPath: mine }, mira, 400, 'clientQc.overall must be a number from 0 to 1.'],
       ['a text duration', 'b-cup-pick-place', { metadata: { ...metadata, durationSec: '9' }, clientQc: qc(0.9), videoPath: mine }, mira, 400, 'metadata.durationSec must be a number.'],
+      ['a motion trace that is not a list', 'b-cup-pick-place', { metadata: { ...metadata, motion: {} }, clientQc: qc(0.9), videoPath: mine }, mira, 400, 'metadata.motion must be a list.'],
       ['no video path', 'b-cup-pick-place', { metadata, clientQc: qc(0.9) }, mira, 400, 'videoPath must be a text of 1 to 300 characters.'],
     ];
     for (const [name, task, body, token, status, error] of cases) {
