@@ -4,7 +4,6 @@ import { useMemo } from 'react';
 import { Linking } from 'react-native';
 import {
   Camera,
-  CommonResolutions,
   useCameraDevice,
   useCameraPermission as useVisionCameraPermission,
   useVideoOutput as useVisionVideoOutput,
@@ -77,9 +76,8 @@ function wrapVideoOutput(native: CameraVideoOutput): NativeVideoOutput {
 }
 
 function useVideoOutput(options: VideoOutputOptions): VideoOutput {
-  // No resolution or frame rate is asked for beyond the library's default; audio stays off.
+  // No resolution or frame rate is asked for (the library's default stands); audio stays off.
   const native = useVisionVideoOutput({
-    targetResolution: CommonResolutions.FHD_16_9,
     enableAudio: false,
     fileType: 'mp4',
     targetBitRate: options.bitRate,
