@@ -11,7 +11,7 @@ import { theme } from '../ui/theme';
 
 // A deep link (or a browser reload) straight to a presented screen still has the tab
 // group beneath it, so closing that screen lands on the tabs.
-export const unstable_settings = { initialRouteName: '(tabs)' };
+export const unstable_settings = { anchor: '(tabs)' };
 
 export const ROOT_SCREEN_OPTIONS = {
   headerStyle: { backgroundColor: theme.colors.bg },

@@ -6,7 +6,7 @@ import { StyleSheet, Text } from 'react-native';
 import { act, renderRouter, screen, testRouter, type RenderRouterResult } from 'expo-router/testing-library';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect } from 'react';
-import RootLayout from '../../routes/_layout';
+import * as rootLayoutModule from '../../routes/_layout';
 import TabsLayout from '../../routes/(tabs)/_layout';
 import { theme } from '../theme';
 
@@ -26,7 +26,7 @@ const stand = (name: string) =>
   };
 
 const table = () => ({
-  _layout: RootLayout,
+  _layout: rootLayoutModule,
   '(tabs)/_layout': TabsLayout,
   '(tabs)/index': stand('capture'),
   '(tabs)/tasks': stand('tasks'),
@@ -111,6 +111,17 @@ test.each([
   expect(hosts('RNSModalScreen').map((m) => m.props.stackPresentation)).toEqual(['modal']);
   expect(stackRoutes().map((r) => r.name)).toEqual(['(tabs)', path.slice(1)]);
   expect(testRouter.canGoBack()).toBe(true);
+  await testRouter.back('/');
+  expect(screen.getByText('capture screen')).toBeTruthy();
+});
+
+test.each([
+  ['/sign-in', 'Sign in'],
+  ['/review', 'Review capture'],
+])('a deep link to %s still has the tab group beneath', async (path, title) => {
+  await renderRouter(table(), { initialUrl: path });
+  expect(stackHeaders()).toEqual([title]);
+  expect(stackRoutes().map((r) => r.name)).toEqual(['(tabs)', path.slice(1)]);
   await testRouter.back('/');
   expect(screen.getByText('capture screen')).toBeTruthy();
 });
