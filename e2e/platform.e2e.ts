@@ -21,6 +21,7 @@ const ENTRY = `
   export { createWebFileSystem, fileOf } from './fileSystem.web';
   export { createWebSecureStore } from './secureStore.web';
   export { createWebKeyValue } from './keyValue.web';
+  export { createWebSensors } from './sensors.web';
 `;
 
 before(async () => {
@@ -209,6 +210,31 @@ test('key-value store over localStorage', async () => {
     raw: '1',
     after: null,
   });
+});
+
+test('motion sensors read DeviceMotionEvent in g and rad/s', async () => {
+  const out = await page.evaluate(async () => {
+    const sensors = (globalThis as any).wrenlyAdapters.createWebSensors();
+    const acc: unknown[] = [];
+    const gyro: unknown[] = [];
+    const a = sensors.accelerometer.addListener((r: unknown) => acc.push(r));
+    const g = sensors.gyroscope.addListener((r: unknown) => gyro.push(r));
+    window.dispatchEvent(
+      new DeviceMotionEvent('devicemotion', {
+        accelerationIncludingGravity: { x: 0, y: 9.80665, z: -4.903325 },
+        rotationRate: { alpha: 90, beta: 180, gamma: -360 },
+        interval: 16,
+      }),
+    );
+    a.remove();
+    g.remove();
+    window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: 1, y: 1, z: 1 } }));
+    return { available: await sensors.accelerometer.isAvailable(), acc, gyro };
+  });
+  assert.equal(out.available, true);
+  assert.deepEqual(out.acc, [{ x: 0, y: 1, z: -0.5 }]);
+  const [r] = out.gyro as Array<{ x: number; y: number; z: number }>;
+  assert.ok(Math.abs(r.x - Math.PI) < 1e-9 && Math.abs(r.y + 2 * Math.PI) < 1e-9 && Math.abs(r.z - Math.PI / 2) < 1e-9, JSON.stringify(r));
 });
 
 async function bundleAdapters(): Promise<string> {
