@@ -205,7 +205,7 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
 
   return (
     <View style={styles.camera} onLayout={onLayout} testID="camera-view">
-      <StatusBar style="light" />
+      {isActive ? <StatusBar style="light" /> : null}
       {c.device ? (
         <CameraPreview
           device={c.device}
