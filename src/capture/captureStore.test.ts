@@ -169,6 +169,7 @@ describe('restore', () => {
     ['no bounty', mutate((r) => delete r.bounty)],
     ['no clientQc.checks', mutate((r) => delete r.clientQc.checks)],
     ['clientQc.checks not a list', mutate((r) => (r.clientQc.checks = 'all good'))],
+    ['a check without its detail', mutate((r) => delete r.clientQc.checks[0].detail)],
     ['a motion list of wrong types', mutate((r) => (r.capture.motion = [{ t: '0' }]))],
     ['a missing detection trace', mutate((r) => delete r.capture.detectionTrace)],
     ['a missing face check', mutate((r) => delete r.faceCheck)],

@@ -68,8 +68,15 @@ function validPending(v: unknown): v is PendingCapture {
     return false;
   const q = v.clientQc;
   if (!isObj(q) || !isNum(q.overall) || typeof q.accepted !== 'boolean') return false;
-  if (!isArrOf(q.checks, (k) => isObj(k) && isStr(k.id) && isStr(k.label) && isNum(k.score) && typeof k.passed === 'boolean'))
-    return false;
+  const validCheck = (k: unknown) =>
+    isObj(k) &&
+    isStr(k.id) &&
+    isStr(k.label) &&
+    isNum(k.score) &&
+    typeof k.passed === 'boolean' &&
+    typeof k.blocking === 'boolean' &&
+    isStr(k.detail);
+  if (!isArrOf(q.checks, validCheck)) return false;
   if (!isArrOf(q.reasons, isStr)) return false;
   const b = v.bounty;
   if (!isStr(b.id) || !isStr(b.title) || !isArrOf(b.triggerLabels, isStr)) return false;
