@@ -6,12 +6,17 @@ export interface ExpoConfigLike {
   extra?: Record<string, unknown> | null;
 }
 
+function textSetting(v: unknown): string | undefined {
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+}
+
 export function configFrom(expoConfig: ExpoConfigLike | null | undefined, isDevelopment: boolean): BuildConfigPort {
-  const raw = expoConfig?.extra?.apiBaseUrl;
-  const apiBaseUrl = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : undefined;
+  const extra = expoConfig?.extra;
   return {
-    apiBaseUrl,
+    apiBaseUrl: textSetting(extra?.apiBaseUrl),
     appVersion: expoConfig?.version ?? '0.0.0',
+    webBaseUrl: textSetting(extra?.webBaseUrl),
+    familyAddress: textSetting(extra?.familyAddress),
     isDevelopment,
   } satisfies BuildConfigPort;
 }

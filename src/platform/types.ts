@@ -79,6 +79,10 @@ export interface BuildConfigPort {
   /** `extra.apiBaseUrl` from the app config, if any. */
   readonly apiBaseUrl: string | undefined;
   readonly appVersion: string;
+  /** `extra.webBaseUrl`: the maker's web host (https origin) serving the forgot-password and family pages, if configured. */
+  readonly webBaseUrl?: string;
+  /** `extra.familyAddress`: the family page's display address, no scheme, ending in "/family", if configured. */
+  readonly familyAddress?: string;
   /** True for development builds (Metro dev server, tests); release builds are false. */
   readonly isDevelopment: boolean;
 }

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 import { clearAccountCache, fetchAccount } from '../service/account';
-import { FAMILY_ADDRESS, SignInError, WEB, signIn } from '../service/api';
+import { SignInError, WEB, familyAddress, signIn } from '../service/api';
 import { Button } from '../ui/Button';
 import { messageOf } from '../ui/format';
 import { theme } from '../ui/theme';
@@ -119,7 +119,7 @@ export default function SignInScreen() {
         <Text style={styles.link}>Forgot password?</Text>
       </Pressable>
       <Text style={styles.hint}>
-        {`No account yet? Wrenly is for Kestrow School students. A parent creates your account at ${FAMILY_ADDRESS} with your Kestrow School email, then you sign in here.`}
+        {`No account yet? Wrenly is for Kestrow School students. A parent creates your account at ${familyAddress()} with your Kestrow School email, then you sign in here.`}
       </Text>
     </ScrollView>
   );

@@ -125,6 +125,17 @@ describe('accountBlock and captureBlock', () => {
     );
     expect(CAPTURE_BLOCK_COPY['outside-kestrow']).toEqual({ title: 'Your account is not inside Kestrow.', body: '' });
   });
+
+  test.each<[string, string]>([
+    ['not-kid', 'This app is only for Kestrow School students. Parents manage everything — children, tasks and approvals — at {a}.'],
+    ['kid-unlinked', 'Your account has to be linked to a verified parent before you can film. A parent can do it at {a} — it only takes a minute.'],
+    ['kid-no-assignment', 'A parent picks which tasks you can film. Once they choose one at {a}, it shows up in Tasks.'],
+  ])('the %s body names the configured family page', (block, body) => {
+    for (const address of ['corvel.app/family', 'parents.example.org/family']) {
+      installFakePorts({ config: { apiBaseUrl: svc.url, appVersion: '1', isDevelopment: true, familyAddress: address } });
+      expect(CAPTURE_BLOCK_COPY[block as keyof typeof CAPTURE_BLOCK_COPY].body).toBe(body.replace('{a}', address));
+    }
+  });
 });
 
 describe('fetchAccount', () => {

@@ -2,19 +2,22 @@
 import { useCallback, useEffect, useRef, useState, type EffectCallback } from 'react';
 import { BOUNTY_PRICE_USD, CAPTURE_REWARD_USD } from '../capture/chores';
 import { ports } from '../platform/ports';
-import { API, FAMILY_ADDRESS, REQUEST_TIMEOUT_MS, authHeader, getUser, isRecord, isSignedIn } from './api';
+import { API, REQUEST_TIMEOUT_MS, authHeader, familyAddress, getUser, isRecord, isSignedIn } from './api';
 import type { Account, AccountBlock, BlockCopy, CaptureBlock, KestrowStatus, User } from './types';
 
 export const OUTSIDE_KESTROW_TITLE = 'Your account is not inside Kestrow.';
 
-export const CAPTURE_BLOCK_COPY: Readonly<Record<CaptureBlock, BlockCopy>> = Object.freeze({
+/** Titles and bodies per block. Bodies that name the family page read its address at call time. */
+export const CAPTURE_BLOCK_COPY: Readonly<Record<CaptureBlock, Readonly<BlockCopy>>> = Object.freeze({
   'signed-out': {
     title: 'Sign in to start',
     body: 'Sign in with the Corvel account your parent made for you. It uses your Kestrow School email.',
   },
   'not-kid': {
     title: 'Wrenly is for students',
-    body: `This app is only for Kestrow School students. Parents manage everything — children, tasks and approvals — at ${FAMILY_ADDRESS}.`,
+    get body() {
+      return `This app is only for Kestrow School students. Parents manage everything — children, tasks and approvals — at ${familyAddress()}.`;
+    },
   },
   'outside-kestrow': { title: OUTSIDE_KESTROW_TITLE, body: '' },
   'email-unverified': {
@@ -23,11 +26,15 @@ export const CAPTURE_BLOCK_COPY: Readonly<Record<CaptureBlock, BlockCopy>> = Obj
   },
   'kid-unlinked': {
     title: 'Ask a parent to finish setup',
-    body: `Your account has to be linked to a verified parent before you can film. A parent can do it at ${FAMILY_ADDRESS} — it only takes a minute.`,
+    get body() {
+      return `Your account has to be linked to a verified parent before you can film. A parent can do it at ${familyAddress()} — it only takes a minute.`;
+    },
   },
   'kid-no-assignment': {
     title: 'No tasks yet',
-    body: `A parent picks which tasks you can film. Once they choose one at ${FAMILY_ADDRESS}, it shows up in Tasks.`,
+    get body() {
+      return `A parent picks which tasks you can film. Once they choose one at ${familyAddress()}, it shows up in Tasks.`;
+    },
   },
   'pick-a-task': {
     title: 'Pick a task to film',

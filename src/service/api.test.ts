@@ -1,4 +1,7 @@
+import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as path from 'node:path';
+import { configFrom } from '../platform/buildConfig';
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import {
   API,
@@ -14,9 +17,11 @@ import {
   authHeader,
   checkSignedUrl,
   deleteAccount,
+  familyAddress,
   getAuthToken,
   getUser,
   isSignedIn,
+  kidsOnlyMessage,
   resendVerification,
   signIn,
   signOut,
@@ -326,5 +331,57 @@ describe('base URL and endpoints', () => {
     setConfig(base, false);
     if (ok) expect(checkSignedUrl(url)).toBe(url);
     else expect(() => checkSignedUrl(url)).toThrow(/Refusing to upload/);
+  });
+});
+
+describe('the maker\'s web pages and the family address', () => {
+  const appExtra = (JSON.parse(fs.readFileSync(path.join(__dirname, '../../app.json'), 'utf8')) as {
+    expo: { extra: Record<string, unknown> };
+  }).expo.extra;
+  const fromExtra = (extra: Record<string, unknown> | undefined) =>
+    installFakePorts({ config: configFrom({ version: '1.0.0', extra }, false) });
+
+  test.each<[string, Record<string, unknown> | undefined, string, string, string]>([
+    ['the app config as shipped', appExtra, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
+    ['a build without the keys', undefined, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
+    [
+      'a configured host and address',
+      { webBaseUrl: 'https://parents.example.org', familyAddress: 'parents.example.org/family' },
+      'https://parents.example.org/forgot-password',
+      'https://parents.example.org/family',
+      'parents.example.org/family',
+    ],
+    [
+      'a host only: the address follows it',
+      { webBaseUrl: ' https://example.org/kestrow/ ' },
+      'https://example.org/kestrow/forgot-password',
+      'https://example.org/kestrow/family',
+      'example.org/kestrow/family',
+    ],
+    [
+      'an address only',
+      { familyAddress: 'kestrow.example/family' },
+      'https://corvel.app/forgot-password',
+      'https://corvel.app/family',
+      'kestrow.example/family',
+    ],
+    ['a plain-HTTP host falls back', { webBaseUrl: 'http://example.org' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
+    ['a host that is no URL falls back', { webBaseUrl: 'example.org', familyAddress: '  ' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
+    ['a host with a query falls back', { webBaseUrl: 'https://example.org/?next=x' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
+  ])('%s', (_name, extra, forgotPassword, family, address) => {
+    fromExtra(extra);
+    expect({ ...WEB }).toEqual({ forgotPassword, family });
+    expect(familyAddress()).toBe(address);
+    expect(kidsOnlyMessage()).toBe(`Wrenly is for Kestrow School students. Parents manage everything at ${address}.`);
+  });
+
+  test('a refused sign-in names the configured family page', async () => {
+    const svcUrl = svc.url;
+    installFakePorts({
+      config: { apiBaseUrl: svcUrl, appVersion: '1', isDevelopment: true, webBaseUrl: 'https://w.test', familyAddress: 'w.test/family' },
+    });
+    answer('POST /api/capture/auth', 200, JSON.stringify({ token: 't', user: { ...kid, accountType: 'adult' } }));
+    const e = await signInError();
+    expect(e).toMatchObject({ code: 'kids_only', message: 'Wrenly is for Kestrow School students. Parents manage everything at w.test/family.' });
   });
 });

@@ -6,11 +6,25 @@ import type { SignInErrorCode, User, VerificationResend } from './types';
 /** Reached by builds that configure no `apiBaseUrl` and are not served by the service itself. */
 export const DEV_FALLBACK_BASE_URL = 'http://127.0.0.1:3000';
 
-/** The maker's web host and the short form of the family page that texts show. */
-export const WEB_HOST = 'https://corvel.app';
-export const FAMILY_ADDRESS = 'corvel.app/family';
+/** The maker's web host when the build configures none (`extra.webBaseUrl`). */
+export const DEFAULT_WEB_BASE_URL = 'https://corvel.app';
+/** The family page's display address when the build configures none (`extra.familyAddress`). */
+export const DEFAULT_FAMILY_ADDRESS = 'corvel.app/family';
 
-export const KIDS_ONLY_MESSAGE = `Wrenly is for Kestrow School students. Parents manage everything at ${FAMILY_ADDRESS}.`;
+/** @deprecated The unconfigured default; texts call `webBaseUrl()`. */
+export const WEB_HOST = DEFAULT_WEB_BASE_URL;
+/** @deprecated The unconfigured default; texts call `familyAddress()`. */
+export const FAMILY_ADDRESS = DEFAULT_FAMILY_ADDRESS;
+
+const kidsOnlyText = (address: string) =>
+  `Wrenly is for Kestrow School students. Parents manage everything at ${address}.`;
+
+/** The refusal shown when a non-student account signs in, naming the configured family page. */
+export function kidsOnlyMessage(): string {
+  return kidsOnlyText(familyAddress());
+}
+/** @deprecated The refusal with the unconfigured default address; sign-in uses `kidsOnlyMessage()`. */
+export const KIDS_ONLY_MESSAGE = kidsOnlyText(DEFAULT_FAMILY_ADDRESS);
 export const NETWORK_MESSAGE = 'Network error — check your connection and try again.';
 
 export const TOKEN_KEY = 'wrenly.auth.token';
@@ -134,11 +148,46 @@ export const API = {
   },
 };
 
-/** The maker's web pages, opened in the browser. */
+/**
+ * The maker's web host, without a trailing slash. Only an https:// address is taken from the
+ * build configuration: these pages take a parent's password, so a mistyped setting falls back
+ * to the maker's own host rather than sending anyone to a plain-HTTP page.
+ */
+export function webBaseUrl(): string {
+  const configured = ports().config.webBaseUrl;
+  if (typeof configured !== 'string') return DEFAULT_WEB_BASE_URL;
+  const raw = configured.trim().replace(/\/+$/, '');
+  try {
+    const url = new URL(raw);
+    if (url.protocol === 'https:' && url.host !== '' && !url.search && !url.hash && !url.username && !url.password) {
+      return raw;
+    }
+  } catch {
+    // not a URL
+  }
+  return DEFAULT_WEB_BASE_URL;
+}
+
+/**
+ * The family page's display address, as texts show it: no scheme, ending in "/family". A
+ * configured `familyAddress` wins; otherwise it is made from the web host.
+ */
+export function familyAddress(): string {
+  const configured = ports().config.familyAddress;
+  if (typeof configured === 'string' && configured.trim() !== '') return configured.trim();
+  const url = new URL(webBaseUrl());
+  return `${url.host}${url.pathname.replace(/\/+$/, '')}/family`;
+}
+
+/** The maker's web pages, opened in the browser. Read at call time, so they follow the installed config. */
 export const WEB = {
-  forgotPassword: `${WEB_HOST}/forgot-password`,
-  family: `${WEB_HOST}/family`,
-} as const;
+  get forgotPassword() {
+    return `${webBaseUrl()}/forgot-password`;
+  },
+  get family() {
+    return `${webBaseUrl()}/family`;
+  },
+};
 
 /**
  * A signed upload URL may be followed only over HTTPS, or over HTTP when the service itself
@@ -224,7 +273,7 @@ export async function signIn(email: string, password: string, options: RequestOp
   }
   const accountType = user.accountType;
   if (typeof accountType === 'string' && accountType !== '' && accountType !== 'kid') {
-    throw new SignInError(KIDS_ONLY_MESSAGE, 'kids_only');
+    throw new SignInError(kidsOnlyMessage(), 'kids_only');
   }
   await ports().secure.setItem(TOKEN_KEY, token);
   await ports().secure.setItem(USER_KEY, JSON.stringify(user));

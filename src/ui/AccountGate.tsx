@@ -5,7 +5,7 @@ import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ports } from '../platform/ports';
 import type { TimerHandle } from '../platform/types';
 import { CAPTURE_BLOCK_COPY, clearAccountCache } from '../service/account';
-import { FAMILY_ADDRESS, WEB, deleteAccount, resendVerification, signOut } from '../service/api';
+import { WEB, deleteAccount, familyAddress, resendVerification, signOut } from '../service/api';
 import type { Account, CaptureBlock } from '../service/types';
 import { Button } from './Button';
 import { confirmAlert, showAlert } from './dialog';
@@ -93,7 +93,7 @@ export function AccountGate({ block, account, onChanged }: AccountGateProps) {
   const onParentAlert = () => {
     showAlert(
       'Ask a parent',
-      `Your parent can change your account to your Kestrow School email on their Family page at ${FAMILY_ADDRESS}. Then sign in again.`,
+      `Your parent can change your account to your Kestrow School email on their Family page at ${familyAddress()}. Then sign in again.`,
       [
         { text: 'OK', style: 'cancel' },
         { text: 'Open Family page', onPress: openFamilyPage },
@@ -165,7 +165,7 @@ export function AccountGate({ block, account, onChanged }: AccountGateProps) {
       buttons = [<Button key="sign-in" title="Sign in" onPress={() => router.push('/sign-in')} />];
       break;
     case 'not-kid':
-      buttons = [<Button key="family" title={`Open ${FAMILY_ADDRESS}`} onPress={openFamilyPage} />, signOutButton];
+      buttons = [<Button key="family" title={`Open ${familyAddress()}`} onPress={openFamilyPage} />, signOutButton];
       break;
     case 'outside-kestrow':
       buttons = [

@@ -4,7 +4,7 @@ import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { captureStore } from '../../capture/captureStore';
 import { KID_XP_PER_CLIP, bountyToChore, registerRuntimeChore } from '../../capture/chores';
 import { accountBlock, useAccount } from '../../service/account';
-import { FAMILY_ADDRESS } from '../../service/api';
+import { familyAddress } from '../../service/api';
 import { fetchBounties } from '../../service/bounties';
 import type { Bounty } from '../../service/types';
 import { AccountGate } from '../../ui/AccountGate';
@@ -106,7 +106,7 @@ export default function TasksScreen() {
   if (tasks.length === 0) {
     subtitle = refreshing
       ? 'Loading…'
-      : `Nothing yet. A parent chooses which tasks you can film at ${FAMILY_ADDRESS} — pull down to check again.`;
+      : `Nothing yet. A parent chooses which tasks you can film at ${familyAddress()} — pull down to check again.`;
   } else {
     subtitle = `${tasks.length} task${plural(tasks.length)} picked by your parent · they approve every clip`;
   }
