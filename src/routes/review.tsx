@@ -168,7 +168,7 @@ export default function ReviewScreen() {
   const motion = Array.isArray(capture.motion) ? capture.motion : [];
   const trace = Array.isArray(capture.detectionTrace) ? capture.detectionTrace : [];
   const richness = sceneRichness(trace);
-  const mean = richness.meanObjects.toFixed(1);
+  const mean = fixed(richness.meanObjects, 1);
   const objects =
     richness.level === 'rich'
       ? `${mean} on average — a properly busy scene`

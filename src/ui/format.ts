@@ -1,5 +1,6 @@
 // Small display helpers shared by the screens. Values that come from the service are
 // loosely typed at run time, so everything shown goes through these first.
+import { fixed as fixedHalfUp } from '../quality/format';
 
 /** Rounds to the nearest whole number, halves up; tolerant of binary noise (0.145 × 100). */
 export function roundHalfUp(x: number): number {
@@ -24,9 +25,13 @@ export function asText(value: unknown, fallback = ''): string {
   return fallback;
 }
 
-/** Fixed decimals for a value that should be a number; "—" when it is not one. */
+/**
+ * Fixed decimals for a value that should be a number, halves up on its written decimal form
+ * like every other figure the child sees; "—" when it is not a number. `toFixed` alone rounds
+ * the binary value, so 1.45 came out as "1.4".
+ */
 export function fixed(value: unknown, decimals: number): string {
-  return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(decimals) : '—';
+  return typeof value === 'number' && Number.isFinite(value) ? fixedHalfUp(value, decimals) : '—';
 }
 
 /** The message a failure carries, or undefined when it carries none. */

@@ -238,7 +238,7 @@ describe('diagnostics card', () => {
         'pixel size  4 bytes',
         'buffer      1228800 bytes',
         'top object  0.49',
-        'top face    0.01',
+        'top face    0.02', // 0.015 is a half: up, though the double lies just below it
       ]),
     );
     const st = within(screen.getByTestId('diag-selftest')).getAllByText(/./).map((t) => t.props.children);

@@ -163,6 +163,16 @@ test('a failed clip of an unknown chore: "Capture", ✕ and !, the advice card a
   expect(submit).toHaveBeenCalledTimes(1);
 });
 
+test.each<[string, Partial<PendingCapture['capture']>, string, string, string]>([
+  // 1.45 and 29.95 lie just below their halves as doubles; the texts round the written value.
+  ['binary halves', { durationSec: 1.45, video: { fps: 29.95, frameCount: 60, durationSec: 2, width: 640, height: 480, maxGapMs: 40, droppedRatio: 0 }, detectionTrace: trace([...Array(11).fill(1), ...Array(9).fill(2)]) }, '1.5s', '640×480 @ 30.0 fps (measured)', '1.5 on average — 4+ is the useful range'],
+  ['exact values', { durationSec: 12.25, video: null, detectionTrace: trace([4, 4, 5, 3]) }, '12.3s', '1280×720 · frame rate not measured', '4.0 on average — a properly busy scene'],
+  ['whole values', { durationSec: 8, detectionTrace: [] }, '8.0s', '1920×1080 @ 29.9 fps (measured)', '0.0 on average — 4+ is the useful range'],
+])('facts with %s are rounded half up to one decimal', async (_label, capture, duration, video, objects) => {
+  await showClip(pendingClip({}, capture));
+  expect([meta('Duration'), meta('Video'), meta('Objects in shot')]).toEqual([duration, video, objects]);
+});
+
 test('signed out: no request, the sign-in screen opens and a "Sign in" button stays', async () => {
   fakes.secure.map.clear();
   await showClip(pendingClip());
