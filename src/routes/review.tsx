@@ -109,37 +109,41 @@ export default function ReviewScreen() {
   };
 
   const onSubmit = async () => {
+    // Taken before the sign-in check: a second press during that read must not send twice.
     if (sending.current || !pending) return;
-    setError(undefined);
-    setSignInFlag(false);
-    if (!(await isSignedIn())) {
-      setSignInFlag(true);
-      router.push('/sign-in');
-      return;
-    }
-    if (!pending.bounty) {
-      setError(NOT_LINKED);
-      return;
-    }
     sending.current = true;
-    setLoading(true);
-    setProgress(undefined);
     try {
-      const answer = await submitBountyCapture(pending.bounty.id, pending.capture, pending.clientQc, (p) => setProgress(p));
-      setResult(answer);
-      void captureStore.clearPersistedPending().catch(() => undefined);
-    } catch (e) {
-      const message = messageOf(e) ?? 'Submission failed';
-      if (isSessionExpired(message)) {
+      setError(undefined);
+      setSignInFlag(false);
+      if (!(await isSignedIn())) {
         setSignInFlag(true);
-        setError(SESSION_EXPIRED);
-      } else {
-        setError(message);
+        router.push('/sign-in');
+        return;
+      }
+      if (!pending.bounty) {
+        setError(NOT_LINKED);
+        return;
+      }
+      setLoading(true);
+      setProgress(undefined);
+      try {
+        const answer = await submitBountyCapture(pending.bounty.id, pending.capture, pending.clientQc, (p) => setProgress(p));
+        setResult(answer);
+        void captureStore.clearPersistedPending().catch(() => undefined);
+      } catch (e) {
+        const message = messageOf(e) ?? 'Submission failed';
+        if (isSessionExpired(message)) {
+          setSignInFlag(true);
+          setError(SESSION_EXPIRED);
+        } else {
+          setError(message);
+        }
+      } finally {
+        setLoading(false);
+        setProgress(undefined);
       }
     } finally {
       sending.current = false;
-      setLoading(false);
-      setProgress(undefined);
     }
   };
 

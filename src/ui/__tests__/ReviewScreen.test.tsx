@@ -173,6 +173,19 @@ test.each<[string, Partial<PendingCapture['capture']>, string, string, string]>(
   expect([meta('Duration'), meta('Video'), meta('Objects in shot')]).toEqual([duration, video, objects]);
 });
 
+test('a second press while the sign-in is still being read sends once', async () => {
+  const tokenRead = deferred<string | null>();
+  const realGet = fakes.secure.getItem.bind(fakes.secure);
+  fakes.secure.getItem = (key: string) => (key === 'wrenly.auth.token' ? tokenRead.promise : realGet(key));
+  submit.mockResolvedValue({ accepted: true, pendingParent: false, message: '' });
+  await showClip(pendingClip());
+  await fireEvent.press(screen.getByText('Send to my parent'));
+  await fireEvent.press(screen.getByText('Send to my parent'));
+  await act(async () => tokenRead.resolve('tok-1'));
+  await screen.findByText('Clip accepted');
+  expect(submit).toHaveBeenCalledTimes(1);
+});
+
 test('signed out: no request, the sign-in screen opens and a "Sign in" button stays', async () => {
   fakes.secure.map.clear();
   await showClip(pendingClip());
