@@ -192,7 +192,14 @@ export default function ProfileScreen() {
     const a = ++t.account;
     const s = ++t.stats;
     void getUser().then((next) => {
-      if (u === t.user) setUser(next);
+      if (u !== t.user) return;
+      setUser(next);
+      if (!next) {
+        // Signed out elsewhere (the gate, another tab): the last child's totals are not shown
+        // under "Not signed in", and the refused statistics request cannot bring them back.
+        t.stats++;
+        setStats(ZERO_STATS);
+      }
     });
     void fetchAccount().then((next) => {
       if (a === t.account) setAccount(next);

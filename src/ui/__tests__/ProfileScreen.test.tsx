@@ -157,6 +157,38 @@ test('"Sign out" empties the page back to zeros and the "Not signed in" card', a
   expect(cachedAccount()).toBeUndefined();
 });
 
+test.each<[string, Answer, (fakes: Fakes) => Promise<void>]>([
+  [
+    'on the gate',
+    { body: { ...KID_ACCOUNT, parentLinked: false } },
+    async () => {
+      await screen.findByText('Ask a parent to finish setup');
+      await fireEvent.press(screen.getByText('Sign out'));
+    },
+  ],
+  [
+    'on another tab',
+    { body: KID_ACCOUNT },
+    async (f) => {
+      await screen.findByText('Level 3');
+      f.secure.map.clear();
+      await act(async () => focus());
+    },
+  ],
+])('signed out %s: "Not signed in" with zeros, not the last child\'s totals', async (_label, account, signOutSomehow) => {
+  me = account;
+  await render(<ProfileScreen />);
+  await waitFor(() => expect(fakes.http.to('GET', '/api/capture/stats')).toHaveLength(1));
+  await act(async () => undefined);
+  stats = { status: 401, body: { error: 'missing_credentials' } };
+  await signOutSomehow(fakes);
+  await screen.findByText('Not signed in');
+  await waitFor(() => expect(fakes.http.to('GET', '/api/capture/stats')).toHaveLength(2));
+  await act(async () => undefined);
+  expect(['Clips', 'Accepted', 'Accept rate', 'Day streak', 'Objects'].map(statValue)).toEqual(['0', '0', '0%', '0🔥', '0']);
+  expect(screen.queryByText("Couldn't reach Corvel. Showing local totals.")).toBeNull();
+});
+
 describe('"Delete my account"', () => {
   async function openConfirm() {
     await render(<ProfileScreen />);
