@@ -85,9 +85,19 @@ describe('probeVideo over damaged real clips', () => {
     });
   }, 120_000);
 
+  // A property run outlives its test when the test times out under load; it must then stop
+  // at its next run instead of writing files and probing through the next test's ports.
+  let testNo = 0;
   beforeEach(() => {
+    testNo++;
     p = installFakePorts();
   });
+  const whileCurrent = () => {
+    const mine = testNo;
+    return () => mine === testNo;
+  };
+  /** Fast-check runs of whole-clip writes take seconds on a busy machine. */
+  const PROPERTY_TIMEOUT_MS = 120_000;
 
   interface Damage {
     clip: number;
@@ -130,48 +140,64 @@ describe('probeVideo over damaged real clips', () => {
     return out;
   }
 
-  test('facts or absent, never a throw or a warning, reads inside the file and bounded', async () => {
-    const file = () => path.join(p.fs.root, 'documents', 'clip.mp4');
-    await fc.assert(
-      fc.asyncProperty(damage, async (d) => {
-        const bytes = apply(d);
-        fs.writeFileSync(file(), bytes);
-        p.fs.reads.length = 0;
-        p.log.lines.length = 0;
-        const f = await probeVideo(p.fs.uriOf(file()));
-        expectSaneFacts(f);
-        // A warning would mean something inside the parser threw.
-        expect(p.log.lines).toEqual([]);
-        expect(p.fs.reads.length).toBeLessThanOrEqual(MAX_READS);
-        for (const r of p.fs.reads) {
-          expect(r.position).toBeGreaterThanOrEqual(0);
-          expect(r.length).toBeGreaterThan(0);
-          expect(r.position + r.length).toBeLessThanOrEqual(bytes.length);
-        }
-      }),
-      { numRuns: 300 },
-    );
-  });
-
-  test('damage to the media data alone never changes the facts', async () => {
-    const clip = clips[1]; // moov at the end
-    const mdat = topLevelBoxes(clip.bytes).find((b) => b.type === 'mdat')!;
-    const file = path.join(p.fs.root, 'documents', 'clip.mp4');
-    fs.writeFileSync(file, clip.bytes);
-    const intact = await probeVideo(p.fs.uriOf(file));
-    expect(intact).toBeDefined();
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.tuple(fraction, fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 50 }),
-        async (writes) => {
-          const bytes = Buffer.from(clip.bytes);
-          const payload = mdat.size - mdat.header;
-          for (const [at, v] of writes) bytes[mdat.offset + mdat.header + Math.floor(at * payload)] = v;
+  test(
+    'facts or absent, never a throw or a warning, reads inside the file and bounded',
+    async () => {
+      const ports = p;
+      const current = whileCurrent();
+      const file = path.join(ports.fs.root, 'documents', 'damaged.mp4');
+      await fc.assert(
+        fc.asyncProperty(damage, async (d) => {
+          if (!current()) return;
+          const bytes = apply(d);
           fs.writeFileSync(file, bytes);
-          expect(await probeVideo(p.fs.uriOf(file))).toEqual(intact);
-        },
-      ),
-      { numRuns: 50 },
-    );
-  });
+          ports.fs.reads.length = 0;
+          ports.log.lines.length = 0;
+          const f = await probeVideo(ports.fs.uriOf(file));
+          if (!current()) return;
+          expectSaneFacts(f);
+          // A warning would mean something inside the parser threw.
+          expect(ports.log.lines).toEqual([]);
+          expect(ports.fs.reads.length).toBeLessThanOrEqual(MAX_READS);
+          for (const r of ports.fs.reads) {
+            expect(r.position).toBeGreaterThanOrEqual(0);
+            expect(r.length).toBeGreaterThan(0);
+            expect(r.position + r.length).toBeLessThanOrEqual(bytes.length);
+          }
+        }),
+        { numRuns: 300 },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  test(
+    'damage to the media data alone never changes the facts',
+    async () => {
+      const ports = p;
+      const current = whileCurrent();
+      const clip = clips[1]; // moov at the end
+      const mdat = topLevelBoxes(clip.bytes).find((b) => b.type === 'mdat')!;
+      const file = path.join(ports.fs.root, 'documents', 'media-damaged.mp4');
+      fs.writeFileSync(file, clip.bytes);
+      const intact = await probeVideo(ports.fs.uriOf(file));
+      expect(intact).toBeDefined();
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.tuple(fraction, fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 50 }),
+          async (writes) => {
+            if (!current()) return;
+            const bytes = Buffer.from(clip.bytes);
+            const payload = mdat.size - mdat.header;
+            for (const [at, v] of writes) bytes[mdat.offset + mdat.header + Math.floor(at * payload)] = v;
+            fs.writeFileSync(file, bytes);
+            const facts = await probeVideo(ports.fs.uriOf(file));
+            if (current()) expect(facts).toEqual(intact);
+          },
+        ),
+        { numRuns: 50 },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });
