@@ -198,22 +198,41 @@ export function defaultFixtureDir(): string {
   return path.join(os.tmpdir(), `wrenly-mp4-fixtures-${FIXTURE_VERSION}`);
 }
 
+/** A set counts only with its marker and every clip in place (temp cleaners delete single files). */
+function isComplete(dir: string): boolean {
+  if (!fs.existsSync(path.join(dir, '.complete'))) return false;
+  const fx = pathsIn(dir);
+  return FIXTURE_NAMES.every((name) => fs.existsSync(fx[name]));
+}
+
 /**
- * The small fixture set, made if missing. Safe to call from parallel test workers: each
- * builds into its own folder and the first finished one is moved into place.
+ * The small fixture set, made if missing or incomplete. Safe to call from parallel test
+ * workers: each builds into its own folder and the first finished one is moved into place;
+ * the others keep that one. A damaged set is moved aside (never rewritten in place, so a
+ * reader never sees a half-made clip) and replaced.
  */
 export function makeMp4Fixtures(dir = defaultFixtureDir()): Mp4Fixtures {
-  const done = path.join(dir, '.complete');
-  if (fs.existsSync(done)) return pathsIn(dir);
+  if (isComplete(dir)) return pathsIn(dir);
   const work = fs.mkdtempSync(`${dir}.tmp-`);
   try {
     build(work);
     fs.writeFileSync(path.join(work, '.complete'), FIXTURE_VERSION);
-    try {
-      fs.renameSync(work, dir);
-    } catch (err) {
-      // Another worker won the race; its set is as good as ours.
-      if (!fs.existsSync(done)) throw err;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        fs.renameSync(work, dir);
+        break;
+      } catch (err) {
+        // Another worker won the race; its set is as good as ours.
+        if (isComplete(dir)) break;
+        if (attempt >= 3) throw err;
+        const stale = `${dir}.stale-${process.pid}-${attempt}`;
+        try {
+          fs.renameSync(dir, stale);
+        } catch {
+          // another worker moved it first
+        }
+        fs.rmSync(stale, { recursive: true, force: true });
+      }
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
