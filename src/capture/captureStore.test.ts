@@ -86,6 +86,43 @@ describe('pending capture and active bounty', () => {
     ]);
   });
 
+  // Objects built elsewhere (spreads, other normalisers) may carry their members in any order.
+  const reversed = <T extends object>(o: T): T => Object.fromEntries(Object.entries(o).reverse()) as T;
+  const shuffled = (): PendingCapture => {
+    const a = pendingFor(videoUri);
+    return {
+      faceCheck: reversed(a.faceCheck),
+      bounty: reversed({ ...a.bounty!, reviewState: 'open' }),
+      mode: a.mode,
+      clientQc: reversed({ ...a.clientQc, checks: a.clientQc.checks.map(reversed) }),
+      capture: reversed({
+        ...a.capture,
+        video: reversed(a.capture.video!),
+        motion: a.capture.motion.map(reversed),
+        detectionTrace: a.capture.detectionTrace.map(reversed),
+      }),
+    };
+  };
+  test.each([
+    ['capture.video', (j: any) => j.capture.video, ['fps', 'frameCount', 'durationSec', 'width', 'height', 'maxGapMs', 'droppedRatio']],
+    ['a motion sample without gyro', (j: any) => j.capture.motion[0], ['t', 'ax', 'ay', 'az']],
+    ['a motion sample with gyro', (j: any) => j.capture.motion[1], ['t', 'ax', 'ay', 'az', 'gx', 'gy', 'gz']],
+    ['a trace sample', (j: any) => j.capture.detectionTrace[0], ['t', 'targetScore', 'count', 'sig']],
+    ['clientQc', (j: any) => j.clientQc, ['overall', 'accepted', 'checks', 'reasons']],
+    ['a check', (j: any) => j.clientQc.checks[0], ['id', 'label', 'score', 'passed', 'blocking', 'detail']],
+    [
+      'the bounty',
+      (j: any) => j.bounty,
+      ['id', 'title', 'taskSpec', 'triggerLabels', 'clipsWanted', 'acceptedCount', 'minQcScore', 'distinctHomes', 'pricePerClipCents', 'reviewState'],
+    ],
+    ['faceCheck', (j: any) => j.faceCheck, ['frames', 'faceFrames']],
+  ])('%s is written in its fixed member order whatever order it was built in', (_l, pick, keys) => {
+    const json = JSON.parse(serializePending(shuffled()));
+    expect(Object.keys(json)).toEqual(['capture', 'clientQc', 'mode', 'bounty', 'faceCheck']);
+    expect(Object.keys(pick(json))).toEqual(keys);
+    expect(pick(json)).toEqual(pick(JSON.parse(serializePending(pendingFor(videoUri, { bounty: { ...bounty, reviewState: 'open' } })))));
+  });
+
   test('a failing write is swallowed and memory keeps the latest value', async () => {
     p.kv.failSet = true;
     const a = pendingFor(videoUri);

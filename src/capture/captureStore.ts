@@ -1,6 +1,7 @@
 import { ports } from '../platform/ports';
 import type { Bounty } from '../service/types';
-import type { PendingCapture } from './types';
+import type { QcCheck, VideoFacts } from '../quality/types';
+import type { MotionSample, PendingCapture, TraceSample } from './types';
 
 export const PENDING_CAPTURE_KEY = 'wrenly.pendingCapture.v1';
 
@@ -23,9 +24,57 @@ function enqueue(op: () => Promise<void>): Promise<void> {
   return next;
 }
 
+// Each nested record is written member by member so the stored form keeps its fixed member
+// order whatever order the objects were built in; absent members are left out, not nulled.
+const videoJson = (v: VideoFacts) => ({
+  fps: v.fps,
+  frameCount: v.frameCount,
+  durationSec: v.durationSec,
+  width: v.width,
+  height: v.height,
+  maxGapMs: v.maxGapMs,
+  droppedRatio: v.droppedRatio,
+});
+
+const motionJson = (m: MotionSample): MotionSample => {
+  const out: MotionSample = { t: m.t, ax: m.ax, ay: m.ay, az: m.az };
+  if (m.gx !== undefined) out.gx = m.gx;
+  if (m.gy !== undefined) out.gy = m.gy;
+  if (m.gz !== undefined) out.gz = m.gz;
+  return out;
+};
+
+const traceJson = (s: TraceSample): TraceSample => ({ t: s.t, targetScore: s.targetScore, count: s.count, sig: s.sig });
+
+const checkJson = (k: QcCheck): QcCheck => ({
+  id: k.id,
+  label: k.label,
+  score: k.score,
+  passed: k.passed,
+  blocking: k.blocking,
+  detail: k.detail,
+});
+
+const bountyJson = (b: Bounty): Bounty => {
+  const out: Bounty = {
+    id: b.id,
+    title: b.title,
+    taskSpec: b.taskSpec,
+    triggerLabels: b.triggerLabels,
+    clipsWanted: b.clipsWanted,
+    acceptedCount: b.acceptedCount,
+    minQcScore: b.minQcScore,
+    distinctHomes: b.distinctHomes,
+    pricePerClipCents: b.pricePerClipCents,
+  };
+  if (b.reviewState !== undefined) out.reviewState = b.reviewState;
+  return out;
+};
+
 /** JSON form with the member order of the persisted record; absent members are left out. */
 export function serializePending(p: PendingCapture): string {
   const c = p.capture;
+  const q = p.clientQc;
   const record: Record<string, unknown> = {
     capture: {
       choreId: c.choreId,
@@ -34,15 +83,15 @@ export function serializePending(p: PendingCapture): string {
       width: c.width,
       height: c.height,
       fps: c.fps,
-      video: c.video ?? null,
-      motion: c.motion,
-      detectionTrace: c.detectionTrace,
+      video: c.video ? videoJson(c.video) : null,
+      motion: c.motion.map(motionJson),
+      detectionTrace: c.detectionTrace.map(traceJson),
       startedAt: c.startedAt,
     },
-    clientQc: p.clientQc,
+    clientQc: { overall: q.overall, accepted: q.accepted, checks: q.checks.map(checkJson), reasons: q.reasons },
     mode: p.mode,
   };
-  if (p.bounty) record.bounty = p.bounty;
+  if (p.bounty) record.bounty = bountyJson(p.bounty);
   record.faceCheck = { frames: p.faceCheck.frames, faceFrames: p.faceCheck.faceFrames };
   return JSON.stringify(record);
 }
