@@ -162,8 +162,17 @@ describe('pending capture and active bounty', () => {
 });
 
 describe('restore', () => {
-  test('round trip through the key-value store and the file system', async () => {
-    const a = pendingFor(videoUri);
+  test.each([
+    ['a probed clip', () => pendingFor(videoUri)],
+    [
+      'an unprobed clip with empty traces and a reviewed task',
+      () => {
+        const a = pendingFor(videoUri, { bounty: { ...bounty, reviewState: 'open' } });
+        return { ...a, capture: { ...a.capture, video: null, motion: [], detectionTrace: [] } };
+      },
+    ],
+  ])('round trip through the key-value store and the file system: %s', async (_l, make) => {
+    const a = make();
     captureStore.setPending(a);
     await captureStore.flushWrites();
     resetCaptureStoreForTests(); // a new process with the same storage
@@ -171,7 +180,7 @@ describe('restore', () => {
     captureStore.subscribe(cb);
     await expect(captureStore.hydratePending()).resolves.toBe(true);
     expect(captureStore.getPending()).toEqual(a);
-    expect(captureStore.getPending()!.capture.motion[0]).not.toHaveProperty('gx');
+    for (const m of captureStore.getPending()!.capture.motion.slice(0, 1)) expect(m).not.toHaveProperty('gx');
     expect(cb).toHaveBeenCalledTimes(1);
     expect(p.kv.map.get(PENDING_CAPTURE_KEY)).toBe(serializePending(a));
   });
@@ -207,6 +216,9 @@ describe('restore', () => {
     ['no clientQc.checks', mutate((r) => delete r.clientQc.checks)],
     ['clientQc.checks not a list', mutate((r) => (r.clientQc.checks = 'all good'))],
     ['a check without its detail', mutate((r) => delete r.clientQc.checks[0].detail)],
+    ['video facts of wrong types', mutate((r) => (r.capture.video.fps = '30'))],
+    ['video facts cut short', mutate((r) => delete r.capture.video.droppedRatio)],
+    ['video facts that are not an object', mutate((r) => (r.capture.video = 30))],
     ['a motion list of wrong types', mutate((r) => (r.capture.motion = [{ t: '0' }]))],
     ['a missing detection trace', mutate((r) => delete r.capture.detectionTrace)],
     ['a missing face check', mutate((r) => delete r.faceCheck)],

@@ -101,6 +101,9 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 const isStr = (v: unknown): v is string => typeof v === 'string';
 const isArrOf = (v: unknown, item: (x: unknown) => boolean) => Array.isArray(v) && v.every(item);
 
+const VIDEO_MEMBERS = ['fps', 'frameCount', 'durationSec', 'width', 'height', 'maxGapMs', 'droppedRatio'] as const;
+const validVideo = (v: unknown) => isObj(v) && VIDEO_MEMBERS.every((k) => isNum(v[k]));
+
 // Screens read these members without further checks, so a record that was cut short or
 // written by something else is rejected here rather than crashing the review screen later.
 function validPending(v: unknown): v is PendingCapture {
@@ -111,7 +114,7 @@ function validPending(v: unknown): v is PendingCapture {
   if (!isObj(v.bounty)) return false;
   if (!isStr(c.choreId) || !isNum(c.durationSec) || !isNum(c.width) || !isNum(c.height) || !isNum(c.fps)) return false;
   if (!isNum(c.startedAt)) return false;
-  if (c.video !== null && !isObj(c.video)) return false;
+  if (c.video !== null && !validVideo(c.video)) return false;
   if (!isArrOf(c.motion, (m) => isObj(m) && isNum(m.t) && isNum(m.ax) && isNum(m.ay) && isNum(m.az))) return false;
   if (!isArrOf(c.detectionTrace, (s) => isObj(s) && isNum(s.t) && isNum(s.targetScore) && isNum(s.count) && isNum(s.sig)))
     return false;
