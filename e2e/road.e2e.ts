@@ -1,0 +1,503 @@
+// The whole road of a clip as a child takes it, in the real web build against the real local
+// service, with Chromium's fake camera playing a real scene: first-run tour, sign-in, picking a
+// task, filming, the checks, sending (single PUT and resumable multipart), restarts, the face
+// rules and the profile. One browser per camera video; every step leaves a screenshot.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Dialog, Page, Request } from 'playwright-core';
+import { seedDemo, type DemoCredentials } from '../server/seed';
+import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
+import { startHarness, type Harness } from './harness';
+
+const PASSWORD = 'road-e2e-pass';
+const CUP_TASK_ID = 'b-cup-pick-place';
+const CUP_TASK = 'Relocate the cup';
+const PENDING_KEY = 'wrenly.pendingCapture.v1';
+const TOUR_KEY = 'wrenly.seenTour.v2';
+const SINGLE_PUT_MAX_BYTES = 33_554_432;
+const TALL = { width: 390, height: 1400 };
+
+type RoadPage = Page & { errors: string[]; dialogs: string[] };
+
+let videos: CameraVideos;
+
+before(() => {
+  videos = cameraVideos();
+});
+after(() => videos?.dispose());
+
+/** A page that records the dialogs it shows and answers each with its non-cancel button. */
+async function roadPage(h: Harness, pathname?: string, viewport?: { width: number; height: number }): Promise<RoadPage> {
+  const page = (await h.openPage(undefined, { viewport })) as RoadPage;
+  page.dialogs = [];
+  page.on('dialog', (d: Dialog) => {
+    page.dialogs.push(d.message());
+    void d.accept();
+  });
+  if (pathname !== undefined) await page.goto(new URL(pathname, h.url).href);
+  return page;
+}
+
+/** Uncaught errors and console errors, without the browser's notes about refused requests. */
+function faults(page: { errors: readonly string[] }): string[] {
+  return page.errors.filter((e) => !/Failed to load resource: (the server responded with a status of [45]\d\d|net::ERR_)/.test(e));
+}
+
+async function admin<T>(h: Harness, pathname: string, body?: unknown): Promise<T> {
+  const res = await fetch(new URL(pathname, h.url), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as T;
+  assert.ok(res.ok, `${pathname}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+type AdminUpload = { id: string; path: string; kind: string; state: string; parts: { partNumber: number; size: number }[] };
+type AdminSubmission = { bountyId: string; videoPath: string; videoSha256: string; videoSize: number; metadata: Record<string, unknown>; clientQc: unknown; accepted: boolean; status: string };
+
+const uploads = async (h: Harness) => (await admin<{ uploads: AdminUpload[] }>(h, '/api/admin/uploads')).uploads;
+const submissions = async (h: Harness) => (await admin<{ submissions: AdminSubmission[] }>(h, '/api/admin/submissions')).submissions;
+
+async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.getByTestId('sign-in-email').fill(email);
+  await page.getByTestId('sign-in-password').fill(password);
+  await page.getByTestId('sign-in-submit').click();
+}
+
+/** From the Tasks tab: "Film this task" on the cup task, then the camera with its preview. */
+async function filmCupTask(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Tasks' }).click();
+  const row = page.getByTestId(`task-${CUP_TASK_ID}`);
+  await row.getByText(CUP_TASK, { exact: true }).waitFor();
+  await row.getByRole('button', { name: 'Film this task' }).click();
+  await page.waitForURL((u) => u.pathname === '/');
+  await passCameraPermission(page);
+}
+
+async function passCameraPermission(page: Page): Promise<void> {
+  await passCameraPermissionOrGate(page);
+  await page.getByTestId('camera-view').waitFor();
+}
+
+const shutterEnabled = (page: Page, timeout = 60_000) =>
+  page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout });
+
+/** Records for about `seconds` (or until `until` resolves) and stops. */
+async function record(page: Page, seconds: number): Promise<void> {
+  await shutterEnabled(page);
+  await page.getByTestId('shutter').click();
+  await page.getByText('REC', { exact: true }).waitFor();
+  const started = Date.now();
+  // The recording itself is the wait: poll the clock the page sees rather than sleeping blind.
+  await page.waitForFunction((end) => Date.now() >= end, started + seconds * 1000, { timeout: seconds * 1000 + 10_000, polling: 250 });
+}
+
+async function stop(page: Page): Promise<void> {
+  await page.getByTestId('shutter').click();
+  await page.getByText('REC', { exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+type Pending = {
+  capture: Record<string, unknown> & { videoUri: string; choreId: string; video: Record<string, number> | null; motion: unknown[]; detectionTrace: unknown[] };
+  clientQc: { overall: number; accepted: boolean; checks: { id: string; label: string; passed: boolean }[] };
+  bounty?: { id: string; title: string };
+  faceCheck?: { frames: number; faceFrames: number };
+};
+
+async function pendingOf(page: Page): Promise<Pending> {
+  const stored = await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY);
+  assert.ok(stored, 'a pending capture is persisted');
+  return JSON.parse(stored) as Pending;
+}
+
+/** Size and sha256 of a file in the page's private storage, or absent when it is not there. */
+async function opfsFile(page: Page, uri: string): Promise<{ size: number; sha256: string } | undefined> {
+  return page.evaluate(async (u: string) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = u.slice('file:///'.length).split('/');
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+      return { size: file.size, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+    } catch (e) {
+      if ((e as DOMException).name === 'NotFoundError') return undefined;
+      throw e;
+    }
+  }, uri);
+}
+
+/** Every file in the page's private storage, as "dir/name" paths. */
+async function opfsListing(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else out.push(`${prefix}${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out.sort();
+  });
+}
+
+/** The service's record of a stored clip: upload, object digest and the submission that used it. */
+async function assertStored(h: Harness, pending: Pending, file: { size: number; sha256: string }, kind: 'single' | 'multipart') {
+  const subs = (await submissions(h)).filter((s) => s.videoSha256 === file.sha256);
+  assert.equal(subs.length, 1, 'one submission of these bytes');
+  const sub = subs[0];
+  const object = await admin<{ sha256: string; size: number; state: string }>(h, `/api/admin/object?path=${encodeURIComponent(sub.videoPath)}`);
+  assert.equal(object.sha256, file.sha256, 'the stored object is the recorded file');
+  assert.equal(object.size, file.size);
+  const upload = (await uploads(h)).find((u) => u.path === sub.videoPath);
+  assert.equal(upload?.kind, kind);
+  assert.equal(sub.bountyId, CUP_TASK_ID);
+  assert.equal(sub.videoSize, file.size);
+  const { videoUri: _uri, ...metadata } = pending.capture;
+  assert.deepEqual(sub.metadata, metadata, 'the metadata is the capture without its file location');
+  assert.deepEqual(sub.clientQc, pending.clientQc);
+  return sub;
+}
+
+describe('the road through a kitchen with a cup', () => {
+  let h: Harness;
+  let creds: DemoCredentials;
+  let page: RoadPage;
+
+  before(async () => {
+    h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, adminEnabled: true, fakeCameraFile: videos.still('coffee.png') });
+    creds = await seedDemo(h.server.db, { password: PASSWORD });
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  test('1. first run: the tour, its six pages, the flag kept; a reload goes straight to the tabs', async () => {
+    page = await roadPage(h, '/');
+    await page.waitForURL((u) => u.pathname === '/tour');
+    const titles = [
+      'Welcome to Wrenly',
+      'Your parent picks the tasks',
+      'How filming works',
+      'Do not tidy up',
+      'Steady, smooth, and long enough',
+      'Safe by design',
+    ];
+    for (const [i, title] of titles.entries()) {
+      await page.getByText(title, { exact: true }).waitFor();
+      assert.equal(await page.getByText('Skip', { exact: true }).count(), i < 5 ? 1 : 0, `Skip on page ${i + 1}`);
+      if (i === 0) await h.screenshot(page, 'road-1-tour');
+      if (i < 5) await page.getByRole('button', { name: 'Next' }).click();
+    }
+    await h.screenshot(page, 'road-1-tour-6');
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), TOUR_KEY), '1');
+    await page.reload();
+    await page.getByRole('tab', { name: 'Capture' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+    assert.equal(await page.getByText('Welcome to Wrenly', { exact: true }).count(), 0);
+    assert.deepEqual(faults(page), []);
+  });
+
+  test('2. signed out: the camera tab sends to sign-in; a wrong password gets the service’s message; the demo child signs in', async () => {
+    await passCameraPermissionOrGate(page);
+    await page.getByText('Sign in to start', { exact: true }).waitFor();
+    await h.screenshot(page, 'road-2-gate');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL((u) => u.pathname === '/sign-in');
+    await signIn(page, creds.email, 'not-the-password');
+    await page.getByText('Wrong email or password.', { exact: true }).waitFor();
+    await h.screenshot(page, 'road-2-wrong-password');
+    await signIn(page, creds.email);
+    await page.waitForURL((u) => u.pathname === '/');
+    // Signed in without a task: the camera tab asks for one.
+    await page.getByText('Sign in to start', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByTestId('capture-gate').or(page.getByTestId('camera-view')).first().waitFor();
+    assert.deepEqual(faults(page), []);
+  });
+
+  test('3. tasks: the assigned list; "Film this task" makes it active and returns to the camera', async () => {
+    await page.getByRole('tab', { name: 'Tasks' }).click();
+    await page.getByText('Your tasks', { exact: true }).waitFor();
+    for (const title of [CUP_TASK, 'Pour from the bottle', 'Shelve the book', 'Sort the utensils', 'Press remote buttons']) {
+      await page.getByTestId('tasks-list').getByText(title, { exact: true }).waitFor();
+    }
+    assert.equal(await page.getByText('Wipe the table', { exact: true }).count(), 0, 'only the tasks assigned to this child');
+    await h.screenshot(page, 'road-3-tasks');
+    await filmCupTask(page);
+    await page.getByTestId('bounty-chip').getByText(/^TASK · \d+\/40 clips$/).waitFor();
+    await page.getByTestId('chore-banner').getByText(CUP_TASK, { exact: true }).waitFor();
+    assert.deepEqual(faults(page), []);
+  });
+
+  let pending: Pending;
+  let recorded: { size: number; sha256: string };
+
+  test('4. filming: the sign over the cup; a 4 s clip is probed and its checks shown in review', async () => {
+    const sign = page.getByTestId('overlay-sign-0');
+    await sign.waitFor({ timeout: 60_000 });
+    assert.match((await sign.textContent()) ?? '', new RegExp(CUP_TASK));
+    const rect = await page.getByTestId('overlay-rect-0').boundingBox();
+    const view = await page.getByTestId('camera-view').boundingBox();
+    assert.ok(rect && view);
+    const cx = (rect.x + rect.width / 2 - view.x) / view.width;
+    const cy = (rect.y + rect.height / 2 - view.y) / view.height;
+    assert.ok(cx > 0.3 && cx < 0.7 && cy > 0.25 && cy < 0.75, `the sign's box is over the cup (centre ${cx.toFixed(2)}, ${cy.toFixed(2)})`);
+    await h.screenshot(page, 'road-4-sign');
+
+    await record(page, 4);
+    await h.screenshot(page, 'road-4-recording');
+    await stop(page);
+    // Four seconds are short of the task's minimum: the advice, whose "See the details" opens review.
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    assert.equal(page.dialogs.length, 1, page.dialogs.join(' | '));
+    assert.match(page.dialogs[0], /^Too short\n\n/);
+
+    pending = await pendingOf(page);
+    assert.equal(pending.bounty?.id, CUP_TASK_ID);
+    assert.equal(pending.capture.choreId, CUP_TASK_ID);
+    const video = pending.capture.video;
+    assert.ok(video, 'the probe read the remuxed MP4');
+    assert.equal(video.width, 640);
+    assert.equal(video.height, 480);
+    assert.ok(video.durationSec > 3 && video.durationSec < 6, `probed duration ${video.durationSec}`);
+    assert.ok(video.fps > 20 && video.fps <= 31, `probed fps ${video.fps}`);
+    assert.ok(pending.capture.detectionTrace.length > 0, 'detection trace');
+    assert.equal(pending.faceCheck?.faceFrames, 0);
+    assert.equal(pending.clientQc.accepted, false);
+    const file = await opfsFile(page, pending.capture.videoUri);
+    assert.ok(file && file.size > 0 && file.size <= SINGLE_PUT_MAX_BYTES, `clip of ${file?.size} bytes`);
+    recorded = file;
+
+    await page.getByText('Quality score', { exact: true }).waitFor();
+    await page.getByTestId('review-score').getByText(`${Math.round(pending.clientQc.overall * 100)}%`, { exact: true }).waitFor();
+    for (const check of pending.clientQc.checks) await page.getByTestId(`check-${check.id}`).getByText(check.label, { exact: true }).waitFor();
+    await page.getByText(`640×480 @ ${video.fps.toFixed(1)} fps (measured)`, { exact: true }).waitFor();
+    await page.getByTestId('review-feedback').getByText('Too short', { exact: false }).first().waitFor();
+    await h.screenshot(page, 'road-4-review');
+    assert.deepEqual(faults(page), []);
+  });
+
+  test('6a. restart: a reload before sending restores the pending clip and opens review', async () => {
+    await page.goto(new URL('/', h.url).href);
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
+    await page.getByText('Quality score', { exact: true }).waitFor();
+    await page.getByText(`640×480 @ ${pending.capture.video!.fps.toFixed(1)} fps (measured)`, { exact: true }).waitFor();
+    assert.deepEqual(await pendingOf(page), pending);
+    await h.screenshot(page, 'road-6-restored');
+    assert.deepEqual(faults(page), []);
+  });
+
+  test('5a. send: one PUT stores the recorded bytes, the submission its metadata; "Capture another" clears it', async () => {
+    const before = (await submissions(h)).length;
+    await page.getByRole('button', { name: 'Send anyway' }).click();
+    await page.getByTestId('review-result').waitFor({ timeout: 60_000 });
+    await page.getByText('Not accepted', { exact: true }).waitFor();
+    await h.screenshot(page, 'road-5-answer');
+    assert.equal((await submissions(h)).length, before + 1);
+    const sub = await assertStored(h, pending, recorded, 'single');
+    assert.equal(sub.accepted, false, 'the service keeps the client’s verdict on a short clip');
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY), null);
+    await page.getByRole('button', { name: 'Capture another' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    // The reload forgot the active task (it lives only in memory): the tab asks for one.
+    await passCameraPermissionOrGate(page);
+    await h.screenshot(page, 'road-5-capture-another');
+    await page.goto(new URL('/review', h.url).href);
+    await page.getByText('No capture to review.', { exact: true }).waitFor();
+    assert.deepEqual(faults(page), []);
+  });
+
+  test('8. profile: statistics, and the diagnostics card with the self-test passed on the shipped models', async () => {
+    // The self-test result lives in the page: open the camera tab, then the Profile tab in place.
+    await page.setViewportSize(TALL);
+    await page.goto(new URL('/', h.url).href);
+    await filmCupTask(page);
+    await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByText('Your progress', { exact: true }).waitFor();
+    await page.getByText('Mira Hollis', { exact: true }).waitFor();
+    const stats = await admin<unknown>(h, '/api/admin/submissions');
+    assert.ok(stats);
+    await page.getByText('Clips', { exact: true }).waitFor();
+    await page.getByText('Accepted', { exact: true }).waitFor();
+    const selfTest = page.getByTestId('diag-selftest');
+    await selfTest.waitFor();
+    const lines = (await selfTest.innerText()).split('\n').map((l) => l.trimEnd());
+    assert.equal(lines[0], 'face self-test');
+    assert.match(lines[1], /^ {2}found {7}[1-9]\d* face\(s\)$/);
+    assert.match(lines[2], /^ {2}verified {4}[1-9]\d* of those$/);
+    assert.equal(lines[lines.length - 1], '  => model OK on this phone');
+    await page.getByTestId('diag-frame').waitFor();
+    await page.getByTestId('diagnostics').scrollIntoViewIfNeeded();
+    await h.screenshot(page, 'road-8-profile');
+    assert.deepEqual(faults(page), []);
+  });
+});
+
+/** A page past the tour with the demo child signed in, filming the cup task. */
+async function signedInFilming(h: Harness, creds: DemoCredentials): Promise<RoadPage> {
+  const page = await roadPage(h);
+  await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_KEY);
+  await page.goto(new URL('/sign-in', h.url).href);
+  await signIn(page, creds.email);
+  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+  await filmCupTask(page);
+  return page;
+}
+
+const PART_PUT = /\/api\/storage\/upload\/[^/]+\/parts\/(\d+)\?/;
+
+describe('a long clip: multipart upload cut off by the network, resumed after a restart', () => {
+  let h: Harness;
+  let creds: DemoCredentials;
+
+  before(async () => {
+    h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, adminEnabled: true, fakeCameraFile: videos.noise(10) });
+    creds = await seedDemo(h.server.db, { password: PASSWORD });
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  test('5b/6b. a clip above 32 MiB goes in parts; cut off, reloaded and sent again it sends only the missing parts', async () => {
+    const page = await signedInFilming(h, creds);
+    // Noise overshoots the 15 Mbit/s target; about 12 s pass the single-PUT limit.
+    await record(page, 14);
+    await stop(page);
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 60_000 });
+    const pending = await pendingOf(page);
+    const file = await opfsFile(page, pending.capture.videoUri);
+    assert.ok(file && file.size > SINGLE_PUT_MAX_BYTES, `clip of ${file?.size} bytes is above the single-PUT limit`);
+    await page.getByText('Quality score', { exact: true }).waitFor();
+
+    // The network goes after two parts have landed.
+    let partsLetThrough = 0;
+    await page.route(PART_PUT, async (route) => {
+      if (partsLetThrough < 2) {
+        partsLetThrough++;
+        await route.continue();
+      } else await route.abort('internetdisconnected');
+    });
+    await page.getByTestId('review-send').click();
+    await page.getByText(/^Uploading \d+ of \d+ MB · \d+%$/).waitFor({ timeout: 30_000 });
+    await h.screenshot(page, 'road-5-uploading');
+    const checkpointKey = `wrenly.upload.v1.${pending.capture.videoUri}`;
+    // The part retries give up; the review stays with the error and the clip kept.
+    await page.getByTestId('review-send').getByText(/^Send/).waitFor({ timeout: 60_000 });
+    const checkpoint = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), checkpointKey)) ?? 'null') as {
+      uploadId: string;
+      partSize: number;
+      parts: { partNumber: number }[];
+    } | null;
+    assert.ok(checkpoint, 'the upload checkpoint is kept');
+    assert.deepEqual(checkpoint.parts.map((p) => p.partNumber).sort(), [1, 2]);
+    const partCount = Math.ceil(file.size / checkpoint.partSize);
+    assert.ok(partCount >= 4, `${partCount} parts`);
+    const open = (await uploads(h)).filter((u) => u.kind === 'multipart');
+    assert.equal(open.length, 1);
+    assert.deepEqual(open[0].parts.map((p) => p.partNumber), [1, 2], 'the service holds the two parts');
+    assert.equal((await submissions(h)).filter((s) => s.videoSha256 === file.sha256).length, 0);
+    await h.screenshot(page, 'road-6-cut-off');
+    await page.unroute(PART_PUT);
+
+    // Restart: the clip comes back in review; sending again resumes the same upload.
+    await page.goto(new URL('/', h.url).href);
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
+    const sent: number[] = [];
+    page.on('request', (r: Request) => {
+      const m = r.method() === 'PUT' ? PART_PUT.exec(r.url()) : null;
+      if (m) sent.push(Number(m[1]));
+    });
+    await page.getByTestId('review-send').click();
+    await page.getByTestId('review-result').waitFor({ timeout: 60_000 });
+    await h.screenshot(page, 'road-5-multipart-answer');
+    assert.deepEqual(sent.sort((a, b) => a - b), Array.from({ length: partCount - 2 }, (_, i) => i + 3), 'only the missing parts');
+    const all = await uploads(h);
+    assert.equal(all.length, 1, 'no second upload was started');
+    assert.equal(all[0].id, checkpoint.uploadId);
+    await assertStored(h, pending, file, 'multipart');
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), checkpointKey), null, 'the checkpoint is gone');
+    await page.getByRole('button', { name: 'Capture another' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY), null);
+    assert.deepEqual(faults(page), []);
+  });
+});
+
+describe('faces: a face blocks the shutter, and one that appears while filming deletes the clip', () => {
+  let h: Harness;
+  let creds: DemoCredentials;
+
+  before(async () => {
+    h = await startHarness({
+      webDir: process.env.WRENLY_WEB_DIR,
+      adminEnabled: true,
+      fakeCameraFile: videos.cut('coffee.png', 6, 'astronaut.png', 4),
+    });
+    creds = await seedDemo(h.server.db, { password: PASSWORD });
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  test('7. privacy: blocked while the face shows; a face mid-clip deletes it, advises, and sends nothing', async () => {
+    const page = await signedInFilming(h, creds);
+    const submissionsBefore = (await submissions(h)).length;
+    const shutter = page.getByTestId('shutter');
+    // The looped video reaches the face: the shutter is blocked and a tap starts nothing.
+    await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true }).waitFor();
+    assert.equal(await shutter.getAttribute('aria-disabled'), 'true');
+    await h.screenshot(page, 'road-7-blocked');
+    await shutter.click({ force: true });
+    assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
+
+    // Back on the cup, filming starts; the face comes back while recording.
+    await record(page, 0);
+    await page.getByTestId('face-warning').waitFor({ timeout: 20_000 });
+    await h.screenshot(page, 'road-7-face-while-recording');
+    await stop(page);
+    await waitFor(() => page.dialogs.length > 0, 'the face advice');
+    assert.equal(page.dialogs.length, 1, page.dialogs.join(' | '));
+    assert.ok(
+      page.dialogs[0].startsWith(
+        'That one is gone — a face was in it\n\n' +
+          "Someone's face came into the shot while you were filming, so the clip was deleted on your phone. It was never uploaded and nobody saw it.",
+      ),
+      page.dialogs[0],
+    );
+    assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY), null);
+    assert.deepEqual((await opfsListing(page)).filter((f) => f.endsWith('.mp4')), [], 'no clip left in storage');
+    assert.deepEqual(await uploads(h), [], 'nothing uploaded');
+    assert.equal((await submissions(h)).length, submissionsBefore);
+    await h.screenshot(page, 'road-7-after');
+    assert.deepEqual(faults(page), []);
+  });
+});
+
+async function waitFor(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * On the camera tab: through the permission gate if it shows, to whatever comes next. The gate
+ * may also go by itself once the browser reports the permission it already granted.
+ */
+async function passCameraPermissionOrGate(page: Page): Promise<void> {
+  const gate = page.getByText('Using the camera', { exact: true });
+  const next = page.getByTestId('capture-gate').or(page.getByTestId('camera-view')).or(page.getByText('Sign in to start', { exact: true }));
+  await gate.or(next).first().waitFor();
+  if (await gate.isVisible()) await page.getByRole('button', { name: 'Continue' }).click({ timeout: 3000 }).catch(() => undefined);
+  await next.first().waitFor();
+}
+
