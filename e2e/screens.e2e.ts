@@ -55,8 +55,14 @@ test('tour: six pages, the flag is written at the end, and the Capture tab opens
   await page.getByText('Welcome to Wrenly', { exact: true }).waitFor();
   await page.getByText('Skip', { exact: true }).waitFor();
   await h.screenshot(page, 'tour-1');
-  for (let i = 0; i < 5; i++) await page.getByRole('button', { name: 'Next' }).click();
+  for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Next' }).click();
+  const nextBox = await page.getByRole('button', { name: 'Next' }).boundingBox();
+  await page.getByRole('button', { name: 'Next' }).click();
   await page.getByText('Safe by design', { exact: true }).waitFor();
+  // The last page's button sits where "Next" was, under the same finger.
+  const startBox = await page.getByRole('button', { name: 'Get started' }).boundingBox();
+  assert.ok(nextBox && startBox);
+  assert.ok(Math.abs(nextBox.y - startBox.y) <= 1, `button moved from y=${nextBox.y} to y=${startBox.y}`);
   assert.equal(await page.getByText('Skip', { exact: true }).count(), 0);
   await h.screenshot(page, 'tour-6');
   await page.getByRole('button', { name: 'Get started' }).click();

@@ -55,6 +55,9 @@ export const TOUR_PAGES: readonly TourPage[] = [
   },
 ];
 
+/** Height of the Skip link's line, kept empty on the last page. */
+const SKIP_SLOT_HEIGHT = 18;
+
 export default function TourScreen() {
   const router = useRouter();
   const [index, setIndex] = useState(0);
@@ -94,11 +97,14 @@ export default function TourScreen() {
       </View>
       <View style={styles.actions}>
         <Button title={last ? 'Get started' : 'Next'} onPress={last ? finish : () => setIndex(index + 1)} />
-        {!last && (
-          <Pressable onPress={finish} accessibilityRole="link" hitSlop={12}>
-            <Text style={styles.skip}>Skip</Text>
-          </Pressable>
-        )}
+        {/* The slot stays on the last page so the button does not jump under a tapping finger. */}
+        <View style={styles.skipSlot} testID="tour-skip-slot">
+          {!last && (
+            <Pressable onPress={finish} accessibilityRole="link" hitSlop={12}>
+              <Text style={styles.skip}>Skip</Text>
+            </Pressable>
+          )}
+        </View>
       </View>
     </View>
   );
@@ -123,5 +129,6 @@ const styles = StyleSheet.create({
   dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: theme.colors.border },
   dotActive: { width: 20, backgroundColor: theme.colors.accent },
   actions: { alignItems: 'center', gap: 12, alignSelf: 'stretch' },
-  skip: { color: theme.colors.textMuted, fontSize: theme.font.label, fontWeight: '600' },
+  skipSlot: { height: SKIP_SLOT_HEIGHT, justifyContent: 'center' },
+  skip: { color: theme.colors.textMuted, fontSize: theme.font.label, fontWeight: '600', lineHeight: SKIP_SLOT_HEIGHT },
 });

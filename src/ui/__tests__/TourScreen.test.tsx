@@ -72,3 +72,13 @@ test.each([
   expect(fakes.kv.calls).toContain(`set ${TOUR_SEEN_KEY}`);
   expect(fakes.kv.map.has(TOUR_SEEN_KEY)).toBe(!failSet);
 });
+
+test('the Skip line keeps its height on the last page, so "Get started" sits where "Next" was', async () => {
+  await render(<TourScreen />);
+  const slotHeight = () => StyleSheet.flatten(screen.getByTestId('tour-skip-slot').props.style).height;
+  const first = slotHeight();
+  expect(first).toBeGreaterThan(0);
+  await next(5);
+  expect(screen.queryByText('Skip')).toBeNull();
+  expect(slotHeight()).toBe(first);
+});
