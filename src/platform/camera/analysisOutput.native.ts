@@ -23,6 +23,10 @@ export function wrapCameraFrame(frame: Frame): CameraFrame {
   };
 }
 
+// One object for the life of the app: the camera library rebuilds its output (and the frame
+// thread's runtime with it) whenever this option is a different object.
+const ANALYSIS_RESOLUTION = Object.freeze({ width: 640, height: 480 });
+
 /**
  * A frame output asking for "rgb" pixels at 640 × 480 with the buffer physically rotated
  * upright. `analyse` must be a worklet; while it is null every frame is released at once.
@@ -41,7 +45,7 @@ export function useAnalysisFrameOutput(analyse: ((frame: CameraFrame) => void) |
   );
   const output = useFrameOutput({
     pixelFormat: 'rgb',
-    targetResolution: { width: 640, height: 480 },
+    targetResolution: ANALYSIS_RESOLUTION,
     enablePhysicalBufferRotation: true,
     onFrame,
   });

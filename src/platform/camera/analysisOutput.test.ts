@@ -1,0 +1,110 @@
+// The phone's analysis frame output around a stand-in for the camera library's hook, which (like
+// the library) builds a new camera output whenever one of its options is a different value.
+import { act, createElement } from 'react';
+import { createRoot } from 'test-renderer';
+import type { CameraFrame } from './frame';
+
+interface MockOptions {
+  pixelFormat: string;
+  targetResolution: { width: number; height: number };
+  enablePhysicalBufferRotation: boolean;
+  onFrame: (frame: unknown) => void;
+}
+const mockBuilt: MockOptions[] = [];
+let mockOnFrame: ((frame: unknown) => void) | null = null;
+jest.mock('react-native-vision-camera', () => ({
+  useFrameOutput: (o: MockOptions) => {
+    const output = (require('react') as typeof import('react')).useMemo(() => {
+      mockBuilt.push(o);
+      return { id: mockBuilt.length };
+    }, [o.targetResolution, o.pixelFormat, o.enablePhysicalBufferRotation]);
+    mockOnFrame = o.onFrame;
+    return output;
+  },
+}));
+jest.mock('react-native-worklets', () => ({ runOnJS: (fn: (...a: unknown[]) => void) => fn }));
+
+import { useAnalysisFrameOutput, wrapCameraFrame } from './analysisOutput.native';
+import type { NativeFrameOutput } from './types';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function cameraFrame(over: Partial<Record<string, unknown>> = {}) {
+  const disposed = { count: 0 };
+  const bytes = new Uint8Array([1, 2, 3, 4]);
+  const frame = {
+    isValid: true,
+    hasPixelBuffer: true,
+    width: 2,
+    height: 1,
+    bytesPerRow: 8,
+    pixelFormat: 'rgb-bgra-8-bit',
+    timestamp: 123456789,
+    getPixelBuffer: () => bytes.buffer,
+    dispose: () => {
+      disposed.count++;
+    },
+    ...over,
+  };
+  return { frame, disposed };
+}
+
+beforeEach(() => {
+  mockBuilt.length = 0;
+  mockOnFrame = null;
+});
+
+test('one camera output for the detector’s life, asking for upright rgb at 640 × 480', async () => {
+  const outputs: NativeFrameOutput[] = [];
+  function Probe({ analyse }: { analyse: ((f: CameraFrame) => void) | null }) {
+    outputs.push(useAnalysisFrameOutput(analyse));
+    return null;
+  }
+  const root = createRoot();
+  const analyse = () => undefined;
+  // Re-renders with nothing new, then the models arriving (a new per-frame function).
+  for (const a of [null, null, analyse, analyse, null]) {
+    await act(async () => root.render(createElement(Probe, { analyse: a })));
+  }
+  expect(mockBuilt).toHaveLength(1);
+  expect(mockBuilt[0]).toMatchObject({ pixelFormat: 'rgb', targetResolution: { width: 640, height: 480 }, enablePhysicalBufferRotation: true });
+  expect(new Set(outputs.map((o) => o.output)).size).toBe(1);
+  expect(outputs.every((o) => o.kind === 'native')).toBe(true);
+  await act(async () => root.unmount());
+});
+
+test('frames are released unread until there is a per-frame function, then handed to it', async () => {
+  const seen: CameraFrame[] = [];
+  function Probe({ analyse }: { analyse: ((f: CameraFrame) => void) | null }) {
+    useAnalysisFrameOutput(analyse);
+    return null;
+  }
+  const root = createRoot();
+  await act(async () => root.render(createElement(Probe, { analyse: null })));
+  const early = cameraFrame();
+  mockOnFrame!(early.frame);
+  expect(early.disposed.count).toBe(1);
+
+  await act(async () => root.render(createElement(Probe, { analyse: (f: CameraFrame) => seen.push(f) })));
+  const late = cameraFrame();
+  mockOnFrame!(late.frame);
+  expect(late.disposed.count).toBe(0);
+  expect(seen).toHaveLength(1);
+  const f = seen[0];
+  expect([f.isValid, f.hasPixelBuffer, f.width, f.height, f.bytesPerRow, f.pixelFormat, f.timestamp]).toEqual([
+    true, true, 2, 1, 8, 'rgb-bgra-8-bit', 123456789,
+  ]);
+  expect(Array.from(f.getPixelBytes())).toEqual([1, 2, 3, 4]);
+  f.release();
+  expect(late.disposed.count).toBe(1);
+  await act(async () => root.unmount());
+});
+
+test.each([
+  ['an invalid frame', { isValid: false, hasPixelBuffer: true }, false, false],
+  ['a frame without a pixel buffer', { hasPixelBuffer: false }, true, false],
+])('%s is reported as such', (_name, over, valid, hasPixels) => {
+  const { frame } = cameraFrame(over);
+  const f = wrapCameraFrame(frame as never);
+  expect([f.isValid, f.hasPixelBuffer]).toEqual([valid, hasPixels]);
+});
