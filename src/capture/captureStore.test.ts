@@ -254,17 +254,53 @@ describe('restore', () => {
     expect(p.kv.calls.filter((c) => c.startsWith('remove'))).toEqual([`remove ${PENDING_CAPTURE_KEY}`]);
   });
 
-  test('a clip finished while the restore was reading wins and keeps its stored copy', async () => {
-    await p.kv.setItem(PENDING_CAPTURE_KEY, serializePending(pendingFor('file:///gone.mp4')));
-    const fresh = pendingFor(videoUri, { faceCheck: { frames: 1, faceFrames: 0 } });
-    const realInfo = p.fs.getInfo.bind(p.fs);
-    p.fs.getInfo = async (uri) => {
-      captureStore.setPending(fresh);
-      return realInfo(uri);
-    };
-    await expect(captureStore.hydratePending()).resolves.toBe(true);
+  // A set that lands while the restore is reading (the storage read or the file query) is newer
+  // than the stored record: the restore must neither hold the old record nor touch the key.
+  test.each([
+    ['a new clip during the storage read', 'read', true],
+    ['a new clip during the file query', 'file', true],
+    ['a clear during the storage read', 'read', false],
+    ['a clear during the file query', 'file', false],
+  ])('%s wins over the stored record', async (_l, during, withClip) => {
+    await p.kv.setItem(PENDING_CAPTURE_KEY, serializePending(pendingFor(videoUri)));
+    const fresh = withClip ? pendingFor(videoUri, { faceCheck: { frames: 1, faceFrames: 0 } }) : undefined;
+    if (during === 'read') {
+      const realGet = p.kv.getItem.bind(p.kv);
+      p.kv.getItem = async (key) => {
+        const text = await realGet(key);
+        captureStore.setPending(fresh);
+        return text;
+      };
+    } else {
+      const realInfo = p.fs.getInfo.bind(p.fs);
+      p.fs.getInfo = async (uri) => {
+        captureStore.setPending(fresh);
+        return realInfo(uri);
+      };
+    }
+    const seen: unknown[] = [];
+    captureStore.subscribe(() => seen.push(captureStore.getPending()));
+    await expect(captureStore.hydratePending()).resolves.toBe(withClip);
     await captureStore.flushWrites();
     expect(captureStore.getPending()).toBe(fresh);
-    expect(p.kv.map.get(PENDING_CAPTURE_KEY)).toBe(serializePending(fresh));
+    expect(seen).toEqual([fresh]);
+    expect(p.kv.map.get(PENDING_CAPTURE_KEY)).toBe(fresh ? serializePending(fresh) : undefined);
+  });
+
+  test('a clear issued just before the restore is not undone by reading the old record back', async () => {
+    await p.kv.setItem(PENDING_CAPTURE_KEY, serializePending(pendingFor(videoUri)));
+    captureStore.setPending(undefined);
+    await expect(captureStore.hydratePending()).resolves.toBe(false);
+    expect(captureStore.getPending()).toBeUndefined();
+    expect(p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
+  });
+
+  test('two restores at once hold one record and notify once', async () => {
+    await p.kv.setItem(PENDING_CAPTURE_KEY, serializePending(pendingFor(videoUri)));
+    const cb = jest.fn();
+    captureStore.subscribe(cb);
+    await expect(Promise.all([captureStore.hydratePending(), captureStore.hydratePending()])).resolves.toEqual([true, true]);
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(true);
   });
 });

@@ -13,6 +13,8 @@ let activeBounty: Bounty | undefined;
 const listeners = new Set<Listener>();
 // Writes are chained so they reach storage in call order whatever the adapter does.
 let writes: Promise<void> = Promise.resolve();
+// Counts setPending calls, so a restore can tell that it was overtaken while it read.
+let generation = 0;
 
 function notify(): void {
   for (const l of [...listeners]) l();
@@ -159,6 +161,7 @@ async function removeKeyQuietly(): Promise<void> {
 export const captureStore = {
   setPending(next: PendingCapture | undefined): void {
     pending = next;
+    generation += 1;
     notify();
     const text = next ? serializePending(next) : null;
     void enqueue(() =>
@@ -186,14 +189,21 @@ export const captureStore = {
 
   async hydratePending(): Promise<boolean> {
     if (pending) return true;
+    // Any set (a new clip, or a clear) or another restore that lands while we read is newer
+    // than the stored record: then neither hold the record nor touch the key.
+    const gen = generation;
+    const overtaken = () => generation !== gen || pending !== undefined;
     try {
+      // Let writes already issued land first, so a clip cleared just before is not read back.
+      await writes;
+      if (overtaken()) return pending !== undefined;
       const text = await ports().kv.getItem(PENDING_CAPTURE_KEY);
-      if (!text) return pending !== undefined;
+      if (overtaken()) return pending !== undefined;
+      if (!text) return false;
       const record = parsePending(text);
       if (!record) throw new Error('unrestorable pending capture');
       const info = await ports().fs.getInfo(record.capture.videoUri);
-      // A clip finished while we were reading is newer than the stored one.
-      if (pending) return true;
+      if (overtaken()) return pending !== undefined;
       if (!info.exists) {
         await ports().kv.removeItem(PENDING_CAPTURE_KEY);
         return false;
@@ -202,8 +212,7 @@ export const captureStore = {
       notify();
       return true;
     } catch {
-      // Never remove the key under a clip that was set while we were reading.
-      if (pending) return true;
+      if (overtaken()) return pending !== undefined;
       await removeKeyQuietly();
       return false;
     }
@@ -228,4 +237,5 @@ export function resetCaptureStoreForTests(): void {
   activeBounty = undefined;
   listeners.clear();
   writes = Promise.resolve();
+  generation += 1;
 }
