@@ -53,7 +53,8 @@ export function decodeFaces(
     const cy = boxes[o + 1] / FACE_INPUT + ay;
     const w = boxes[o + 2] / FACE_INPUT;
     const h = boxes[o + 3] / FACE_INPUT;
-    if (!(w > 0) || !(h > 0)) continue;
+    // Also drops a NaN size or centre, which the clipping below would let through.
+    if (!(w > 0) || !(h > 0) || cx !== cx || cy !== cy) continue;
     let x = cx - w / 2;
     let y = cy - h / 2;
     let width = w;

@@ -78,6 +78,9 @@ describe('decodeFaces', () => {
     ['zero width', anchor(10, 3, 0.5, 0.5, 0, 0.1)],
     ['negative height', anchor(10, 3, 0.5, 0.5, 0.1, -0.1)],
     ['entirely right of the square', anchor(10, 3, 1.2, 0.5, 0.1, 0.1)],
+    ['a NaN centre x', anchor(10, 3, NaN, 0.5, 0.1, 0.1)],
+    ['a NaN centre y', anchor(10, 3, 0.5, NaN, 0.1, 0.1)],
+    ['a NaN width', anchor(10, 3, 0.5, 0.5, NaN, 0.1)],
   ])('skips a candidate with %s', (_name, a) => {
     const o = faceOutputs([a]);
     expect(decodeFaces(o.boxes, o.scores, 0)).toHaveLength(0);
