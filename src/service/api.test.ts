@@ -365,6 +365,13 @@ describe('the maker\'s web pages and the family address', () => {
       'https://corvel.app/family',
       'kestrow.example/family',
     ],
+    [
+      'an address typed with its scheme and a slash',
+      { familyAddress: 'https://kestrow.example/family/' },
+      'https://corvel.app/forgot-password',
+      'https://corvel.app/family',
+      'kestrow.example/family',
+    ],
     ['a plain-HTTP host falls back', { webBaseUrl: 'http://example.org' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
     ['a host that is no URL falls back', { webBaseUrl: 'example.org', familyAddress: '  ' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
     ['a host with a query falls back', { webBaseUrl: 'https://example.org/?next=x' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],

@@ -174,7 +174,9 @@ export function webBaseUrl(): string {
  */
 export function familyAddress(): string {
   const configured = ports().config.familyAddress;
-  if (typeof configured === 'string' && configured.trim() !== '') return configured.trim();
+  // Shown as typed text, so a scheme or a trailing slash in the setting is left off.
+  const shown = typeof configured === 'string' ? configured.trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '') : '';
+  if (shown !== '') return shown;
   const url = new URL(webBaseUrl());
   return `${url.host}${url.pathname.replace(/\/+$/, '')}/family`;
 }
