@@ -147,6 +147,27 @@ describe('pending capture and active bounty', () => {
     expect(captureStore.getActiveBounty()).toBeUndefined();
   });
 
+  test('a callback removed by another during a notification is not called in that round', () => {
+    const calls: string[] = [];
+    let offTwo = () => {};
+    captureStore.subscribe(() => (calls.push('one'), offTwo()));
+    offTwo = captureStore.subscribe(() => calls.push('two'));
+    captureStore.setActiveBounty(bounty);
+    captureStore.setActiveBounty(undefined);
+    expect(calls).toEqual(['one', 'one']);
+  });
+
+  test('a subscriber that throws does not keep the clip from being stored', async () => {
+    captureStore.subscribe(() => {
+      throw new Error('screen bug');
+    });
+    const a = pendingFor(videoUri);
+    expect(() => captureStore.setPending(a)).toThrow('screen bug');
+    await captureStore.flushWrites();
+    expect(captureStore.getPending()).toBe(a);
+    expect(p.kv.map.get(PENDING_CAPTURE_KEY)).toBe(serializePending(a));
+  });
+
   test('clearPersistedPending removes the key only: memory stays and nobody is notified', async () => {
     const a = pendingFor(videoUri);
     captureStore.setPending(a);

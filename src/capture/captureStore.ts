@@ -17,7 +17,8 @@ let writes: Promise<void> = Promise.resolve();
 let generation = 0;
 
 function notify(): void {
-  for (const l of [...listeners]) l();
+  // A callback removed by an earlier one during this round (a screen going away) is not called.
+  for (const l of [...listeners]) if (listeners.has(l)) l();
 }
 
 function enqueue(op: () => Promise<void>): Promise<void> {
@@ -162,11 +163,15 @@ export const captureStore = {
   setPending(next: PendingCapture | undefined): void {
     pending = next;
     generation += 1;
-    notify();
-    const text = next ? serializePending(next) : null;
-    void enqueue(() =>
-      text === null ? ports().kv.removeItem(PENDING_CAPTURE_KEY) : ports().kv.setItem(PENDING_CAPTURE_KEY, text),
-    );
+    try {
+      notify();
+    } finally {
+      // A failing subscriber must not cost the clip its stored copy.
+      const text = next ? serializePending(next) : null;
+      void enqueue(() =>
+        text === null ? ports().kv.removeItem(PENDING_CAPTURE_KEY) : ports().kv.setItem(PENDING_CAPTURE_KEY, text),
+      );
+    }
   },
 
   getPending(): PendingCapture | undefined {
