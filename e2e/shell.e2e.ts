@@ -106,12 +106,14 @@ test('the Tasks and Profile tabs show headers with their titles', async () => {
   assert.deepEqual(title, { color: rgb('#141413'), weight: '700' });
   // Tab headers are elevated white over the page's warm background.
   assert.equal(await backgroundAt(page, PHONE_VIEWPORT.width - 10, 10), rgb('#FFFFFF'));
+  await page.waitForLoadState('networkidle');
   await h.screenshot(page, 'shell-tasks');
 
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.waitForURL(/\/profile$/);
   await page.locator('h1', { hasText: 'Profile' }).waitFor();
   assert.deepEqual(await headerTitles(page), ['Profile']);
+  await page.waitForLoadState('networkidle');
   await h.screenshot(page, 'shell-profile');
   await page.context().close();
 });
