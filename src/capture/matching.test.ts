@@ -97,6 +97,19 @@ describe('matchChores', () => {
     expect(matchChores(f, { minScore: 0.85 }).map((s) => s.chore.id)).toEqual(['chair-push-pull', 'cup-pick-place']);
   });
 
+  test.each([
+    [0, 0],
+    [1, 1],
+    [2.5, 2],
+    [6, 6],
+    [10, 6],
+  ])('limit %d gives %i of six qualifying chores', (limit, n) => {
+    const f = frame(det('cup', 0.9), det('bottle', 0.8), det('bowl', 0.7), det('oven', 0.6), det('sink', 0.5), det('chair', 0.95));
+    const out = matchChores(f, { limit });
+    expect(out).toHaveLength(n);
+    expect(out.map((s) => s.chore.id)).toEqual(matchChores(f, { limit: 100 }).slice(0, n).map((s) => s.chore.id));
+  });
+
   test('runtime chores are matched only when passed in', () => {
     const bountyChore = custom('b1', ['person']);
     expect(matchChores(frame(det('person', 0.9)))).toEqual([]);

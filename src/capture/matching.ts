@@ -56,29 +56,28 @@ export function matchChores(frame: Pick<FrameResult, 'detections'>, options: Mat
   const minScore = options.minScore ?? DEFAULT_MIN_SCORE;
   const limit = options.limit ?? DEFAULT_LIMIT;
   const { chores, onlyChoreId } = options;
+  // Runs on every view refresh: one pass, and nothing allocated beyond the map and its entries.
   // A Map keeps first-insertion order when an entry is replaced, which the tie rule needs.
   const best = new Map<string, ChoreSuggestion>();
   for (const detection of frame.detections) {
     if (!(detection.score >= minScore)) continue;
     const label = detection.label;
     if (label === undefined) continue;
+    const candidates = chores ?? catalogLabelIndex().get(label);
+    if (!candidates) continue;
     let relevance = -1;
-    const consider = (chore: Chore) => {
-      if (onlyChoreId !== undefined && chore.id !== onlyChoreId) return;
+    for (const chore of candidates) {
+      if (chores && !chore.triggerLabels.includes(label)) continue;
+      if (onlyChoreId !== undefined && chore.id !== onlyChoreId) continue;
       if (relevance < 0) relevance = relevanceFor(detection);
       const prior = best.get(chore.id);
       if (!prior || relevance > prior.relevance) best.set(chore.id, { chore, detection, relevance });
-    };
-    if (chores) {
-      for (const chore of chores) if (chore.triggerLabels.includes(label)) consider(chore);
-    } else {
-      const candidates = catalogLabelIndex().get(label);
-      if (candidates) for (const chore of candidates) consider(chore);
     }
   }
   const list = [...best.values()];
   list.sort((a, b) => b.relevance - a.relevance); // Array.prototype.sort is stable
-  return list.length > limit ? list.slice(0, Math.max(0, limit)) : list;
+  if (list.length > limit) list.length = Math.max(0, Math.floor(limit));
+  return list;
 }
 
 export function trackingLabelsFor(chore: Chore): Set<string> {
