@@ -3,6 +3,10 @@
 // task, filming, the checks, sending (single PUT and resumable multipart), restarts, the face
 // rules and the profile. One browser per camera video; every step leaves a screenshot.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Dialog, Page, Request } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
@@ -59,6 +63,21 @@ type AdminSubmission = { bountyId: string; videoPath: string; videoSha256: strin
 
 const uploads = async (h: Harness) => (await admin<{ uploads: AdminUpload[] }>(h, '/api/admin/uploads')).uploads;
 const submissions = async (h: Harness) => (await admin<{ submissions: AdminSubmission[] }>(h, '/api/admin/submissions')).submissions;
+
+type Stats = { totalCaptures: number; acceptedCaptures: number; streakDays: number; speciesCaught: number };
+
+/** The statistics the service keeps for a child, asked with that child's own sign-in. */
+async function childStats(h: Harness, email: string): Promise<Stats> {
+  const auth = await fetch(new URL('/api/capture/auth', h.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const { token } = (await auth.json()) as { token: string };
+  const res = await fetch(new URL('/api/capture/stats', h.url), { headers: { authorization: `Bearer ${token}` } });
+  assert.equal(res.status, 200);
+  return (await res.json()) as Stats;
+}
 
 async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
   await page.getByTestId('sign-in-email').fill(email);
@@ -127,6 +146,19 @@ async function opfsFile(page: Page, uri: string): Promise<{ size: number; sha256
       throw e;
     }
   }, uri);
+}
+
+async function opfsBytes(page: Page, uri: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (u: string) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = u.slice('file:///'.length).split('/');
+    for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+    const bytes = new Uint8Array(await (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).arrayBuffer());
+    let out = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(out);
+  }, uri);
+  return Buffer.from(b64, 'base64');
 }
 
 /** Every file in the page's private storage, as "dir/name" paths. */
@@ -272,6 +304,15 @@ describe('the road through a kitchen with a cup', () => {
     const file = await opfsFile(page, pending.capture.videoUri);
     assert.ok(file && file.size > 0 && file.size <= SINGLE_PUT_MAX_BYTES, `clip of ${file?.size} bytes`);
     recorded = file;
+    // The probe's reading matches ffprobe's on the very bytes in storage.
+    const mp4 = path.join(videos.dir, 'road-clip.mp4');
+    writeFileSync(mp4, await opfsBytes(page, pending.capture.videoUri));
+    assert.equal(createHash('sha256').update(readFileSync(mp4)).digest('hex'), recorded.sha256);
+    const probe = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-of', 'json', mp4]).toString(),
+    ) as { streams: { codec_type: string; width: number; height: number; nb_read_frames: string }[] };
+    assert.deepEqual(probe.streams.map((x) => x.codec_type), ['video'], 'video only');
+    assert.equal(Number(probe.streams[0].nb_read_frames), video.frameCount);
 
     await page.getByText('Quality score', { exact: true }).waitFor();
     await page.getByTestId('review-score').getByText(`${Math.round(pending.clientQc.overall * 100)}%`, { exact: true }).waitFor();
@@ -321,10 +362,21 @@ describe('the road through a kitchen with a cup', () => {
     await page.getByRole('tab', { name: 'Profile' }).click();
     await page.getByText('Your progress', { exact: true }).waitFor();
     await page.getByText('Mira Hollis', { exact: true }).waitFor();
-    const stats = await admin<unknown>(h, '/api/admin/submissions');
-    assert.ok(stats);
-    await page.getByText('Clips', { exact: true }).waitFor();
-    await page.getByText('Accepted', { exact: true }).waitFor();
+    // The tiles show the service's own statistics of this child, the clip sent above included.
+    const stats = await childStats(h, creds.email);
+    assert.ok(stats.totalCaptures >= 1);
+    const rate = stats.totalCaptures > 0 ? Math.round((stats.acceptedCaptures / stats.totalCaptures) * 100) : 0;
+    const tiles: [string, string][] = [
+      ['Clips', String(stats.totalCaptures)],
+      ['Accepted', String(stats.acceptedCaptures)],
+      ['Accept rate', `${rate}%`],
+      ['Day streak', `${stats.streakDays}🔥`],
+      ['Objects', String(stats.speciesCaught)],
+    ];
+    for (const [label, value] of tiles) {
+      const tile = page.getByText(label, { exact: true }).locator('..');
+      await tile.getByText(value, { exact: true }).waitFor();
+    }
     const selfTest = page.getByTestId('diag-selftest');
     await selfTest.waitFor();
     const lines = (await selfTest.innerText()).split('\n').map((l) => l.trimEnd());
@@ -473,7 +525,8 @@ describe('faces: a face blocks the shutter, and one that appears while filming d
     );
     assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY), null);
-    assert.deepEqual((await opfsListing(page)).filter((f) => f.endsWith('.mp4')), [], 'no clip left in storage');
+    const left = await opfsListing(page);
+    assert.deepEqual(left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')), [], `no clip left in storage: ${left.join(', ')}`);
     assert.deepEqual(await uploads(h), [], 'nothing uploaded');
     assert.equal((await submissions(h)).length, submissionsBefore);
     await h.screenshot(page, 'road-7-after');
