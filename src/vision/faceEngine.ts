@@ -253,9 +253,13 @@ export function verifyCrop(
   const maxOff = Math.max(redOffset, greenOffset, blueOffset);
   const minOff = Math.min(redOffset, greenOffset, blueOffset);
   // Every read lies between these two positions; when both are inside the buffer the
-  // per-byte checks are skipped.
-  const lo = Math.min(squareTop * rowBytes, lastRow * rowBytes) + squareLeft * bytesPerPixel + minOff;
-  const hi = Math.max(squareTop * rowBytes, lastRow * rowBytes) + lastCol * bytesPerPixel + maxOff;
+  // per-byte checks are skipped. An empty square clamps to the row and column before it.
+  const r0 = Math.min(squareTop, lastRow) * rowBytes;
+  const r1 = Math.max(squareTop, lastRow) * rowBytes;
+  const c0 = Math.min(squareLeft, lastCol) * bytesPerPixel;
+  const c1 = Math.max(squareLeft, lastCol) * bytesPerPixel;
+  const lo = Math.min(r0, r1) + Math.min(c0, c1) + minOff;
+  const hi = Math.max(r0, r1) + Math.max(c0, c1) + maxOff;
   const inside = lo >= 0 && hi < len;
   const rO = redOffset;
   const gO = greenOffset;

@@ -299,6 +299,16 @@ describe('verifyCrop', () => {
     expect(out.every((v) => Number.isFinite(v))).toBe(true);
     expect(value(100, 191, 0)).toBe(0); // rows beyond the buffer read as black
   });
+
+  test.each([
+    ['at the buffer start', 0, 0],
+    ['one row down', 0, 1],
+    ['one column in', 1, 0],
+  ])('an empty square %s reads nothing outside the buffer', (_name, left, top) => {
+    const bytes = new Uint8Array(30 * 10).fill(100);
+    verifyCrop(bytes, 30, 3, 0, 1, 2, left, top, 0, { x: 0.4, y: 0.4, width: 0.1, height: 0.1 }, 3, out);
+    expect(out.every((v) => Number.isFinite(v))).toBe(true);
+  });
 });
 
 describe('faceSelfTest with the packaged face model', () => {
