@@ -69,7 +69,9 @@ export function parseDetections(
 
 export function labelForClassId(id: number): string {
   const label = Number.isInteger(id) && id >= 0 && id < COCO_LABELS.length ? COCO_LABELS[id] : undefined;
-  return label !== undefined && label !== '???' ? label : `class_${id}`;
+  if (label !== undefined && label !== '???') return label;
+  // Whole ids in plain decimal even where the number's own text would use an exponent.
+  return `class_${Number.isInteger(id) && Math.abs(id) >= 1e21 ? BigInt(id).toString() : String(id)}`;
 }
 
 /** Copies each detection with its label; the input list is left as it is. */

@@ -126,6 +126,8 @@ describe('labels', () => {
     [11, 'class_11'],
     [90, 'class_90'],
     [-1, 'class_-1'],
+    [1e21, 'class_1000000000000000000000'],
+    [-3e21, 'class_-3000000000000000000000'],
   ])('labelForClassId(%p) is %p', (id, label) => {
     expect(labelForClassId(id)).toBe(label);
   });
