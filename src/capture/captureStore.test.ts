@@ -244,6 +244,10 @@ describe('restore', () => {
     ['a missing detection trace', mutate((r) => delete r.capture.detectionTrace)],
     ['a missing face check', mutate((r) => delete r.faceCheck)],
     ['bounty trigger labels not a list', mutate((r) => (r.bounty.triggerLabels = 'bowl'))],
+    ['a gyro member that is not a number', mutate((r) => (r.capture.motion[1].gx = 'fast'))],
+    ['a bounty without its instruction', mutate((r) => delete r.bounty.taskSpec)],
+    ['a bounty price that is not a number', mutate((r) => (r.bounty.pricePerClipCents = '250'))],
+    ['a bounty review state that is not text', mutate((r) => (r.bounty.reviewState = 3))],
     ['a video file that is gone', () => JSON.stringify(good())],
   ])('%s: answers no and removes the key', async (_l, make) => {
     await p.kv.setItem(PENDING_CAPTURE_KEY, make());

@@ -104,6 +104,8 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 const isStr = (v: unknown): v is string => typeof v === 'string';
 const isArrOf = (v: unknown, item: (x: unknown) => boolean) => Array.isArray(v) && v.every(item);
 
+const optNum = (v: unknown) => v === undefined || isNum(v);
+const BOUNTY_NUMBERS = ['clipsWanted', 'acceptedCount', 'minQcScore', 'distinctHomes', 'pricePerClipCents'] as const;
 const VIDEO_MEMBERS = ['fps', 'frameCount', 'durationSec', 'width', 'height', 'maxGapMs', 'droppedRatio'] as const;
 const validVideo = (v: unknown) => isObj(v) && VIDEO_MEMBERS.every((k) => isNum(v[k]));
 
@@ -118,7 +120,9 @@ function validPending(v: unknown): v is PendingCapture {
   if (!isStr(c.choreId) || !isNum(c.durationSec) || !isNum(c.width) || !isNum(c.height) || !isNum(c.fps)) return false;
   if (!isNum(c.startedAt)) return false;
   if (c.video !== null && !validVideo(c.video)) return false;
-  if (!isArrOf(c.motion, (m) => isObj(m) && isNum(m.t) && isNum(m.ax) && isNum(m.ay) && isNum(m.az))) return false;
+  const validMotion = (m: unknown) =>
+    isObj(m) && isNum(m.t) && isNum(m.ax) && isNum(m.ay) && isNum(m.az) && optNum(m.gx) && optNum(m.gy) && optNum(m.gz);
+  if (!isArrOf(c.motion, validMotion)) return false;
   if (!isArrOf(c.detectionTrace, (s) => isObj(s) && isNum(s.t) && isNum(s.targetScore) && isNum(s.count) && isNum(s.sig)))
     return false;
   const q = v.clientQc;
@@ -134,7 +138,8 @@ function validPending(v: unknown): v is PendingCapture {
   if (!isArrOf(q.checks, validCheck)) return false;
   if (!isArrOf(q.reasons, isStr)) return false;
   const b = v.bounty;
-  if (!isStr(b.id) || !isStr(b.title) || !isArrOf(b.triggerLabels, isStr)) return false;
+  if (!isStr(b.id) || !isStr(b.title) || !isStr(b.taskSpec) || !isArrOf(b.triggerLabels, isStr)) return false;
+  if (!BOUNTY_NUMBERS.every((k) => isNum(b[k])) || !(b.reviewState === undefined || isStr(b.reviewState))) return false;
   const f = v.faceCheck;
   if (!isObj(f) || !isNum(f.frames) || !isNum(f.faceFrames)) return false;
   return true;
