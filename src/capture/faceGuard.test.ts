@@ -97,4 +97,20 @@ describe('FaceGuard pre-roll and recording', () => {
     g.observe(withFace, false, 9_300);
     expect(g.sawFaceWhileRecording).toBe(true);
   });
+
+  // One face frame observed in each recording state: is it counted, and does it spoil?
+  test.each([
+    ['recording, flag true', true, true, { frames: 1, faceFrames: 1 }, true],
+    ['recording, flag false (recorders starting)', true, false, { frames: 0, faceFrames: 0 }, true],
+    ['idle, flag false', false, false, { frames: 0, faceFrames: 0 }, false],
+    ['idle, flag true', false, true, { frames: 0, faceFrames: 0 }, true],
+  ])('%s', (_l, recording, flag, coverage, spoiled) => {
+    const g = new FaceGuard();
+    g.beginRecording(10_000);
+    if (!recording) g.endRecording();
+    g.observe(withFace, flag, 12_000);
+    expect(g.recordingCoverage).toEqual(coverage);
+    expect(g.sawFaceWhileRecording).toBe(spoiled);
+    expect(g.isFaceVisible(12_000)).toBe(true);
+  });
 });
