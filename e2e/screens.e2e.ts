@@ -268,6 +268,8 @@ test('review: a restored clip is shown, sent with a real upload, and answered', 
   const acceptedBefore = acceptedCount();
   const page = await restoreClip(GOOD_QC, 'good-clip');
   await page.getByText('86%', { exact: true }).waitFor();
+  // restored after a reload, the clip is still titled by its task
+  await page.getByText('Relocate the cup', { exact: true }).waitFor();
   await page.getByText('60 frames checked, 0 with a face', { exact: true }).waitFor();
   await page.getByText('640×480 @ 30.0 fps (measured)', { exact: true }).waitFor();
   await h.screenshot(page, 'review');

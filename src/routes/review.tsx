@@ -2,9 +2,9 @@ import { useRouter } from 'expo-router';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { captureStore } from '../capture/captureStore';
-import { KID_XP_PER_CLIP, getChore } from '../capture/chores';
+import { KID_XP_PER_CLIP, bountyToChore, getChore } from '../capture/chores';
 import { RICH_SCENE_OBJECTS, sceneRichness } from '../capture/matching';
-import type { PendingCapture } from '../capture/types';
+import type { Chore, PendingCapture } from '../capture/types';
 import { ACCEPT_THRESHOLD } from '../quality/checks';
 import { feedbackFor } from '../quality/feedback';
 import type { QcCheck } from '../quality/types';
@@ -37,6 +37,17 @@ export function progressLine(p: UploadProgress | undefined): string | undefined 
   const total = roundHalfUp(p.totalBytes / MIB);
   const percent = roundHalfUp((p.bytesSent / p.totalBytes) * 100);
   return `Uploading ${sent} of ${total} MB · ${percent}%`;
+}
+
+/**
+ * The clip's chore. The runtime registry does not outlive a restart, so a restored clip of a
+ * task falls back to the chore of the task it carries, the one its checks were run against.
+ */
+export function choreOf(p: PendingCapture): Chore | undefined {
+  const id = asText(p.capture.choreId);
+  const known = getChore(id);
+  if (known) return known;
+  return p.bounty && asText(p.bounty.id) === id ? bountyToChore(p.bounty) : undefined;
 }
 
 export function CheckRow({ check }: { check: QcCheck }) {
@@ -164,7 +175,7 @@ export default function ReviewScreen() {
   }
 
   const { capture, clientQc } = pending;
-  const chore = getChore(asText(capture.choreId));
+  const chore = choreOf(pending);
   const accepted = clientQc.accepted === true;
   const score = roundHalfUp(asNumber(clientQc.overall) * 100);
   const bar = roundHalfUp(ACCEPT_THRESHOLD * 100);

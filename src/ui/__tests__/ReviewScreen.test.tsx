@@ -163,6 +163,18 @@ test('a failed clip of an unknown chore: "Capture", ✕ and !, the advice card a
   expect(submit).toHaveBeenCalledTimes(1);
 });
 
+test.each<[string, string, string, string | null, boolean]>([
+  // after a restart the registry is empty: the task the clip carries names it
+  ['the task it carries', 'b1', 'Move the cup', 'Slowly.', true],
+  ['no chore at all', 'gone', 'Capture', null, false],
+])('a clip whose chore is not registered is titled from %s', async (_label, choreId, title, instruction, minimum) => {
+  await showClip(pendingClip({ clientQc: BAD_QC }, { choreId }));
+  expect(screen.getByText(title)).toBeTruthy();
+  if (instruction) expect(screen.getByText(instruction)).toBeTruthy();
+  const what = within(screen.getByTestId('review-feedback')).getAllByText(/./)[1].props.children as string;
+  expect(what.includes('This chore needs at least 8 seconds.')).toBe(minimum);
+});
+
 test.each<[string, Partial<PendingCapture['capture']>, string, string, string]>([
   // 1.45 and 29.95 lie just below their halves as doubles; the texts round the written value.
   ['binary halves', { durationSec: 1.45, video: { fps: 29.95, frameCount: 60, durationSec: 2, width: 640, height: 480, maxGapMs: 40, droppedRatio: 0 }, detectionTrace: trace([...Array(11).fill(1), ...Array(9).fill(2)]) }, '1.5s', '640×480 @ 30.0 fps (measured)', '1.5 on average — 4+ is the useful range'],
