@@ -132,9 +132,12 @@ describe('CaptureRecorder', () => {
     p.sensors.accelerometer.emit({ x: 0, y: 0, z: 1 });
     r.dispose();
     r.dispose();
+    p.sensors.accelerometer.emit({ x: 0, y: 0, z: 1 });
+    r.pushDetectionFrame(0.5, 1, 0, 7); // released: frames are still taken, sensors are not
     const cap = r.finalize(clip());
     expect(removed.sort()).toEqual(['accel', 'gyro']);
     expect(cap.motion).toHaveLength(1);
+    expect(cap.detectionTrace).toHaveLength(1);
   });
 
   test('a sensor that cannot subscribe fails start and leaves nothing subscribed', () => {
