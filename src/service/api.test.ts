@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { configFrom } from '../platform/buildConfig';
 import { installFakePorts, type FakePorts } from '../platform/fakes';
+import { installPorts, type Ports } from '../platform/ports';
 import {
   API,
   DEV_FALLBACK_BASE_URL,
@@ -380,6 +381,19 @@ describe('the maker\'s web pages and the family address', () => {
     expect({ ...WEB }).toEqual({ forgotPassword, family });
     expect(familyAddress()).toBe(address);
     expect(kidsOnlyMessage()).toBe(`Wrenly is for Kestrow School students. Parents manage everything at ${address}.`);
+  });
+
+  test('a screen drawn before the ports are installed shows the default addresses', () => {
+    installPorts(null as unknown as Ports);
+    try {
+      expect([familyAddress(), WEB.family, WEB.forgotPassword]).toEqual([
+        'corvel.app/family',
+        'https://corvel.app/family',
+        'https://corvel.app/forgot-password',
+      ]);
+    } finally {
+      installFakePorts();
+    }
   });
 
   test('a refused sign-in names the configured family page', async () => {

@@ -1,6 +1,6 @@
 // Where the service lives, its endpoint table, and the sign-in session kept in the secure store.
-import { ports } from '../platform/ports';
-import type { HttpResponse } from '../platform/types';
+import { ports, portsInstalled } from '../platform/ports';
+import type { BuildConfigPort, HttpResponse } from '../platform/types';
 import type { SignInErrorCode, User, VerificationResend } from './types';
 
 /** Reached by builds that configure no `apiBaseUrl` and are not served by the service itself. */
@@ -148,13 +148,18 @@ export const API = {
   },
 };
 
+/** Page addresses are display texts: a screen drawn before the ports are installed shows the defaults. */
+function displayConfig(): BuildConfigPort | undefined {
+  return portsInstalled() ? ports().config : undefined;
+}
+
 /**
  * The maker's web host, without a trailing slash. Only an https:// address is taken from the
  * build configuration: these pages take a parent's password, so a mistyped setting falls back
  * to the maker's own host rather than sending anyone to a plain-HTTP page.
  */
 export function webBaseUrl(): string {
-  const configured = ports().config.webBaseUrl;
+  const configured = displayConfig()?.webBaseUrl;
   if (typeof configured !== 'string') return DEFAULT_WEB_BASE_URL;
   const raw = configured.trim().replace(/\/+$/, '');
   try {
@@ -173,7 +178,7 @@ export function webBaseUrl(): string {
  * configured `familyAddress` wins; otherwise it is made from the web host.
  */
 export function familyAddress(): string {
-  const configured = ports().config.familyAddress;
+  const configured = displayConfig()?.familyAddress;
   // Shown as typed text, so a scheme or a trailing slash in the setting is left off.
   const shown = typeof configured === 'string' ? configured.trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '') : '';
   if (shown !== '') return shown;
