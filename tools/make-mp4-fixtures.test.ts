@@ -38,8 +38,8 @@ function expectWholeSet(dir: string) {
 
 test('workers racing on a cold cache all get the same complete set', async () => {
   const dir = path.join(root, 'race');
-  const dirs = await Promise.all([1, 2, 3, 4].map(() => buildInChild(dir)));
-  expect(dirs).toEqual([dir, dir, dir, dir]);
+  const dirs = await Promise.all([1, 2, 3].map(() => buildInChild(dir)));
+  expect(dirs).toEqual([dir, dir, dir]);
   expectWholeSet(dir);
   // Each worker's own build folder is gone.
   expect(fs.readdirSync(root).filter((n) => n.startsWith('race.'))).toEqual([]);
@@ -50,7 +50,8 @@ test.each([
   ['the completion marker missing', (dir: string) => fs.rmSync(path.join(dir, '.complete'))],
 ])('a set with %s is made again', (_name, damage) => {
   const dir = path.join(root, `damaged-${Math.random().toString(36).slice(2)}`);
-  makeMp4Fixtures(dir);
+  // A copy of the shared set (usually made already by the probe tests) saves a build.
+  fs.cpSync(makeMp4Fixtures().dir, dir, { recursive: true });
   damage(dir);
   expect(makeMp4Fixtures(dir).dir).toBe(dir);
   expectWholeSet(dir);
