@@ -78,14 +78,21 @@ export default function TasksScreen() {
   }, []);
 
   const accountId = account?.id;
+  // The account and block the last fetch decision was made for. Until the effect below has
+  // seen a new pair, its fetch is due: show the list as refreshing rather than flash the
+  // empty-list text for a frame.
+  const key = `${block ?? ''}|${asText(accountId)}`;
+  const decidedFor = useRef<string | undefined>(undefined);
   useEffect(() => {
+    decidedFor.current = key;
     if (block) {
       ticket.current++;
       setRefreshing(false);
       return;
     }
     void loadTasks();
-  }, [accountId, block, loadTasks]);
+  }, [key, block, loadTasks]);
+  const busy = refreshing || (!block && decidedFor.current !== key);
 
   const onFilm = (task: Bounty) => {
     registerRuntimeChore(bountyToChore(task));
@@ -104,7 +111,7 @@ export default function TasksScreen() {
 
   let subtitle: string;
   if (tasks.length === 0) {
-    subtitle = refreshing
+    subtitle = busy
       ? 'Loading…'
       : `Nothing yet. A parent chooses which tasks you can film at ${familyAddress()} — pull down to check again.`;
   } else {
@@ -126,7 +133,7 @@ export default function TasksScreen() {
           <Text style={styles.subtitle}>{subtitle}</Text>
         </View>
       }
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void loadTasks()} />}
+      refreshControl={<RefreshControl refreshing={busy} onRefresh={() => void loadTasks()} />}
     />
   );
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type RefreshControlProps } from 'react-native';
 import { captureStore, resetCaptureStoreForTests } from '../../capture/captureStore';
 import { getChore, resetRuntimeChoresForTests } from '../../capture/chores';
 import TasksScreen, { TaskRow } from '../../routes/(tabs)/tasks';
@@ -60,6 +60,35 @@ test('first show: "Loading…" until the account arrives, then one task fetch', 
   expect(screen.getByText('Your tasks')).toBeTruthy();
   expect(screen.getByText('1 task picked by your parent · they approve every clip')).toBeTruthy();
   expect(fetches()).toBe(1);
+});
+
+test('once the account arrives the list opens already refreshing, never on the empty-list text', async () => {
+  const account = deferred<Answer>();
+  const list = deferred<Answer>();
+  fakes.http.on('GET', '/api/capture/me', () => account.promise);
+  fakes.http.on('GET', '/api/bounties', () => list.promise);
+  // every render of the list's refresh control, in order
+  const shown: boolean[] = [];
+  const rn = jest.requireActual<typeof import('react-native')>('react-native');
+  const Real = rn.RefreshControl;
+  const spy = jest.spyOn(rn, 'RefreshControl', 'get').mockReturnValue(((props: RefreshControlProps) => {
+    shown.push(props.refreshing);
+    return <Real {...props} />;
+  }) as never);
+  try {
+    await render(<TasksScreen />);
+    await act(async () => account.resolve({ body: me }));
+    await settle();
+    expect(screen.getByText('Loading…')).toBeTruthy();
+    expect(screen.queryByText(/^Nothing yet/)).toBeNull();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every(Boolean)).toBe(true);
+    await act(async () => list.resolve({ body: { bounties } }));
+    await screen.findByText('Wipe the table');
+    expect(shown.at(-1)).toBe(false);
+  } finally {
+    spy.mockRestore();
+  }
 });
 
 test('regaining focus reloads only the account while its id and block stay the same', async () => {
