@@ -253,6 +253,9 @@ beforeEach(() => {
   resetCaptureStoreForTests();
   resetRuntimeChoresForTests();
 });
+afterEach(() => {
+  jest.restoreAllMocks();
+});
 
 describe('which gate the tab shows', () => {
   const base = {
@@ -454,6 +457,29 @@ describe('the shutter', () => {
     await waitFor(() => expect(h.router.push).toHaveBeenCalledWith('/review'), { timeout: 10_000 });
     expect(h.events.filter((e) => e === 'stopRecording')).toHaveLength(1);
     expect(captureStore.getPending()?.capture.videoUri).toBe('file://' + h.clipPath);
+  });
+
+  test('a failing stop logs, returns to idle, and a camera still recording is stopped and its clip deleted', async () => {
+    const h = await mount();
+    await startRecording(h);
+    await film(h, 1);
+    h.p.haptics.impact = async () => {
+      throw new Error('no motor');
+    };
+    await act(async () => {
+      await h.ctl().stop();
+    });
+    expect(h.p.log.texts()).toContain('Failed to stop recording no motor');
+    expect(h.ctl().recording).toBe(false);
+    expect(h.p.sensors.accelerometer.listenerCount()).toBe(0);
+    expect(h.events.filter((e) => e === 'stopRecording')).toHaveLength(1);
+    await waitFor(() => expect(h.events).toContain('stopRecording'));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(nodeFs.existsSync(h.clipPath)).toBe(false);
+    expect(captureStore.getPending()).toBeUndefined();
+    expect(h.router.push).not.toHaveBeenCalled();
   });
 
   test('a failing start logs, returns to idle and releases the sensors', async () => {

@@ -483,6 +483,9 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
     } catch (error) {
       ports().log.error('Failed to stop recording', error);
       if (session.current === s) resetRecording();
+      // Nobody holds this recording now: a camera still recording is stopped, and the clip
+      // that then arrives belongs to no session and is deleted.
+      await sendStop(s).catch(() => undefined);
     } finally {
       stopping.current = false;
     }
