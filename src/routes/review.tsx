@@ -140,7 +140,8 @@ export default function ReviewScreen() {
       try {
         const answer = await submitBountyCapture(pending.bounty.id, pending.capture, pending.clientQc, (p) => setProgress(p));
         setResult(answer);
-        void captureStore.clearPersistedPending().catch(() => undefined);
+        // Discarded while sending and followed by a new clip: the stored copy is that clip's.
+        if (captureStore.getPending() === pending) void captureStore.clearPersistedPending().catch(() => undefined);
       } catch (e) {
         const message = messageOf(e) ?? 'Submission failed';
         if (isSessionExpired(message)) {

@@ -322,6 +322,22 @@ test('"Discard & retry" clears the pending capture and its stored copy', async (
   expect(fakes.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
 });
 
+test('a send that ends after "Discard & retry" leaves the next clip\'s stored copy alone', async () => {
+  const answer = deferred<SubmissionResult>();
+  submit.mockImplementation(() => answer.promise);
+  await showClip(pendingClip());
+  await fireEvent.press(screen.getByText('Send to my parent'));
+  await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+  await fireEvent.press(screen.getByText('Discard & retry'));
+  const next = pendingClip({}, { videoUri: 'file:///tmp/next.mp4' });
+  captureStore.setPending(next);
+  await captureStore.flushWrites();
+  await act(async () => answer.resolve({ accepted: true, pendingParent: true, message: '' }));
+  await captureStore.flushWrites();
+  expect(captureStore.getPending()).toBe(next);
+  expect(JSON.parse(fakes.kv.map.get(PENDING_CAPTURE_KEY) ?? 'null')?.capture.videoUri).toBe('file:///tmp/next.mp4');
+});
+
 test('with nothing to go back to, leaving opens the Capture tab instead', async () => {
   router.canGoBack.mockImplementation(() => false);
   await showClip(pendingClip());
