@@ -5,14 +5,19 @@ import * as nodePath from 'node:path';
 import { act, render, waitFor } from '@testing-library/react-native';
 import type { CameraPermissionState, RecorderCallbacks, VideoOutput } from '../platform/camera/types';
 import { installFakePorts, type FakePorts } from '../platform/fakes';
+import * as feedbackModule from '../quality/feedback';
 import { FACE_FEEDBACK } from '../quality/feedback';
+import * as probeModule from '../quality/probe';
+import * as uploadModule from '../service/upload';
 import { normalizeAccount, type AccountState } from '../service/account';
 import type { Bounty } from '../service/types';
 import type { DialogButton } from '../ui/dialog';
 import type { Detection, FaceCandidate, FrameResult } from '../vision/types';
 import { PENDING_CAPTURE_KEY, captureStore, resetCaptureStoreForTests, serializePending } from './captureStore';
 import { resetRuntimeChoresForTests } from './chores';
+import { CaptureRecorder } from './recorder';
 import {
+  FACE_IN_SHOT_BODY,
   FACE_IN_SHOT_TITLE,
   FILM_AGAIN,
   MAX_VIDEO_FILE_BYTES,
@@ -21,6 +26,7 @@ import {
   gateFor,
   traceSignature,
   useCaptureController,
+  videoLocation,
   type CaptureController,
   type CaptureControllerDeps,
 } from './controller';
@@ -42,9 +48,11 @@ function makeClip(file: string, size: string, seconds: number) {
   ]);
   nodeFs.renameSync(tmp, file);
 }
+const NOT_MP4 = nodePath.join(FIXTURE_DIR, 'not-an-mp4.bin');
 beforeAll(() => {
   makeClip(CLIP_9S, '1280x720', 9);
   makeClip(CLIP_3S, '640x480', 3);
+  if (!nodeFs.existsSync(NOT_MP4)) nodeFs.writeFileSync(NOT_MP4, Buffer.alloc(4096, 0x5a));
 });
 
 const BOUNTY: Bounty = {
@@ -109,6 +117,8 @@ interface Harness {
   callbacks(): RecorderCallbacks | undefined;
   setStartDelay(p: Promise<void> | null): void;
   setClip(file: string): void;
+  /** How the fake camera reports the finished file (a plain path by default). */
+  setReportedPath(form: (path: string) => string): void;
   recordersCreated(): number;
   unmount(): void;
 }
@@ -150,6 +160,7 @@ async function mount(
   let callbacks: RecorderCallbacks | undefined;
   let startDelay: Promise<void> | null = null;
   let clipSource = CLIP_9S;
+  let reported = (path: string) => path;
   let created = 0;
   let controller: CaptureController | undefined;
   const video: VideoOutput = {
@@ -167,7 +178,7 @@ async function mount(
           nodeFs.mkdirSync(nodePath.dirname(clipPath), { recursive: true });
           nodeFs.copyFileSync(clipSource, clipPath);
           // Cameras report the finished file's plain path.
-          setTimeout(() => callbacks?.onFinished(clipPath), 0);
+          setTimeout(() => callbacks?.onFinished(reported(clipPath)), 0);
         },
       };
     },
@@ -214,6 +225,7 @@ async function mount(
     callbacks: () => callbacks,
     setStartDelay: (d) => (startDelay = d),
     setClip: (f) => (clipSource = f),
+    setReportedPath: (form) => (reported = form),
     recordersCreated: () => created,
     unmount: () => screen.unmount(),
   };
@@ -311,6 +323,30 @@ describe('start-up routing', () => {
     expect(h.ctl().bountyChore?.title).toBe('Move the cups');
   });
 
+  test('the checkpoint sweep is started first and not waited for', async () => {
+    const sweep = jest.spyOn(uploadModule, 'sweepStaleCheckpoints').mockImplementation(() => new Promise(() => undefined));
+    const h = await mount({
+      prepare: async (p) => {
+        const uri = p.fs.documentDirectory + 'old.mp4';
+        await p.fs.writeBase64(uri, 'AAAA');
+        await p.kv.setItem(
+          PENDING_CAPTURE_KEY,
+          serializePending({
+            capture: { choreId: 'bounty-cups', videoUri: uri, durationSec: 9, width: 1280, height: 720, fps: 30, video: null, motion: [], detectionTrace: [], startedAt: 1 },
+            clientQc: { overall: 0.9, accepted: true, checks: [], reasons: [] },
+            mode: 'bounty',
+            bounty: BOUNTY,
+            faceCheck: { frames: 10, faceFrames: 0 },
+          }),
+        );
+      },
+    });
+    // the sweep never settles, and the restored clip still opens the review
+    await waitFor(() => expect(h.router.push).toHaveBeenCalledWith('/review'));
+    expect(sweep).toHaveBeenCalledTimes(1);
+    expect(h.p.kv.calls.find((c) => c.startsWith('get'))).toBe(`get ${TOUR_SEEN_KEY}`);
+  });
+
   test('with the tour seen and nothing stored the tab stays', async () => {
     const h = await mount();
     await act(async () => {
@@ -374,6 +410,36 @@ describe('frames', () => {
   });
 });
 
+describe('the held suggestion', () => {
+  async function heldAfterGap(gapMs: number, recording = false) {
+    const h = await mount();
+    await h.frame(frameAt(1));
+    expect(h.ctl().heldSuggestion?.id).toBe('bounty-cups');
+    if (recording) {
+      await act(async () => {
+        await h.ctl().start();
+      });
+      expect(h.ctl().recording).toBe(true);
+    }
+    // frames keep coming, without the chore's object
+    await act(async () => {
+      for (let t = 0; t < gapMs; t += 100) {
+        h.p.clock.advance(100);
+        h.frameRaw(frameAt(2 + t, { detections: [] }));
+      }
+    });
+    return h.ctl().heldSuggestion?.id;
+  }
+  test.each([
+    [1400, false, 'bounty-cups'],
+    [1500, false, 'bounty-cups'],
+    [2000, false, undefined],
+    [4000, true, 'bounty-cups'],
+  ])('after %i ms without a suggestion (recording: %s) the held chore is %s', async (gap, recording, held) => {
+    expect(await heldAfterGap(gap, recording)).toBe(held);
+  });
+});
+
 describe('the shutter', () => {
   test('fails closed until analysed frames arrive, and again when they stop', async () => {
     const h = await mount();
@@ -401,6 +467,21 @@ describe('the shutter', () => {
     });
     expect(h.alerts.map((a) => a.title)).toEqual([FACE_IN_SHOT_TITLE]);
     expect(h.recordersCreated()).toBe(0);
+  });
+
+  test.each([
+    ['no active task: the capture block\'s alert', { bounty: null }, false, ['Pick a task to film', 'Open Tasks and choose one of the jobs your parent picked for you.']],
+    ['a face in shot: the face alert', {}, true, [FACE_IN_SHOT_TITLE, FACE_IN_SHOT_BODY]],
+  ] as const)('%s, with the default button, and nothing starts', async (_l, opts, face, alert) => {
+    const h = await mount({ bounty: 'bounty' in opts ? null : undefined });
+    await h.frame(frameAt(0, { face }));
+    await act(async () => {
+      await h.ctl().start();
+    });
+    expect(h.alerts).toEqual(alert ? [{ title: alert[0], message: alert[1], buttons: undefined }] : []);
+    expect(h.events.filter((e) => !e.startsWith('alert'))).toEqual([]);
+    expect(h.recordersCreated()).toBe(0);
+    expect(h.ctl().recording).toBe(false);
   });
 
   test('start order: haptic, sensors, recording mode, then the video recorder with the 5 GiB cap', async () => {
@@ -623,4 +704,84 @@ describe('finishing a recording', () => {
     expect(captureStore.getPending()).toBeUndefined();
     expect(h.router.push).not.toHaveBeenCalled();
   });
+
+  test.each([
+    ['a plain path gets the prefix', (p: string) => p],
+    ['a path with the prefix is used unchanged', (p: string) => 'file://' + p],
+  ])('the finished file: %s', async (_l, form) => {
+    expect(videoLocation('/a/b.mp4')).toBe('file:///a/b.mp4');
+    expect(videoLocation('file:///a/b.mp4')).toBe('file:///a/b.mp4');
+    const h = await mount();
+    h.setReportedPath(form);
+    await startRecording(h);
+    await film(h, 9.5);
+    await stopAndWaitForFinish(h, () => !!captureStore.getPending());
+    expect(captureStore.getPending()!.capture.videoUri).toBe('file://' + h.clipPath);
+  });
+
+  test.each([
+    ['no probe result: the fallback size and no video facts', NOT_MP4, undefined, { width: 1920, height: 1080, fps: 30, video: null }],
+    ['a probed width of 0 takes the fallback width only', CLIP_9S, { width: 0 }, { width: 1920, height: 720, fps: 30 }],
+    ['a probed height of 0 takes the fallback height only', CLIP_9S, { height: 0 }, { width: 1280, height: 1080, fps: 30 }],
+  ])('%s', async (_l, clip, override, expected) => {
+    if (override) {
+      const real = probeModule.probeVideo;
+      jest.spyOn(probeModule, 'probeVideo').mockImplementation(async (uri) => {
+        const facts = await real(uri);
+        return facts && { ...facts, ...override };
+      });
+    }
+    const h = await mount();
+    h.setClip(clip);
+    await startRecording(h);
+    await film(h, 9.5);
+    await stopAndWaitForFinish(h, () => !!captureStore.getPending());
+    expect(captureStore.getPending()!.capture).toMatchObject(expected);
+  });
+
+  test.each([
+    [true, [SEE_DETAILS, FILM_AGAIN]],
+    [false, [SEE_DETAILS, 'OK']],
+  ])('advice that is retryable: %s offers %j, the second one a cancel that only closes', async (retryable, texts) => {
+    const real = feedbackModule.feedbackFor;
+    jest.spyOn(feedbackModule, 'feedbackFor').mockImplementation((qc, chore) => {
+      const f = real(qc, chore);
+      return f && { ...f, retryable };
+    });
+    const h = await mount();
+    h.setClip(CLIP_3S);
+    await startRecording(h);
+    await film(h, 3);
+    await stopAndWaitForFinish(h, () => h.alerts.length > 0);
+    const buttons = h.alerts[0].buttons!;
+    expect(buttons.map((b) => b.text)).toEqual(texts);
+    expect(buttons.map((b) => b.style)).toEqual([undefined, 'cancel']);
+    expect(captureStore.getPending()).toBeDefined();
+    buttons[1].onPress?.();
+    expect(h.router.push).not.toHaveBeenCalled();
+  });
+
+  test('the clip keeps the task that was active when recording started', async () => {
+    const h = await mount();
+    await startRecording(h);
+    await film(h, 5);
+    await act(async () => {
+      captureStore.setActiveBounty({ ...BOUNTY, id: 'bounty-plates', title: 'Stack the plates', triggerLabels: ['bowl'] });
+    });
+    await film(h, 4.5);
+    await stopAndWaitForFinish(h, () => !!captureStore.getPending());
+    const pending = captureStore.getPending()!;
+    expect(pending.bounty).toBe(BOUNTY);
+    expect(pending.capture.choreId).toBe('bounty-cups');
+  });
+});
+
+test('a recording chore that cannot be found traces a target score of 0 on every frame', async () => {
+  const push = jest.spyOn(CaptureRecorder.prototype, 'pushDetectionFrame');
+  const h = await mount();
+  await startRecording(h);
+  resetRuntimeChoresForTests();
+  await film(h, 0.5);
+  expect(push.mock.calls.length).toBeGreaterThan(10);
+  expect(push.mock.calls.every(([score, count]) => score === 0 && count === 2)).toBe(true);
 });
