@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 import { clearAccountCache, fetchAccount } from '../service/account';
 import { SignInError, WEB, familyAddress, signIn } from '../service/api';
@@ -35,6 +35,14 @@ export default function SignInScreen() {
   // A second press can arrive before the re-render that disables the button.
   const running = useRef(false);
   const passwordRef = useRef<TextInputInstance>(null);
+  // Closed while the request ran: the screen below already has the focus, so leave it be.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const canSubmit = email.trim() !== '' && password !== '' && !loading;
 
@@ -47,6 +55,7 @@ export default function SignInScreen() {
       await signIn(email, password);
       clearAccountCache();
       await fetchAccount();
+      if (!mounted.current) return;
       if (router.canGoBack()) router.back();
       else router.replace('/(tabs)/profile');
     } catch (e) {

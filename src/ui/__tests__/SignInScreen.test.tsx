@@ -76,6 +76,20 @@ test.each([
   expect(fakes.secure.map.get('wrenly.auth.token')).toBe('tok-9');
 });
 
+test('closed while signing in: the session is kept and no other screen is closed', async () => {
+  const answer = deferred<Answer>();
+  fakes.http.on('POST', '/api/capture/auth', () => answer.promise);
+  const shown = await render(<SignInScreen />);
+  await fill('robin@kestrow.school', 'secret');
+  await fireEvent.press(submit());
+  await shown.unmount();
+  await act(async () => answer.resolve({ body: { token: 'tok-9', user: KID_USER } }));
+  await waitFor(() => expect(cachedAccount()?.id).toBe('u1'));
+  expect(fakes.secure.map.get('wrenly.auth.token')).toBe('tok-9');
+  expect(mockRouter.back).not.toHaveBeenCalled();
+  expect(mockRouter.replace).not.toHaveBeenCalled();
+});
+
 test.each<[string, Answer | 'offline', string | null, string]>([
   [
     'closed with a reason',
