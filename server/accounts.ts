@@ -28,6 +28,10 @@ export const KID_XP_PER_LEVEL = 100;
 export const DEFAULT_BOUNTY_PRICE_CENTS = 250;
 export const CAPTURE_REWARD_CENTS = 100;
 
+export function levelFor(xp: number): number {
+  return Math.floor(xp / KID_XP_PER_LEVEL) + 1;
+}
+
 /** The user record handed out at sign-in. */
 export function publicUser(user: UserRow) {
   return {
@@ -81,7 +85,7 @@ export function accountRecord(db: Db, user: UserRow) {
     emailVerified: user.email_verified === 1,
     kestrow,
     xp: user.xp,
-    level: Math.floor(user.xp / KID_XP_PER_LEVEL) + 1,
+    level: levelFor(user.xp),
     badges: parseBadges(user.badges),
     assignedBounties: count('SELECT COUNT(*) AS n FROM assignments WHERE user_id = ?'),
     pendingParentClips: count("SELECT COUNT(*) AS n FROM submissions WHERE user_id = ? AND status = 'pending_parent'"),

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { accountRecord, parseBadges, type UserRow } from './accounts';
+import { accountRecord, levelFor, parseBadges, type UserRow } from './accounts';
 import { ApiError, badRequest, objectBody, text, wholeNumber } from './errors';
 import { noFaults } from './faults';
 import type { Context, UploadRow } from './routes';
@@ -99,7 +99,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
     const xp = user.xp + 25;
     const badges = parseBadges(user.badges);
     for (const [at, badge] of BADGE_AT) if (approved >= at && !badges.includes(badge)) badges.push(badge);
-    if (Math.floor(xp / 100) + 1 >= 5 && !badges.includes('level-5')) badges.push('level-5');
+    if (levelFor(xp) >= 5 && !badges.includes('level-5')) badges.push('level-5');
     db.prepare('UPDATE users SET xp = ?, badges = ? WHERE id = ?').run(xp, JSON.stringify(badges), user.id);
     return { approved: true, account: accountRecord(db, { ...user, xp, badges: JSON.stringify(badges) }) };
   });
