@@ -91,9 +91,39 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     const cx = (rect.x + rect.width / 2 - view.x) / view.width;
     const cy = (rect.y + rect.height / 2 - view.y) / view.height;
     assert.ok(cx > 0.3 && cx < 0.7 && cy > 0.3 && cy < 0.7, `cup box centre at ${cx.toFixed(2)}, ${cy.toFixed(2)}`);
+    // The label group sits at the box's top-left, 26 above it, but on screen and below the
+    // top bar, so neither the chips nor the tag and sign hide one another.
     const signBox = await sign.boundingBox();
-    assert.ok(signBox && signBox.y <= rect.y + 4 && signBox.x >= rect.x - 1, 'the sign sits at the top-left of the box');
+    const tagBox = await page.getByTestId('overlay-label-0').boundingBox();
+    const bar = await page.getByTestId('top-bar').boundingBox();
+    assert.ok(signBox && tagBox && bar);
+    const barBottom = bar.y + bar.height;
+    const expectedTop = Math.max(barBottom, rect.y - 26, view.y);
+    assert.ok(Math.abs(tagBox.y - expectedTop) <= 1.5, `label top ${tagBox.y}, expected ${expectedTop}`);
+    assert.ok(signBox.y > tagBox.y && tagBox.y >= barBottom - 0.5, 'tag and sign below the top bar');
+    const expectedLeft = Math.max(view.x, Math.min(rect.x, view.x + view.width - signBox.width));
+    assert.ok(Math.abs(signBox.x - expectedLeft) <= 1.5, `sign left ${signBox.x}, expected ${expectedLeft}`);
+    assert.ok(signBox.x + signBox.width <= view.x + view.width + 0.5, 'the sign ends on screen');
+    for (const id of ['status-chip', 'clutter-chip']) {
+      const chip = await page.getByTestId(id).boundingBox();
+      assert.ok(chip && chip.x >= view.x && chip.x + chip.width <= view.x + view.width && chip.y >= view.y, `${id} on screen`);
+    }
     await h.screenshot(page, 'camera-coffee');
+
+    // A 700 ms press on the top bar opens the diagnostics panel, another closes it.
+    const longPressBar = async () => {
+      await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(900);
+      await page.mouse.up();
+    };
+    await longPressBar();
+    const panel = page.getByTestId('diagnostics-panel');
+    await panel.waitFor();
+    assert.match((await panel.textContent()) ?? '', /^frame 640x480fmt \S+stride \d+ \(bpp \d\)buffer \d+ vs w\*h\*bpp \d+objects \d+, top \d\.\d\dfaces 0\/\d+ verified, top \d\.\d\d$/);
+    await h.screenshot(page, 'camera-diagnostics');
+    await longPressBar();
+    await panel.waitFor({ state: 'detached' });
 
     const shutter = page.getByTestId('shutter');
     await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true');

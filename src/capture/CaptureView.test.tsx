@@ -17,7 +17,7 @@ import {
   shutterHint,
   statusText,
 } from './CaptureView';
-import { DetectionOverlay, boxToScreen, suggestionSignature } from './DetectionOverlay';
+import { DetectionOverlay, boxToScreen, labelPosition, suggestionSignature } from './DetectionOverlay';
 import type { ChoreSuggestion } from './types';
 
 const BOUNTY: Bounty = {
@@ -246,4 +246,37 @@ describe('overlay', () => {
     expect(screen.getByText('cup 74%')).toBeTruthy();
     expect(suggestionSignature([suggestion(0.1, { x: 0.125, y: 0.005, width: 0.3, height: 0.2 })])).toBe('b1:13,1,30,20;');
   });
+
+  test.each([
+    // rect left, rect top, container width, label width, floor → left, top
+    ['in the open', 100, 200, 400, 150, 0, 100, 174],
+    ['within 26 of the top: at the top edge', 100, 20, 400, 150, 0, 100, 0],
+    ['box running off the left', -40, 200, 400, 150, 0, 0, 174],
+    ['box near the right: the whole sign stays on screen', 330, 200, 400, 150, 0, 250, 174],
+    ['not measured yet: at the box', 330, 200, 400, 0, 0, 330, 174],
+    ['below the bar over the top', 100, 40, 400, 150, 44, 100, 44],
+    ['far below the bar: the bar does not matter', 100, 300, 400, 150, 44, 100, 274],
+  ])('label placement %s', (_l, rl, rt, cw, lw, floor, left, top) => {
+    expect(labelPosition({ left: rl, top: rt, width: 50, height: 50 }, cw, lw, floor)).toEqual({ left, top });
+  });
+
+  test('a sign near the right edge moves left once laid out; labels stay below the top bar', async () => {
+    const s = [suggestion(0.8, { x: 0.9, y: 0.02, width: 0.1, height: 0.3 })];
+    await render(<DetectionOverlay suggestions={s} width={400} height={400} activeChoreId={undefined} minLabelTop={44} />);
+    const label = screen.getByTestId('overlay-label-0');
+    expect(flat(label.props.style)).toMatchObject({ left: 360, top: 44 });
+    await fireEvent(label.children[0] as never, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 170, height: 50 } } });
+    expect(flat(screen.getByTestId('overlay-label-0').props.style)).toMatchObject({ left: 230, top: 44 });
+  });
+});
+
+test('the camera view keeps overlay labels below its top bar', async () => {
+  const c = controller({
+    currentFrame: frame([cup(0.9)]),
+    suggestions: [{ chore: CHORE, detection: cup(0.9, { x: 0.2, y: 0, width: 0.5, height: 0.5 }), relevance: 1 }],
+  });
+  await show(c);
+  expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(0);
+  await fireEvent(screen.getByTestId('top-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 62 } } });
+  expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(62);
 });

@@ -2,7 +2,7 @@
 // its overlay, chips, diagnostics, face warning, task chip, chore banner and shutter.
 import { StatusBar } from 'expo-status-bar';
 import { Boxes, LoaderCircle, ScanSearch, TriangleAlert, UserX } from 'lucide-react-native';
-import type { ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CameraPreviewProps } from '../platform/camera/types';
@@ -109,7 +109,9 @@ export function StatusChip({ detector, count }: { detector: ModelState; count: n
   return (
     <View style={styles.chip} testID="status-chip">
       <Icon size={14} color={colour} strokeWidth={2} />
-      <Text style={[styles.chipText, { color: theme.camera.text }]}>{statusText(detector, count)}</Text>
+      <Text style={[styles.chipText, { color: theme.camera.text }]} numberOfLines={1}>
+        {statusText(detector, count)}
+      </Text>
     </View>
   );
 }
@@ -120,14 +122,16 @@ export function ClutterChip({ objectCount }: { objectCount: number }) {
   return (
     <View style={styles.chip} testID="clutter-chip">
       <Boxes size={14} color={colour} strokeWidth={2} />
-      <Text style={[styles.chipText, { color: colour }]}>{CLUTTER_COPY[level].chip}</Text>
+      <Text style={[styles.chipText, { color: colour }]} numberOfLines={1}>
+        {CLUTTER_COPY[level].chip}
+      </Text>
     </View>
   );
 }
 
 export function RecDot() {
   return (
-    <View style={styles.chip} testID="rec-dot">
+    <View style={[styles.chip, styles.fixedChip]} testID="rec-dot">
       <View style={styles.recDot} />
       <Text style={[styles.chipText, { color: theme.camera.danger, fontWeight: '800' }]}>REC</Text>
     </View>
@@ -165,6 +169,8 @@ export interface CaptureViewProps {
 
 export function CaptureView({ controller: c, CameraPreview, openSettings, isActive = true }: CaptureViewProps) {
   const insets = useSafeAreaInsets();
+  // Where the top bar ends: overlay labels stay below it instead of under the chips.
+  const [topBarBottom, setTopBarBottom] = useState(0);
   const gate = c.gate;
   switch (gate.kind) {
     case 'permission':
@@ -223,11 +229,16 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
         activeChoreId={c.activeChoreId}
         frameWidth={frame?.frameWidth}
         frameHeight={frame?.frameHeight}
+        minLabelTop={topBarBottom}
       />
       <Pressable
         testID="top-bar"
         delayLongPress={DIAG_LONG_PRESS_MS}
         onLongPress={() => c.setDiagnosticsShown(!c.diagnosticsShown)}
+        onLayout={(e) => {
+          const { y, height } = e.nativeEvent.layout;
+          setTopBarBottom(Math.round(y + height));
+        }}
         style={[styles.topBar, { paddingTop: insets.top + 8 }]}
       >
         <StatusChip detector={c.modelState} count={count} />
@@ -321,8 +332,12 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
     paddingHorizontal: 16,
+    // On a narrow phone the chips shrink (their texts cut) rather than run off the edge.
+    gap: 6,
   },
   chip: {
+    flexShrink: 1,
+    minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
@@ -333,7 +348,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 5,
   },
-  chipText: { fontSize: theme.font.label, fontWeight: '600' },
+  fixedChip: { flexShrink: 0 },
+  chipText: { flexShrink: 1, fontSize: theme.font.label, fontWeight: '600' },
   recDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: theme.camera.danger },
   panel: {
     position: 'absolute',

@@ -1,7 +1,7 @@
 // The suggestion overlay: a rectangle over each suggested object and a sign with the task's
 // title and reward above it. Touches pass through to the camera view below.
-import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Rect } from 'react-native-svg';
 import { theme } from '../ui/theme';
 import type { Box } from '../vision/types';
@@ -24,6 +24,12 @@ export interface DetectionOverlayProps {
    */
   frameWidth?: number;
   frameHeight?: number;
+  /**
+   * Highest place a label may sit: the bottom of the bar drawn over the top of the view, so
+   * that a box near the top does not tuck its tag and sign under the status chips. 0 when
+   * nothing covers the top.
+   */
+  minLabelTop?: number;
 }
 
 export interface ScreenRect {
@@ -83,7 +89,73 @@ export function tagText(s: ChoreSuggestion): string {
   return `${s.detection.label ?? ''} ${Math.round(s.detection.score * 100)}%`;
 }
 
-function OverlayDrawing({ suggestions, width, height, activeChoreId, frameWidth, frameHeight }: DetectionOverlayProps) {
+/**
+ * Where a label group goes: at the rectangle's left and 26 above its top, but inside the
+ * container (a box running off either side keeps its sign readable) and never above `minTop`.
+ */
+export function labelPosition(
+  rect: ScreenRect,
+  containerWidth: number,
+  labelWidth: number,
+  minTop = 0,
+): { left: number; top: number } {
+  const left = Math.max(0, Math.min(rect.left, containerWidth - labelWidth));
+  const top = Math.max(minTop, 0, rect.top - LABEL_OFFSET);
+  return { left, top };
+}
+
+interface LabelGroupProps {
+  suggestion: ChoreSuggestion;
+  rect: ScreenRect;
+  index: number;
+  active: boolean;
+  containerWidth: number;
+  minTop: number;
+}
+
+function LabelGroup({ suggestion: s, rect, index, active, containerWidth, minTop }: LabelGroupProps) {
+  // The group's own width, once laid out, keeps it clear of the right edge.
+  const [labelWidth, setLabelWidth] = useState(0);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    setLabelWidth((old) => (Math.abs(old - w) < 0.5 ? old : w));
+  };
+  const { left, top } = labelPosition(rect, containerWidth, labelWidth, minTop);
+  return (
+    // A frame of the full label width, so the group never gets squeezed near the right edge.
+    <View testID={`overlay-label-${index}`} style={[styles.group, { left, top }]}>
+      <View style={styles.groupContent} onLayout={onLayout}>
+        <View style={styles.tag}>
+          <Text style={styles.tagText}>{tagText(s)}</Text>
+        </View>
+        <View
+          testID={`overlay-sign-${index}`}
+          style={[
+            styles.sign,
+            active ? { borderWidth: 2, borderColor: theme.camera.shutter } : { borderWidth: 1, borderColor: theme.camera.accent },
+          ]}
+        >
+          <Text style={styles.signTitle} numberOfLines={1}>
+            {s.chore.title}
+          </Text>
+          <View style={styles.reward}>
+            <Text style={styles.rewardText}>{rewardText(s.chore.rewardUsd)}</Text>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function OverlayDrawing({
+  suggestions,
+  width,
+  height,
+  activeChoreId,
+  frameWidth,
+  frameHeight,
+  minLabelTop = 0,
+}: DetectionOverlayProps) {
   if (!(width > 0) || !(height > 0) || suggestions.length === 0) return null;
   const frame = frameWidth && frameHeight ? { width: frameWidth, height: frameHeight } : undefined;
   const rects = suggestions.map((s) => boxToScreen(s.detection.box, { width, height }, frame));
@@ -106,37 +178,17 @@ function OverlayDrawing({ suggestions, width, height, activeChoreId, frameWidth,
           />
         ))}
       </Svg>
-      {suggestions.map((s, i) => {
-        const active = s.chore.id === activeChoreId;
-        return (
-          <View
-            key={`l${i}`}
-            testID={`overlay-label-${i}`}
-            // A box that runs off the left of the preview keeps its sign readable at the edge.
-            style={[styles.group, { left: Math.max(0, rects[i].left), top: Math.max(0, rects[i].top - LABEL_OFFSET) }]}
-          >
-            <View style={styles.tag}>
-              <Text style={styles.tagText}>{tagText(s)}</Text>
-            </View>
-            <View
-              testID={`overlay-sign-${i}`}
-              style={[
-                styles.sign,
-                active
-                  ? { borderWidth: 2, borderColor: theme.camera.shutter }
-                  : { borderWidth: 1, borderColor: theme.camera.accent },
-              ]}
-            >
-              <Text style={styles.signTitle} numberOfLines={1}>
-                {s.chore.title}
-              </Text>
-              <View style={styles.reward}>
-                <Text style={styles.rewardText}>{rewardText(s.chore.rewardUsd)}</Text>
-              </View>
-            </View>
-          </View>
-        );
-      })}
+      {suggestions.map((s, i) => (
+        <LabelGroup
+          key={`l${i}`}
+          suggestion={s}
+          rect={rects[i]}
+          index={i}
+          active={s.chore.id === activeChoreId}
+          containerWidth={width}
+          minTop={minLabelTop}
+        />
+      ))}
     </View>
   );
 }
@@ -148,6 +200,7 @@ function sameDrawing(a: DetectionOverlayProps, b: DetectionOverlayProps): boolea
     a.activeChoreId === b.activeChoreId &&
     a.frameWidth === b.frameWidth &&
     a.frameHeight === b.frameHeight &&
+    a.minLabelTop === b.minLabelTop &&
     suggestionSignature(a.suggestions) === suggestionSignature(b.suggestions)
   );
 }
@@ -156,7 +209,8 @@ function sameDrawing(a: DetectionOverlayProps, b: DetectionOverlayProps): boolea
 export const DetectionOverlay = memo(OverlayDrawing, sameDrawing);
 
 const styles = StyleSheet.create({
-  group: { position: 'absolute', maxWidth: LABEL_MAX_WIDTH },
+  group: { position: 'absolute', width: LABEL_MAX_WIDTH },
+  groupContent: { alignSelf: 'flex-start', maxWidth: LABEL_MAX_WIDTH },
   tag: {
     alignSelf: 'flex-start',
     backgroundColor: theme.camera.scrim,
