@@ -19,6 +19,7 @@ const CUP_TASK = 'Relocate the cup';
 const PENDING_KEY = 'wrenly.pendingCapture.v1';
 const TOUR_KEY = 'wrenly.seenTour.v2';
 const SINGLE_PUT_MAX_BYTES = 33_554_432;
+const PART_ATTEMPTS = 4;
 const TALL = { width: 390, height: 1400 };
 
 type RoadPage = Page & { errors: string[]; dialogs: string[] };
@@ -416,7 +417,7 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     await h?.close();
   });
 
-  test('5b/6b. a clip above 32 MiB goes in parts; cut off, reloaded and sent again it sends only the missing parts', async () => {
+  test('5b/6b. a clip above 32 MiB goes in parts; cut off twice (network gone, PUTs refused by the service), each restart resumes it and only missing parts are sent', async () => {
     const page = await signedInFilming(h, creds);
     // Noise overshoots the 15 Mbit/s target; about 12 s pass the single-PUT limit.
     await record(page, 14);
@@ -426,6 +427,28 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     const file = await opfsFile(page, pending.capture.videoUri);
     assert.ok(file && file.size > SINGLE_PUT_MAX_BYTES, `clip of ${file?.size} bytes is above the single-PUT limit`);
     await page.getByText('Quality score', { exact: true }).waitFor();
+
+    // Every part PUT the page makes, by part number, phase by phase.
+    let sent: number[] = [];
+    page.on('request', (r: Request) => {
+      const m = r.method() === 'PUT' ? PART_PUT.exec(r.url()) : null;
+      if (m) sent.push(Number(m[1]));
+    });
+    const checkpointKey = `wrenly.upload.v1.${pending.capture.videoUri}`;
+    type Checkpoint = { uploadId: string; partSize: number; parts: { partNumber: number }[] };
+    const checkpoint = async () => JSON.parse((await page.evaluate((k) => localStorage.getItem(k), checkpointKey)) ?? 'null') as Checkpoint | null;
+    /** Sends, and waits until the part retries give up: the review stays, with the error. */
+    const sendAndFail = async () => {
+      await page.getByTestId('review-send').click();
+      await page.getByTestId('review-send').getByText(/^Send/).waitFor({ state: 'detached' });
+      await page.getByTestId('review-send').getByText(/^Send/).waitFor({ timeout: 60_000 });
+      assert.equal(await page.getByTestId('review-result').count(), 0);
+    };
+    const afterRestart = async () => {
+      await page.goto(new URL('/', h.url).href);
+      await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
+      await page.getByText('Quality score', { exact: true }).waitFor();
+    };
 
     // The network goes after two parts have landed.
     let partsLetThrough = 0;
@@ -438,18 +461,13 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     await page.getByTestId('review-send').click();
     await page.getByText(/^Uploading \d+ of \d+ MB · \d+%$/).waitFor({ timeout: 30_000 });
     await h.screenshot(page, 'road-5-uploading');
-    const checkpointKey = `wrenly.upload.v1.${pending.capture.videoUri}`;
-    // The part retries give up; the review stays with the error and the clip kept.
     await page.getByTestId('review-send').getByText(/^Send/).waitFor({ timeout: 60_000 });
-    const checkpoint = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), checkpointKey)) ?? 'null') as {
-      uploadId: string;
-      partSize: number;
-      parts: { partNumber: number }[];
-    } | null;
-    assert.ok(checkpoint, 'the upload checkpoint is kept');
-    assert.deepEqual(checkpoint.parts.map((p) => p.partNumber).sort(), [1, 2]);
-    const partCount = Math.ceil(file.size / checkpoint.partSize);
-    assert.ok(partCount >= 4, `${partCount} parts`);
+    const cut = await checkpoint();
+    assert.ok(cut, 'the upload checkpoint is kept');
+    assert.deepEqual(cut.parts.map((p) => p.partNumber).sort(), [1, 2]);
+    const partCount = Math.ceil(file.size / cut.partSize);
+    assert.ok(partCount >= 5, `${partCount} parts`);
+    assert.deepEqual(sent, [1, 2, 3, 3, 3, 3], 'part 3 was tried four times');
     const open = (await uploads(h)).filter((u) => u.kind === 'multipart');
     assert.equal(open.length, 1);
     assert.deepEqual(open[0].parts.map((p) => p.partNumber), [1, 2], 'the service holds the two parts');
@@ -457,21 +475,29 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     await h.screenshot(page, 'road-6-cut-off');
     await page.unroute(PART_PUT);
 
-    // Restart: the clip comes back in review; sending again resumes the same upload.
-    await page.goto(new URL('/', h.url).href);
-    await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
-    const sent: number[] = [];
-    page.on('request', (r: Request) => {
-      const m = r.method() === 'PUT' ? PART_PUT.exec(r.url()) : null;
-      if (m) sent.push(Number(m[1]));
-    });
+    // Restart; now the service refuses every attempt at the next part. (A torn connection is no
+    // test here: Chromium resends an idempotent PUT by itself, so the app never sees one.)
+    await afterRestart();
+    await admin(h, '/api/admin/faults', { failPuts: PART_ATTEMPTS });
+    sent = [];
+    await sendAndFail();
+    assert.deepEqual(sent, Array(PART_ATTEMPTS).fill(3), 'resumed at the first missing part');
+    await page.getByText(/^part PUT 500: /).waitFor();
+    await h.screenshot(page, 'road-6-refused');
+    assert.deepEqual((await checkpoint())?.parts.map((p) => p.partNumber).sort(), [1, 2]);
+    assert.deepEqual((await uploads(h))[0].parts.map((p) => p.partNumber), [1, 2], 'no refused part was kept');
+    assert.equal((await admin<{ failPuts: number }>(h, '/api/admin/faults')).failPuts, 0);
+
+    // Restart again with the network whole: only the missing parts go, and the upload completes.
+    await afterRestart();
+    sent = [];
     await page.getByTestId('review-send').click();
     await page.getByTestId('review-result').waitFor({ timeout: 60_000 });
     await h.screenshot(page, 'road-5-multipart-answer');
-    assert.deepEqual(sent.sort((a, b) => a - b), Array.from({ length: partCount - 2 }, (_, i) => i + 3), 'only the missing parts');
+    assert.deepEqual(sent, Array.from({ length: partCount - 2 }, (_, i) => i + 3), 'only the missing parts, once each');
     const all = await uploads(h);
     assert.equal(all.length, 1, 'no second upload was started');
-    assert.equal(all[0].id, checkpoint.uploadId);
+    assert.equal(all[0].id, cut.uploadId);
     await assertStored(h, pending, file, 'multipart');
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), checkpointKey), null, 'the checkpoint is gone');
     await page.getByRole('button', { name: 'Capture another' }).click();
