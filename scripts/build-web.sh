@@ -23,7 +23,11 @@ log=$(mktemp "${TMPDIR:-/tmp}/wrenly-export.XXXXXX.log")
 out=dist.next
 rm -rf "$out"
 started=$(date +%s)
-if ! CI=1 npx expo export --platform web --output-dir "$out" >"$log" 2>&1; then
+# Metro caches the app config inside its transform cache: when app.json (extra.apiBaseUrl and
+# the other build settings) changed since the last build, start from a clear cache.
+clear=()
+if [ ! -f "$stamp" ] || [ app.json -nt "$stamp" ]; then clear=(--clear); fi
+if ! CI=1 npx expo export --platform web --output-dir "$out" "${clear[@]}" >"$log" 2>&1; then
   tail -60 "$log"
   echo "Web export failed (full log: $log)" >&2
   rm -rf "$out"
