@@ -62,6 +62,16 @@ export function storagePath(userId: string, uploadId: string): string {
   return `captures/${userId}/${uploadId}.mp4`;
 }
 
+// Both the URL handed out and the check of a PUT against it take their target from here,
+// so the two cannot drift apart.
+function singleUploadTarget(uploadId: string): SignedTarget {
+  return { method: 'PUT', path: `/api/storage/upload/${uploadId}`, uploadId };
+}
+
+function partUploadTarget(uploadId: string, partNumber: number): SignedTarget {
+  return { method: 'PUT', path: `/api/storage/upload/${uploadId}/parts/${partNumber}`, uploadId, partNumber };
+}
+
 function partCount(upload: UploadRow): number {
   return Math.ceil(upload.file_size / (upload.part_size ?? upload.file_size));
 }
@@ -381,8 +391,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     const body = objectBody(request.body);
     const fileSize = wholeNumber(body.fileSize, 'fileSize', 0, MAX_OBJECT_BYTES);
     const upload = newUpload(user, 'single', fileSize, null);
-    const target = { method: 'PUT', path: `/api/storage/upload/${upload.id}`, uploadId: upload.id };
-    return { uploadUrl: signedUrl(request, target), path: upload.path, uploadId: upload.id };
+    return { uploadUrl: signedUrl(request, singleUploadTarget(upload.id)), path: upload.path, uploadId: upload.id };
   });
 
   app.post('/api/capture/upload-multipart/start', async (request) => {
@@ -408,8 +417,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     const count = partCount(upload);
     const urls = numbers.map((n) => {
       const partNumber = wholeNumber(n, 'partNumbers[]', 1, count);
-      const target = { method: 'PUT', path: `/api/storage/upload/${upload.id}/parts/${partNumber}`, uploadId: upload.id, partNumber };
-      return { partNumber, url: signedUrl(request, target) };
+      return { partNumber, url: signedUrl(request, partUploadTarget(upload.id, partNumber)) };
     });
     return { urls };
   });
@@ -570,7 +578,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
       const { uploadId } = request.params as { uploadId: string };
       if (!ID_PATTERN.test(uploadId)) return refuse(request, reply, new ApiError(404, 'No such upload.', 'NoSuchUpload'));
       if (await injected(request, reply)) return reply;
-      const bad = checkUrl(request, { method: 'PUT', path: `/api/storage/upload/${uploadId}`, uploadId });
+      const bad = checkUrl(request, singleUploadTarget(uploadId));
       if (bad) return refuse(request, reply, bad);
       const upload = db.prepare('SELECT * FROM uploads WHERE id = ?').get(uploadId) as UploadRow | undefined;
       if (!upload || upload.kind !== 'single') return refuse(request, reply, new ApiError(404, 'No such upload.', 'NoSuchUpload'));
@@ -609,7 +617,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
         return refuse(request, reply, new ApiError(404, 'No such upload.', 'NoSuchUpload'));
       }
       if (await injected(request, reply)) return reply;
-      const bad = checkUrl(request, { method: 'PUT', path: `/api/storage/upload/${uploadId}/parts/${partNumber}`, uploadId, partNumber });
+      const bad = checkUrl(request, partUploadTarget(uploadId, partNumber));
       if (bad) return refuse(request, reply, bad);
       const upload = db.prepare('SELECT * FROM uploads WHERE id = ?').get(uploadId) as UploadRow | undefined;
       if (!upload || upload.kind !== 'multipart' || upload.state !== 'open') {
