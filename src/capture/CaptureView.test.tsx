@@ -17,7 +17,7 @@ import {
   shutterHint,
   statusText,
 } from './CaptureView';
-import { DetectionOverlay, boxToScreen, labelPosition, suggestionSignature } from './DetectionOverlay';
+import { DetectionOverlay, boxToScreen, labelPosition, rewardText, suggestionSignature, tagText } from './DetectionOverlay';
 import type { ChoreSuggestion } from './types';
 
 const BOUNTY: Bounty = {
@@ -190,6 +190,15 @@ describe('camera view', () => {
   });
 
   test.each([
+    [0.145, 0.285, 'objects 1, top 0.15', 'faces 0/2 verified, top 0.29'],
+    [1, 0, 'objects 1, top 1.00', 'faces 0/2 verified, top 0.00'],
+  ])('diagnostics scores %d and %d round halves up to two decimals', (obj, face, objects, faces) => {
+    const f = frame([cup(0.8)]);
+    f.pipeline = { ...f.pipeline, topObjectScore: obj, topFaceScore: face };
+    expect(diagnosticsLines(f).slice(4)).toEqual([objects, faces]);
+  });
+
+  test.each([
     [{ recording: false, faceVisible: false, choreInFocus: false, analysing: true }, 'Find an object'],
     [{ recording: false, faceVisible: false, choreInFocus: true, analysing: true }, 'Tap to record · a parent approves it'],
     [{ recording: false, faceVisible: false, choreInFocus: true, analysing: false }, 'Starting the face check…'],
@@ -258,6 +267,33 @@ describe('overlay', () => {
     ['far below the bar: the bar does not matter', 100, 300, 400, 150, 44, 100, 274],
   ])('label placement %s', (_l, rl, rt, cw, lw, floor, left, top) => {
     expect(labelPosition({ left: rl, top: rt, width: 50, height: 50 }, cw, lw, floor)).toEqual({ left, top });
+  });
+
+  test.each([
+    // halves up on the written value, not on the binary double just below it
+    [{ x: 0.285, y: 0.145, width: 0.3, height: 0.2 }, 'b1:29,15,30,20;'],
+    [{ x: 0.125, y: 0.005, width: 0.3, height: 0.2 }, 'b1:13,1,30,20;'],
+    [{ x: 0.004, y: 0.994, width: 1, height: 0 }, 'b1:0,99,100,0;'],
+  ])('signature of %j', (box, sig) => {
+    expect(suggestionSignature([suggestion(0.5, box)])).toBe(sig);
+  });
+
+  test.each([
+    [0.145, 'cup 15%'],
+    [0.615, 'cup 62%'],
+    [0.994, 'cup 99%'],
+    [1, 'cup 100%'],
+  ])('tag for a score of %d', (score, text) => {
+    expect(tagText(suggestion(score))).toBe(text);
+  });
+
+  test.each([
+    [1, '+$1.00'],
+    [2.5, '+$2.50'],
+    [1.005, '+$1.01'],
+    [0.125, '+$0.13'],
+  ])('reward %d reads %s', (usd, text) => {
+    expect(rewardText(usd)).toBe(text);
   });
 
   test('a sign near the right edge moves left once laid out; labels stay below the top bar', async () => {

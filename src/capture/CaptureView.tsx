@@ -6,6 +6,7 @@ import { useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CameraPreviewProps } from '../platform/camera/types';
+import { fixed } from '../quality/format';
 import { CAPTURE_BLOCK_COPY } from '../service/account';
 import { AccountGate } from '../ui/AccountGate';
 import { Button } from '../ui/Button';
@@ -68,8 +69,8 @@ export function diagnosticsLines(frame: FrameResult | undefined): string[] {
     `fmt ${p.pixelFormat}`,
     `stride ${p.rowBytes} (bpp ${p.bytesPerPixel})`,
     `buffer ${p.bufferBytes} vs w*h*bpp ${frame.frameWidth * frame.frameHeight * p.bytesPerPixel}`,
-    `objects ${frame.detections.length}, top ${p.topObjectScore.toFixed(2)}`,
-    `faces ${frame.faces.length}/${p.faceCandidates} verified, top ${p.topFaceScore.toFixed(2)}`,
+    `objects ${frame.detections.length}, top ${fixed(p.topObjectScore, 2)}`,
+    `faces ${frame.faces.length}/${p.faceCandidates} verified, top ${fixed(p.topFaceScore, 2)}`,
   ];
 }
 

@@ -3,6 +3,7 @@
 import { memo, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Rect } from 'react-native-svg';
+import { fixed, percent, roundHalfUp } from '../quality/format';
 import { theme } from '../ui/theme';
 import type { Box } from '../vision/types';
 import type { ChoreSuggestion } from './types';
@@ -39,7 +40,8 @@ export interface ScreenRect {
   height: number;
 }
 
-const half = (v: number) => Math.floor(v * 100 + 0.5);
+// Halves up on the written value: 0.285 gives 29, not the 28 its binary double would.
+const half = (v: number) => roundHalfUp(v, 0, 2);
 
 /** Changes only when a suggested chore changes or its box moves by a hundredth or more. */
 export function suggestionSignature(suggestions: readonly ChoreSuggestion[]): string {
@@ -82,11 +84,11 @@ export function boxToScreen(
 }
 
 export function rewardText(rewardUsd: number): string {
-  return `+$${rewardUsd.toFixed(2)}`;
+  return `+$${fixed(rewardUsd, 2)}`;
 }
 
 export function tagText(s: ChoreSuggestion): string {
-  return `${s.detection.label ?? ''} ${Math.round(s.detection.score * 100)}%`;
+  return `${s.detection.label ?? ''} ${percent(s.detection.score)}%`;
 }
 
 /**
