@@ -181,6 +181,13 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     return user;
   };
 
+  // Every step of an upload needs a child who may film and has a task to send the clip to.
+  const uploader = (request: FastifyRequest): UserRow => {
+    const user = filmingKid(request);
+    requireSomeAssignment(db, user);
+    return user;
+  };
+
   // ---- session -------------------------------------------------------------------------
 
   app.post('/api/capture/auth', async (request, reply) => {
@@ -386,8 +393,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   app.post('/api/capture/upload-url', async (request) => {
-    const user = filmingKid(request);
-    requireSomeAssignment(db, user);
+    const user = uploader(request);
     const body = objectBody(request.body);
     const fileSize = wholeNumber(body.fileSize, 'fileSize', 0, MAX_OBJECT_BYTES);
     const upload = newUpload(user, 'single', fileSize, null);
@@ -395,8 +401,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/capture/upload-multipart/start', async (request) => {
-    const user = filmingKid(request);
-    requireSomeAssignment(db, user);
+    const user = uploader(request);
     const body = objectBody(request.body);
     const fileSize = wholeNumber(body.fileSize, 'fileSize', 1, MAX_OBJECT_BYTES);
     const partSize = partSizeFor(ctx.partSize, fileSize);
@@ -405,8 +410,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/capture/upload-multipart/parts', async (request) => {
-    const user = filmingKid(request);
-    requireSomeAssignment(db, user);
+    const user = uploader(request);
     const body = objectBody(request.body);
     const upload = uploadOf(ctx, user, body);
     if (upload.state !== 'open') throw new ApiError(409, 'This upload is already complete.', 'upload_complete');
@@ -423,8 +427,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/capture/upload-multipart/complete', async (request) => {
-    const user = filmingKid(request);
-    requireSomeAssignment(db, user);
+    const user = uploader(request);
     const body = objectBody(request.body);
     const upload = uploadOf(ctx, user, body);
     if (upload.state === 'complete') return { path: upload.path, size: upload.stored_size, sha256: upload.sha256 };
