@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountRecord, levelFor, parseBadges, type UserRow } from './accounts';
 import { ApiError, badRequest, objectBody, text, wholeNumber } from './errors';
 import { noFaults } from './faults';
-import type { Context, UploadRow } from './routes';
+import { noSuchUpload, type Context, type UploadRow } from './routes';
 
 const BADGE_AT: [number, string][] = [
   [1, 'first-clip'],
@@ -34,7 +34,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
     let forgotten: string | undefined;
     if (body.forgetUpload !== undefined) {
       const upload = findUpload(text(body.forgetUpload, 'forgetUpload', 300));
-      if (!upload) throw new ApiError(404, 'No such upload.', 'NoSuchUpload');
+      if (!upload) throw noSuchUpload();
       db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
       await store.removeParts(upload.id);
       await store.removeObject(upload.id);

@@ -72,6 +72,29 @@ function partUploadTarget(uploadId: string, partNumber: number): SignedTarget {
   return { method: 'PUT', path: `/api/storage/upload/${uploadId}/parts/${partNumber}`, uploadId, partNumber };
 }
 
+/** The refusal for an upload id that is malformed, unknown or of the wrong kind. */
+export function noSuchUpload(): ApiError {
+  return new ApiError(404, 'No such upload.', 'NoSuchUpload');
+}
+
+function uploadById(db: Db, id: string): UploadRow | undefined {
+  return db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined;
+}
+
+function markComplete(db: Db, id: string, stored: { sha256: string; size: number }): void {
+  db.prepare("UPDATE uploads SET state = 'complete', sha256 = ?, stored_size = ?, completed_at = ? WHERE id = ?").run(
+    stored.sha256,
+    stored.size,
+    Date.now(),
+    id,
+  );
+}
+
+/** What finishing an upload answers, also when it was finished before. */
+function completedAnswer(upload: UploadRow) {
+  return { path: upload.path, size: upload.stored_size, sha256: upload.sha256 };
+}
+
 function partCount(upload: UploadRow): number {
   return Math.ceil(upload.file_size / (upload.part_size ?? upload.file_size));
 }
@@ -143,9 +166,9 @@ export function statsFor(db: Db, userId: string, now = Date.now()) {
 function uploadOf(ctx: Context, user: UserRow, body: Record<string, unknown>): UploadRow {
   const uploadId = text(body.uploadId, 'uploadId', 100);
   const path = text(body.path, 'path', 300);
-  if (!ID_PATTERN.test(uploadId)) throw new ApiError(404, 'No such upload.', 'NoSuchUpload');
-  const upload = ctx.db.prepare('SELECT * FROM uploads WHERE id = ?').get(uploadId) as UploadRow | undefined;
-  if (!upload) throw new ApiError(404, 'No such upload.', 'NoSuchUpload');
+  if (!ID_PATTERN.test(uploadId)) throw noSuchUpload();
+  const upload = uploadById(ctx.db, uploadId);
+  if (!upload) throw noSuchUpload();
   if (upload.user_id !== user.id) throw new ApiError(403, 'This upload belongs to another account.', 'not_owner');
   if (upload.path !== path) throw new ApiError(400, 'The path does not belong to this upload.', 'path_mismatch');
   if (upload.kind !== 'multipart') throw new ApiError(400, 'This upload is not a multipart upload.', 'not_multipart');
@@ -430,12 +453,12 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     const user = uploader(request);
     const body = objectBody(request.body);
     const upload = uploadOf(ctx, user, body);
-    if (upload.state === 'complete') return { path: upload.path, size: upload.stored_size, sha256: upload.sha256 };
+    if (upload.state === 'complete') return completedAnswer(upload);
     const running = ctx.completing.get(upload.id);
     if (running) {
       await running.catch(() => undefined);
-      const after = db.prepare('SELECT * FROM uploads WHERE id = ?').get(upload.id) as UploadRow | undefined;
-      if (after?.state === 'complete') return { path: after.path, size: after.stored_size, sha256: after.sha256 };
+      const after = uploadById(db, upload.id);
+      if (after?.state === 'complete') return completedAnswer(after);
     }
     if (!Array.isArray(body.parts) || body.parts.length === 0 || body.parts.length > MAX_PARTS) {
       throw badRequest(`parts must be a list of 1 to ${MAX_PARTS} parts.`);
@@ -476,14 +499,9 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
       const still = db.prepare('SELECT 1 FROM uploads WHERE id = ?').get(upload.id);
       if (!still) {
         await store.removeObject(upload.id);
-        throw new ApiError(404, 'No such upload.', 'NoSuchUpload');
+        throw noSuchUpload();
       }
-      db.prepare("UPDATE uploads SET state = 'complete', sha256 = ?, stored_size = ?, completed_at = ? WHERE id = ?").run(
-        result.sha256,
-        result.size,
-        Date.now(),
-        upload.id,
-      );
+      markComplete(db, upload.id, result);
       db.prepare('DELETE FROM parts WHERE upload_id = ?').run(upload.id);
       await store.removeParts(upload.id);
       return result;
@@ -515,10 +533,12 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     // The handlers stream the raw body to disk themselves.
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
+    const answer = (reply: FastifyReply, error: ApiError) => reply.code(error.status).send(error.body());
+
     const refuse = async (request: FastifyRequest, reply: FastifyReply, error: ApiError) => {
       const drained = await drain(request.raw, DRAIN_LIMIT);
       if (!drained) reply.header('Connection', 'close');
-      return reply.code(error.status).send(error.body());
+      return answer(reply, error);
     };
 
     const injected = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
@@ -553,6 +573,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     };
 
     const tooLarge = (limit: number) => new ApiError(413, `The body is larger than the ${limit} bytes this URL allows.`, 'EntityTooLarge');
+    const alreadySubmitted = () => new ApiError(409, 'This video was already submitted.', 'already_submitted');
 
     const receive = async (request: FastifyRequest, reply: FastifyReply, limit: number, sha256: boolean) => {
       const declared = request.headers['content-length'];
@@ -565,7 +586,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
       } catch (error) {
         if (error instanceof BodyTooLargeError) {
           reply.header('Connection', 'close');
-          reply.code(413).send(tooLarge(limit).body());
+          answer(reply, tooLarge(limit));
           return null;
         }
         if (error instanceof ClientGoneError) {
@@ -579,37 +600,30 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
 
     scope.put('/api/storage/upload/:uploadId', async (request, reply) => {
       const { uploadId } = request.params as { uploadId: string };
-      if (!ID_PATTERN.test(uploadId)) return refuse(request, reply, new ApiError(404, 'No such upload.', 'NoSuchUpload'));
+      if (!ID_PATTERN.test(uploadId)) return refuse(request, reply, noSuchUpload());
       if (await injected(request, reply)) return reply;
       const bad = checkUrl(request, singleUploadTarget(uploadId));
       if (bad) return refuse(request, reply, bad);
-      const upload = db.prepare('SELECT * FROM uploads WHERE id = ?').get(uploadId) as UploadRow | undefined;
-      if (!upload || upload.kind !== 'single') return refuse(request, reply, new ApiError(404, 'No such upload.', 'NoSuchUpload'));
-      if (db.prepare('SELECT 1 FROM submissions WHERE upload_id = ?').get(uploadId)) {
-        return refuse(request, reply, new ApiError(409, 'This video was already submitted.', 'already_submitted'));
-      }
+      const upload = uploadById(db, uploadId);
+      if (!upload || upload.kind !== 'single') return refuse(request, reply, noSuchUpload());
+      if (db.prepare('SELECT 1 FROM submissions WHERE upload_id = ?').get(uploadId)) return refuse(request, reply, alreadySubmitted());
       const got = await receive(request, reply, upload.file_size, true);
       if (!got) return reply;
       if (got.size !== upload.file_size) {
         await store.removeTmp(got.file);
-        return reply.code(400).send({ error: `The body had ${got.size} bytes; ${upload.file_size} were announced.`, code: 'IncompleteBody' });
+        return answer(reply, new ApiError(400, `The body had ${got.size} bytes; ${upload.file_size} were announced.`, 'IncompleteBody'));
       }
       if (!db.prepare('SELECT 1 FROM uploads WHERE id = ?').get(uploadId)) {
         await store.removeTmp(got.file);
-        return reply.code(404).send({ error: 'No such upload.', code: 'NoSuchUpload' });
+        return answer(reply, noSuchUpload());
       }
       // Submitted while this body was arriving: the submitted video stays as it was.
       if (db.prepare('SELECT 1 FROM submissions WHERE upload_id = ?').get(uploadId)) {
         await store.removeTmp(got.file);
-        return reply.code(409).send({ error: 'This video was already submitted.', code: 'already_submitted' });
+        return answer(reply, alreadySubmitted());
       }
       store.placeObject(got.file, uploadId);
-      db.prepare("UPDATE uploads SET state = 'complete', sha256 = ?, stored_size = ?, completed_at = ? WHERE id = ?").run(
-        got.sha256,
-        got.size,
-        Date.now(),
-        uploadId,
-      );
+      markComplete(db, uploadId, got);
       return reply.header('ETag', `"${got.md5}"`).send({ path: upload.path, size: got.size, sha256: got.sha256 });
     });
 
@@ -617,14 +631,14 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
       const { uploadId, partNumber: rawNumber } = request.params as { uploadId: string; partNumber: string };
       const partNumber = /^[1-9]\d{0,4}$/.test(rawNumber) ? Number(rawNumber) : 0;
       if (!ID_PATTERN.test(uploadId) || partNumber < 1 || partNumber > MAX_PARTS) {
-        return refuse(request, reply, new ApiError(404, 'No such upload.', 'NoSuchUpload'));
+        return refuse(request, reply, noSuchUpload());
       }
       if (await injected(request, reply)) return reply;
       const bad = checkUrl(request, partUploadTarget(uploadId, partNumber));
       if (bad) return refuse(request, reply, bad);
-      const upload = db.prepare('SELECT * FROM uploads WHERE id = ?').get(uploadId) as UploadRow | undefined;
+      const upload = uploadById(db, uploadId);
       if (!upload || upload.kind !== 'multipart' || upload.state !== 'open') {
-        return refuse(request, reply, new ApiError(404, 'No such upload.', 'NoSuchUpload'));
+        return refuse(request, reply, noSuchUpload());
       }
       if (ctx.completing.has(uploadId)) return refuse(request, reply, new ApiError(409, 'This upload is being completed.', 'completing'));
       if (partNumber > partCount(upload)) return refuse(request, reply, new ApiError(400, `This upload has only ${partCount(upload)} parts.`, 'InvalidPart'));
@@ -633,7 +647,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
       const still = db.prepare("SELECT 1 FROM uploads WHERE id = ? AND state = 'open'").get(uploadId);
       if (!still || ctx.completing.has(uploadId)) {
         await store.removeTmp(got.file);
-        return reply.code(404).send({ error: 'No such upload.', code: 'NoSuchUpload' });
+        return answer(reply, noSuchUpload());
       }
       const etag = `"${got.md5}"`;
       store.placePart(got.file, uploadId, partNumber);
