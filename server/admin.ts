@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountRecord, levelFor, parseBadges, type UserRow } from './accounts';
 import { ApiError, badRequest, objectBody, text, wholeNumber } from './errors';
 import { noFaults } from './faults';
-import { noSuchUpload, type Context, type UploadRow } from './routes';
+import { discardUpload, noSuchUpload, type Context, type UploadRow } from './routes';
 
 const BADGE_AT: [number, string][] = [
   [1, 'first-clip'],
@@ -35,9 +35,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
     if (body.forgetUpload !== undefined) {
       const upload = findUpload(text(body.forgetUpload, 'forgetUpload', 300));
       if (!upload) throw noSuchUpload();
-      db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
-      await store.removeParts(upload.id);
-      await store.removeObject(upload.id);
+      await discardUpload(ctx, upload.id);
       forgotten = upload.id;
     }
     return { ...ctx.faults, ...(forgotten ? { forgotten } : {}) };

@@ -666,6 +666,13 @@ function page(title: string, body: string): string {
 /** Uploads left unfinished, or finished but never submitted, for longer than this are removed. */
 export const ABANDONED_AFTER_MS = 7 * 86400000;
 
+/** Removes an upload's record, its parts and its stored object. */
+export async function discardUpload(ctx: Context, id: string): Promise<void> {
+  ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
+  await ctx.store.removeParts(id);
+  await ctx.store.removeObject(id);
+}
+
 /** Removes abandoned uploads and their files; gives the ids it removed. */
 export async function sweepAbandonedUploads(ctx: Context, now = Date.now()): Promise<string[]> {
   const rows = ctx.db
@@ -677,9 +684,7 @@ export async function sweepAbandonedUploads(ctx: Context, now = Date.now()): Pro
   const removed: string[] = [];
   for (const { id } of rows) {
     if (ctx.completing.has(id)) continue;
-    ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
-    await ctx.store.removeParts(id);
-    await ctx.store.removeObject(id);
+    await discardUpload(ctx, id);
     removed.push(id);
   }
   return removed;
