@@ -40,6 +40,15 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.has(host);
+}
+
+/** Listening on every interface. */
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -47,8 +56,8 @@ function hostForUrl(host: string): string {
 function originsFor(host: string, port: number, publicUrl?: string): string[] {
   const list: string[] = [];
   if (publicUrl) list.push(new URL(publicUrl).origin);
-  const wildcard = host === '0.0.0.0' || host === '::';
-  if (!wildcard && !LOOPBACK.has(host)) list.push(`http://${hostForUrl(host)}:${port}`);
+  const wildcard = isWildcard(host);
+  if (!wildcard && !isLoopback(host)) list.push(`http://${hostForUrl(host)}:${port}`);
   list.push(`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`);
   if (wildcard) {
     for (const addresses of Object.values(os.networkInterfaces())) {
@@ -165,9 +174,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 3000);
   setPort(port);
-  const wildcard = host === '0.0.0.0' || host === '::';
   return {
-    url: options.publicUrl ? new URL(options.publicUrl).origin : `http://${wildcard ? '127.0.0.1' : hostForUrl(host)}:${port}`,
+    url: options.publicUrl ? new URL(options.publicUrl).origin : `http://${isWildcard(host) ? '127.0.0.1' : hostForUrl(host)}:${port}`,
     port,
     db: ctx.db,
     close: async () => {

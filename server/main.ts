@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { startServer } from './app';
+import { isLoopback, startServer } from './app';
 import { seedDemo } from './seed';
 
 // Command line: starts the local service with its settings from the environment, seeds the
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     `Data folder: ${dataDir}`,
   ];
   if (adminEnabled) lines.push('Admin endpoints are ON (WRENLY_ADMIN=1): for tests only.');
-  if (!['127.0.0.1', 'localhost', '::1'].includes(host)) lines.push(`Warning: listening on ${host}, reachable from other machines.`);
+  if (!isLoopback(host)) lines.push(`Warning: listening on ${host}, reachable from other machines.`);
   console.log(lines.join('\n'));
 
   const stop = () => {
