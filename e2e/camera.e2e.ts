@@ -131,6 +131,22 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     await page.getByText('REC', { exact: true }).waitFor();
     await page.waitForTimeout(3000);
     await h.screenshot(page, 'camera-recording');
+    // Narrower phones: the three chips still fit the row, side by side, none cut off at the edge.
+    const wide = page.viewportSize();
+    for (const width of [360, 320]) {
+      await page.setViewportSize({ width, height: wide?.height ?? 700 });
+      await page.waitForTimeout(300);
+      const narrow = await page.getByTestId('camera-view').boundingBox();
+      const chips = await Promise.all(['status-chip', 'clutter-chip', 'rec-dot'].map((id) => page.getByTestId(id).boundingBox()));
+      assert.ok(narrow && chips.every(Boolean));
+      for (let i = 0; i < chips.length; i++) {
+        const c = chips[i]!;
+        assert.ok(c.x >= narrow.x && c.x + c.width <= narrow.x + narrow.width + 0.5, `${width}: chip ${i} on screen`);
+        if (i > 0) assert.ok(c.x >= chips[i - 1]!.x + chips[i - 1]!.width, `${width}: chip ${i} clear of chip ${i - 1}`);
+      }
+      await h.screenshot(page, `camera-recording-${width}`);
+    }
+    if (wide) await page.setViewportSize(wide);
     await shutter.click();
     // A 3 s clip at 640×480 fails the checks: the advice asks, "See the details" opens the review.
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });

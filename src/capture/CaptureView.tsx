@@ -109,7 +109,7 @@ export function StatusChip({ detector, count }: { detector: ModelState; count: n
   const Icon = detector === 'loading' ? LoaderCircle : detector === 'error' ? TriangleAlert : ScanSearch;
   return (
     <View style={styles.chip} testID="status-chip">
-      <Icon size={14} color={colour} strokeWidth={2} />
+      <Icon size={14} color={colour} strokeWidth={2} style={styles.chipIcon} />
       <Text style={[styles.chipText, { color: theme.camera.text }]} numberOfLines={1}>
         {statusText(detector, count)}
       </Text>
@@ -122,7 +122,7 @@ export function ClutterChip({ objectCount }: { objectCount: number }) {
   const colour = CLUTTER_COLOUR[level];
   return (
     <View style={styles.chip} testID="clutter-chip">
-      <Boxes size={14} color={colour} strokeWidth={2} />
+      <Boxes size={14} color={colour} strokeWidth={2} style={styles.chipIcon} />
       <Text style={[styles.chipText, { color: colour }]} numberOfLines={1}>
         {CLUTTER_COPY[level].chip}
       </Text>
@@ -332,24 +332,26 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    // On a narrow phone the chips shrink (their texts cut) rather than run off the edge.
-    gap: 6,
+    paddingHorizontal: 12,
+    // Compact enough for all three chips on a common phone; on a narrower one they shrink
+    // (their texts cut) rather than run off the edge.
+    gap: 4,
   },
   chip: {
     flexShrink: 1,
     minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
+    gap: 5,
     backgroundColor: theme.camera.scrim,
     borderColor: theme.camera.border,
     borderWidth: 1,
     borderRadius: theme.radius.pill,
-    paddingHorizontal: 10,
+    paddingHorizontal: 8,
     paddingVertical: 5,
   },
   fixedChip: { flexShrink: 0 },
+  chipIcon: { flexShrink: 0 },
   chipText: { flexShrink: 1, fontSize: theme.font.label, fontWeight: '600' },
   recDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: theme.camera.danger },
   panel: {
