@@ -2,7 +2,7 @@
 // "file:///…" URIs as on the phone; each path segment maps onto an OPFS folder, so
 // "file:///cache/parts/3.bin" is the file "3.bin" in the folder "cache/parts".
 import type { FileInfo, FileSystemPort, UploadResponse } from './types';
-import { TimeoutError, abortError, linkedSignal } from './timeouts';
+import { withDeadline } from './timeouts';
 import { headersToRecord } from './http';
 
 export const WEB_DOCUMENT_DIRECTORY = 'file:///documents/';
@@ -102,19 +102,11 @@ async function put(
   body: Blob,
   options: { headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
 ): Promise<UploadResponse> {
-  const timeoutMs = options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
-  const link = linkedSignal(timeoutMs, options.signal);
-  try {
+  return withDeadline(options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, options.signal, 'Upload', async (signal) => {
     // Only the caller's headers: a signed upload URL must not receive anything else.
-    const res = await fetch(url, { method: 'PUT', headers: options.headers, body, signal: link.signal });
+    const res = await fetch(url, { method: 'PUT', headers: options.headers, body, signal });
     return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
-  } catch (e) {
-    if (link.timedOut()) throw new TimeoutError(timeoutMs, 'Upload');
-    if (options.signal?.aborted) throw abortError(options.signal.reason);
-    throw e;
-  } finally {
-    link.dispose();
-  }
+  });
 }
 
 export function createWebFileSystem() {

@@ -1,6 +1,6 @@
 // The HTTP port over fetch; the browser and the phone share it.
 import type { HttpPort, HttpRequest, HttpResponse } from './types';
-import { TimeoutError, abortError, linkedSignal } from './timeouts';
+import { withDeadline } from './timeouts';
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
 
@@ -20,15 +20,8 @@ export function createFetchHttp(
 ): HttpPort {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
-      const timeoutMs = req.timeoutMs ?? defaultTimeoutMs;
-      const link = linkedSignal(timeoutMs, req.signal);
-      try {
-        const res = await fetchImpl(req.url, {
-          method: req.method,
-          headers: req.headers,
-          body: req.body,
-          signal: link.signal,
-        });
+      return withDeadline(req.timeoutMs ?? defaultTimeoutMs, req.signal, 'Request', async (signal) => {
+        const res = await fetchImpl(req.url, { method: req.method, headers: req.headers, body: req.body, signal });
         // Read the body under the same deadline, so a stalled body cannot hang the caller.
         const text = await res.text();
         return {
@@ -38,13 +31,7 @@ export function createFetchHttp(
           text: async () => text,
           json: async () => JSON.parse(text) as unknown,
         };
-      } catch (e) {
-        if (link.timedOut()) throw new TimeoutError(timeoutMs);
-        if (req.signal?.aborted) throw abortError(req.signal.reason);
-        throw e;
-      } finally {
-        link.dispose();
-      }
+      });
     },
   } satisfies HttpPort;
 }

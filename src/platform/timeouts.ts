@@ -37,6 +37,28 @@ export function linkedSignal(ms: number, outer?: AbortSignal): LinkedSignal {
   };
 }
 
+/**
+ * Runs `work` under a signal that ends at the deadline or with the caller's; whatever `work`
+ * then throws, a time-out rejects as a TimeoutError and the caller's abort as an AbortError.
+ */
+export async function withDeadline<T>(
+  ms: number,
+  outer: AbortSignal | undefined,
+  what: string,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const link = linkedSignal(ms, outer);
+  try {
+    return await work(link.signal);
+  } catch (e) {
+    if (link.timedOut()) throw new TimeoutError(ms, what);
+    if (outer?.aborted) throw abortError(outer.reason);
+    throw e;
+  } finally {
+    link.dispose();
+  }
+}
+
 export function abortError(reason?: unknown): Error {
   if (reason instanceof Error) return reason;
   const e = new Error('The request was aborted');
