@@ -22,7 +22,7 @@ const SINGLE_PUT_MAX_BYTES = 33_554_432;
 const PART_ATTEMPTS = 4;
 const TALL = { width: 390, height: 1400 };
 
-type RoadPage = Page & { errors: string[]; dialogs: string[] };
+type RoadPage = Page & { errors: string[]; dialogs: string[]; logs: string[] };
 
 let videos: CameraVideos;
 
@@ -35,6 +35,8 @@ after(() => videos?.dispose());
 async function roadPage(h: Harness, pathname?: string, viewport?: { width: number; height: number }): Promise<RoadPage> {
   const page = (await h.openPage(undefined, { viewport })) as RoadPage;
   page.dialogs = [];
+  page.logs = [];
+  page.on('console', (m) => page.logs.push(m.text()));
   page.on('dialog', (d: Dialog) => {
     page.dialogs.push(d.message());
     void d.accept();
@@ -104,14 +106,13 @@ async function passCameraPermission(page: Page): Promise<void> {
 const shutterEnabled = (page: Page, timeout = 60_000) =>
   page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout });
 
-/** Records for about `seconds` (or until `until` resolves) and stops. */
+/** Starts recording once the shutter may be used, and keeps filming for `seconds`. */
 async function record(page: Page, seconds: number): Promise<void> {
   await shutterEnabled(page);
   await page.getByTestId('shutter').click();
   await page.getByText('REC', { exact: true }).waitFor();
-  const started = Date.now();
-  // The recording itself is the wait: poll the clock the page sees rather than sleeping blind.
-  await page.waitForFunction((end) => Date.now() >= end, started + seconds * 1000, { timeout: seconds * 1000 + 10_000, polling: 250 });
+  // A clip's length is the one thing here that only time gives.
+  if (seconds > 0) await page.waitForTimeout(seconds * 1000);
 }
 
 async function stop(page: Page): Promise<void> {
@@ -248,8 +249,8 @@ describe('the road through a kitchen with a cup', () => {
     await signIn(page, creds.email);
     await page.waitForURL((u) => u.pathname === '/');
     // Signed in without a task: the camera tab asks for one.
-    await page.getByText('Sign in to start', { exact: true }).waitFor({ state: 'detached' });
-    await page.getByTestId('capture-gate').or(page.getByTestId('camera-view')).first().waitFor();
+    await page.getByText('Pick a task to film', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Sign in to start', { exact: true }).count(), 0);
     assert.deepEqual(faults(page), []);
   });
 
@@ -305,6 +306,8 @@ describe('the road through a kitchen with a cup', () => {
     const file = await opfsFile(page, pending.capture.videoUri);
     assert.ok(file && file.size > 0 && file.size <= SINGLE_PUT_MAX_BYTES, `clip of ${file?.size} bytes`);
     recorded = file;
+    assert.ok((await opfsListing(page)).includes(pending.capture.videoUri.slice('file:///'.length)), 'the clip is kept in storage');
+    assert.ok(page.logs.some((l) => /^face guard: sawFace=false frames=[1-9]\d* faceFrames=0$/.test(l)), page.logs.join('\n'));
     // The probe's reading matches ffprobe's on the very bytes in storage.
     const mp4 = path.join(videos.dir, 'road-clip.mp4');
     writeFileSync(mp4, await opfsBytes(page, pending.capture.videoUri));
@@ -550,6 +553,8 @@ describe('faces: a face blocks the shutter, and one that appears while filming d
       page.dialogs[0],
     );
     assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
+    await page.getByTestId('camera-view').waitFor();
+    assert.ok(page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)), page.logs.join('\n'));
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY), null);
     const left = await opfsListing(page);
     assert.deepEqual(left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')), [], `no clip left in storage: ${left.join(', ')}`);
