@@ -25,6 +25,13 @@ import type {
   UploadResponse,
 } from './types';
 import { installPorts } from './ports';
+import { systemClock } from './clock';
+import { headersToRecord } from './http';
+
+/** The caller's signal, if any, joined with a time-out. */
+function withTimeout(signal: AbortSignal | undefined, ms: number): AbortSignal {
+  return AbortSignal.any([signal, AbortSignal.timeout(ms)].filter((s): s is AbortSignal => !!s));
+}
 
 export class FakeKeyValue implements KeyValuePort {
   readonly map = new Map<string, string>();
@@ -131,13 +138,9 @@ export class TempDirFileSystem implements FileSystemPort {
     options: { headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
   ): Promise<UploadResponse> {
     const body = await nodeFs.promises.readFile(this.pathOf(fileUri));
-    const signals = [options.signal, AbortSignal.timeout(options.timeoutMs ?? 120_000)].filter(
-      (s): s is AbortSignal => !!s,
-    );
-    const res = await fetch(url, { method: 'PUT', headers: options.headers, body, signal: AbortSignal.any(signals) });
-    const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => (headers[k] = v));
-    return { status: res.status, headers, body: await res.text() };
+    const signal = withTimeout(options.signal, options.timeoutMs ?? 120_000);
+    const res = await fetch(url, { method: 'PUT', headers: options.headers, body, signal });
+    return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
   }
   /** Streams the byte range from disk; `rangedUploads = false` hides it, as on a phone. */
   rangedUploads = true;
@@ -154,20 +157,16 @@ export class TempDirFileSystem implements FileSystemPort {
     if (!(start >= 0) || !(end > start)) throw new Error(`bad range ${start}..${end}`);
     this.rangeUploads.push({ uri: fileUri, start, end });
     const stream = nodeFs.createReadStream(this.pathOf(fileUri), { start, end: end - 1, highWaterMark: 64 * 1024 });
-    const signals = [options.signal, AbortSignal.timeout(options.timeoutMs ?? 120_000)].filter(
-      (s): s is AbortSignal => !!s,
-    );
+    const signal = withTimeout(options.signal, options.timeoutMs ?? 120_000);
     try {
       const res = await fetch(url, {
         method: 'PUT',
         headers: { ...options.headers, 'content-length': String(end - start) },
         body: Readable.toWeb(stream) as ReadableStream<Uint8Array>,
         duplex: 'half',
-        signal: AbortSignal.any(signals),
+        signal,
       } as RequestInit);
-      const headers: Record<string, string> = {};
-      res.headers.forEach((v, k) => (headers[k] = v));
-      return { status: res.status, headers, body: await res.text() };
+      return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
     } finally {
       stream.destroy();
     }
@@ -235,14 +234,7 @@ export class ManualClock implements ClockPort {
 }
 
 /** Real timers and clocks, for tests that talk to a live service. */
-export const realClock: ClockPort = {
-  now: () => Date.now(),
-  monotonicNow: () => performance.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+export const realClock: ClockPort = systemClock;
 
 export class RecordingLog implements LogPort {
   readonly lines: Array<{ level: 'info' | 'warn' | 'error'; text: string }> = [];
@@ -303,17 +295,13 @@ export class FetchHttp implements HttpPort {
   constructor(private readonly defaultTimeoutMs = 30_000) {}
   async request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req);
-    const signals = [req.signal, AbortSignal.timeout(req.timeoutMs ?? this.defaultTimeoutMs)].filter(
-      (s): s is AbortSignal => !!s,
-    );
-    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: AbortSignal.any(signals) });
+    const signal = withTimeout(req.signal, req.timeoutMs ?? this.defaultTimeoutMs);
+    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal });
     const text = await res.text();
-    const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => (headers[k] = v));
     return {
       status: res.status,
       ok: res.ok,
-      headers,
+      headers: headersToRecord(res.headers),
       text: async () => text,
       json: async () => JSON.parse(text) as unknown,
     };
