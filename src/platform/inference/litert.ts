@@ -40,6 +40,11 @@ function normaliseDtype(d: string): TensorDataType {
   return d === 'float32' || d === 'int32' || d === 'uint8' ? d : 'other';
 }
 
+/** Lines the runtime prints while it starts (at INFO level, or about an absent NPU): not problems. */
+export function isStartupChatter(line: string): boolean {
+  return /^INFO:|NPU accelerator could not be loaded/.test(line);
+}
+
 /** Compiles model bytes with the WASM CPU path and wraps the result in the port's interface. */
 export async function compileLiteRtModel(
   liteRt: LiteRt,

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadLiteRt, type LiteRt } from '@litertjs/core';
-import { compileLiteRtModel } from './litert';
+import { compileLiteRtModel, isStartupChatter } from './litert';
 import { packagedModel, verifyModelBytes } from './models';
 import {
   ModelLoadError,
@@ -108,9 +108,8 @@ export function nodeLiteRt(threaded = false): Promise<LiteRt> {
   const moduleArg: Record<string, unknown> = {
     locateFile: (p: string) => join(wasmDir, p),
     print: () => {},
-    // The runtime narrates its start-up at INFO level; keep its warnings and errors.
     printErr: (line: string) => {
-      if (!/^INFO:|NPU accelerator could not be loaded/.test(line)) console.error(line);
+      if (!isStartupChatter(line)) console.error(line);
     },
   };
   if (threaded) {

@@ -3,7 +3,7 @@
 // wasm files and the models are served by the app's own origin: the web build copies them to
 // /litert/ and /models/ (tools/build-web-extras.ts).
 import { loadLiteRt, type LiteRt } from '@litertjs/core';
-import { compileLiteRtModel } from './litert';
+import { compileLiteRtModel, isStartupChatter } from './litert';
 import { packagedModel, verifyModelBytes } from './models';
 import { ModelLoadError, type Accelerator, type InferencePort, type ModelLocation, type ModelName, type TfliteModel } from './types';
 
@@ -55,9 +55,9 @@ export function webLiteRt(liteRtPath: string, threaded: boolean): Promise<LiteRt
     locateFile: (p: string) => dir + p,
     mainScriptUrlOrBlob: dir + script,
     print: () => {},
-    // The runtime narrates its start-up at INFO level (and on stderr); keep real problems.
+    // The runtime narrates its start-up on stderr; keep real problems.
     printErr: (line: string) => {
-      if (!/^INFO:|NPU accelerator could not be loaded/.test(line)) console.warn(line);
+      if (!isStartupChatter(line)) console.warn(line);
     },
   };
   const promise = loadLiteRt(dir, threaded ? { threads: true } : undefined).catch((e: unknown) => {
