@@ -26,7 +26,8 @@ import type {
 } from './types';
 import { installPorts } from './ports';
 import { systemClock } from './clock';
-import { headersToRecord } from './http';
+import { DEFAULT_HTTP_TIMEOUT_MS, headersToRecord } from './http';
+import { DEFAULT_UPLOAD_TIMEOUT_MS } from './timeouts';
 
 /** The caller's signal, if any, joined with a time-out. */
 function withTimeout(signal: AbortSignal | undefined, ms: number): AbortSignal {
@@ -138,7 +139,7 @@ export class TempDirFileSystem implements FileSystemPort {
     options: { headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
   ): Promise<UploadResponse> {
     const body = await nodeFs.promises.readFile(this.pathOf(fileUri));
-    const signal = withTimeout(options.signal, options.timeoutMs ?? 120_000);
+    const signal = withTimeout(options.signal, options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS);
     const res = await fetch(url, { method: 'PUT', headers: options.headers, body, signal });
     return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
   }
@@ -157,7 +158,7 @@ export class TempDirFileSystem implements FileSystemPort {
     if (!(start >= 0) || !(end > start)) throw new Error(`bad range ${start}..${end}`);
     this.rangeUploads.push({ uri: fileUri, start, end });
     const stream = nodeFs.createReadStream(this.pathOf(fileUri), { start, end: end - 1, highWaterMark: 64 * 1024 });
-    const signal = withTimeout(options.signal, options.timeoutMs ?? 120_000);
+    const signal = withTimeout(options.signal, options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS);
     try {
       const res = await fetch(url, {
         method: 'PUT',
@@ -292,7 +293,7 @@ export class ScriptedSensors implements MotionSensorsPort {
 /** The HTTP port over Node's fetch, with a time-out on every request. */
 export class FetchHttp implements HttpPort {
   readonly requests: HttpRequest[] = [];
-  constructor(private readonly defaultTimeoutMs = 30_000) {}
+  constructor(private readonly defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS) {}
   async request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req);
     const signal = withTimeout(req.signal, req.timeoutMs ?? this.defaultTimeoutMs);

@@ -2,9 +2,7 @@
 // uploads live in its legacy module).
 import * as FS from 'expo-file-system/legacy';
 import type { FileInfo, FileSystemPort, UploadResponse } from './types';
-import { TimeoutError, abortError } from './timeouts';
-
-export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
+import { DEFAULT_UPLOAD_TIMEOUT_MS, TimeoutError, abortError } from './timeouts';
 
 function parentOf(uri: string): string | null {
   const i = uri.lastIndexOf('/');

@@ -2,12 +2,11 @@
 // "file:///…" URIs as on the phone; each path segment maps onto an OPFS folder, so
 // "file:///cache/parts/3.bin" is the file "3.bin" in the folder "cache/parts".
 import type { FileInfo, FileSystemPort, UploadResponse } from './types';
-import { withDeadline } from './timeouts';
+import { DEFAULT_UPLOAD_TIMEOUT_MS, withDeadline } from './timeouts';
 import { headersToRecord } from './http';
 
 export const WEB_DOCUMENT_DIRECTORY = 'file:///documents/';
 export const WEB_CACHE_DIRECTORY = 'file:///cache/';
-export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
 
 /** The OPFS path segments of a "file:///…" URI; throws for anything else. */
 export function opfsSegments(uri: string): string[] {

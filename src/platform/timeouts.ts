@@ -1,6 +1,9 @@
 // A signal that aborts when the caller's signal does or when `ms` pass, whichever is first.
 // Written by hand because AbortSignal.any / AbortSignal.timeout are missing on some phones.
 
+/** How long a whole-file or part upload may take unless the caller says otherwise. */
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
+
 export class TimeoutError extends Error {
   constructor(readonly timeoutMs: number, what = 'Request') {
     super(`${what} timed out after ${Math.round(timeoutMs / 1000)} s`);
