@@ -422,8 +422,8 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
 
   test('5b/6b. a clip above 32 MiB goes in parts; cut off twice (network gone, PUTs refused by the service), each restart resumes it and only missing parts are sent', async () => {
     const page = await signedInFilming(h, creds);
-    // Noise overshoots the 15 Mbit/s target; about 12 s pass the single-PUT limit.
-    await record(page, 14);
+    // Noise overshoots the 15 Mbit/s target; about 12 s pass the single-PUT limit; 16 s leave room for a slower machine.
+    await record(page, 16);
     await stop(page);
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 60_000 });
     const pending = await pendingOf(page);
