@@ -30,6 +30,18 @@ function dtype(d: string): TensorDataType {
     : 'other';
 }
 
+/** Bytes per element; a type the port does not name is taken as 4 bytes wide. */
+const ELEMENT_BYTES: Record<TensorDataType, number> = {
+  float32: 4,
+  int32: 4,
+  uint8: 1,
+  int8: 1,
+  int64: 8,
+  float16: 2,
+  bool: 1,
+  other: 4,
+};
+
 function info(t: { name: string; dataType: string; shape: number[] }): TensorInfo {
   return { name: t.name, dataType: dtype(t.dataType), shape: [...t.shape] };
 }
@@ -39,7 +51,7 @@ export function wrapNativeModel(name: ModelName, model: TensorflowModel): Tflite
   const inputs = model.inputs.map(info);
   const outputs = model.outputs.map(info);
   const outputTypes = outputs.map((o) => o.dataType);
-  const inputBytes = inputs.map((t) => t.shape.reduce((a, b) => a * b, 1) * (t.dataType === 'uint8' || t.dataType === 'int8' || t.dataType === 'bool' ? 1 : t.dataType === 'float16' ? 2 : t.dataType === 'int64' ? 8 : 4));
+  const inputBytes = inputs.map((t) => t.shape.reduce((a, b) => a * b, 1) * ELEMENT_BYTES[t.dataType]);
   return {
     inputs,
     outputs,
