@@ -230,6 +230,44 @@ test('astronaut: the face blocks the shutter and warns', async () => {
   }
 });
 
+test('another tab in front mid-recording ends the recording: nothing kept, no advice, idle on return', async () => {
+  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480') });
+  try {
+    const creds = await seedDemo(h.server.db, { password: PASSWORD });
+    const page = await openCameraTab(h, creds);
+    await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true');
+    await page.getByTestId('shutter').click();
+    await page.getByText('REC', { exact: true }).waitFor();
+    await page.waitForTimeout(2000);
+    await page.getByRole('tab', { name: 'Tasks' }).click();
+    await page.waitForURL((u) => u.pathname === '/tasks');
+    await page.waitForTimeout(3000);
+    assert.equal(new URL(page.url()).pathname, '/tasks', 'no review opened');
+    assert.deepEqual(page.dialogs, []);
+    assert.equal(await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1')), null);
+    const clips = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      try {
+        const docs = await root.getDirectoryHandle('documents');
+        const dir = await docs.getDirectoryHandle('clips');
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      } catch {
+        // no clip folder at all
+      }
+      return names;
+    });
+    assert.deepEqual(clips, [], 'the unfinished clip is not left in storage');
+    await page.getByRole('tab', { name: 'Capture' }).click();
+    await page.getByText('Tap to record · a parent approves it', { exact: true }).waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
+    assert.deepEqual(faults(page), []);
+  } finally {
+    await h.close();
+  }
+});
+
 test('browser recording stops itself before the size limit and leaves a plain MP4', async (t) => {
   // Noise does not compress: about 23 Mbit/s, so a small limit is reached within a second or two.
   const noise = path.join(tmp, 'noise.y4m');

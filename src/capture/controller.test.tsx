@@ -120,6 +120,8 @@ interface Harness {
   /** How the fake camera reports the finished file (a plain path by default). */
   setReportedPath(form: (path: string) => string): void;
   recordersCreated(): number;
+  /** Puts another tab in front (false) or this one again (true). */
+  setFocused(focused: boolean): Promise<void>;
   unmount(): void;
 }
 
@@ -184,6 +186,7 @@ async function mount(
     },
   };
   let onFrame: ((r: FrameResult) => void) | undefined;
+  let focused = true;
   const permission: CameraPermissionState = {
     hasPermission: options.permission !== false,
     requestPermission: async () => false,
@@ -203,6 +206,7 @@ async function mount(
       events.push(`alert ${title}`);
       alerts.push({ title, message, buttons });
     },
+    useIsFocused: () => focused,
   };
   if (options.bounty !== null) captureStore.setActiveBounty(options.bounty ?? BOUNTY);
   function Probe() {
@@ -227,6 +231,10 @@ async function mount(
     setClip: (f) => (clipSource = f),
     setReportedPath: (form) => (reported = form),
     recordersCreated: () => created,
+    setFocused: async (f) => {
+      focused = f;
+      await screen.rerender(<Probe />);
+    },
     unmount: () => screen.unmount(),
   };
 }
@@ -690,6 +698,59 @@ describe('finishing a recording', () => {
     });
     await waitFor(() => expect(nodeFs.existsSync(h.clipPath)).toBe(false));
     expect(captureStore.getPending()).toBeUndefined();
+  });
+
+  test.each([
+    ['another tab in front', (h: Harness) => h.setFocused(false)],
+    ['the screen closed', async (h: Harness) => h.unmount()],
+  ])('%s mid-recording: stopped, sensors off, the clip deleted and nothing opened', async (_l, leave) => {
+    const h = await mount();
+    await startRecording(h);
+    await film(h, 2);
+    await act(async () => {
+      await leave(h);
+    });
+    expect(h.events.filter((e) => e === 'stopRecording')).toHaveLength(1);
+    expect(h.p.sensors.accelerometer.listenerCount()).toBe(0);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(nodeFs.existsSync(h.clipPath)).toBe(false);
+    expect(captureStore.getPending()).toBeUndefined();
+    expect(h.router.push).not.toHaveBeenCalled();
+    expect(h.alerts).toEqual([]);
+  });
+
+  test('a clip already stopped when another tab comes in front still goes to the review', async () => {
+    const h = await mount();
+    await startRecording(h);
+    await film(h, 9.5);
+    await act(async () => {
+      await h.ctl().stop();
+      await h.setFocused(false);
+    });
+    await waitFor(() => expect(h.router.push).toHaveBeenCalledWith('/review'), { timeout: 10_000 });
+    expect(captureStore.getPending()?.capture.videoUri).toBe('file://' + h.clipPath);
+  });
+
+  test('a start that is still under way when the tab loses focus does not record', async () => {
+    const h = await mount();
+    await h.frame(frameAt(0));
+    let release!: () => void;
+    h.p.haptics.impact = () => new Promise<void>((r) => (release = r));
+    let started!: Promise<void>;
+    await act(async () => {
+      started = h.ctl().start();
+      await Promise.resolve();
+    });
+    await h.setFocused(false);
+    release();
+    await act(async () => {
+      await started;
+    });
+    expect(h.recordersCreated()).toBe(0);
+    expect(h.ctl().recording).toBe(false);
+    expect(h.p.sensors.accelerometer.listenerCount()).toBe(0);
   });
 
   test('a chore that cannot be found any more: the clip is deleted and not kept', async () => {

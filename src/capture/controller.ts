@@ -74,6 +74,8 @@ export interface CaptureControllerDeps {
   useVideoOutput(options: VideoOutputOptions): VideoOutput;
   useRouter(): { push(path: string): void; replace(path: string): void };
   showAlert(title: string, message?: string, buttons?: DialogButton[]): void;
+  /** Whether the tab is the one in front (the camera runs only then); always, when left out. */
+  useIsFocused?(): boolean;
 }
 
 export interface CaptureController {
@@ -176,6 +178,9 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
   const permission = deps.useCameraPermission();
   const device = deps.useBackCamera();
   const videoOutput = deps.useVideoOutput({ bitRate: VIDEO_BIT_RATE });
+  const focused = deps.useIsFocused ? deps.useIsFocused() : true;
+  const focusedRef = useRef(focused);
+  focusedRef.current = focused;
 
   const [recording, setRecording] = useState(false);
   const [activeChoreId, setActiveChoreId] = useState<string | undefined>(undefined);
@@ -444,7 +449,7 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
       s.choreId = chore.id;
       s.startedAt = clock.now();
       session.current = s;
-      if (!mounted.current) throw new Error('camera screen closed');
+      if (!mounted.current || !focusedRef.current) throw new Error('camera screen closed');
       setActiveChoreId(chore.id);
       setRecording(true);
       const videoRecorder = await videoOutputRef.current.createRecorder({ maxFileSizeBytes: MAX_VIDEO_FILE_BYTES });
@@ -490,6 +495,17 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
       stopping.current = false;
     }
   }, [resetRecording]);
+
+  // Another tab in front mid-recording: the camera is turning off under the recording, so it
+  // ends the same way as leaving the screen — stopped, and the clip deleted when it arrives.
+  useEffect(() => {
+    if (focused) return;
+    const s = session.current;
+    // A clip already being stopped was finished on purpose: it goes on to the review.
+    if (!s || s.stopRequested) return;
+    resetRecording();
+    void sendStop(s).catch(() => undefined);
+  }, [focused, resetRecording]);
 
   // Leaving the screen mid-recording: stop the camera and the sensors; the clip is not kept.
   useEffect(() => {

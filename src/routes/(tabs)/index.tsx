@@ -15,13 +15,14 @@ const deps: CaptureControllerDeps = {
   useVideoOutput: cameraModule.useVideoOutput,
   useRouter,
   showAlert,
+  useIsFocused,
 };
 
 const openSettings = () => void cameraModule.openCameraSettings();
 
 export default function CaptureScreen() {
   const controller = useCaptureController(deps);
-  // The camera runs only while this tab is the one in front.
+  // The camera runs only while this tab is the one in front (the controller ends a recording then).
   const focused = useIsFocused();
   return (
     <CaptureView
