@@ -34,7 +34,7 @@ if ! CI=1 npx expo export --platform web --output-dir "$out" "${clear[@]}" >"$lo
   exit 1
 fi
 # The files Metro does not make: inference runtime, packaged models, worker bundles.
-if [ -f tools/build-web-extras.ts ] && ! npx tsx tools/build-web-extras.ts "$out" >>"$log" 2>&1; then
+if ! npx tsx tools/build-web-extras.ts "$out" >>"$log" 2>&1; then
   tail -60 "$log"
   echo "Web build extras failed (full log: $log)" >&2
   rm -rf "$out"

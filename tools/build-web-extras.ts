@@ -4,7 +4,7 @@
 //
 //   npx tsx tools/build-web-extras.ts [OUT_DIR] [--entry FILE]...
 // OUT_DIR defaults to dist. Each entry src/x/name.web.ts becomes OUT_DIR/workers/name.js.
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { PACKAGED_MODELS } from '../src/platform/inference/models';
@@ -74,12 +74,7 @@ export async function bundleWorkers(entries: string[], outDir: string): Promise<
 
 export async function buildWebExtras(outDir: string, entries: string[] = WORKER_ENTRIES): Promise<string[]> {
   copyRuntimeAndModels(outDir);
-  const present = entries.filter((e) => {
-    const ok = existsSync(resolve(ROOT, e));
-    if (!ok) console.warn(`worker entry ${e} does not exist yet; not bundled`);
-    return ok;
-  });
-  return bundleWorkers(present, outDir);
+  return bundleWorkers(entries, outDir);
 }
 
 if (require.main === module) {
