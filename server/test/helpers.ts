@@ -25,6 +25,15 @@ export const EMAILS = {
   closed: 'jude@kestrow.school',
 } as const;
 
+/** The parsed body, or undefined when it is not JSON (a page, an empty answer). */
+function jsonOf(text: string): any {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export type Answer = { status: number; body: any; text: string; headers: Headers };
 
 export type TestService = {
@@ -52,13 +61,7 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     });
     const text = await res.text();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    return { status: res.status, body: parsed, text, headers: res.headers };
+    return { status: res.status, body: jsonOf(text), text, headers: res.headers };
   };
   return {
     server,
@@ -97,11 +100,5 @@ export function mp4Bytes(size: number, seed = 1): Buffer {
 export async function put(url: string, body: Buffer, headers: Record<string, string> = { 'content-type': 'video/mp4' }) {
   const res = await fetch(url, { method: 'PUT', headers, body: new Uint8Array(body) });
   const text = await res.text();
-  let parsed: any;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  return { status: res.status, etag: res.headers.get('etag'), body: parsed, text };
+  return { status: res.status, etag: res.headers.get('etag'), body: jsonOf(text), text };
 }
