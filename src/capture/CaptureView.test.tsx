@@ -10,11 +10,13 @@ import { bountyToChore } from './chores';
 import type { CaptureController } from './controller';
 import {
   CaptureView,
+  ClutterChip,
   FACE_WARNING_IDLE,
   FACE_WARNING_RECORDING,
   GATE_COPY,
   diagnosticsLines,
   shutterHint,
+  StatusChip,
   statusText,
 } from './CaptureView';
 import { DetectionOverlay, boxToScreen, labelPosition, rewardText, suggestionSignature, tagText } from './DetectionOverlay';
@@ -142,6 +144,43 @@ describe('camera view', () => {
     ['loaded', 4, '4 objects detected'],
   ] as const)('status chip %s with %i', (state, n, text) => {
     expect(statusText(state, n)).toBe(text);
+  });
+
+  test.each([
+    [0, 'Too tidy', theme.camera.textMuted],
+    [1, 'Too tidy', theme.camera.textMuted],
+    [2, 'Leave the mess in', theme.camera.text],
+    [3, 'Leave the mess in', theme.camera.text],
+    [4, 'Great — busy shot', theme.camera.accent],
+    [9, 'Great — busy shot', theme.camera.accent],
+  ])('clutter chip with %i objects: %s, icon and text in its colour', async (n, text, colour) => {
+    await render(<ClutterChip objectCount={n} />);
+    expect(flat(screen.getByText(text).props.style).color).toBe(colour);
+    expect(JSON.stringify(screen.toJSON())).toContain(colour);
+  });
+
+  test.each([
+    ['loading', theme.camera.textMuted],
+    ['error', theme.camera.danger],
+    ['loaded', theme.camera.accent],
+  ] as const)('status chip icon while %s is in its colour', async (state, colour) => {
+    await render(<StatusChip detector={state} count={2} />);
+    const json = JSON.stringify(screen.toJSON());
+    expect(json).toContain(colour);
+    for (const other of [theme.camera.textMuted, theme.camera.danger, theme.camera.accent].filter((c) => c !== colour)) {
+      expect(json).not.toContain(other);
+    }
+  });
+
+  test.each([
+    ['idle', false, 60, 60, 30, theme.camera.shutter, theme.camera.shutter],
+    ['recording', true, 30, 30, 6, theme.camera.danger, theme.camera.danger],
+  ])('shutter while %s: 78 wide, ring 4, inner mark', async (_l, recording, w, h, r, ring, mark) => {
+    await show(controller({ recording }));
+    const shutter = flat(screen.getByTestId('shutter').props.style);
+    expect(shutter).toMatchObject({ width: 78, height: 78, borderRadius: 39, borderWidth: 4, borderColor: ring });
+    const inner = flat(screen.getByTestId('shutter-mark').props.style);
+    expect(inner).toMatchObject({ width: w, height: h, borderRadius: r, backgroundColor: mark });
   });
 
   test('idle with a face: warning, disabled shutter at 0.4, blocked hint; two objects say leave the mess in', async () => {

@@ -155,7 +155,7 @@ function Shutter({ c }: { c: CaptureController }) {
         { opacity: disabled ? 0.4 : pressed ? 0.85 : 1 },
       ]}
     >
-      <View style={c.recording ? styles.stopMark : styles.recordMark} />
+      <View testID="shutter-mark" style={c.recording ? styles.stopMark : styles.recordMark} />
     </Pressable>
   );
 }
