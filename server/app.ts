@@ -142,8 +142,10 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     reply.code(404).send({ error: 'No such endpoint.', code: 'not_found' });
   });
 
+  // Every answer without a page's own policy gets the same one; built once, not per response.
+  const defaultPolicy = contentSecurityPolicy();
   app.addHook('onSend', async (_request, reply, payload) => {
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', contentSecurityPolicy());
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', defaultPolicy);
     return payload;
   });
 
