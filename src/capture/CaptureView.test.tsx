@@ -135,6 +135,20 @@ describe('gates', () => {
   });
 });
 
+test('an account block shows the account gate, whose re-check reloads the account', async () => {
+  const reload = jest.fn(async () => undefined);
+  const unverified = { ...KID, emailVerified: false };
+  const c = controller({
+    gate: { kind: 'account', block: 'email-unverified', account: unverified },
+    account: { account: unverified, loading: false, reload },
+  });
+  await show(c);
+  expect(screen.getByText('Check your Kestrow School email')).toBeTruthy();
+  await fireEvent.press(screen.getByText('I’ve confirmed it'));
+  expect(reload).toHaveBeenCalled();
+  expect(screen.queryByTestId('camera-view')).toBeNull();
+});
+
 describe('camera view', () => {
   test.each([
     ['loading', 3, 'Loading detector…'],

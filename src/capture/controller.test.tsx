@@ -129,6 +129,8 @@ async function mount(
   options: {
     tourSeen?: boolean;
     permission?: boolean;
+    /** What asking for the camera answers. */
+    request?: () => Promise<boolean>;
     bounty?: Bounty | null;
     account?: Partial<AccountState>;
     prepare?: (p: FakePorts) => Promise<void>;
@@ -189,7 +191,7 @@ async function mount(
   let focused = true;
   const permission: CameraPermissionState = {
     hasPermission: options.permission !== false,
-    requestPermission: async () => false,
+    requestPermission: options.request ?? (async () => false),
   };
   const account: AccountState = { account: KID, loading: false, reload, ...options.account };
   const deps: CaptureControllerDeps = {
@@ -298,6 +300,22 @@ describe('which gate the tab shows', () => {
     ['everything in place', {}, { kind: 'camera' }],
   ])('%s', (_l, over, expected) => {
     expect(gateFor({ ...base, ...over } as Parameters<typeof gateFor>[0])).toMatchObject(expected);
+  });
+});
+
+describe('asking for the camera', () => {
+  test.each([
+    { label: 'refused', request: async () => false, refused: true },
+    { label: 'the request failing', request: async () => Promise.reject(new Error('no camera service')), refused: true },
+    { label: 'granted', request: async () => true, refused: false },
+  ])('$label: the refused gate afterwards is $refused', async ({ request, refused }) => {
+    const h = await mount({ permission: false, request });
+    expect(h.ctl().gate).toEqual({ kind: 'permission', refused: false });
+    await act(async () => {
+      await h.ctl().requestCameraPermission();
+    });
+    expect(h.ctl().gate).toEqual({ kind: 'permission', refused });
+    expect(h.ctl().cameraRefused).toBe(refused);
   });
 });
 
