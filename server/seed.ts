@@ -212,24 +212,26 @@ export async function seedDemo(db: Db, options: { password?: string; now?: numbe
         b.clipsWanted, b.acceptedBase, b.minQcScore, b.distinctHomes, b.priceCents, i);
     });
 
+    const findUser = db.prepare('SELECT id FROM users WHERE email = ?');
+    const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+    const addUser = db.prepare(
+      `INSERT INTO users (id, email, name, slug, account_type, family_id, email_verified, parent_linked, kestrow_inside, kestrow_title,
+                          kestrow_reason, kestrow_fix, closed_at, closed_reason, xp, badges, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const assign = db.prepare('INSERT OR IGNORE INTO assignments (user_id, bounty_id, assigned_at) VALUES (?, ?, ?)');
     const created: { seed: AccountSeed; id: string }[] = [];
     ACCOUNTS.forEach((a, i) => {
-      const existing = db.prepare('SELECT id FROM users WHERE email = ?').get(a.email) as { id: string } | undefined;
+      const existing = findUser.get(a.email) as { id: string } | undefined;
       if (existing) {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashes[i], existing.id);
+        setPassword.run(hashes[i], existing.id);
         return;
       }
       const id = newId('u_');
-      db.prepare(
-        `INSERT INTO users (id, email, name, slug, account_type, family_id, email_verified, parent_linked, kestrow_inside, kestrow_title,
-                            kestrow_reason, kestrow_fix, closed_at, closed_reason, xp, badges, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, a.email, a.name, a.slug, a.accountType, a.family, a.emailVerified ? 1 : 0, a.parentLinked ? 1 : 0, a.kestrow ? 0 : 1,
+      addUser.run(id, a.email, a.name, a.slug, a.accountType, a.family, a.emailVerified ? 1 : 0, a.parentLinked ? 1 : 0, a.kestrow ? 0 : 1,
         a.kestrow?.title ?? null, a.kestrow?.reason ?? null, a.kestrow?.fix ?? null, a.closedReason ? now - 86400000 : null,
         a.closedReason ?? null, a.xp ?? 0, JSON.stringify(a.badges ?? []), hashes[i], now);
-      for (const task of a.tasks) {
-        db.prepare('INSERT OR IGNORE INTO assignments (user_id, bounty_id, assigned_at) VALUES (?, ?, ?)').run(id, bountyId(task), now);
-      }
+      for (const task of a.tasks) assign.run(id, bountyId(task), now);
       created.push({ seed: a, id });
     });
 
@@ -248,13 +250,14 @@ export async function seedDemo(db: Db, options: { password?: string; now?: numbe
         ['book-shelve', 0.6, 'rejected'],
         ['cup-pick-place', 0.86, 'pending_parent'],
       ];
+      const addSubmission = db.prepare(
+        `INSERT INTO submissions (id, user_id, bounty_id, upload_id, video_path, metadata, client_qc, qc_overall, accepted, status, message, created_at)
+         VALUES (?, ?, ?, NULL, NULL, ?, ?, ?, ?, ?, ?, ?)`,
+      );
       history.forEach(([chore, overall, status], i) => {
         const at = now - (history.length - 1 - i) * Math.floor(day / 3);
         const accepted = status !== 'rejected';
-        db.prepare(
-          `INSERT INTO submissions (id, user_id, bounty_id, upload_id, video_path, metadata, client_qc, qc_overall, accepted, status, message, created_at)
-           VALUES (?, ?, ?, NULL, NULL, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(newId(), demo.id, bountyId(chore), JSON.stringify({ choreId: bountyId(chore), seeded: true }),
+        addSubmission.run(newId(), demo.id, bountyId(chore), JSON.stringify({ choreId: bountyId(chore), seeded: true }),
           JSON.stringify({ overall, accepted, checks: [], reasons: [] }), overall, accepted ? 1 : 0, status,
           accepted ? 'Sent! Your parent will look at it soon.' : 'This clip didn’t pass the quality checks. Try filming it again.', at);
       });
