@@ -4,9 +4,8 @@
 import { join } from 'node:path';
 import { loadPackagedModelNode, repoRoot } from '../../src/platform/inference/node';
 import { centreSquare, readPng } from '../fixtures/png';
+import { labelForClassId } from '../../src/vision/detectionEngine';
 import { SCORE_EXPONENT } from './convert';
-
-const NAMES: Record<number, string> = { 0: 'person', 16: 'cat', 17: 'dog', 43: 'bottle', 46: 'cup', 50: 'bowl', 61: 'chair', 62: 'couch', 64: 'bed', 66: 'dining table' };
 
 (async () => {
   const model = await loadPackagedModelNode('detector');
@@ -20,7 +19,7 @@ const NAMES: Record<number, string> = { 0: 'person', 16: 'cat', 17: 'dog', 43: '
       const before = Math.pow(after, 1 / SCORE_EXPONENT);
       const id = classes[i];
       console.log(
-        `| ${img} | ${NAMES[id] ?? 'class'} (${id}) | ${before.toFixed(3)} | ${after.toFixed(3)} | ${before >= 0.5 ? 'yes' : 'no'} | ${after >= 0.5 ? 'yes' : 'no'} |`,
+        `| ${img} | ${labelForClassId(id)} (${id}) | ${before.toFixed(3)} | ${after.toFixed(3)} | ${before >= 0.5 ? 'yes' : 'no'} | ${after >= 0.5 ? 'yes' : 'no'} |`,
       );
     }
   }
