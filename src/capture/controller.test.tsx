@@ -319,6 +319,22 @@ describe('asking for the camera', () => {
   });
 });
 
+test('"Change" clears the active task and opens the tasks; the tab then shows the pick-a-task gate', async () => {
+  const h = await mount();
+  expect(h.ctl().gate).toEqual({ kind: 'camera' });
+  await act(async () => {
+    h.ctl().changeTask();
+  });
+  expect(captureStore.getActiveBounty()).toBeUndefined();
+  expect(h.router.push).toHaveBeenCalledWith('/tasks');
+  expect(h.ctl().gate).toEqual({ kind: 'capture-block', block: 'pick-a-task' });
+  expect(h.ctl().bountyChore).toBeUndefined();
+  await act(async () => {
+    h.ctl().openTasks();
+  });
+  expect(h.router.push.mock.calls).toEqual([['/tasks'], ['/tasks']]);
+});
+
 describe('start-up routing', () => {
   test('first launch replaces the tab with the tour and neither sweeps nor restores', async () => {
     const h = await mount({ tourSeen: false });
