@@ -221,6 +221,13 @@ describe('camera view', () => {
     expect(c.onShutter).toHaveBeenCalled();
   });
 
+  test('a detector that failed to load: its chip in the danger colour and a hint that filming is off', async () => {
+    await show(controller({ modelState: 'error', analysing: false, shutterDisabled: true }));
+    expect(screen.getByText('Detector failed to load')).toBeTruthy();
+    expect(screen.getByText('Filming is off — the face check could not start')).toBeTruthy();
+    expect(flat(screen.getByTestId('shutter').props.style).opacity).toBe(0.4);
+  });
+
   test('"Change" hands over to the controller, the long press toggles diagnostics', async () => {
     const c = controller();
     await show(c);
@@ -255,6 +262,8 @@ describe('camera view', () => {
     [{ recording: false, faceVisible: false, choreInFocus: false, analysing: true }, 'Find an object'],
     [{ recording: false, faceVisible: false, choreInFocus: true, analysing: true }, 'Tap to record · a parent approves it'],
     [{ recording: false, faceVisible: false, choreInFocus: true, analysing: false }, 'Starting the face check…'],
+    [{ recording: false, faceVisible: false, choreInFocus: true, analysing: false, detectorFailed: true }, 'Filming is off — the face check could not start'],
+    [{ recording: false, faceVisible: false, choreInFocus: false, analysing: false, detectorFailed: true }, 'Find an object'],
     [{ recording: false, faceVisible: true, choreInFocus: true, analysing: true }, 'Blocked — a face is in frame'],
     [{ recording: true, faceVisible: true, choreInFocus: true, analysing: false }, 'Recording — tap to finish'],
   ])('hint %j', (state, text) => {

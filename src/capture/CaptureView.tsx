@@ -47,16 +47,21 @@ export function statusText(modelState: ModelState, count: number): string {
   return `${count} ${count === 1 ? 'object' : 'objects'} detected`;
 }
 
+export const FACE_CHECK_STARTING = 'Starting the face check…';
+export const FACE_CHECK_FAILED = 'Filming is off — the face check could not start';
+
 export function shutterHint(c: {
   recording: boolean;
   faceVisible: boolean;
   choreInFocus: boolean;
   analysing: boolean;
+  /** The models failed to load: the face check will not start in this session. */
+  detectorFailed?: boolean;
 }): string {
   if (c.recording) return 'Recording — tap to finish';
   if (c.faceVisible) return 'Blocked — a face is in frame';
   // The face check must be running before anything is filmed.
-  if (c.choreInFocus && !c.analysing) return 'Starting the face check…';
+  if (c.choreInFocus && !c.analysing) return c.detectorFailed ? FACE_CHECK_FAILED : FACE_CHECK_STARTING;
   if (c.choreInFocus) return 'Tap to record · a parent approves it';
   return 'Find an object';
 }
@@ -292,6 +297,7 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
               faceVisible: c.faceVisible,
               choreInFocus: !!c.choreInFocus,
               analysing: c.analysing,
+              detectorFailed: c.modelState === 'error',
             })}
           </Text>
         </View>
