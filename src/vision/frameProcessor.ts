@@ -32,22 +32,25 @@ export interface FrameThreadState {
   readonly recheckInput: Float32Array;
 }
 
+/** What the frame thread posts for one analysed frame, in the order the UI thread reads it. */
+export type ResultArgs = [
+  raw: Detection[],
+  faces: FaceCandidate[],
+  timestamp: number,
+  width: number,
+  height: number,
+  rowBytes: number,
+  bytesPerPixel: number,
+  pixelFormat: string,
+  bufferBytes: number,
+  topObjectScore: number,
+  topFaceScore: number,
+  faceCandidates: number,
+];
+
 /** How the frame thread hands results to the UI thread; calls run there in posting order. */
 export interface FramePoster {
-  postResult(
-    raw: Detection[],
-    faces: FaceCandidate[],
-    timestamp: number,
-    width: number,
-    height: number,
-    rowBytes: number,
-    bytesPerPixel: number,
-    pixelFormat: string,
-    bufferBytes: number,
-    topObjectScore: number,
-    topFaceScore: number,
-    faceCandidates: number,
-  ): void;
+  postResult(...args: ResultArgs): void;
   postError(message: string, frames: number): void;
 }
 

@@ -15,24 +15,11 @@
 //   { type: 'done', buffer }                               the frame was released; its buffer comes back
 import { pixelFrame, type TransferredFrame } from '../platform/camera/frame';
 import { createWebInferencePort, type WebInferenceOptions } from '../platform/inference/web';
-import { createFrameThreadState, processFrame, type FrameModels, type FramePoster } from './frameProcessor';
+import { createFrameThreadState, processFrame, type FrameModels, type FramePoster, type ResultArgs } from './frameProcessor';
 import { loadDetectorModels } from './modelLoading';
-import type { Detection, FaceCandidate, SelfTestResult } from './types';
+import type { SelfTestResult } from './types';
 
-export type ResultArgs = [
-  raw: Detection[],
-  faces: FaceCandidate[],
-  timestamp: number,
-  width: number,
-  height: number,
-  rowBytes: number,
-  bytesPerPixel: number,
-  pixelFormat: string,
-  bufferBytes: number,
-  topObjectScore: number,
-  topFaceScore: number,
-  faceCandidates: number,
-];
+export type { ResultArgs };
 
 export type ToWorker =
   | ({ type: 'start' } & WebInferenceOptions)

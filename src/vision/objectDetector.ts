@@ -9,10 +9,11 @@ import { setFaceSelfTest, setFrameProcessorError } from './diagnostics';
 import { useDetectorHost } from './detectorHost';
 import { EXPECTED_TOP_SCORE } from './faceEngine';
 import type { DetectorEvents } from './modelLoading';
-import type { Detection, FaceCandidate, FrameResult, ModelState, SelfTestResult } from './types';
+import type { FrameResult, ModelState, SelfTestResult } from './types';
 
 export { processFrame, createFrameThreadState } from './frameProcessor';
-export type { FrameModels, FramePoster, FrameThreadState } from './frameProcessor';
+export type { FrameModels, FramePoster, FrameThreadState, ResultArgs } from './frameProcessor';
+import type { ResultArgs } from './frameProcessor';
 // The loading procedure lives in ./modelLoading (it carries the self-test image), kept out of
 // the UI bundle where the frame worker loads the models.
 export type { DetectorEvents, LoadSteps } from './modelLoading';
@@ -26,18 +27,20 @@ export type ResultCallback = (result: FrameResult) => void;
  */
 export function handleResult(
   deliver: ResultCallback | null | undefined,
-  raw: Detection[],
-  faces: FaceCandidate[],
-  timestamp: number,
-  width: number,
-  height: number,
-  rowBytes: number,
-  bytesPerPixel: number,
-  pixelFormat: string,
-  bufferBytes: number,
-  topObjectScore: number,
-  topFaceScore: number,
-  faceCandidates: number,
+  ...[
+    raw,
+    faces,
+    timestamp,
+    width,
+    height,
+    rowBytes,
+    bytesPerPixel,
+    pixelFormat,
+    bufferBytes,
+    topObjectScore,
+    topFaceScore,
+    faceCandidates,
+  ]: ResultArgs
 ): FrameResult {
   const result: FrameResult = {
     detections: resolveLabels(raw),
