@@ -36,8 +36,13 @@ after(() => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
-async function openCameraTab(h: Harness, creds: DemoCredentials): Promise<Page & { errors: string[]; dialogs: string[] }> {
+async function openCameraTab(
+  h: Harness,
+  creds: DemoCredentials,
+  options: { beforeLoad?: (page: Page) => Promise<void>; passGate?: boolean } = {},
+): Promise<Page & { errors: string[]; dialogs: string[] }> {
   const page = (await h.openPage()) as Page & { errors: string[]; dialogs: string[] };
+  await options.beforeLoad?.(page);
   page.dialogs = [];
   page.on('dialog', (d: Dialog) => {
     page.dialogs.push(d.message());
@@ -69,6 +74,7 @@ async function openCameraTab(h: Harness, creds: DemoCredentials): Promise<Page &
   }
   await chosen.click();
   await page.waitForURL((u) => u.pathname === '/');
+  if (options.passGate === false) return page;
   const gate = page.getByText('Using the camera', { exact: true });
   if (await gate.isVisible().catch(() => false)) await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByTestId('camera-view').waitFor();
@@ -262,6 +268,55 @@ test('another tab in front mid-recording ends the recording: nothing kept, no ad
     await page.getByRole('tab', { name: 'Capture' }).click();
     await page.getByText('Tap to record · a parent approves it', { exact: true }).waitFor({ timeout: 30_000 });
     assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
+    assert.deepEqual(faults(page), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test('camera permission: first ask, a refusal turns the gate to settings; allowed, the next gate follows', async () => {
+  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480') });
+  try {
+    const creds = await seedDemo(h.server.db, { password: PASSWORD });
+    // The browser has not been asked yet, and the person will refuse once.
+    const page = await openCameraTab(h, creds, {
+      passGate: false,
+      beforeLoad: (p) =>
+        p.addInitScript(() => {
+          const w = window as unknown as { __refuse: boolean };
+          w.__refuse = true;
+          const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+          navigator.mediaDevices.getUserMedia = (c) =>
+            w.__refuse ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : real(c);
+          const query = navigator.permissions.query.bind(navigator.permissions);
+          navigator.permissions.query = (d) =>
+            d.name === ('camera' as PermissionName)
+              ? Promise.resolve({ state: 'prompt', addEventListener() {}, removeEventListener() {} } as unknown as PermissionStatus)
+              : query(d);
+        }),
+    });
+    await page.getByText('Using the camera', { exact: true }).waitFor();
+    await page
+      .getByText('Wrenly uses your camera to detect objects and record robot-training clips. It never records audio and never asks for your location.', { exact: true })
+      .waitFor();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('Camera is turned off', { exact: true }).waitFor();
+    await page
+      .getByText('Recording clips needs the camera, and it is currently off for Wrenly. You can turn it back on in Settings.', { exact: true })
+      .waitFor();
+    await h.screenshot(page, 'camera-refused');
+    await page.getByRole('button', { name: 'Open Settings' }).click();
+    assert.equal(page.dialogs.length, 1);
+    assert.match(page.dialogs[0], /site settings/);
+    // After a restart the first ask shows again; allowed, the tab goes on to the next gate
+    // (the task chosen before the restart is not kept, so: pick a task).
+    await page.reload();
+    await page.getByText('Using the camera', { exact: true }).waitFor();
+    await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = false));
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('Pick a task to film', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Open tasks' }).click();
+    await page.waitForURL((u) => u.pathname === '/tasks');
     assert.deepEqual(faults(page), []);
   } finally {
     await h.close();
