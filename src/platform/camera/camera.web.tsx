@@ -1,5 +1,6 @@
-// The camera in the browser: getUserMedia's back camera at 640×480 in a <video> preview, frames
-// read through a canvas as RGBA for the frame output, and MediaRecorder for the video output.
+// The camera in the browser: getUserMedia's back camera at its full size in a <video> preview,
+// frames read through a canvas, scaled down to fit 640×480, as RGBA for the frame output, and
+// MediaRecorder recording the full-size stream for the video output.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { CameraDevice, CameraModule, CameraPermissionState, CameraPreviewProps, VideoOutputOptions } from './types';
@@ -14,11 +15,22 @@ function mediaDevices(): MediaDevices | undefined {
   return typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
 }
 
+/** Asked of the camera so the recording gets its full picture; frames are scaled down apart. */
+export const VIDEO_IDEAL_WIDTH = 1920;
+export const VIDEO_IDEAL_HEIGHT = 1080;
+
 export function cameraConstraints(): MediaStreamConstraints {
+  // One stream feeds both outputs: asking it for the frame size would shrink the recording too.
   return {
     audio: false,
-    video: { facingMode: 'environment', width: { ideal: TARGET_WIDTH }, height: { ideal: TARGET_HEIGHT } },
+    video: { facingMode: 'environment', width: { ideal: VIDEO_IDEAL_WIDTH }, height: { ideal: VIDEO_IDEAL_HEIGHT } },
   };
+}
+
+/** The frame output's size for a camera picture: fitted into 640×480, never enlarged. */
+export function frameSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, TARGET_WIDTH / width, TARGET_HEIGHT / height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 function useCameraPermission(): CameraPermissionState {
@@ -93,9 +105,8 @@ function startFramePump(video: HTMLVideoElement, output: () => CameraPreviewProp
   const read = (meta?: FrameMeta) => {
     const out = output();
     if (!out || out.kind !== 'web-frames' || !out.isReady()) return;
-    const w = video.videoWidth;
-    const h = video.videoHeight;
-    if (!w || !h || video.readyState < 2) return;
+    if (!video.videoWidth || !video.videoHeight || video.readyState < 2) return;
+    const { width: w, height: h } = frameSize(video.videoWidth, video.videoHeight);
     if (!canvas) {
       canvas = document.createElement('canvas');
       ctx = canvas.getContext('2d', { willReadFrequently: true });
