@@ -39,7 +39,7 @@ after(() => {
 async function openCameraTab(
   h: Harness,
   creds: DemoCredentials,
-  options: { beforeLoad?: (page: Page) => Promise<void>; passGate?: boolean } = {},
+  options: { beforeLoad?: (page: Page) => Promise<unknown>; passGate?: boolean } = {},
 ): Promise<Page & { errors: string[]; dialogs: string[] }> {
   const page = (await h.openPage()) as Page & { errors: string[]; dialogs: string[] };
   await options.beforeLoad?.(page);
