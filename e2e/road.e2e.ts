@@ -510,12 +510,12 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
   });
 });
 
-describe('a camera at 1280×720, drifting over the cup: a clip that passes the checks', () => {
+describe('a camera at 1920×1080, drifting over the cup: a clip that passes the checks', () => {
   let h: Harness;
   let creds: DemoCredentials;
 
   before(async () => {
-    h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, adminEnabled: true, fakeCameraFile: videos.pan('coffee.png', 1280, 720) });
+    h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, adminEnabled: true, fakeCameraFile: videos.pan('coffee.png', 1920, 1080, 2) });
     creds = await seedDemo(h.server.db, { password: PASSWORD });
   });
   after(async () => {
@@ -525,16 +525,17 @@ describe('a camera at 1280×720, drifting over the cup: a clip that passes the c
   test('5c. the recording keeps the camera’s full size; a passing clip opens review at once, is sent and waits for a parent', async () => {
     const page = await signedInFilming(h, creds);
     await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
-    await record(page, 10);
+    // Without motion sensors in the browser the score has little room: film well past the minimum.
+    await record(page, 13);
     await stop(page);
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
     const pending = await pendingOf(page);
-    assert.equal(pending.capture.video?.width, 1280);
-    assert.equal(pending.capture.video?.height, 720);
+    assert.equal(pending.capture.video?.width, 1920);
+    assert.equal(pending.capture.video?.height, 1080);
     const failed = pending.clientQc.checks.filter((c) => !c.passed).map((c) => c.id);
     assert.equal(pending.clientQc.accepted, true, `checks failed: ${failed.join(', ')}`);
     assert.deepEqual(page.dialogs, [], 'a passing clip has no advice');
-    await page.getByText('1280×720 @ ', { exact: false }).waitFor();
+    await page.getByText('1920×1080 @ ', { exact: false }).waitFor();
     assert.equal(await page.getByTestId('review-feedback').count(), 0);
     await h.screenshot(page, 'road-5-passing-review');
     const file = await opfsFile(page, pending.capture.videoUri);
