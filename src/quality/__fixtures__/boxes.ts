@@ -90,16 +90,16 @@ export interface TrackSpec {
   omit?: 'minf' | 'stbl';
 }
 
-export function trak(spec: TrackSpec = {}): Bytes {
-  const sttsBox = spec.stts === undefined ? stts([[30, 1000]]) : spec.stts;
-  const stbl = spec.omit === 'stbl' ? zeros(0) : box('stbl', box('stsd', be32(0, 0)), sttsBox ?? zeros(0), box('stsz', be32(0, 0, 3, 7, 7, 7)));
-  const minf = spec.omit === 'minf' ? zeros(0) : box('minf', box('vmhd', be32(1, 0, 0)), stbl);
-  const mdhdBox = spec.mdhd === undefined ? mdhd(30000, 30000) : spec.mdhd;
-  const tkhdBox = spec.tkhd === undefined ? tkhd(1920, 1080) : spec.tkhd;
+export function trak(layout: TrackSpec = {}): Bytes {
+  const sttsBox = layout.stts === undefined ? stts([[30, 1000]]) : layout.stts;
+  const stbl = layout.omit === 'stbl' ? zeros(0) : box('stbl', box('stsd', be32(0, 0)), sttsBox ?? zeros(0), box('stsz', be32(0, 0, 3, 7, 7, 7)));
+  const minf = layout.omit === 'minf' ? zeros(0) : box('minf', box('vmhd', be32(1, 0, 0)), stbl);
+  const mdhdBox = layout.mdhd === undefined ? mdhd(30000, 30000) : layout.mdhd;
+  const tkhdBox = layout.tkhd === undefined ? tkhd(1920, 1080) : layout.tkhd;
   return box(
     'trak',
     tkhdBox ?? zeros(0),
-    box('mdia', mdhdBox ?? zeros(0), hdlr(spec.handler ?? 'vide'), minf),
+    box('mdia', mdhdBox ?? zeros(0), hdlr(layout.handler ?? 'vide'), minf),
   );
 }
 
