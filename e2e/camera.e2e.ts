@@ -81,7 +81,7 @@ async function openCameraTab(
   return page;
 }
 
-test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain 640×480 MP4', async () => {
+test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain 640×480 MP4', async (t) => {
   const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480') });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
@@ -168,12 +168,18 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     assert.match(capture.videoUri, /^file:\/\/\/documents\/clips\/clip-.*\.mp4$/);
     assert.equal(capture.video.width, 640);
     assert.equal(capture.video.height, 480);
+    const resolutionCheck = pending.clientQc.checks.find((c: { id: string }) => c.id === 'resolution');
+    assert.equal(resolutionCheck?.passed, false, 'a 640×480 clip is below 720p');
     assert.ok(capture.video.fps > 20 && capture.video.fps <= 31, `probed fps ${capture.video.fps}`);
     assert.ok(capture.video.frameCount >= 60, `frames ${capture.video.frameCount}`);
     assert.ok(capture.video.durationSec > 2 && capture.video.durationSec < 6, `duration ${capture.video.durationSec}`);
     assert.ok(capture.detectionTrace.length > 0 && capture.motion !== undefined);
     assert.equal(pending.faceCheck.faceFrames, 0);
     assert.ok(pending.faceCheck.frames > 0);
+    t.diagnostic(
+      `clip 640×480, ${capture.video.frameCount} frames over ${capture.durationSec.toFixed(2)} s; ` +
+        `${pending.faceCheck.frames} frames analysed while recording (${(pending.faceCheck.frames / capture.durationSec).toFixed(1)}/s)`,
+    );
 
     // The file itself, out of the page's private storage: plain MP4, tables full, no fragments.
     const b64 = await page.evaluate(async (uri: string) => {
@@ -206,6 +212,145 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     assert.equal(probe.streams[0].width, 640);
     assert.equal(probe.streams[0].height, 480);
     assert.equal(Number(probe.streams[0].nb_read_frames), capture.video.frameCount);
+    assert.deepEqual(faults(page), []);
+  } finally {
+    await h.close();
+  }
+});
+
+/** The on-screen rectangle as fractions of the camera picture, undoing the preview's cover scaling. */
+async function onPicture(page: Page, testId: string) {
+  const rect = await page.getByTestId(testId).boundingBox();
+  const view = await page.getByTestId('camera-view').boundingBox();
+  const picture = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => ({ w: v.videoWidth, h: v.videoHeight }));
+  assert.ok(rect && view && picture.w > 0);
+  const scale = Math.max(view.width / picture.w, view.height / picture.h);
+  const left = view.x + (view.width - picture.w * scale) / 2;
+  const top = view.y + (view.height - picture.h * scale) / 2;
+  const shown = { w: picture.w * scale, h: picture.h * scale };
+  return {
+    x: (rect.x - left) / shown.w,
+    y: (rect.y - top) / shown.h,
+    width: rect.width / shown.w,
+    height: rect.height / shown.h,
+  };
+}
+
+/** A clip's bytes out of the page's private storage. */
+async function clipBytes(page: Page, uri: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (u: string) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = u.slice('file:///'.length).split('/');
+    for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, uri);
+  return Buffer.from(b64, 'base64');
+}
+
+test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution check, frames are 640×480, the sign stays on the cup', async (t) => {
+  // The 3:2 photo at 1080×720 in the middle of a 16:9 picture, as a wide camera would see it
+  // (stretched to 16:9 the cup fills the analysis square out of shape and is not taken for a cup).
+  const hd = path.join(tmp, 'coffee-1280x720.y4m');
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-loop', '1', '-i', path.join(IMAGES, 'coffee.png'),
+    '-vf', 'scale=1080:720,pad=1280:720:100:0,setsar=1,format=yuv420p', '-r', '30', '-t', '5', hd,
+  ]);
+  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: hd });
+  try {
+    const creds = await seedDemo(h.server.db, { password: PASSWORD });
+    const page = await openCameraTab(h, creds);
+    const sign = page.getByTestId('overlay-sign-0');
+    await sign.waitFor({ timeout: 60_000 });
+    const picture = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    assert.deepEqual(picture, [1280, 720], 'the preview gets the camera\'s full picture');
+
+    // The analysed frames: the picture's centre 4:3 at 640×480.
+    const bar = await page.getByTestId('top-bar').boundingBox();
+    assert.ok(bar);
+    const longPressBar = async () => {
+      await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(900);
+      await page.mouse.up();
+    };
+    await longPressBar();
+    const panel = page.getByTestId('diagnostics-panel');
+    await panel.waitFor();
+    assert.match((await panel.textContent()) ?? '', /^frame 640x480fmt rgba-8-bitstride 2560 \(bpp 4\)buffer 1228800 vs w\*h\*bpp 1228800/);
+    await h.screenshot(page, 'camera-hd-diagnostics');
+    await longPressBar();
+    await panel.waitFor({ state: 'detached' });
+
+    // The cup (about 32–65 % across, 5–76 % down the picture) is under its box, upright and on a
+    // wide screen alike: a box mapped through the 4:3 frame instead of the 16:9 picture would
+    // come out a third too large on the wide one.
+    const cupBox = async (label: string) => {
+      await page.getByText(/^cup \d+%$/).first().waitFor();
+      await page.waitForTimeout(500);
+      const b = await onPicture(page, 'overlay-rect-0');
+      const cx = b.x + b.width / 2;
+      const cy = b.y + b.height / 2;
+      assert.ok(cx > 0.38 && cx < 0.58 && cy > 0.28 && cy < 0.55, `${label}: cup box centre at ${cx.toFixed(2)}, ${cy.toFixed(2)} of the picture`);
+      assert.ok(b.width > 0.25 && b.width < 0.8 && b.height > 0.4 && b.height < 1, `${label}: cup box ${b.width.toFixed(2)}×${b.height.toFixed(2)} of the picture`);
+      t.diagnostic(`${label}: cup box at ${b.x.toFixed(3)}, ${b.y.toFixed(3)}, ${b.width.toFixed(3)}×${b.height.toFixed(3)} of the picture`);
+      return b;
+    };
+    const upright = await cupBox('upright');
+    await h.screenshot(page, 'camera-hd-coffee');
+    const phone = page.viewportSize();
+    await page.setViewportSize({ width: 1000, height: 620 });
+    await page.waitForTimeout(800);
+    const wide = await cupBox('wide');
+    await h.screenshot(page, 'camera-hd-coffee-wide');
+    for (const k of ['x', 'y', 'width', 'height'] as const) {
+      assert.ok(Math.abs(upright[k] - wide[k]) < 0.05, `${k}: ${upright[k].toFixed(3)} upright, ${wide[k].toFixed(3)} wide`);
+    }
+    if (phone) await page.setViewportSize(phone);
+    await page.waitForTimeout(500);
+
+    const shutter = page.getByTestId('shutter');
+    await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true');
+    await shutter.click();
+    await page.getByText('REC', { exact: true }).waitFor();
+    await page.waitForTimeout(3000);
+    await shutter.click();
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    const stored = await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1'));
+    assert.ok(stored);
+    const pending = JSON.parse(stored);
+    const capture = pending.capture;
+    assert.equal(capture.width, 1280);
+    assert.equal(capture.height, 720);
+    assert.equal(capture.video.width, 1280);
+    assert.equal(capture.video.height, 720);
+    const resolutionCheck = pending.clientQc.checks.find((c: { id: string }) => c.id === 'resolution');
+    assert.equal(resolutionCheck?.passed, true, JSON.stringify(resolutionCheck));
+    // Only the short clip holds it back: the advice is about its length, not its size.
+    assert.equal(page.dialogs.length, 1, page.dialogs.join(' | '));
+    assert.match(page.dialogs[0], /^Too short\n\n/);
+    assert.ok(pending.faceCheck.frames > 0);
+    t.diagnostic(
+      `clip ${capture.video.width}×${capture.video.height}, ${capture.video.frameCount} frames over ${capture.durationSec.toFixed(2)} s; ` +
+        `${pending.faceCheck.frames} frames analysed while recording (${(pending.faceCheck.frames / capture.durationSec).toFixed(1)}/s)`,
+    );
+    await h.screenshot(page, 'camera-hd-review');
+
+    const file = path.join(tmp, 'clip-1280x720.mp4');
+    writeFileSync(file, await clipBytes(page, capture.videoUri));
+    const probe = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-count_frames', '-of', 'json', file]).toString(),
+    ) as { streams: Array<{ codec_type: string; codec_name: string; width: number; height: number; nb_read_frames: string; bit_rate?: string }> };
+    assert.deepEqual(probe.streams.map((s) => s.codec_type), ['video'], 'video only, no audio');
+    assert.equal(probe.streams[0].codec_name, 'h264');
+    assert.equal(probe.streams[0].width, 1280);
+    assert.equal(probe.streams[0].height, 720);
+    assert.equal(Number(probe.streams[0].nb_read_frames), capture.video.frameCount);
+    t.diagnostic(`ffprobe: ${probe.streams[0].width}×${probe.streams[0].height} h264, ${probe.streams[0].bit_rate ?? '?'} bit/s`);
     assert.deepEqual(faults(page), []);
   } finally {
     await h.close();

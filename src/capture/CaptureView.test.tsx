@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { CameraPreviewProps } from '../platform/camera/types';
@@ -377,4 +378,68 @@ test('the camera view keeps overlay labels below its top bar', async () => {
   expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(0);
   await fireEvent(screen.getByTestId('top-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 62 } } });
   expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(62);
+});
+
+describe('a camera picture of another shape than the analysed frames', () => {
+  // Where the box lands when the picture's centre square (in its own pixels) is cover-scaled
+  // into the container, worked out apart from the overlay's own mapping.
+  function expected(box: Detection['box'], container: { width: number; height: number }, picture: { width: number; height: number }) {
+    const scale = Math.max(container.width / picture.width, container.height / picture.height);
+    const side = Math.min(picture.width, picture.height);
+    const x0 = (picture.width - side) / 2 + box.x * side;
+    const y0 = (picture.height - side) / 2 + box.y * side;
+    const toScreenX = (x: number) => container.width / 2 + (x - picture.width / 2) * scale;
+    const toScreenY = (y: number) => container.height / 2 + (y - picture.height / 2) * scale;
+    return { left: toScreenX(x0), top: toScreenY(y0), width: box.width * side * scale, height: box.height * side * scale };
+  }
+  const BOX = { x: 0.25, y: 0.3, width: 0.5, height: 0.4 };
+
+  test.each([
+    ['16:9 picture, wide container', { width: 1280, height: 720 }, { width: 1000, height: 500 }],
+    ['16:9 picture, portrait container', { width: 1920, height: 1080 }, { width: 400, height: 800 }],
+    ['16:9 picture, 4:3 container', { width: 1280, height: 720 }, { width: 800, height: 600 }],
+    ['4:3 picture, wide container', { width: 640, height: 480 }, { width: 1000, height: 500 }],
+    ['upright 9:16 picture, wide container', { width: 1080, height: 1920 }, { width: 1000, height: 500 }],
+  ])('%s: the analysis square lands on the picture\'s centre square', async (_name, picture, layout) => {
+    const Reporting = ({ onPictureSize }: CameraPreviewProps) => {
+      useEffect(() => onPictureSize?.(picture), [onPictureSize]);
+      return <View testID="fake-preview" />;
+    };
+    const c = controller({
+      layout,
+      currentFrame: frame([cup(0.9, BOX)]),
+      suggestions: [{ chore: CHORE, detection: cup(0.9, BOX), relevance: 1 }],
+    });
+    await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <CaptureView controller={c} CameraPreview={Reporting} openSettings={jest.fn()} />
+      </SafeAreaProvider>,
+    );
+    const rect = screen.getByTestId('overlay-rect-0').props;
+    const want = expected(BOX, layout, picture);
+    expect(Number(rect.x)).toBeCloseTo(want.left, 6);
+    expect(Number(rect.y)).toBeCloseTo(want.top, 6);
+    expect(Number(rect.width)).toBeCloseTo(want.width, 6);
+    expect(Number(rect.height)).toBeCloseTo(want.height, 6);
+  });
+
+  test('a 16:9 picture in a wide container: mapping through the 4:3 frame alone would misplace the box', () => {
+    const layout = { width: 1000, height: 500 };
+    const viaPicture = boxToScreen(BOX, layout, { width: 1280, height: 720 });
+    const viaFrame = boxToScreen(BOX, layout, { width: 640, height: 480 });
+    expect(viaPicture).toEqual(expected(BOX, layout, { width: 1280, height: 720 }));
+    expect(Math.abs(viaFrame.top - viaPicture.top)).toBeGreaterThan(30);
+    expect(Math.abs(viaFrame.width - viaPicture.width)).toBeGreaterThan(90);
+  });
+
+  test('without a reported picture the frame\'s own size is used', async () => {
+    const layout = { width: 1000, height: 500 };
+    const c = controller({
+      layout,
+      currentFrame: frame([cup(0.9, BOX)]),
+      suggestions: [{ chore: CHORE, detection: cup(0.9, BOX), relevance: 1 }],
+    });
+    await show(c);
+    expect(Number(screen.getByTestId('overlay-rect-0').props.x)).toBeCloseTo(expected(BOX, layout, { width: 640, height: 480 }).left, 6);
+  });
 });

@@ -2,7 +2,7 @@
 // its overlay, chips, diagnostics, face warning, task chip, chore banner and shutter.
 import { StatusBar } from 'expo-status-bar';
 import { Boxes, LoaderCircle, ScanSearch, TriangleAlert, UserX } from 'lucide-react-native';
-import { useState, type ComponentType } from 'react';
+import { useCallback, useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CameraPreviewProps } from '../platform/camera/types';
@@ -177,6 +177,11 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
   const insets = useSafeAreaInsets();
   // Where the top bar ends: overlay labels stay below it instead of under the chips.
   const [topBarBottom, setTopBarBottom] = useState(0);
+  // The camera picture's own size: the overlay maps boxes through it, not the analysis frame's.
+  const [picture, setPicture] = useState<{ width: number; height: number } | undefined>(undefined);
+  const onPictureSize = useCallback((size: { width: number; height: number }) => {
+    setPicture((old) => (old && old.width === size.width && old.height === size.height ? old : size));
+  }, []);
   const gate = c.gate;
   switch (gate.kind) {
     case 'permission':
@@ -226,6 +231,7 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
           videoOutput={c.videoOutput}
           style={StyleSheet.absoluteFill}
           testID="camera-preview"
+          onPictureSize={onPictureSize}
         />
       ) : null}
       <DetectionOverlay
@@ -235,6 +241,8 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
         activeChoreId={c.activeChoreId}
         frameWidth={frame?.frameWidth}
         frameHeight={frame?.frameHeight}
+        pictureWidth={picture?.width}
+        pictureHeight={picture?.height}
         minLabelTop={topBarBottom}
       />
       <Pressable

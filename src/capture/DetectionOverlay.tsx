@@ -26,6 +26,13 @@ export interface DetectionOverlayProps {
   frameWidth?: number;
   frameHeight?: number;
   /**
+   * Size of the picture the preview shows, when the camera reports it. The frame's centred
+   * square shows this picture's centre square, so when the two differ in shape (a 16:9 camera,
+   * 4:3 frames) the boxes are mapped through the picture: it is what is cover-scaled on screen.
+   */
+  pictureWidth?: number;
+  pictureHeight?: number;
+  /**
    * Highest place a label may sit: the bottom of the bar drawn over the top of the view, so
    * that a box near the top does not tuck its tag and sign under the status chips. 0 when
    * nothing covers the top.
@@ -53,7 +60,11 @@ export function suggestionSignature(suggestions: readonly ChoreSuggestion[]): st
   return sig;
 }
 
-/** Where a box of the analysis square lands in a container showing the frame cover-scaled. */
+/**
+ * Where a box of the analysis square lands in a container showing `frame` cover-scaled; `frame`
+ * is any picture whose centre square is the analysis square (the frame itself, or the camera
+ * picture it was cropped from).
+ */
 export function boxToScreen(
   box: Box,
   container: { width: number; height: number },
@@ -156,11 +167,18 @@ function OverlayDrawing({
   activeChoreId,
   frameWidth,
   frameHeight,
+  pictureWidth,
+  pictureHeight,
   minLabelTop = 0,
 }: DetectionOverlayProps) {
   if (!(width > 0) || !(height > 0) || suggestions.length === 0) return null;
-  const frame = frameWidth && frameHeight ? { width: frameWidth, height: frameHeight } : undefined;
-  const rects = suggestions.map((s) => boxToScreen(s.detection.box, { width, height }, frame));
+  const shown =
+    pictureWidth && pictureHeight
+      ? { width: pictureWidth, height: pictureHeight }
+      : frameWidth && frameHeight
+        ? { width: frameWidth, height: frameHeight }
+        : undefined;
+  const rects = suggestions.map((s) => boxToScreen(s.detection.box, { width, height }, shown));
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill} testID="detection-overlay">
       <Svg width={width} height={height}>
@@ -202,6 +220,8 @@ function sameDrawing(a: DetectionOverlayProps, b: DetectionOverlayProps): boolea
     a.activeChoreId === b.activeChoreId &&
     a.frameWidth === b.frameWidth &&
     a.frameHeight === b.frameHeight &&
+    a.pictureWidth === b.pictureWidth &&
+    a.pictureHeight === b.pictureHeight &&
     a.minLabelTop === b.minLabelTop &&
     suggestionSignature(a.suggestions) === suggestionSignature(b.suggestions)
   );

@@ -1,13 +1,11 @@
-// The camera in the browser: getUserMedia's back camera at its full size in a <video> preview,
-// frames read through a canvas, scaled down to fit 640×480, as RGBA for the frame output, and
-// MediaRecorder recording the full-size stream for the video output.
+// The camera in the browser: getUserMedia's back camera at its best size in a <video> preview,
+// MediaRecorder recording that full-size stream for the video output, and the frame output's
+// RGBA frames drawn through a canvas from the picture's centre 4:3 at 640×480 (see analysisCrop).
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { CameraDevice, CameraModule, CameraPermissionState, CameraPreviewProps, VideoOutputOptions } from './types';
+import { analysisCrop } from './analysisCrop';
 import { WebVideoOutput } from './webRecording';
-
-export const TARGET_WIDTH = 640;
-export const TARGET_HEIGHT = 480;
 
 const BACK_CAMERA: CameraDevice = Object.freeze({ id: 'environment', position: 'back' as const });
 
@@ -25,12 +23,6 @@ export function cameraConstraints(): MediaStreamConstraints {
     audio: false,
     video: { facingMode: 'environment', width: { ideal: VIDEO_IDEAL_WIDTH }, height: { ideal: VIDEO_IDEAL_HEIGHT } },
   };
-}
-
-/** The frame output's size for a camera picture: fitted into 640×480, never enlarged. */
-export function frameSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, TARGET_WIDTH / width, TARGET_HEIGHT / height);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 function useCameraPermission(): CameraPermissionState {
@@ -106,7 +98,9 @@ function startFramePump(video: HTMLVideoElement, output: () => CameraPreviewProp
     const out = output();
     if (!out || out.kind !== 'web-frames' || !out.isReady()) return;
     if (!video.videoWidth || !video.videoHeight || video.readyState < 2) return;
-    const { width: w, height: h } = frameSize(video.videoWidth, video.videoHeight);
+    const crop = analysisCrop(video.videoWidth, video.videoHeight);
+    const w = crop.width;
+    const h = crop.height;
     if (!canvas) {
       canvas = document.createElement('canvas');
       ctx = canvas.getContext('2d', { willReadFrequently: true });
@@ -116,7 +110,7 @@ function startFramePump(video: HTMLVideoElement, output: () => CameraPreviewProp
       canvas.width = w;
       canvas.height = h;
     }
-    ctx.drawImage(video, 0, 0, w, h);
+    ctx.drawImage(video, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, w, h);
     const image = ctx.getImageData(0, 0, w, h);
     out.onFrame({
       bytes: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength),
@@ -145,10 +139,30 @@ function startFramePump(video: HTMLVideoElement, output: () => CameraPreviewProp
   };
 }
 
-function CameraPreview({ isActive, frameOutput, videoOutput, style, testID, device }: CameraPreviewProps) {
+function CameraPreview({ isActive, frameOutput, videoOutput, style, testID, device, onPictureSize }: CameraPreviewProps) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const outputRef = useRef(frameOutput);
   outputRef.current = frameOutput;
+  const pictureSizeRef = useRef(onPictureSize);
+  pictureSizeRef.current = onPictureSize;
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    // The camera may deliver another size than asked, and change it (e.g. on rotation).
+    const report = () => {
+      if (video.videoWidth > 0 && video.videoHeight > 0) {
+        pictureSizeRef.current?.({ width: video.videoWidth, height: video.videoHeight });
+      }
+    };
+    video.addEventListener('loadedmetadata', report);
+    video.addEventListener('resize', report);
+    report();
+    return () => {
+      video.removeEventListener('loadedmetadata', report);
+      video.removeEventListener('resize', report);
+    };
+  }, []);
 
   useEffect(() => {
     const video = videoRef.current;

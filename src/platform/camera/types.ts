@@ -77,6 +77,12 @@ export interface CameraPreviewProps {
   videoOutput?: VideoOutput;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /**
+   * The size of the picture the preview shows cover-scaled, when it becomes known or changes.
+   * The frame output's centred square shows this picture's centre square, whatever the frame's
+   * own size. Adapters that cannot tell never call it.
+   */
+  onPictureSize?(size: { width: number; height: number }): void;
 }
 
 /** What each adapter module exports. */
