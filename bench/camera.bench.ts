@@ -1,6 +1,7 @@
-// Camera tab in Chromium with the fake camera playing coffee.png: frames analysed per second
-// against the camera's own frame rate, and the UI thread's longest stall while analysing
-// against the same measure on a screen without the camera (goal: never blocked > 16 ms).
+// Camera tab in Chromium with the fake camera playing coffee.png at 640×480, 1280×720 and
+// 1920×1080: frames analysed per second against the camera's own frame rate and against the
+// 640×480 camera, and the UI thread's longest stall while analysing against the same measure on
+// a screen without the camera (goal: never blocked > 16 ms).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -62,19 +63,27 @@ async function stallsDuring(
   }, ms);
 }
 
-async function main() {
-  let webDir = process.env.WRENLY_WEB_DIR;
-  if (!webDir) {
-    execFileSync('bash', [path.join(REPO_ROOT, 'scripts', 'build-web.sh')], { stdio: 'inherit' });
-    webDir = path.join(REPO_ROOT, 'dist');
-  }
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-camera-bench-'));
-  const y4m = path.join(tmp, 'coffee.y4m');
+interface CameraFigures {
+  analysedFps: number;
+  cameraFps: number;
+  busy: Awaited<ReturnType<typeof stallsDuring>>;
+  idle: Awaited<ReturnType<typeof stallsDuring>>;
+  work: { read: number; handle: number };
+}
+
+/** The photo at the camera's size, kept at its own shape in the middle (a wide camera is padded). */
+function cameraFile(tmp: string, width: number, height: number): string {
+  const y4m = path.join(tmp, `coffee-${width}x${height}.y4m`);
+  const fit = width * 3 === height * 4 ? `scale=${width}:${height}` : `scale=-2:${height},pad=${width}:${height}:(ow-iw)/2:0`;
   execFileSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
     '-loop', '1', '-i', path.join(REPO_ROOT, 'tools', 'fixtures', 'images', 'coffee.png'),
-    '-vf', 'scale=640:480,setsar=1,format=yuv420p', '-r', '30', '-t', '2', y4m,
+    '-vf', `${fit},setsar=1,format=yuv420p`, '-r', '30', '-t', '2', y4m,
   ]);
+  return y4m;
+}
+
+async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
   const h = await startHarness({ webDir, fakeCameraFile: y4m });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
@@ -168,17 +177,47 @@ async function main() {
     const analysedFps = (after - before) / seconds;
     const cameraFps = shown / seconds;
 
-    console.log(`frames analysed per second: ${analysedFps.toFixed(2)} (camera delivers ${cameraFps.toFixed(1)} fps)`);
-    console.log(`  ratio analysed / camera frames: ${(analysedFps / Math.max(cameraFps, 1e-9)).toFixed(3)}`);
-    console.log(`UI thread longest stall while analysing: ${busy.maxGapMs.toFixed(1)} ms (p99 ${busy.p99GapMs.toFixed(2)} ms, long tasks ${busy.longTasks})`);
-    console.log(`  reference, no camera: ${idle.maxGapMs.toFixed(1)} ms (p99 ${idle.p99GapMs.toFixed(2)} ms, long tasks ${idle.longTasks})`);
-    console.log(`  ratio analysing / reference: ${(busy.maxGapMs / Math.max(idle.maxGapMs, 1e-9)).toFixed(2)}`);
-    console.log(`  stalls over ${GOAL_MS} ms per second: ${busy.over16PerSec.toFixed(2)} analysing, ${idle.over16PerSec.toFixed(2)} reference`);
-    const own = Math.max(work.read, work.handle);
-    console.log(`analysis work on the UI thread, longest single step: frame pump ${work.read.toFixed(2)} ms, result handling ${work.handle.toFixed(2)} ms`);
-    console.log(`  ratio to the ${GOAL_MS} ms goal: ${(own / GOAL_MS).toFixed(3)} — goal ${own <= GOAL_MS ? 'met' : 'NOT met'}`);
+    return { analysedFps, cameraFps, busy, idle, work: { read: work.read, handle: work.handle } };
   } finally {
     await h.close();
+  }
+}
+
+/** Camera sizes measured; the first is the reference the others are compared with. */
+const CAMERAS: Array<[number, number]> = [
+  [640, 480],
+  [1280, 720],
+  [1920, 1080],
+];
+
+async function main() {
+  let webDir = process.env.WRENLY_WEB_DIR;
+  if (!webDir) {
+    execFileSync('bash', [path.join(REPO_ROOT, 'scripts', 'build-web.sh')], { stdio: 'inherit' });
+    webDir = path.join(REPO_ROOT, 'dist');
+  }
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-camera-bench-'));
+  try {
+    let reference: CameraFigures | undefined;
+    for (const [width, height] of CAMERAS) {
+      const f = await measure(webDir, cameraFile(tmp, width, height));
+      reference ??= f;
+      const { analysedFps, cameraFps, busy, idle, work } = f;
+      console.log(`camera ${width}×${height} (frames analysed at 640×480):`);
+      console.log(`  frames analysed per second: ${analysedFps.toFixed(2)} (camera delivers ${cameraFps.toFixed(1)} fps)`);
+      console.log(`    ratio analysed / camera frames: ${(analysedFps / Math.max(cameraFps, 1e-9)).toFixed(3)}`);
+      if (f !== reference) {
+        console.log(`    ratio to the 640×480 camera: ${(analysedFps / Math.max(reference.analysedFps, 1e-9)).toFixed(3)}`);
+      }
+      console.log(`  UI thread longest stall while analysing: ${busy.maxGapMs.toFixed(1)} ms (p99 ${busy.p99GapMs.toFixed(2)} ms, long tasks ${busy.longTasks})`);
+      console.log(`    reference, no camera: ${idle.maxGapMs.toFixed(1)} ms (p99 ${idle.p99GapMs.toFixed(2)} ms, long tasks ${idle.longTasks})`);
+      console.log(`    ratio analysing / reference: ${(busy.maxGapMs / Math.max(idle.maxGapMs, 1e-9)).toFixed(2)}`);
+      console.log(`    stalls over ${GOAL_MS} ms per second: ${busy.over16PerSec.toFixed(2)} analysing, ${idle.over16PerSec.toFixed(2)} reference`);
+      const own = Math.max(work.read, work.handle);
+      console.log(`  analysis work on the UI thread, longest single step: frame pump ${work.read.toFixed(2)} ms, result handling ${work.handle.toFixed(2)} ms`);
+      console.log(`    ratio to the ${GOAL_MS} ms goal: ${(own / GOAL_MS).toFixed(3)} — goal ${own <= GOAL_MS ? 'met' : 'NOT met'}`);
+    }
+  } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
 }
