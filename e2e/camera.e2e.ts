@@ -338,6 +338,7 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
       `clip ${capture.video.width}×${capture.video.height}, ${capture.video.frameCount} frames over ${capture.durationSec.toFixed(2)} s; ` +
         `${pending.faceCheck.frames} frames analysed while recording (${(pending.faceCheck.frames / capture.durationSec).toFixed(1)}/s)`,
     );
+    await page.getByText('1280×720 @ ', { exact: false }).waitFor();
     await h.screenshot(page, 'camera-hd-review');
 
     const file = path.join(tmp, 'clip-1280x720.mp4');
