@@ -26,7 +26,7 @@ import type {
 } from './types';
 import { installPorts } from './ports';
 import { systemClock } from './clock';
-import { DEFAULT_HTTP_TIMEOUT_MS, headersToRecord } from './http';
+import { DEFAULT_HTTP_TIMEOUT_MS, createFetchHttp, headersToRecord } from './http';
 import { DEFAULT_UPLOAD_TIMEOUT_MS } from './timeouts';
 
 /** The caller's signal, if any, joined with a time-out. */
@@ -290,22 +290,16 @@ export class ScriptedSensors implements MotionSensorsPort {
   readonly gyroscope = new ScriptedSensor();
 }
 
-/** The HTTP port over Node's fetch, with a time-out on every request. */
+/** The real HTTP adapter over Node's fetch, keeping a log of the requests made. */
 export class FetchHttp implements HttpPort {
   readonly requests: HttpRequest[] = [];
-  constructor(private readonly defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS) {}
-  async request(req: HttpRequest): Promise<HttpResponse> {
+  private readonly inner: HttpPort;
+  constructor(defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS) {
+    this.inner = createFetchHttp(undefined, defaultTimeoutMs);
+  }
+  request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req);
-    const signal = withTimeout(req.signal, req.timeoutMs ?? this.defaultTimeoutMs);
-    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal });
-    const text = await res.text();
-    return {
-      status: res.status,
-      ok: res.ok,
-      headers: headersToRecord(res.headers),
-      text: async () => text,
-      json: async () => JSON.parse(text) as unknown,
-    };
+    return this.inner.request(req);
   }
 }
 
