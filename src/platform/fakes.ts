@@ -27,12 +27,7 @@ import type {
 import { installPorts } from './ports';
 import { systemClock } from './clock';
 import { DEFAULT_HTTP_TIMEOUT_MS, createFetchHttp, headersToRecord } from './http';
-import { DEFAULT_UPLOAD_TIMEOUT_MS } from './timeouts';
-
-/** The caller's signal, if any, joined with a time-out. */
-function withTimeout(signal: AbortSignal | undefined, ms: number): AbortSignal {
-  return AbortSignal.any([signal, AbortSignal.timeout(ms)].filter((s): s is AbortSignal => !!s));
-}
+import { DEFAULT_UPLOAD_TIMEOUT_MS, withDeadline } from './timeouts';
 
 export class FakeKeyValue implements KeyValuePort {
   readonly map = new Map<string, string>();
@@ -139,9 +134,10 @@ export class TempDirFileSystem implements FileSystemPort {
     options: { headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
   ): Promise<UploadResponse> {
     const body = await nodeFs.promises.readFile(this.pathOf(fileUri));
-    const signal = withTimeout(options.signal, options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS);
-    const res = await fetch(url, { method: 'PUT', headers: options.headers, body, signal });
-    return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
+    return withDeadline(options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, options.signal, 'Upload', async (signal) => {
+      const res = await fetch(url, { method: 'PUT', headers: options.headers, body, signal });
+      return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
+    });
   }
   /** Streams the byte range from disk; `rangedUploads = false` hides it, as on a phone. */
   rangedUploads = true;
@@ -158,16 +154,17 @@ export class TempDirFileSystem implements FileSystemPort {
     if (!(start >= 0) || !(end > start)) throw new Error(`bad range ${start}..${end}`);
     this.rangeUploads.push({ uri: fileUri, start, end });
     const stream = nodeFs.createReadStream(this.pathOf(fileUri), { start, end: end - 1, highWaterMark: 64 * 1024 });
-    const signal = withTimeout(options.signal, options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS);
     try {
-      const res = await fetch(url, {
-        method: 'PUT',
-        headers: { ...options.headers, 'content-length': String(end - start) },
-        body: Readable.toWeb(stream) as ReadableStream<Uint8Array>,
-        duplex: 'half',
-        signal,
-      } as RequestInit);
-      return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
+      return await withDeadline(options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, options.signal, 'Upload', async (signal) => {
+        const res = await fetch(url, {
+          method: 'PUT',
+          headers: { ...options.headers, 'content-length': String(end - start) },
+          body: Readable.toWeb(stream) as ReadableStream<Uint8Array>,
+          duplex: 'half',
+          signal,
+        } as RequestInit);
+        return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
+      });
     } finally {
       stream.destroy();
     }
