@@ -1,5 +1,6 @@
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import type { QcResult } from '../quality/types';
+import { normalizeBounty } from '../service/bounties';
 import type { Bounty } from '../service/types';
 import { PENDING_CAPTURE_KEY, captureStore, resetCaptureStoreForTests, serializePending } from './captureStore';
 import type { PendingCapture } from './types';
@@ -131,6 +132,45 @@ describe('pending capture and active bounty', () => {
     expect(captureStore.getPending()).toBe(a);
   });
 
+  test.each([
+    ['a clip missing most members', () => ({ capture: { videoUri }, mode: 'bounty' }) as unknown as PendingCapture],
+    ['a clip with null lists', () => ({ ...pendingFor(videoUri), capture: { ...pendingFor(videoUri).capture, motion: null, detectionTrace: undefined } }) as unknown as PendingCapture],
+    ['a clip with a check list that is not a list', () => ({ ...pendingFor(videoUri), clientQc: { overall: 0.5, checks: 'none' } }) as unknown as PendingCapture],
+  ])('setPending of %s never throws and stores it as set', async (_l, make) => {
+    const a = make();
+    expect(() => captureStore.setPending(a)).not.toThrow();
+    expect(captureStore.getPending()).toBe(a);
+    await captureStore.flushWrites();
+    expect(JSON.parse(p.kv.map.get(PENDING_CAPTURE_KEY)!)).toEqual(JSON.parse(JSON.stringify(a)));
+  });
+
+  test('members the store does not know are kept, after the known ones, in the order they came', async () => {
+    const a = pendingFor(videoUri, { accountId: 'u_1' });
+    const extra = {
+      uploadHint: { resumable: true },
+      ...a,
+      capture: { lens: 'wide', ...a.capture },
+      clientQc: { ...a.clientQc, checks: [{ weight: 2, ...a.clientQc.checks[0] }] },
+    } as unknown as PendingCapture;
+    captureStore.setPending(extra);
+    await captureStore.flushWrites();
+    const json = JSON.parse(p.kv.map.get(PENDING_CAPTURE_KEY)!);
+    expect(Object.keys(json)).toEqual(['capture', 'clientQc', 'mode', 'bounty', 'faceCheck', 'accountId', 'uploadHint']);
+    expect(Object.keys(json.capture).slice(-2)).toEqual(['startedAt', 'lens']);
+    expect(Object.keys(json.clientQc.checks[0])).toEqual(['id', 'label', 'score', 'passed', 'blocking', 'detail', 'weight']);
+    expect(json).toEqual(JSON.parse(JSON.stringify(extra)));
+  });
+
+  test('a value JSON cannot hold is kept in memory and leaves no stored copy behind', async () => {
+    captureStore.setPending(pendingFor(videoUri));
+    const looped = pendingFor(videoUri) as PendingCapture & { self?: unknown };
+    looped.self = looped;
+    expect(() => captureStore.setPending(looped)).not.toThrow();
+    expect(captureStore.getPending()).toBe(looped);
+    await captureStore.flushWrites();
+    expect(p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
+  });
+
   test('subscribers: called in order, once each even when added twice, not after unsubscribing', () => {
     const calls: string[] = [];
     const one = () => calls.push('one');
@@ -230,24 +270,12 @@ describe('restore', () => {
     ['not JSON', () => '{"capture": {"videoUri": "file:///x.mp4"'],
     ['JSON null', () => 'null'],
     ['an array', () => '[]'],
+    ['a capture that is not an object', mutate((r) => (r.capture = videoUri))],
     ['no video location', mutate((r) => delete r.capture.videoUri)],
     ['an empty video location', mutate((r) => (r.capture.videoUri = ''))],
     ['a video location that is not text', mutate((r) => (r.capture.videoUri = 7))],
     ['no bounty', mutate((r) => delete r.bounty)],
-    ['no clientQc.checks', mutate((r) => delete r.clientQc.checks)],
-    ['clientQc.checks not a list', mutate((r) => (r.clientQc.checks = 'all good'))],
-    ['a check without its detail', mutate((r) => delete r.clientQc.checks[0].detail)],
-    ['video facts of wrong types', mutate((r) => (r.capture.video.fps = '30'))],
-    ['video facts cut short', mutate((r) => delete r.capture.video.droppedRatio)],
-    ['video facts that are not an object', mutate((r) => (r.capture.video = 30))],
-    ['a motion list of wrong types', mutate((r) => (r.capture.motion = [{ t: '0' }]))],
-    ['a missing detection trace', mutate((r) => delete r.capture.detectionTrace)],
-    ['a missing face check', mutate((r) => delete r.faceCheck)],
-    ['bounty trigger labels not a list', mutate((r) => (r.bounty.triggerLabels = 'bowl'))],
-    ['a gyro member that is not a number', mutate((r) => (r.capture.motion[1].gx = 'fast'))],
-    ['a bounty without its instruction', mutate((r) => delete r.bounty.taskSpec)],
-    ['a bounty price that is not a number', mutate((r) => (r.bounty.pricePerClipCents = '250'))],
-    ['a bounty review state that is not text', mutate((r) => (r.bounty.reviewState = 3))],
+    ['a null bounty', mutate((r) => (r.bounty = null))],
     ['a video file that is gone', () => JSON.stringify(good())],
   ])('%s: answers no and removes the key', async (_l, make) => {
     await p.kv.setItem(PENDING_CAPTURE_KEY, make());
@@ -257,6 +285,48 @@ describe('restore', () => {
     expect(p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
     expect(captureStore.getPending()).toBeUndefined();
     expect(cb).not.toHaveBeenCalled();
+  });
+
+  // Only the video location and the task are checked; the screens coerce the rest.
+  test.each([
+    ['only a video location and a task', () => JSON.stringify({ capture: { videoUri }, bounty: { id: 'b1' } })],
+    [
+      'nulls where numbers were (an overflowed reward) and members this build does not know',
+      mutate((r) => {
+        r.bounty.pricePerClipCents = null;
+        r.bounty.minQcScore = null;
+        r.capture.video.fps = null;
+        r.capture.lens = 'wide';
+        r.clientQc.checks[0].weight = 2;
+        r.uploadHint = { resumable: true };
+      }),
+    ],
+    ['members of unexpected types', mutate((r) => ((r.clientQc.checks = 'all good'), (r.capture.motion = [{ t: '0' }]), (r.faceCheck = 3)))],
+    ['members left out', mutate((r) => (delete r.clientQc, delete r.faceCheck, delete r.capture.detectionTrace, delete r.bounty.taskSpec))],
+  ])('%s: restored exactly as written, and the key kept', async (_l, make) => {
+    const text = make();
+    await p.kv.setItem(PENDING_CAPTURE_KEY, text);
+    const cb = jest.fn();
+    captureStore.subscribe(cb);
+    await expect(captureStore.hydratePending()).resolves.toBe(true);
+    expect(captureStore.getPending()).toEqual(JSON.parse(text));
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(p.kv.map.get(PENDING_CAPTURE_KEY)).toBe(text);
+  });
+
+  test('a task whose reward overflowed on the way in is stored, restored and stored again unchanged', async () => {
+    const task = normalizeBounty({ id: 'b1', title: 'Stack', pricePerClipCents: '1e999', minQcScore: 0.75 })!;
+    expect(task.pricePerClipCents).toBe(Infinity);
+    captureStore.setPending(pendingFor(videoUri, { bounty: task }));
+    await captureStore.flushWrites();
+    const stored = p.kv.map.get(PENDING_CAPTURE_KEY)!;
+    expect(JSON.parse(stored).bounty.pricePerClipCents).toBeNull();
+    resetCaptureStoreForTests();
+    await expect(captureStore.hydratePending()).resolves.toBe(true);
+    expect(captureStore.getPending()!.bounty).toMatchObject({ id: 'b1', minQcScore: 0.75, pricePerClipCents: null });
+    captureStore.setPending(captureStore.getPending());
+    await captureStore.flushWrites();
+    expect(p.kv.map.get(PENDING_CAPTURE_KEY)).toBe(stored);
   });
 
   test('the deleted-file path removes the key after the file is deleted from the real file system', async () => {

@@ -1,7 +1,6 @@
 import { ports } from '../platform/ports';
 import type { Bounty } from '../service/types';
-import type { QcCheck, VideoFacts } from '../quality/types';
-import type { MotionSample, PendingCapture, TraceSample } from './types';
+import type { PendingCapture } from './types';
 
 export const PENDING_CAPTURE_KEY = 'wrenly.pendingCapture.v1';
 
@@ -27,125 +26,70 @@ function enqueue(op: () => Promise<void>): Promise<void> {
   return next;
 }
 
-// Each nested record is written member by member so the stored form keeps its fixed member
-// order whatever order the objects were built in; absent members are left out, not nulled.
-const videoJson = (v: VideoFacts) => ({
-  fps: v.fps,
-  frameCount: v.frameCount,
-  durationSec: v.durationSec,
-  width: v.width,
-  height: v.height,
-  maxGapMs: v.maxGapMs,
-  droppedRatio: v.droppedRatio,
-});
-
-const motionJson = (m: MotionSample): MotionSample => {
-  const out: MotionSample = { t: m.t, ax: m.ax, ay: m.ay, az: m.az };
-  if (m.gx !== undefined) out.gx = m.gx;
-  if (m.gy !== undefined) out.gy = m.gy;
-  if (m.gz !== undefined) out.gz = m.gz;
-  return out;
-};
-
-const traceJson = (s: TraceSample): TraceSample => ({ t: s.t, targetScore: s.targetScore, count: s.count, sig: s.sig });
-
-const checkJson = (k: QcCheck): QcCheck => ({
-  id: k.id,
-  label: k.label,
-  score: k.score,
-  passed: k.passed,
-  blocking: k.blocking,
-  detail: k.detail,
-});
-
-const bountyJson = (b: Bounty): Bounty => {
-  const out: Bounty = {
-    id: b.id,
-    title: b.title,
-    taskSpec: b.taskSpec,
-    triggerLabels: b.triggerLabels,
-    clipsWanted: b.clipsWanted,
-    acceptedCount: b.acceptedCount,
-    minQcScore: b.minQcScore,
-    distinctHomes: b.distinctHomes,
-    pricePerClipCents: b.pricePerClipCents,
-  };
-  if (b.reviewState !== undefined) out.reviewState = b.reviewState;
-  return out;
-};
-
-/** JSON form with the member order of the persisted record; absent members are left out. */
-export function serializePending(p: PendingCapture): string {
-  const c = p.capture;
-  const q = p.clientQc;
-  const record: Record<string, unknown> = {
-    capture: {
-      choreId: c.choreId,
-      videoUri: c.videoUri,
-      durationSec: c.durationSec,
-      width: c.width,
-      height: c.height,
-      fps: c.fps,
-      video: c.video ? videoJson(c.video) : null,
-      motion: c.motion.map(motionJson),
-      detectionTrace: c.detectionTrace.map(traceJson),
-      startedAt: c.startedAt,
-    },
-    clientQc: { overall: q.overall, accepted: q.accepted, checks: q.checks.map(checkJson), reasons: q.reasons },
-    mode: p.mode,
-  };
-  if (p.bounty) record.bounty = bountyJson(p.bounty);
-  record.faceCheck = { frames: p.faceCheck.frames, faceFrames: p.faceCheck.faceFrames };
-  return JSON.stringify(record);
-}
+// The stored form keeps a fixed member order whatever order the objects were built in. Each
+// record writes its known members in that order (absent ones left out, not nulled), then any
+// member it does not know, as it was: a value is stored as set, whoever built it.
+type Shape = { keys: readonly string[]; nested?: Readonly<Record<string, (v: unknown) => unknown>> };
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isStr = (v: unknown): v is string => typeof v === 'string';
-const isArrOf = (v: unknown, item: (x: unknown) => boolean) => Array.isArray(v) && v.every(item);
 
-const optNum = (v: unknown) => v === undefined || isNum(v);
-const BOUNTY_NUMBERS = ['clipsWanted', 'acceptedCount', 'minQcScore', 'distinctHomes', 'pricePerClipCents'] as const;
-const VIDEO_MEMBERS = ['fps', 'frameCount', 'durationSec', 'width', 'height', 'maxGapMs', 'droppedRatio'] as const;
-const validVideo = (v: unknown) => isObj(v) && VIDEO_MEMBERS.every((k) => isNum(v[k]));
-
-// Screens read these members without further checks, so a record that was cut short or
-// written by something else is rejected here rather than crashing the review screen later.
-function validPending(v: unknown): v is PendingCapture {
-  if (!isObj(v)) return false;
-  const c = v.capture;
-  if (!isObj(c)) return false;
-  if (!isStr(c.videoUri) || c.videoUri.length === 0) return false;
-  if (!isObj(v.bounty)) return false;
-  if (!isStr(c.choreId) || !isNum(c.durationSec) || !isNum(c.width) || !isNum(c.height) || !isNum(c.fps)) return false;
-  if (!isNum(c.startedAt)) return false;
-  if (c.video !== null && !validVideo(c.video)) return false;
-  const validMotion = (m: unknown) =>
-    isObj(m) && isNum(m.t) && isNum(m.ax) && isNum(m.ay) && isNum(m.az) && optNum(m.gx) && optNum(m.gy) && optNum(m.gz);
-  if (!isArrOf(c.motion, validMotion)) return false;
-  if (!isArrOf(c.detectionTrace, (s) => isObj(s) && isNum(s.t) && isNum(s.targetScore) && isNum(s.count) && isNum(s.sig)))
-    return false;
-  const q = v.clientQc;
-  if (!isObj(q) || !isNum(q.overall) || typeof q.accepted !== 'boolean') return false;
-  const validCheck = (k: unknown) =>
-    isObj(k) &&
-    isStr(k.id) &&
-    isStr(k.label) &&
-    isNum(k.score) &&
-    typeof k.passed === 'boolean' &&
-    typeof k.blocking === 'boolean' &&
-    isStr(k.detail);
-  if (!isArrOf(q.checks, validCheck)) return false;
-  if (!isArrOf(q.reasons, isStr)) return false;
-  const b = v.bounty;
-  if (!isStr(b.id) || !isStr(b.title) || !isStr(b.taskSpec) || !isArrOf(b.triggerLabels, isStr)) return false;
-  if (!BOUNTY_NUMBERS.every((k) => isNum(b[k])) || !(b.reviewState === undefined || isStr(b.reviewState))) return false;
-  const f = v.faceCheck;
-  if (!isObj(f) || !isNum(f.frames) || !isNum(f.faceFrames)) return false;
-  return true;
+function inOrder(value: unknown, shape: Shape): unknown {
+  if (!isObj(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const k of shape.keys) {
+    if (value[k] === undefined) continue;
+    const nest = shape.nested?.[k];
+    out[k] = nest ? nest(value[k]) : value[k];
+  }
+  for (const k of Object.keys(value)) if (!shape.keys.includes(k)) out[k] = value[k];
+  return out;
 }
 
-/** Parses a persisted record; undefined when it is not a restorable pending capture. */
+const shaped = (shape: Shape) => (v: unknown) => inOrder(v, shape);
+const listOf = (shape: Shape) => (v: unknown) => (Array.isArray(v) ? v.map(shaped(shape)) : v);
+
+const VIDEO: Shape = { keys: ['fps', 'frameCount', 'durationSec', 'width', 'height', 'maxGapMs', 'droppedRatio'] };
+const MOTION: Shape = { keys: ['t', 'ax', 'ay', 'az', 'gx', 'gy', 'gz'] };
+const TRACE: Shape = { keys: ['t', 'targetScore', 'count', 'sig'] };
+const CHECK: Shape = { keys: ['id', 'label', 'score', 'passed', 'blocking', 'detail'] };
+const CAPTURE: Shape = {
+  keys: ['choreId', 'videoUri', 'durationSec', 'width', 'height', 'fps', 'video', 'motion', 'detectionTrace', 'startedAt'],
+  nested: { video: shaped(VIDEO), motion: listOf(MOTION), detectionTrace: listOf(TRACE) },
+};
+const QC: Shape = { keys: ['overall', 'accepted', 'checks', 'reasons'], nested: { checks: listOf(CHECK) } };
+const BOUNTY: Shape = {
+  keys: [
+    'id',
+    'title',
+    'taskSpec',
+    'triggerLabels',
+    'clipsWanted',
+    'acceptedCount',
+    'minQcScore',
+    'distinctHomes',
+    'pricePerClipCents',
+    'reviewState',
+  ],
+};
+const FACE_CHECK: Shape = { keys: ['frames', 'faceFrames'] };
+const PENDING: Shape = {
+  keys: ['capture', 'clientQc', 'mode', 'bounty', 'faceCheck', 'accountId'],
+  nested: { capture: shaped(CAPTURE), clientQc: shaped(QC), bounty: shaped(BOUNTY), faceCheck: shaped(FACE_CHECK) },
+};
+
+/**
+ * JSON form with the member order of the persisted record; absent members are left out.
+ * Throws only for a value JSON cannot hold (a cycle, a bigint).
+ */
+export function serializePending(p: PendingCapture): string {
+  return JSON.stringify(inOrder(p, PENDING));
+}
+
+/**
+ * Parses a persisted record; undefined when it is not restorable. Only the video location and
+ * the task are checked: everything else is taken as it was written, and the screens coerce
+ * what they show, so a record from another build or with an odd number still reaches review.
+ */
 export function parsePending(text: string): PendingCapture | undefined {
   let v: unknown;
   try {
@@ -153,7 +97,20 @@ export function parsePending(text: string): PendingCapture | undefined {
   } catch {
     return undefined;
   }
-  return validPending(v) ? v : undefined;
+  if (!isObj(v) || !isObj(v.capture)) return undefined;
+  const uri = v.capture.videoUri;
+  if (typeof uri !== 'string' || uri.length === 0) return undefined;
+  if (v.bounty === undefined || v.bounty === null) return undefined;
+  return v as unknown as PendingCapture;
+}
+
+/** A value that cannot be stored leaves no stored copy: an older clip must not come back in its place. */
+function serializedOrNull(p: PendingCapture): string | null {
+  try {
+    return serializePending(p);
+  } catch {
+    return null;
+  }
 }
 
 async function removeKeyQuietly(): Promise<void> {
@@ -172,7 +129,7 @@ export const captureStore = {
       notify();
     } finally {
       // A failing subscriber must not cost the clip its stored copy.
-      const text = next ? serializePending(next) : null;
+      const text = next ? serializedOrNull(next) : null;
       void enqueue(() =>
         text === null ? ports().kv.removeItem(PENDING_CAPTURE_KEY) : ports().kv.setItem(PENDING_CAPTURE_KEY, text),
       );

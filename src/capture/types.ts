@@ -108,4 +108,9 @@ export interface PendingCapture {
   mode: 'bounty';
   bounty?: Bounty;
   faceCheck: RecordingCoverage;
+  /**
+   * The signed-in account that filmed the clip. A clip is shown and sent only to that account;
+   * one stored without it (by an earlier build) counts as the signed-in child's.
+   */
+  accountId?: string;
 }

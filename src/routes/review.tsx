@@ -7,8 +7,8 @@ import { RICH_SCENE_OBJECTS, sceneRichness } from '../capture/matching';
 import type { Chore, PendingCapture } from '../capture/types';
 import { ACCEPT_THRESHOLD } from '../quality/checks';
 import { feedbackFor } from '../quality/feedback';
-import type { QcCheck } from '../quality/types';
-import { isSignedIn } from '../service/api';
+import type { QcCheck, QcResult } from '../quality/types';
+import { isRecord, isSignedIn } from '../service/api';
 import { submitBountyCapture } from '../service/bounties';
 import type { SubmissionResult, UploadProgress } from '../service/types';
 import { Button } from '../ui/Button';
@@ -48,6 +48,28 @@ export function choreOf(p: PendingCapture): Chore | undefined {
   const known = getChore(id);
   if (known) return known;
   return p.bounty && asText(p.bounty.id) === id ? bountyToChore(p.bounty) : undefined;
+}
+
+/**
+ * The quality result as the screen shows it. A restored clip is taken as it was written, so
+ * every member is coerced here: a missing or odd one shows as a failed, unscored check.
+ */
+export function shownQc(p: PendingCapture): QcResult {
+  const q: Record<string, unknown> = isRecord(p.clientQc) ? p.clientQc : {};
+  const checks = Array.isArray(q.checks) ? q.checks.filter(isRecord) : [];
+  return {
+    overall: asNumber(q.overall),
+    accepted: q.accepted === true,
+    checks: checks.map((c) => ({
+      id: asText(c.id),
+      label: asText(c.label),
+      score: asNumber(c.score),
+      passed: c.passed === true,
+      blocking: c.blocking === true,
+      detail: asText(c.detail),
+    })),
+    reasons: Array.isArray(q.reasons) ? q.reasons.map((r) => asText(r)) : [],
+  };
 }
 
 export function CheckRow({ check }: { check: QcCheck }) {
@@ -175,12 +197,13 @@ export default function ReviewScreen() {
     );
   }
 
-  const { capture, clientQc } = pending;
+  const { capture } = pending;
+  const clientQc = shownQc(pending);
   const chore = choreOf(pending);
-  const accepted = clientQc.accepted === true;
-  const score = roundHalfUp(asNumber(clientQc.overall) * 100);
+  const accepted = clientQc.accepted;
+  const score = roundHalfUp(clientQc.overall * 100);
   const bar = roundHalfUp(ACCEPT_THRESHOLD * 100);
-  const checks: QcCheck[] = Array.isArray(clientQc.checks) ? clientQc.checks : [];
+  const checks = clientQc.checks;
   const motion = Array.isArray(capture.motion) ? capture.motion : [];
   const trace = Array.isArray(capture.detectionTrace) ? capture.detectionTrace : [];
   const richness = sceneRichness(trace);
@@ -190,15 +213,15 @@ export default function ReviewScreen() {
       ? `${mean} on average — a properly busy scene`
       : `${mean} on average — ${RICH_SCENE_OBJECTS}+ is the useful range`;
   const feedback = accepted ? undefined : feedbackFor(clientQc, chore);
-  const face = pending.faceCheck;
+  const face = isRecord(pending.faceCheck) ? pending.faceCheck : undefined;
   const line = loading ? progressLine(progress) : undefined;
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="review">
       <Text style={styles.mode}>TASK CLIP · goes to your parent to approve</Text>
       <View style={styles.heading}>
-        <Text style={styles.title}>{chore ? chore.title : 'Capture'}</Text>
-        {chore ? <Text style={styles.instruction}>{chore.instruction}</Text> : null}
+        <Text style={styles.title}>{chore ? asText(chore.title) : 'Capture'}</Text>
+        {chore ? <Text style={styles.instruction}>{asText(chore.instruction)}</Text> : null}
       </View>
       <Card style={{ borderColor: theme.colors.accent }}>
         <Text style={styles.body}>

@@ -353,3 +353,23 @@ test('the screen follows the store when a new clip arrives', async () => {
   await act(async () => captureStore.setPending(pendingClip({}, { choreId: 'bowl-stack' })));
   expect(screen.getByText('Stack the bowls')).toBeTruthy();
 });
+
+test('a clip restored with only its video and task: every figure coerced, the advice for a failed clip, and it can be sent', async () => {
+  const uri = fakes.fs.documentDirectory + 'clip.mp4';
+  await fakes.fs.writeBase64(uri, 'AAAA');
+  fakes.kv.map.set(PENDING_CAPTURE_KEY, JSON.stringify({ capture: { videoUri: uri, choreId: 'b1' }, bounty: { id: 'b1', title: 'Move the cup' }, clientQc: { checks: [null, { id: 'duration' }] } }));
+  await expect(captureStore.hydratePending()).resolves.toBe(true);
+  await render(<ReviewScreen />);
+  expect(screen.getByText('Move the cup')).toBeTruthy();
+  expect(screen.getByTestId('review-score').props.children).toBe('0%');
+  expect(within(screen.getByTestId('check-duration')).getAllByText(/./).map((t) => t.props.children)).toEqual(['!', '0']);
+  expect(meta('Duration')).toBe('—s');
+  expect(meta('Video')).toBe('?×? · frame rate not measured');
+  expect(meta('Motion samples')).toBe('0');
+  expect(screen.queryByTestId('meta-Face check')).toBeNull();
+  expect(screen.getByTestId('review-feedback')).toBeTruthy();
+  submit.mockResolvedValue({ accepted: false, pendingParent: false, message: 'Not this one.' });
+  await fireEvent.press(screen.getByText('Send anyway'));
+  await screen.findByText('Not accepted');
+  expect(submit.mock.calls[0][0]).toBe('b1');
+});
