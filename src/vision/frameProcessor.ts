@@ -1,5 +1,6 @@
-// The per-frame analysis: samples the frame's centre square into both models' inputs, runs
-// them, re-checks face candidates and posts the outcome. Runs on the frame thread (the phone's
+// The per-frame analysis: the object detector looks at the frame's centre square, the face model
+// at squares covering the whole frame (what is recorded is what is face-checked); face
+// candidates are re-checked and the outcome posted. Runs on the frame thread (the phone's
 // frame-processor worklet, the browser's frame worker), one frame at a time.
 import type { CameraFrame } from '../platform/camera/frame';
 import type { TfliteModel } from '../platform/inference/types';
@@ -160,6 +161,61 @@ function output(outputs: readonly Float32Array[], i: number): Float32Array {
   return i < outputs.length && outputs[i] ? outputs[i] : EMPTY;
 }
 
+/** A square of the frame that one face pass samples, in frame pixels. */
+export interface FaceSquare {
+  left: number;
+  top: number;
+  side: number;
+}
+
+/**
+ * Largest distance between neighbouring face squares, as a fraction of their side: a face up to
+ * half the side wide then lies whole inside at least one square, not cut at a square's edge.
+ */
+export const FACE_SQUARE_MAX_STEP = 0.5;
+
+/**
+ * The squares the face model looks at so that together they cover the whole frame: squares of
+ * side min(w, h) evenly spaced along the long side from one end to the other, always an odd
+ * number so the middle one is the analysis square. The analysis square comes first, then the
+ * others from the left (top) end. A square frame has only the analysis square.
+ */
+export function faceSquares(width: number, height: number): FaceSquare[] {
+  'worklet';
+  const S = Math.min(width, height);
+  const L = Math.floor((width - S) / 2);
+  const T = Math.floor((height - S) / 2);
+  const squares: FaceSquare[] = [{ left: L, top: T, side: S }];
+  const span = Math.max(width, height) - S;
+  if (!(S > 0) || !(span > 0)) return squares;
+  let intervals = Math.max(2, Math.ceil(span / (S * FACE_SQUARE_MAX_STEP)));
+  if (intervals % 2 === 1) intervals += 1;
+  const landscape = width > height;
+  for (let i = 0; i <= intervals; i++) {
+    if (i * 2 === intervals) continue;
+    const at = Math.floor((i * span) / intervals);
+    squares.push(landscape ? { left: at, top: T, side: S } : { left: L, top: at, side: S });
+  }
+  return squares;
+}
+
+/**
+ * A face found in `square` (its box in fractions of that square), moved into the frame's one
+ * face coordinate frame: fractions of the analysis square (left L, top T, side S), which faces
+ * outside that square leave — x then runs from −L / S to (width − L) / S, y likewise.
+ */
+export function toAnalysisSquare(face: FaceCandidate, square: FaceSquare, L: number, T: number, S: number): FaceCandidate {
+  'worklet';
+  const k = S > 0 ? square.side / S : 1;
+  const dx = S > 0 ? (square.left - L) / S : 0;
+  const dy = S > 0 ? (square.top - T) / S : 0;
+  const b = face.box;
+  return {
+    score: face.score,
+    box: { x: dx + b.x * k, y: dy + b.y * k, width: b.width * k, height: b.height * k },
+  };
+}
+
 /**
  * Analyses one camera frame. Frames that arrive before the models, invalid frames and frames
  * without pixels are released uncounted. A failure is reported once per object detector.
@@ -199,33 +255,40 @@ export function processFrame(
       config,
     );
 
-    sampleSquare(B, layout, L, T, S, FACE_INPUT, state.faceInput, 127.5, -1);
-    const candidates = decodeFaceOutputs(models.face.runSync([state.faceInput]), FACE_SCORE_THRESHOLD);
-
+    // Every face square is looked at (the diagnostics' top score and count cover them all); the
+    // re-checks, each inside its own square, stop at the frame's first confirmed face.
+    const squares = faceSquares(w, h);
     let faces: FaceCandidate[] = [];
-    const tries = Math.min(candidates.length, FACE_MAX_VERIFY);
-    for (let i = 0; i < tries && faces.length === 0; i++) {
-      const c = candidates[i];
-      if (
-        zoomRecheck(
-          models.face, B, layout.rowBytes, layout.bytesPerPixel, layout.red, layout.green, layout.blue,
-          L, T, S, c.box, state.recheckInput,
-        )
-      ) {
-        faces = [c];
+    let topFaceScore = 0;
+    let candidateCount = 0;
+    for (let q = 0; q < squares.length; q++) {
+      const sq = squares[q];
+      sampleSquare(B, layout, sq.left, sq.top, sq.side, FACE_INPUT, state.faceInput, 127.5, -1);
+      const candidates = decodeFaceOutputs(models.face.runSync([state.faceInput]), FACE_SCORE_THRESHOLD);
+      candidateCount += candidates.length;
+      for (let i = 0; i < candidates.length; i++) {
+        if (candidates[i].score > topFaceScore) topFaceScore = candidates[i].score;
+      }
+      const tries = Math.min(candidates.length, FACE_MAX_VERIFY);
+      for (let i = 0; i < tries && faces.length === 0; i++) {
+        const c = candidates[i];
+        if (
+          zoomRecheck(
+            models.face, B, layout.rowBytes, layout.bytesPerPixel, layout.red, layout.green, layout.blue,
+            sq.left, sq.top, sq.side, c.box, state.recheckInput,
+          )
+        ) {
+          faces = [toAnalysisSquare(c, sq, L, T, S)];
+        }
       }
     }
 
     let topObjectScore = 0;
     for (let i = 0; i < raw.length; i++) if (raw[i].score > topObjectScore) topObjectScore = raw[i].score;
-    let topFaceScore = 0;
-    for (let i = 0; i < candidates.length; i++) {
-      if (candidates[i].score > topFaceScore) topFaceScore = candidates[i].score;
-    }
 
     post.postResult(
       raw, faces, frame.timestamp, w, h, layout.rowBytes, layout.bytesPerPixel, pixelFormat, B.length,
-      topObjectScore, topFaceScore, candidates.length,
+      topObjectScore, topFaceScore, candidateCount,
     );
   } catch (e) {
     if (!state.errorSent) {

@@ -1,6 +1,12 @@
 // Shared records of the on-device vision subsystem.
 
-/** A rectangle in fractions of the analysis square (the centred square of side min(w, h)). */
+/**
+ * A rectangle in fractions of the analysis square (the centred square of side min(w, h)).
+ * Detections always lie inside it. Faces are looked for over the whole frame and reported in
+ * the same fractions, so a face beside the analysis square has x (or y, in a portrait frame)
+ * outside [0, 1]: on a w × h landscape frame with L = (w − S) div 2, x runs from −L / S to
+ * (w − L) / S.
+ */
 export interface Box {
   x: number;
   y: number;
@@ -29,7 +35,10 @@ export interface ModelConfig {
   scoreThreshold: number;
 }
 
-/** One face found by the face model, in fractions of the square it looked at. */
+/**
+ * One face found by the face model. As decoded, its box is in fractions of the square the model
+ * looked at; in a FrameResult, in fractions of the analysis square (see Box).
+ */
 export interface FaceCandidate {
   score: number;
   box: Box;
@@ -52,7 +61,9 @@ export interface FrameStats {
   pixelFormat: string;
   bufferBytes: number;
   topObjectScore: number;
+  /** Best face candidate score before the re-check, over all the frame's face squares. */
   topFaceScore: number;
+  /** Face candidates before the re-check, summed over the face squares. */
   faceCandidates: number;
 }
 
@@ -60,7 +71,7 @@ export interface FrameStats {
 export interface FrameResult {
   /** Labelled detections, in the detector's slot order. */
   detections: Detection[];
-  /** Empty, or exactly one confirmed face. */
+  /** Empty, or exactly one confirmed face from anywhere in the frame (box: see Box). */
   faces: FaceCandidate[];
   /** The frame's capture time exactly as the camera reports it. */
   timestamp: number;

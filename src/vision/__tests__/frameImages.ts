@@ -6,7 +6,9 @@ import { pixelFrame, type CameraFrame } from '../../platform/camera/frame';
 
 export type { RgbImage };
 
-export function fixtureImage(name: 'astronaut' | 'coffee' | 'chelsea'): RgbImage {
+export type FixtureName = 'astronaut' | 'coffee' | 'chelsea' | 'cameraman' | 'rocket' | 'brick' | 'hubble';
+
+export function fixtureImage(name: FixtureName): RgbImage {
   return readPng(join(repoRoot(), 'tools', 'fixtures', 'images', `${name}.png`));
 }
 
@@ -87,4 +89,60 @@ export function cameraFrame(
     },
   });
   return Object.defineProperty(frame, 'released', { get: () => released }) as CameraFrame & { released: number };
+}
+
+/** A rectangle in pixels. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A head cut from a real photo: the crop `rect` of the image and where the face lies inside it
+ * (measured by running the face model on the photo's centre square).
+ */
+export interface HeadPhoto {
+  image: FixtureName;
+  rect: PixelRect;
+  face: PixelRect;
+}
+
+export const HEADS: Record<'astronaut' | 'cameraman', HeadPhoto> = {
+  astronaut: { image: 'astronaut', rect: { x: 110, y: 0, width: 260, height: 260 }, face: { x: 173, y: 68, width: 107, height: 107 } },
+  cameraman: { image: 'cameraman', rect: { x: 130, y: 40, width: 220, height: 220 }, face: { x: 203, y: 126, width: 70, height: 70 } },
+};
+
+/**
+ * Pastes the head (nearest neighbour, scaled to a `size` square) into an RGB, BGRA or RGBA frame
+ * with its top-left corner at (x, y); returns where the face now lies, in frame pixels.
+ */
+export function placeHead(fb: FrameBytes, head: HeadPhoto, x: number, y: number, size: number): PixelRect {
+  const img = fixtureImage(head.image);
+  const bpp = fb.pixelFormat === 'rgb-rgb-8-bit' ? 3 : 4;
+  const bgra = fb.pixelFormat === 'rgb-bgra-8-bit';
+  const r = head.rect;
+  for (let oy = 0; oy < size; oy++) {
+    const fy = y + oy;
+    if (fy < 0 || fy >= fb.height) continue;
+    const sy = r.y + Math.floor((oy * r.height) / size);
+    for (let ox = 0; ox < size; ox++) {
+      const fx = x + ox;
+      if (fx < 0 || fx >= fb.width) continue;
+      const sx = r.x + Math.floor((ox * r.width) / size);
+      const s = (sy * img.width + sx) * 3;
+      const d = fy * fb.bytesPerRow + fx * bpp;
+      fb.bytes[d] = img.data[bgra ? s + 2 : s];
+      fb.bytes[d + 1] = img.data[s + 1];
+      fb.bytes[d + 2] = img.data[bgra ? s : s + 2];
+    }
+  }
+  const k = size / r.width;
+  return {
+    x: x + (head.face.x - r.x) * k,
+    y: y + (head.face.y - r.y) * k,
+    width: head.face.width * k,
+    height: head.face.height * k,
+  };
 }

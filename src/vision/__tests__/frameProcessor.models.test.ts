@@ -2,9 +2,10 @@
 import { loadPackagedModelNode } from '../../platform/inference/node';
 import type { TfliteModel } from '../../platform/inference/types';
 import { resolveLabels } from '../detectionEngine';
-import { createFrameThreadState, processFrame, type FramePoster } from '../frameProcessor';
+import { FACE_SCORE_THRESHOLD, decodeFaceOutputs, zoomRecheck } from '../faceEngine';
+import { createFrameThreadState, faceSquares, inferLayout, processFrame, sampleSquare, type FramePoster } from '../frameProcessor';
 import type { Detection, FaceCandidate } from '../types';
-import { cameraFrame, fixtureImage, frameFromImage, type FrameLayout } from './frameImages';
+import { HEADS, cameraFrame, fixtureImage, frameFromImage, placeHead, type FixtureName, type FrameLayout } from './frameImages';
 
 interface Outcome {
   raw: Detection[];
@@ -112,4 +113,84 @@ test('a frame whose buffer is gone is a reported failure with its frame number',
   processFrame(stale, { detector, face }, state, post);
   expect(results).toBe(1);
   expect(errors).toEqual([['Frame was already released', 2]]);
+});
+
+describe('faces anywhere in the recorded picture', () => {
+  function run(fb: ReturnType<typeof frameFromImage>) {
+    let out: { faces: FaceCandidate[]; args: unknown[] } | undefined;
+    const post: FramePoster = {
+      postResult: (_raw, faces, ...args) => {
+        out = { faces, args };
+      },
+      postError: (message) => {
+        throw new Error(message);
+      },
+    };
+    processFrame(cameraFrame(fb), { detector, face }, createFrameThreadState(), post);
+    if (!out) throw new Error('no result');
+    return out;
+  }
+
+  const iou = (a: { x: number; y: number; width: number; height: number }, b: typeof a) => {
+    const ix = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+    const iy = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+    if (ix <= 0 || iy <= 0) return 0;
+    return (ix * iy) / (a.width * a.height + b.width * b.height - ix * iy);
+  };
+
+  // [where, head, frame width, height, head's top-left corner, head size, background]
+  const placements: [string, keyof typeof HEADS, number, number, number, number, number, FixtureName][] = [
+    ['at the left end of 1280 × 720', 'astronaut', 1280, 720, 10, 200, 280, 'coffee'],
+    ['at the right end of 1280 × 720', 'astronaut', 1280, 720, 990, 200, 280, 'coffee'],
+    ['in the middle of 1280 × 720', 'astronaut', 1280, 720, 500, 200, 280, 'coffee'],
+    ['at the top of 720 × 1280', 'astronaut', 720, 1280, 220, 10, 280, 'brick'],
+    ['small, at the very left edge of 1280 × 720', 'astronaut', 1280, 720, 0, 300, 180, 'brick'],
+    ['at the left end of 1920 × 1080', 'astronaut', 1920, 1080, 20, 300, 380, 'rocket'],
+    ['at the right end of 1280 × 720 (another person)', 'cameraman', 1280, 720, 960, 150, 320, 'coffee'],
+    ['at the bottom of 720 × 1280 (another person)', 'cameraman', 720, 1280, 200, 940, 320, 'brick'],
+  ];
+  test.each(placements)('a real head %s gives one confirmed face, boxed on the head', (_where, head, w, h, x, y, size, bg) => {
+    const fb = frameFromImage(fixtureImage(bg), { width: w, height: h, layout: 'rgb' });
+    const at = placeHead(fb, HEADS[head], x, y, size);
+    const r = run(fb);
+    expect(r.faces).toHaveLength(1);
+    // The box is in fractions of the analysis square (centred, side min(w, h)); map it back.
+    const S = Math.min(w, h);
+    const L = Math.floor((w - S) / 2);
+    const T = Math.floor((h - S) / 2);
+    const b = r.faces[0].box;
+    const inFrame = { x: L + b.x * S, y: T + b.y * S, width: b.width * S, height: b.height * S };
+    expect(iou(inFrame, at)).toBeGreaterThan(0.5);
+    expect(r.args[8]).toBeGreaterThanOrEqual(r.faces[0].score);
+  });
+
+  test('the left-end head is invisible to the centre square alone, as the whole-picture check must not be', () => {
+    const fb = frameFromImage(fixtureImage('coffee'), { width: 1280, height: 720, layout: 'rgb' });
+    const at = placeHead(fb, HEADS.astronaut, 10, 200, 280);
+    expect(at.x + at.width).toBeLessThan(280);
+    const layout = inferLayout(fb.width, fb.height, fb.bytesPerRow, fb.bytes.length, fb.pixelFormat);
+    const [centre] = faceSquares(fb.width, fb.height);
+    const input = new Float32Array(192 * 192 * 3);
+    sampleSquare(fb.bytes, layout, centre.left, centre.top, centre.side, 192, input, 127.5, -1);
+    const candidates = decodeFaceOutputs(face.runSync([input]), FACE_SCORE_THRESHOLD);
+    const scratch = new Float32Array(192 * 192 * 3);
+    const confirmed = candidates.filter((c) =>
+      zoomRecheck(face, fb.bytes, layout.rowBytes, layout.bytesPerPixel, layout.red, layout.green, layout.blue, centre.left, centre.top, centre.side, c.box, scratch),
+    );
+    expect(confirmed).toEqual([]);
+    expect(run(fb).faces).toHaveLength(1);
+  });
+
+  test.each([
+    ['coffee', 1280, 720],
+    ['chelsea', 1280, 720],
+    ['rocket', 1280, 720],
+    ['brick', 1280, 720],
+    ['hubble', 1280, 720],
+    ['rocket', 720, 1280],
+    ['hubble', 1920, 1080],
+  ] as [FixtureName, number, number][])('a photo without a face (%s, %d × %d) gives none anywhere', (name, w, h) => {
+    const r = run(frameFromImage(fixtureImage(name), { width: w, height: h, layout: 'rgb' }));
+    expect(r.faces).toEqual([]);
+  });
 });

@@ -1,7 +1,9 @@
 import { pixelFrame, type CameraFrame } from '../../platform/camera/frame';
 import { FACE_INPUT, GRID } from '../faceEngine';
 import {
+  FACE_SQUARE_MAX_STEP,
   createFrameThreadState,
+  faceSquares,
   inferLayout,
   processFrame,
   type FrameModel,
@@ -202,12 +204,13 @@ describe('processFrame', () => {
     ['the second confirms: two re-checks', [2], 2, 1],
     ['the first confirms: one re-check', [1], 1, 0],
   ])('five candidates, %s', (_name, confirmingRuns, recheckRuns, confirmed) => {
-    // Run 1 is the frame itself; runs 2… are re-checks. A confirming re-check finds a centred face.
+    // A square frame has one face pass. Run 1 is that pass; runs 2… are re-checks. A confirming
+    // re-check finds a centred face.
     const face = scripted((_input, run) =>
       run === 1 ? faceOut(five) : confirmingRuns.includes(run - 1) ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]) : faceOut([]),
     );
     const post = recorder();
-    processFrame(frame().frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    processFrame(frame({ width: 480, height: 480 }).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
     expect(face.inputs).toHaveLength(1 + recheckRuns);
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
@@ -224,7 +227,7 @@ describe('processFrame', () => {
   test('a re-check face off the crop centre does not confirm', () => {
     const face = scripted((_i, run) => (run === 1 ? faceOut([{ i: 500, logit: 3 }, { i: 1500, logit: 2 }]) : faceOut([{ i: 0, logit: 4, cx: 0.1, cy: 0.1, size: 0.1 }])));
     const post = recorder();
-    processFrame(frame().frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    processFrame(frame({ width: 480, height: 480 }).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
     expect(r.faces).toEqual([]);
@@ -293,5 +296,150 @@ describe('processFrame', () => {
     expect(() => processFrame(broken, { detector: noDetections(), face: noFaces() }, createFrameThreadState(), post)).not.toThrow();
     expect(post.posted).toEqual([{ kind: 'error', message: 'buffer is gone', frames: 1 }]);
     expect(f.released()).toBe(1);
+  });
+});
+
+describe('face squares cover the whole frame', () => {
+  test.each([
+    ['640 × 480', 640, 480, [[80, 0], [0, 0], [160, 0]]],
+    ['1280 × 720', 1280, 720, [[280, 0], [0, 0], [560, 0]]],
+    ['1920 × 1080', 1920, 1080, [[420, 0], [0, 0], [840, 0]]],
+    ['portrait 720 × 1280', 720, 1280, [[0, 280], [0, 0], [0, 560]]],
+    ['2560 × 1080 needs five', 2560, 1080, [[740, 0], [0, 0], [370, 0], [1110, 0], [1480, 0]]],
+    ['square 480 × 480: the analysis square alone', 480, 480, [[0, 0]]],
+    ['an odd span keeps the analysis square exact', 641, 480, [[80, 0], [0, 0], [161, 0]]],
+  ])('%s', (_name, w, h, expected) => {
+    const squares = faceSquares(w, h);
+    const side = Math.min(w, h);
+    expect(squares.map((q) => [q.left, q.top])).toEqual(expected);
+    expect(squares.every((q) => q.side === side)).toBe(true);
+    // Together they reach both ends, no two neighbours further apart than the step allows.
+    const starts = squares.map((q) => (w >= h ? q.left : q.top)).sort((a, b) => a - b);
+    expect(starts[0]).toBe(0);
+    expect(starts[starts.length - 1] + side).toBe(Math.max(w, h));
+    for (let i = 1; i < starts.length; i++) expect(starts[i] - starts[i - 1]).toBeLessThanOrEqual(side * FACE_SQUARE_MAX_STEP);
+  });
+
+  test('a frame without pixels has just its (empty) analysis square', () => {
+    expect(faceSquares(0, 0)).toEqual([{ left: 0, top: 0, side: 0 }]);
+    expect(faceSquares(0, 100)).toEqual([{ left: 0, top: 50, side: 0 }]);
+  });
+
+  /** Red and green encode the column (mod 256, div 256), blue the row mod 256. */
+  function positionFrame(w: number, h: number) {
+    const bytes = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bytes.set([x & 255, x >> 8, y & 255], (y * w + x) * 3);
+    return frame({ width: w, height: h, bytes });
+  }
+  const back = (v: number) => Math.round((v + 1) * 127.5);
+  const colOf = (input: ArrayLike<number>, n: number, ox: number, oy: number, f = (v: number) => v) => {
+    const p = (oy * n + ox) * 3;
+    return f(input[p]) + 256 * f(input[p + 1]);
+  };
+
+  test('the detector sees the centre square only; the face model each square with the same normalisation', () => {
+    const detector = noDetections();
+    const face = noFaces();
+    processFrame(positionFrame(1280, 720).frame, { detector, face }, createFrameThreadState(), recorder());
+    expect(detector.inputs).toHaveLength(1);
+    expect(colOf(detector.inputs[0], 448, 0, 0)).toBe(280);
+    expect(colOf(detector.inputs[0], 448, 447, 0)).toBe(280 + Math.floor((447 * 720) / 448));
+    expect(face.inputs).toHaveLength(3);
+    const firstCols = face.inputs.map((f) => colOf(f, 192, 0, 0, back));
+    const lastCols = face.inputs.map((f) => colOf(f, 192, 191, 0, back));
+    expect(firstCols).toEqual([280, 0, 560]);
+    expect(lastCols).toEqual([280, 0, 560].map((l) => l + Math.floor((191 * 720) / 192)));
+    expect(face.inputs.every((f) => f instanceof Float32Array && f.length === 192 * 192 * 3)).toBe(true);
+  });
+
+  test('a face found only in the right-hand square is re-checked inside that square and reported in analysis-square fractions', () => {
+    // Run 1 is the centre square, 2 the left one, 3 the right one; run 4 is the right one's re-check.
+    const face = scripted((_i, run) =>
+      run === 3
+        ? faceOut([{ i: 20 * 48 + 40, logit: 3, cx: 0.8, cy: 0.4, size: 0.2 }])
+        : run === 4
+          ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }])
+          : faceOut([]),
+    );
+    const post = recorder();
+    processFrame(positionFrame(1280, 720).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    expect(face.inputs).toHaveLength(4);
+    // The crop is 3 × the candidate's side (0.2 · 720 = 144 → 432 px) around its centre at
+    // 560 + 0.8 · 720 = 1136, pushed back inside the right square (not the analysis square,
+    // which ends at 1000): columns 848 to 1279.
+    const crop = face.inputs[3];
+    const cropFirst = colOf(crop, 192, 0, 0, back);
+    const cropLast = colOf(crop, 192, 191, 0, back);
+    expect(cropFirst).toBeGreaterThanOrEqual(848);
+    expect(cropFirst).toBeLessThanOrEqual(850);
+    expect(cropLast).toBeGreaterThanOrEqual(1277);
+    expect(cropLast).toBeLessThanOrEqual(1279);
+    const r = post.posted[0];
+    if (r.kind !== 'result') throw new Error('expected a result');
+    expect(r.faces).toHaveLength(1);
+    const box = r.faces[0].box;
+    // Right square starts at 560, the analysis square at 280: x = (560 − 280) / 720 + 0.7.
+    expect(box.x).toBeCloseTo(280 / 720 + 0.7, 5);
+    expect(box.y).toBeCloseTo(0.3, 5);
+    expect(box.width).toBeCloseTo(0.2, 5);
+    expect(box.x + box.width).toBeGreaterThan(1);
+    expect(r.args[8]).toBeCloseTo(1 / (1 + Math.exp(-3)), 6);
+    expect(r.args[9]).toBe(1);
+  });
+
+  test('a face at the top of a portrait frame is reported above the analysis square', () => {
+    // Run 1 is the centre square, 2 the top one, 3 its candidate's re-check, 4 the bottom square.
+    const face = scripted((_i, run) =>
+      run === 2
+        ? faceOut([{ i: 5 * 48 + 24, logit: 3, cx: 0.5, cy: 0.15, size: 0.2 }])
+        : run === 3
+          ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }])
+          : faceOut([]),
+    );
+    const post = recorder();
+    processFrame(frame({ width: 720, height: 1280 }).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    const r = post.posted[0];
+    if (r.kind !== 'result') throw new Error('expected a result');
+    expect(r.faces).toHaveLength(1);
+    expect(r.faces[0].box.y).toBeCloseTo(-280 / 720 + 0.05, 5);
+    expect(r.faces[0].box.x).toBeCloseTo(0.4, 5);
+  });
+
+  test('every square is searched; the top score is the best over all of them, the count their sum; re-checks stop at the first confirmation', () => {
+    // Centre: one candidate that confirms (run 2). Left: two candidates, the better 0.95. Right: one.
+    const face = scripted((_i, run) => {
+      if (run === 1) return faceOut([{ i: 1000, logit: 1 }]);
+      if (run === 2) return faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]);
+      if (run === 3) return faceOut([{ i: 200, logit: Math.log(0.95 / 0.05) }, { i: 2000, logit: 0.5 }]);
+      if (run === 4) return faceOut([{ i: 1200, logit: 2 }]);
+      return faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]);
+    });
+    const post = recorder();
+    processFrame(frame({ width: 1280, height: 720 }).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    expect(face.inputs).toHaveLength(4);
+    const r = post.posted[0];
+    if (r.kind !== 'result') throw new Error('expected a result');
+    expect(r.faces).toHaveLength(1);
+    expect(r.faces[0].score).toBeCloseTo(1 / (1 + Math.exp(-1)), 6);
+    expect(r.args[8]).toBeCloseTo(0.95, 6);
+    expect(r.args[9]).toBe(4);
+  });
+
+  test('each square re-checks at most three candidates, so a face in a later square is still confirmed', () => {
+    const five = [0, 1, 2, 3, 4].map((k) => ({ i: 300 + k * 200, logit: 5 - k * 0.5 }));
+    // Centre: five candidates, none confirms (runs 2–4). Left (run 5): one candidate, confirmed by run 6.
+    const face = scripted((_i, run) =>
+      run === 1 ? faceOut(five) : run === 5 ? faceOut([{ i: 900, logit: 2 }]) : run === 6 ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]) : faceOut([]),
+    );
+    const post = recorder();
+    processFrame(frame().frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    expect(face.inputs).toHaveLength(7);
+    const r = post.posted[0];
+    if (r.kind !== 'result') throw new Error('expected a result');
+    expect(r.faces).toHaveLength(1);
+    // Found in the left square (left 0) of a 640 × 480 frame: shifted by −80 / 480.
+    const anchorX = ((900 % 48) + 0.5) / 48;
+    expect(r.faces[0].box.x).toBeCloseTo(anchorX - 0.025 - 80 / 480, 5);
+    expect(r.args[9]).toBe(6);
   });
 });
