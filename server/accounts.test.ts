@@ -63,12 +63,15 @@ describe('sign-in', () => {
     expect(new Set(rows.map((r) => r.password_hash)).size).toBe(rows.length);
   });
 
-  test('repeated failures are throttled per address', async () => {
+  test('repeated failures wait longer each time, with the wait in the answer', async () => {
     const email = EMAILS.noTasks;
-    for (let i = 0; i < 10; i++) expect((await svc.call('POST', '/api/capture/auth', { email, password: `bad${i}` })).status).toBe(401);
+    for (let i = 0; i < 3; i++) expect((await svc.call('POST', '/api/capture/auth', { email, password: `bad${i}` })).status).toBe(401);
     const res = await svc.call('POST', '/api/capture/auth', { email, password: PASSWORD });
     expect(res.status).toBe(429);
-    expect(res.body.error).toMatch(/Too many sign-in attempts/);
+    expect(res.body).toEqual({ error: 'Too many sign-in attempts. Try again in 1 second.', code: 'rate_limited', retryAfter: 1 });
+    expect(res.headers.get('retry-after')).toBe('1');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await svc.call('POST', '/api/capture/auth', { email, password: PASSWORD })).status).toBe(200);
   });
 });
 

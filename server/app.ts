@@ -8,6 +8,7 @@ import { ApiError } from './errors';
 import { noFaults } from './faults';
 import { registerRoutes, sweepAbandonedUploads, type Context } from './routes';
 import { loadUploadSecret } from './security';
+import { SignInGuard, type HashLimits, type SignInLimits } from './throttle';
 import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite } from './static';
 import { MIN_PART_BYTES, MiB, ObjectStore } from './storage';
 
@@ -32,6 +33,10 @@ export type ServerOptions = {
   urlTtlSec?: number;
   /** Lifetime of sign-in tokens in ms; 30 days by default. */
   tokenTtlMs?: number;
+  /** Sign-in throttling; see `DEFAULT_SIGN_IN_LIMITS`. */
+  signInLimits?: Partial<SignInLimits>;
+  /** Password hashes at once and waiting; see `DEFAULT_HASH_LIMITS`. */
+  hashLimits?: Partial<HashLimits>;
 };
 
 export type RunningServer = { url: string; port: number; db: Db; close(): Promise<void> };
@@ -86,7 +91,7 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     tokenTtlMs: options.tokenTtlMs ?? 30 * 86400000,
     origins: () => origins,
     completing: new Map(),
-    signInFailures: new Map(),
+    signIn: new SignInGuard(db, { limits: options.signInLimits, hashing: options.hashLimits }),
   };
 
   const app = Fastify({
@@ -110,7 +115,11 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send(error.body());
+    if (error instanceof ApiError) {
+      const retryAfter = error.extra.retryAfter;
+      if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
+      return reply.code(error.status).send(error.body());
+    }
     let status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     // A body the service cannot read is a bad request like any other.
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') status = 400;

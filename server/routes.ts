@@ -3,7 +3,8 @@ import { accountRecord, authenticate, publicUser, requireFilmingKid, requireSome
 import type { Db } from './db';
 import { ApiError, badRequest, objectBody, text, wholeNumber } from './errors';
 import type { Faults } from './faults';
-import { checkSignature, dummyPasswordHash, ID_PATTERN, newId, newToken, sha256Hex, signQuery, verifyPassword, type SignedTarget } from './security';
+import { checkSignature, ID_PATTERN, newId, newToken, sha256Hex, signQuery, type SignedTarget } from './security';
+import type { SignInGuard } from './throttle';
 import { BodyTooLargeError, ClientGoneError, drain, MAX_OBJECT_BYTES, MAX_PARTS, MIN_PART_BYTES, MiB, ObjectStore } from './storage';
 
 export type Context = {
@@ -18,7 +19,8 @@ export type Context = {
   /** Origins the service may put into links it hands out; the first is the default. */
   origins: () => string[];
   completing: Map<string, Promise<unknown>>;
-  signInFailures: Map<string, number[]>;
+  /** Throttling and bounded hashing for every route that checks a password. */
+  signIn: SignInGuard;
 };
 
 export type UploadRow = {
@@ -51,8 +53,6 @@ type BountyRow = {
   position: number;
 };
 
-const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-const SIGN_IN_MAX_FAILURES = 10;
 const MAX_OPEN_UPLOADS = 50;
 /** Bodies up to this size are read to the end before a refusal, so the client sees the answer. */
 const DRAIN_LIMIT = 64 * MiB;
@@ -222,24 +222,11 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     const password = body.password;
     if (email.length > 254 || password.length > 1024) throw new ApiError(400, 'That email or password is too long.', 'bad_request');
 
-    const key = email.toLowerCase();
-    const now = Date.now();
-    const recent = (ctx.signInFailures.get(key) ?? []).filter((t) => now - t < SIGN_IN_WINDOW_MS);
-    if (recent.length >= SIGN_IN_MAX_FAILURES) {
-      throw new ApiError(429, 'Too many sign-in attempts. Wait a few minutes and try again.', 'rate_limited');
-    }
     const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-    if (!user || !ok) {
-      recent.push(now);
-      ctx.signInFailures.set(key, recent);
-      // Keep the failure table small whatever addresses are tried.
-      if (ctx.signInFailures.size > 10000) {
-        for (const [k, times] of ctx.signInFailures) if (times.every((t) => now - t >= SIGN_IN_WINDOW_MS)) ctx.signInFailures.delete(k);
-      }
+    if (!(await ctx.signIn.check(request, email, password, user?.password_hash)) || !user) {
       throw new ApiError(401, 'Wrong email or password.', 'invalid_credentials');
     }
-    ctx.signInFailures.delete(key);
+    const now = Date.now();
     if (user.closed_at !== null) {
       throw new ApiError(403, 'This account was closed.', 'account_closed', { reason: user.closed_reason ?? '' });
     }

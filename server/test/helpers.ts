@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
@@ -101,4 +102,47 @@ export async function put(url: string, body: Buffer, headers: Record<string, str
   const res = await fetch(url, { method: 'PUT', headers, body: new Uint8Array(body) });
   const text = await res.text();
   return { status: res.status, etag: res.headers.get('etag'), body: jsonOf(text), text };
+}
+
+/**
+ * A JSON call over a connection of its own from `from` (any 127.x.y.z address is this machine,
+ * so a second loopback address stands for a second client), with raw control of the headers.
+ */
+export function callFrom(
+  url: string,
+  method: string,
+  route: string,
+  options: { from?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const target = new URL(route, url);
+  const payload = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method,
+        localAddress: options.from,
+        agent: false,
+        headers: {
+          ...(payload !== undefined ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) } : {}),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+          resolve({ status: res.statusCode ?? 0, body: jsonOf(text), text, headers });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
