@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# `npm test`: every test. Typecheck, unit and component tests (Jest), then the browser tests
-# against the exported web build served by the local service. Every stage runs even when an
-# earlier one fails, and the summary at the end says which failed.
+# `npm test`: every test. Typecheck, unit and component tests (Jest), the phone bundles for
+# android and ios, then the browser tests against the exported web build served by the local
+# service. Every stage runs even when an earlier one fails, and the summary at the end says
+# which failed.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -28,6 +29,7 @@ stage() {
 
 stage "typecheck" npx tsc --noEmit -p tsconfig.json
 stage "unit and component tests" npx jest --ci
+stage "phone bundles (android, ios)" bash scripts/export-native.sh
 if stage "web build" bash scripts/build-web.sh; then
   shopt -s nullglob
   e2e=(e2e/*.e2e.ts)
