@@ -1,3 +1,5 @@
+import fastifyStatic from '@fastify/static';
+import send from '@fastify/send';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
@@ -9,7 +11,7 @@ import { noFaults } from './faults';
 import { registerRoutes, sweepAbandonedUploads, type Context } from './routes';
 import { loadUploadSecret } from './security';
 import { SignInGuard, type HashLimits, type SignInLimits } from './throttle';
-import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite } from './static';
+import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite, staticMimeTypes } from './static';
 import { MIN_PART_BYTES, MiB, ObjectStore } from './storage';
 
 export type ServerOptions = {
@@ -37,6 +39,11 @@ export type ServerOptions = {
   signInLimits?: Partial<SignInLimits>;
   /** Password hashes at once and waiting; see `DEFAULT_HASH_LIMITS`. */
   hashLimits?: Partial<HashLimits>;
+  /**
+   * Serve the web build uncompressed and uncached, without its service worker: the reference
+   * that measurements compare compression and caching with. Never for users.
+   */
+  plainDelivery?: boolean;
 };
 
 export type RunningServer = { url: string; port: number; db: Db; close(): Promise<void> };
@@ -78,7 +85,7 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   const partSize = options.partSize ?? 8 * MiB;
   if (!Number.isSafeInteger(partSize) || partSize < MIN_PART_BYTES) throw new Error('partSize must be a whole number of at least 5 MiB');
   const host = options.host ?? '127.0.0.1';
-  const site = new StaticSite(options.webDir ?? 'dist');
+  const site = new StaticSite(options.webDir ?? 'dist', { plain: options.plainDelivery });
   const db = openDatabase(dataDir);
   let origins: string[] = [];
   const ctx: Context = {
@@ -133,6 +140,19 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
             ? 'Send the request body as application/json.'
             : error.message;
     return reply.code(status).send({ error: message, code: error.code ?? 'error' });
+  });
+
+  // The sender names types as this service does (text/javascript, not the legacy name).
+  send.mime.define(staticMimeTypes(), true);
+  await app.register(fastifyStatic, {
+    root: site.root,
+    // Files go out only through StaticSite, which decides what a path means.
+    serve: false,
+    preCompressed: !site.plain,
+    // StaticSite sets Cache-Control itself, per kind of file.
+    cacheControl: false,
+    dotfiles: 'deny',
+    index: false,
   });
 
   app.get('/api/health', async () => ({ ok: true, service: 'wrenly', time: new Date().toISOString() }));

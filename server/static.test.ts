@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import net from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { startServer, type RunningServer } from './app';
-import { inlineScriptHashes } from './static';
+import { IMMUTABLE, inlineScriptHashes, isHashedAsset } from './static';
 import { removeDir, tempDir } from './test/helpers';
 
 const INLINE = 'globalThis.__HYDRATE__=true;';
@@ -29,10 +31,24 @@ beforeAll(async () => {
   writeFileSync(path.join(web, 'models/face.tflite'), Buffer.alloc(64, 7));
   writeFileSync(path.join(web, 'models/litert.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(path.join(data, 'secret.txt'), 'do not serve');
+  // A bundle with the build's compressed copies beside it, and a model with only a gzip copy.
+  writeFileSync(path.join(web, '_expo/static/js/web/app-0123456789abcdef0123456789abcdef.js'), BUNDLE);
+  writeFileSync(path.join(web, '_expo/static/js/web/app-0123456789abcdef0123456789abcdef.js.br'), brotliCompressSync(BUNDLE));
+  writeFileSync(path.join(web, '_expo/static/js/web/app-0123456789abcdef0123456789abcdef.js.gz'), gzipSync(BUNDLE));
+  writeFileSync(path.join(web, 'index.html.br'), brotliCompressSync(page('capture')));
+  writeFileSync(path.join(web, 'models/detector.tflite'), MODEL);
+  writeFileSync(path.join(web, 'models/detector.tflite.gz'), gzipSync(MODEL));
+  writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   server = await startServer({ port: 0, dataDir: data, webDir: web });
+  plain = await startServer({ port: 0, dataDir: tempDir('plain-data'), webDir: web, plainDelivery: true });
 });
 
+const BUNDLE = Buffer.from('export const words = "' + 'compress me '.repeat(2000) + '";\n');
+const MODEL = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i % 7 === 0 ? i & 255 : 0)));
+let plain: RunningServer;
+
 afterAll(async () => {
+  await plain.close();
   await server.close();
   removeDir(web);
   removeDir(data);
@@ -103,6 +119,132 @@ describe('static web build', () => {
     expect(inlineScriptHashes(html)).toEqual([createHash('sha256').update('x()').digest('base64')]);
   });
 });
+
+describe('compressed copies', () => {
+  const bundle = '/_expo/static/js/web/app-0123456789abcdef0123456789abcdef.js';
+  test.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip, deflate, br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['br;q=0, gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ])('Accept-Encoding %s → %s', async (accept, encoding, decode) => {
+    const res = await request(server.port, bundle, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(Buffer.compare(decode(res.body), BUNDLE)).toBe(0);
+    // The other headers are the same whichever copy goes out.
+    expect(res.headers['cache-control']).toBe(IMMUTABLE);
+    expect(res.headers['cross-origin-embedder-policy']).toBe('require-corp');
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+
+  test('a file without a copy in the accepted encoding goes out as it is, still varying', async () => {
+    const res = await request(server.port, '/models/detector.tflite', { 'accept-encoding': 'br' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(Buffer.compare(res.body, MODEL)).toBe(0);
+    const gz = await request(server.port, '/models/detector.tflite', { 'accept-encoding': 'gzip' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gz.headers['content-type']).toBe('application/octet-stream');
+    expect(Buffer.compare(gunzipSync(gz.body), MODEL)).toBe(0);
+  });
+
+  test('a page goes out compressed with its own policy, and the copies cannot be asked for by name', async () => {
+    const res = await request(server.port, '/', { 'accept-encoding': 'br' });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(brotliDecompressSync(res.body).toString()).toContain('capture');
+    const hash = createHash('sha256').update(INLINE).digest('base64');
+    expect(res.headers['content-security-policy']).toContain(`'sha256-${hash}'`);
+    for (const name of ['/index.html.br', `${bundle}.gz`, '/.build-stamp']) {
+      expect((await request(server.port, name, { 'accept-encoding': 'br' })).status).toBe(404);
+    }
+  });
+});
+
+describe('caching headers', () => {
+  test.each([
+    ['/', 'no-cache'],
+    ['/tasks', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/models/face.tflite', 'no-cache'],
+    ['/_expo/static/js/web/entry-1.js', IMMUTABLE],
+  ])('%s → Cache-Control %s', async (url, cacheControl) => {
+    const res = await request(server.port, url, { 'accept-encoding': 'br, gzip' });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  test('a page revalidates with its ETag: 304 with the same headers, nothing sent', async () => {
+    const first = await request(server.port, '/tasks', { 'accept-encoding': 'br' });
+    const etag = first.headers['etag'];
+    expect(etag).toBeTruthy();
+    const again = await request(server.port, '/tasks', { 'accept-encoding': 'br', 'if-none-match': String(etag) });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    expect(again.headers['cross-origin-opener-policy']).toBe('same-origin');
+  });
+
+  test('the identity and compressed copies of one page have different ETags', async () => {
+    const br = await request(server.port, '/', { 'accept-encoding': 'br' });
+    const id = await request(server.port, '/', {});
+    expect(br.headers['etag']).toBeTruthy();
+    expect(br.headers['etag']).not.toBe(id.headers['etag']);
+  });
+
+  test('the not-found page is never answered 304', async () => {
+    const res = await request(server.port, '/no/such/route', {});
+    expect(res.status).toBe(404);
+    expect(res.headers['etag']).toBeUndefined();
+  });
+
+  test.each([
+    ['/_expo/static/js/web/entry-1.js', true],
+    ['/assets/node_modules/x/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png', true],
+    ['/assets/font.0123456789abcdef0123456789abcdef.ttf', true],
+    ['/models/detector.tflite', false],
+    ['/workers/frameWorker.js', false],
+    ['/favicon.ico', false],
+  ])('isHashedAsset(%s) is %s', (url, hashed) => {
+    expect(isHashedAsset(url)).toBe(hashed);
+  });
+});
+
+describe('plain delivery (the reference for measurements)', () => {
+  test('sends every file uncompressed, uncached and without validators, and hides the service worker', async () => {
+    for (const url of ['/', '/_expo/static/js/web/app-0123456789abcdef0123456789abcdef.js']) {
+      const res = await request(plain.port, url, { 'accept-encoding': 'br, gzip' });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['etag']).toBeUndefined();
+      expect(res.headers['cross-origin-embedder-policy']).toBe('require-corp');
+    }
+    expect((await request(plain.port, '/sw.js', {})).status).toBe(404);
+  });
+});
+
+async function request(
+  port: number,
+  urlPath: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
 
 async function rawGet(port: number, rawPath: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {

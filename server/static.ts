@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { promises as fsp, createReadStream, type Stats } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -84,15 +84,43 @@ export function inlineScriptHashes(html: string): string[] {
   return [...out];
 }
 
-type HtmlEntry = { mtimeMs: number; size: number; body: Buffer; hashes: string[] };
+type HtmlEntry = { mtimeMs: number; size: number; hashes: string[] };
 
-/** Serves the exported web build: /path → path, path.html or path/index.html, else the app shell. */
+/** Cache-Control for files whose names carry a content hash: they never change. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Files named by their content: Metro's bundles, and exported assets with an md5 in the name. */
+export function isHashedAsset(urlPath: string): boolean {
+  if (urlPath.startsWith('/_expo/static/')) return true;
+  return /[.-][0-9a-f]{32}(@\d+x)?\.[A-Za-z0-9]+$/.test(path.posix.basename(urlPath));
+}
+
+/** The build's compressed copies are reached through negotiation only, never by their own names. */
+const COMPRESSED_COPY = /\.(br|gz)$/i;
+
+export interface StaticSiteOptions {
+  /**
+   * Serve every file uncompressed with `Cache-Control: no-store` and no validators, and hide the
+   * service worker: the web build as it would be without compression or caching (a reference
+   * for measurements, never for users).
+   */
+  plain?: boolean;
+}
+
+/**
+ * Serves the exported web build: /path → path, path.html or path/index.html, else the app shell.
+ * Files go out through @fastify/static (registered on the app with `preCompressed`), which picks
+ * the build's brotli or gzip copy by Accept-Encoding and sets Vary, the copy's Content-Length,
+ * the original's Content-Type, ETag and Last-Modified, and answers conditional requests.
+ */
 export class StaticSite {
-  private readonly root: string;
+  readonly root: string;
+  readonly plain: boolean;
   private readonly htmlCache = new Map<string, HtmlEntry>();
 
-  constructor(webDir: string) {
+  constructor(webDir: string, options: StaticSiteOptions = {}) {
     this.root = path.resolve(webDir);
+    this.plain = options.plain === true;
   }
 
   /** Maps a URL path to a file inside the root, or null; never leaves the root. */
@@ -105,7 +133,10 @@ export class StaticSite {
     }
     if (decoded.includes('\0') || decoded.includes('\\')) return null;
     const segments = decoded.split('/').filter((s) => s.length > 0);
-    if (segments.some((s) => s === '..' || s === '.')) return null;
+    if (segments.some((s) => s === '..' || s === '.' || s.startsWith('.'))) return null;
+    const last = segments[segments.length - 1] ?? '';
+    if (COMPRESSED_COPY.test(last)) return null;
+    if (this.plain && segments.length === 1 && last === 'sw.js') return null;
     const rel = segments.join('/');
     const candidates = rel === '' ? ['index.html'] : [rel, `${rel}.html`, `${rel}/index.html`];
     for (const c of candidates) {
@@ -114,7 +145,7 @@ export class StaticSite {
     }
     // Paths that look like files get a plain 404; route-like paths get the exported
     // not-found page (or the app shell) so the router shows its own not-found screen.
-    if (path.extname(segments[segments.length - 1] ?? '') !== '') return null;
+    if (path.extname(last) !== '') return null;
     const notFound = await this.fileAt('+not-found.html');
     if (notFound) return { ...notFound, fallback: true };
     const shell = await this.fileAt('index.html');
@@ -132,11 +163,12 @@ export class StaticSite {
     }
   }
 
+  /** Inline-script hashes of a page, read again only when the file changes. */
   private async html(file: string, stat: Stats): Promise<HtmlEntry> {
     const cached = this.htmlCache.get(file);
     if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached;
     const body = await fsp.readFile(file);
-    const entry = { mtimeMs: stat.mtimeMs, size: stat.size, body, hashes: inlineScriptHashes(body.toString('utf8')) };
+    const entry = { mtimeMs: stat.mtimeMs, size: stat.size, hashes: inlineScriptHashes(body.toString('utf8')) };
     this.htmlCache.set(file, entry);
     return entry;
   }
@@ -148,19 +180,27 @@ export class StaticSite {
       return reply.code(404).header('Content-Type', 'text/plain; charset=utf-8').send('Not found');
     }
     const type = mimeFor(hit.file);
+    const rel = path.relative(this.root, hit.file).split(path.sep).join('/');
     if (hit.fallback && path.basename(hit.file) === '+not-found.html') reply.code(404);
-    reply.header('Content-Type', type);
     if (type.startsWith('text/html')) {
       const entry = await this.html(hit.file, hit.stat);
       reply.header('Content-Security-Policy', contentSecurityPolicy(entry.hashes));
-      reply.header('Cache-Control', 'no-cache');
-      return reply.send(entry.body);
     }
-    // Bundles under _expo/static carry a content hash in their names.
-    const immutable = urlPath.startsWith('/_expo/static/');
-    reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-    reply.header('Content-Length', String(hit.stat.size));
-    reply.header('Last-Modified', hit.stat.mtime.toUTCString());
-    return reply.send(createReadStream(hit.file));
+    if (this.plain) {
+      reply.header('Cache-Control', 'no-store');
+      return reply.sendFile(rel, this.root, { etag: false, lastModified: false });
+    }
+    // Pages always revalidate (a new build must show at once); named-by-content files never do;
+    // everything else revalidates too, and the service worker keeps the big ones.
+    reply.header('Cache-Control', !type.startsWith('text/html') && isHashedAsset(urlPath) ? IMMUTABLE : 'no-cache');
+    // A fallback page is not the resource asked for: no validators, so no 304 for it.
+    return reply.sendFile(rel, this.root, hit.fallback ? { etag: false, lastModified: false } : {});
   }
+}
+
+/** Content types as this service names them, for the static file sender. */
+export function staticMimeTypes(): Record<string, string[]> {
+  const byType: Record<string, string[]> = {};
+  for (const [ext, type] of Object.entries(MIME)) (byType[type.split(';')[0]!] ??= []).push(ext.slice(1));
+  return byType;
 }

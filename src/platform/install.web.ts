@@ -11,6 +11,7 @@ import { createWebHaptics } from './haptics.web';
 import { createWebKeyValue } from './keyValue.web';
 import { createWebSecureStore } from './secureStore.web';
 import { createWebSensors } from './sensors.web';
+import { registerAssetWorker } from './assetCache/register.web';
 
 export function webPorts(): Ports {
   return {
@@ -33,3 +34,4 @@ export function installPlatformPorts(): void {
 // During the static export the pages are rendered in Node, where the browser's storage is
 // missing; the adapters only touch it when called, so building them here is safe.
 installPlatformPorts();
+registerAssetWorker();
