@@ -122,6 +122,8 @@ interface Harness {
   recordersCreated(): number;
   /** Puts another tab in front (false) or this one again (true). */
   setFocused(focused: boolean): Promise<void>;
+  /** What the controller last told the object detector: whether its models are wanted. */
+  detectorActive(): boolean | undefined;
   unmount(): void;
 }
 
@@ -167,6 +169,7 @@ async function mount(
   let reported = (path: string) => path;
   let created = 0;
   let controller: CaptureController | undefined;
+  let detectorActive: boolean | undefined;
   const video: VideoOutput = {
     async createRecorder(o) {
       created += 1;
@@ -195,8 +198,9 @@ async function mount(
   };
   const account: AccountState = { account: KID, loading: false, reload, ...options.account };
   const deps: CaptureControllerDeps = {
-    useObjectDetector(cb) {
+    useObjectDetector(cb, o) {
       onFrame = cb;
+      detectorActive = o.active;
       return { modelState: 'loaded', frameOutput: { kind: 'web-frames', isReady: () => true, onFrame: () => undefined } };
     },
     useAccount: () => account,
@@ -237,6 +241,7 @@ async function mount(
       focused = f;
       await screen.rerender(<Probe />);
     },
+    detectorActive: () => detectorActive,
     unmount: () => screen.unmount(),
   };
 }
@@ -300,6 +305,28 @@ describe('which gate the tab shows', () => {
     ['everything in place', {}, { kind: 'camera' }],
   ])('%s', (_l, over, expected) => {
     expect(gateFor({ ...base, ...over } as Parameters<typeof gateFor>[0])).toMatchObject(expected);
+  });
+});
+
+describe('the models are wanted only once the camera view shows', () => {
+  test.each([
+    ['the permission gate', { permission: false }, false],
+    ['the account gate (signed out, as under the sign-in screen)', { account: { account: undefined, loading: false } }, false],
+    ['the checking gate', { account: { account: undefined, loading: true } }, false],
+    ['the pick-a-task gate', { bounty: null }, false],
+    ['the camera view', {}, true],
+  ])('%s → %s', async (_label, options, active) => {
+    const h = await mount(options as Parameters<typeof mount>[0]);
+    expect(h.detectorActive()).toBe(active);
+    h.unmount();
+  });
+
+  test('another tab in front does not want them', async () => {
+    const h = await mount();
+    expect(h.detectorActive()).toBe(true);
+    await h.setFocused(false);
+    expect(h.detectorActive()).toBe(false);
+    h.unmount();
   });
 });
 

@@ -67,7 +67,11 @@ export interface ObjectDetectorLike {
 }
 
 export interface CaptureControllerDeps {
-  useObjectDetector(onResult: (result: FrameResult) => void): ObjectDetectorLike;
+  /**
+   * `active`: whether the camera view is showing, so the models are needed; they load the first
+   * time it is true (gates, the tour and sign-in never pay for the runtime and models).
+   */
+  useObjectDetector(onResult: (result: FrameResult) => void, options: { active: boolean }): ObjectDetectorLike;
   useAccount(): AccountState;
   useCameraPermission(): CameraPermissionState;
   useBackCamera(): CameraDevice | null;
@@ -284,7 +288,14 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
     [faceGuard],
   );
 
-  const detector = deps.useObjectDetector(onFrame);
+  const gate = gateFor({
+    hasPermission: permission.hasPermission,
+    cameraRefused,
+    device,
+    account,
+    hasActiveBounty: !!activeBounty,
+  });
+  const detector = deps.useObjectDetector(onFrame, { active: gate.kind === 'camera' && focused });
 
   // Fail closed: the shutter is off as soon as analysed frames stop arriving.
   useEffect(() => {
@@ -298,13 +309,6 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
 
   const analysing = detector.modelState === 'loaded' && analysisFresh;
 
-  const gate = gateFor({
-    hasPermission: permission.hasPermission,
-    cameraRefused,
-    device,
-    account,
-    hasActiveBounty: !!activeBounty,
-  });
   const block = captureBlock(account.account, { hasActiveBounty: !!activeBounty });
   const choreInFocus = bountyChore ?? heldSuggestion;
   const shutterDisabled = !recording && (!choreInFocus || faceVisible || !analysing);

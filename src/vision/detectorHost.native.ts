@@ -12,12 +12,14 @@ import { loadDetectorModels, type DetectorEvents } from './modelLoading';
 
 let nextDetectorId = 1;
 
-export function useDetectorHost(events: DetectorEvents): NativeFrameOutput {
+export function useDetectorHost(events: DetectorEvents, start = true): NativeFrameOutput {
   const [models, setModels] = useState<FrameModels | null>(null);
   const id = useRef(0);
   if (id.current === 0) id.current = nextDetectorId++;
 
   useEffect(() => {
+    // Nothing is loaded until the screen wants the models.
+    if (!start) return;
     let cancelled = false;
     let inference;
     try {
@@ -34,7 +36,7 @@ export function useDetectorHost(events: DetectorEvents): NativeFrameOutput {
       cancelled = true;
       setModels(null);
     };
-  }, [events]);
+  }, [events, start]);
 
   const analyse = useMemo(() => {
     if (!models) return null;

@@ -20,7 +20,7 @@ export function setDetectorInference(port: InferencePort | null): void {
   inferenceOverride = port;
 }
 
-export function useDetectorHost(events: DetectorEvents): WebFrameOutput {
+export function useDetectorHost(events: DetectorEvents, start = true): WebFrameOutput {
   const models = useRef<LoadedModels | null>(null);
   const sink = useRef<WebFrameOutput | null>(null);
   if (!sink.current) {
@@ -37,6 +37,8 @@ export function useDetectorHost(events: DetectorEvents): WebFrameOutput {
   }
 
   useEffect(() => {
+    // Nothing is loaded until the screen wants the models.
+    if (!start) return;
     let cancelled = false;
     const inference = inferenceOverride ?? (inferencePortInstalled() ? inferencePort() : createNodeInferencePort());
     void loadDetectorModels(inference, () => cancelled, events).then((loaded) => {
@@ -54,7 +56,7 @@ export function useDetectorHost(events: DetectorEvents): WebFrameOutput {
       current?.detector.dispose();
       current?.face.dispose();
     };
-  }, [events]);
+  }, [events, start]);
 
   return sink.current;
 }

@@ -76,12 +76,14 @@ export function dispatchWorkerMessage(host: HostState, events: DetectorEvents, m
   }
 }
 
-export function useDetectorHost(events: DetectorEvents): WebFrameOutput {
+export function useDetectorHost(events: DetectorEvents, start = true): WebFrameOutput {
   const host = useRef<HostState>({ worker: null, ready: false, busy: false });
   const output = useRef<WebFrameOutput | null>(null);
   if (!output.current) output.current = createWebFrameOutput(host.current);
 
   useEffect(() => {
+    // Nothing is loaded until the screen wants the models.
+    if (!start) return;
     let cancelled = false;
     const h = host.current;
     let worker: Worker;
@@ -109,7 +111,7 @@ export function useDetectorHost(events: DetectorEvents): WebFrameOutput {
       h.ready = false;
       worker.terminate();
     };
-  }, [events]);
+  }, [events, start]);
 
   return output.current;
 }

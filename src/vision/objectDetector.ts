@@ -80,11 +80,22 @@ export interface ObjectDetector {
   modelState: ModelState;
 }
 
+export interface ObjectDetectorOptions {
+  /**
+   * Whether the models are wanted yet. Loading starts the first time this is true (the default)
+   * and, once started, carries on whatever it becomes later; until then the state stays
+   * "loading" and nothing is fetched, so screens shown before the camera do not pay for it.
+   */
+  active?: boolean;
+}
+
 /**
  * Creates the object detector for one camera screen. `onResult` may change on any render;
  * each result goes to the callback current when it reaches the UI thread.
  */
-export function useObjectDetector(onResult: ResultCallback | null | undefined): ObjectDetector {
+export function useObjectDetector(onResult: ResultCallback | null | undefined, options: ObjectDetectorOptions = {}): ObjectDetector {
+  const started = useRef(false);
+  if (options.active !== false) started.current = true;
   const [modelState, setModelState] = useState<ModelState>('loading');
   const callback = useRef(onResult);
   callback.current = onResult;
@@ -118,6 +129,6 @@ export function useObjectDetector(onResult: ResultCallback | null | undefined): 
       },
     };
   }
-  const frameOutput = useDetectorHost(events.current);
+  const frameOutput = useDetectorHost(events.current, started.current);
   return { frameOutput, modelState };
 }

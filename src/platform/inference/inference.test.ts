@@ -8,6 +8,7 @@ import { centreSquare, readPng } from '../../../tools/fixtures/png';
 import { PACKAGED_MODELS, verifyModelBytes } from './models';
 import { createNodeInferencePort, loadPackagedModelNode, modelPath, repoRoot } from './node';
 import { Sha256, sha256Hex } from './sha256';
+import { inferenceThreads } from './web';
 import { ModelLoadError, type TfliteModel } from './types';
 
 const IMAGES = join(repoRoot(), 'tools', 'fixtures', 'images');
@@ -137,5 +138,21 @@ describe('plain-script SHA-256', () => {
     const h = new Sha256();
     for (let i = 0; i < data.length; i += 777) h.update(data.subarray(i, i + 777));
     expect(h.hex()).toBe(sha256Hex(data));
+  });
+});
+
+describe('browser inference threads', () => {
+  test.each([
+    [undefined, 1],
+    [0, 1],
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [8, 7],
+    [9, 8],
+    [15, 8],
+    [64, 8],
+  ])('%s cores → %i threads', (cores, threads) => {
+    expect(inferenceThreads(cores)).toBe(threads);
   });
 });

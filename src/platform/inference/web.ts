@@ -9,8 +9,20 @@ import { ModelLoadError, type Accelerator, type InferencePort, type ModelLocatio
 
 export const DEFAULT_LITERT_PATH = '/litert/';
 export const DEFAULT_MODELS_PATH = '/models/';
-/** Threads for a cross-origin-isolated page: 4 beat both 2 and the runtime's own default here. */
-export const DEFAULT_THREADS = 4;
+/**
+ * Most threads one model gets: beyond 8 the detector got slower again in the models benchmark
+ * (the runtime's own default, one per core, was twice as slow as 8 on a 15-core machine).
+ */
+export const MAX_THREADS = 8;
+
+/**
+ * Threads for a cross-origin-isolated page: one core is left to the UI thread and the camera,
+ * and no more than MAX_THREADS are used.
+ */
+export function inferenceThreads(hardwareConcurrency: number | undefined): number {
+  const cores = typeof hardwareConcurrency === 'number' && hardwareConcurrency >= 1 ? Math.floor(hardwareConcurrency) : 1;
+  return Math.max(1, Math.min(MAX_THREADS, cores - 1));
+}
 
 export interface WebInferenceOptions {
   /** Folder URL of LiteRT's .js/.wasm files, ending in "/". */
@@ -19,7 +31,8 @@ export interface WebInferenceOptions {
   modelsPath?: string;
   /**
    * Threads for each model. More than 1 needs a cross-origin-isolated page (COOP same-origin +
-   * COEP require-corp); by default 4 when isolated, else 1.
+   * COEP require-corp); by default `inferenceThreads(navigator.hardwareConcurrency)` when
+   * isolated, else 1.
    */
   threads?: number;
 }
@@ -28,6 +41,7 @@ interface WorkerScope {
   Module?: unknown;
   crossOriginIsolated?: boolean;
   location?: { href: string };
+  navigator?: { hardwareConcurrency?: number };
   crypto: Crypto;
   fetch: typeof fetch;
 }
@@ -72,7 +86,7 @@ export function createWebInferencePort(options: WebInferenceOptions = {}): Infer
   const liteRtPath = options.liteRtPath ?? DEFAULT_LITERT_PATH;
   const modelsPath = options.modelsPath ?? DEFAULT_MODELS_PATH;
   const isolated = scope.crossOriginIsolated === true;
-  const threads = Math.max(1, Math.floor(options.threads ?? (isolated ? DEFAULT_THREADS : 1)));
+  const threads = Math.max(1, Math.floor(options.threads ?? (isolated ? inferenceThreads(scope.navigator?.hardwareConcurrency) : 1)));
   if (threads > 1 && !isolated) {
     throw new Error('threaded inference needs a cross-origin-isolated page (COOP same-origin, COEP require-corp)');
   }

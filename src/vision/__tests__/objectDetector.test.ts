@@ -22,17 +22,17 @@ beforeEach(() => {
 afterEach(() => setDetectorInference(null));
 
 /** Renders the hook; `latest()` is the detector as of the last render. */
-async function mount(callback: ResultCallback | null) {
+async function mount(callback: ResultCallback | null, active?: boolean) {
   let latest: ObjectDetector | null = null;
-  function Probe({ cb }: { cb: ResultCallback | null }) {
-    latest = useObjectDetector(cb);
+  function Probe({ cb, on }: { cb: ResultCallback | null; on?: boolean }) {
+    latest = useObjectDetector(cb, { active: on });
     return null;
   }
   const root: Root = createRoot();
-  await act(async () => root.render(createElement(Probe, { cb: callback })));
+  await act(async () => root.render(createElement(Probe, { cb: callback, on: active })));
   return {
     latest: () => latest!,
-    rerender: (cb: ResultCallback | null) => act(async () => root.render(createElement(Probe, { cb }))),
+    rerender: (cb: ResultCallback | null, on?: boolean) => act(async () => root.render(createElement(Probe, { cb, on }))),
     unmount: () => act(async () => root.unmount()),
   };
 }
@@ -144,6 +144,24 @@ test('loads detector then face, runs the self-test before frames, then analyses 
   await act(async () => output.onFrame(rgbaFrame('coffee', 40)));
   expect(later.map((r) => r.timestamp)).toEqual([30]);
   expect(results).toHaveLength(2);
+  await h.unmount();
+  expect(rec.disposed.sort()).toEqual(['detector', 'face']);
+}, 120_000);
+
+test('nothing is located or loaded until the screen wants the models; once started, loading carries on', async () => {
+  const rec = recordingPort(createNodeInferencePort());
+  setDetectorInference(rec.port);
+  const h = await mount(() => undefined, false);
+  await act(() => new Promise((r) => setTimeout(r, 200)));
+  await h.rerender(() => undefined, false);
+  expect(rec.calls).toEqual([]);
+  expect(h.latest().modelState).toBe('loading');
+  await h.rerender(() => undefined, true);
+  // The screen stops wanting them (a gate came back): what started goes on to the end.
+  await h.rerender(() => undefined, false);
+  await until(() => h.latest().modelState === 'loaded', 'the models');
+  expect(rec.calls.slice(0, 4)).toEqual(['locate detector', 'locate face', 'load detector []', 'load face []']);
+  expect(rec.calls).toContain('run face');
   await h.unmount();
   expect(rec.disposed.sort()).toEqual(['detector', 'face']);
 }, 120_000);
