@@ -1,0 +1,221 @@
+// How the web build reaches the browser: brotli copies decoded by Chromium with the app still
+// running, immutable bundles and revalidated pages, nothing of the runtime or models on the
+// sign-in screen, and the service worker that keeps them: it serves them on the next visit with
+// the network to them cut, and refuses a cached model whose bytes were altered.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { BrowserContext, Page, Request, Response } from 'playwright-core';
+import { seedDemo, type DemoCredentials } from '../server/seed';
+import { REPO_ROOT, startHarness, type Harness } from './harness';
+
+const PASSWORD = 'delivery-e2e-pass';
+const CUP_TASK = 'Relocate the cup';
+const READY_HINT = 'Tap to record · a parent approves it';
+const STARTING_HINT = 'Starting the face check…';
+const ON_DEMAND = /\/(litert|models|workers)\//;
+const DETECTOR = '/models/detector.tflite';
+
+let tmp: string;
+let h: Harness;
+let creds: DemoCredentials;
+
+before(async () => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-delivery-e2e-'));
+  const y4m = path.join(tmp, 'coffee.y4m');
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-loop', '1', '-i', path.join(REPO_ROOT, 'tools', 'fixtures', 'images', 'coffee.png'),
+    '-vf', 'scale=640:480,setsar=1,format=yuv420p', '-r', '30', '-t', '2', y4m,
+  ]);
+  h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: y4m });
+  creds = await seedDemo(h.server.db, { password: PASSWORD });
+});
+
+after(async () => {
+  await h?.close();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+/** Every response the context sees (page, workers and service worker), by path. */
+function recordResponses(context: BrowserContext): Response[] {
+  const seen: Response[] = [];
+  context.on('response', (r) => seen.push(r));
+  return seen;
+}
+
+const pathOf = (r: Request | Response) => new URL(r.url()).pathname;
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(new URL('/sign-in', h.url).href);
+  await page.getByTestId('sign-in-email').fill(creds.email);
+  await page.getByTestId('sign-in-password').fill(PASSWORD);
+  await page.getByTestId('sign-in-submit').click();
+  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+}
+
+/** From the task list to the camera view filming the cup task. */
+async function filmCupTask(page: Page): Promise<void> {
+  await page.goto(new URL('/tasks', h.url).href);
+  const row = page.getByText(CUP_TASK, { exact: true }).first();
+  await row.waitFor();
+  const buttons = page.getByRole('button', { name: 'Film this task' });
+  const rowBox = await row.boundingBox();
+  let chosen = buttons.first();
+  let best = Infinity;
+  for (let i = 0; i < (await buttons.count()); i++) {
+    const b = await buttons.nth(i).boundingBox();
+    const d = b && rowBox ? b.y - rowBox.y : -1;
+    if (d >= 0 && d < best) {
+      best = d;
+      chosen = buttons.nth(i);
+    }
+  }
+  await chosen.click();
+  await page.waitForURL((u) => u.pathname === '/');
+  const gate = page.getByText('Using the camera', { exact: true });
+  if (await gate.isVisible().catch(() => false)) await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByTestId('camera-view').waitFor();
+}
+
+async function waitReady(page: Page): Promise<void> {
+  await page.getByTestId('shutter-hint').getByText(READY_HINT, { exact: true }).waitFor({ timeout: 90_000 });
+}
+
+/** The SHA-256 the build's service worker lists for a path. */
+function listedDigest(urlPath: string): string {
+  const sw = readFileSync(path.join(process.env.WRENLY_WEB_DIR ?? path.join(REPO_ROOT, 'dist'), 'sw.js'), 'utf8');
+  const m = new RegExp(`path:"${urlPath.replace(/[./]/g, '\\$&')}",sha256:"([0-9a-f]{64})"`).exec(sw);
+  assert.ok(m, `sw.js lists ${urlPath}`);
+  return m[1];
+}
+
+test('brotli copies are served and decoded; bundles immutable, pages revalidated; the tour and sign-in fetch no runtime or model', { timeout: 120_000 }, async () => {
+  const page = await h.openPage();
+  const responses = recordResponses(page.context());
+  // A new user asking for the sign-in screen gets the tour first.
+  await page.goto(new URL('/sign-in', h.url).href);
+  await page.getByTestId('tour').waitFor();
+  // The service worker comes up after the page has loaded, and takes the page over.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  await page.waitForTimeout(1500);
+
+  const doc = responses.find((r) => r.request().resourceType() === 'document');
+  assert.ok(doc);
+  const docHeaders = await doc.allHeaders();
+  assert.equal(docHeaders['content-encoding'], 'br');
+  assert.equal(docHeaders['content-type'], 'text/html; charset=utf-8');
+  assert.equal(docHeaders['cache-control'], 'no-cache');
+  assert.ok(docHeaders['etag'], 'the page has an ETag');
+  assert.match(docHeaders['content-security-policy'] ?? '', /script-src 'self' 'wasm-unsafe-eval'/);
+  assert.equal(docHeaders['cross-origin-embedder-policy'], 'require-corp');
+
+  const bundles = responses.filter((r) => pathOf(r).startsWith('/_expo/static/js/'));
+  assert.ok(bundles.length >= 2, 'the app bundles were loaded');
+  for (const r of bundles) {
+    const hd = await r.allHeaders();
+    assert.equal(hd['content-encoding'], 'br', pathOf(r));
+    assert.equal(hd['content-type'], 'text/javascript; charset=utf-8', pathOf(r));
+    assert.equal(hd['cache-control'], 'public, max-age=31536000, immutable', pathOf(r));
+    assert.match(hd['vary'] ?? '', /accept-encoding/i);
+    assert.equal(Number(hd['content-length']), (await r.request().sizes()).responseBodySize, pathOf(r));
+  }
+
+  // With the tour seen, the sign-in screen stays; the page comes back 304 from its ETag and the
+  // bundles from the browser's cache. The app runs from the decoded bundles.
+  await page.evaluate(() => localStorage.setItem('wrenly.seenTour.v2', '1'));
+  responses.length = 0;
+  await page.goto(new URL('/sign-in', h.url).href);
+  await page.getByTestId('sign-in-email').fill('someone@example.com');
+  await page.waitForTimeout(1500);
+  assert.equal(await page.getByTestId('sign-in-email').inputValue(), 'someone@example.com');
+  const again = responses.find((r) => r.request().resourceType() === 'document');
+  assert.ok(again);
+  assert.equal((await again.request().sizes()).responseBodySize, 0, 'the page revalidated with its ETag: no body sent again');
+  const refetched = responses.filter((r) => pathOf(r).startsWith('/_expo/static/') && r.status() !== 200);
+  assert.deepEqual(refetched.map(pathOf), [], 'immutable bundles are not revalidated');
+  assert.deepEqual(page.errors, []);
+  await h.screenshot(page, 'delivery-sign-in');
+
+  const onDemand = [...responses, ...bundles].filter((r) => ON_DEMAND.test(pathOf(r))).map(pathOf);
+  assert.deepEqual(onDemand, [], 'the tour and sign-in need only the app\'s JavaScript');
+  await page.context().close();
+});
+
+test('the camera tab loads the models on demand, the service worker keeps them for the next visit with the network to them cut, and a tampered model is refused and fetched again', { timeout: 300_000 }, async () => {
+  const page = await h.openPage();
+  const context = page.context();
+  const responses = recordResponses(context);
+  await page.addInitScript(() => localStorage.setItem('wrenly.seenTour.v2', '1'));
+  await signIn(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  assert.deepEqual(responses.filter((r) => ON_DEMAND.test(pathOf(r))).map(pathOf), []);
+
+  // First visit to the camera: the face check is starting while the models come from the network.
+  await filmCupTask(page);
+  await page.getByTestId('shutter-hint').getByText(STARTING_HINT, { exact: true }).waitFor({ timeout: 30_000 });
+  await h.screenshot(page, 'delivery-starting-face-check');
+  await waitReady(page);
+  const fromNetwork = responses.filter((r) => pathOf(r) === DETECTOR && !r.fromServiceWorker());
+  assert.ok(fromNetwork.length >= 1, 'the detector came from the service once');
+  const netHeaders = await fromNetwork[0].allHeaders();
+  assert.equal(netHeaders['content-encoding'], 'br', 'the model travels brotli-compressed');
+  assert.equal(netHeaders['cache-control'], 'no-cache');
+  await page.close();
+
+  // Second visit: the runtime, models and worker are cut off from the network.
+  const cut: string[] = [];
+  await context.route(ON_DEMAND, (route) => {
+    cut.push(pathOf(route.request()));
+    return route.abort('internetdisconnected');
+  });
+  const second = await context.newPage();
+  const secondErrors: string[] = [];
+  second.on('pageerror', (e) => secondErrors.push(e.message));
+  responses.length = 0;
+  await filmCupTask(second);
+  await waitReady(second);
+  assert.deepEqual(cut, [], 'nothing of the runtime or models went to the network');
+  const served = responses.filter((r) => pathOf(r) === DETECTOR);
+  assert.ok(served.length >= 1 && served.every((r) => r.fromServiceWorker()), 'the detector came from the service worker');
+  assert.deepEqual(secondErrors, []);
+  await h.screenshot(second, 'delivery-second-visit-ready');
+  await second.close();
+  await context.unroute(ON_DEMAND);
+
+  // Alter one byte of the cached detector: the worker must refuse it and fetch it again.
+  const digest = listedDigest(DETECTOR);
+  const helper = await context.newPage();
+  await helper.goto(new URL('/profile', h.url).href);
+  const tampered = await helper.evaluate(async (key: string) => {
+    const cache = await caches.open('wrenly-assets');
+    const hit = await cache.match(key);
+    if (!hit) return false;
+    const bytes = new Uint8Array(await hit.arrayBuffer());
+    bytes[bytes.length >> 1] ^= 0xff;
+    await cache.put(key, new Response(bytes, { headers: hit.headers }));
+    return true;
+  }, new URL(`${DETECTOR}?sha256=${digest}`, h.url).href);
+  assert.ok(tampered, 'the detector was in the cache under its digest');
+  await helper.close();
+
+  const third = await context.newPage();
+  responses.length = 0;
+  await filmCupTask(third);
+  await waitReady(third);
+  const refetched = responses.filter((r) => pathOf(r) === DETECTOR && !r.fromServiceWorker());
+  assert.equal(refetched.length, 1, 'the altered detector was fetched again, once');
+  const repaired = await third.evaluate(async (key: string) => {
+    const hit = await (await caches.open('wrenly-assets')).match(key);
+    if (!hit) return null;
+    const d = await crypto.subtle.digest('SHA-256', await hit.arrayBuffer());
+    return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
+  }, new URL(`${DETECTOR}?sha256=${digest}`, h.url).href);
+  assert.equal(repaired, digest, 'the cache holds the right bytes again');
+  assert.equal(createHash('sha256').update(readFileSync(path.join(process.env.WRENLY_WEB_DIR ?? path.join(REPO_ROOT, 'dist'), 'models', 'detector.tflite'))).digest('hex'), digest);
+  await context.close();
+});
