@@ -17,6 +17,10 @@ import { PENDING_CAPTURE_KEY, captureStore, resetCaptureStoreForTests, serialize
 import { resetRuntimeChoresForTests } from './chores';
 import { CaptureRecorder } from './recorder';
 import {
+  ANALYSIS_FRESH_MS,
+  FACE_CHECK_STOPPED_FIX,
+  FACE_CHECK_STOPPED_TITLE,
+  FACE_CHECK_STOPPED_WHAT,
   FACE_IN_SHOT_BODY,
   FACE_IN_SHOT_TITLE,
   FILM_AGAIN,
@@ -702,6 +706,65 @@ describe('finishing a recording', () => {
     expect(captureStore.getPending()).toBeUndefined();
     expect(h.router.push).not.toHaveBeenCalled();
     expect(h.p.log.texts().some((l) => /^face guard: sawFace=true frames=\d+ faceFrames=1$/.test(l))).toBe(true);
+  });
+
+  describe('the face check stopping mid-recording (the frame thread stops answering)', () => {
+    async function expectDiscarded(h: Harness) {
+      await waitFor(() => expect(h.alerts.length).toBeGreaterThan(0), { timeout: 10_000 });
+      expect(h.alerts[0]).toEqual({
+        title: FACE_CHECK_STOPPED_TITLE,
+        message: `${FACE_CHECK_STOPPED_WHAT}\n\n${FACE_CHECK_STOPPED_FIX}`,
+        buttons: [{ text: FILM_AGAIN }],
+      });
+      expect(nodeFs.existsSync(h.clipPath)).toBe(false);
+      expect(captureStore.getPending()).toBeUndefined();
+      expect(h.router.push).not.toHaveBeenCalled();
+      expect(h.ctl().recording).toBe(false);
+    }
+
+    test('no result for longer than the liveness window: the recording stops by itself and the clip is deleted, never reviewed', async () => {
+      const h = await mount();
+      await startRecording(h);
+      await film(h, 2);
+      expect(h.events).not.toContain('stopRecording');
+      await act(async () => {
+        h.p.clock.advance(ANALYSIS_FRESH_MS + 300);
+      });
+      expect(h.events.filter((e) => e === 'stopRecording')).toHaveLength(1);
+      expect(h.p.log.texts().some((l) => /^face check stopped while recording: no analysed frame for \d+ ms; the clip will be deleted$/.test(l))).toBe(true);
+      await expectDiscarded(h);
+      // The face advice is not given: no face was seen.
+      expect(h.alerts.map((a) => a.title)).not.toContain(FACE_FEEDBACK.title);
+    });
+
+    test('a lapse the watch has not ticked on yet when stop is tapped: still discarded', async () => {
+      const h = await mount();
+      await startRecording(h);
+      await film(h, 1);
+      await act(async () => {
+        // Ticks come every 250 ms; this gap ends between two of them.
+        h.p.clock.advance(ANALYSIS_FRESH_MS + 10);
+      });
+      await act(async () => {
+        await h.ctl().stop();
+      });
+      await expectDiscarded(h);
+    });
+
+    test('gaps within the window do not stop the recording; the clip goes to the review', async () => {
+      const h = await mount();
+      await startRecording(h);
+      for (let i = 1; i <= 4; i++) {
+        await act(async () => {
+          h.p.clock.advance(ANALYSIS_FRESH_MS - 100);
+          h.frameRaw(frameAt(i));
+        });
+      }
+      expect(h.events).not.toContain('stopRecording');
+      await stopAndWaitForFinish(h, () => h.router.push.mock.calls.length > 0 || h.alerts.length > 0);
+      expect(h.alerts.map((a) => a.title)).not.toContain(FACE_CHECK_STOPPED_TITLE);
+      expect(captureStore.getPending()).toBeDefined();
+    });
   });
 
   test('a face clip whose delete keeps failing is retried, queued, and never called deleted', async () => {

@@ -48,6 +48,17 @@ export const FACE_IN_SHOT_BODY =
   'Point the camera down at the task first — then the button will work. Hands and arms are fine, faces never are.';
 export const FILM_AGAIN = 'Film it again';
 export const SEE_DETAILS = 'See the details';
+/**
+ * Shown when the face check stopped while recording (no analysed frame within
+ * ANALYSIS_FRESH_MS): nobody knows what the clip shows, so it is discarded like a face clip.
+ */
+export const FACE_CHECK_STOPPED_TITLE = 'The face check stopped';
+export const FACE_CHECK_STOPPED_WHAT =
+  'Wrenly stopped being able to check the picture for faces while you were filming, so the clip was deleted and will not be uploaded.';
+export const FACE_CHECK_STOPPED_DELETE_FAILED_WHAT =
+  'Wrenly stopped being able to check the picture for faces while you were filming, so the clip will not be kept or uploaded. Wrenly could not delete it from your phone yet and will try again the next time you open the app.';
+export const FACE_CHECK_STOPPED_FIX =
+  'Film it again once the button works. If this keeps happening, close Wrenly and open it again.';
 /** Shown instead of the face feedback when the clip could not be deleted (yet). */
 export const FACE_DELETE_FAILED_TITLE = 'A face was in that clip';
 export const FACE_DELETE_FAILED_WHAT =
@@ -168,6 +179,8 @@ interface Session {
   stopRequested: boolean;
   /** stopRecording has been called on the video recorder (it is called once). */
   stopSent: boolean;
+  /** No analysed frame came for longer than ANALYSIS_FRESH_MS while recording. */
+  faceCheckLost: boolean;
 }
 
 async function sendStop(s: Session): Promise<void> {
@@ -309,6 +322,26 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
 
   const analysing = detector.modelState === 'loaded' && analysisFresh;
 
+  // Fail closed while recording too: when analysed frames stop arriving mid-recording the face
+  // check is blind, so the recording is stopped and its clip discarded as a face clip is.
+  useEffect(() => {
+    if (!recording) return;
+    const clock = ports().clock;
+    const timer = clock.setInterval(() => {
+      const s = session.current;
+      if (!s || !s.recorder || s.faceCheckLost) return;
+      const quiet = clock.now() - lastFrameAt.current;
+      if (quiet <= ANALYSIS_FRESH_MS) return;
+      s.faceCheckLost = true;
+      ports().log.warn(`face check stopped while recording: no analysed frame for ${Math.round(quiet)} ms; the clip will be deleted`);
+      s.stopRequested = true;
+      void sendStop(s).catch((error) => {
+        ports().log.error('Failed to stop recording', error);
+        if (session.current === s) resetRecording();
+      });
+    }, ANALYSIS_CHECK_MS);
+    return () => clock.clearInterval(timer);
+  }, [recording, resetRecording]);
   const block = captureBlock(account.account, { hasActiveBounty: !!activeBounty });
   const choreInFocus = bountyChore ?? heldSuggestion;
   const shutterDisabled = !recording && (!choreInFocus || faceVisible || !analysing);
@@ -362,6 +395,8 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
       const sawFace = faceGuard.sawFaceWhileRecording;
       const coverage = faceGuard.recordingCoverage;
       faceGuard.endRecording();
+      // A recording the camera ended by itself (its size cap) may have lapsed since the last watch tick.
+      if (!s.stopRequested && clock.now() - lastFrameAt.current > ANALYSIS_FRESH_MS) s.faceCheckLost = true;
       const video = await probeVideo(location);
       const capture = recorder.finalize({
         videoUri: location,
@@ -375,6 +410,18 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
       log.info(`face guard: sawFace=${sawFace} frames=${coverage.frames} faceFrames=${coverage.faceFrames}`);
       if (session.current === s) resetRecording();
       const alert = alertRef.current;
+      if (s.faceCheckLost && !sawFace) {
+        const deleted = await deleteClip(location);
+        alert(
+          FACE_CHECK_STOPPED_TITLE,
+          feedbackMessage({
+            what: deleted ? FACE_CHECK_STOPPED_WHAT : FACE_CHECK_STOPPED_DELETE_FAILED_WHAT,
+            fix: FACE_CHECK_STOPPED_FIX,
+          }),
+          [{ text: FILM_AGAIN }],
+        );
+        return;
+      }
       if (sawFace) {
         const deleted = await deleteClip(location);
         if (deleted) {
@@ -442,6 +489,7 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
       bounty: l.activeBounty,
       stopRequested: false,
       stopSent: false,
+      faceCheckLost: false,
     };
     let recorder: CaptureRecorder | undefined;
     try {
@@ -487,6 +535,8 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
     stopping.current = true;
     try {
       await ports().haptics.impact('heavy');
+      // The check may have lapsed since the last watch tick: then the clip is not kept either.
+      if (ports().clock.now() - lastFrameAt.current > ANALYSIS_FRESH_MS) s.faceCheckLost = true;
       s.stopRequested = true;
       await sendStop(s);
     } catch (error) {

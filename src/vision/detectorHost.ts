@@ -3,7 +3,7 @@
 // before `onFrame` returns. The phone and the browser have their own hosts beside this file.
 import { useEffect, useRef } from 'react';
 import { pixelFrame } from '../platform/camera/frame';
-import type { RgbaFrame, WebFrameOutput } from '../platform/camera/types';
+import { isPictureFrame, type WebFrame, type WebFrameOutput } from '../platform/camera/types';
 import { inferencePort, inferencePortInstalled } from '../platform/inference';
 import { createNodeInferencePort } from '../platform/inference/node';
 import type { InferencePort } from '../platform/inference/types';
@@ -29,7 +29,12 @@ export function useDetectorHost(events: DetectorEvents, start = true): WebFrameO
     sink.current = {
       kind: 'web-frames',
       isReady: () => true,
-      onFrame(frame: RgbaFrame) {
+      onFrame(frame: WebFrame) {
+        // Pictures are the browser's; here frames come as bytes.
+        if (isPictureFrame(frame)) {
+          frame.picture.close();
+          return;
+        }
         if (!state) state = createFrameThreadState();
         processFrame(pixelFrame(frame), models.current, state, poster);
       },

@@ -1,115 +1,243 @@
 // The object detector's host in the browser: the models live in the frame worker (see
 // frameWorker.web.ts for its messages). The worker loads them, runs the self-test and posts its
 // result before it analyses any frame; this side turns the worker's messages into the object
-// detector's events on the UI thread, in the order they were posted.
+// detector's events on the UI thread, in the order they were posted. It hands the worker one
+// camera picture at a time, transferred and unread, and starts the worker again when it dies.
 import { useEffect, useRef } from 'react';
-import type { TransferredFrame } from '../platform/camera/frame';
-import type { RgbaFrame, WebFrameOutput } from '../platform/camera/types';
+import { isPictureFrame, type WebFrame, type WebFrameOutput } from '../platform/camera/types';
+import { ports, portsInstalled, type ClockPort, type TimerHandle } from '../platform/ports';
+import { setFrameWorkerFailure } from './diagnostics';
 import type { FromWorker, ToWorker } from './frameWorker.web';
 import type { DetectorEvents } from './modelLoading';
 
 /** Where the web build serves the bundled frame worker (a classic worker script). */
 export const FRAME_WORKER_URL = '/workers/frameWorker.js';
 
+/**
+ * A picture the worker has not answered for this long means it hangs (or has closed itself):
+ * one frame takes well under a second even on a slow machine.
+ */
+export const FRAME_WORKER_STALL_MS = 5000;
+/** Wait before starting a dead worker again, doubling for each death without a result in between. */
+export const FRAME_WORKER_RESTART_MS = 500;
+export const FRAME_WORKER_RESTART_MAX_MS = 8000;
+
+/** The part of a Worker the host uses. */
+export interface WorkerLike {
+  postMessage(message: ToWorker, transfer?: Transferable[]): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent<FromWorker>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+}
+
+export interface HostDeps {
+  createWorker(): WorkerLike;
+  clock: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>;
+  warn(line: string): void;
+}
+
 interface HostState {
-  worker: Worker | null;
+  worker: WorkerLike | null;
   /** The self-test has finished: frames may flow. */
   ready: boolean;
-  /** One frame is with the worker. */
+  /** One picture is with the worker. */
   busy: boolean;
 }
 
-/** The frame's pixels as a whole ArrayBuffer that can be transferred (copied only if it is a view). */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  const b = bytes.buffer;
-  if (b instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === b.byteLength) return b;
-  return bytes.slice().buffer as ArrayBuffer;
+export interface FrameWorkerHost {
+  output: WebFrameOutput;
+  /** Ends the worker for good (the detector is torn down). */
+  stop(): void;
 }
 
-export function createWebFrameOutput(host: HostState): WebFrameOutput {
-  return {
+/** Frame worker restarts since the app started, over all camera screens. */
+let restartsSinceStart = 0;
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Runs the frame worker for one object detector. Before the worker has ever been ready, a
+ * failure is the detector's load failure ("error" state, as for a model that cannot load).
+ * After that, a worker that throws, or leaves a picture unanswered for FRAME_WORKER_STALL_MS, is
+ * logged, recorded in the diagnostics store and started again (after a growing pause); until the
+ * new one has loaded, no frame is analysed, which the capture controller's liveness rule sees.
+ */
+export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): FrameWorkerHost {
+  const host: HostState = { worker: null, ready: false, busy: false };
+  let stopped = false;
+  let everReady = false;
+  let deathsInARow = 0;
+  let stallTimer: TimerHandle | null = null;
+  let restartTimer: TimerHandle | null = null;
+
+  const clearStall = () => {
+    if (stallTimer !== null) deps.clock.clearTimeout(stallTimer);
+    stallTimer = null;
+  };
+
+  const died = (worker: WorkerLike, reason: string) => {
+    if (stopped || host.worker !== worker) return;
+    clearStall();
+    host.worker = null;
+    host.ready = false;
+    host.busy = false;
+    worker.onmessage = worker.onerror = worker.onmessageerror = null;
+    worker.terminate();
+    if (!everReady) {
+      events.failed(reason);
+      return;
+    }
+    restartsSinceStart += 1;
+    deathsInARow += 1;
+    setFrameWorkerFailure({ message: reason, restarts: restartsSinceStart });
+    deps.warn(`frame worker stopped (${reason}); starting it again`);
+    const wait = Math.min(FRAME_WORKER_RESTART_MS * 2 ** (deathsInARow - 1), FRAME_WORKER_RESTART_MAX_MS);
+    restartTimer = deps.clock.setTimeout(() => {
+      restartTimer = null;
+      launch();
+    }, wait);
+  };
+
+  const onMessage = (worker: WorkerLike, msg: FromWorker) => {
+    if (stopped || host.worker !== worker) return;
+    switch (msg.type) {
+      case 'loaded':
+        events.loaded();
+        break;
+      case 'selfTest':
+        events.selfTest(msg.result);
+        host.ready = true;
+        everReady = true;
+        break;
+      case 'failed':
+        events.failed(msg.message);
+        break;
+      case 'result':
+        deathsInARow = 0;
+        events.result(...msg.args);
+        break;
+      case 'error':
+        events.error(msg.message, msg.frames);
+        break;
+      case 'done':
+        clearStall();
+        host.busy = false;
+        break;
+    }
+  };
+
+  const launch = () => {
+    if (stopped) return;
+    let worker: WorkerLike;
+    try {
+      worker = deps.createWorker();
+    } catch (e) {
+      if (!everReady) events.failed(`frame worker could not start: ${messageOf(e)}`);
+      else deps.warn(`frame worker could not start again: ${messageOf(e)}`);
+      return;
+    }
+    host.worker = worker;
+    host.ready = false;
+    host.busy = false;
+    worker.onmessage = (event) => onMessage(worker, event.data);
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      died(worker, `frame worker failed: ${event.message || 'script error'}`);
+    };
+    worker.onmessageerror = () => died(worker, 'frame worker could not read a message');
+    worker.postMessage({ type: 'start' });
+  };
+
+  const output: WebFrameOutput = {
     kind: 'web-frames',
     isReady: () => host.worker !== null && host.ready && !host.busy,
-    onFrame(frame: RgbaFrame) {
+    onFrame(frame: WebFrame) {
       const worker = host.worker;
-      if (!worker || !host.ready || host.busy) return;
+      // Only whole pictures go to the worker; the UI thread reads no pixels here.
+      if (!isPictureFrame(frame) || !worker || !host.ready || host.busy) {
+        if (isPictureFrame(frame)) frame.picture.close();
+        return;
+      }
       host.busy = true;
-      const buffer = ownBuffer(frame.bytes);
-      const message: { type: 'frame'; frame: TransferredFrame } = {
-        type: 'frame',
-        frame: {
-          buffer,
-          width: frame.width,
-          height: frame.height,
-          bytesPerRow: frame.bytesPerRow,
-          pixelFormat: frame.pixelFormat,
-          timestamp: frame.timestamp,
-        },
-      };
-      worker.postMessage(message satisfies ToWorker, [buffer]);
+      try {
+        worker.postMessage(
+          { type: 'picture', picture: frame.picture, width: frame.width, height: frame.height, timestamp: frame.timestamp },
+          [frame.picture],
+        );
+      } catch (e) {
+        host.busy = false;
+        frame.picture.close();
+        deps.warn(`frame worker: could not hand over a picture: ${messageOf(e)}`);
+        return;
+      }
+      clearStall();
+      stallTimer = deps.clock.setTimeout(() => {
+        stallTimer = null;
+        died(worker, `no answer for ${FRAME_WORKER_STALL_MS / 1000} s`);
+      }, FRAME_WORKER_STALL_MS);
+    },
+  };
+
+  launch();
+  return {
+    output,
+    stop() {
+      stopped = true;
+      clearStall();
+      if (restartTimer !== null) deps.clock.clearTimeout(restartTimer);
+      const worker = host.worker;
+      host.worker = null;
+      host.ready = false;
+      worker?.terminate();
     },
   };
 }
 
-/** Routes one worker message to the detector's events. */
-export function dispatchWorkerMessage(host: HostState, events: DetectorEvents, msg: FromWorker): void {
-  switch (msg.type) {
-    case 'loaded':
-      events.loaded();
-      break;
-    case 'selfTest':
-      events.selfTest(msg.result);
-      host.ready = true;
-      break;
-    case 'failed':
-      events.failed(msg.message);
-      break;
-    case 'result':
-      events.result(...msg.args);
-      break;
-    case 'error':
-      events.error(msg.message, msg.frames);
-      break;
-    case 'done':
-      host.busy = false;
-      break;
-  }
+const IDLE_OUTPUT: WebFrameOutput = {
+  kind: 'web-frames',
+  isReady: () => false,
+  onFrame: (frame) => {
+    if (isPictureFrame(frame)) frame.picture.close();
+  },
+};
+
+function browserDeps(): HostDeps {
+  const clock: HostDeps['clock'] = portsInstalled()
+    ? ports().clock
+    : {
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      };
+  return {
+    createWorker: () => new Worker(FRAME_WORKER_URL) as unknown as WorkerLike,
+    clock,
+    warn: (line) => (portsInstalled() ? ports().log.warn(line) : console.warn(line)),
+  };
 }
 
 export function useDetectorHost(events: DetectorEvents, start = true): WebFrameOutput {
-  const host = useRef<HostState>({ worker: null, ready: false, busy: false });
+  const current = useRef<FrameWorkerHost | null>(null);
+  // One output object for the screen's life; it forwards to the host of the moment.
   const output = useRef<WebFrameOutput | null>(null);
-  if (!output.current) output.current = createWebFrameOutput(host.current);
+  if (!output.current) {
+    output.current = {
+      kind: 'web-frames',
+      isReady: () => (current.current ?? { output: IDLE_OUTPUT }).output.isReady(),
+      onFrame: (frame) => (current.current ?? { output: IDLE_OUTPUT }).output.onFrame(frame),
+    };
+  }
 
   useEffect(() => {
     // Nothing is loaded until the screen wants the models.
     if (!start) return;
-    let cancelled = false;
-    const h = host.current;
-    let worker: Worker;
-    try {
-      worker = new Worker(FRAME_WORKER_URL);
-    } catch (e) {
-      events.failed(`frame worker could not start: ${e instanceof Error ? e.message : String(e)}`);
-      return;
-    }
-    h.worker = worker;
-    h.ready = false;
-    h.busy = false;
-    worker.onmessage = (event: MessageEvent<FromWorker>) => {
-      if (!cancelled) dispatchWorkerMessage(h, events, event.data);
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      if (cancelled || h.ready) return;
-      event.preventDefault();
-      events.failed(`frame worker failed: ${event.message || 'script error'}`);
-    };
-    worker.postMessage({ type: 'start' } satisfies ToWorker);
+    const host = startFrameWorkerHost(events, browserDeps());
+    current.current = host;
     return () => {
-      cancelled = true;
-      h.worker = null;
-      h.ready = false;
-      worker.terminate();
+      if (current.current === host) current.current = null;
+      host.stop();
     };
   }, [events, start]);
 

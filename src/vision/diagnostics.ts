@@ -1,10 +1,11 @@
 // The diagnostics store: three slots read by the diagnostics displays. Each setter replaces its
 // slot whole; nothing is ever cleared and no change notices are sent.
-import type { FrameProcessorError, FrameStats, SelfTestResult } from './types';
+import type { FrameProcessorError, FrameStats, FrameWorkerFailure, SelfTestResult } from './types';
 
 let lastFrameStats: FrameStats | undefined;
 let faceSelfTestResult: SelfTestResult | undefined;
 let frameProcessorError: FrameProcessorError | undefined;
+let frameWorkerFailure: FrameWorkerFailure | undefined;
 
 export function setLastFrameStats(stats: FrameStats): void {
   lastFrameStats = stats;
@@ -25,4 +26,11 @@ export function setFrameProcessorError(error: FrameProcessorError): void {
 }
 export function getFrameProcessorError(): FrameProcessorError | undefined {
   return frameProcessorError;
+}
+
+export function setFrameWorkerFailure(failure: FrameWorkerFailure): void {
+  frameWorkerFailure = failure;
+}
+export function getFrameWorkerFailure(): FrameWorkerFailure | undefined {
+  return frameWorkerFailure;
 }

@@ -1,10 +1,12 @@
 // The browser's frame thread: a classic Web Worker that holds the inference runtime and both
-// models, and runs the per-frame analysis one frame at a time. The UI thread talks to it with
-// the messages below; everything crosses as plain data, so nothing mutable is shared.
+// models, and runs the per-frame analysis one frame at a time. The UI thread hands it each
+// camera picture whole and unread (a transferred VideoFrame); the worker scales it to the
+// analysis size and reads its pixels here, so no pixel is touched on the UI thread. Everything
+// else crosses as plain data, so nothing mutable is shared.
 //
 // UI → worker:
 //   { type: 'start', liteRtPath?, modelsPath?, threads? }  load the models, then run the self-test
-//   { type: 'frame', frame: TransferredFrame }             analyse one frame (buffer transferred)
+//   { type: 'picture', picture, width, height, timestamp } analyse one picture (transferred)
 // worker → UI, in this order per event:
 //   { type: 'loaded' }                                     both models are ready
 //   { type: 'selfTest', result: SelfTestResult }           the self-test finished; frames flow after it
@@ -12,8 +14,9 @@
 //   { type: 'result', args: [raw, faces, timestamp, width, height, rowBytes, bytesPerPixel,
 //                            pixelFormat, bufferBytes, topObjectScore, topFaceScore, faceCandidates] }
 //   { type: 'error', message, frames }                     the first per-frame failure
-//   { type: 'done', buffer }                               the frame was released; its buffer comes back
-import { pixelFrame, type TransferredFrame } from '../platform/camera/frame';
+//   { type: 'done' }                                       the picture was closed; send the next
+import { analysisSize } from '../platform/camera/analysisSize';
+import type { CameraFrame } from '../platform/camera/frame';
 import { createWebInferencePort, type WebInferenceOptions } from '../platform/inference/web';
 import { createFrameThreadState, processFrame, type FrameModels, type FramePoster, type ResultArgs } from './frameProcessor';
 import { loadDetectorModels } from './modelLoading';
@@ -21,9 +24,19 @@ import type { SelfTestResult } from './types';
 
 export type { ResultArgs };
 
-export type ToWorker =
-  | ({ type: 'start' } & WebInferenceOptions)
-  | { type: 'frame'; frame: TransferredFrame };
+/** What the worker is handed as a camera picture; the browser's is a VideoFrame. */
+export type Picture = VideoFrame | ImageBitmap;
+
+export interface PictureMessage {
+  type: 'picture';
+  picture: Picture;
+  /** The picture's own size. */
+  width: number;
+  height: number;
+  timestamp: number;
+}
+
+export type ToWorker = ({ type: 'start' } & WebInferenceOptions) | PictureMessage;
 
 export type FromWorker =
   | { type: 'loaded' }
@@ -31,18 +44,97 @@ export type FromWorker =
   | { type: 'failed'; message: string }
   | { type: 'result'; args: ResultArgs }
   | { type: 'error'; message: string; frames: number }
-  | { type: 'done'; buffer: ArrayBuffer };
+  | { type: 'done' };
 
 interface WorkerScope {
   postMessage(message: FromWorker, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
 }
 
+/** How the worker turns a picture into pixels. */
+export interface PictureReader {
+  /** The picture scaled to width × height, as RGBA bytes, 4 per pixel, rows top to bottom. */
+  read(picture: Picture, width: number, height: number): Uint8Array;
+  close(picture: Picture): void;
+}
+
+/** Scales and reads pictures through one OffscreenCanvas, reused from frame to frame. */
+export function canvasPictureReader(): PictureReader {
+  let canvas: OffscreenCanvas | null = null;
+  let ctx: OffscreenCanvasRenderingContext2D | null = null;
+  return {
+    read(picture, width, height) {
+      if (!canvas) {
+        canvas = new OffscreenCanvas(width, height);
+        ctx = canvas.getContext('2d', { willReadFrequently: true });
+      }
+      if (!ctx) throw new Error('no 2D canvas in the frame worker');
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      ctx.drawImage(picture, 0, 0, width, height);
+      const image = ctx.getImageData(0, 0, width, height);
+      return new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+    },
+    close(picture) {
+      picture.close();
+    },
+  };
+}
+
+/**
+ * A picture as the analysis reads it: at the analysis size, read on first use, closed on
+ * release. A picture without a usable size is an invalid frame.
+ */
+export function pictureFrame(msg: PictureMessage, reader: PictureReader, onRelease: () => void): CameraFrame {
+  let open = true;
+  let bytes: Uint8Array | null = null;
+  let size: { width: number; height: number } | null = null;
+  try {
+    size = analysisSize(msg.width, msg.height);
+  } catch {
+    size = null;
+  }
+  const width = size?.width ?? 0;
+  const height = size?.height ?? 0;
+  return {
+    get isValid() {
+      return open && size !== null;
+    },
+    hasPixelBuffer: true,
+    width,
+    height,
+    bytesPerRow: width * 4,
+    pixelFormat: 'rgba-8-bit',
+    timestamp: msg.timestamp,
+    getPixelBytes() {
+      if (!open) throw new Error('Frame was already released');
+      if (!bytes) bytes = reader.read(msg.picture, width, height);
+      return bytes;
+    },
+    release() {
+      if (!open) return;
+      open = false;
+      bytes = null;
+      try {
+        reader.close(msg.picture);
+      } finally {
+        onRelease();
+      }
+    },
+  };
+}
+
 /**
  * Wires the message handling into a worker scope. Kept separate from the module's own start-up
  * so the protocol can be driven outside a browser.
  */
-export function serveFrameWorker(scope: WorkerScope, makeInference = createWebInferencePort): void {
+export function serveFrameWorker(
+  scope: WorkerScope,
+  makeInference = createWebInferencePort,
+  reader: PictureReader = canvasPictureReader(),
+): void {
   let models: FrameModels | null = null;
   let started = false;
   const state = createFrameThreadState();
@@ -72,17 +164,8 @@ export function serveFrameWorker(scope: WorkerScope, makeInference = createWebIn
       }).then((loaded) => {
         models = loaded;
       });
-    } else if (msg.type === 'frame') {
-      const f = msg.frame;
-      const frame = pixelFrame({
-        bytes: new Uint8Array(f.buffer),
-        width: f.width,
-        height: f.height,
-        bytesPerRow: f.bytesPerRow,
-        pixelFormat: f.pixelFormat,
-        timestamp: f.timestamp,
-        onRelease: () => scope.postMessage({ type: 'done', buffer: f.buffer }, [f.buffer]),
-      });
+    } else if (msg.type === 'picture') {
+      const frame = pictureFrame(msg, reader, () => scope.postMessage({ type: 'done' }));
       processFrame(frame, models, state, post);
     }
   });

@@ -87,4 +87,12 @@ export interface FrameProcessorError {
   frames: number;
 }
 
+/** The latest time the frame thread stopped (the browser's frame worker died or hung) and was started again. */
+export interface FrameWorkerFailure {
+  /** What happened, e.g. "no answer for 5 s". */
+  message: string;
+  /** How many times it has been started again since the app started. */
+  restarts: number;
+}
+
 export type ModelState = 'loading' | 'loaded' | 'error';

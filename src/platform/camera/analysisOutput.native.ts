@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { useFrameOutput, type Frame } from 'react-native-vision-camera';
 import { runOnJS } from 'react-native-worklets';
 import type { CameraFrame } from './frame';
+import { ANALYSIS_TARGET_RESOLUTION } from './phoneTargets';
 import type { NativeFrameOutput } from './types';
 
 /** The camera library's frame as the analysis reads it; release hands it back to the camera. */
@@ -23,13 +24,12 @@ export function wrapCameraFrame(frame: Frame): CameraFrame {
   };
 }
 
-// One object for the life of the app: the camera library rebuilds its output (and the frame
-// thread's runtime with it) whenever this option is a different object.
-const ANALYSIS_RESOLUTION = Object.freeze({ width: 640, height: 480 });
-
 /**
- * A frame output asking for "rgb" pixels at 640 × 480 with the buffer physically rotated
- * upright. `analyse` must be a worklet; while it is null every frame is released at once.
+ * A frame output asking for "rgb" pixels in the recording's shape (480 × 853 for a 1080 × 1920
+ * video) with the buffer physically rotated upright, so the face check sees the whole recorded
+ * picture. The target is one object for the life of the app: the camera library rebuilds its
+ * output (and the frame thread's runtime with it) whenever this option is a different object.
+ * `analyse` must be a worklet; while it is null every frame is released at once.
  */
 export function useAnalysisFrameOutput(analyse: ((frame: CameraFrame) => void) | null): NativeFrameOutput {
   const onFrame = useMemo(
@@ -45,7 +45,7 @@ export function useAnalysisFrameOutput(analyse: ((frame: CameraFrame) => void) |
   );
   const output = useFrameOutput({
     pixelFormat: 'rgb',
-    targetResolution: ANALYSIS_RESOLUTION,
+    targetResolution: ANALYSIS_TARGET_RESOLUTION,
     enablePhysicalBufferRotation: true,
     onFrame,
   });

@@ -25,6 +25,7 @@ jest.mock('react-native-vision-camera', () => ({
 jest.mock('react-native-worklets', () => ({ runOnJS: (fn: (...a: unknown[]) => void) => fn }));
 
 import { useAnalysisFrameOutput, wrapCameraFrame } from './analysisOutput.native';
+import { VIDEO_TARGET_RESOLUTION } from './phoneTargets';
 import type { NativeFrameOutput } from './types';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -54,7 +55,7 @@ beforeEach(() => {
   mockOnFrame = null;
 });
 
-test('one camera output for the detector’s life, asking for upright rgb at 640 × 480', async () => {
+test('one camera output for the detector’s life, asking for upright rgb in the recording’s shape', async () => {
   const outputs: NativeFrameOutput[] = [];
   function Probe({ analyse }: { analyse: ((f: CameraFrame) => void) | null }) {
     outputs.push(useAnalysisFrameOutput(analyse));
@@ -67,7 +68,10 @@ test('one camera output for the detector’s life, asking for upright rgb at 640
     await act(async () => root.render(createElement(Probe, { analyse: a })));
   }
   expect(mockBuilt).toHaveLength(1);
-  expect(mockBuilt[0]).toMatchObject({ pixelFormat: 'rgb', targetResolution: { width: 640, height: 480 }, enablePhysicalBufferRotation: true });
+  expect(mockBuilt[0]).toMatchObject({ pixelFormat: 'rgb', targetResolution: { width: 480, height: 853 }, enablePhysicalBufferRotation: true });
+  // The analysed picture is the recorded one: the same shape as the video output's target.
+  const t = mockBuilt[0].targetResolution;
+  expect(Math.abs(t.width / t.height - VIDEO_TARGET_RESOLUTION.width / VIDEO_TARGET_RESOLUTION.height)).toBeLessThan(0.002);
   expect(new Set(outputs.map((o) => o.output)).size).toBe(1);
   expect(outputs.every((o) => o.kind === 'native')).toBe(true);
   await act(async () => root.unmount());

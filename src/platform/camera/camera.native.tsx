@@ -12,6 +12,7 @@ import {
   type CameraVideoOutput,
 } from 'react-native-vision-camera';
 import { ports, portsInstalled } from '../ports';
+import { VIDEO_TARGET_RESOLUTION } from './phoneTargets';
 import type {
   CameraDevice,
   CameraModule,
@@ -76,8 +77,10 @@ function wrapVideoOutput(native: CameraVideoOutput): NativeVideoOutput {
 }
 
 function useVideoOutput(options: VideoOutputOptions): VideoOutput {
-  // No resolution or frame rate is asked for (the library's default stands); audio stays off.
+  // The library's default size, named so the analysis frames can share its shape; no frame
+  // rate is asked for; audio stays off.
   const native = useVisionVideoOutput({
+    targetResolution: VIDEO_TARGET_RESOLUTION,
     enableAudio: false,
     fileType: 'mp4',
     targetBitRate: options.bitRate,

@@ -1,10 +1,10 @@
 // The camera in the browser: getUserMedia's back camera at its best size in a <video> preview,
-// MediaRecorder recording that full-size stream for the video output, and the frame output's
-// RGBA frames drawn through a canvas from the picture's centre 4:3 at 640×480 (see analysisCrop).
+// MediaRecorder recording that full-size stream for the video output, and the frame output fed
+// with the whole picture as a VideoFrame, which the frame worker scales and reads: the UI thread
+// never copies a pixel.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { CameraDevice, CameraModule, CameraPermissionState, CameraPreviewProps, VideoOutputOptions } from './types';
-import { analysisCrop } from './analysisCrop';
 import { WebVideoOutput } from './webRecording';
 
 const BACK_CAMERA: CameraDevice = Object.freeze({ id: 'environment', position: 'back' as const });
@@ -86,39 +86,53 @@ function useVideoOutput(options: VideoOutputOptions): WebVideoOutput {
 
 type FrameMeta = { captureTime?: number; presentationTime?: number };
 
-/** Reads the preview's frames into RGBA for the frame output, one at a time when it is ready. */
+/** Where VideoFrame is missing: the preview's picture as an ImageBitmap (also transferable). */
+function bitmapOf(video: HTMLVideoElement): Promise<ImageBitmap | null> {
+  if (typeof createImageBitmap !== 'function') return Promise.resolve(null);
+  return createImageBitmap(video).catch(() => null);
+}
+
+/**
+ * Hands the preview's pictures to the frame output, one at a time when it is ready: a picture
+ * is taken only then, so pictures that come while the worker is busy are never taken.
+ */
 function startFramePump(video: HTMLVideoElement, output: () => CameraPreviewProps['frameOutput']): () => void {
   let stopped = false;
-  let canvas: HTMLCanvasElement | null = null;
-  let ctx: CanvasRenderingContext2D | null = null;
   let handle = 0;
   let timer: ReturnType<typeof setInterval> | null = null;
+  let taking = false;
 
   const read = (meta?: FrameMeta) => {
     const out = output();
-    if (!out || out.kind !== 'web-frames' || !out.isReady()) return;
-    if (!video.videoWidth || !video.videoHeight || video.readyState < 2) return;
-    const crop = analysisCrop(video.videoWidth, video.videoHeight);
-    const w = crop.width;
-    const h = crop.height;
-    if (!canvas) {
-      canvas = document.createElement('canvas');
-      ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (taking || !out || out.kind !== 'web-frames' || !out.isReady()) return;
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (!width || !height || video.readyState < 2) return;
+    const timestamp = meta?.captureTime ?? meta?.presentationTime ?? performance.now();
+    const hand = (picture: VideoFrame | ImageBitmap | null) => {
+      if (!picture) return;
+      const now = output();
+      if (stopped || !now || now.kind !== 'web-frames' || !now.isReady()) {
+        picture.close();
+        return;
+      }
+      now.onFrame({ picture, width, height, timestamp });
+    };
+    if (typeof VideoFrame === 'function') {
+      // Wraps the decoded frame as it is: no pixel is read or copied here.
+      let picture: VideoFrame | null = null;
+      try {
+        picture = new VideoFrame(video);
+      } catch {
+        picture = null;
+      }
+      hand(picture);
+      return;
     }
-    if (!ctx) return;
-    if (canvas.width !== w || canvas.height !== h) {
-      canvas.width = w;
-      canvas.height = h;
-    }
-    ctx.drawImage(video, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, w, h);
-    const image = ctx.getImageData(0, 0, w, h);
-    out.onFrame({
-      bytes: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength),
-      width: w,
-      height: h,
-      bytesPerRow: w * 4,
-      pixelFormat: 'rgba-8-bit',
-      timestamp: meta?.captureTime ?? meta?.presentationTime ?? performance.now(),
+    taking = true;
+    void bitmapOf(video).then((p) => {
+      taking = false;
+      hand(p);
     });
   };
 

@@ -16,9 +16,9 @@ export interface CameraDevice {
   readonly position: 'back' | 'front' | 'external';
 }
 
-/** One camera frame in the browser: RGBA bytes read from the preview, 4 bytes per pixel. */
+/** A frame as RGBA bytes already in memory, 4 bytes per pixel (the Node host's frames). */
 export interface RgbaFrame {
-  /** Owned by the receiver from here on (it may transfer the buffer to a worker). */
+  /** Owned by the receiver from here on. */
   bytes: Uint8Array;
   width: number;
   height: number;
@@ -29,13 +29,35 @@ export interface RgbaFrame {
 }
 
 /**
- * The browser's frame output: the camera reads a frame from the preview only when the
- * consumer is ready (one frame in analysis at a time), so the UI thread never queues frames.
+ * One camera picture in the browser, whole and unread: a `VideoFrame` of the preview (an
+ * `ImageBitmap` where VideoFrame is missing). It is handed to the frame worker as it is, which
+ * scales and reads it there, so the UI thread never touches its pixels.
+ */
+export interface PictureFrame {
+  /** Owned by the receiver from here on; it must close it. */
+  picture: VideoFrame | ImageBitmap;
+  /** The picture's size in pixels, as the camera delivers it. */
+  width: number;
+  height: number;
+  /** Capture time in ms on the page's monotonic clock. */
+  timestamp: number;
+}
+
+export type WebFrame = PictureFrame | RgbaFrame;
+
+export function isPictureFrame(frame: WebFrame): frame is PictureFrame {
+  return 'picture' in frame;
+}
+
+/**
+ * The browser's frame output: the camera takes a picture only when the consumer is ready (one
+ * frame in analysis at a time), so pictures that come while it is busy are never taken, not
+ * queued.
  */
 export interface WebFrameOutput {
   readonly kind: 'web-frames';
   isReady(): boolean;
-  onFrame(frame: RgbaFrame): void;
+  onFrame(frame: WebFrame): void;
 }
 
 /** On the phone a frame output is the camera library's own output object, already bound to the analysis. */

@@ -14,8 +14,8 @@ import { Pill } from '../../ui/Pill';
 import { confirmAlert, showAlert } from '../../ui/dialog';
 import { asNumber, asText, fixed, messageOf, plural, roundHalfUp } from '../../ui/format';
 import { theme } from '../../ui/theme';
-import { getFaceSelfTest, getFrameProcessorError, getLastFrameStats } from '../../vision/diagnostics';
-import type { FrameProcessorError, FrameStats, SelfTestResult } from '../../vision/types';
+import { getFaceSelfTest, getFrameProcessorError, getFrameWorkerFailure, getLastFrameStats } from '../../vision/diagnostics';
+import type { FrameProcessorError, FrameStats, FrameWorkerFailure, SelfTestResult } from '../../vision/types';
 
 export const ZERO_STATS: CaptureStats = Object.freeze({
   totalCaptures: 0,
@@ -82,10 +82,17 @@ interface DiagnosticsSnapshot {
   frame?: FrameStats;
   selfTest?: SelfTestResult;
   error?: FrameProcessorError;
+  worker?: FrameWorkerFailure;
 }
 
 function snapshot(): DiagnosticsSnapshot {
-  return { frame: getLastFrameStats(), selfTest: getFaceSelfTest(), error: getFrameProcessorError() };
+  return { frame: getLastFrameStats(), selfTest: getFaceSelfTest(), error: getFrameProcessorError(), worker: getFrameWorkerFailure() };
+}
+
+/** The frame thread stopped and was started again: how often, and the latest reason. */
+export function workerFailureLine(w: FrameWorkerFailure): string {
+  const n = asNumber(w.restarts);
+  return `frame worker restarted ${n} ${n === 1 ? 'time' : 'times'}\nlast stop: ${asText(w.message, '?')}`;
 }
 
 export function DiagnosticsCard() {
@@ -124,6 +131,11 @@ export function DiagnosticsCard() {
       {snap.error && (
         <Text style={[styles.mono, { color: theme.colors.danger }]}>
           {`frame processor FAILED on frame ${asText(snap.error.frames, '?')}\n${asText(snap.error.message)}`}
+        </Text>
+      )}
+      {snap.worker && (
+        <Text testID="diag-worker" style={[styles.mono, { color: theme.colors.danger }]}>
+          {workerFailureLine(snap.worker)}
         </Text>
       )}
       <Text style={styles.hint}>

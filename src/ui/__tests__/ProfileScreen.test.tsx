@@ -3,7 +3,7 @@ import { Alert, StyleSheet } from 'react-native';
 import ProfileScreen, { DiagnosticsCard } from '../../routes/(tabs)/profile';
 import { cachedAccount, clearAccountCache, fetchAccount } from '../../service/account';
 import { theme } from '../theme';
-import { setFaceSelfTest, setFrameProcessorError, setLastFrameStats } from '../../vision/diagnostics';
+import { setFaceSelfTest, setFrameProcessorError, setFrameWorkerFailure, setLastFrameStats } from '../../vision/diagnostics';
 import type { FrameStats, SelfTestResult } from '../../vision/types';
 import { focus, resetRouter, router } from './routerMock';
 import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from './testkit';
@@ -22,6 +22,7 @@ function clearDiagnostics() {
   setLastFrameStats(undefined as never);
   setFaceSelfTest(undefined as never);
   setFrameProcessorError(undefined as never);
+  setFrameWorkerFailure(undefined as never);
 }
 
 beforeEach(() => {
@@ -304,6 +305,17 @@ describe('diagnostics card', () => {
     await render(<DiagnosticsCard />);
     const st = within(screen.getByTestId('diag-selftest')).getAllByText(/./).map((t) => t.props.children);
     expect(st.slice(5)).toEqual(tail);
+  });
+
+  test('a frame worker that was restarted shows how often and why it last stopped', async () => {
+    await render(<DiagnosticsCard />);
+    expect(screen.queryByTestId('diag-worker')).toBeNull();
+    setFrameWorkerFailure({ message: 'no answer for 5 s', restarts: 1 });
+    await fireEvent.press(screen.getByText('Refresh'));
+    expect(screen.getByTestId('diag-worker').props.children).toBe('frame worker restarted 1 time\nlast stop: no answer for 5 s');
+    setFrameWorkerFailure({ message: 'frame worker failed: out of memory', restarts: 3 });
+    await fireEvent.press(screen.getByText('Refresh'));
+    expect(screen.getByTestId('diag-worker').props.children).toBe('frame worker restarted 3 times\nlast stop: frame worker failed: out of memory');
   });
 
   test('a build without a version says "unknown"', async () => {

@@ -1,16 +1,72 @@
 // The browser's frame worker and its UI-side host, joined by an in-process message channel
-// that copies and transfers like postMessage, with the Node inference adapter in the worker.
+// that clones like postMessage (pictures pass as transferred, not copied), with the Node
+// inference adapter in the worker and a picture reader standing in for the worker's canvas.
+import { ManualClock } from '../../platform/fakes';
 import { createNodeInferencePort } from '../../platform/inference/node';
-import type { RgbaFrame } from '../../platform/camera/types';
-import { createWebFrameOutput, dispatchWorkerMessage } from '../detectorHost.web';
-import { serveFrameWorker, type FromWorker, type ToWorker } from '../frameWorker.web';
+import type { PictureFrame } from '../../platform/camera/types';
+import {
+  FRAME_WORKER_RESTART_MS,
+  FRAME_WORKER_STALL_MS,
+  startFrameWorkerHost,
+  type WorkerLike,
+} from '../detectorHost.web';
+import { getFrameWorkerFailure } from '../diagnostics';
+import { pictureFrame, serveFrameWorker, type FromWorker, type Picture, type PictureReader, type ToWorker } from '../frameWorker.web';
 import type { DetectorEvents } from '../modelLoading';
 import type { Detection, FaceCandidate, SelfTestResult } from '../types';
-import { fixtureImage, frameFromImage } from './frameImages';
+import { HEADS, fixtureImage, frameFromImage, placeHead, type FixtureName } from './frameImages';
+
+/** A camera picture in memory: what the test's reader scales, and whether it was closed. */
+interface FakePicture {
+  rgb: Uint8Array;
+  width: number;
+  height: number;
+  closed: number;
+  close(): void;
+}
+
+function fakePicture(name: FixtureName, width: number, height: number, headAt?: [number, number, number]): FakePicture {
+  const fb = frameFromImage(fixtureImage(name), { width, height, layout: 'rgb' });
+  if (headAt) placeHead(fb, HEADS.astronaut, ...headAt);
+  return {
+    rgb: fb.bytes,
+    width,
+    height,
+    closed: 0,
+    close() {
+      this.closed++;
+    },
+  };
+}
+
+/** Nearest-neighbour scaling to RGBA, as the worker's canvas would (minus its filtering). */
+const reader: PictureReader & { reads: [number, number][] } = {
+  reads: [],
+  read(picture, width, height) {
+    const p = picture as unknown as FakePicture;
+    reader.reads.push([width, height]);
+    const out = new Uint8Array(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      const sy = Math.floor((y * p.height) / height);
+      for (let x = 0; x < width; x++) {
+        const s = (sy * p.width + Math.floor((x * p.width) / width)) * 3;
+        out.set([p.rgb[s], p.rgb[s + 1], p.rgb[s + 2], 255], (y * width + x) * 4);
+      }
+    }
+    return out;
+  },
+  close(picture) {
+    picture.close();
+  },
+};
+
+function asFrame(p: FakePicture, timestamp: number): PictureFrame {
+  return { picture: p as unknown as Picture, width: p.width, height: p.height, timestamp };
+}
 
 function channel() {
   const log: string[] = [];
-  const results: { raw: Detection[]; faces: FaceCandidate[]; timestamp: number; bpp: number }[] = [];
+  const results: { raw: Detection[]; faces: FaceCandidate[]; timestamp: number; size: [number, number] }[] = [];
   let selfTest: SelfTestResult | undefined;
   const events: DetectorEvents = {
     loaded: () => log.push('loaded'),
@@ -19,14 +75,12 @@ function channel() {
       log.push('selfTest');
     },
     failed: (m) => log.push(`failed ${m}`),
-    result: (raw, faces, timestamp, _w, _h, _r, bpp) => {
-      results.push({ raw, faces, timestamp, bpp });
+    result: (raw, faces, timestamp, w, h) => {
+      results.push({ raw, faces, timestamp, size: [w, h] });
       log.push(`result ${timestamp}`);
     },
     error: (m, n) => log.push(`error ${m} ${n}`),
   };
-  const host = { worker: null as Worker | null, ready: false, busy: false };
-  let toWorker: ((e: MessageEvent<ToWorker>) => void) | null = null;
   let pending = 0;
   const later = (fn: () => void) => {
     pending++;
@@ -35,13 +89,26 @@ function channel() {
       fn();
     }, 0);
   };
+  // A transferred picture arrives as the same object; everything else is cloned.
+  const pass = <T extends { type: string }>(msg: T): T => (msg.type === 'picture' ? { ...msg } : structuredClone(msg));
+  const worker: WorkerLike = {
+    onmessage: null,
+    onerror: null,
+    onmessageerror: null,
+    postMessage: (msg: ToWorker) => {
+      const copy = pass(msg);
+      later(() => toWorker!({ data: copy } as MessageEvent<ToWorker>));
+    },
+    terminate: () => undefined,
+  };
+  let toWorker: ((e: MessageEvent<ToWorker>) => void) | null = null;
   serveFrameWorker(
     {
-      postMessage: (msg: FromWorker, transfer?: Transferable[]) => {
-        const copy = structuredClone(msg, { transfer: transfer as Transferable[] });
+      postMessage: (msg: FromWorker) => {
+        const copy = pass(msg);
         later(() => {
           if (copy.type !== 'done') log.push(`<${copy.type}`);
-          dispatchWorkerMessage(host, events, copy);
+          worker.onmessage?.({ data: copy } as MessageEvent<FromWorker>);
         });
       },
       addEventListener: (_t, l) => {
@@ -49,56 +116,72 @@ function channel() {
       },
     },
     () => createNodeInferencePort(),
+    reader,
   );
-  host.worker = {
-    postMessage: (msg: ToWorker, transfer?: Transferable[]) => {
-      const copy = structuredClone(msg, { transfer: transfer as Transferable[] });
-      later(() => toWorker!({ data: copy } as MessageEvent<ToWorker>));
-    },
-  } as unknown as Worker;
-  const output = createWebFrameOutput(host);
+  const clock = new ManualClock();
+  const host = startFrameWorkerHost(events, { createWorker: () => worker, clock, warn: (l) => log.push(`warn ${l}`) });
   const settle = async () => {
-    for (let i = 0; i < 2000 && pending > 0; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 4000 && pending > 0; i++) await new Promise((r) => setTimeout(r, 5));
   };
-  return { host, output, log, results, events, settle, selfTest: () => selfTest };
+  return { host, output: host.output, log, results, settle, clock, selfTest: () => selfTest };
 }
 
-function rgba(name: 'astronaut' | 'coffee', timestamp: number): RgbaFrame {
-  const fb = frameFromImage(fixtureImage(name), { width: 640, height: 480, layout: 'rgba' });
-  return { bytes: fb.bytes, width: 640, height: 480, bytesPerRow: fb.bytesPerRow, pixelFormat: 'rgba-8-bit', timestamp };
-}
-
-test('the worker loads, posts the self-test before taking frames, and answers frames in order', async () => {
+test('the worker loads, runs the self-test before taking pictures, and analyses whole pictures in order, one at a time', async () => {
   const c = channel();
   expect(c.output.isReady()).toBe(false);
-  c.output.onFrame(rgba('astronaut', 1)); // dropped: not ready yet
-  c.host.worker!.postMessage({ type: 'start' });
-  for (let i = 0; i < 400 && !c.host.ready; i++) await new Promise((r) => setTimeout(r, 25));
+  const early = fakePicture('astronaut', 640, 480);
+  c.output.onFrame(asFrame(early, 1)); // not ready yet: closed, not analysed
+  expect(early.closed).toBe(1);
+  for (let i = 0; i < 400 && !c.output.isReady(); i++) await new Promise((r) => setTimeout(r, 25));
   await c.settle();
   expect(c.log).toEqual(['<loaded', 'loaded', '<selfTest', 'selfTest']);
   expect(c.selfTest()).toMatchObject({ faces: 1, verified: 1 });
   expect(c.output.isReady()).toBe(true);
 
-  const first = rgba('astronaut', 10);
-  c.output.onFrame(first);
-  expect(first.bytes.byteLength).toBe(0); // transferred to the worker
+  // A 1920 × 1080 picture whose only face is at the left edge, outside its centre square.
+  const edge = fakePicture('coffee', 1920, 1080, [20, 300, 380]);
+  c.output.onFrame(asFrame(edge, 10));
   expect(c.output.isReady()).toBe(false);
-  const dropped = rgba('coffee', 11);
-  c.output.onFrame(dropped); // one frame in flight at a time
-  expect(dropped.bytes.byteLength).toBe(640 * 480 * 4);
+  const whileBusy = fakePicture('coffee', 640, 480);
+  c.output.onFrame(asFrame(whileBusy, 11)); // dropped, not queued
+  expect(whileBusy.closed).toBe(1);
   await c.settle();
+  expect(edge.closed).toBe(1);
   expect(c.output.isReady()).toBe(true);
-  c.output.onFrame(rgba('coffee', 20));
+  c.output.onFrame(asFrame(fakePicture('coffee', 640, 480), 20));
   await c.settle();
 
   expect(c.results.map((r) => r.timestamp)).toEqual([10, 20]);
+  // The worker scales the whole picture to the analysis size itself.
+  expect(reader.reads.slice(-2)).toEqual([[853, 480], [640, 480]]);
+  expect(c.results[0].size).toEqual([853, 480]);
   expect(c.results[0].faces).toHaveLength(1);
-  expect(c.results[0].bpp).toBe(4);
+  expect(c.results[0].faces[0].box.x).toBeLessThan(0);
   expect(c.results[1].faces).toEqual([]);
   expect(c.results[1].raw.some((d) => d.classId === 46)).toBe(true);
   // Labels are attached on the UI side, not in the worker.
   expect(c.results[1].raw.every((d) => d.label === undefined)).toBe(true);
+  c.host.stop();
 }, 120_000);
+
+test('a picture without a size is closed uncounted; a picture that cannot be read is the reported failure', () => {
+  const done: string[] = [];
+  const bad = fakePicture('coffee', 64, 48);
+  const invalid = pictureFrame({ type: 'picture', picture: bad as unknown as Picture, width: 0, height: 48, timestamp: 1 }, reader, () => done.push('done'));
+  expect(invalid.isValid).toBe(false);
+  invalid.release();
+  expect([bad.closed, done]).toEqual([1, ['done']]);
+
+  const broken: PictureReader = { read: () => { throw new Error('picture is detached'); }, close: (p) => p.close() };
+  const p = fakePicture('coffee', 64, 48);
+  const f = pictureFrame({ type: 'picture', picture: p as unknown as Picture, width: 64, height: 48, timestamp: 1 }, broken, () => done.push('done'));
+  expect([f.width, f.height, f.bytesPerRow, f.pixelFormat]).toEqual([64, 48, 256, 'rgba-8-bit']);
+  expect(() => f.getPixelBytes()).toThrow('picture is detached');
+  f.release();
+  f.release();
+  expect(p.closed).toBe(1);
+  expect(() => f.getPixelBytes()).toThrow('Frame was already released');
+});
 
 test('a worker whose inference cannot be created reports the failure', async () => {
   const events: string[] = [];
@@ -112,4 +195,128 @@ test('a worker whose inference cannot be created reports the failure', async () 
     },
   );
   expect(events).toEqual([JSON.stringify({ type: 'failed', message: 'threaded inference needs a cross-origin-isolated page' })]);
+});
+
+describe('a frame worker that dies is logged, shown in the diagnostics and started again', () => {
+  /** Scripted workers: each records what it was sent and can answer or fail on demand. */
+  function scripted() {
+    const workers: (WorkerLike & { sent: string[]; terminated: boolean; answer(m: FromWorker): void; fail(msg: string): void })[] = [];
+    const log: string[] = [];
+    const events: DetectorEvents = {
+      loaded: () => log.push('loaded'),
+      selfTest: () => log.push('selfTest'),
+      failed: (m) => log.push(`failed ${m}`),
+      result: (_r, _f, ts) => log.push(`result ${ts}`),
+      error: (m) => log.push(`error ${m}`),
+    };
+    const clock = new ManualClock();
+    const host = startFrameWorkerHost(events, {
+      clock,
+      warn: (l) => log.push(`warn ${l}`),
+      createWorker: () => {
+        const w = {
+          sent: [] as string[],
+          terminated: false,
+          onmessage: null,
+          onerror: null,
+          onmessageerror: null,
+          postMessage(m: ToWorker) {
+            w.sent.push(m.type);
+          },
+          terminate() {
+            w.terminated = true;
+          },
+          answer(m: FromWorker) {
+            w.onmessage?.({ data: m } as MessageEvent<FromWorker>);
+          },
+          fail(message: string) {
+            w.onerror?.({ message, preventDefault: () => undefined } as ErrorEvent);
+          },
+        } as (typeof workers)[number];
+        workers.push(w);
+        return w;
+      },
+    });
+    const ready = (w: (typeof workers)[number]) => {
+      w.answer({ type: 'loaded' });
+      w.answer({ type: 'selfTest', result: { topScore: 0.94, faces: 1, verified: 1 } });
+    };
+    const picture = () => {
+      const p = fakePicture('coffee', 32, 24);
+      host.output.onFrame(asFrame(p, 1));
+      return p;
+    };
+    return { workers, log, clock, host, ready, picture };
+  }
+
+  test.each([
+    ['throws', (w: { fail(m: string): void }) => w.fail('out of memory'), 'frame worker failed: out of memory'],
+    ['leaves a picture unanswered', () => undefined, `no answer for ${FRAME_WORKER_STALL_MS / 1000} s`],
+  ])('a worker that %s', (_name, kill, reason) => {
+    const s = scripted();
+    s.ready(s.workers[0]);
+    s.picture();
+    expect(s.workers[0].sent).toEqual(['start', 'picture']);
+    kill(s.workers[0]);
+    s.clock.advance(FRAME_WORKER_STALL_MS);
+    expect(s.workers[0].terminated).toBe(true);
+    expect(s.log).toContain(`warn frame worker stopped (${reason}); starting it again`);
+    expect(getFrameWorkerFailure()).toMatchObject({ message: reason });
+    expect(s.host.output.isReady()).toBe(false);
+    s.clock.advance(FRAME_WORKER_RESTART_MS);
+    expect(s.workers).toHaveLength(2);
+    expect(s.workers[1].sent).toEqual(['start']);
+    // Late words from the dead worker change nothing.
+    s.workers[0].answer({ type: 'result', args: [[], [], 99, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0] });
+    expect(s.log).not.toContain('result 99');
+    s.ready(s.workers[1]);
+    expect(s.host.output.isReady()).toBe(true);
+    s.host.stop();
+  });
+
+  test('restarts back off while the worker keeps dying without a result, and stop cancels a pending one', () => {
+    const s = scripted();
+    s.ready(s.workers[0]);
+    const before = getFrameWorkerFailure()?.restarts ?? 0;
+    s.workers[0].fail('boom');
+    s.clock.advance(FRAME_WORKER_RESTART_MS);
+    expect(s.workers).toHaveLength(2);
+    s.ready(s.workers[1]);
+    s.workers[1].fail('boom');
+    s.clock.advance(FRAME_WORKER_RESTART_MS);
+    expect(s.workers).toHaveLength(2); // now waits twice as long
+    s.clock.advance(FRAME_WORKER_RESTART_MS);
+    expect(s.workers).toHaveLength(3);
+    expect(getFrameWorkerFailure()?.restarts).toBe(before + 2);
+    // A result resets the pause.
+    s.ready(s.workers[2]);
+    s.picture();
+    s.workers[2].answer({ type: 'result', args: [[], [], 5, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0] });
+    s.workers[2].answer({ type: 'done' });
+    s.workers[2].fail('boom');
+    s.host.stop();
+    s.clock.advance(10 * FRAME_WORKER_RESTART_MS);
+    expect(s.workers).toHaveLength(3);
+    expect(s.log).toContain('result 5');
+  });
+
+  test('a worker that fails before it was ever ready is the detector’s load failure, not restarted', () => {
+    const s = scripted();
+    s.workers[0].fail('Unexpected token <');
+    s.clock.advance(60_000);
+    expect(s.workers).toHaveLength(1);
+    expect(s.log).toEqual(['failed frame worker failed: Unexpected token <']);
+  });
+
+  test('an answered picture clears the stall watch', () => {
+    const s = scripted();
+    s.ready(s.workers[0]);
+    s.picture();
+    s.clock.advance(FRAME_WORKER_STALL_MS - 1);
+    s.workers[0].answer({ type: 'done' });
+    s.clock.advance(FRAME_WORKER_STALL_MS * 2);
+    expect(s.workers).toHaveLength(1);
+    expect(s.host.output.isReady()).toBe(true);
+    s.host.stop();
+  });
 });
