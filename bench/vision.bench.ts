@@ -1,13 +1,23 @@
-// One 640 × 480 camera frame through the frame processor, against the bare model runs it
-// contains (the same inputs straight through the runtime), measured in the same run; and the
-// re-check crop alone. Goal: the processor's own work (sampling, decoding, re-check cropping)
-// stays within 10 % of the model time.
+// Camera frames through the frame processor, against the bare model runs they contain (the same
+// inputs straight through the runtime), measured in the same run; the face passes each frame
+// needs to cover the whole picture and their cost; and the re-check crop alone. Goal: the
+// processor's own work (sampling, decoding, re-check cropping) stays within 10 % of the model
+// time.
 import { performance } from 'node:perf_hooks';
 import { loadPackagedModelNode } from '../src/platform/inference/node';
 import type { ModelInput, TfliteModel } from '../src/platform/inference/types';
 import { FACE_INPUT, FACE_VERIFY_ZOOM, verifyCrop } from '../src/vision/faceEngine';
-import { createFrameThreadState, processFrame, type FramePoster } from '../src/vision/frameProcessor';
-import { cameraFrame, fixtureImage, frameFromImage } from '../src/vision/__tests__/frameImages';
+import { createFrameThreadState, faceSquares, processFrame, type FramePoster } from '../src/vision/frameProcessor';
+import {
+  HEADS,
+  cameraFrame,
+  fixtureImage,
+  frameFromImage,
+  placeHead,
+  type FixtureName,
+  type FrameBytes,
+  type FrameLayout,
+} from '../src/vision/__tests__/frameImages';
 
 const ROUNDS = Number(process.env.VISION_BENCH_ROUNDS ?? 15);
 
@@ -31,57 +41,80 @@ async function main(): Promise<void> {
   const face = await loadPackagedModelNode('face');
   const post: FramePoster = { postResult: () => undefined, postError: (m) => { throw new Error(m); } };
 
-  for (const [name, layout] of [
-    ['astronaut', 'bgra'],
-    ['coffee', 'rgb'],
-  ] as const) {
-    const fb = frameFromImage(fixtureImage(name), { width: 640, height: 480, layout, rowPadding: layout === 'bgra' ? 64 : 0 });
+  // Camera frames as the analysis gets them: the phone's and the browser's 640×480, the
+  // browser's 16:9 camera scaled to 853×480 (a head at its left edge), the phone's upright 16:9.
+  const cases: { name: string; fb: FrameBytes }[] = [];
+  const add = (name: string, img: FixtureName, layout: FrameLayout, head?: [number, number, number]) => {
+    const fb = frameFromImage(fixtureImage(img), layout);
+    if (head) placeHead(fb, HEADS.astronaut, ...head);
+    cases.push({ name, fb });
+  };
+  add('astronaut 640×480 (BGRA, padded rows)', 'astronaut', { width: 640, height: 480, layout: 'bgra', rowPadding: 64 });
+  add('coffee 640×480 (RGB)', 'coffee', { width: 640, height: 480, layout: 'rgb' });
+  add('coffee 853×480 with a head at the left edge (RGBA)', 'coffee', { width: 853, height: 480, layout: 'rgba' }, [5, 140, 180]);
+  add('coffee 480×853 upright (RGB)', 'coffee', { width: 480, height: 853, layout: 'rgb' });
+
+  for (const { name, fb } of cases) {
     // Which model runs one frame costs, and on which inputs.
     const detIn: Uint8Array[] = [];
     const faceIn: Float32Array[] = [];
     processFrame(cameraFrame(fb), { detector: recording(detector, detIn), face: recording(face, faceIn) }, createFrameThreadState(), post);
     const faceRuns = faceIn.length;
+    const passes = faceSquares(fb.width, fb.height).length;
 
     const state = createFrameThreadState();
     // The processor's models time their own runs, so each frame also splits into model time
-    // and the processor's own work.
-    let inModels = 0;
-    const timed = (m: TfliteModel) => ({
+    // and the processor's own work, and the model time into detector and face model.
+    let inDetector = 0;
+    let inFace = 0;
+    const timed = (m: TfliteModel, add: (ms: number) => void) => ({
       runSync(inputs: readonly ModelInput[]) {
         const t = performance.now();
         const out = m.runSync(inputs);
-        inModels += performance.now() - t;
+        add(performance.now() - t);
         return out;
       },
     });
-    const models = { detector: timed(detector), face: timed(face) };
+    const models = { detector: timed(detector, (ms) => (inDetector += ms)), face: timed(face, (ms) => (inFace += ms)) };
     const bare: number[] = [];
     const full: number[] = [];
     const own: number[] = [];
+    const faceMs: number[] = [];
+    const detMs: number[] = [];
     for (let r = 0; r < ROUNDS + 2; r++) {
       // Interleaved, so drift in the machine's speed hits both alike.
       let t = performance.now();
       detector.runSync([detIn[0]]);
       for (const f of faceIn) face.runSync([f]);
       const b = performance.now() - t;
-      inModels = 0;
+      inDetector = 0;
+      inFace = 0;
       t = performance.now();
       processFrame(cameraFrame(fb), models, state, post);
       const p = performance.now() - t;
       if (r >= 2) {
         bare.push(b);
         full.push(p);
-        own.push((p - inModels) / inModels);
+        own.push((p - inDetector - inFace) / (inDetector + inFace));
+        faceMs.push(inFace);
+        detMs.push(inDetector);
       }
     }
     const mb = median(bare);
     const mp = median(full);
     const mo = median(own);
+    const mf = median(faceMs);
+    const md = median(detMs);
+    console.log(`${name}, ${ROUNDS} rounds, medians:`);
     console.log(
-      `${name} (${layout}${layout === 'bgra' ? ', padded rows' : ''}), ${ROUNDS} rounds, medians: ` +
-        `processFrame ${mp.toFixed(2)} ms vs bare model runs ${mb.toFixed(2)} ms (1 detector + ${faceRuns} face): ` +
+      `  processFrame ${mp.toFixed(2)} ms vs bare model runs ${mb.toFixed(2)} ms (1 detector + ${faceRuns} face): ` +
         `ratio ${(mp / mb).toFixed(3)}, overhead ${(((mp - mb) / mb) * 100).toFixed(2)} %; ` +
-        `own work inside processFrame ${(mo * 100).toFixed(2)} % of its model time (goal ≤ 10 %)`,
+        `own work inside processFrame ${(mo * 100).toFixed(2)} % of its model time (goal ≤ 10 %: ${mo <= 0.1 ? 'met' : 'NOT met'})`,
+    );
+    console.log(
+      `  face passes: ${passes} square(s) + ${faceRuns - passes} re-check(s) = ${faceRuns} face runs, ${mf.toFixed(2)} ms ` +
+        `(${(mf / faceRuns).toFixed(2)} ms each); detector ${md.toFixed(2)} ms; the face check is ${((mf / (mf + md)) * 100).toFixed(1)} % ` +
+        `of the model time, the whole-picture squares add ${(((passes - 1) * (mf / faceRuns)) / (mf + md) * 100).toFixed(1)} % over the centre square alone`,
     );
   }
 

@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { build } from 'esbuild';
 import type { Dialog, Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
+import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { REPO_ROOT, startHarness, type Harness } from './harness';
 
 const PASSWORD = 'camera-e2e-pass';
@@ -17,6 +18,7 @@ const IMAGES = path.join(REPO_ROOT, 'tools', 'fixtures', 'images');
 const CUP_TASK = 'Relocate the cup';
 
 let tmp: string;
+let videos: CameraVideos;
 
 /** A y4m the fake camera loops: the image fitted into 640×480 (the astronaut padded, not stretched). */
 function fakeCamera(image: string, filter: string): string {
@@ -31,9 +33,11 @@ function fakeCamera(image: string, filter: string): string {
 
 before(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-camera-e2e-'));
+  videos = cameraVideos();
 });
 after(() => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
+  videos?.dispose();
 });
 
 async function openCameraTab(
@@ -251,7 +255,7 @@ async function clipBytes(page: Page, uri: string): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
-test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution check, frames are 640×480, the sign stays on the cup', async (t) => {
+test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution check, frames are the whole picture at 853×480, the sign stays on the cup', async (t) => {
   // The 3:2 photo at 1080×720 in the middle of a 16:9 picture, as a wide camera would see it
   // (stretched to 16:9 the cup fills the analysis square out of shape and is not taken for a cup).
   const hd = path.join(tmp, 'coffee-1280x720.y4m');
@@ -269,7 +273,7 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
     const picture = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
     assert.deepEqual(picture, [1280, 720], 'the preview gets the camera\'s full picture');
 
-    // The analysed frames: the picture's centre 4:3 at 640×480.
+    // The analysed frames: the whole picture, scaled in the frame worker to a short side of 480.
     const bar = await page.getByTestId('top-bar').boundingBox();
     assert.ok(bar);
     const longPressBar = async () => {
@@ -281,7 +285,7 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
     await longPressBar();
     const panel = page.getByTestId('diagnostics-panel');
     await panel.waitFor();
-    assert.match((await panel.textContent()) ?? '', /^frame 640x480fmt rgba-8-bitstride 2560 \(bpp 4\)buffer 1228800 vs w\*h\*bpp 1228800/);
+    assert.match((await panel.textContent()) ?? '', /^frame 853x480fmt rgba-8-bitstride 3412 \(bpp 4\)buffer 1637760 vs w\*h\*bpp 1637760/);
     await h.screenshot(page, 'camera-hd-diagnostics');
     await longPressBar();
     await panel.waitFor({ state: 'detached' });
@@ -376,6 +380,74 @@ test('astronaut: the face blocks the shutter and warns', async () => {
     await shutter.click({ force: true });
     await page.waitForTimeout(500);
     assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
+    assert.deepEqual(faults(page), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test('a 1920×1080 camera whose only face is at the left edge, outside the centre square: warned and blocked', async () => {
+  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: videos.edgeFace(0, 1) });
+  try {
+    const creds = await seedDemo(h.server.db, { password: PASSWORD });
+    const page = await openCameraTab(h, creds);
+    await page
+      .getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true })
+      .waitFor({ timeout: 60_000 });
+    await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor();
+    const picture = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    assert.deepEqual(picture, [1920, 1080]);
+    const shutter = page.getByTestId('shutter');
+    assert.equal(await shutter.getAttribute('aria-disabled'), 'true');
+    await h.screenshot(page, 'camera-edge-face-1080p');
+    await shutter.click({ force: true });
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
+    assert.deepEqual(faults(page), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test('the frame worker dying mid-recording stops the clip and deletes it; the worker is started again and shows in the diagnostics', async () => {
+  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480') });
+  try {
+    const creds = await seedDemo(h.server.db, { password: PASSWORD });
+    const page = await openCameraTab(h, creds);
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
+    const shutterEnabled = () =>
+      page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 60_000 });
+    await shutterEnabled();
+    await page.getByTestId('shutter').click();
+    await page.getByText('REC', { exact: true }).waitFor();
+    await page.waitForTimeout(1500);
+    // The frame thread goes away without a word, as a crashed or killed worker does.
+    const worker = page.workers().find((w) => w.url().includes('/workers/frameWorker.js'));
+    assert.ok(worker, page.workers().map((w) => w.url()).join(', '));
+    await worker.evaluate(() => (self as unknown as { close(): void }).close()).catch(() => undefined);
+    await page.getByText('REC', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
+    for (let i = 0; i < 100 && page.dialogs.length === 0; i++) await page.waitForTimeout(100);
+    assert.equal(page.dialogs.length, 1, page.dialogs.join(' | '));
+    assert.equal(
+      page.dialogs[0],
+      'The face check stopped\n\nWrenly stopped being able to check the picture for faces while you were filming, so the clip was deleted and will not be uploaded.\n\nFilm it again once the button works. If this keeps happening, close Wrenly and open it again.',
+    );
+    assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
+    assert.equal(await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1')), null);
+    assert.deepEqual(await clipNames(page), [], 'the clip is not left in storage');
+    assert.ok(logs.some((l) => /^face check stopped while recording: no analysed frame for \d+ ms; the clip will be deleted$/.test(l)), logs.join('\n'));
+
+    // A new worker takes over: the shutter works again, and the diagnostics tell what happened.
+    await shutterEnabled();
+    assert.ok(logs.some((l) => /^frame worker stopped \(no answer for 5 s\); starting it again$/.test(l)), logs.join('\n'));
+    await h.screenshot(page, 'camera-worker-restarted');
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByTestId('diag-worker').waitFor();
+    assert.equal(await page.getByTestId('diag-worker').textContent(), 'frame worker restarted 1 time\nlast stop: no answer for 5 s');
+    await page.getByTestId('diag-worker').scrollIntoViewIfNeeded();
+    await h.screenshot(page, 'camera-worker-restarted-diagnostics');
     assert.deepEqual(faults(page), []);
   } finally {
     await h.close();
@@ -539,6 +611,21 @@ test('browser recording stops itself before the size limit and leaves a plain MP
     await h.close();
   }
 });
+
+async function clipNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const docs = await root.getDirectoryHandle('documents');
+      const dir = await docs.getDirectoryHandle('clips');
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    } catch {
+      // no clip folder at all
+    }
+    return names;
+  });
+}
 
 function faults(page: { errors: readonly string[] }): string[] {
   return page.errors.filter((e) => !/Failed to load resource: .*404/.test(e));

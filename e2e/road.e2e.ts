@@ -606,6 +606,45 @@ describe('faces: a face blocks the shutter, and one that appears while filming d
   });
 });
 
+describe('faces at the edge of a 1920×1080 picture, outside its centre square', () => {
+  let h: Harness;
+  let creds: DemoCredentials;
+
+  before(async () => {
+    h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, adminEnabled: true, fakeCameraFile: videos.edgeFace(5, 4) });
+    creds = await seedDemo(h.server.db, { password: PASSWORD });
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  test('7b. privacy at the edge: blocked while the edge face shows; one that appears mid-clip deletes it and sends nothing', async () => {
+    const page = await signedInFilming(h, creds);
+    const submissionsBefore = (await submissions(h)).length;
+    const shutter = page.getByTestId('shutter');
+    await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor({ timeout: 60_000 });
+    assert.equal(await shutter.getAttribute('aria-disabled'), 'true');
+    await h.screenshot(page, 'road-7b-edge-blocked');
+
+    // Back on the coffee alone, filming starts; the edge face comes back while recording.
+    await record(page, 0);
+    await page.getByTestId('face-warning').waitFor({ timeout: 20_000 });
+    await h.screenshot(page, 'road-7b-edge-face-while-recording');
+    await stop(page);
+    await waitFor(() => page.dialogs.length > 0, 'the face advice');
+    assert.equal(page.dialogs.length, 1, page.dialogs.join(' | '));
+    assert.ok(page.dialogs[0].startsWith('That one is gone — a face was in it\n\n'), page.dialogs[0]);
+    assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
+    assert.ok(page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)), page.logs.join('\n'));
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY), null);
+    const left = await opfsListing(page);
+    assert.deepEqual(left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')), [], `no clip left in storage: ${left.join(', ')}`);
+    assert.deepEqual(await uploads(h), [], 'nothing uploaded');
+    assert.equal((await submissions(h)).length, submissionsBefore);
+    assert.deepEqual(faults(page), []);
+  });
+});
+
 async function waitFor(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
