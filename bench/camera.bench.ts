@@ -1,17 +1,28 @@
 // Camera tab in Chromium with the fake camera playing coffee.png at 640×480, 1280×720 and
-// 1920×1080: frames analysed per second against the camera's own frame rate and against the
-// 640×480 camera, and the UI thread's longest stall while analysing against the same measure on
-// a screen without the camera (goal: never blocked > 16 ms).
+// 1920×1080. For each: the analysis work on the UI thread per analysed frame (taking the picture
+// and handing it over, handling the result; goal: longest step ≤ 2 ms), frames analysed per
+// second against the bare-model ceiling measured in the same run and browser (1000 ÷ the model
+// runs one frame needs; goal ≥ 0.9), the face passes per frame, and the UI thread's longest
+// stall while analysing against the same measure on a screen without the camera.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT, startHarness } from '../e2e/harness';
 import { seedDemo } from '../server/seed';
+import { analysisSize } from '../src/platform/camera/analysisSize';
+import { FACE_MAX_VERIFY } from '../src/vision/faceEngine';
+import { faceSquares } from '../src/vision/frameProcessor';
+import { bundleWorkers } from '../tools/build-web-extras';
 
 const WINDOW_MS = 10_000;
+/** Stalls of the UI thread above this are visible as dropped frames of the page. */
 const GOAL_MS = 16;
+/** The longest single analysis step allowed on the UI thread. */
+const UI_STEP_GOAL_MS = 2;
+const CEILING_GOAL = 0.9;
+const CEILING_ROUNDS = 12;
 const PASSWORD = 'camera-bench-pass';
 
 declare global {
@@ -21,6 +32,8 @@ declare global {
     __readMax: number;
     /** Longest handling of one worker message on the UI thread, ms. */
     __handleMax: number;
+    /** Face candidates (before the re-check) of each analysed frame. */
+    __candidates: number[];
   }
 }
 
@@ -63,9 +76,17 @@ async function stallsDuring(
   }, ms);
 }
 
+interface Ceiling {
+  detectorMs: number;
+  faceMs: number;
+}
+
 interface CameraFigures {
   analysedFps: number;
   cameraFps: number;
+  ceiling: Ceiling;
+  /** Mean face candidates per frame over the window (each is re-checked, up to 3 per square). */
+  candidates: number;
   busy: Awaited<ReturnType<typeof stallsDuring>>;
   idle: Awaited<ReturnType<typeof stallsDuring>>;
   work: { read: number; handle: number };
@@ -94,6 +115,7 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
       window.__analysed = 0;
       window.__readMax = 0;
       window.__handleMax = 0;
+      window.__candidates = [];
       const timed = (fn: (...a: never[]) => unknown, record: (ms: number) => void) =>
         function (this: unknown, ...args: never[]) {
           const t0 = performance.now();
@@ -113,7 +135,11 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
         constructor(url: string | URL, options?: WorkerOptions) {
           super(url, options);
           this.addEventListener('message', (e: Event) => {
-            if (((e as MessageEvent).data as { type?: string } | null)?.type === 'result') window.__analysed += 1;
+            const data = (e as MessageEvent).data as { type?: string; args?: unknown[] } | null;
+            if (data?.type === 'result') {
+              window.__analysed += 1;
+              window.__candidates.push(Number(data.args?.[11] ?? 0));
+            }
           });
         }
         addEventListener(type: string, listener: EventListenerOrEventListenerObject, opts?: boolean | AddEventListenerOptions) {
@@ -143,6 +169,22 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
     await page.getByText('Diagnostics', { exact: true }).waitFor();
     const idle = await stallsDuring(page, WINDOW_MS / 2);
 
+    // The ceiling: the bare model runs, in a worker like the frame worker, before the camera runs.
+    const ceiling = await page.evaluate(
+      (rounds: number) =>
+        new Promise<Ceiling | { error: string }>((resolve) => {
+          const w = new Worker('/workers/modelCeiling.js');
+          w.onmessage = (e) => {
+            resolve(e.data);
+            w.terminate();
+          };
+          w.onerror = (e) => resolve({ error: e.message || 'model ceiling worker failed' });
+          w.postMessage({ rounds });
+        }),
+      CEILING_ROUNDS,
+    );
+    if ('error' in ceiling) throw new Error(`model ceiling: ${ceiling.error}`);
+
     await page.goto(new URL('/tasks', h.url).href);
     await page.getByRole('button', { name: 'Film this task' }).first().click();
     await page.waitForURL((u) => u.pathname === '/');
@@ -167,17 +209,20 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
     await page.evaluate(() => {
       window.__readMax = 0;
       window.__handleMax = 0;
+      window.__candidates = [];
     });
     const before = await page.evaluate(() => window.__analysed);
     const busy = await stallsDuring(page, WINDOW_MS);
     const after = await page.evaluate(() => window.__analysed);
     const work = await page.evaluate(() => ({ read: window.__readMax, handle: window.__handleMax }));
+    const seen = await page.evaluate(() => window.__candidates);
     const shown = await cameraFrames;
     const seconds = WINDOW_MS / 1000;
     const analysedFps = (after - before) / seconds;
     const cameraFps = shown / seconds;
 
-    return { analysedFps, cameraFps, busy, idle, work: { read: work.read, handle: work.handle } };
+    const candidates = seen.length ? seen.reduce((a, b) => a + b, 0) / seen.length : 0;
+    return { analysedFps, cameraFps, ceiling, candidates, busy, idle, work: { read: work.read, handle: work.handle } };
   } finally {
     await h.close();
   }
@@ -198,24 +243,44 @@ async function main() {
   }
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-camera-bench-'));
   try {
+    // The build as served, plus the benchmark's own model worker (hard links: nothing copied,
+    // the build itself untouched).
+    const served = path.join(tmp, 'web');
+    execFileSync('cp', ['-al', path.resolve(webDir), served]);
+    mkdirSync(path.join(served, 'workers'), { recursive: true });
+    await bundleWorkers([path.join('bench', 'modelCeiling.web.ts')], served);
     let reference: CameraFigures | undefined;
     for (const [width, height] of CAMERAS) {
-      const f = await measure(webDir, cameraFile(tmp, width, height));
+      const f = await measure(served, cameraFile(tmp, width, height));
       reference ??= f;
-      const { analysedFps, cameraFps, busy, idle, work } = f;
-      console.log(`camera ${width}×${height} (frames analysed at 640×480):`);
+      const { analysedFps, cameraFps, busy, idle, work, ceiling, candidates } = f;
+      const size = analysisSize(width, height);
+      const passes = faceSquares(size.width, size.height).length;
+      const rechecks = Math.min(candidates, passes * FACE_MAX_VERIFY);
+      const modelMs = ceiling.detectorMs + (passes + rechecks) * ceiling.faceMs;
+      const ceilingFps = 1000 / modelMs;
+      console.log(`camera ${width}×${height} (analysed whole at ${size.width}×${size.height}):`);
+      console.log(
+        `  face passes per frame: ${passes} square(s) + ${rechecks.toFixed(2)} re-check(s) on average; ` +
+          `model runs per frame ${modelMs.toFixed(1)} ms = detector ${ceiling.detectorMs.toFixed(1)} ms + ` +
+          `${(passes + rechecks).toFixed(2)} × face ${ceiling.faceMs.toFixed(1)} ms (the whole-picture squares: ` +
+          `${((passes - 1) * ceiling.faceMs).toFixed(1)} ms, ${((((passes - 1) * ceiling.faceMs) / modelMs) * 100).toFixed(1)} %)`,
+      );
       console.log(`  frames analysed per second: ${analysedFps.toFixed(2)} (camera delivers ${cameraFps.toFixed(1)} fps)`);
-      console.log(`    ratio analysed / camera frames: ${(analysedFps / Math.max(cameraFps, 1e-9)).toFixed(3)}`);
+      const toCeiling = analysedFps / ceilingFps;
+      console.log(
+        `    ratio to the bare-model ceiling of ${ceilingFps.toFixed(2)} fps: ${toCeiling.toFixed(3)} — goal ≥ ${CEILING_GOAL} ${toCeiling >= CEILING_GOAL ? 'met' : 'NOT met'}`,
+      );
       if (f !== reference) {
         console.log(`    ratio to the 640×480 camera: ${(analysedFps / Math.max(reference.analysedFps, 1e-9)).toFixed(3)}`);
       }
+      const own = Math.max(work.read, work.handle);
+      console.log(`  analysis work on the UI thread, longest single step: taking and handing over a picture ${work.read.toFixed(2)} ms, result handling ${work.handle.toFixed(2)} ms`);
+      console.log(`    ratio to the ${UI_STEP_GOAL_MS} ms goal: ${(own / UI_STEP_GOAL_MS).toFixed(3)} — goal ${own <= UI_STEP_GOAL_MS ? 'met' : 'NOT met'}`);
       console.log(`  UI thread longest stall while analysing: ${busy.maxGapMs.toFixed(1)} ms (p99 ${busy.p99GapMs.toFixed(2)} ms, long tasks ${busy.longTasks})`);
       console.log(`    reference, no camera: ${idle.maxGapMs.toFixed(1)} ms (p99 ${idle.p99GapMs.toFixed(2)} ms, long tasks ${idle.longTasks})`);
       console.log(`    ratio analysing / reference: ${(busy.maxGapMs / Math.max(idle.maxGapMs, 1e-9)).toFixed(2)}`);
       console.log(`    stalls over ${GOAL_MS} ms per second: ${busy.over16PerSec.toFixed(2)} analysing, ${idle.over16PerSec.toFixed(2)} reference`);
-      const own = Math.max(work.read, work.handle);
-      console.log(`  analysis work on the UI thread, longest single step: frame pump ${work.read.toFixed(2)} ms, result handling ${work.handle.toFixed(2)} ms`);
-      console.log(`    ratio to the ${GOAL_MS} ms goal: ${(own / GOAL_MS).toFixed(3)} — goal ${own <= GOAL_MS ? 'met' : 'NOT met'}`);
     }
   } finally {
     rmSync(tmp, { recursive: true, force: true });
