@@ -1,5 +1,6 @@
 // Browser test harness: the real local service serving the exported web build on a free
 // port with a fresh data folder, and Debian's Chromium driven by playwright-core.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,6 +42,8 @@ export interface Harness {
   readonly server: RunningServer;
   readonly browser: Browser;
   readonly dataDir: string;
+  /** The admin endpoints' bearer token, made for this run. */
+  readonly adminToken: string;
   /** A fresh browser context (own storage) with one page; `path` is opened when given. */
   openPage(pathname?: string, options?: OpenPageOptions): Promise<Page & PageErrors>;
   /** Saves artifacts/screenshots/NAME.png and answers its path. */
@@ -79,6 +82,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   const contexts = new Set<BrowserContext>();
+  const adminToken = randomBytes(24).toString('base64url');
   try {
     server = await startServer({
       ...options.server,
@@ -87,6 +91,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       dataDir,
       webDir,
       adminEnabled: options.adminEnabled ?? false,
+      adminToken,
     });
     browser = await chromium.launch({
       executablePath: CHROMIUM,
@@ -108,6 +113,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     server: s,
     browser: b,
     dataDir,
+    adminToken,
     async openPage(pathname, opts = {}) {
       const context = await b.newContext({ viewport: opts.viewport ?? PHONE_VIEWPORT, baseURL: url, bypassCSP: opts.bypassCSP });
       // tsx compiles test files keeping function names through a `__name` helper, which then

@@ -53,7 +53,7 @@ function faults(page: { errors: readonly string[] }): string[] {
 async function admin<T>(h: Harness, pathname: string, body?: unknown): Promise<T> {
   const res = await fetch(new URL(pathname, h.url), {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${h.adminToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const json = (await res.json()) as T;

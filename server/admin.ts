@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { accountRecord, levelFor, parseBadges, type UserRow } from './accounts';
 import { ApiError, badRequest, objectBody, text, wholeNumber } from './errors';
@@ -14,8 +15,18 @@ const BADGE_AT: [number, string][] = [
  * Test-only controls: fault injection and read-back of what the service stored. Registered
  * only when the setting enables them.
  */
-export function registerAdmin(app: FastifyInstance, ctx: Context): void {
+export function registerAdmin(app: FastifyInstance, ctx: Context, token: string): void {
   const { db, store } = ctx;
+  const expected = createHash('sha256').update(`Bearer ${token}`).digest();
+
+  app.addHook('onRequest', async (request, reply) => {
+    // The matched route, not the raw URL, so no spelling of the path slips past.
+    if (!(request.routeOptions.url ?? '').startsWith('/api/admin/')) return;
+    const given = createHash('sha256').update(request.headers.authorization ?? '').digest();
+    if (!timingSafeEqual(given, expected)) {
+      return reply.code(401).send({ error: 'The admin endpoints need Authorization: Bearer {admin token}.', code: 'admin_token' });
+    }
+  });
 
   const findUpload = (ref: string): UploadRow | undefined => {
     if (ref === 'latest') return db.prepare('SELECT * FROM uploads ORDER BY created_at DESC, rowid DESC LIMIT 1').get() as UploadRow | undefined;

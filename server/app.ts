@@ -25,6 +25,8 @@ export type ServerOptions = {
   webDir?: string;
   /** Enables the fault-injection and inspection endpoints under /api/admin. */
   adminEnabled?: boolean;
+  /** The bearer token the admin endpoints require (at least 16 characters); needed with `adminEnabled`. */
+  adminToken?: string;
   /** Key for signing upload URLs; when absent one is generated and kept in the data folder. */
   secret?: string;
   /** The address clients reach the service at, when it is not the listening address (e.g. behind a proxy). */
@@ -85,9 +87,13 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   const partSize = options.partSize ?? 8 * MiB;
   if (!Number.isSafeInteger(partSize) || partSize < MIN_PART_BYTES) throw new Error('partSize must be a whole number of at least 5 MiB');
   const host = options.host ?? '127.0.0.1';
+  if (options.adminEnabled && (options.adminToken ?? '').length < 16) {
+    throw new Error('The admin endpoints need an admin token of at least 16 characters (WRENLY_ADMIN_TOKEN)');
+  }
   const site = new StaticSite(options.webDir ?? 'dist', { plain: options.plainDelivery });
   const db = openDatabase(dataDir);
   let origins: string[] = [];
+  let hosts = new Set<string>();
   const ctx: Context = {
     db,
     store: new ObjectStore(dataDir),
@@ -115,6 +121,12 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    // A page on another site that got its name pointed at this machine (DNS rebinding) sends
+    // its own name as Host: nothing answers it, whatever the route.
+    const asked = request.headers.host?.toLowerCase();
+    if (asked === undefined || !hosts.has(asked)) {
+      return reply.code(421).send({ error: 'This service does not answer to that host name.', code: 'misdirected' });
+    }
     const url = request.raw.url ?? '';
     if (ctx.faults.delayMs > 0 && url.startsWith('/api/') && !url.startsWith('/api/admin/') && !url.startsWith('/api/health')) {
       await new Promise((resolve) => setTimeout(resolve, ctx.faults.delayMs));
@@ -158,7 +170,7 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   app.get('/api/health', async () => ({ ok: true, service: 'wrenly', time: new Date().toISOString() }));
 
   registerRoutes(app, ctx);
-  if (options.adminEnabled) registerAdmin(app, ctx);
+  if (options.adminEnabled) registerAdmin(app, ctx, options.adminToken!);
 
   app.get('/*', async (request, reply) => {
     if ((request.raw.url ?? '/').startsWith('/api/')) {
@@ -190,7 +202,13 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     db.close();
   });
 
-  return { app, ctx, setPort: (port) => (origins = originsFor(host, port, options.publicUrl)) };
+  const setPort = (port: number) => {
+    origins = originsFor(host, port, options.publicUrl);
+    hosts = new Set(origins.map((o) => new URL(o).host));
+  };
+  // A fixed port is known before listening, so the first request is already checked right.
+  if (options.port) setPort(options.port);
+  return { app, ctx, setPort };
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {

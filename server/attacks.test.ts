@@ -48,3 +48,51 @@ describe('sign-in', () => {
     expect((await signInFrom('127.0.0.4', EMAILS.demo, PASSWORD)).status).toBe(200);
   });
 });
+
+describe('a page elsewhere reaching the service through its own host name (DNS rebinding)', () => {
+  test.each([
+    ['GET', '/api/health'],
+    ['GET', '/'],
+    ['GET', '/api/admin/faults'],
+    ['POST', '/api/capture/auth'],
+    ['PUT', '/api/storage/upload/AAAAAAAAAAAAAAAAAAAAAA'],
+  ])('%s %s with a foreign Host gets 421', async (method, route) => {
+    for (const host of ['attacker.example', `attacker.example:${svc.server.port}`, `127.0.0.1.attacker.example:${svc.server.port}`]) {
+      const res = await callFrom(svc.url, method, route, {
+        body: method === 'POST' ? { email: EMAILS.demo, password: PASSWORD } : undefined,
+        headers: { host, authorization: `Bearer ${svc.adminToken}` },
+      });
+      expect({ host, status: res.status, code: res.body?.code }).toEqual({ host, status: 421, code: 'misdirected' });
+    }
+  });
+
+  test.each([`127.0.0.1:PORT`, `localhost:PORT`, `[::1]:PORT`, `LOCALHOST:PORT`])('the service’s own name %s is answered', async (host) => {
+    const res = await callFrom(svc.url, 'GET', '/api/health', { headers: { host: host.replace('PORT', String(svc.server.port)) } });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('admin endpoints', () => {
+  test.each([
+    ['no credential', undefined],
+    ['a child’s sign-in token', 'CHILD'],
+    ['a wrong admin token', 'Bearer not-the-admin-token-of-this-run'],
+    ['the token without Bearer', 'TOKEN'],
+  ])('refuse %s', async (_name, auth) => {
+    const child = auth === 'CHILD' ? `Bearer ${await svc.signIn(EMAILS.demo)}` : auth === 'TOKEN' ? svc.adminToken : auth;
+    for (const [method, route, body] of [
+      ['GET', '/api/admin/uploads', undefined],
+      ['POST', '/api/admin/faults', { failPuts: 5 }],
+      ['POST', '/api/admin/account', { email: EMAILS.unverified, emailVerified: true }],
+    ] as const) {
+      const res = await callFrom(svc.url, method, route, { body, headers: child ? { authorization: child } : {} });
+      expect({ route, status: res.status, code: res.body.code }).toEqual({ route, status: 401, code: 'admin_token' });
+    }
+    expect((await svc.call('GET', '/api/admin/faults')).body.failPuts).toBe(0);
+  });
+
+  test('answer with the run’s admin token', async () => {
+    const res = await callFrom(svc.url, 'GET', '/api/admin/faults', { headers: { authorization: `Bearer ${svc.adminToken}` } });
+    expect(res.status).toBe(200);
+  });
+});

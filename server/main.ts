@@ -22,6 +22,8 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(process.env.WRENLY_DATA_DIR || 'data');
   const webDir = path.resolve(process.env.WRENLY_WEB_DIR || 'dist');
   const adminEnabled = process.env.WRENLY_ADMIN === '1';
+  const adminToken = process.env.WRENLY_ADMIN_TOKEN || undefined;
+  if (adminEnabled && (adminToken ?? '').length < 16) fail('WRENLY_ADMIN=1 needs WRENLY_ADMIN_TOKEN, at least 16 characters, which admin calls send as a bearer token');
   const port = envPort();
   const server = await startServer({
     host,
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
     dataDir,
     webDir,
     adminEnabled,
+    adminToken,
     secret: process.env.WRENLY_UPLOAD_SECRET || undefined,
     publicUrl: process.env.WRENLY_PUBLIC_URL || undefined,
   }).catch((error: NodeJS.ErrnoException) => {
@@ -49,7 +52,7 @@ async function main(): Promise<void> {
     '',
     `Data folder: ${dataDir}`,
   ];
-  if (adminEnabled) lines.push('Admin endpoints are ON (WRENLY_ADMIN=1): for tests only.');
+  if (adminEnabled) lines.push('Admin endpoints are ON (WRENLY_ADMIN=1, bearer WRENLY_ADMIN_TOKEN): for tests only.');
   if (!isLoopback(host)) lines.push(`Warning: listening on ${host}, reachable from other machines.`);
   console.log(lines.join('\n'));
 

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,6 +42,8 @@ export type TestService = {
   server: RunningServer;
   dataDir: string;
   url: string;
+  /** The admin endpoints' token of this run (sent by `call` to /api/admin/… unless a token is given). */
+  adminToken: string;
   call(method: string, route: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Answer>;
   signIn(email: string): Promise<string>;
   stop(): Promise<void>;
@@ -49,14 +52,15 @@ export type TestService = {
 /** A seeded service on a free loopback port with its own data folder. */
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? tempDir('data');
-  const server = await startServer({ port: 0, webDir: path.join(dataDir, 'no-web'), ...options, dataDir });
+  const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
+  const server = await startServer({ port: 0, webDir: path.join(dataDir, 'no-web'), adminToken, ...options, dataDir });
   await seedDemo(server.db, { password: PASSWORD });
   const call = async (method: string, route: string, body?: unknown, token?: string, headers: Record<string, string> = {}): Promise<Answer> => {
     const res = await fetch(server.url + route, {
       method,
       headers: {
         ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...(token ? { Authorization: `Bearer ${token}` } : route.startsWith('/api/admin/') ? { Authorization: `Bearer ${adminToken}` } : {}),
         ...headers,
       },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
@@ -68,6 +72,7 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     server,
     dataDir,
     url: server.url,
+    adminToken,
     call,
     async signIn(email) {
       const res = await call('POST', '/api/capture/auth', { email, password: PASSWORD });

@@ -1,4 +1,5 @@
 // The real local service on a free loopback port with a fresh data folder and the demo seed.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -16,8 +17,10 @@ export interface LiveService {
 
 export async function startLiveService(options: { partSize?: number } = {}): Promise<LiveService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'wrenly-live-'));
+  const adminToken = randomBytes(24).toString('base64url');
   const server = await startServer({
     port: 0,
+    adminToken,
     dataDir,
     webDir: path.join(dataDir, 'no-web'),
     adminEnabled: true,
@@ -29,7 +32,7 @@ export async function startLiveService(options: { partSize?: number } = {}): Pro
     async admin(method, route, body) {
       const res = await fetch(server.url + route, {
         method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        headers: { authorization: `Bearer ${adminToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await res.text();
