@@ -99,17 +99,23 @@ export function accountRecord(db: Db, user: UserRow) {
 const MISSING = new ApiError(401, 'missing_credentials: sign in to continue.', 'missing_credentials');
 const INVALID = new ApiError(401, 'invalid_key: your sign-in has expired or was revoked — sign in again.', 'invalid_key');
 
-/** The account behind the request's bearer token, or a 401. */
-export function authenticate(db: Db, request: FastifyRequest, now = Date.now()): UserRow {
+/** The account behind the request's bearer token and the stored hash of that token, or a 401. */
+export function session(db: Db, request: FastifyRequest, now = Date.now()): { user: UserRow; tokenHash: string } {
   const header = request.headers.authorization;
   if (typeof header !== 'string' || header.trim() === '') throw MISSING;
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
   if (!match) throw INVALID;
+  const tokenHash = sha256Hex(match[1]!);
   const row = db
     .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?')
-    .get(sha256Hex(match[1]!), now) as UserRow | undefined;
+    .get(tokenHash, now) as UserRow | undefined;
   if (!row || row.closed_at !== null) throw INVALID;
-  return row;
+  return { user: row, tokenHash };
+}
+
+/** The account behind the request's bearer token, or a 401. */
+export function authenticate(db: Db, request: FastifyRequest, now = Date.now()): UserRow {
+  return session(db, request, now).user;
 }
 
 /**

@@ -96,3 +96,23 @@ describe('admin endpoints', () => {
     expect(res.status).toBe(200);
   });
 });
+
+describe('a token copied off a phone after sign-out', () => {
+  test('is refused once the session was ended; other sessions of the child go on', async () => {
+    const phone = await svc.signIn(EMAILS.demo);
+    const tablet = await svc.signIn(EMAILS.demo);
+    const ended = await svc.call('DELETE', '/api/capture/auth', undefined, phone);
+    expect(ended.status).toBe(204);
+    expect(ended.text).toBe('');
+    for (const [method, route, body] of [
+      ['GET', '/api/capture/me', undefined],
+      ['POST', '/api/capture/upload-url', { fileSize: 10 }],
+      ['DELETE', '/api/capture/auth', undefined],
+    ] as const) {
+      const res = await svc.call(method, route, body, phone);
+      expect({ route, status: res.status, code: res.body.code }).toEqual({ route, status: 401, code: 'invalid_key' });
+    }
+    expect((await svc.call('GET', '/api/capture/me', undefined, tablet)).status).toBe(200);
+    expect((await svc.call('DELETE', '/api/capture/auth')).status).toBe(401);
+  });
+});

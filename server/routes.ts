@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { accountRecord, authenticate, publicUser, requireFilmingKid, requireSomeAssignment, type UserRow } from './accounts';
+import { accountRecord, authenticate, publicUser, session, requireFilmingKid, requireSomeAssignment, type UserRow } from './accounts';
 import type { Db } from './db';
 import { ApiError, badRequest, objectBody, text, wholeNumber } from './errors';
 import type { Faults } from './faults';
@@ -235,6 +235,13 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
     db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256Hex(token), user.id, now, expiresAt);
     return reply.send({ token, user: publicUser(user), expiresAt: new Date(expiresAt).toISOString() });
+  });
+
+  // Signing out ends the session here too, so a copied token stops working at once.
+  app.delete('/api/capture/auth', async (request, reply) => {
+    const { tokenHash } = session(db, request);
+    db.prepare('DELETE FROM tokens WHERE hash = ?').run(tokenHash);
+    return reply.code(204).send();
   });
 
   app.get('/api/capture/me', async (request) => accountRecord(db, authenticate(db, request)));

@@ -10,6 +10,7 @@ import {
   KIDS_ONLY_MESSAGE,
   NETWORK_MESSAGE,
   ServiceConfigError,
+  SIGN_OUT_TIMEOUT_MS,
   SignInError,
   TOKEN_KEY,
   USER_KEY,
@@ -164,7 +165,7 @@ describe('session', () => {
     expect(await authHeader()).toEqual({});
   });
 
-  test('sign-out deletes the token, then the user, and passes a store failure on', async () => {
+  test('sign-out ends the session on the service, then deletes the token, then the user, and passes a store failure on', async () => {
     await seedSession();
     const order: string[] = [];
     const del = p.secure.deleteItem.bind(p.secure);
@@ -172,13 +173,37 @@ describe('session', () => {
       order.push(k);
       return del(k);
     };
+    answer('DELETE /api/capture/auth', 204, '');
     await signOut();
+    const revoke = svc.requests.filter((r) => r.path === '/api/capture/auth');
+    expect(revoke.map((r) => [r.method, r.headers.authorization, r.body])).toEqual([['DELETE', 'Bearer old-token', '']]);
     expect(order).toEqual([TOKEN_KEY, USER_KEY]);
     expect(p.secure.map.size).toBe(0);
+    await seedSession();
     p.secure.deleteItem = async () => {
       throw new Error('cannot delete');
     };
     await expect(signOut()).rejects.toThrow('cannot delete');
+  });
+
+  test.each<[string, () => void]>([
+    ['refuses it', () => answer('DELETE /api/capture/auth', 500, '{"error":"down"}')],
+    ['is unreachable', () => (p.config.apiBaseUrl = 'http://127.0.0.1:9')],
+    ['never answers', () => svc.on('DELETE /api/capture/auth', () => undefined)],
+    ['is misconfigured', () => (p.config.apiBaseUrl = 'ftp://s.test')],
+  ])('sign-out goes on locally when the service %s', async (_name, arrange) => {
+    await seedSession();
+    arrange();
+    const started = Date.now();
+    await signOut();
+    expect(Date.now() - started).toBeLessThan(SIGN_OUT_TIMEOUT_MS + 1000);
+    expect(p.secure.map.size).toBe(0);
+    svc.off('DELETE /api/capture/auth');
+  });
+
+  test('signed out already, sign-out sends nothing', async () => {
+    await signOut();
+    expect(svc.requests).toEqual([]);
   });
 });
 
@@ -227,6 +252,8 @@ describe('deleteAccount', () => {
     expect(JSON.parse(req.body)).toEqual({ confirm: 'cancel' });
     expect(req.headers.authorization).toBe('Bearer old-token');
     expect(p.secure.map.size).toBe(0);
+    // The account's sessions went with it; there is none left to end.
+    expect(svc.requests.filter((r) => r.path === '/api/capture/auth')).toEqual([]);
   });
 });
 

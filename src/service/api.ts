@@ -245,9 +245,32 @@ export async function authHeader(): Promise<Record<string, string>> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
-export async function signOut(): Promise<void> {
+/** How long sign-out waits for the service to end the session before it signs out here anyway. */
+export const SIGN_OUT_TIMEOUT_MS = 3000;
+
+/** Ends the session on the service, best effort: offline, slow or refused, the local sign-out goes on. */
+async function revokeOnService(token: string): Promise<void> {
+  try {
+    await ports().http.request({
+      method: 'DELETE',
+      url: API.auth,
+      headers: { Authorization: `Bearer ${token}` },
+      timeoutMs: SIGN_OUT_TIMEOUT_MS,
+    });
+  } catch {
+    // The token is deleted below either way; on the service it then simply runs out.
+  }
+}
+
+async function forgetSession(): Promise<void> {
   await ports().secure.deleteItem(TOKEN_KEY);
   await ports().secure.deleteItem(USER_KEY);
+}
+
+export async function signOut(): Promise<void> {
+  const token = await getAuthToken();
+  if (token) await revokeOnService(token);
+  await forgetSession();
 }
 
 export async function signIn(email: string, password: string, options: RequestOptions = {}): Promise<User> {
@@ -321,7 +344,8 @@ export async function deleteAccount(options: RequestOptions = {}): Promise<void>
       typeof body.error === 'string' && body.error !== '' ? body.error : `Couldn't delete the account (${res.status}).`,
     );
   }
-  await signOut();
+  // The account and its sessions are gone on the service already.
+  await forgetSession();
 }
 
 // ---- small helpers shared by the service modules ----

@@ -54,8 +54,13 @@ describe('sign-in', () => {
     expect(user).toMatchObject({ name: 'Mira Hollis', accountType: 'kid' });
     expect(p.secure.map.get(TOKEN_KEY)).toBeTruthy();
     expect(JSON.parse(p.secure.map.get(USER_KEY)!)).toEqual(user);
+    const token = p.secure.map.get(TOKEN_KEY)!;
+    const me = () => fetch(`${svc.url}/api/capture/me`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+    expect(await me()).toBe(200);
     await signOut();
     expect(p.secure.map.size).toBe(0);
+    // The service ended the session too: a copy of the token is no use any more.
+    expect(await me()).toBe(401);
   });
 });
 
