@@ -8,8 +8,8 @@ import { registerAdmin } from './admin';
 import { openDatabase, type Db } from './db';
 import { ApiError } from './errors';
 import { noFaults } from './faults';
-import { registerRoutes, sweepAbandonedUploads, type Context } from './routes';
-import { loadUploadSecret } from './security';
+import { DEFAULT_UPLOAD_QUOTA, registerRoutes, sweepAbandonedUploads, sweepOrphans, type Context, type UploadQuota } from './routes';
+import { loadUploadSecret, newId } from './security';
 import { SignInGuard, type HashLimits, type SignInLimits } from './throttle';
 import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite, staticMimeTypes } from './static';
 import { MIN_PART_BYTES, MiB, ObjectStore } from './storage';
@@ -46,6 +46,8 @@ export type ServerOptions = {
    * that measurements compare compression and caching with. Never for users.
    */
   plainDelivery?: boolean;
+  /** Per child, uploads not yet submitted; see `DEFAULT_UPLOAD_QUOTA`. */
+  uploadQuota?: Partial<UploadQuota>;
 };
 
 export type RunningServer = { url: string; port: number; db: Db; close(): Promise<void> };
@@ -105,6 +107,7 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     origins: () => origins,
     completing: new Map(),
     signIn: new SignInGuard(db, { limits: options.signInLimits, hashing: options.hashLimits }),
+    quota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
   };
 
   const app = Fastify({
@@ -133,24 +136,29 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     }
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       const retryAfter = error.extra.retryAfter;
       if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
       return reply.code(error.status).send(error.body());
     }
+    // The client hung up while its body was being read: nobody is left to answer, nothing to log.
+    if (error.code === 'ECONNRESET') return reply.code(400).send({ error: 'The request ended early.', code: 'aborted' });
     let status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     // A body the service cannot read is a bad request like any other.
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') status = 400;
-    if (status >= 500) console.error('request failed:', error);
+    if (status >= 500) {
+      // The details (a full disk, a database error) stay in the log; the answer carries only an id to find them by.
+      const errorId = newId('err_');
+      console.error(`request failed [${errorId}] ${request.method} ${request.routeOptions.url ?? '?'}:`, error);
+      return reply.code(status).send({ error: `Something went wrong on the service. (Reference ${errorId})`, code: 'internal', errorId });
+    }
     const message =
-      status >= 500
-        ? 'Internal error.'
-        : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? `The request body is larger than ${JSON_BODY_LIMIT} bytes.`
-          : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? 'Send the request body as application/json.'
-            : error.message;
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? `The request body is larger than ${JSON_BODY_LIMIT} bytes.`
+        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'Send the request body as application/json.'
+          : error.message;
     return reply.code(status).send({ error: message, code: error.code ?? 'error' });
   });
 
@@ -190,6 +198,7 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
     return payload;
   });
 
+  sweepOrphans(ctx);
   const sweep = () => {
     sweepAbandonedUploads(ctx).catch((error: unknown) => console.error('upload sweep failed:', error));
   };

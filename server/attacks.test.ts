@@ -1,5 +1,9 @@
 // Attacks on the service over real HTTP on loopback, each with the refusal it must meet.
-import { callFrom, EMAILS, PASSWORD, startTestService, type Answer, type TestService } from './test/helpers';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { MiB } from './storage';
+import { callFrom, EMAILS, mp4Bytes, PASSWORD, put, startTestService, type Answer, type TestService } from './test/helpers';
 
 jest.setTimeout(60_000);
 
@@ -8,6 +12,25 @@ beforeAll(async () => {
   svc = await startTestService({ adminEnabled: true });
 });
 afterAll(() => svc.stop());
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const qc = { overall: 0.9, accepted: true, checks: [], reasons: [] };
+/** `metadata` may be JSON text, for nesting no JSON.stringify can write. */
+const submit = (token: string, videoPath: string, metadata: unknown = { durationSec: 9 }, clientQc: unknown = qc) =>
+  svc.call(
+    'POST',
+    '/api/bounties/b-cup-pick-place/submit',
+    `{"metadata":${typeof metadata === 'string' ? metadata : JSON.stringify(metadata)},"clientQc":${JSON.stringify(clientQc)},"videoPath":${JSON.stringify(videoPath)}}`,
+    token,
+    { 'Content-Type': 'application/json' },
+  );
+
+async function uploadedSingle(token: string, body: Buffer) {
+  const res = await svc.call('POST', '/api/capture/upload-url', { fileSize: body.length }, token);
+  expect(res.status).toBe(200);
+  expect((await put(res.body.uploadUrl, body)).status).toBe(200);
+  return res.body as { uploadUrl: string; path: string; uploadId: string };
+}
 
 const signInFrom = (from: string, email: string, password: string): Promise<Answer> =>
   callFrom(svc.url, 'POST', '/api/capture/auth', { from, body: { email, password } });
@@ -114,5 +137,182 @@ describe('a token copied off a phone after sign-out', () => {
     }
     expect((await svc.call('GET', '/api/capture/me', undefined, tablet)).status).toBe(200);
     expect((await svc.call('DELETE', '/api/capture/auth')).status).toBe(401);
+  });
+});
+
+describe('uploads and submissions', () => {
+  let mira: string;
+  beforeAll(async () => {
+    mira = await svc.signIn(EMAILS.demo);
+  });
+
+  test('a finished single upload cannot be written again, not even by its own URL', async () => {
+    const clip = mp4Bytes(64 * 1024, 1);
+    const up = await uploadedSingle(mira, clip);
+    const replay = await put(up.uploadUrl, mp4Bytes(64 * 1024, 2), { 'content-type': 'video/mp4', 'x-upsert': 'true' });
+    expect(replay.status).toBe(409);
+    expect(replay.body).toEqual({ error: 'This upload is already complete; its video cannot be replaced.', code: 'already_complete' });
+    const stored = await svc.call('GET', `/api/admin/object?path=${encodeURIComponent(up.path)}`);
+    expect(stored.body).toMatchObject({ sha256: sha(clip), size: clip.length });
+  });
+
+  test('a finished multipart upload takes no more parts', async () => {
+    const file = mp4Bytes(8 * MiB + 100, 3);
+    const start = await svc.call('POST', '/api/capture/upload-multipart/start', { fileSize: file.length }, mira);
+    const up = start.body as { path: string; uploadId: string; partSize: number };
+    const urls = await svc.call('POST', '/api/capture/upload-multipart/parts', { path: up.path, uploadId: up.uploadId, partNumbers: [1, 2] }, mira);
+    const [u1, u2] = (urls.body.urls as { url: string }[]).map((u) => u.url);
+    const parts = [
+      { partNumber: 1, etag: (await put(u1!, file.subarray(0, up.partSize))).etag! },
+      { partNumber: 2, etag: (await put(u2!, file.subarray(up.partSize))).etag! },
+    ];
+    const done = await svc.call('POST', '/api/capture/upload-multipart/complete', { path: up.path, uploadId: up.uploadId, parts }, mira);
+    expect(done.body.sha256).toBe(sha(file));
+    const replay = await put(u2!, mp4Bytes(100, 9));
+    expect(replay.status).toBe(409);
+    expect(replay.body.code).toBe('already_complete');
+    expect((await svc.call('GET', `/api/admin/object?path=${encodeURIComponent(up.path)}`)).body.sha256).toBe(sha(file));
+  });
+
+  test('replayed PUTs before and during the submission never leave a record over other bytes', async () => {
+    for (let round = 0; round < 12; round++) {
+      const clip = mp4Bytes(256 * 1024, 100 + round);
+      const up = await uploadedSingle(mira, clip);
+      const replay = (i: number) => put(up.uploadUrl, mp4Bytes(256 * 1024, 500 + round * 3 + i), { 'content-type': 'video/mp4', 'x-upsert': 'true' });
+      const before = await replay(0);
+      const [sent, ...during] = await Promise.all([submit(mira, up.path), replay(1), replay(2)]);
+      expect(sent!.status).toBe(200);
+      expect([before, ...during].map((r) => r.status)).toEqual([409, 409, 409]);
+      const record = (await svc.call('GET', '/api/admin/submissions')).body.submissions.find((x: { videoPath: string }) => x.videoPath === up.path);
+      const stored = (await svc.call('GET', `/api/admin/object?path=${encodeURIComponent(up.path)}`)).body;
+      expect([record.videoSha256, stored.sha256]).toEqual([sha(clip), sha(clip)]);
+    }
+  });
+
+  test('six parallel submits of one video: one is taken, the rest answer 409, none 500', async () => {
+    const up = await uploadedSingle(mira, mp4Bytes(4096, 7));
+    const answers = await Promise.all(Array.from({ length: 6 }, () => submit(mira, up.path)));
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([200, 409, 409, 409, 409, 409]);
+    for (const a of answers.filter((x) => x.status === 409)) expect(a.body).toEqual({ error: 'That video was already submitted.', code: 'already_submitted' });
+  });
+
+  test.each<[string, () => unknown, unknown, string]>([
+    ['metadata nested 200,000 deep', () => `{"durationSec":9,"extra":${'['.repeat(200_000)}${']'.repeat(200_000)}}`, qc, 'metadata nests deeper than 8 levels.'],
+    ['metadata nested 9 deep', () => ({ a: { b: { c: { d: { e: { f: { g: { h: {} } } } } } } } }), qc, 'metadata nests deeper than 8 levels.'],
+    ['a client result of 100 KiB', () => ({ durationSec: 9 }), { ...qc, reasons: ['x'.repeat(100 * 1024)] }, 'clientQc is larger than 65536 bytes.'],
+  ])('%s is refused with 400', async (_name, metadata, clientQc, error) => {
+    const up = await uploadedSingle(mira, mp4Bytes(4096, 8));
+    const res = await submit(mira, up.path, metadata(), clientQc);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(error);
+    expect((await submit(mira, up.path)).status).toBe(200);
+  });
+
+  test('a sign-in flood does not stop an upload: the hashes queue, the rest are told to come back', async () => {
+    const clip = mp4Bytes(20 * MiB, 11);
+    const res = await svc.call('POST', '/api/capture/upload-url', { fileSize: clip.length }, mira);
+    const flood = Promise.all(Array.from({ length: 64 }, (_, i) => signInFrom('127.0.0.5', `flood${i}@kestrow.school`, 'guess')));
+    const sent = await put(res.body.uploadUrl, clip);
+    const answers = await flood;
+    expect(sent.status).toBe(200);
+    expect(sent.body.sha256).toBe(sha(clip));
+    const statuses = answers.map((a) => `${a.status} ${a.body.code}`);
+    expect(statuses.filter((x) => !['401 invalid_credentials', '429 busy'].includes(x))).toEqual([]);
+    // A few hash and a few wait; the others are turned away at once instead of queueing behind them.
+    expect(statuses.filter((x) => x === '429 busy').length).toBeGreaterThanOrEqual(10);
+  });
+});
+
+describe('storage quota per child', () => {
+  let quota: TestService;
+  beforeAll(async () => {
+    quota = await startTestService({ uploadQuota: { maxUploads: 3, maxBytes: 3 * MiB } });
+  });
+  afterAll(() => quota.stop());
+
+  test('counts unfinished and finished-unsent uploads in number and bytes; submitted ones free their place', async () => {
+    const theo = await quota.signIn(EMAILS.sibling);
+    const ask = (fileSize: number, route = '/api/capture/upload-url') => quota.call('POST', route, { fileSize }, theo);
+    const first = await ask(MiB);
+    expect((await put(first.body.uploadUrl, mp4Bytes(MiB))).status).toBe(200);
+    expect((await ask(MiB)).status).toBe(200); // left open
+    const tooBig = await ask(MiB + 1, '/api/capture/upload-multipart/start');
+    expect(tooBig.status).toBe(413);
+    expect(tooBig.body).toEqual({
+      code: 'quota_exceeded',
+      error: 'This video (1 MiB) and the uploads waiting to be sent (2 MiB) would pass the 3 MiB allowed. Unsent uploads are cleared after a day; try again later.',
+    });
+    expect((await ask(1000)).status).toBe(200);
+    const fourth = await ask(10);
+    expect(fourth.status).toBe(429);
+    expect(fourth.body).toEqual({
+      code: 'too_many_uploads',
+      error: 'Too many uploads are waiting to be sent (3 of 3). Unsent uploads are cleared after a day; try again later.',
+    });
+    // Another child has a quota of their own.
+    expect((await quota.call('POST', '/api/capture/upload-url', { fileSize: 10 }, await quota.signIn(EMAILS.demo))).status).toBe(200);
+    const sent = await quota.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata: {}, clientQc: qc, videoPath: first.body.path }, theo);
+    expect(sent.status).toBe(200);
+    expect((await ask(10)).status).toBe(200);
+  });
+});
+
+describe('after a crash', () => {
+  test('objects never recorded and parts of finished uploads are removed at start; everything recorded stays', async () => {
+    const dataDir = path.join(svc.dataDir, 'crash');
+    const first = await startTestService({ dataDir, partSize: 5 * MiB });
+    const mira = await first.signIn(EMAILS.demo);
+    const kept = await first.call('POST', '/api/capture/upload-url', { fileSize: 4096 }, mira);
+    expect((await put(kept.body.uploadUrl, mp4Bytes(4096))).status).toBe(200);
+    const open = await first.call('POST', '/api/capture/upload-url', { fileSize: 4096 }, mira);
+    const resumable = await first.call('POST', '/api/capture/upload-multipart/start', { fileSize: 6 * MiB }, mira);
+    const partUrl = (await first.call('POST', '/api/capture/upload-multipart/parts', { ...resumable.body, partNumbers: [1] }, mira)).body.urls[0].url;
+    expect((await put(partUrl, mp4Bytes(5 * MiB))).status).toBe(200);
+    await first.stop();
+
+    const objects = path.join(dataDir, 'objects');
+    const placedNotRecorded = path.join(objects, `${open.body.uploadId}.mp4`);
+    const unknown = path.join(objects, `${'Z'.repeat(22)}.mp4`);
+    const partsOfFinished = path.join(dataDir, 'parts', kept.body.uploadId);
+    writeFileSync(placedNotRecorded, mp4Bytes(4096, 2));
+    writeFileSync(unknown, 'x');
+    mkdirSync(partsOfFinished);
+    writeFileSync(path.join(partsOfFinished, '1.part'), 'x');
+
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const again = await startTestService({ dataDir, partSize: 5 * MiB });
+    try {
+      expect(warn).toHaveBeenCalledWith('start-up clean-up: removed 2 unrecorded objects and 1 leftover part folders');
+      expect([placedNotRecorded, unknown, partsOfFinished].filter(existsSync)).toEqual([]);
+      expect(existsSync(path.join(objects, `${kept.body.uploadId}.mp4`))).toBe(true);
+      expect(existsSync(path.join(dataDir, 'parts', resumable.body.uploadId, '1.part'))).toBe(true);
+      // The open upload can still be finished properly.
+      expect((await put(open.body.uploadUrl.replace(first.url, again.url), mp4Bytes(4096, 3))).status).toBe(200);
+    } finally {
+      warn.mockRestore();
+      await again.stop();
+    }
+  });
+});
+
+describe('errors', () => {
+  test('a failure inside the service answers a generic 500 with an id; the details go to the log only', async () => {
+    const broken = await startTestService();
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const token = await broken.signIn(EMAILS.unverified);
+      broken.server.db.exec('DROP TABLE outbox');
+      const res = await broken.call('POST', '/api/account/verify-email', '{}', token);
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ error: `Something went wrong on the service. (Reference ${res.body.errorId})`, code: 'internal', errorId: expect.stringMatching(/^err_[A-Za-z0-9_-]{22}$/) });
+      expect(res.text).not.toMatch(/SQLITE|outbox|no such table/i);
+      expect(logged).toHaveBeenCalledTimes(1);
+      expect(String(logged.mock.calls[0]![0])).toContain(res.body.errorId);
+      expect(String(logged.mock.calls[0]![1])).toMatch(/no such table: outbox/);
+    } finally {
+      logged.mockRestore();
+      await broken.stop();
+    }
   });
 });

@@ -36,3 +36,20 @@ export function text(value: unknown, name: string, maxLength: number): string {
   }
   return value;
 }
+
+/**
+ * The JSON text of a client-sent value, once it is known to nest at most `maxDepth` levels
+ * and to take at most `maxBytes`. Walked without recursion, so no nesting can overflow a stack.
+ */
+export function boundedJson(value: unknown, name: string, limits: { maxDepth: number; maxBytes: number }): string {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > limits.maxDepth) throw badRequest(`${name} nests deeper than ${limits.maxDepth} levels.`, 'too_deep');
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  const json = JSON.stringify(value);
+  if (Buffer.byteLength(json, 'utf8') > limits.maxBytes) throw badRequest(`${name} is larger than ${limits.maxBytes} bytes.`, 'too_large');
+  return json;
+}

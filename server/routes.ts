@@ -1,11 +1,12 @@
+import { rmSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountRecord, authenticate, publicUser, session, requireFilmingKid, requireSomeAssignment, type UserRow } from './accounts';
 import type { Db } from './db';
-import { ApiError, badRequest, objectBody, text, wholeNumber } from './errors';
+import { ApiError, badRequest, boundedJson, objectBody, text, wholeNumber } from './errors';
 import type { Faults } from './faults';
 import { checkSignature, ID_PATTERN, newId, newToken, sha256Hex, signQuery, type SignedTarget } from './security';
 import type { SignInGuard } from './throttle';
-import { BodyTooLargeError, ClientGoneError, drain, MAX_OBJECT_BYTES, MAX_PARTS, MIN_PART_BYTES, MiB, ObjectStore } from './storage';
+import { BodyTooLargeError, ClientGoneError, drain, MAX_OBJECT_BYTES, MAX_PARTS, MIN_PART_BYTES, MiB, ObjectStore, PartLostError } from './storage';
 
 export type Context = {
   db: Db;
@@ -21,7 +22,18 @@ export type Context = {
   completing: Map<string, Promise<unknown>>;
   /** Throttling and bounded hashing for every route that checks a password. */
   signIn: SignInGuard;
+  quota: UploadQuota;
 };
+
+/** What one child may have uploaded but not submitted (unfinished uploads included). */
+export type UploadQuota = { maxUploads: number; maxBytes: number };
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { maxUploads: 20, maxBytes: 10 * 1024 * MiB };
+
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * MiB) return `${Number((bytes / (1024 * MiB)).toFixed(1))} GiB`;
+  if (bytes >= MiB) return `${Number((bytes / MiB).toFixed(1))} MiB`;
+  return `${bytes} bytes`;
+}
 
 export type UploadRow = {
   id: string;
@@ -53,7 +65,9 @@ type BountyRow = {
   position: number;
 };
 
-const MAX_OPEN_UPLOADS = 50;
+/** The app's records nest three levels; the traces of a long clip take a few hundred KiB. */
+export const METADATA_LIMITS = { maxDepth: 8, maxBytes: 900 * 1024 };
+export const CLIENT_QC_LIMITS = { maxDepth: 8, maxBytes: 64 * 1024 };
 /** Bodies up to this size are read to the end before a refusal, so the client sees the answer. */
 const DRAIN_LIMIT = 64 * MiB;
 const RESEND_INTERVAL_MS = 60 * 1000;
@@ -81,13 +95,12 @@ function uploadById(db: Db, id: string): UploadRow | undefined {
   return db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined;
 }
 
-function markComplete(db: Db, id: string, stored: { sha256: string; size: number }): void {
-  db.prepare("UPDATE uploads SET state = 'complete', sha256 = ?, stored_size = ?, completed_at = ? WHERE id = ?").run(
-    stored.sha256,
-    stored.size,
-    Date.now(),
-    id,
-  );
+/** Records an open upload as complete; false when it is gone or was completed already. */
+function markComplete(db: Db, id: string, stored: { sha256: string; size: number }): boolean {
+  const changed = db
+    .prepare("UPDATE uploads SET state = 'complete', sha256 = ?, stored_size = ?, completed_at = ? WHERE id = ? AND state = 'open'")
+    .run(stored.sha256, stored.size, Date.now(), id).changes;
+  return changed === 1;
 }
 
 /** What finishing an upload answers, also when it was finished before. */
@@ -338,6 +351,8 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     for (const field of ['motion', 'detectionTrace'] as const) {
       if (meta[field] !== undefined && !Array.isArray(meta[field])) throw badRequest(`metadata.${field} must be a list.`);
     }
+    const metaText = boundedJson(metadata, 'metadata', METADATA_LIMITS);
+    const qcText = boundedJson(clientQc, 'clientQc', CLIENT_QC_LIMITS);
     const videoPath = text(body.videoPath, 'videoPath', 300);
     const upload = db.prepare('SELECT * FROM uploads WHERE path = ?').get(videoPath) as UploadRow | undefined;
     if (!upload) throw new ApiError(400, 'There is no uploaded video at that path.', 'no_video');
@@ -346,8 +361,13 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     if (db.prepare('SELECT 1 FROM submissions WHERE upload_id = ?').get(upload.id)) {
       throw new ApiError(409, 'That video was already submitted.', 'already_submitted');
     }
-
-    const head = await store.head(upload.id, 12);
+    const alreadySubmitted = () => new ApiError(409, 'That video was already submitted.', 'already_submitted');
+    const noVideo = () => new ApiError(400, 'There is no uploaded video at that path.', 'no_video');
+    // A complete upload's object can no longer change, so what is read here is what is recorded.
+    const head = await store.head(upload.id, 12).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') throw noVideo();
+      throw error;
+    });
     const isMp4 = head.length >= 8 && head.subarray(4, 8).toString('latin1') === 'ftyp';
     const score = Math.round(qc.overall * 100);
     const bar = Math.round(bounty.min_qc_score * 100);
@@ -361,34 +381,71 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
       message = 'Sent! Your parent will look at it soon.';
     }
     const id = newId();
-    db.prepare(
-      `INSERT INTO submissions (id, user_id, bounty_id, upload_id, video_path, video_sha256, video_size, metadata, client_qc,
-                                qc_overall, accepted, status, message, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      user.id,
-      bounty.id,
-      upload.id,
-      upload.path,
-      upload.sha256,
-      upload.stored_size,
-      JSON.stringify(metadata),
-      JSON.stringify(clientQc),
-      qc.overall,
-      accepted ? 1 : 0,
-      accepted ? 'pending_parent' : 'rejected',
-      message,
-      Date.now(),
-    );
+    // Size and sha256 come from the completed record as it stands in the transaction that
+    // inserts the submission; a parallel submit of the same video finds it taken.
+    const insert = db.transaction(() => {
+      const done = uploadById(db, upload.id);
+      if (!done || done.state !== 'complete') throw noVideo();
+      if (db.prepare('SELECT 1 FROM submissions WHERE upload_id = ?').get(upload.id)) throw alreadySubmitted();
+      db.prepare(
+        `INSERT INTO submissions (id, user_id, bounty_id, upload_id, video_path, video_sha256, video_size, metadata, client_qc,
+                                  qc_overall, accepted, status, message, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        user.id,
+        bounty.id,
+        done.id,
+        done.path,
+        done.sha256,
+        done.stored_size,
+        metaText,
+        qcText,
+        qc.overall,
+        accepted ? 1 : 0,
+        accepted ? 'pending_parent' : 'rejected',
+        message,
+        Date.now(),
+      );
+    });
+    try {
+      insert.immediate();
+    } catch (error) {
+      // Another connection to the same database may have won the race despite the check.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw alreadySubmitted();
+      throw error;
+    }
     return { submissionId: id, accepted, pendingParent: accepted, message };
   });
 
   // ---- uploads -------------------------------------------------------------------------
 
+  // Uploads that still hold space for the child: unfinished ones (a single URL only while it
+  // can still be used) and finished ones not yet submitted.
+  const pendingOf = db.prepare(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN u.state = 'complete' THEN u.stored_size ELSE u.file_size END), 0) AS bytes
+       FROM uploads u
+      WHERE u.user_id = @user AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.upload_id = u.id)
+        AND NOT (u.kind = 'single' AND u.state = 'open' AND u.created_at <= @expired)`,
+  );
+
   const newUpload = (user: UserRow, kind: 'single' | 'multipart', fileSize: number, partSize: number | null): UploadRow => {
-    const open = db.prepare("SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND state = 'open'").get(user.id) as { n: number };
-    if (open.n >= MAX_OPEN_UPLOADS) throw new ApiError(429, 'Too many unfinished uploads. Send or discard some first.', 'too_many_uploads');
+    const pending = pendingOf.get({ user: user.id, expired: Date.now() - ctx.urlTtlSec * 1000 }) as { n: number; bytes: number };
+    const { maxUploads, maxBytes } = ctx.quota;
+    if (pending.n >= maxUploads) {
+      throw new ApiError(
+        429,
+        `Too many uploads are waiting to be sent (${pending.n} of ${maxUploads}). Unsent uploads are cleared after a day; try again later.`,
+        'too_many_uploads',
+      );
+    }
+    if (pending.bytes + fileSize > maxBytes) {
+      throw new ApiError(
+        413,
+        `This video (${sizeText(fileSize)}) and the uploads waiting to be sent (${sizeText(pending.bytes)}) would pass the ${sizeText(maxBytes)} allowed. Unsent uploads are cleared after a day; try again later.`,
+        'quota_exceeded',
+      );
+    }
     const id = newId();
     const row: UploadRow = {
       id,
@@ -486,16 +543,24 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(400, `The parts add up to ${total} bytes; the upload was started for ${upload.file_size}.`, 'IncompleteBody');
     }
     const job = (async () => {
-      const result = await store.assemble(
-        upload.id,
-        Array.from({ length: count }, (_, i) => i + 1),
-      );
-      const still = db.prepare('SELECT 1 FROM uploads WHERE id = ?').get(upload.id);
-      if (!still) {
+      let result: { size: number; sha256: string };
+      try {
+        result = await store.assemble(
+          upload.id,
+          Array.from({ length: count }, (_, i) => ({ partNumber: i + 1, size: stored.get(i + 1)!.size })),
+        );
+      } catch (error) {
+        if (error instanceof PartLostError) {
+          db.prepare('DELETE FROM parts WHERE upload_id = ? AND part_number = ?').run(upload.id, error.partNumber);
+          throw new ApiError(400, `Part ${error.partNumber} was lost on the service; upload the video again.`, 'InvalidPart');
+        }
+        throw error;
+      }
+      // The object and its name are on disk (assemble flushed both) before it is recorded as complete.
+      if (!markComplete(db, upload.id, result)) {
         await store.removeObject(upload.id);
         throw noSuchUpload();
       }
-      markComplete(db, upload.id, result);
       db.prepare('DELETE FROM parts WHERE upload_id = ?').run(upload.id);
       await store.removeParts(upload.id);
       return result;
@@ -567,7 +632,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     };
 
     const tooLarge = (limit: number) => new ApiError(413, `The body is larger than the ${limit} bytes this URL allows.`, 'EntityTooLarge');
-    const alreadySubmitted = () => new ApiError(409, 'This video was already submitted.', 'already_submitted');
+    const alreadyComplete = () => new ApiError(409, 'This upload is already complete; its video cannot be replaced.', 'already_complete');
 
     const receive = async (request: FastifyRequest, reply: FastifyReply, limit: number, sha256: boolean) => {
       const declared = request.headers['content-length'];
@@ -600,24 +665,39 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
       if (bad) return refuse(request, reply, bad);
       const upload = uploadById(db, uploadId);
       if (!upload || upload.kind !== 'single') return refuse(request, reply, noSuchUpload());
-      if (db.prepare('SELECT 1 FROM submissions WHERE upload_id = ?').get(uploadId)) return refuse(request, reply, alreadySubmitted());
+      if (upload.state !== 'open' || ctx.completing.has(uploadId)) return refuse(request, reply, alreadyComplete());
       const got = await receive(request, reply, upload.file_size, true);
       if (!got) return reply;
       if (got.size !== upload.file_size) {
         await store.removeTmp(got.file);
         return answer(reply, new ApiError(400, `The body had ${got.size} bytes; ${upload.file_size} were announced.`, 'IncompleteBody'));
       }
-      if (!db.prepare('SELECT 1 FROM uploads WHERE id = ?').get(uploadId)) {
+      // Checked again now the body is in: another PUT of this URL may have finished meanwhile.
+      const now = uploadById(db, uploadId);
+      if (!now) {
         await store.removeTmp(got.file);
         return answer(reply, noSuchUpload());
       }
-      // Submitted while this body was arriving: the submitted video stays as it was.
-      if (db.prepare('SELECT 1 FROM submissions WHERE upload_id = ?').get(uploadId)) {
+      if (now.state !== 'open' || ctx.completing.has(uploadId)) {
         await store.removeTmp(got.file);
-        return answer(reply, alreadySubmitted());
+        return answer(reply, alreadyComplete());
       }
-      store.placeObject(got.file, uploadId);
-      markComplete(db, uploadId, got);
+      // From here until it is recorded, this PUT owns the upload: no other can place an object.
+      const placing = (async () => {
+        store.placeObject(got.file, uploadId);
+        await store.syncObjects();
+        if (!markComplete(db, uploadId, got)) {
+          await store.removeObject(uploadId);
+          return false;
+        }
+        return true;
+      })();
+      ctx.completing.set(uploadId, placing);
+      try {
+        if (!(await placing)) return answer(reply, noSuchUpload());
+      } finally {
+        ctx.completing.delete(uploadId);
+      }
       return reply.header('ETag', `"${got.md5}"`).send({ path: upload.path, size: got.size, sha256: got.sha256 });
     });
 
@@ -631,21 +711,22 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
       const bad = checkUrl(request, partUploadTarget(uploadId, partNumber));
       if (bad) return refuse(request, reply, bad);
       const upload = uploadById(db, uploadId);
-      if (!upload || upload.kind !== 'multipart' || upload.state !== 'open') {
-        return refuse(request, reply, noSuchUpload());
-      }
+      if (!upload || upload.kind !== 'multipart') return refuse(request, reply, noSuchUpload());
+      if (upload.state !== 'open') return refuse(request, reply, alreadyComplete());
       if (ctx.completing.has(uploadId)) return refuse(request, reply, new ApiError(409, 'This upload is being completed.', 'completing'));
       if (partNumber > partCount(upload)) return refuse(request, reply, new ApiError(400, `This upload has only ${partCount(upload)} parts.`, 'InvalidPart'));
       const got = await receive(request, reply, upload.part_size!, false);
       if (!got) return reply;
-      const still = db.prepare("SELECT 1 FROM uploads WHERE id = ? AND state = 'open'").get(uploadId);
-      if (!still || ctx.completing.has(uploadId)) {
+      const still = uploadById(db, uploadId);
+      if (!still || still.state !== 'open' || ctx.completing.has(uploadId)) {
         await store.removeTmp(got.file);
-        return answer(reply, noSuchUpload());
+        return answer(reply, !still ? noSuchUpload() : alreadyComplete());
       }
       const etag = `"${got.md5}"`;
+      // File and record change together, with nothing awaited between them.
       store.placePart(got.file, uploadId, partNumber);
       db.prepare('INSERT OR REPLACE INTO parts (upload_id, part_number, size, etag) VALUES (?, ?, ?, ?)').run(uploadId, partNumber, got.size, etag);
+      await store.syncParts(uploadId);
       return reply.header('ETag', etag).send({ partNumber, size: got.size });
     });
   });
@@ -657,8 +738,10 @@ function page(title: string, body: string): string {
     `<title>${esc(title)}</title></head><body><h1>${esc(title)}</h1><p>${esc(body)}</p></body></html>`;
 }
 
-/** Uploads left unfinished, or finished but never submitted, for longer than this are removed. */
+/** Multipart uploads left unfinished this long are removed (the app resumes them for six days). */
 export const ABANDONED_AFTER_MS = 7 * 86400000;
+/** Finished but never submitted uploads, and single uploads never finished, are removed after a day. */
+export const UNSENT_AFTER_MS = 86400000;
 
 /** Removes an upload's record, its parts and its stored object. */
 export async function discardUpload(ctx: Context, id: string): Promise<void> {
@@ -667,14 +750,17 @@ export async function discardUpload(ctx: Context, id: string): Promise<void> {
   await ctx.store.removeObject(id);
 }
 
-/** Removes abandoned uploads and their files; gives the ids it removed. */
+/** Removes abandoned and unsent uploads and their files; gives the ids it removed. */
 export async function sweepAbandonedUploads(ctx: Context, now = Date.now()): Promise<string[]> {
   const rows = ctx.db
     .prepare(
       `SELECT u.id FROM uploads u LEFT JOIN submissions s ON s.upload_id = u.id
-        WHERE s.id IS NULL AND u.created_at < ?`,
+        WHERE s.id IS NULL AND (
+          (u.state = 'complete' AND u.completed_at < @unsent) OR
+          (u.state = 'open' AND u.kind = 'single' AND u.created_at < @unsent) OR
+          (u.state = 'open' AND u.kind = 'multipart' AND u.created_at < @abandoned))`,
     )
-    .all(now - ABANDONED_AFTER_MS) as { id: string }[];
+    .all({ unsent: now - UNSENT_AFTER_MS, abandoned: now - ABANDONED_AFTER_MS }) as { id: string }[];
   const removed: string[] = [];
   for (const { id } of rows) {
     if (ctx.completing.has(id)) continue;
@@ -682,4 +768,25 @@ export async function sweepAbandonedUploads(ctx: Context, now = Date.now()): Pro
     removed.push(id);
   }
   return removed;
+}
+
+/**
+ * Start-up clean-up after a crash: objects never recorded as complete (the crash came between
+ * placing and recording) and parts of uploads that are no longer open (between recording and
+ * removing them) are deleted. Runs before the service answers anything.
+ */
+export function sweepOrphans(ctx: Pick<Context, 'db' | 'store'>): { objects: string[]; partDirs: string[] } {
+  const { db, store } = ctx;
+  const stored = store.storedIds();
+  const complete = db.prepare("SELECT 1 FROM uploads WHERE id = ? AND state = 'complete'");
+  const openMultipart = db.prepare("SELECT 1 FROM uploads WHERE id = ? AND state = 'open' AND kind = 'multipart'");
+  const objects = stored.objects.filter((id) => !complete.get(id));
+  const partDirs = stored.partDirs.filter((id) => !openMultipart.get(id));
+  for (const id of objects) rmSync(store.objectFile(id), { force: true });
+  for (const id of partDirs) rmSync(store.partDir(id), { recursive: true, force: true });
+  db.prepare("DELETE FROM parts WHERE upload_id NOT IN (SELECT id FROM uploads WHERE state = 'open')").run();
+  if (objects.length + partDirs.length > 0) {
+    console.warn(`start-up clean-up: removed ${objects.length} unrecorded objects and ${partDirs.length} leftover part folders`);
+  }
+  return { objects, partDirs };
 }

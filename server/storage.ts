@@ -22,6 +22,23 @@ export class ClientGoneError extends Error {
   }
 }
 
+/** A part file no longer holds what was stored for it. */
+export class PartLostError extends Error {
+  constructor(readonly partNumber: number) {
+    super(`Part ${partNumber} was lost on the service.`);
+  }
+}
+
+/** Flushes a folder, so the names made in it survive a crash. */
+async function syncDir(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export type Received = { size: number; md5: string; sha256: string };
 
 function checkedId(uploadId: string): string {
@@ -69,7 +86,8 @@ export class ObjectStore {
   receive(req: IncomingMessage, maxBytes: number, options: { sha256: boolean }): Promise<Received & { file: string }> {
     const file = this.tmpFile();
     return new Promise((resolve, reject) => {
-      const out = createWriteStream(file, { flags: 'wx', mode: 0o600, highWaterMark: MiB });
+      // flush: the bytes are on disk before the caller records them as stored.
+      const out = createWriteStream(file, { flags: 'wx', mode: 0o600, highWaterMark: MiB, flush: true });
       const md5 = createHash('md5');
       // Parts only need their ETag; the joined object is hashed when it is assembled.
       const sha = options.sha256 ? createHash('sha256') : null;
@@ -115,9 +133,17 @@ export class ObjectStore {
     });
   }
 
-  /** Moves a received file into place; the rename is atomic, so readers never see half a file. */
+  /**
+   * Moves a received (already flushed) file into place; the rename is atomic, so readers never
+   * see half a file. The name is durable once `syncObjects` has run.
+   */
   placeObject(tmp: string, uploadId: string): void {
     renameSync(tmp, this.objectFile(uploadId));
+  }
+
+  /** Flushes the objects folder, so the names placed in it survive a crash. */
+  syncObjects(): Promise<void> {
+    return syncDir(this.objectsDir);
   }
 
   placePart(tmp: string, uploadId: string, partNumber: number): void {
@@ -125,28 +151,53 @@ export class ObjectStore {
     renameSync(tmp, this.partFile(uploadId, partNumber));
   }
 
-  /** Joins the parts in the order given into the upload's object, hashing the result. */
-  async assemble(uploadId: string, partNumbers: number[]): Promise<{ size: number; sha256: string }> {
+  syncParts(uploadId: string): Promise<void> {
+    return syncDir(this.partDir(uploadId));
+  }
+
+  /**
+   * Joins the parts in the order given into the upload's object, hashing the result. Each
+   * part file must still have the size recorded for it; a part lost or cut short (a crash, a
+   * full disk) fails the join instead of making a shorter object.
+   */
+  async assemble(uploadId: string, parts: { partNumber: number; size: number }[]): Promise<{ size: number; sha256: string }> {
+    const files = parts.map((p) => ({ ...p, file: this.partFile(uploadId, p.partNumber) }));
+    for (const p of files) {
+      const size = await fsp.stat(p.file).then(
+        (st) => st.size,
+        () => -1,
+      );
+      if (size !== p.size) throw new PartLostError(p.partNumber);
+    }
     const tmp = this.tmpFile();
     const sha = createHash('sha256');
     let size = 0;
-    const files = partNumbers.map((n) => this.partFile(uploadId, n));
     try {
       await pipeline(async function* () {
-        for (const file of files) {
+        for (const { file } of files) {
           for await (const chunk of createReadStream(file, { highWaterMark: MiB })) {
             sha.update(chunk as Buffer);
             size += (chunk as Buffer).length;
             yield chunk as Buffer;
           }
         }
-      }, createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: MiB }));
+      }, createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: MiB, flush: true }));
       this.placeObject(tmp, uploadId);
+      await this.syncObjects();
     } catch (error) {
       await fsp.rm(tmp, { force: true });
       throw error;
     }
     return { size, sha256: sha.digest('hex') };
+  }
+
+  /** Names of stored objects and multipart folders, by upload id (anything else is left alone). */
+  storedIds(): { objects: string[]; partDirs: string[] } {
+    const ids = (dir: string, suffix: string) =>
+      readdirSync(dir)
+        .filter((n) => n.endsWith(suffix) && ID_PATTERN.test(n.slice(0, n.length - suffix.length)))
+        .map((n) => n.slice(0, n.length - suffix.length));
+    return { objects: ids(this.objectsDir, '.mp4'), partDirs: ids(this.partsDir, '') };
   }
 
   async removeTmp(file: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { ABANDONED_AFTER_MS, sweepAbandonedUploads, type Context } from './routes';
+import { ABANDONED_AFTER_MS, sweepAbandonedUploads, UNSENT_AFTER_MS, type Context } from './routes';
 import { MiB, ObjectStore } from './storage';
 import { EMAILS, mp4Bytes, put, startTestService, type TestService } from './test/helpers';
 
@@ -13,7 +13,8 @@ let mira: string;
 let theo: string;
 
 beforeAll(async () => {
-  svc = await startTestService({ adminEnabled: true, partSize: 5 * MiB });
+  // Many uploads of one child, none of them about the quota.
+  svc = await startTestService({ adminEnabled: true, partSize: 5 * MiB, uploadQuota: { maxUploads: 1000 } });
   mira = await svc.signIn(EMAILS.demo);
   theo = await svc.signIn(EMAILS.sibling);
 });
@@ -319,28 +320,32 @@ test('stored files live only under the data folder, named by the service’s ids
   }
 });
 
-test('uploads abandoned for a week are swept with their files; submitted ones stay', async () => {
+test('unfinished multipart uploads are swept after a week, unsent finished ones after a day, submitted ones never', async () => {
   const up = await startMultipart(mira, 6 * MiB);
   const urls = await partUrls(mira, up, [1]);
   await put(urls.get(1)!, mp4Bytes(5 * MiB));
-  const single = await svc.call('POST', '/api/capture/upload-url', { fileSize: 4096 }, mira);
-  await put(single.body.uploadUrl, mp4Bytes(4096));
+  const sent = await svc.call('POST', '/api/capture/upload-url', { fileSize: 4096 }, mira);
+  await put(sent.body.uploadUrl, mp4Bytes(4096));
+  const unsent = await svc.call('POST', '/api/capture/upload-url', { fileSize: 4096 }, mira);
+  await put(unsent.body.uploadUrl, mp4Bytes(4096));
   const submitted = await svc.call(
     'POST',
     '/api/bounties/b-cup-pick-place/submit',
-    { metadata: {}, clientQc: { overall: 0.9, accepted: true, checks: [], reasons: [] }, videoPath: single.body.path },
+    { metadata: {}, clientQc: { overall: 0.9, accepted: true, checks: [], reasons: [] }, videoPath: sent.body.path },
     mira,
   );
   expect(submitted.status).toBe(200);
 
   const db = svc.server.db;
   const ctx = { db, store: new ObjectStore(svc.dataDir), completing: new Map() } as unknown as Context;
-  expect(await sweepAbandonedUploads(ctx)).not.toContain(up.uploadId);
-  db.prepare('UPDATE uploads SET created_at = ?').run(Date.now() - ABANDONED_AFTER_MS - 1);
-  const removed = await sweepAbandonedUploads(ctx);
-  expect(removed).toContain(up.uploadId);
-  expect(removed).not.toContain(single.body.uploadId);
+  const mine = [up.uploadId, sent.body.uploadId, unsent.body.uploadId];
+  const sweptOf = async (now: number) => (await sweepAbandonedUploads(ctx, now)).filter((id) => mine.includes(id));
+  expect(await sweptOf(Date.now())).toEqual([]);
+  expect(await sweptOf(Date.now() + UNSENT_AFTER_MS + 1000)).toEqual([unsent.body.uploadId]);
+  expect(existsSync(path.join(svc.dataDir, 'objects', `${unsent.body.uploadId}.mp4`))).toBe(false);
+  expect(await sweptOf(Date.now() + ABANDONED_AFTER_MS - 60_000)).toEqual([]);
+  expect(await sweptOf(Date.now() + ABANDONED_AFTER_MS + 1000)).toEqual([up.uploadId]);
   expect(existsSync(path.join(svc.dataDir, 'parts', up.uploadId))).toBe(false);
   expect((await put(urls.get(1)!, mp4Bytes(5 * MiB))).status).toBe(404);
-  expect((await svc.call('GET', `/api/admin/object?path=${encodeURIComponent(single.body.path)}`)).status).toBe(200);
+  expect((await svc.call('GET', `/api/admin/object?path=${encodeURIComponent(sent.body.path)}`)).status).toBe(200);
 });
