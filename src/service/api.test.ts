@@ -352,11 +352,26 @@ describe('base URL and endpoints', () => {
     ['https://s.test', 'https://bucket.test/put?sig=1', true],
     ['https://s.test', 'http://bucket.test/put?sig=1', false],
     ['http://127.0.0.1:3000', 'http://127.0.0.1:3000/put?sig=1', true],
+    ['http://127.0.0.1:3000', 'HTTP://127.0.0.1:3000/put?sig=1', true],
     ['http://127.0.0.1:3000', 'https://bucket.test/put', true],
+    ['http://127.0.0.1:3000', 'http://bucket.test/put?sig=1', false],
+    ['http://127.0.0.1:3000', 'http://127.0.0.1:4000/put?sig=1', false],
+    ['http://127.0.0.1:3000', 'http://localhost:3000/put?sig=1', false],
+
     ['http://127.0.0.1:3000', 'file:///etc/passwd', false],
     ['https://s.test', 'javascript:alert(1)', false],
   ])('with base %s a signed URL %s is allowed: %s', (base, url, ok) => {
     setConfig(base, false);
+    if (ok) expect(checkSignedUrl(url)).toBe(url);
+    else expect(() => checkSignedUrl(url)).toThrow(/Refusing to upload/);
+  });
+
+  test.each([
+    ['http://192.168.1.20:3000/put?sig=1', true],
+    ['http://192.168.1.21:3000/put?sig=1', false],
+    ['http://192.168.1.20:3001/put?sig=1', false],
+  ])('a development build on a plain-HTTP service sends to %s: %s', (url, ok) => {
+    setConfig('http://192.168.1.20:3000', true);
     if (ok) expect(checkSignedUrl(url)).toBe(url);
     else expect(() => checkSignedUrl(url)).toThrow(/Refusing to upload/);
   });

@@ -197,8 +197,9 @@ export const WEB = {
 };
 
 /**
- * A signed upload URL may be followed only over HTTPS, or over HTTP when the service itself
- * is reached over HTTP (a development setup). Returns the URL unchanged.
+ * A signed upload URL may be followed only over HTTPS, or over plain HTTP to the very origin
+ * of the service (a development or loopback setup), never to another host. Returns the URL
+ * unchanged; a refused one is refused before a byte is sent.
  */
 export function checkSignedUrl(url: unknown): string {
   if (typeof url !== 'string' || url === '') throw new Error('The service gave no upload URL.');
@@ -209,7 +210,7 @@ export function checkSignedUrl(url: unknown): string {
     throw new Error('The service gave an upload URL that is not a valid URL.');
   }
   if (parsed.protocol === 'https:') return url;
-  if (parsed.protocol === 'http:' && new URL(apiBaseUrl()).protocol === 'http:') return url;
+  if (parsed.protocol === 'http:' && parsed.origin === new URL(apiBaseUrl()).origin) return url;
   throw new Error(`Refusing to upload to ${parsed.protocol}//${parsed.host}: upload URLs must use https.`);
 }
 

@@ -126,6 +126,19 @@ describe('single PUT', () => {
     expect(svc.requests).toEqual([]);
   });
 
+  test.each([
+    ['another host', 'http://uploads.example.test/put?sig=1'],
+    ['another port of this machine', 'http://127.0.0.1:9/put?sig=1'],
+  ])('a plain-HTTP service handing out an HTTP URL to %s is refused before a byte is sent', async (_n, uploadUrl) => {
+    answer('POST /api/capture/upload-url', 200, JSON.stringify({ uploadUrl, path: 'captures/u/x.mp4' }));
+    try {
+      await expect(uploadCapture(uriOf(small.path))).rejects.toThrow(/^Refusing to upload to http:\/\/[^:]+(:\d+)?: upload URLs must use https\.$/);
+      expect(svc.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    } finally {
+      svc.off('POST /api/capture/upload-url');
+    }
+  });
+
   test('a signed URL over plain HTTP is refused when the service itself is HTTPS', async () => {
     const http = p.http;
     installFakePorts({
