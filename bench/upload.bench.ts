@@ -1,8 +1,11 @@
 // Multipart upload of a 256 MiB clip to the local service, against `curl -T` of the same bytes
-// to the same service in the same run, plus the client's peak memory growth for two file sizes.
+// to the same service in the same run, plus the client's peak memory growth for two file sizes,
+// and a 20 MiB upload under a flood of 64 parallel sign-ins against the same upload when quiet.
 // The service runs in its own process so its memory does not count against the client.
+// WRENLY_BENCH_FLOOD_ONLY=1 runs the flood case alone.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as v8 from 'node:v8';
@@ -41,6 +44,9 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
       WRENLY_DATA_DIR: dataDir,
       WRENLY_WEB_DIR: path.join(dataDir, 'no-web'),
       WRENLY_DEMO_PASSWORD: PASSWORD,
+      // Every run uploads far more than a child keeps unsent.
+      WRENLY_QUOTA_UPLOADS: '100000',
+      WRENLY_QUOTA_BYTES: String(1024 ** 4),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -125,6 +131,99 @@ async function curlUpload(file: string, size: number, partDir: string): Promise<
   return sec;
 }
 
+type FloodTally = Record<string, number>;
+
+/**
+ * 64 sign-ins always in flight with wrong passwords for made-up accounts, each worker from a
+ * loopback address of its own (127.0.1.x), as a distributed guesser would; until stdin ends,
+ * then the tally of answers goes to stdout. Runs in a process of its own (`--flood URL`), so
+ * making the flood takes nothing from the uploading client.
+ */
+async function floodProcess(url: string, workers = 64): Promise<void> {
+  const target = new URL('/api/capture/auth', url);
+  const tally: FloodTally = {};
+  let running = true;
+  process.stdin.on('end', () => (running = false));
+  process.stdin.resume();
+  let n = 0;
+  const one = (agent: http.Agent) =>
+    new Promise<void>((resolve) => {
+      const body = JSON.stringify({ email: `flood${n++}@kestrow.school`, password: `guess ${n}` });
+      const req = http.request(
+        { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => {
+            let code = '';
+            try {
+              code = (JSON.parse(text) as { code?: string }).code ?? '';
+            } catch {
+              // not JSON
+            }
+            const key = `${res.statusCode} ${code}`;
+            tally[key] = (tally[key] ?? 0) + 1;
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        tally.error = (tally.error ?? 0) + 1;
+        resolve();
+      });
+      req.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: workers }, async (_, i) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.1.${(i % 250) + 1}` });
+      while (running) await one(agent);
+      agent.destroy();
+    }),
+  );
+  process.stdout.write(JSON.stringify(tally));
+}
+
+function startFlood(url: string): { stop(): Promise<FloodTally> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--flood', url], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    async stop() {
+      child.stdin!.end();
+      await exited;
+      return JSON.parse(out || '{}') as FloodTally;
+    },
+  };
+}
+
+async function floodCase(url: string, fsPort: TempDirFileSystem) {
+  const FLOOD_FILE = 20 * MiB;
+  const file = bigFile(FLOOD_FILE);
+  const uri = fsPort.uriOf(file.path);
+  await uploadCapture(uri); // warm
+  const quiet: number[] = [];
+  const flooded: number[] = [];
+  const tallies: FloodTally = {};
+  for (let i = 0; i < ROUNDS; i++) {
+    let t0 = performance.now();
+    await uploadCapture(uri);
+    quiet.push((performance.now() - t0) / 1000);
+
+    const flood = startFlood(url);
+    await new Promise((r) => setTimeout(r, 1000)); // the flood's process starts and reaches full strength
+    t0 = performance.now();
+    await uploadCapture(uri);
+    flooded.push((performance.now() - t0) / 1000);
+    for (const [k, v] of Object.entries(await flood.stop())) tallies[k] = (tallies[k] ?? 0) + v;
+  }
+  const ratio = median(flooded) / median(quiet);
+  console.log(`20 MiB upload quiet: ${median(quiet).toFixed(3)} s, rounds ${quiet.map((s) => s.toFixed(3)).join(' ')}`);
+  console.log(`20 MiB upload under 64 parallel sign-ins: ${median(flooded).toFixed(3)} s, rounds ${flooded.map((s) => s.toFixed(3)).join(' ')}`);
+  console.log(`flood answers: ${Object.entries(tallies).sort().map(([k, v]) => `${k}: ${v}`).join(', ')}`);
+  console.log(`flooded / quiet: ${ratio.toFixed(2)} (goal <= 2) ${ratio <= 2 ? 'PASS' : 'MISS'}`);
+}
+
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'wrenly-bench-'));
   const { url, child } = await startService(path.join(work, 'data'));
@@ -142,6 +241,16 @@ async function main() {
       http: new FetchHttp(120_000),
     });
     await signIn('mira@kestrow.school', PASSWORD);
+    if (process.env.WRENLY_BENCH_FLOOD_ONLY !== '1') await throughputCases(fsPort, work);
+    await floodCase(url, fsPort);
+  } finally {
+    child.kill('SIGTERM');
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function throughputCases(fsPort: TempDirFileSystem, work: string) {
+  {
     const big = bigFile(BIG);
     const small = bigFile(SMALL);
     const partDir = path.join(work, 'curl-parts');
@@ -185,13 +294,10 @@ async function main() {
     console.log(
       `staged parts (no ranged PUT): ${staged.sec.toFixed(2)} s (${mbps(staged.sec).toFixed(0)} MiB/s, ratio to curl ${(mbps(staged.sec) / mbps(median(curl))).toFixed(2)}), peak RSS growth ${(staged.peakGrowth / MiB).toFixed(1)} MiB (${(staged.peakGrowth / partSize).toFixed(2)} part sizes)`,
     );
-  } finally {
-    child.kill('SIGTERM');
-    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
-main().catch((e: unknown) => {
+(process.argv[2] === '--flood' ? floodProcess(process.argv[3]!) : main()).catch((e: unknown) => {
   console.error(e);
   process.exit(1);
 });

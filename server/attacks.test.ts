@@ -9,7 +9,8 @@ jest.setTimeout(60_000);
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService({ adminEnabled: true });
+  // Waits long enough that no guess made while the flood is still arriving gets through on time.
+  svc = await startTestService({ adminEnabled: true, signInLimits: { firstDelayMs: 30_000 } });
 });
 afterAll(() => svc.stop());
 

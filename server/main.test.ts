@@ -73,6 +73,8 @@ test.each([
   [{ WRENLY_PORT: 'eighty' }, /WRENLY_PORT must be a port number, not "eighty"/],
   [{ WRENLY_UPLOAD_SECRET: 'short' }, /WRENLY_UPLOAD_SECRET must be at least 16 characters/],
   [{ WRENLY_ADMIN: '1' }, /WRENLY_ADMIN=1 needs WRENLY_ADMIN_TOKEN/],
+  [{ WRENLY_QUOTA_UPLOADS: '0' }, /WRENLY_QUOTA_UPLOADS must be a whole number of at least 1, not "0"/],
+  [{ WRENLY_QUOTA_BYTES: '2 GiB' }, /WRENLY_QUOTA_BYTES must be a whole number of at least 1, not "2 GiB"/],
   [{ WRENLY_ADMIN: '1', WRENLY_ADMIN_TOKEN: 'short' }, /WRENLY_ADMIN=1 needs WRENLY_ADMIN_TOKEN/],
 ])('refuses a bad setting %j', async (env, message) => {
   const dataDir = tempDir('cli-bad');

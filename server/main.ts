@@ -17,6 +17,14 @@ function envPort(): number {
   return Number(raw);
 }
 
+/** A whole-number setting of at least 1, or undefined when unset. */
+function envCount(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^\d{1,16}$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) fail(`${name} must be a whole number of at least 1, not "${raw}"`);
+  return Number(raw);
+}
+
 async function main(): Promise<void> {
   const host = process.env.WRENLY_HOST || '127.0.0.1';
   const dataDir = path.resolve(process.env.WRENLY_DATA_DIR || 'data');
@@ -25,6 +33,8 @@ async function main(): Promise<void> {
   const adminToken = process.env.WRENLY_ADMIN_TOKEN || undefined;
   if (adminEnabled && (adminToken ?? '').length < 16) fail('WRENLY_ADMIN=1 needs WRENLY_ADMIN_TOKEN, at least 16 characters, which admin calls send as a bearer token');
   const port = envPort();
+  const maxUploads = envCount('WRENLY_QUOTA_UPLOADS');
+  const maxBytes = envCount('WRENLY_QUOTA_BYTES');
   const server = await startServer({
     host,
     port,
@@ -34,6 +44,7 @@ async function main(): Promise<void> {
     adminToken,
     secret: process.env.WRENLY_UPLOAD_SECRET || undefined,
     publicUrl: process.env.WRENLY_PUBLIC_URL || undefined,
+    uploadQuota: { ...(maxUploads ? { maxUploads } : {}), ...(maxBytes ? { maxBytes } : {}) },
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'EADDRINUSE') fail(`port ${port} on ${host} is in use; stop the other server or set WRENLY_PORT`);
     throw error;

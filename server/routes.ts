@@ -226,6 +226,8 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
 
   // ---- session -------------------------------------------------------------------------
 
+  const userByEmail = db.prepare('SELECT * FROM users WHERE email = ?');
+
   app.post('/api/capture/auth', async (request, reply) => {
     const body = objectBody(request.body);
     if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '' || body.password === '') {
@@ -235,7 +237,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     const password = body.password;
     if (email.length > 254 || password.length > 1024) throw new ApiError(400, 'That email or password is too long.', 'bad_request');
 
-    const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    const user = userByEmail.get(email) as UserRow | undefined;
     if (!(await ctx.signIn.check(request, email, password, user?.password_hash)) || !user) {
       throw new ApiError(401, 'Wrong email or password.', 'invalid_credentials');
     }

@@ -20,6 +20,12 @@ export type SignInLimits = {
   /** Attempts from everywhere per global window, however many addresses they come from. */
   globalMax: number;
   globalWindowMs: number;
+  /**
+   * A refused attempt is answered after this long: a guesser who resends the moment he is
+   * refused then makes a few requests a second per connection instead of thousands, which
+   * would otherwise take the service's time from everyone else.
+   */
+  refusalDelayMs: number;
 };
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
@@ -30,6 +36,7 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   perAddress: 100,
   globalMax: 300,
   globalWindowMs: 60_000,
+  refusalDelayMs: 250,
 };
 
 export type HashLimits = {
@@ -76,8 +83,10 @@ export function tooManyAttempts(retryAfterMs: number, scope: 'account' | 'global
   return new ApiError(429, message, 'rate_limited', { retryAfter });
 }
 
+const BUSY = new ApiError(429, 'The service is busy. Try again in a moment.', 'busy', { retryAfter: 1 });
+
 export function hashingBusy(): ApiError {
-  return new ApiError(429, 'The service is busy. Try again in a moment.', 'busy', { retryAfter: 1 });
+  return BUSY;
 }
 
 type Row = { key: string; times: string; last_at: number };
@@ -234,6 +243,11 @@ export class HashQueue {
     return this.waiting.length;
   }
 
+  /** True when `run` would refuse a job right now. */
+  get full(): boolean {
+    return this.running >= this.limits.concurrency && this.waiting.length >= this.limits.queue;
+  }
+
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.limits.concurrency) {
       if (this.waiting.length >= this.limits.queue) throw hashingBusy();
@@ -268,7 +282,15 @@ export class SignInGuard {
    * awaited; throws a 429 `ApiError` (`rate_limited` or `busy`, with `retryAfter`) when refused.
    */
   async check(request: FastifyRequest, account: string, password: string, storedHash: string | undefined): Promise<boolean> {
-    const attempt = this.throttle.begin(account, clientAddress(request));
+    let attempt: SignInAttempt;
+    try {
+      // Turned away before anything is written, so a flood of refusals costs no disk writes.
+      if (this.hashes.full) throw hashingBusy();
+      attempt = this.throttle.begin(account, clientAddress(request));
+    } catch (refusal) {
+      await new Promise((resolve) => setTimeout(resolve, this.throttle.limits.refusalDelayMs));
+      throw refusal;
+    }
     let ok: boolean;
     try {
       ok = await this.hashes.run(async () => verifyPassword(password, storedHash ?? (await dummyPasswordHash())));
