@@ -96,6 +96,18 @@ describe('a page elsewhere reaching the service through its own host name (DNS r
   });
 });
 
+test('behind a proxy, the public address’s host name is answered too', async () => {
+  const proxied = await startTestService({ publicUrl: 'https://wrenly.example' });
+  try {
+    const ask = (host: string) => callFrom(`http://127.0.0.1:${proxied.server.port}`, 'GET', '/api/health', { headers: { host } }).then((r) => r.status);
+    expect(await ask('wrenly.example')).toBe(200);
+    expect(await ask(`127.0.0.1:${proxied.server.port}`)).toBe(200);
+    expect(await ask('wrenly.example.attacker.test')).toBe(421);
+  } finally {
+    await proxied.stop();
+  }
+});
+
 describe('admin endpoints', () => {
   test.each([
     ['no credential', undefined],
