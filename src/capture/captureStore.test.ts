@@ -399,3 +399,46 @@ describe('restore', () => {
     expect(p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(true);
   });
 });
+
+describe('the clip files the store lets go', () => {
+  const exists = async (uri: string) => (await p.fs.getInfo(uri)).exists;
+  let other: string;
+  beforeEach(async () => {
+    other = p.fs.documentDirectory + 'clips/next.mp4';
+    await p.fs.writeBase64(other, 'AAAA');
+  });
+
+  test.each<[string, () => PendingCapture | undefined, boolean]>([
+    ['cleared (discarded, or "Capture another")', () => undefined, false],
+    ['replaced by a newer clip', () => pendingFor(other), false],
+    ['set again (the same file)', () => pendingFor(videoUri, { faceCheck: { frames: 1, faceFrames: 0 } }), true],
+  ])('a clip %s: its file is kept only while something refers to it', async (_l, next, kept) => {
+    captureStore.setPending(pendingFor(videoUri));
+    await captureStore.flushWrites();
+    captureStore.setPending(next());
+    await captureStore.flushWrites();
+    expect(await exists(videoUri)).toBe(kept);
+    expect(await exists(other)).toBe(true);
+  });
+
+  test('the stored copy stops naming the file before the file goes', async () => {
+    captureStore.setPending(pendingFor(videoUri));
+    await captureStore.flushWrites();
+    const seen: Array<string | undefined> = [];
+    const realDelete = p.fs.deleteFile.bind(p.fs);
+    p.fs.deleteFile = async (uri) => {
+      seen.push(p.kv.map.get(PENDING_CAPTURE_KEY));
+      return realDelete(uri);
+    };
+    captureStore.setPending(pendingFor(other));
+    await captureStore.flushWrites();
+    expect(seen).toEqual([serializePending(pendingFor(other))]);
+  });
+
+  test('a restore holds the stored clip without deleting anything', async () => {
+    await p.kv.setItem(PENDING_CAPTURE_KEY, serializePending(pendingFor(videoUri)));
+    await expect(captureStore.hydratePending()).resolves.toBe(true);
+    await captureStore.flushWrites();
+    expect(await exists(videoUri)).toBe(true);
+  });
+});

@@ -1,5 +1,6 @@
 import { ports } from '../platform/ports';
 import type { Bounty } from '../service/types';
+import { deleteClip, sameClip } from './clipFiles';
 import type { PendingCapture } from './types';
 
 export const PENDING_CAPTURE_KEY = 'wrenly.pendingCapture.v1';
@@ -12,6 +13,8 @@ let activeBounty: Bounty | undefined;
 const listeners = new Set<Listener>();
 // Writes are chained so they reach storage in call order whatever the adapter does.
 let writes: Promise<void> = Promise.resolve();
+// Deletes of the files of clips replaced or cleared, for flushWrites.
+let releases: Promise<void> = Promise.resolve();
 // Counts setPending calls, so a restore can tell that it was overtaken while it read.
 let generation = 0;
 
@@ -104,6 +107,11 @@ export function parsePending(text: string): PendingCapture | undefined {
   return v as unknown as PendingCapture;
 }
 
+function videoUriOf(p: PendingCapture | undefined): string | undefined {
+  const uri: unknown = isObj(p) && isObj(p.capture) ? p.capture.videoUri : undefined;
+  return typeof uri === 'string' && uri !== '' ? uri : undefined;
+}
+
 /** A value that cannot be stored leaves no stored copy: an older clip must not come back in its place. */
 function serializedOrNull(p: PendingCapture): string | null {
   try {
@@ -123,6 +131,7 @@ async function removeKeyQuietly(): Promise<void> {
 
 export const captureStore = {
   setPending(next: PendingCapture | undefined): void {
+    const before = pending;
     pending = next;
     generation += 1;
     try {
@@ -130,9 +139,20 @@ export const captureStore = {
     } finally {
       // A failing subscriber must not cost the clip its stored copy.
       const text = next ? serializedOrNull(next) : null;
-      void enqueue(() =>
+      const written = enqueue(() =>
         text === null ? ports().kv.removeItem(PENDING_CAPTURE_KEY) : ports().kv.setItem(PENDING_CAPTURE_KEY, text),
       );
+      // The clip replaced or cleared here is referred to by nothing any more: its file goes,
+      // once the stored copy no longer names it.
+      const released = videoUriOf(before);
+      const kept = videoUriOf(next);
+      if (released && !(kept && sameClip(released, kept))) {
+        const release = written.then(() => deleteClip(released)).then(
+          () => undefined,
+          () => undefined,
+        );
+        releases = Promise.all([releases, release]).then(() => undefined);
+      }
     }
   },
 
@@ -192,9 +212,9 @@ export const captureStore = {
     };
   },
 
-  /** Resolves once every write started so far has settled. */
+  /** Resolves once every write started so far has settled, and every file let go is deleted. */
   flushWrites(): Promise<void> {
-    return writes;
+    return Promise.all([writes, releases]).then(() => undefined);
   },
 };
 
@@ -204,5 +224,6 @@ export function resetCaptureStoreForTests(): void {
   activeBounty = undefined;
   listeners.clear();
   writes = Promise.resolve();
+  releases = Promise.resolve();
   generation += 1;
 }

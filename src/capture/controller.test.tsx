@@ -430,6 +430,87 @@ describe('start-up routing', () => {
   });
 });
 
+describe('whose clip it is, and the clip folder at start-up', () => {
+  const storedClip = (uri: string, accountId?: string) =>
+    serializePending({
+      capture: { choreId: 'bounty-cups', videoUri: uri, durationSec: 9, width: 1280, height: 720, fps: 30, video: null, motion: [], detectionTrace: [], startedAt: 1 },
+      clientQc: { overall: 0.9, accepted: true, checks: [], reasons: [] },
+      mode: 'bounty',
+      bounty: BOUNTY,
+      faceCheck: { frames: 10, faceFrames: 0 },
+      ...(accountId ? { accountId } : {}),
+    });
+  const signIn = (p: FakePorts, id: string): void => void p.secure.map.set('wrenly.auth.user', JSON.stringify({ id, name: id, slug: id, accountType: 'kid' }));
+
+  test.each<[string, string | undefined, string | undefined, boolean]>([
+    ['the signed-in child', 'k1', 'k1', true],
+    ['another child', 'k1', 'k2', false],
+    ['an earlier build, without an account', undefined, 'k2', true],
+    ['a child now signed out', 'k1', undefined, true],
+  ])('a restored clip of %s (filmed by %s, %s signed in): review opened %s', async (_l, owner, viewer, opens) => {
+    let uri = '';
+    const h = await mount({
+      prepare: async (p) => {
+        uri = p.fs.documentDirectory + 'clips/clip-old.mp4';
+        await p.fs.writeBase64(uri, 'AAAA');
+        await p.kv.setItem(PENDING_CAPTURE_KEY, storedClip(uri, owner));
+        if (viewer) signIn(p, viewer);
+      },
+    });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(h.router.push.mock.calls).toEqual(opens ? [['/review']] : []);
+    // Held either way: it waits for its own child, file and stored copy included.
+    expect(captureStore.getPending()?.capture.videoUri).toBe(uri);
+    expect((await h.p.fs.getInfo(uri)).exists).toBe(true);
+    expect(h.p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(true);
+  });
+
+  test('the start-up sweep deletes clip files nothing refers to and keeps the restored and the queued one', async () => {
+    const names = ['clip-old.mp4', 'clip-orphan-1.mp4', 'clip-orphan-2.mp4', 'clip-queued.mp4'];
+    let folder = '';
+    const h = await mount({
+      prepare: async (p) => {
+        folder = p.fs.documentDirectory + 'clips/';
+        for (const n of names) await p.fs.writeBase64(folder + n, 'AAAA');
+        await p.fs.writeBase64(p.fs.documentDirectory + 'notes.txt', 'AAAA');
+        await p.kv.setItem(PENDING_CAPTURE_KEY, storedClip(folder + 'clip-old.mp4', 'k1'));
+        // A queued delete that keeps failing stays the queue's to retry.
+        await p.kv.setItem('wrenly.clipDeletes.v1', JSON.stringify([folder + 'clip-queued.mp4']));
+        p.fs.deleteFailures = 0;
+        const realDelete = p.fs.deleteFile.bind(p.fs);
+        p.fs.deleteFile = async (u) => {
+          if (u.endsWith('clip-queued.mp4')) throw new Error('busy');
+          return realDelete(u);
+        };
+      },
+    });
+    await waitFor(async () => expect((await h.p.fs.listFiles(folder)).map((u) => u.slice(folder.length)).sort()).toEqual(['clip-old.mp4', 'clip-queued.mp4']));
+    expect((await h.p.fs.getInfo(h.p.fs.documentDirectory + 'notes.txt')).exists).toBe(true);
+  });
+
+  test('a finished clip names the signed-in child; replacing it deletes the earlier clip’s file', async () => {
+    const h = await mount({ prepare: async (p) => signIn(p, 'k1') });
+    const earlier = h.p.fs.documentDirectory + 'clips/clip-earlier.mp4';
+    await h.p.fs.writeBase64(earlier, 'AAAA');
+    await act(async () => {
+      captureStore.setPending(JSON.parse(storedClip(earlier, 'k1')));
+      await captureStore.flushWrites();
+    });
+    await startRecording(h);
+    await film(h, 9.5);
+    await stopAndWaitForFinish(h, () => h.router.push.mock.calls.length > 0);
+    expect(captureStore.getPending()?.accountId).toBe('k1');
+    await act(async () => {
+      await captureStore.flushWrites();
+    });
+    expect(JSON.parse(h.p.kv.map.get(PENDING_CAPTURE_KEY)!).accountId).toBe('k1');
+    await waitFor(async () => expect((await h.p.fs.getInfo(earlier)).exists).toBe(false));
+    expect((await h.p.fs.getInfo('file://' + h.clipPath)).exists).toBe(true);
+  });
+});
+
 describe('frames', () => {
   test('every frame is observed and traced; the view refreshes at most every 66 ms', async () => {
     const h = await mount();

@@ -22,7 +22,8 @@ import { setLastFrameStats } from '../vision/diagnostics';
 import type { FrameResult, ModelState } from '../vision/types';
 import { captureStore } from './captureStore';
 import { bountyToChore, getChore, registerRuntimeChore } from './chores';
-import { deleteClip, retryQueuedClipDeletes } from './clipFiles';
+import { deleteClip, retryQueuedClipDeletes, sweepOrphanClips } from './clipFiles';
+import { mayShow, signedInAccountId } from './clipOwner';
 import { CLEAR_MS, FaceGuard } from './faceGuard';
 import { matchChores, trackingLabelsFor } from './matching';
 import { CaptureRecorder } from './recorder';
@@ -364,7 +365,14 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
         if (seen) {
           void sweepStaleCheckpoints().catch(() => undefined);
           void retryQueuedClipDeletes().catch(() => undefined);
-          if (await captureStore.hydratePending()) {
+          const restored = await captureStore.hydratePending();
+          void sweepOrphanClips({
+            keep: () => [captureStore.getPending()?.capture.videoUri],
+            recording: () => starting.current || session.current !== null,
+          }).catch(() => undefined);
+          // Another child's clip stays stored for them, but does not open here.
+          const clip = captureStore.getPending();
+          if (restored && clip && mayShow(clip, await signedInAccountId())) {
             if (mounted.current) routerRef.current.push('/review');
           }
         } else if (mounted.current) {
@@ -397,7 +405,7 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
       faceGuard.endRecording();
       // A recording the camera ended by itself (its size cap) may have lapsed since the last watch tick.
       if (!s.stopRequested && clock.now() - lastFrameAt.current > ANALYSIS_FRESH_MS) s.faceCheckLost = true;
-      const video = await probeVideo(location);
+      const [video, accountId] = await Promise.all([probeVideo(location), signedInAccountId()]);
       const capture = recorder.finalize({
         videoUri: location,
         durationSec,
@@ -451,6 +459,7 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
         mode: 'bounty',
         ...(s.bounty ? { bounty: s.bounty } : {}),
         faceCheck: coverage,
+        ...(accountId ? { accountId } : {}),
       });
       if (!feedback) routerRef.current.push('/review');
     },

@@ -128,6 +128,17 @@ export class TempDirFileSystem implements FileSystemPort {
     }
     await nodeFs.promises.rm(this.pathOf(uri), { force: true });
   }
+  async listFiles(dirUri: string) {
+    const dir = this.pathOf(dirUri);
+    let entries: nodeFs.Dirent[];
+    try {
+      entries = await nodeFs.promises.readdir(dir, { withFileTypes: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+    return entries.filter((e) => e.isFile()).map((e) => this.uriOf(nodePath.join(dir, e.name)));
+  }
   async uploadFile(
     url: string,
     fileUri: string,

@@ -15,13 +15,10 @@ export function createNativeFileSystem() {
     cacheDirectory: FS.cacheDirectory,
 
     async getInfo(uri: string): Promise<FileInfo> {
-      try {
-        const info = await FS.getInfoAsync(uri);
-        if (!info.exists || info.isDirectory) return { exists: false, size: 0 };
-        return { exists: true, size: info.size ?? 0 };
-      } catch {
-        return { exists: false, size: 0 };
-      }
+      // A missing file is an answer; a failing query is passed on, so that it is not taken for one.
+      const info = await FS.getInfoAsync(uri);
+      if (!info.exists || info.isDirectory) return { exists: false, size: 0 };
+      return { exists: true, size: info.size ?? 0 };
     },
 
     async readBase64(uri: string, position: number, length: number): Promise<string> {
@@ -40,6 +37,19 @@ export function createNativeFileSystem() {
 
     async deleteFile(uri: string): Promise<void> {
       await FS.deleteAsync(uri, { idempotent: true });
+    },
+
+    async listFiles(dirUri: string): Promise<string[]> {
+      const dir = dirUri.endsWith('/') ? dirUri : `${dirUri}/`;
+      const folder = await FS.getInfoAsync(dir);
+      if (!folder.exists || !folder.isDirectory) return [];
+      const files: string[] = [];
+      for (const name of await FS.readDirectoryAsync(dir)) {
+        const uri = dir + encodeURIComponent(name);
+        const info = await FS.getInfoAsync(uri);
+        if (info.exists && !info.isDirectory) files.push(uri);
+      }
+      return files;
     },
 
     async uploadFile(

@@ -114,7 +114,8 @@ export function createWebFileSystem() {
     cacheDirectory: WEB_CACHE_DIRECTORY,
 
     async getInfo(uri: string): Promise<FileInfo> {
-      const h = await fileHandle(uri).catch(() => null);
+      // Only "not found" means missing (fileHandle answers null for it); other failures are passed on.
+      const h = await fileHandle(uri);
       if (!h) return { exists: false, size: 0 };
       const f = await h.getFile();
       return { exists: true, size: f.size };
@@ -141,6 +142,23 @@ export function createWebFileSystem() {
       } catch (e) {
         if (!isNotFound(e)) throw e;
       }
+    },
+
+    async listFiles(dirUri: string): Promise<string[]> {
+      const base = dirUri.endsWith('/') ? dirUri : `${dirUri}/`;
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await folder(opfsSegments(base), false);
+      } catch (e) {
+        if (isNotFound(e)) return [];
+        throw e;
+      }
+      const files: string[] = [];
+      const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+      for await (const [name, handle] of entries) {
+        if (handle.kind === 'file') files.push(base + encodeURIComponent(name));
+      }
+      return files;
     },
 
     async uploadFile(

@@ -18,6 +18,7 @@ export interface FileSystemPort {
   readonly documentDirectory: string | null;
   /** Directory URI ending in "/" for scratch files (staged upload parts), or null. */
   readonly cacheDirectory: string | null;
+  /** A missing file answers `exists: false`; a failure to find out rejects. */
   getInfo(uri: string): Promise<FileInfo>;
   /** Bytes [position, position+length) as base64; fewer at the end of the file. */
   readBase64(uri: string, position: number, length: number): Promise<string>;
@@ -25,6 +26,11 @@ export interface FileSystemPort {
   writeBase64(uri: string, base64: string): Promise<void>;
   /** Idempotent: a missing file is not an error. */
   deleteFile(uri: string): Promise<void>;
+  /**
+   * URIs of the files (not folders) directly inside the folder `dirUri` (ending in "/"), in no
+   * particular order; empty when the folder does not exist.
+   */
+  listFiles(dirUri: string): Promise<string[]>;
   /** Binary PUT of a whole file. Never sends headers the caller did not give. */
   uploadFile(
     url: string,

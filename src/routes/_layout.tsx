@@ -46,7 +46,8 @@ export function RootLayout() {
           <Stack screenOptions={ROOT_SCREEN_OPTIONS}>
             <Stack.Screen name="(tabs)" options={{ headerShown: false, title: 'Wrenly' }} />
             <Stack.Screen name="tour" options={{ presentation: 'fullScreenModal', headerShown: false }} />
-            <Stack.Screen name="review" options={{ presentation: 'modal', title: 'Review capture' }} />
+            {/* One review at a time: opened again (a reload on it restores the clip and opens it), it is reused. */}
+            <Stack.Screen name="review" dangerouslySingular options={{ presentation: 'modal', title: 'Review capture' }} />
             <Stack.Screen name="sign-in" options={{ presentation: 'modal', title: 'Sign in' }} />
           </Stack>
         </ThemeProvider>

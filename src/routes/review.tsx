@@ -1,7 +1,9 @@
-import { useRouter } from 'expo-router';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { captureStore } from '../capture/captureStore';
+import { deleteClip } from '../capture/clipFiles';
+import { mayShow, maySend, ownerOf, signedInAccountId } from '../capture/clipOwner';
 import { KID_XP_PER_CLIP, bountyToChore, getChore } from '../capture/chores';
 import { RICH_SCENE_OBJECTS, sceneRichness } from '../capture/matching';
 import type { Chore, PendingCapture } from '../capture/types';
@@ -72,6 +74,17 @@ export function shownQc(p: PendingCapture): QcResult {
   };
 }
 
+/**
+ * The task's minimum score in whole percent when it lies above the clip's score, else
+ * undefined. A task without a usable minimum (missing, or lost to an overflow) sets no bar.
+ */
+export function taskBarAbove(p: PendingCapture, overall: number): number | undefined {
+  const b: unknown = p.bounty;
+  const min = isRecord(b) ? b.minQcScore : undefined;
+  if (typeof min !== 'number' || !Number.isFinite(min) || !(overall < min)) return undefined;
+  return roundHalfUp(min * 100);
+}
+
 export function CheckRow({ check }: { check: QcCheck }) {
   const passed = check.passed === true;
   const icon = passed ? '✓' : check.blocking ? '✕' : '!';
@@ -122,7 +135,24 @@ function videoText(p: PendingCapture): string {
 
 export default function ReviewScreen() {
   const router = useRouter();
-  const pending = useSyncExternalStore(captureStore.subscribe, captureStore.getPending, captureStore.getPending);
+  const stored = useSyncExternalStore(captureStore.subscribe, captureStore.getPending, captureStore.getPending);
+  // Who is signed in, read again whenever the screen comes back to the front (after sign-in).
+  const [viewer, setViewer] = useState<{ id: string | undefined } | undefined>(undefined);
+  useFocusEffect(
+    useCallback(() => {
+      let live = true;
+      void signedInAccountId().then((id) => {
+        if (live) setViewer((old) => (old && old.id === id ? old : { id }));
+      });
+      return () => {
+        live = false;
+      };
+    }, []),
+  );
+  // Another child's clip is not shown (nor sent); it waits for them to sign in again.
+  const owned = stored !== undefined && ownerOf(stored) !== undefined;
+  const pending = stored && (!owned || (viewer && mayShow(stored, viewer.id))) ? stored : undefined;
+  const ownerPending = owned && viewer === undefined;
   const [loading, setLoading] = useState(false);
   const [result, setResult] = useState<SubmissionResult | undefined>();
   const [error, setError] = useState<string | undefined>();
@@ -153,6 +183,17 @@ export default function ReviewScreen() {
         router.push('/sign-in');
         return;
       }
+      const sender = await signedInAccountId();
+      if (!maySend(pending, sender)) {
+        if (sender === undefined) {
+          // A sign-in without its account record cannot vouch for the clip's owner.
+          setSignInFlag(true);
+          setError(SESSION_EXPIRED);
+        } else {
+          setViewer({ id: sender });
+        }
+        return;
+      }
       if (!pending.bounty) {
         setError(NOT_LINKED);
         return;
@@ -163,7 +204,10 @@ export default function ReviewScreen() {
         const answer = await submitBountyCapture(pending.bounty.id, pending.capture, pending.clientQc, (p) => setProgress(p));
         setResult(answer);
         // Discarded while sending and followed by a new clip: the stored copy is that clip's.
-        if (captureStore.getPending() === pending) void captureStore.clearPersistedPending().catch(() => undefined);
+        const cleared = captureStore.getPending() === pending ? captureStore.clearPersistedPending() : Promise.resolve();
+        // Sent, the recording is done with: once no stored copy names it, its file goes.
+        const sentFile = pending.capture.videoUri;
+        void cleared.then(() => deleteClip(sentFile)).catch(() => undefined);
       } catch (e) {
         const message = messageOf(e) ?? 'Submission failed';
         if (isSessionExpired(message)) {
@@ -181,6 +225,10 @@ export default function ReviewScreen() {
     }
   };
 
+  if (ownerPending) {
+    // Whose clip it is must be known before it is shown.
+    return <View style={styles.screen} testID="review-checking" />;
+  }
   if (!pending) {
     return (
       <View style={styles.empty}>
@@ -200,7 +248,9 @@ export default function ReviewScreen() {
   const { capture } = pending;
   const clientQc = shownQc(pending);
   const chore = choreOf(pending);
-  const accepted = clientQc.accepted;
+  // The task's own bar is the service's to apply, but a clip below it is refused: say so here.
+  const taskBar = taskBarAbove(pending, clientQc.overall);
+  const accepted = clientQc.accepted && taskBar === undefined;
   const score = roundHalfUp(clientQc.overall * 100);
   const bar = roundHalfUp(ACCEPT_THRESHOLD * 100);
   const checks = clientQc.checks;
@@ -212,7 +262,7 @@ export default function ReviewScreen() {
     richness.level === 'rich'
       ? `${mean} on average — a properly busy scene`
       : `${mean} on average — ${RICH_SCENE_OBJECTS}+ is the useful range`;
-  const feedback = accepted ? undefined : feedbackFor(clientQc, chore);
+  const feedback = clientQc.accepted ? undefined : feedbackFor(clientQc, chore);
   const face = isRecord(pending.faceCheck) ? pending.faceCheck : undefined;
   const line = loading ? progressLine(progress) : undefined;
 
@@ -234,6 +284,9 @@ export default function ReviewScreen() {
           {`${score}%`}
         </Text>
         <Text style={styles.scoreBar}>{`Needs ≥ ${bar}% and all required checks to pass`}</Text>
+        {taskBar !== undefined ? (
+          <Text testID="review-task-bar" style={styles.taskBar}>{`This task needs ${taskBar}%`}</Text>
+        ) : null}
         <View style={styles.checks}>
           {checks.map((c, i) => (
             <CheckRow key={`${asText(c.id)}#${i}`} check={c} />
@@ -299,6 +352,7 @@ const styles = StyleSheet.create({
   scoreLabel: { fontSize: theme.font.label, fontWeight: '700', color: theme.colors.textMuted },
   score: { fontSize: 44, fontWeight: '900' },
   scoreBar: { fontSize: theme.font.label, color: theme.colors.textMuted },
+  taskBar: { fontSize: theme.font.label, fontWeight: '700', color: theme.colors.danger },
   checks: { marginTop: 8, gap: 10 },
   checkRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   checkIcon: { width: 18, fontSize: theme.font.body, fontWeight: '900', textAlign: 'center' },

@@ -11,6 +11,7 @@ import {
   type CameraOutput,
   type CameraVideoOutput,
 } from 'react-native-vision-camera';
+import { clipFolderOf, newClipName } from '../clipFolder';
 import { ports, portsInstalled } from '../ports';
 import { VIDEO_TARGET_RESOLUTION } from './phoneTargets';
 import type {
@@ -55,11 +56,21 @@ async function removePartial(path: string | undefined): Promise<void> {
   }
 }
 
+/**
+ * A new file in the app's clip folder, as a plain path (the camera library takes no URI); the
+ * library's own temporary folder when the phone reports no documents folder.
+ */
+function newClipPath(): string | undefined {
+  const folder = portsInstalled() ? clipFolderOf(ports().fs.documentDirectory) : null;
+  if (!folder || !folder.startsWith('file://')) return undefined;
+  return decodeURI(folder.slice('file://'.length)) + newClipName();
+}
+
 function wrapVideoOutput(native: CameraVideoOutput): NativeVideoOutput {
   return {
     native,
     async createRecorder({ maxFileSizeBytes }): Promise<VideoRecorder> {
-      const recorder = await native.createRecorder({ maxFileSize: maxFileSizeBytes });
+      const recorder = await native.createRecorder({ maxFileSize: maxFileSizeBytes, filePath: newClipPath() });
       return {
         startRecording: (callbacks: RecorderCallbacks) =>
           recorder.startRecording(

@@ -3,13 +3,14 @@
 // into a plain MP4 with full tables and written to the app's file storage.
 import { ALL_FORMATS, BlobSource, Conversion, Input, Mp4OutputFormat, Output, StreamTarget } from 'mediabunny';
 import type { StreamTargetChunk } from 'mediabunny';
+import { clipFolderOf, newClipName } from '../clipFolder';
 import { fileHandle, WEB_DOCUMENT_DIRECTORY } from '../fileSystem.web';
 import { ports, portsInstalled } from '../ports';
 import type { RecorderCallbacks, VideoOutput, VideoRecorder } from './types';
 
 /** Candidates in order of preference; all are H.264 in MP4. */
 export const MP4_MIME_TYPES = ['video/mp4;codecs=avc1', 'video/mp4;codecs=avc1.42E01E', 'video/mp4;codecs=avc3', 'video/mp4'];
-export const CLIP_FOLDER = `${WEB_DOCUMENT_DIRECTORY}clips/`;
+export const CLIP_FOLDER = clipFolderOf(WEB_DOCUMENT_DIRECTORY) as string;
 /** MediaRecorder hands over data this often, so the size limit is checked this often. */
 export const TIMESLICE_MS = 500;
 /** Room kept below the size limit for the sample tables the remux adds. */
@@ -89,10 +90,8 @@ async function removeQuietly(uri: string): Promise<void> {
   }
 }
 
-let clipCounter = 0;
 function newClipUri(): string {
-  clipCounter += 1;
-  return `${CLIP_FOLDER}clip-${Date.now()}-${clipCounter}.mp4`;
+  return CLIP_FOLDER + newClipName();
 }
 
 /** The browser's video output: records the preview's stream while one is attached. */

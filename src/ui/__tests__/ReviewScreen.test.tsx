@@ -4,12 +4,12 @@ import { PENDING_CAPTURE_KEY, captureStore, resetCaptureStoreForTests } from '..
 import { resetRuntimeChoresForTests } from '../../capture/chores';
 import type { PendingCapture, TraceSample } from '../../capture/types';
 import type { QcCheck, QcResult } from '../../quality/types';
-import ReviewScreen, { isSessionExpired, progressLine } from '../../routes/review';
+import ReviewScreen, { SESSION_EXPIRED, isSessionExpired, progressLine } from '../../routes/review';
 import { submitBountyCapture } from '../../service/bounties';
 import type { SubmissionResult, UploadProgress } from '../../service/types';
 import { theme } from '../theme';
-import { resetRouter, router } from './routerMock';
-import { deferred, installScriptedPorts } from './testkit';
+import { focus, resetRouter, router } from './routerMock';
+import { KID_USER, deferred, installScriptedPorts } from './testkit';
 
 jest.mock('expo-router', () => require('./routerMock'));
 jest.mock('../../service/bounties', () => ({ submitBountyCapture: jest.fn() }));
@@ -46,7 +46,7 @@ function pendingClip(over: Partial<PendingCapture> = {}, capture: Partial<Pendin
   return {
     capture: {
       choreId: 'cup-pick-place',
-      videoUri: 'file:///tmp/clip.mp4',
+      videoUri: `${fakes.fs.documentDirectory}clips/clip.mp4`,
       durationSec: 12.25,
       width: 1280,
       height: 720,
@@ -329,13 +329,13 @@ test('a send that ends after "Discard & retry" leaves the next clip\'s stored co
   await fireEvent.press(screen.getByText('Send to my parent'));
   await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
   await fireEvent.press(screen.getByText('Discard & retry'));
-  const next = pendingClip({}, { videoUri: 'file:///tmp/next.mp4' });
-  captureStore.setPending(next);
+  const next = pendingClip({}, { videoUri: `${fakes.fs.documentDirectory}clips/next.mp4` });
+  await act(async () => captureStore.setPending(next));
   await captureStore.flushWrites();
   await act(async () => answer.resolve({ accepted: true, pendingParent: true, message: '' }));
   await captureStore.flushWrites();
   expect(captureStore.getPending()).toBe(next);
-  expect(JSON.parse(fakes.kv.map.get(PENDING_CAPTURE_KEY) ?? 'null')?.capture.videoUri).toBe('file:///tmp/next.mp4');
+  expect(JSON.parse(fakes.kv.map.get(PENDING_CAPTURE_KEY) ?? 'null')?.capture.videoUri).toBe(next.capture.videoUri);
 });
 
 test('with nothing to go back to, leaving opens the Capture tab instead', async () => {
@@ -372,4 +372,102 @@ test('a clip restored with only its video and task: every figure coerced, the ad
   await fireEvent.press(screen.getByText('Send anyway'));
   await screen.findByText('Not accepted');
   expect(submit.mock.calls[0][0]).toBe('b1');
+});
+
+describe('a clip belongs to the child who filmed it', () => {
+  const signInAs = (id: string) => fakes.secure.map.set('wrenly.auth.user', JSON.stringify({ ...KID_USER, id }));
+
+  test('another child signed in: nothing to review and nothing sent; back as the first child, the clip is there', async () => {
+    signInAs('u2');
+    await showClip(pendingClip({ accountId: 'u1' }));
+    await screen.findByText('No capture to review.');
+    expect(screen.queryByText('Send to my parent')).toBeNull();
+    expect(screen.queryByText('Discard & retry')).toBeNull();
+    signInAs('u1');
+    await act(async () => focus());
+    await screen.findByText('Send to my parent');
+    submit.mockResolvedValue({ accepted: true, pendingParent: true, message: '' });
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await screen.findByText('Waiting for a parent');
+    expect(submit).toHaveBeenCalledTimes(1);
+  });
+
+  test('the sign-in changed while the clip was on screen: the send is refused and the clip hidden', async () => {
+    signInAs('u1');
+    await showClip(pendingClip({ accountId: 'u1' }));
+    await screen.findByText('Send to my parent');
+    signInAs('u2');
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await screen.findByText('No capture to review.');
+    expect(submit).not.toHaveBeenCalled();
+    expect(captureStore.getPending()?.accountId).toBe('u1');
+  });
+
+  test('a sign-in whose account record cannot be read cannot send a clip that names its child', async () => {
+    await showClip(pendingClip({ accountId: 'u1' }));
+    await screen.findByText('Send to my parent');
+    fakes.secure.map.set('wrenly.auth.user', '{broken');
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await screen.findByText(SESSION_EXPIRED);
+    expect(screen.getByText('Sign in')).toBeTruthy();
+    expect(submit).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, Partial<PendingCapture>, () => void, boolean]>([
+    ['a clip stored without an account is sent by whoever is signed in', {}, () => signInAs('u2'), true],
+    ['its own clip while signed out stays on show; the send leads to sign-in', { accountId: 'u1' }, () => fakes.secure.map.clear(), false],
+  ])('%s', async (_l, over, session, sends) => {
+    session();
+    submit.mockResolvedValue({ accepted: true, pendingParent: true, message: '' });
+    await showClip(pendingClip(over));
+    await fireEvent.press(await screen.findByText('Send to my parent'));
+    if (sends) await screen.findByText('Waiting for a parent');
+    else expect(router.push).toHaveBeenCalledWith('/sign-in');
+    expect(submit).toHaveBeenCalledTimes(sends ? 1 : 0);
+  });
+});
+
+describe('the task’s own bar', () => {
+  const withBar = (overall: number, minQcScore: unknown) =>
+    pendingClip({ clientQc: { ...GOOD_QC, overall }, bounty: { ...pendingClip().bounty!, minQcScore: minQcScore as number } });
+
+  test('a clip that passes the checks but not its task’s bar says so and is offered as "Send anyway"', async () => {
+    await showClip(withBar(0.74, 0.75));
+    expect(screen.getByTestId('review-task-bar').props.children).toBe('This task needs 75%');
+    expect(screen.getByText('Send anyway')).toBeTruthy();
+    expect(screen.queryByText('Send to my parent')).toBeNull();
+    expect(colorOf(screen.getByTestId('review-score'))).toBe(theme.colors.danger);
+    expect(screen.queryByTestId('review-feedback')).toBeNull();
+  });
+
+  test.each<[string, number, unknown]>([
+    ['at the bar', 0.75, 0.75],
+    ['a task whose bar was lost to an overflow', 0.74, null],
+    ['a task at the app’s own bar', 0.74, 0.7],
+  ])('%s: no task line and the primary send', async (_l, overall, min) => {
+    await showClip(withBar(overall, min));
+    expect(screen.queryByTestId('review-task-bar')).toBeNull();
+    expect(screen.getByText('Send to my parent')).toBeTruthy();
+  });
+});
+
+describe('the clip file after sending', () => {
+  test.each<[string, () => void, boolean]>([
+    ['a successful send deletes it', () => submit.mockResolvedValue({ accepted: true, pendingParent: true, message: '' }), false],
+    ['a refused one (not accepted) deletes it too: it was sent', () => submit.mockResolvedValue({ accepted: false, pendingParent: false, message: 'No.' }), false],
+    ['a failing send keeps it, and its stored copy', () => submit.mockRejectedValue(new Error('part PUT 500: down')), true],
+  ])('%s', async (_l, answer, kept) => {
+    const clip = pendingClip();
+    await fakes.fs.writeBase64(clip.capture.videoUri, 'AAAA');
+    answer();
+    await showClip(clip);
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await screen.findByText(kept ? 'part PUT 500: down' : /Waiting for a parent|Not accepted/);
+    await act(async () => {
+      await captureStore.flushWrites();
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect((await fakes.fs.getInfo(clip.capture.videoUri)).exists).toBe(kept);
+    expect(fakes.kv.map.has(PENDING_CAPTURE_KEY)).toBe(kept);
+  });
 });

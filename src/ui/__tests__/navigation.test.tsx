@@ -126,6 +126,14 @@ test.each([
   expect(screen.getByText('capture screen')).toBeTruthy();
 });
 
+test('a review opened again while one shows (a reload on it restores the clip and opens it) stays one screen', async () => {
+  await renderRouter(table(), { initialUrl: '/review' });
+  await act(async () => router.push('/review'));
+  expect(stackRoutes().map((r) => r.name)).toEqual(['(tabs)', 'review']);
+  expect(stackHeaders()).toEqual(['Review capture']);
+  expect(screen.getAllByText('review screen')).toHaveLength(1);
+});
+
 test('the tour replaces the tabs and shows no header and no tab bar', async () => {
   await renderRouter(table());
   await testRouter.replace('/tour');
