@@ -86,7 +86,17 @@ test('file system: write, info, ranged reads, delete, folders', async () => {
       (i: unknown) => i,
       (e: Error) => e.message,
     );
-    return { info, head, middle, tail, past, rewritten, gone, missingRead, outside, dirs: [fs.documentDirectory, fs.cacheDirectory] };
+    const clips = fs.documentDirectory + 'clips/';
+    await fs.writeBase64(clips + 'a.mp4', btoa('a'));
+    await fs.writeBase64(clips + 'my%20clip.mp4', btoa('b'));
+    await fs.writeBase64(clips + 'inner/c.mp4', btoa('c'));
+    const listed = (await fs.listFiles(clips)).sort();
+    const listedBack = await Promise.all(listed.map((u: string) => fs.getInfo(u)));
+    const noFolder = await fs.listFiles(fs.documentDirectory + 'nothing-here/');
+    return {
+      info, head, middle, tail, past, rewritten, gone, missingRead, outside, listed, listedBack, noFolder,
+      dirs: [fs.documentDirectory, fs.cacheDirectory],
+    };
   });
   assert.deepEqual(out.info, { exists: true, size: 100_000 });
   assert.deepEqual(out.head, [0, 31, 62, 93]);
@@ -96,7 +106,11 @@ test('file system: write, info, ranged reads, delete, folders', async () => {
   assert.deepEqual(out.rewritten, { exists: true, size: 5 });
   assert.deepEqual(out.gone, { exists: false, size: 0 });
   assert.match(out.missingRead, /File not found/);
-  assert.deepEqual(out.outside, { exists: false, size: 0 });
+  // A path the app refuses is a failure, not a missing file.
+  assert.match(String(out.outside), /Unsafe path/);
+  assert.deepEqual(out.listed, ['file:///documents/clips/a.mp4', 'file:///documents/clips/my%20clip.mp4'], 'files only, not the folder inside');
+  assert.deepEqual(out.listedBack, [{ exists: true, size: 1 }, { exists: true, size: 1 }]);
+  assert.deepEqual(out.noFolder, []);
   assert.deepEqual(out.dirs, ['file:///documents/', 'file:///cache/']);
 });
 

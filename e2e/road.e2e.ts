@@ -163,6 +163,24 @@ async function opfsBytes(page: Page, uri: string): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
+/** The clip files in the page's private storage, as file URIs. */
+async function clipFiles(page: Page): Promise<string[]> {
+  return (await opfsListing(page)).filter((f) => f.startsWith('documents/clips/')).map((f) => `file:///${f}`);
+}
+
+/** Waits until the clip files in storage are exactly `uris` (deletes finish after the screen moves on). */
+async function waitForClipFiles(page: Page, uris: string[], timeoutMs = 10_000): Promise<void> {
+  const want = [...uris].sort();
+  const end = Date.now() + timeoutMs;
+  let got: string[] = [];
+  while (Date.now() < end) {
+    got = (await clipFiles(page)).sort();
+    if (JSON.stringify(got) === JSON.stringify(want)) return;
+    await page.waitForTimeout(200);
+  }
+  assert.deepEqual(got, want, 'clip files in storage');
+}
+
 /** Every file in the page's private storage, as "dir/name" paths. */
 async function opfsListing(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -357,6 +375,66 @@ describe('the road through a kitchen with a cup', () => {
     assert.deepEqual(faults(page), []);
   });
 
+  test('9. clip files: none is left after a send or "Discard & retry", a newer clip replaces the older one’s file, and start-up removes an orphan', async () => {
+    await page.goto(new URL('/', h.url).href);
+    // The clip sent in 5a is gone from storage.
+    assert.deepEqual(await clipFiles(page), [], 'no clip left after the send');
+    await filmCupTask(page);
+
+    // Film → discard: nothing is kept.
+    await record(page, 2);
+    await stop(page);
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    await page.getByText('Quality score', { exact: true }).waitFor();
+    assert.equal((await clipFiles(page)).length, 1, 'the clip under review is in storage');
+    await page.getByRole('button', { name: 'Discard & retry' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    await waitForClipFiles(page, []);
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY), null);
+
+    // Film → film again without sending: only the newer clip is kept, and it is the pending one.
+    await page.getByTestId('camera-view').waitFor();
+    await record(page, 2);
+    await stop(page);
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    const first = (await pendingOf(page)).capture.videoUri;
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.getByTestId('camera-view').waitFor();
+    await record(page, 2);
+    await stop(page);
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    const second = (await pendingOf(page)).capture.videoUri;
+    assert.notEqual(second, first);
+    await waitForClipFiles(page, [second]);
+
+    // A file nothing refers to (a crash between recording and keeping, say) goes at the next start-up.
+    const orphan = 'documents/clips/clip-1-orphan.mp4';
+    await page.evaluate(async (path: string) => {
+      let dir = await navigator.storage.getDirectory();
+      const parts = path.split('/');
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+      const w = await (await dir.getFileHandle(parts[parts.length - 1], { create: true })).createWritable();
+      await w.write(new Uint8Array(1024));
+      await w.close();
+    }, orphan);
+    assert.equal((await clipFiles(page)).length, 2);
+    await page.goto(new URL('/', h.url).href);
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
+    await waitForClipFiles(page, [second]);
+    assert.equal((await pendingOf(page)).capture.videoUri, second, 'the pending clip is kept');
+    // One review screen, even though the reload landed on it and the restore opened it again.
+    await page.reload();
+    await page.getByText('Quality score', { exact: true }).waitFor();
+    await page.waitForTimeout(1500);
+    assert.equal(await page.getByText('Review capture', { exact: true }).count(), 1, 'one review header');
+    assert.equal(await page.getByTestId('review-send').count(), 1, 'one send button');
+    await h.screenshot(page, 'road-9-one-review');
+    await page.getByRole('button', { name: 'Discard & retry' }).click();
+    await waitForClipFiles(page, []);
+    assert.deepEqual(faults(page), []);
+  });
+
   test('8. profile: statistics, and the diagnostics card with the self-test passed on the shipped models', async () => {
     // The self-test result lives in the page: open the camera tab, then the Profile tab in place.
     await page.setViewportSize(TALL);
@@ -547,6 +625,75 @@ describe('a camera at 1920×1080, drifting over the cup: a clip that passes the 
     const sub = await assertStored(h, pending, file, 'single');
     assert.equal(sub.accepted, true);
     assert.equal(sub.status, 'pending_parent');
+    assert.deepEqual(faults(page), []);
+  });
+});
+
+describe('two children on one browser: a clip is shown and sent only to the child who filmed it', () => {
+  let h: Harness;
+  let creds: DemoCredentials;
+  const SIBLING = 'theo@kestrow.school';
+
+  before(async () => {
+    h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, adminEnabled: true, fakeCameraFile: videos.still('coffee.png') });
+    creds = await seedDemo(h.server.db, { password: PASSWORD });
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  async function signOutHere(page: Page): Promise<void> {
+    await page.goto(new URL('/profile', h.url).href);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).waitFor({ state: 'detached' });
+  }
+
+  async function signInHere(page: Page, email: string): Promise<void> {
+    await page.goto(new URL('/sign-in', h.url).href);
+    await signIn(page, email);
+    await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+  }
+
+  test('10. filmed by one child, another signs in: nothing to review and nothing sent; back to the first, the clip is there and goes under their account', async () => {
+    const page = await signedInFilming(h, creds);
+    await record(page, 2);
+    await stop(page);
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    await page.getByText('Quality score', { exact: true }).waitFor();
+    const mira = await pendingOf(page);
+    const file = await opfsFile(page, mira.capture.videoUri);
+    assert.ok(file);
+
+    await signOutHere(page);
+    await signInHere(page, SIBLING);
+    // The sibling opens the review: the empty view, and a reload does not open the clip either.
+    await page.goto(new URL('/review', h.url).href);
+    await page.getByText('No capture to review.', { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('review-send').count(), 0);
+    await h.screenshot(page, 'road-10-sibling-review');
+    await page.goto(new URL('/', h.url).href);
+    await page.getByRole('tab', { name: 'Capture' }).waitFor();
+    await page.waitForTimeout(2000);
+    assert.equal(new URL(page.url()).pathname, '/', 'the first child’s clip does not open for the sibling');
+    assert.deepEqual(await uploads(h), [], 'nothing uploaded');
+    assert.deepEqual(await submissions(h).then((l) => l.filter((x) => x.videoSha256 === file.sha256)), []);
+    // Still stored, file and all, for the child who filmed it.
+    assert.deepEqual(await pendingOf(page), mira);
+    assert.deepEqual(await opfsFile(page, mira.capture.videoUri), file);
+
+    await signOutHere(page);
+    await signInHere(page, creds.email);
+    await page.goto(new URL('/', h.url).href);
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
+    await page.getByText('Quality score', { exact: true }).waitFor();
+    await h.screenshot(page, 'road-10-back-to-first-child');
+    await page.getByRole('button', { name: 'Send anyway' }).click();
+    await page.getByTestId('review-result').waitFor({ timeout: 60_000 });
+    const sent = (await submissions(h)).filter((x) => x.videoSha256 === file.sha256);
+    assert.equal(sent.length, 1, 'sent once');
+    const owner = h.server.db.prepare('SELECT email FROM users WHERE id = ?').get((sent[0] as AdminSubmission & { userId: string }).userId) as { email: string };
+    assert.equal(owner.email, creds.email, 'under the account that filmed it');
+    await waitForClipFiles(page, []);
     assert.deepEqual(faults(page), []);
   });
 });

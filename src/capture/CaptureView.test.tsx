@@ -20,7 +20,16 @@ import {
   StatusChip,
   statusText,
 } from './CaptureView';
-import { DetectionOverlay, boxToScreen, labelPosition, rewardText, suggestionSignature, tagText } from './DetectionOverlay';
+import {
+  DetectionOverlay,
+  LABEL_BAR_GAP,
+  LABEL_EDGE_MARGIN,
+  boxToScreen,
+  labelPosition,
+  rewardText,
+  suggestionSignature,
+  tagText,
+} from './DetectionOverlay';
 import type { ChoreSuggestion } from './types';
 
 const BOUNTY: Bounty = {
@@ -296,12 +305,12 @@ describe('overlay', () => {
     });
   });
 
-  test('nothing is drawn before layout; a box near the top puts its label at the top edge', async () => {
+  test('nothing is drawn before layout; a box near the top puts its label a margin below the top edge', async () => {
     const s = [suggestion(0.61, { x: 0.2, y: 0.01, width: 0.3, height: 0.3 })];
     const view = await render(<DetectionOverlay suggestions={s} width={0} height={0} activeChoreId={undefined} />);
     expect(screen.queryByTestId('detection-overlay')).toBeNull();
     await view.rerender(<DetectionOverlay suggestions={s} width={400} height={400} activeChoreId={CHORE.id} />);
-    expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(0);
+    expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(LABEL_EDGE_MARGIN);
     expect(screen.getByText('cup 61%')).toBeTruthy();
     expect(screen.getByText('+$1.00')).toBeTruthy();
     expect(screen.getByTestId('overlay-rect-0').props.strokeWidth).toBe(5);
@@ -322,11 +331,12 @@ describe('overlay', () => {
   test.each([
     // rect left, rect top, container width, label width, floor → left, top
     ['in the open', 100, 200, 400, 150, 0, 100, 174],
-    ['within 26 of the top: at the top edge', 100, 20, 400, 150, 0, 100, 0],
-    ['box running off the left', -40, 200, 400, 150, 0, 0, 174],
-    ['box near the right: the whole sign stays on screen', 330, 200, 400, 150, 0, 250, 174],
+    ['within 26 of the top: a margin below the top edge', 100, 20, 400, 150, 0, 100, 8],
+    ['box running off the left: a margin inside the left edge', -40, 200, 400, 150, 0, 8, 174],
+    ['box at the left edge', 0, 200, 390, 150, 0, 8, 174],
+    ['box near the right: the whole sign stays a margin inside', 330, 200, 400, 150, 0, 242, 174],
     ['not measured yet: at the box', 330, 200, 400, 0, 0, 330, 174],
-    ['below the bar over the top', 100, 40, 400, 150, 44, 100, 44],
+    ['below the bar over the top: a gap under it', 100, 40, 400, 150, 44, 100, 50],
     ['far below the bar: the bar does not matter', 100, 300, 400, 150, 44, 100, 274],
   ])('label placement %s', (_l, rl, rt, cw, lw, floor, left, top) => {
     expect(labelPosition({ left: rl, top: rt, width: 50, height: 50 }, cw, lw, floor)).toEqual({ left, top });
@@ -363,9 +373,9 @@ describe('overlay', () => {
     const s = [suggestion(0.8, { x: 0.9, y: 0.02, width: 0.1, height: 0.3 })];
     await render(<DetectionOverlay suggestions={s} width={400} height={400} activeChoreId={undefined} minLabelTop={44} />);
     const label = screen.getByTestId('overlay-label-0');
-    expect(flat(label.props.style)).toMatchObject({ left: 360, top: 44 });
+    expect(flat(label.props.style)).toMatchObject({ left: 360, top: 44 + LABEL_BAR_GAP });
     await fireEvent(label.children[0] as never, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 170, height: 50 } } });
-    expect(flat(screen.getByTestId('overlay-label-0').props.style)).toMatchObject({ left: 230, top: 44 });
+    expect(flat(screen.getByTestId('overlay-label-0').props.style)).toMatchObject({ left: 400 - 170 - LABEL_EDGE_MARGIN, top: 44 + LABEL_BAR_GAP });
   });
 });
 
@@ -375,9 +385,9 @@ test('the camera view keeps overlay labels below its top bar', async () => {
     suggestions: [{ chore: CHORE, detection: cup(0.9, { x: 0.2, y: 0, width: 0.5, height: 0.5 }), relevance: 1 }],
   });
   await show(c);
-  expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(0);
+  expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(LABEL_EDGE_MARGIN);
   await fireEvent(screen.getByTestId('top-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 62 } } });
-  expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(62);
+  expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(62 + LABEL_BAR_GAP);
 });
 
 describe('a camera picture of another shape than the analysed frames', () => {

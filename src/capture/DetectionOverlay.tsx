@@ -10,6 +10,10 @@ import type { ChoreSuggestion } from './types';
 
 export const LABEL_OFFSET = 26;
 export const LABEL_MAX_WIDTH = 220;
+/** Room kept between a label and the picture's edges, so its sign is never cut or flush. */
+export const LABEL_EDGE_MARGIN = 8;
+/** Room kept between a label and the bar over the top of the view (the status chips). */
+export const LABEL_BAR_GAP = 6;
 const CORNER_RADIUS = 10;
 
 export interface DetectionOverlayProps {
@@ -103,8 +107,9 @@ export function tagText(s: ChoreSuggestion): string {
 }
 
 /**
- * Where a label group goes: at the rectangle's left and 26 above its top, but inside the
- * container (a box running off either side keeps its sign readable) and never above `minTop`.
+ * Where a label group goes: at the rectangle's left and 26 above its top, but a margin inside
+ * the container (a box running off either side keeps its sign whole and readable) and a gap
+ * below the bar that ends at `minTop`, so it never touches the status chips.
  */
 export function labelPosition(
   rect: ScreenRect,
@@ -112,8 +117,9 @@ export function labelPosition(
   labelWidth: number,
   minTop = 0,
 ): { left: number; top: number } {
-  const left = Math.max(0, Math.min(rect.left, containerWidth - labelWidth));
-  const top = Math.max(minTop, 0, rect.top - LABEL_OFFSET);
+  const left = Math.max(LABEL_EDGE_MARGIN, Math.min(rect.left, containerWidth - labelWidth - LABEL_EDGE_MARGIN));
+  const ceiling = minTop > 0 ? minTop + LABEL_BAR_GAP : LABEL_EDGE_MARGIN;
+  const top = Math.max(ceiling, rect.top - LABEL_OFFSET);
   return { left, top };
 }
 

@@ -249,7 +249,8 @@ describe('runQc', () => {
     expect(qc.checks.every((x) => x.passed)).toBe(true);
     expect(qc.overall).toBeCloseTo(0.105 + 0.1 * (2 / 3) + 0.09 + 0.1 + 0.2 * (1 - 0.35 / 0.75) + 0.1 / 3 + 0.075, 9);
     expect(qc.accepted).toBe(false);
-    expect(qc.reasons).toEqual(['Overall quality 58% is below the 70% bar.']);
+    // 0.5767 is printed rounded down, as every score set beside the bar it missed
+    expect(qc.reasons).toEqual(['Overall quality 57% is below the 70% bar.']);
   });
 
   test('an overall score exactly at the bar is accepted', () => {
@@ -277,7 +278,7 @@ describe('runQc', () => {
       'Too short: 2.0s of 8s required.',
       'Resolution too low (640×360); need ≥720p.',
       'Only 12.0 frames per second; needs 24 or more.',
-      `Overall quality ${Math.round(qc.overall * 100)}% is below the 70% bar.`,
+      `Overall quality ${Math.floor(qc.overall * 100 + 1e-9)}% is below the 70% bar.`,
     ]);
   });
 

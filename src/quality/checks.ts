@@ -1,7 +1,7 @@
 // The seven weighted quality checks that decide on the phone whether a clip is usable.
 // Pure functions of the Capture and its Chore: same inputs, same result.
 import type { Capture, Chore, MotionSample, TraceSample } from '../capture/types';
-import { fixed, percent, shortest, whole } from './format';
+import { fixed, percent, percentDown, shortest, whole } from './format';
 import type { QcCheck, QcCheckId, QcResult } from './types';
 
 export const ACCEPT_THRESHOLD = 0.7;
@@ -297,7 +297,8 @@ export function runQc(capture: Capture, chore: Chore): QcResult {
   if (!accepted) {
     for (const c of blockingFailures) reasons.push(c.detail);
     if (overall < ACCEPT_THRESHOLD) {
-      reasons.push(`Overall quality ${percent(overall)}% is below the ${percent(ACCEPT_THRESHOLD)}% bar.`);
+      // Rounded down: a score just under the bar must not read as the bar itself.
+      reasons.push(`Overall quality ${percentDown(overall)}% is below the ${percent(ACCEPT_THRESHOLD)}% bar.`);
     }
   }
   return { overall, accepted, checks, reasons };

@@ -90,7 +90,9 @@ describe('texts', () => {
 
   test.each<[number, string]>([
     [0.69, 'This one scored 69%, and 70% is the bar.'],
-    [0.695, 'This one scored 70%, and 70% is the bar.'],
+    // just under the bar: rounded down, never printed as the bar it missed
+    [0.695, 'This one scored 69%, and 70% is the bar.'],
+    [0.6999999, 'This one scored 69%, and 70% is the bar.'],
     [0.5449, 'This one scored 54%, and 70% is the bar.'],
     [0, 'This one scored 0%, and 70% is the bar.'],
   ])('every check passed, overall %p: the score feedback', (overall, what) => {

@@ -2,7 +2,7 @@
 // most, what happened and what to do differently next time.
 import type { Chore } from '../capture/types';
 import { ACCEPT_THRESHOLD } from './checks';
-import { percent, shortest } from './format';
+import { percent, percentDown, shortest } from './format';
 import type { Feedback, QcCheck, QcResult } from './types';
 
 interface Copy {
@@ -75,7 +75,8 @@ export function feedbackFor(qc: QcResult, chore?: Chore | null): Feedback | unde
     return {
       cause: 'score',
       title: 'Close, but not quite there',
-      what: `This one scored ${percent(qc.overall)}%, and ${percent(ACCEPT_THRESHOLD)}% is the bar.`,
+      // Rounded down: a score just under the bar must not read as the bar itself.
+      what: `This one scored ${percentDown(qc.overall)}%, and ${percent(ACCEPT_THRESHOLD)}% is the bar.`,
       fix: 'Nothing specific went wrong — it was just a bit rough. Try again a little slower and steadier.',
       retryable: true,
     };

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { fixed, percent, roundHalfUp, shortest, whole } from './format';
+import { fixed, percent, percentDown, roundHalfUp, shortest, whole } from './format';
 
 describe('fixed: halves up on the written decimal, always that many places', () => {
   test.each<[number, number, string]>([
@@ -61,6 +61,21 @@ test.each<[number, string]>([
   [0, '0'],
 ])('percent(%p) → %s', (x, want) => {
   expect(percent(x)).toBe(want);
+});
+
+test.each<[number, string]>([
+  [0.6958, '69'],
+  [0.69, '69'], // 0.69 × 100 is 68.99999… in binary
+  [0.7, '70'],
+  [0.58, '58'],
+  [0.0099, '0'],
+  [0.05, '5'],
+  [1e-7, '0'],
+  [1, '100'],
+  [0, '0'],
+  [NaN, 'NaN'],
+])('percentDown(%p) → %s', (x, want) => {
+  expect(percentDown(x)).toBe(want);
 });
 
 test.each<[number, string]>([

@@ -71,6 +71,19 @@ export function percent(fraction: number): string {
   return roundHalfUp(fraction, 0, 2);
 }
 
+/**
+ * A fraction as a whole percent, rounded down on its written decimal form (0.6958 → "69",
+ * 0.7 → "70"): for a score set beside a bar it missed, which must never print as the bar.
+ */
+export function percentDown(fraction: number): string {
+  if (!Number.isFinite(fraction)) return String(fraction);
+  const d = toDecimal(fraction);
+  const keep = d.exponent + 2;
+  const whole = keep > 0 && d.digits !== '' ? d.digits.slice(0, keep).padEnd(keep, '0').replace(/^0+/, '') : '';
+  if (whole === '') return '0';
+  return (d.negative ? '-' : '') + whole;
+}
+
 /** A whole number as printed in a text (rounded half up if it is not whole). */
 export function whole(x: number): string {
   return roundHalfUp(x, 0);

@@ -12,6 +12,8 @@ export const FACE_VERIFY_SCORE = 0.45;
 export const FACE_VERIFY_CENTER_TOL = 0.35;
 export const FACE_MAX_VERIFY = 3;
 export const FACE_FIXTURE_SIDE = 192;
+/** The self-test image: a 192 × 192 RGB face picture as base64 (kept in its own file for its size). */
+export { FACE_FIXTURE_B64 } from './faceFixture';
 /**
  * Best score the shipped face model gives the shipped self-test image (FACE_FIXTURE_B64), to
  * four decimals. Measured with `npx tsx tools/make-face-fixture.ts --check`: it decodes the

@@ -2,6 +2,7 @@ import { loadPackagedModelNode } from '../../platform/inference/node';
 import type { TfliteModel } from '../../platform/inference/types';
 import {
   EXPECTED_TOP_SCORE,
+  FACE_FIXTURE_B64,
   FACE_FIXTURE_SIDE,
   FACE_INPUT,
   FACE_SCORE_THRESHOLD,
@@ -13,7 +14,6 @@ import {
   verifyCrop,
   type FaceModel,
 } from '../faceEngine';
-import { FACE_FIXTURE_B64 } from '../faceFixture';
 import type { Box, FaceCandidate } from '../types';
 import { fixtureImage, frameFromImage } from './frameImages';
 
