@@ -642,14 +642,21 @@ describe('two children on one browser: a clip is shown and sent only to the chil
     await h?.close();
   });
 
+  // In the app, as a family would: Profile's "Sign out", then the camera tab's "Sign in".
   async function signOutHere(page: Page): Promise<void> {
-    await page.goto(new URL('/profile', h.url).href);
+    await page.getByRole('tab', { name: 'Profile' }).click();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign out' }).waitFor({ state: 'detached' });
   }
 
   async function signInHere(page: Page, email: string): Promise<void> {
-    await page.goto(new URL('/sign-in', h.url).href);
+    await page.getByRole('tab', { name: 'Capture' }).click();
+    await passCameraPermissionOrGate(page);
+    const gate = page.getByTestId('account-gate');
+    await gate.getByText('Sign in to start', { exact: true }).waitFor();
+    // The Profile tab, kept mounted behind, has a "Sign in" button of its own.
+    await gate.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL((u) => u.pathname === '/sign-in');
     await signIn(page, email);
     await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
   }
@@ -663,6 +670,8 @@ describe('two children on one browser: a clip is shown and sent only to the chil
     const mira = await pendingOf(page);
     const file = await opfsFile(page, mira.capture.videoUri);
     assert.ok(file);
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/');
 
     await signOutHere(page);
     await signInHere(page, SIBLING);

@@ -367,7 +367,7 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
           void retryQueuedClipDeletes().catch(() => undefined);
           const restored = await captureStore.hydratePending();
           void sweepOrphanClips({
-            keep: () => [captureStore.getPending()?.capture.videoUri],
+            keep: () => [captureStore.getPending()?.capture?.videoUri],
             recording: () => starting.current || session.current !== null,
           }).catch(() => undefined);
           // Another child's clip stays stored for them, but does not open here.

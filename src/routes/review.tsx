@@ -75,13 +75,14 @@ export function shownQc(p: PendingCapture): QcResult {
 }
 
 /**
- * The task's minimum score in whole percent when it lies above the clip's score, else
- * undefined. A task without a usable minimum (missing, or lost to an overflow) sets no bar.
+ * The task's minimum score in whole percent when it is stricter than the app's own bar and
+ * lies above the clip's score, else undefined (the app's bar line already covers the rest). A
+ * task without a usable minimum (missing, or lost to an overflow) sets no bar.
  */
 export function taskBarAbove(p: PendingCapture, overall: number): number | undefined {
   const b: unknown = p.bounty;
   const min = isRecord(b) ? b.minQcScore : undefined;
-  if (typeof min !== 'number' || !Number.isFinite(min) || !(overall < min)) return undefined;
+  if (typeof min !== 'number' || !Number.isFinite(min) || !(min > ACCEPT_THRESHOLD) || !(overall < min)) return undefined;
   return roundHalfUp(min * 100);
 }
 

@@ -449,6 +449,15 @@ describe('the task’s own bar', () => {
     expect(screen.queryByTestId('review-task-bar')).toBeNull();
     expect(screen.getByText('Send to my parent')).toBeTruthy();
   });
+
+  test.each<[string, number, string | null]>([
+    ['a task at the app’s own bar: the app’s bar line says it all', 0.7, null],
+    ['a stricter task: its bar is named too', 0.8, 'This task needs 80%'],
+  ])('a clip that failed the checks, for %s', async (_l, min, line) => {
+    await showClip(pendingClip({ clientQc: BAD_QC, bounty: { ...pendingClip().bounty!, minQcScore: min } }));
+    expect(screen.queryByTestId('review-task-bar')?.props.children ?? null).toBe(line);
+    expect(screen.getByText('Send anyway')).toBeTruthy();
+  });
 });
 
 describe('the clip file after sending', () => {
