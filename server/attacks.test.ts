@@ -73,6 +73,24 @@ describe('sign-in', () => {
   });
 });
 
+test('a restart does not clear the count', async () => {
+  const dataDir = path.join(svc.dataDir, 'restart');
+  const limits = { signInLimits: { firstDelayMs: 30_000 } };
+  const before = await startTestService({ dataDir, ...limits });
+  for (let i = 0; i < 3; i++) {
+    expect((await callFrom(before.url, 'POST', '/api/capture/auth', { from: '127.0.0.6', body: { email: EMAILS.sibling, password: `guess ${i}` } })).status).toBe(401);
+  }
+  await before.stop();
+  const after = await startTestService({ dataDir, ...limits });
+  try {
+    const res = await callFrom(after.url, 'POST', '/api/capture/auth', { from: '127.0.0.6', body: { email: EMAILS.sibling, password: PASSWORD } });
+    expect(res.status).toBe(429);
+    expect(res.body.code).toBe('rate_limited');
+  } finally {
+    await after.stop();
+  }
+});
+
 describe('a page elsewhere reaching the service through its own host name (DNS rebinding)', () => {
   test.each([
     ['GET', '/api/health'],
