@@ -165,21 +165,30 @@ describe('verification e-mail', () => {
     expect(again.body.error).toBe('We just sent one. Wait a minute before asking again.');
 
     const mail = svc.server.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as { body: string };
-    const link = /(http:\/\/\S+confirm-email\?token=[A-Za-z0-9_-]+)/.exec(mail.body)![1]!;
-    expect(link.startsWith(svc.url)).toBe(true);
-    const page = await fetch(link);
+    const link = /(http:\/\/\S+\/family\/confirm-email\?token=([A-Za-z0-9_-]+))/.exec(mail.body)!;
+    expect(link[1]!.startsWith(svc.url)).toBe(true);
+    // Opening the link shows the page; only its button confirms (a mail scanner's visit changes nothing).
+    const page = await fetch(link[1]!);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('Your email is confirmed');
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect((await svc.call('GET', '/api/capture/me', undefined, token)).body.emailVerified).toBe(false);
+    const confirmed = await svc.call('POST', '/api/account/confirm-email', { token: link[2] });
+    expect(confirmed.status).toBe(200);
+    expect(confirmed.body).toEqual({ confirmed: true, email: EMAILS.unverified });
     expect((await svc.call('GET', '/api/capture/me', undefined, token)).body.emailVerified).toBe(true);
-    expect((await fetch(link)).status).toBe(400);
+    expect((await svc.call('POST', '/api/account/confirm-email', { token: link[2] })).status).toBe(400);
 
     const done = await svc.call('POST', '/api/account/verify-email', '{}', token);
     expect(done.body).toEqual({ sent: false, alreadyVerified: true, to: EMAILS.unverified });
   });
 
-  test('a forged confirmation link changes nothing', async () => {
-    const res = await fetch(`${svc.url}/api/account/confirm-email?token=${'x'.repeat(43)}`);
+  test('a forged confirmation link changes nothing; an old-style link leads to the page', async () => {
+    const res = await svc.call('POST', '/api/account/confirm-email', { token: 'x'.repeat(43) });
     expect(res.status).toBe(400);
+    expect(res.body.error).toBe('This link has expired. Ask Wrenly to send the email again.');
+    const old = await fetch(`${svc.url}/api/account/confirm-email?token=${'y'.repeat(43)}`, { redirect: 'manual' });
+    expect(old.status).toBe(303);
+    expect(old.headers.get('location')).toBe(`/family/confirm-email?token=${'y'.repeat(43)}`);
   });
 });
 

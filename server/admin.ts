@@ -1,15 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { accountRecord, levelFor, parseBadges, type UserRow } from './accounts';
+import { accountRecord, type UserRow } from './accounts';
 import { ApiError, badRequest, objectBody, text, wholeNumber } from './errors';
 import { noFaults } from './faults';
+import { approveSubmission } from './family/review';
 import { discardUpload, noSuchUpload, type Context, type UploadRow } from './routes';
-
-const BADGE_AT: [number, string][] = [
-  [1, 'first-clip'],
-  [10, 'ten-clips'],
-  [50, 'fifty-clips'],
-];
 
 /**
  * Test-only controls: fault injection and read-back of what the service stored. Registered
@@ -102,15 +97,9 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
     const id = text(objectBody(request.body).submissionId, 'submissionId', 100);
     const row = db.prepare("SELECT user_id FROM submissions WHERE id = ? AND status = 'pending_parent'").get(id) as { user_id: string } | undefined;
     if (!row) throw new ApiError(404, 'No submission waiting for a parent with that id.', 'not_found');
-    db.prepare("UPDATE submissions SET status = 'approved' WHERE id = ?").run(id);
+    approveSubmission(db, id, null);
     const user = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow;
-    const approved = (db.prepare("SELECT COUNT(*) AS n FROM submissions WHERE user_id = ? AND status = 'approved'").get(user.id) as { n: number }).n;
-    const xp = user.xp + 25;
-    const badges = parseBadges(user.badges);
-    for (const [at, badge] of BADGE_AT) if (approved >= at && !badges.includes(badge)) badges.push(badge);
-    if (levelFor(xp) >= 5 && !badges.includes('level-5')) badges.push('level-5');
-    db.prepare('UPDATE users SET xp = ?, badges = ? WHERE id = ?').run(xp, JSON.stringify(badges), user.id);
-    return { approved: true, account: accountRecord(db, { ...user, xp, badges: JSON.stringify(badges) }) };
+    return { approved: true, account: accountRecord(db, user) };
   });
 
   /** Flips an account's state, e.g. to confirm an e-mail address without the mail. */

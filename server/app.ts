@@ -7,6 +7,7 @@ import path from 'node:path';
 import { registerAdmin } from './admin';
 import { openDatabase, type Db } from './db';
 import { ApiError } from './errors';
+import { registerFamilyPage } from './family';
 import { noFaults } from './faults';
 import { DEFAULT_UPLOAD_QUOTA, registerRoutes, sweepAbandonedUploads, sweepOrphans, type Context, type UploadQuota } from './routes';
 import { loadUploadSecret, newId } from './security';
@@ -48,6 +49,8 @@ export type ServerOptions = {
   plainDelivery?: boolean;
   /** Per child, uploads not yet submitted; see `DEFAULT_UPLOAD_QUOTA`. */
   uploadQuota?: Partial<UploadQuota>;
+  /** Shows every mail of the outbox at /family/outbox, to anyone: for a demo on this machine only. */
+  devOutbox?: boolean;
 };
 
 export type RunningServer = { url: string; port: number; db: Db; close(): Promise<void> };
@@ -178,6 +181,7 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   app.get('/api/health', async () => ({ ok: true, service: 'wrenly', time: new Date().toISOString() }));
 
   registerRoutes(app, ctx);
+  registerFamilyPage(app, ctx, { outbox: options.devOutbox ?? false });
   if (options.adminEnabled) registerAdmin(app, ctx, options.adminToken!);
 
   app.get('/*', async (request, reply) => {

@@ -108,6 +108,29 @@ CREATE TABLE IF NOT EXISTS submissions (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS submissions_user ON submissions(user_id, created_at);
+CREATE TABLE IF NOT EXISTS reviews (
+  submission_id TEXT PRIMARY KEY REFERENCES submissions(id) ON DELETE CASCADE,
+  decision TEXT NOT NULL CHECK (decision IN ('approved', 'rejected')),
+  reviewer_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  reason TEXT,
+  note TEXT,
+  xp INTEGER NOT NULL DEFAULT 0,
+  decided_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS password_resets (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS password_resets_user ON password_resets(user_id);
+CREATE TABLE IF NOT EXISTS link_requests (
+  id TEXT PRIMARY KEY,
+  child_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
 `;
 
 export function openDatabase(dataDir: string): Db {

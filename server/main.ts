@@ -35,6 +35,10 @@ async function main(): Promise<void> {
   const port = envPort();
   const maxUploads = envCount('WRENLY_QUOTA_UPLOADS');
   const maxBytes = envCount('WRENLY_QUOTA_BYTES');
+  // The outbox shows reset links to anyone who can reach it: on only for a service on this machine.
+  const outboxSetting = process.env.WRENLY_OUTBOX;
+  if (outboxSetting !== undefined && outboxSetting !== '' && outboxSetting !== '0' && outboxSetting !== '1') fail(`WRENLY_OUTBOX must be 0 or 1, not "${outboxSetting}"`);
+  const devOutbox = outboxSetting === '1' || ((outboxSetting === undefined || outboxSetting === '') && isLoopback(host));
   const server = await startServer({
     host,
     port,
@@ -45,6 +49,7 @@ async function main(): Promise<void> {
     secret: process.env.WRENLY_UPLOAD_SECRET || undefined,
     publicUrl: process.env.WRENLY_PUBLIC_URL || undefined,
     uploadQuota: { ...(maxUploads ? { maxUploads } : {}), ...(maxBytes ? { maxBytes } : {}) },
+    devOutbox,
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'EADDRINUSE') fail(`port ${port} on ${host} is in use; stop the other server or set WRENLY_PORT`);
     throw error;
@@ -54,13 +59,18 @@ async function main(): Promise<void> {
   const lines = [
     `Wrenly is running at ${server.url}`,
     '',
-    'Demo sign-in (a child of the Hollis family, ready to film):',
+    'Demo sign-in in the app (a child of the Hollis family, ready to film):',
     `  email     ${demo.email}`,
     `  password  ${demo.password}${demo.generated ? '   (made up for this run; set WRENLY_DEMO_PASSWORD to choose one)' : ''}`,
     '',
-    'Other demo accounts, same password:',
-    ...demo.accounts.filter((a) => a.email !== demo.email).map((a) => `  ${a.email.padEnd(26)} ${a.note}`),
+    `Parent sign-in on the family page, ${server.url}/family:`,
+    `  email     ${demo.parentEmail}`,
+    '  password  the same',
     '',
+    'Other demo accounts, same password:',
+    ...demo.accounts.filter((a) => a.email !== demo.email && a.email !== demo.parentEmail).map((a) => `  ${a.email.padEnd(26)} ${a.note}`),
+    '',
+    devOutbox ? `Mails the service sends (development only): ${server.url}/family/outbox` : 'The outbox page is off (WRENLY_OUTBOX=1 turns it on).',
     `Data folder: ${dataDir}`,
   ];
   if (adminEnabled) lines.push('Admin endpoints are ON (WRENLY_ADMIN=1, bearer WRENLY_ADMIN_TOKEN): for tests only.');

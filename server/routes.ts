@@ -4,6 +4,7 @@ import { accountRecord, authenticate, publicUser, session, requireFilmingKid, re
 import type { Db } from './db';
 import { ApiError, badRequest, boundedJson, objectBody, text, wholeNumber } from './errors';
 import type { Faults } from './faults';
+import { queueVerificationMail } from './family/mail';
 import { checkSignature, ID_PATTERN, newId, newToken, sha256Hex, signQuery, type SignedTarget } from './security';
 import type { SignInGuard } from './throttle';
 import { BodyTooLargeError, ClientGoneError, drain, MAX_OBJECT_BYTES, MAX_PARTS, MIN_PART_BYTES, MiB, ObjectStore, PartLostError } from './storage';
@@ -118,7 +119,8 @@ function partSizeFor(base: number, fileSize: number): number {
 }
 
 export function bountyRecord(db: Db, b: BountyRow) {
-  const accepted = (db.prepare('SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = ? AND accepted = 1').get(b.id) as { n: number }).n;
+  // A clip a parent turned down no longer counts.
+  const accepted = (db.prepare("SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = ? AND accepted = 1 AND status <> 'rejected'").get(b.id) as { n: number }).n;
   const labels: string[] = JSON.parse(b.trigger_labels);
   return {
     id: b.id,
@@ -141,7 +143,7 @@ export function statsFor(db: Db, userId: string, now = Date.now()) {
   const totals = db
     .prepare(
       `SELECT COUNT(*) AS total,
-              COALESCE(SUM(s.accepted), 0) AS accepted,
+              COALESCE(SUM(CASE WHEN s.accepted = 1 AND s.status <> 'rejected' THEN 1 ELSE 0 END), 0) AS accepted,
               COALESCE(SUM(CASE WHEN s.status = 'pending_parent' THEN b.price_cents ELSE 0 END), 0) AS pending,
               COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid
          FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ?`,
@@ -162,7 +164,7 @@ export function statsFor(db: Db, userId: string, now = Date.now()) {
   }
   const labels = new Set<string>();
   for (const row of db
-    .prepare('SELECT DISTINCT b.trigger_labels FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ? AND s.accepted = 1')
+    .prepare('SELECT DISTINCT b.trigger_labels FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ? AND s.accepted = 1 AND s.status <> \'rejected\'')
     .all(userId) as { trigger_labels: string }[]) {
     for (const label of JSON.parse(row.trigger_labels) as string[]) labels.add(label);
   }
@@ -269,34 +271,15 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
     if (last.t !== null && now - last.t < RESEND_INTERVAL_MS) {
       throw new ApiError(429, 'We just sent one. Wait a minute before asking again.', 'rate_limited');
     }
-    const token = newToken();
-    db.prepare('INSERT INTO email_tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256Hex(token), user.id, now + 86400000);
-    const link = `${originFor(request)}/api/account/confirm-email?token=${token}`;
-    db.prepare('INSERT INTO outbox (user_id, to_address, subject, body, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      user.id,
-      user.email,
-      'Confirm your Kestrow School email',
-      `Hi ${user.name}, open this link and tap "Confirm my email": ${link}`,
-      now,
-    );
+    queueVerificationMail(db, user, originFor(request), now);
     return { sent: true, alreadyVerified: false, to: user.email };
   });
 
+  // Links in mails sent before the confirmation page existed: the page asks for the tap.
   app.get('/api/account/confirm-email', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
-    const row =
-      typeof token === 'string' && /^[A-Za-z0-9_-]{20,200}$/.test(token)
-        ? (db.prepare('SELECT user_id FROM email_tokens WHERE hash = ? AND expires_at > ?').get(sha256Hex(token), Date.now()) as
-            | { user_id: string }
-            | undefined)
-        : undefined;
-    reply.header('Content-Type', 'text/html; charset=utf-8');
-    if (!row) {
-      return reply.code(400).send(page('This link has expired', 'Ask Wrenly to send the email again.'));
-    }
-    db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(row.user_id);
-    db.prepare('DELETE FROM email_tokens WHERE user_id = ?').run(row.user_id);
-    return reply.send(page('Your email is confirmed', 'Go back to Wrenly and tap “I’ve confirmed it”.'));
+    const query = typeof token === 'string' && /^[A-Za-z0-9_-]{20,200}$/.test(token) ? `?token=${token}` : '';
+    return reply.redirect(`/family/confirm-email${query}`, 303);
   });
 
   app.delete('/api/account', async (request) => {
@@ -732,12 +715,6 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
       return reply.header('ETag', etag).send({ partNumber, size: got.size });
     });
   });
-}
-
-function page(title: string, body: string): string {
-  const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-    `<title>${esc(title)}</title></head><body><h1>${esc(title)}</h1><p>${esc(body)}</p></body></html>`;
 }
 
 /** Multipart uploads left unfinished this long are removed (the app resumes them for six days). */

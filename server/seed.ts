@@ -39,7 +39,7 @@ const BOUNTIES: BountySeed[] = [
 
 export const bountyId = (chore: string) => `b-${chore}`;
 
-type AccountKind = 'demo-child' | 'sibling' | 'parent' | 'unverified' | 'unlinked' | 'outside-kestrow' | 'no-tasks' | 'closed';
+type AccountKind = 'demo-child' | 'sibling' | 'parent' | 'other-parent' | 'unverified' | 'unlinked' | 'outside-kestrow' | 'no-tasks' | 'closed';
 
 type AccountSeed = {
   kind: AccountKind;
@@ -55,6 +55,8 @@ type AccountSeed = {
   xp?: number;
   badges?: string[];
   tasks: string[];
+  /** A family the child has asked to be linked to. */
+  asksToJoin?: string;
   note: string;
 };
 
@@ -98,7 +100,19 @@ const ACCOUNTS: AccountSeed[] = [
     emailVerified: true,
     parentLinked: false,
     tasks: [],
-    note: 'parent account: the app refuses it at sign-in',
+    note: 'parent: signs in on the family page (the app refuses parent accounts)',
+  },
+  {
+    kind: 'other-parent',
+    email: 'robin.reed@example.org',
+    name: 'Robin Reed',
+    slug: 'robin-reed',
+    accountType: 'adult',
+    family: OTHER_FAMILY.id,
+    emailVerified: true,
+    parentLinked: false,
+    tasks: [],
+    note: 'parent of the Reed family, on the family page',
   },
   {
     kind: 'unverified',
@@ -122,7 +136,8 @@ const ACCOUNTS: AccountSeed[] = [
     emailVerified: true,
     parentLinked: false,
     tasks: ['cup-pick-place'],
-    note: 'child with no verified parent linked',
+    asksToJoin: FAMILY.id,
+    note: 'child with no verified parent linked; has asked the Hollis parent',
   },
   {
     kind: 'outside-kestrow',
@@ -172,6 +187,8 @@ export type SeededAccount = { kind: AccountKind; email: string; name: string; no
 export type DemoCredentials = {
   /** The demo child's sign-in. */
   email: string;
+  /** The demo child's parent, who signs in on the family page. */
+  parentEmail: string;
   password: string;
   /** True when the password was made up for this run. */
   generated: boolean;
@@ -220,6 +237,7 @@ export async function seedDemo(db: Db, options: { password?: string; now?: numbe
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const assign = db.prepare('INSERT OR IGNORE INTO assignments (user_id, bounty_id, assigned_at) VALUES (?, ?, ?)');
+    const askToJoin = db.prepare('INSERT OR IGNORE INTO link_requests (id, child_id, family_id, created_at) VALUES (?, ?, ?, ?)');
     const created: { seed: AccountSeed; id: string }[] = [];
     ACCOUNTS.forEach((a, i) => {
       const existing = findUser.get(a.email) as { id: string } | undefined;
@@ -232,6 +250,7 @@ export async function seedDemo(db: Db, options: { password?: string; now?: numbe
         a.kestrow?.title ?? null, a.kestrow?.reason ?? null, a.kestrow?.fix ?? null, a.closedReason ? now - 86400000 : null,
         a.closedReason ?? null, a.xp ?? 0, JSON.stringify(a.badges ?? []), hashes[i], now);
       for (const task of a.tasks) assign.run(id, bountyId(task), now);
+      if (a.asksToJoin) askToJoin.run(newId('lr_'), id, a.asksToJoin, now);
       created.push({ seed: a, id });
     });
 
@@ -268,6 +287,7 @@ export async function seedDemo(db: Db, options: { password?: string; now?: numbe
   const demo = ACCOUNTS.find((a) => a.kind === 'demo-child')!;
   return {
     email: demo.email,
+    parentEmail: ACCOUNTS.find((a) => a.kind === 'parent')!.email,
     password,
     generated,
     accounts: ACCOUNTS.map((a) => ({ kind: a.kind, email: a.email, name: a.name, note: a.note })),

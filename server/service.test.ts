@@ -69,7 +69,7 @@ describe('demo seed', () => {
       expect(second.password).not.toBe(first.password);
       expect(first).toMatchObject({ email: EMAILS.demo, generated: false });
       expect(first.accounts.map((a) => a.kind).sort()).toEqual(
-        ['closed', 'demo-child', 'no-tasks', 'outside-kestrow', 'parent', 'sibling', 'unlinked', 'unverified'].sort(),
+        ['closed', 'demo-child', 'no-tasks', 'other-parent', 'outside-kestrow', 'parent', 'sibling', 'unlinked', 'unverified'].sort(),
       );
       db.close();
 

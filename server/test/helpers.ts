@@ -25,6 +25,7 @@ export const EMAILS = {
   outside: 'sam.reed@example.org',
   noTasks: 'noa@kestrow.school',
   closed: 'jude@kestrow.school',
+  otherParent: 'robin.reed@example.org',
 } as const;
 
 /** The parsed body, or undefined when it is not JSON (a page, an empty answer). */

@@ -1,0 +1,590 @@
+// The family page's service side: a parent's session, their children, the clips that wait for
+// them, the tasks they pick, linking a child who asked, and the password and e-mail links.
+import { createReadStream, promises as fsp } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accountRecord, authenticate, publicUser, type UserRow } from '../accounts';
+import { ApiError, badRequest, objectBody } from '../errors';
+import { bountyRecord, statsFor, type Context, type UploadRow } from '../routes';
+import { checkSignature, hashPassword, newToken, sha256Hex, signQuery, type SignedTarget } from '../security';
+import { outboxMails, queueMail, queueVerificationMail } from './mail';
+import { approveSubmission, isRejectReason, rejectSubmission, REJECT_REASONS, reviewOf, type Decision } from './review';
+
+/** A parent's session on the family page lasts a working day, not a month like the phone's. */
+export const PARENT_TOKEN_TTL_MS = 12 * 3600 * 1000;
+/** Signed video links are short-lived: a page asks for a fresh one when its link runs out. */
+export const VIDEO_URL_TTL_SEC = 10 * 60;
+export const RESET_LINK_TTL_MS = 60 * 60 * 1000;
+const RESET_RESEND_MS = 60 * 1000;
+export const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 1024;
+const MAX_NOTE_LENGTH = 500;
+
+const ID = /^[A-Za-z0-9_-]{1,100}$/;
+const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
+
+export type FamilyOptions = {
+  /** Serves the mails of the outbox to anyone who asks: development only. */
+  outbox: boolean;
+};
+
+type SubmissionRow = {
+  id: string;
+  user_id: string;
+  bounty_id: string;
+  upload_id: string | null;
+  video_size: number | null;
+  video_sha256: string | null;
+  metadata: string;
+  client_qc: string;
+  qc_overall: number | null;
+  accepted: number;
+  status: 'pending_parent' | 'approved' | 'rejected';
+  created_at: number;
+  child_name: string;
+  title: string;
+  task_spec: string;
+  min_qc_score: number;
+  price_cents: number;
+};
+
+const notParent = () => new ApiError(403, 'The family page is for parents. Children sign in in the Wrenly app.', 'not_parent');
+const noSuchClip = () => new ApiError(404, 'No such clip.', 'not_found');
+const noSuchChild = () => new ApiError(404, 'No such child.', 'not_found');
+const badResetLink = () =>
+  new ApiError(400, 'This reset link has expired or was used already. Ask for a new one.', 'reset_link_invalid');
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const str = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
+
+/** The client's quality result, as sent by the phone: read defensively, it is the child's input. */
+function qualityOf(text: string) {
+  const qc = parseJson(text);
+  const raw = isObject(qc) ? qc : {};
+  const checks = Array.isArray(raw.checks) ? raw.checks.slice(0, 20) : [];
+  return {
+    overall: num(raw.overall),
+    accepted: raw.accepted === true,
+    checks: checks.filter(isObject).map((c) => ({
+      id: str(c.id, 40),
+      label: str(c.label, 80),
+      score: num(c.score),
+      passed: c.passed === true,
+      blocking: c.blocking === true,
+      detail: str(c.detail, 200),
+    })),
+    reasons: (Array.isArray(raw.reasons) ? raw.reasons : []).filter((r): r is string => typeof r === 'string').slice(0, 10).map((r) => r.slice(0, 200)),
+  };
+}
+
+/**
+ * Clip facts from the metadata. Every analysed frame while filming was face-checked and adds
+ * one detection-trace sample; a clip with a face in it is deleted on the phone, never sent.
+ */
+function factsOf(text: string) {
+  const meta = parseJson(text);
+  const m = isObject(meta) ? meta : {};
+  const video = isObject(m.video) ? m.video : {};
+  const trace = Array.isArray(m.detectionTrace) ? m.detectionTrace.length : null;
+  return {
+    durationSec: num(video.durationSec) ?? num(m.durationSec),
+    width: num(video.width) ?? num(m.width),
+    height: num(video.height) ?? num(m.height),
+    fps: num(video.fps) ?? num(m.fps),
+    frameCount: num(video.frameCount),
+    faceCheck: { framesChecked: trace, videoFrames: num(video.frameCount) },
+  };
+}
+
+export function registerFamily(app: FastifyInstance, ctx: Context, options: FamilyOptions): void {
+  const { db, store } = ctx;
+  const nowSec = () => Math.floor(Date.now() / 1000) + ctx.faults.urlClockSkewSec;
+
+  const originFor = (request: FastifyRequest): string => {
+    const allowed = ctx.origins();
+    const host = request.headers.host;
+    if (typeof host === 'string') {
+      const wanted = `http://${host.toLowerCase()}`;
+      if (allowed.includes(wanted)) return wanted;
+    }
+    return allowed[0]!;
+  };
+
+  const parentOf = (request: FastifyRequest): UserRow & { family_id: string } => {
+    const user = authenticate(db, request);
+    if (user.account_type !== 'adult' || !user.family_id) throw notParent();
+    return user as UserRow & { family_id: string };
+  };
+
+  const childOf = (parent: UserRow, id: string): UserRow => {
+    if (!ID.test(id)) throw noSuchChild();
+    const child = db.prepare("SELECT * FROM users WHERE id = ? AND family_id = ? AND account_type = 'kid'").get(id, parent.family_id) as UserRow | undefined;
+    if (!child) throw noSuchChild();
+    return child;
+  };
+
+  const CLIP_SELECT = `SELECT s.*, u.name AS child_name, b.title, b.task_spec, b.min_qc_score, b.price_cents
+                         FROM submissions s JOIN users u ON u.id = s.user_id JOIN bounties b ON b.id = s.bounty_id`;
+
+  // Another family's clip answers exactly like one that does not exist.
+  const clipOf = (parent: UserRow, id: string): SubmissionRow => {
+    if (!ID.test(id)) throw noSuchClip();
+    const row = db.prepare(`${CLIP_SELECT} WHERE s.id = ? AND u.family_id = ? AND u.account_type = 'kid'`).get(id, parent.family_id) as
+      | SubmissionRow
+      | undefined;
+    if (!row) throw noSuchClip();
+    return row;
+  };
+
+  /** The stored video of a clip, when its upload finished and the file is still there. */
+  const videoOf = (row: SubmissionRow): UploadRow | undefined => {
+    if (!row.upload_id) return undefined;
+    const upload = db.prepare("SELECT * FROM uploads WHERE id = ? AND state = 'complete'").get(row.upload_id) as UploadRow | undefined;
+    return upload;
+  };
+
+  const clipRecord = (row: SubmissionRow) => {
+    const review = reviewOf(db, row.id);
+    const facts = factsOf(row.metadata);
+    const upload = videoOf(row);
+    return {
+      id: row.id,
+      status: row.status,
+      submittedAt: new Date(row.created_at).toISOString(),
+      child: { id: row.user_id, name: row.child_name },
+      task: { id: row.bounty_id, title: row.title, taskSpec: row.task_spec, minQcScore: row.min_qc_score, pricePerClipCents: row.price_cents },
+      quality: qualityOf(row.client_qc),
+      video: {
+        stored: upload !== undefined,
+        size: upload?.stored_size ?? null,
+        durationSec: facts.durationSec,
+        width: facts.width,
+        height: facts.height,
+        fps: facts.fps,
+        frameCount: facts.frameCount,
+      },
+      faceCheck: facts.faceCheck,
+      review: review
+        ? {
+            decision: review.decision,
+            reason: review.reason,
+            reasonLabel: review.reason && isRejectReason(review.reason) ? REJECT_REASONS[review.reason] : null,
+            note: review.note,
+            xp: review.xp,
+            decidedAt: new Date(review.decided_at).toISOString(),
+          }
+        : null,
+    };
+  };
+
+  const childRecord = (child: UserRow) => {
+    const account = accountRecord(db, child);
+    const stats = statsFor(db, child.id);
+    const earned = db
+      .prepare(
+        `SELECT COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid,
+                COALESCE(SUM(CASE WHEN s.status = 'pending_parent' THEN b.price_cents ELSE 0 END), 0) AS pending
+           FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ?`,
+      )
+      .get(child.id) as { paid: number; pending: number };
+    return {
+      id: child.id,
+      name: child.name,
+      email: child.email,
+      emailVerified: account.emailVerified,
+      parentLinked: account.parentLinked,
+      insideKestrow: account.kestrow.inside,
+      closed: child.closed_at !== null,
+      xp: account.xp,
+      level: account.level,
+      badges: account.badges,
+      pendingClips: account.pendingParentClips,
+      approvedClips: account.approvedClips,
+      totalClips: stats.totalCaptures,
+      assignedTasks: account.assignedBounties,
+      earnings: { paidCents: earned.paid, pendingCents: earned.pending },
+    };
+  };
+
+  const decisionAnswer = (parent: UserRow, id: string, decision: Decision) => {
+    const row = clipOf(parent, id);
+    const child = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow;
+    return { changed: decision.changed, clip: clipRecord(row), child: childRecord(child) };
+  };
+
+  const emailOf = (body: Record<string, unknown>): string => {
+    if (typeof body.email !== 'string' || body.email.trim() === '') throw badRequest('Enter your email address.');
+    const email = body.email.trim();
+    if (email.length > 254) throw badRequest('That email address is too long.');
+    return email;
+  };
+
+  // ---- session -------------------------------------------------------------------------
+
+  app.post('/api/family/auth', async (request) => {
+    const body = objectBody(request.body);
+    if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '' || body.password === '') {
+      throw new ApiError(400, 'Enter your email and password.', 'bad_request');
+    }
+    const email = body.email.trim();
+    const password = body.password;
+    if (email.length > 254 || password.length > MAX_PASSWORD_LENGTH) throw new ApiError(400, 'That email or password is too long.', 'bad_request');
+    const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    // The same throttle and hash queue as the app's sign-in, counting attempts at the same account.
+    if (!(await ctx.signIn.check(request, email, password, user?.password_hash)) || !user) {
+      throw new ApiError(401, 'Wrong email or password.', 'invalid_credentials');
+    }
+    const now = Date.now();
+    if (user.closed_at !== null) throw new ApiError(403, 'This account was closed.', 'account_closed', { reason: user.closed_reason ?? '' });
+    if (user.account_type !== 'adult' || !user.family_id) throw notParent();
+    const family = db.prepare('SELECT id, name FROM families WHERE id = ?').get(user.family_id) as { id: string; name: string };
+    const token = newToken();
+    const expiresAt = now + PARENT_TOKEN_TTL_MS;
+    db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+    db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256Hex(token), user.id, now, expiresAt);
+    return { token, parent: publicUser(user), family, expiresAt: new Date(expiresAt).toISOString() };
+  });
+
+  // Signing out ends the session on the service, so a copied token is worthless afterwards.
+  app.delete('/api/family/auth', async (request) => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
+    if (match) db.prepare('DELETE FROM tokens WHERE hash = ?').run(sha256Hex(match[1]!));
+    return { signedOut: true };
+  });
+
+  // ---- the family ----------------------------------------------------------------------
+
+  app.get('/api/family/overview', async (request) => {
+    const parent = parentOf(request);
+    const family = db.prepare('SELECT id, name FROM families WHERE id = ?').get(parent.family_id) as { id: string; name: string };
+    const children = db
+      .prepare("SELECT * FROM users WHERE family_id = ? AND account_type = 'kid' ORDER BY created_at, name")
+      .all(parent.family_id) as UserRow[];
+    const requests = db
+      .prepare(
+        `SELECT r.id, r.created_at, u.name, u.email FROM link_requests r JOIN users u ON u.id = r.child_id
+          WHERE r.family_id = ? AND u.closed_at IS NULL ORDER BY r.created_at`,
+      )
+      .all(parent.family_id) as { id: string; created_at: number; name: string; email: string }[];
+    return {
+      parent: publicUser(parent),
+      family,
+      children: children.map(childRecord),
+      linkRequests: requests.map((r) => ({ id: r.id, childName: r.name, childEmail: r.email, askedAt: new Date(r.created_at).toISOString() })),
+      rejectReasons: Object.entries(REJECT_REASONS).map(([id, label]) => ({ id, label })),
+    };
+  });
+
+  app.get('/api/family/clips', async (request) => {
+    const parent = parentOf(request);
+    const waiting = db
+      .prepare(`${CLIP_SELECT} WHERE u.family_id = ? AND u.account_type = 'kid' AND s.status = 'pending_parent' ORDER BY s.created_at, s.id`)
+      .all(parent.family_id) as SubmissionRow[];
+    const reviewed = db
+      .prepare(
+        `${CLIP_SELECT} JOIN reviews r ON r.submission_id = s.id
+          WHERE u.family_id = ? AND u.account_type = 'kid' ORDER BY r.decided_at DESC, s.id LIMIT 20`,
+      )
+      .all(parent.family_id) as SubmissionRow[];
+    return { waiting: waiting.map(clipRecord), reviewed: reviewed.map(clipRecord) };
+  });
+
+  app.get('/api/family/clips/:id', async (request) => clipRecord(clipOf(parentOf(request), (request.params as { id: string }).id)));
+
+  const videoTarget = (clipId: string, uploadId: string): SignedTarget => ({ method: 'GET', path: `/api/family/video/${clipId}`, uploadId });
+
+  app.post('/api/family/clips/:id/video-url', async (request) => {
+    const row = clipOf(parentOf(request), (request.params as { id: string }).id);
+    const upload = videoOf(row);
+    if (!upload) throw new ApiError(404, 'No video was stored with this clip.', 'no_video');
+    const expires = nowSec() + VIDEO_URL_TTL_SEC;
+    const target = videoTarget(row.id, upload.id);
+    return { url: `${originFor(request)}${target.path}?${signQuery(ctx.secret, target, expires)}`, expiresAt: new Date(expires * 1000).toISOString() };
+  });
+
+  app.post('/api/family/clips/:id/approve', async (request) => {
+    const parent = parentOf(request);
+    const id = (request.params as { id: string }).id;
+    clipOf(parent, id);
+    return decisionAnswer(parent, id, approveSubmission(db, id, parent.id));
+  });
+
+  app.post('/api/family/clips/:id/reject', async (request) => {
+    const parent = parentOf(request);
+    const id = (request.params as { id: string }).id;
+    clipOf(parent, id);
+    const body = objectBody(request.body);
+    if (!isRejectReason(body.reason)) throw badRequest(`reason must be one of ${Object.keys(REJECT_REASONS).join(', ')}.`, 'bad_reason');
+    if (body.note !== undefined && body.note !== null && typeof body.note !== 'string') throw badRequest('note must be a text.');
+    const note = typeof body.note === 'string' ? body.note.trim() : '';
+    if (note.length > MAX_NOTE_LENGTH) throw badRequest(`Keep the note under ${MAX_NOTE_LENGTH} characters.`);
+    if (body.reason === 'other' && note === '') throw badRequest('Say what is wrong with the clip.', 'note_required');
+    return decisionAnswer(parent, id, rejectSubmission(db, id, parent.id, body.reason, note === '' ? null : note));
+  });
+
+  // ---- tasks ---------------------------------------------------------------------------
+
+  const tasksFor = (child: UserRow) => {
+    const assigned = new Set(
+      (db.prepare('SELECT bounty_id FROM assignments WHERE user_id = ?').all(child.id) as { bounty_id: string }[]).map((r) => r.bounty_id),
+    );
+    const rows = db.prepare('SELECT * FROM bounties ORDER BY position, id').all() as Parameters<typeof bountyRecord>[1][];
+    return {
+      child: { id: child.id, name: child.name },
+      tasks: rows.map((b) => {
+        const record = bountyRecord(db, b);
+        return {
+          id: record.id,
+          title: record.title,
+          taskSpec: record.taskSpec,
+          clipsWanted: record.clipsWanted,
+          acceptedCount: record.acceptedCount,
+          minQcScore: record.minQcScore,
+          pricePerClipCents: record.pricePerClipCents,
+          assigned: assigned.has(b.id),
+        };
+      }),
+    };
+  };
+
+  app.get('/api/family/children/:id/tasks', async (request) => tasksFor(childOf(parentOf(request), (request.params as { id: string }).id)));
+
+  const taskParam = (request: FastifyRequest): string => {
+    const taskId = (request.params as { taskId: string }).taskId;
+    if (!ID.test(taskId) || !db.prepare('SELECT 1 FROM bounties WHERE id = ?').get(taskId)) throw new ApiError(404, 'No such task.', 'no_such_task');
+    return taskId;
+  };
+
+  app.put('/api/family/children/:id/tasks/:taskId', async (request) => {
+    const child = childOf(parentOf(request), (request.params as { id: string }).id);
+    const taskId = taskParam(request);
+    db.prepare('INSERT OR IGNORE INTO assignments (user_id, bounty_id, assigned_at) VALUES (?, ?, ?)').run(child.id, taskId, Date.now());
+    return { assigned: true, taskId, assignedTasks: accountRecord(db, child).assignedBounties };
+  });
+
+  app.delete('/api/family/children/:id/tasks/:taskId', async (request) => {
+    const child = childOf(parentOf(request), (request.params as { id: string }).id);
+    const taskId = taskParam(request);
+    db.prepare('DELETE FROM assignments WHERE user_id = ? AND bounty_id = ?').run(child.id, taskId);
+    return { assigned: false, taskId, assignedTasks: accountRecord(db, child).assignedBounties };
+  });
+
+  // A child whose school e-mail is unconfirmed gets the confirmation mail again.
+  app.post('/api/family/children/:id/verify-email', async (request) => {
+    const child = childOf(parentOf(request), (request.params as { id: string }).id);
+    if (child.email_verified === 1) return { sent: false, alreadyVerified: true, to: child.email };
+    const now = Date.now();
+    const last = db.prepare('SELECT MAX(created_at) AS t FROM outbox WHERE user_id = ?').get(child.id) as { t: number | null };
+    if (last.t !== null && now - last.t < 60_000) throw new ApiError(429, 'We just sent one. Wait a minute before asking again.', 'rate_limited');
+    queueVerificationMail(db, child, originFor(request), now);
+    return { sent: true, alreadyVerified: false, to: child.email };
+  });
+
+  // ---- linking a child who asked -------------------------------------------------------
+
+  const requestOf = (parent: UserRow, id: string) => {
+    const row = ID.test(id)
+      ? (db.prepare('SELECT * FROM link_requests WHERE id = ? AND family_id = ?').get(id, parent.family_id) as
+          | { id: string; child_id: string; family_id: string }
+          | undefined)
+      : undefined;
+    if (!row) throw new ApiError(404, 'No such request.', 'not_found');
+    return row;
+  };
+
+  app.post('/api/family/link-requests/:id/accept', async (request) => {
+    const parent = parentOf(request);
+    const row = requestOf(parent, (request.params as { id: string }).id);
+    const child = db.transaction(() => {
+      db.prepare("UPDATE users SET family_id = ?, parent_linked = 1 WHERE id = ? AND account_type = 'kid'").run(parent.family_id, row.child_id);
+      db.prepare('DELETE FROM link_requests WHERE id = ?').run(row.id);
+      return db.prepare('SELECT * FROM users WHERE id = ?').get(row.child_id) as UserRow;
+    })();
+    return { linked: true, child: childRecord(child) };
+  });
+
+  app.post('/api/family/link-requests/:id/decline', async (request) => {
+    const parent = parentOf(request);
+    const row = requestOf(parent, (request.params as { id: string }).id);
+    db.prepare('DELETE FROM link_requests WHERE id = ?').run(row.id);
+    return { declined: true };
+  });
+
+  // ---- e-mail confirmation (the link in the child's mail) ------------------------------
+
+  app.post('/api/account/confirm-email', async (request) => {
+    const token = objectBody(request.body).token;
+    const row =
+      typeof token === 'string' && TOKEN.test(token)
+        ? (db.prepare('SELECT user_id FROM email_tokens WHERE hash = ? AND expires_at > ?').get(sha256Hex(token), Date.now()) as
+            | { user_id: string }
+            | undefined)
+        : undefined;
+    if (!row) throw new ApiError(400, 'This link has expired. Ask Wrenly to send the email again.', 'confirm_link_invalid');
+    db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(row.user_id);
+    db.prepare('DELETE FROM email_tokens WHERE user_id = ?').run(row.user_id);
+    const user = db.prepare('SELECT email FROM users WHERE id = ?').get(row.user_id) as { email: string };
+    return { confirmed: true, email: user.email };
+  });
+
+  // ---- forgotten passwords -------------------------------------------------------------
+
+  app.post('/api/family/password/forgot', async (request) => {
+    const email = emailOf(objectBody(request.body));
+    const now = Date.now();
+    const user = db.prepare('SELECT * FROM users WHERE email = ? AND closed_at IS NULL').get(email) as UserRow | undefined;
+    if (user) {
+      const last = db.prepare('SELECT MAX(created_at) AS t FROM password_resets WHERE user_id = ?').get(user.id) as { t: number | null };
+      // One mail a minute at most; the answer stays the same, so it tells nobody anything.
+      if (last.t === null || now - last.t >= RESET_RESEND_MS) {
+        const token = newToken();
+        db.prepare('INSERT INTO password_resets (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+          sha256Hex(token),
+          user.id,
+          now,
+          now + RESET_LINK_TTL_MS,
+        );
+        const link = `${originFor(request)}/family/reset-password?token=${token}`;
+        queueMail(
+          db,
+          user.id,
+          user.email,
+          'Reset your Corvel password',
+          `Hi ${user.name}, someone asked to reset the password of this Corvel account. To choose a new one, open this link within an hour: ${link} If it wasn’t you, ignore this email; your password stays as it is.`,
+          now,
+        );
+      }
+    }
+    return { sent: true };
+  });
+
+  const resetOf = (token: unknown, now: number) => {
+    if (typeof token !== 'string' || !TOKEN.test(token)) throw badResetLink();
+    const row = db
+      .prepare(
+        `SELECT r.hash, r.user_id, u.email, u.account_type FROM password_resets r JOIN users u ON u.id = r.user_id
+          WHERE r.hash = ? AND r.used_at IS NULL AND r.expires_at > ? AND u.closed_at IS NULL`,
+      )
+      .get(sha256Hex(token), now) as { hash: string; user_id: string; email: string; account_type: string } | undefined;
+    if (!row) throw badResetLink();
+    return row;
+  };
+
+  app.post('/api/family/password/check', async (request) => {
+    const row = resetOf(objectBody(request.body).token, Date.now());
+    return { valid: true, email: row.email, accountType: row.account_type };
+  });
+
+  app.post('/api/family/password/reset', async (request) => {
+    const body = objectBody(request.body);
+    const now = Date.now();
+    const row = resetOf(body.token, now);
+    const password = body.password;
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+      throw badRequest(`Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`, 'weak_password');
+    }
+    if (password.length > MAX_PASSWORD_LENGTH) throw badRequest('That password is too long.', 'weak_password');
+    const hash = await ctx.signIn.hashes.run(() => hashPassword(password));
+    const done = db.transaction(() => {
+      // Checked again inside the write: two tabs sending the same link, only one wins.
+      const marked = db.prepare('UPDATE password_resets SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(now, row.hash);
+      if (marked.changes !== 1) return false;
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.user_id);
+      db.prepare('DELETE FROM password_resets WHERE user_id = ? AND hash <> ?').run(row.user_id, row.hash);
+      // Every session signed in with the old password ends.
+      db.prepare('DELETE FROM tokens WHERE user_id = ?').run(row.user_id);
+      return true;
+    })();
+    if (!done) throw badResetLink();
+    return { reset: true, email: row.email, accountType: row.account_type };
+  });
+
+  // ---- development outbox ---------------------------------------------------------------
+
+  if (options.outbox) {
+    app.get('/api/family/outbox', async () => ({ emails: outboxMails(db) }));
+  }
+
+  // ---- the clip's video, for a <video> element: signed, short-lived, with byte ranges ---
+
+  app.get('/api/family/video/:id', async (request, reply) => {
+    const id = (request.params as { id: string }).id;
+    if (!ID.test(id)) throw noSuchClip();
+    const row = db.prepare('SELECT upload_id FROM submissions WHERE id = ?').get(id) as { upload_id: string | null } | undefined;
+    const upload = row?.upload_id
+      ? (db.prepare("SELECT * FROM uploads WHERE id = ? AND state = 'complete'").get(row.upload_id) as UploadRow | undefined)
+      : undefined;
+    // The signature covers the clip and its stored upload, so a link opens this one video only.
+    const verdict = checkSignature(ctx.secret, videoTarget(id, upload?.id ?? ''), request.query as Record<string, unknown>, nowSec());
+    if (verdict === 'missing') throw new ApiError(403, 'This video link is not signed.', 'missing_signature');
+    if (verdict === 'forged') throw new ApiError(403, 'This video link’s signature is not valid.', 'SignatureDoesNotMatch');
+    if (verdict === 'expired') throw new ApiError(403, 'This video link has expired.', 'expired');
+    if (!upload) throw noSuchClip();
+    return sendVideo(request, reply, store.objectFile(upload.id), upload.sha256);
+  });
+}
+
+/** A byte range of a file of `size` bytes, from a Range header. */
+export type ByteRange = { start: number; end: number };
+
+/**
+ * Reads a single "bytes=" range. Absent, malformed or multiple ranges give null, and the whole
+ * file is sent; a range that starts past the end gives "unsatisfiable".
+ */
+export function parseRange(header: unknown, size: number): ByteRange | 'unsatisfiable' | null {
+  if (typeof header !== 'string') return null;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m) return null;
+  const [, first, last] = m;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  return { start, end };
+}
+
+async function sendVideo(request: FastifyRequest, reply: FastifyReply, file: string, sha256: string | null): Promise<FastifyReply> {
+  let size: number;
+  try {
+    size = (await fsp.stat(file)).size;
+  } catch {
+    throw noSuchClip();
+  }
+  const etag = sha256 ? `"${sha256}"` : undefined;
+  reply.header('Content-Type', 'video/mp4');
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('Cache-Control', 'private, no-cache');
+  reply.header('Content-Disposition', 'inline');
+  if (etag) reply.header('ETag', etag);
+  // A range of a file that changed since the client's copy would mix two files: send it whole.
+  const ifRange = request.headers['if-range'];
+  const range = typeof ifRange === 'string' && ifRange !== etag ? null : parseRange(request.headers.range, size);
+  if (range === 'unsatisfiable') {
+    reply.header('Content-Range', `bytes */${size}`);
+    reply.header('Content-Type', 'application/json; charset=utf-8');
+    return reply.code(416).send({ error: 'The requested range lies past the end of the video.', code: 'range_not_satisfiable' });
+  }
+  if (range === null) {
+    reply.header('Content-Length', String(size));
+    return reply.send(size === 0 ? '' : createReadStream(file));
+  }
+  reply.code(206);
+  reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+  reply.header('Content-Length', String(range.end - range.start + 1));
+  return reply.send(createReadStream(file, { start: range.start, end: range.end }));
+}

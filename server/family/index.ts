@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../routes';
+import { registerFamily, type FamilyOptions } from './api';
+import { registerFamilyPages } from './pages';
+
+/** The family page: its service calls and its own small web app under /family. */
+export function registerFamilyPage(app: FastifyInstance, ctx: Context, options: FamilyOptions): void {
+  registerFamily(app, ctx, options);
+  registerFamilyPages(app, options);
+}

@@ -1,0 +1,109 @@
+// A parent's decision on a clip that waits for them. Both decisions are final: the first one
+// stands, repeating it changes nothing, and the other one is refused.
+import { levelFor, parseBadges, type UserRow } from '../accounts';
+import type { Db } from '../db';
+import { ApiError } from '../errors';
+
+/** XP a child earns for each clip a parent approves (the app promises the same figure). */
+export const XP_PER_APPROVAL = 25;
+
+/** Badges earned by the number of approved clips. */
+const BADGE_AT: [number, string][] = [
+  [1, 'first-clip'],
+  [10, 'ten-clips'],
+  [50, 'fifty-clips'],
+];
+const LEVEL_BADGES: [number, string][] = [[5, 'level-5']];
+
+/** Why a parent may turn a clip down; "other" needs a note. */
+export const REJECT_REASONS = {
+  'not-the-task': 'It doesn’t show the task',
+  'poor-quality': 'Too dark, shaky or blurry',
+  privacy: 'Something private is in it',
+  'wrong-place': 'Not filmed at home',
+  other: 'Something else',
+} as const;
+export type RejectReason = keyof typeof REJECT_REASONS;
+
+export function isRejectReason(value: unknown): value is RejectReason {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(REJECT_REASONS, value);
+}
+
+export type ReviewRow = {
+  submission_id: string;
+  decision: 'approved' | 'rejected';
+  reviewer_id: string | null;
+  reason: string | null;
+  note: string | null;
+  xp: number;
+  decided_at: number;
+};
+
+export type Decision = {
+  /** False when the clip had this decision already. */
+  changed: boolean;
+  status: 'approved' | 'rejected';
+  review: ReviewRow | undefined;
+};
+
+type SubmissionState = { id: string; user_id: string; status: 'pending_parent' | 'approved' | 'rejected'; accepted: number };
+
+function stateOf(db: Db, id: string): SubmissionState {
+  const row = db.prepare('SELECT id, user_id, status, accepted FROM submissions WHERE id = ?').get(id) as SubmissionState | undefined;
+  if (!row) throw new ApiError(404, 'No such clip.', 'not_found');
+  return row;
+}
+
+export function reviewOf(db: Db, submissionId: string): ReviewRow | undefined {
+  return db.prepare('SELECT * FROM reviews WHERE submission_id = ?').get(submissionId) as ReviewRow | undefined;
+}
+
+function already(db: Db, state: SubmissionState, wanted: 'approved' | 'rejected'): Decision {
+  if (state.status === wanted) return { changed: false, status: wanted, review: reviewOf(db, state.id) };
+  if (state.status === 'pending_parent') throw new Error('unreachable');
+  const other = state.status === 'approved' ? 'approved' : 'rejected';
+  throw new ApiError(409, `This clip was already ${other}; that can’t be changed.`, `already_${other}`);
+}
+
+/**
+ * Approves a clip waiting for a parent: it counts as approved (and so as paid), and the child
+ * gets the XP, the level that follows from it and the badges the new totals earn.
+ */
+export function approveSubmission(db: Db, submissionId: string, reviewerId: string | null, now = Date.now()): Decision {
+  return db.transaction((): Decision => {
+    const state = stateOf(db, submissionId);
+    if (state.status !== 'pending_parent') return already(db, state, 'approved');
+    db.prepare("UPDATE submissions SET status = 'approved' WHERE id = ?").run(submissionId);
+    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(state.user_id) as UserRow;
+    const approved = (db.prepare("SELECT COUNT(*) AS n FROM submissions WHERE user_id = ? AND status = 'approved'").get(user.id) as { n: number }).n;
+    const xp = user.xp + XP_PER_APPROVAL;
+    const badges = parseBadges(user.badges);
+    for (const [at, badge] of BADGE_AT) if (approved >= at && !badges.includes(badge)) badges.push(badge);
+    for (const [level, badge] of LEVEL_BADGES) if (levelFor(xp) >= level && !badges.includes(badge)) badges.push(badge);
+    db.prepare('UPDATE users SET xp = ?, badges = ? WHERE id = ?').run(xp, JSON.stringify(badges), user.id);
+    db.prepare(
+      "INSERT INTO reviews (submission_id, decision, reviewer_id, reason, note, xp, decided_at) VALUES (?, 'approved', ?, NULL, NULL, ?, ?)",
+    ).run(submissionId, reviewerId, XP_PER_APPROVAL, now);
+    return { changed: true, status: 'approved', review: reviewOf(db, submissionId) };
+  })();
+}
+
+/** Turns a waiting clip down with a reason; it no longer counts as accepted or as earnings. */
+export function rejectSubmission(
+  db: Db,
+  submissionId: string,
+  reviewerId: string | null,
+  reason: RejectReason,
+  note: string | null,
+  now = Date.now(),
+): Decision {
+  return db.transaction((): Decision => {
+    const state = stateOf(db, submissionId);
+    if (state.status !== 'pending_parent') return already(db, state, 'rejected');
+    db.prepare("UPDATE submissions SET status = 'rejected' WHERE id = ?").run(submissionId);
+    db.prepare(
+      "INSERT INTO reviews (submission_id, decision, reviewer_id, reason, note, xp, decided_at) VALUES (?, 'rejected', ?, ?, ?, 0, ?)",
+    ).run(submissionId, reviewerId, reason, note, now);
+    return { changed: true, status: 'rejected', review: reviewOf(db, submissionId) };
+  })();
+}
