@@ -384,45 +384,78 @@ describe('the maker\'s web pages and the family address', () => {
   const fromExtra = (extra: Record<string, unknown> | undefined) =>
     installFakePorts({ config: configFrom({ version: '1.0.0', extra }, false) });
 
+  const REAL = { apiBaseUrl: 'https://api.example.org' };
+
   test.each<[string, Record<string, unknown> | undefined, string, string, string]>([
-    ['the app config as shipped', appExtra, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
-    ['a build without the keys', undefined, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
+    // A build that names no service is the local demo: its pages are the local service's own.
+    ['the app config as shipped (the demo)', appExtra, 'http://127.0.0.1:3000/forgot-password', 'http://127.0.0.1:3000/family', '127.0.0.1:3000/family'],
+    ['a build without the keys', undefined, 'http://127.0.0.1:3000/forgot-password', 'http://127.0.0.1:3000/family', '127.0.0.1:3000/family'],
+    ['the shipped config pointed at a real service', { ...appExtra, ...REAL }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
+    ['a real service without the page keys', REAL, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
     [
       'a configured host and address',
-      { webBaseUrl: 'https://parents.example.org', familyAddress: 'parents.example.org/family' },
+      { ...REAL, webBaseUrl: 'https://parents.example.org', familyAddress: 'parents.example.org/family' },
       'https://parents.example.org/forgot-password',
       'https://parents.example.org/family',
       'parents.example.org/family',
     ],
     [
       'a host only: the address follows it',
-      { webBaseUrl: ' https://example.org/kestrow/ ' },
+      { ...REAL, webBaseUrl: ' https://example.org/kestrow/ ' },
       'https://example.org/kestrow/forgot-password',
       'https://example.org/kestrow/family',
       'example.org/kestrow/family',
     ],
     [
       'an address only',
-      { familyAddress: 'kestrow.example/family' },
+      { ...REAL, familyAddress: 'kestrow.example/family' },
       'https://corvel.app/forgot-password',
       'https://corvel.app/family',
       'kestrow.example/family',
     ],
     [
       'an address typed with its scheme and a slash',
-      { familyAddress: 'https://kestrow.example/family/' },
+      { ...REAL, familyAddress: 'https://kestrow.example/family/' },
       'https://corvel.app/forgot-password',
       'https://corvel.app/family',
       'kestrow.example/family',
     ],
-    ['a plain-HTTP host falls back', { webBaseUrl: 'http://example.org' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
-    ['a host that is no URL falls back', { webBaseUrl: 'example.org', familyAddress: '  ' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
-    ['a host with a query falls back', { webBaseUrl: 'https://example.org/?next=x' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
+    ['a plain-HTTP host falls back', { ...REAL, webBaseUrl: 'http://example.org' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
+    ['a host that is no URL falls back', { ...REAL, webBaseUrl: 'example.org', familyAddress: '  ' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
+    ['a host with a query falls back', { ...REAL, webBaseUrl: 'https://example.org/?next=x' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
   ])('%s', (_name, extra, forgotPassword, family, address) => {
     fromExtra(extra);
     expect({ ...WEB }).toEqual({ forgotPassword, family });
     expect(familyAddress()).toBe(address);
     expect(kidsOnlyMessage()).toBe(`Wrenly is for Kestrow School students. Parents manage everything at ${address}.`);
+  });
+
+  test('a web page served by the local service links to that service’s own pages', () => {
+    const g = globalThis as { location?: unknown };
+    const before = g.location;
+    g.location = { protocol: 'http:', origin: 'http://127.0.0.1:4123' };
+    try {
+      fromExtra(appExtra);
+      expect([WEB.family, WEB.forgotPassword, familyAddress()]).toEqual([
+        'http://127.0.0.1:4123/family',
+        'http://127.0.0.1:4123/forgot-password',
+        '127.0.0.1:4123/family',
+      ]);
+    } finally {
+      g.location = before;
+    }
+  });
+
+  test('a release page on a plain-HTTP network address keeps the maker’s pages', () => {
+    const g = globalThis as { location?: unknown };
+    const before = g.location;
+    g.location = { protocol: 'http:', origin: 'http://192.168.1.20:3000' };
+    try {
+      fromExtra(appExtra);
+      expect([WEB.family, familyAddress()]).toEqual(['https://corvel.app/family', 'corvel.app/family']);
+    } finally {
+      g.location = before;
+    }
   });
 
   test('a screen drawn before the ports are installed shows the default addresses', () => {

@@ -154,12 +154,32 @@ function displayConfig(): BuildConfigPort | undefined {
 }
 
 /**
- * The maker's web host, without a trailing slash. Only an https:// address is taken from the
- * build configuration: these pages take a parent's password, so a mistyped setting falls back
- * to the maker's own host rather than sending anyone to a plain-HTTP page.
+ * The service this build talks to when its configuration names none: the local service, which
+ * serves the maker's pages (family page, forgot password) on its own origin too. Absent when
+ * the build is configured for a real service, or the address cannot be used.
+ */
+function localServiceOrigin(config: BuildConfigPort | undefined): string | undefined {
+  if (!config) return undefined;
+  if (typeof config.apiBaseUrl === 'string' && config.apiBaseUrl.trim() !== '') return undefined;
+  try {
+    return new URL(apiBaseUrl()).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The maker's web host, without a trailing slash. A build that names no service uses the local
+ * service's origin, so the demo's links lead to its own family page. Otherwise only an https://
+ * address is taken from the build configuration: these pages take a parent's password, so a
+ * mistyped setting falls back to the maker's own host rather than sending anyone to a
+ * plain-HTTP page.
  */
 export function webBaseUrl(): string {
-  const configured = displayConfig()?.webBaseUrl;
+  const config = displayConfig();
+  const local = localServiceOrigin(config);
+  if (local) return local;
+  const configured = config?.webBaseUrl;
   if (typeof configured !== 'string') return DEFAULT_WEB_BASE_URL;
   const raw = configured.trim().replace(/\/+$/, '');
   try {
@@ -174,11 +194,15 @@ export function webBaseUrl(): string {
 }
 
 /**
- * The family page's display address, as texts show it: no scheme, ending in "/family". A
- * configured `familyAddress` wins; otherwise it is made from the web host.
+ * The family page's display address, as texts show it: no scheme, ending in "/family". With
+ * the local service it is that service's; otherwise a configured `familyAddress` wins, else it
+ * is made from the web host.
  */
 export function familyAddress(): string {
-  const configured = displayConfig()?.familyAddress;
+  const config = displayConfig();
+  const local = localServiceOrigin(config);
+  if (local) return `${new URL(local).host}/family`;
+  const configured = config?.familyAddress;
   // Shown as typed text, so a scheme or a trailing slash in the setting is left off.
   const shown = typeof configured === 'string' ? configured.trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '') : '';
   if (shown !== '') return shown;
