@@ -60,6 +60,12 @@ test.each([
     if ('WRENLY_DEMO_PASSWORD' in env) expect(password).toBe(env.WRENLY_DEMO_PASSWORD);
     else expect(output).toContain('made up for this run');
     expect(await signIn(url!, email!, password!)).toBe(200);
+    expect(output).toContain(`Parent sign-in on the family page, ${url}/family:\n  email     dana.hollis@example.com\n  password  the same`);
+    const parent = await fetch(`${url}/api/family/auth`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'dana.hollis@example.com', password }) });
+    expect(parent.status).toBe(200);
+    // On this machine only, the outbox page is on.
+    expect(output).toContain(`Mails the service sends (development only): ${url}/family/outbox`);
+    expect((await fetch(`${url}/family/outbox`)).status).toBe(200);
     expect(output).toContain('jude@kestrow.school');
     expect(output).not.toContain('Admin endpoints are ON');
     expect((await fetch(`${url}/api/admin/faults`)).status).toBe(404);

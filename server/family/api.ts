@@ -287,7 +287,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   app.get('/api/family/clips', async (request) => {
     const parent = parentOf(request);
     const waiting = db
-      .prepare(`${CLIP_SELECT} WHERE u.family_id = ? AND u.account_type = 'kid' AND s.status = 'pending_parent' ORDER BY s.created_at, s.id`)
+      .prepare(`${CLIP_SELECT} WHERE u.family_id = ? AND u.account_type = 'kid' AND s.status = 'pending_parent' ORDER BY s.created_at DESC, s.id`)
       .all(parent.family_id) as SubmissionRow[];
     const reviewed = db
       .prepare(

@@ -35,6 +35,10 @@ export default function SignInScreen() {
   // A second press can arrive before the re-render that disables the button.
   const running = useRef(false);
   const passwordRef = useRef<TextInputInstance>(null);
+  // The web build pre-renders this page without knowing the address it will be served from,
+  // and the family page's address follows that origin: it is filled in once the page runs.
+  const [address, setAddress] = useState<string | undefined>();
+  useEffect(() => setAddress(familyAddress()), []);
   // Closed while the request ran: the screen below already has the focus, so leave it be.
   const mounted = useRef(true);
   useEffect(() => {
@@ -127,9 +131,11 @@ export default function SignInScreen() {
       <Pressable onPress={() => void Linking.openURL(WEB.forgotPassword).catch(() => undefined)} accessibilityRole="link">
         <Text style={styles.link}>Forgot password?</Text>
       </Pressable>
-      <Text style={styles.hint}>
-        {`No account yet? Wrenly is for Kestrow School students. A parent creates your account at ${familyAddress()} with your Kestrow School email, then you sign in here.`}
-      </Text>
+      {address !== undefined && (
+        <Text style={styles.hint}>
+          {`No account yet? Wrenly is for Kestrow School students. A parent creates your account at ${address} with your Kestrow School email, then you sign in here.`}
+        </Text>
+      )}
     </ScrollView>
   );
 }

@@ -122,7 +122,7 @@ function childCard(child: Child, go: Go): HTMLElement {
       'dl',
       { class: 'stats' },
       stat('Waiting', String(child.pendingClips), child.pendingClips > 0 ? 'warn' : undefined),
-      stat('Accepted', String(child.approvedClips), 'accent'),
+      stat('Approved', String(child.approvedClips), 'accent'),
       stat('Earned', money(child.earnings.paidCents)),
     ),
     flags.length ? h('div', { class: 'pills' }, ...flags) : null,
@@ -130,6 +130,8 @@ function childCard(child: Child, go: Go): HTMLElement {
     note.el,
   );
 }
+
+const firstName = (name: string) => name.split(' ')[0] || name;
 
 function stat(label: string, value: string, tone?: string): HTMLElement {
   return h('div', { class: 'stat' }, h('dt', { class: 'stat-label' }, label), h('dd', { class: `stat-value${tone ? ` tone-${tone}` : ''}` }, value));
@@ -273,7 +275,7 @@ function clipCard(clip: Clip, reasons: { id: string; label: string }[], onDecide
           'p',
           { class: 'body' },
           approved
-            ? `${clip.child.name} got ${r?.xp ?? XP_PER_APPROVAL} XP, and ${money(clip.task.pricePerClipCents)} was added to your family’s earnings.`
+            ? `${firstName(clip.child.name)} got ${r?.xp ?? XP_PER_APPROVAL} XP, and ${money(clip.task.pricePerClipCents)} was added to your family’s earnings.`
             : `Reason: ${r?.reasonLabel ?? 'rejected'}${r?.note ? ` — ${r.note}` : ''}`,
         ),
       ),
