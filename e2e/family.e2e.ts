@@ -301,8 +301,16 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     await parent.waitForFunction(() => document.querySelector('[data-testid="task-b-remote-press"]')?.getAttribute('data-assigned') === 'false');
     await shots(parent, 'tasks');
     await child.getByRole('tab', { name: 'Tasks' }).click();
+    await child.getByText('Your tasks', { exact: true }).waitFor();
+    // Opened again: the list comes from the service anew.
     await child.reload();
-    await child.getByTestId('tasks-list').getByText('Wipe the table', { exact: true }).waitFor();
+    await child.getByTestId('tasks-list').waitFor();
+    const shown = child.getByTestId('tasks-list').getByText('Wipe the table', { exact: true });
+    await shown.waitFor({ timeout: 10_000 }).catch(async (e: unknown) => {
+      await child.screenshot({ path: path.join(SCREENSHOT_DIR, 'family-child-tasks-failed.png') });
+      throw e;
+    });
+    await child.screenshot({ path: path.join(SCREENSHOT_DIR, 'family-child-tasks-after-assign.png') });
     assert.equal(await child.getByTestId('tasks-list').getByText('Press remote buttons', { exact: true }).count(), 0);
     await parent.getByTestId('back').click();
     await ready(parent, '/family');

@@ -337,6 +337,7 @@ function clipCard(clip: Clip, reasons: { id: string; label: string }[], onDecide
       { variant: 'danger', testid: `reject-submit-${clip.id}` },
     );
     form.addEventListener('submit', (e) => e.preventDefault());
+    group.addEventListener('change', () => err.clear());
     form.append(group, h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Note'), note), err.el, h('div', { class: 'row-actions' }, submit, button('Cancel', () => showButtons(), { variant: 'secondary' })));
     actions.appendChild(form);
   };
