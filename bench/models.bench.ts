@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     runNode('Node, 1 thread', simd, 1),
     runNode('Node, 1 thread (no flags)', [], 1),
     runNode('Node, 4 threads', simd, 4),
-    ...(await runChromium([1, 2, 4, 8])),
+    ...(await runChromium([1, 2, 4, 6, 8, 12])),
   ];
   const ref = rows[0];
   const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(1).padStart(7) : '    n/a');

@@ -4,10 +4,14 @@
 // self-test done, a frame analysed) on the first and second visit. Measured twice in one run:
 // with compression and caching on (as served to users) and off (the reference: the same build
 // sent uncompressed, uncached and without its service worker).
+// Each is measured over loopback and over a phone-like link (a local TCP relay that paces the
+// service's answers to PHONE_LINK's rate and adds its round trip), since on loopback a download
+// costs next to nothing and only the link shows what caching saves in time.
 // Goals: first visit to sign-in ≤ 1.5 MB; a later visit ≤ 100 KB; camera ready on the second
 // visit ≤ 0.5 × the first.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
@@ -23,6 +27,53 @@ const GOAL_LATER = 100_000;
 const GOAL_CAMERA_RATIO = 0.5;
 /** The network counts as quiet after this long without a request in flight. */
 const QUIET_MS = 1500;
+
+/** A mobile data link: 10 Mbit/s down, 60 ms round trip. */
+const PHONE_LINK = { bytesPerSec: 10e6 / 8, rttMs: 60 };
+
+/**
+ * A TCP relay in front of the service that shares one downlink of the given rate among all
+ * connections and delays each direction by half the round trip.
+ */
+async function startLink(target: () => number, link: typeof PHONE_LINK): Promise<{ port: number; close(): Promise<void> }> {
+  let linkFree = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(target(), '127.0.0.1');
+    sockets.add(client).add(upstream);
+    const half = link.rttMs / 2;
+    let lastDown = 0;
+    const kill = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('data', (d) => setTimeout(() => upstream.writable && upstream.write(d), half));
+    client.on('end', () => setTimeout(() => upstream.end(), half));
+    upstream.on('data', (d) => {
+      const now = performance.now();
+      linkFree = Math.max(now, linkFree) + (d.length / link.bytesPerSec) * 1000;
+      lastDown = linkFree + half;
+      setTimeout(() => client.writable && client.write(d), lastDown - now);
+    });
+    upstream.on('end', () => setTimeout(() => client.end(), Math.max(0, lastDown - performance.now())));
+    client.on('error', kill);
+    upstream.on('error', kill);
+    client.on('close', () => sockets.delete(client));
+    upstream.on('close', () => sockets.delete(upstream));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 /** Counts what a browser context transfers: every request the network answered, workers' included. */
 class Traffic {
@@ -124,8 +175,13 @@ async function timeCamera(h: Harness, page: Page, traffic: Traffic): Promise<Vis
   return { ms, bytes: traffic.bytes, requests: traffic.requests };
 }
 
-async function measure(webDir: string, y4m: string, plain: boolean): Promise<Figures> {
-  const h = await startHarness({ webDir, fakeCameraFile: y4m, server: { plainDelivery: plain } });
+async function measure(webDir: string, y4m: string, plain: boolean, phone: boolean): Promise<Figures> {
+  let serverPort = 0;
+  const link = phone ? await startLink(() => serverPort, PHONE_LINK) : null;
+  // Behind the relay the service is reached at the relay's address, which its origin check must know.
+  const publicUrl = link ? `http://127.0.0.1:${link.port}` : undefined;
+  const h = await startHarness({ webDir, fakeCameraFile: y4m, server: { plainDelivery: plain, publicUrl } });
+  serverPort = h.server.port;
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     // A fresh browser profile: empty HTTP cache, no service worker. The tour is marked seen so
@@ -149,6 +205,7 @@ async function measure(webDir: string, y4m: string, plain: boolean): Promise<Fig
     return { signIn: [signIn1, signIn2], camera: [camera1, camera2] };
   } finally {
     await h.close();
+    await link?.close();
   }
 }
 
@@ -170,28 +227,36 @@ async function main() {
       '-loop', '1', '-i', path.join(REPO_ROOT, 'tools', 'fixtures', 'images', 'coffee.png'),
       '-vf', 'scale=640:480,setsar=1,format=yuv420p', '-r', '30', '-t', '2', y4m,
     ]);
-    const off = await measure(webDir, y4m, true);
-    const on = await measure(webDir, y4m, false);
     const row = (label: string, v: Visit, ref: Visit) =>
       console.log(
         `  ${label.padEnd(28)} ${kb(v.bytes).padStart(10)} in ${String(v.requests).padStart(3)} requests, ${s(v.ms).padStart(7)}` +
           `   reference ${kb(ref.bytes).padStart(10)}, ${s(ref.ms).padStart(7)}   ratio bytes ${(v.bytes / Math.max(ref.bytes, 1)).toFixed(3)}, time ${(v.ms / Math.max(ref.ms, 1)).toFixed(2)}`,
       );
-    console.log('compression and caching on (reference: the same build served uncompressed, uncached, no service worker)');
-    row('sign-in, first visit', on.signIn[0], off.signIn[0]);
-    row('sign-in, second visit', on.signIn[1], off.signIn[1]);
-    row('camera ready, first visit', on.camera[0], off.camera[0]);
-    row('camera ready, second visit', on.camera[1], off.camera[1]);
+    const results: Array<{ link: string; on: Figures }> = [];
+    for (const phone of [false, true]) {
+      const off = await measure(webDir, y4m, true, phone);
+      const on = await measure(webDir, y4m, false, phone);
+      const linkName = phone ? `phone-like link (${(PHONE_LINK.bytesPerSec * 8) / 1e6} Mbit/s, ${PHONE_LINK.rttMs} ms round trip)` : 'loopback';
+      results.push({ link: linkName, on });
+      console.log(`${linkName}: compression and caching on (reference: the same build served uncompressed, uncached, no service worker)`);
+      row('sign-in, first visit', on.signIn[0], off.signIn[0]);
+      row('sign-in, second visit', on.signIn[1], off.signIn[1]);
+      row('camera ready, first visit', on.camera[0], off.camera[0]);
+      row('camera ready, second visit', on.camera[1], off.camera[1]);
+    }
     console.log('goals');
+    const on = results[0].on;
     console.log(`  first visit to sign-in ≤ ${kb(GOAL_FIRST)}: ${kb(on.signIn[0].bytes)} — ${verdict(on.signIn[0].bytes <= GOAL_FIRST)}`);
     const later = Math.max(on.signIn[1].bytes, on.camera[1].bytes);
     console.log(
       `  any later visit ≤ ${kb(GOAL_LATER)}: sign-in ${kb(on.signIn[1].bytes)}, camera ${kb(on.camera[1].bytes)} — ${verdict(later <= GOAL_LATER)}`,
     );
-    const ratio = on.camera[1].ms / on.camera[0].ms;
-    console.log(
-      `  camera ready, second visit ≤ ${GOAL_CAMERA_RATIO} × first: ${s(on.camera[1].ms)} / ${s(on.camera[0].ms)} = ${ratio.toFixed(2)} — ${verdict(ratio <= GOAL_CAMERA_RATIO)}`,
-    );
+    for (const r of results) {
+      const ratio = r.on.camera[1].ms / r.on.camera[0].ms;
+      console.log(
+        `  camera ready, second visit ≤ ${GOAL_CAMERA_RATIO} × first, ${r.link}: ${s(r.on.camera[1].ms)} / ${s(r.on.camera[0].ms)} = ${ratio.toFixed(2)} — ${verdict(ratio <= GOAL_CAMERA_RATIO)}`,
+      );
+    }
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

@@ -3,10 +3,11 @@
 // schema; only the tables and options the detector needs are here.
 import { Builder } from 'flatbuffers';
 
-export const TensorType = { FLOAT32: 0, INT32: 2, UINT8: 3, BOOL: 6 } as const;
-export type TensorTypeName = 'float32' | 'int32' | 'uint8' | 'bool';
+export const TensorType = { FLOAT32: 0, FLOAT16: 1, INT32: 2, UINT8: 3, BOOL: 6 } as const;
+export type TensorTypeName = 'float32' | 'float16' | 'int32' | 'uint8' | 'bool';
 export const TENSOR_TYPE: Record<TensorTypeName, number> = {
   float32: TensorType.FLOAT32,
+  float16: TensorType.FLOAT16,
   int32: TensorType.INT32,
   uint8: TensorType.UINT8,
   bool: TensorType.BOOL,
@@ -17,6 +18,7 @@ export const BuiltinOperator = {
   CONCATENATION: 2,
   CONV_2D: 3,
   DEPTHWISE_CONV_2D: 4,
+  DEQUANTIZE: 6,
   LOGISTIC: 14,
   MAX_POOL_2D: 17,
   MUL: 18,

@@ -59,6 +59,12 @@ export interface ConvertOptions {
   exposeRawDetections?: boolean;
   /** Leave scores uncalibrated (for showing the calibration's effect). */
   calibrate?: boolean;
+  /**
+   * Store the convolution weights as float16 (the source's own precision, so no value changes)
+   * and widen them inside the model with DEQUANTIZE. Measured against the shipped float32 file
+   * by bench/detector16.bench.ts; not shipped (see assets/models/README.md).
+   */
+  halfWeights?: boolean;
 }
 
 type Shape = number[];
@@ -70,6 +76,39 @@ function f32Bytes(a: Float32Array | readonly number[]): Uint8Array {
   for (let i = 0; i < f.length; i++) v.setFloat32(4 * i, f[i], true);
   return out;
 }
+/** IEEE half-precision bits of a float, rounded to nearest even (exact for values that came from halves). */
+export function floatToHalf(v: number): number {
+  const f = new Float32Array(1);
+  const u = new Uint32Array(f.buffer);
+  f[0] = v;
+  const x = u[0];
+  const sign = (x >>> 16) & 0x8000;
+  const exp = (x >>> 23) & 0xff;
+  let mant = x & 0x7fffff;
+  if (exp === 0xff) return sign | 0x7c00 | (mant ? 0x200 : 0);
+  const e = exp - 127 + 15;
+  if (e >= 0x1f) return sign | 0x7c00;
+  if (e <= 0) {
+    if (e < -10) return sign;
+    mant |= 0x800000;
+    const shift = 14 - e;
+    const half = mant >>> shift;
+    const rest = mant & ((1 << shift) - 1);
+    const mid = 1 << (shift - 1);
+    return sign | (half + (rest > mid || (rest === mid && half & 1) ? 1 : 0));
+  }
+  const half = (e << 10) | (mant >>> 13);
+  const rest = mant & 0x1fff;
+  return sign | (half + (rest > 0x1000 || (rest === 0x1000 && half & 1) ? 1 : 0));
+}
+
+function f16Bytes(a: Float32Array | readonly number[]): Uint8Array {
+  const out = new Uint8Array(a.length * 2);
+  const v = new DataView(out.buffer);
+  for (let i = 0; i < a.length; i++) v.setUint16(2 * i, floatToHalf(a[i]), true);
+  return out;
+}
+
 function i32Bytes(a: Int32Array | readonly number[]): Uint8Array {
   const out = new Uint8Array(a.length * 4);
   const v = new DataView(out.buffer);
@@ -100,6 +139,15 @@ function convOut(size: number, k: number, stride: number, dilation: number, padd
 class Net {
   readonly tensors: TensorSpec[] = [];
   readonly operators: OperatorSpec[] = [];
+
+  constructor(private readonly halfWeights = false) {}
+
+  /** A float32 weight: stored as is, or as float16 widened by a DEQUANTIZE in front of its user. */
+  weight(name: string, shape: Shape, values: Float32Array | readonly number[]): number {
+    if (!this.halfWeights) return this.constF(name, shape, values);
+    const half = this.tensor(`${name}/f16`, 'float16', shape, f16Bytes(values));
+    return this.op('DEQUANTIZE', [half], name, 'float32', shape);
+  }
 
   tensor(name: string, type: TensorTypeName, shape: Shape, data?: Uint8Array): number {
     this.tensors.push({ name, type, shape: [...shape], ...(data ? { data } : {}) });
@@ -228,16 +276,16 @@ class GraphTranslator {
         let filter: number;
         if (depthwise) {
           // [kh, kw, ci, m] flattens to [1, kh, kw, ci·m] with channel c·m + j: same order.
-          filter = net.constF(`${node.name}/filter`, [1, kh, kw, outC], src);
+          filter = net.weight(`${node.name}/filter`, [1, kh, kw, outC], src);
         } else {
           const t = new Float32Array(src.length);
           for (let y = 0; y < kh; y++)
             for (let xk = 0; xk < kw; xk++)
               for (let i = 0; i < ci; i++)
                 for (let o = 0; o < co; o++) t[((o * kh + y) * kw + xk) * ci + i] = src[((y * kw + xk) * ci + i) * co + o];
-          filter = net.constF(`${node.name}/filter`, [co, kh, kw, ci], t);
+          filter = net.weight(`${node.name}/filter`, [co, kh, kw, ci], t);
         }
-        const biasT = net.constF(`${node.name}/bias`, [outC], bias);
+        const biasT = net.weight(`${node.name}/bias`, [outC], bias);
         const options: OperatorOptions = depthwise
           ? {
               kind: 'depthwise',
@@ -446,7 +494,7 @@ export interface ConvertResult {
 export function convertDetector(options: ConvertOptions = {}): ConvertResult {
   const sourceDir = options.sourceDir ?? defaultSourceDir();
   const graph = readTfjsGraph(join(sourceDir, SOURCE_MODEL));
-  const net = new Net();
+  const net = new Net(options.halfWeights === true);
   const calibrate = options.calibrate !== false;
 
   // Input: uint8 RGB at 448, widened to float and resized to the graph's 512.
