@@ -1,11 +1,13 @@
 // How the web build reaches the browser: brotli copies decoded by Chromium with the app still
 // running, immutable bundles and revalidated pages, nothing of the runtime or models on the
 // sign-in screen, and the service worker that keeps them: it serves them on the next visit with
-// the network to them cut, and refuses a cached model whose bytes were altered.
+// the network to them cut, refuses a cached model whose bytes were altered, and a new build's
+// service worker drops the entries it no longer lists. The service serves a copy of the build,
+// so the test can put a new service worker in place.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -21,6 +23,7 @@ const ON_DEMAND = /\/(litert|models|workers)\//;
 const DETECTOR = '/models/detector.tflite';
 
 let tmp: string;
+let webDir: string;
 let h: Harness;
 let creds: DemoCredentials;
 
@@ -32,7 +35,9 @@ before(async () => {
     '-loop', '1', '-i', path.join(REPO_ROOT, 'tools', 'fixtures', 'images', 'coffee.png'),
     '-vf', 'scale=640:480,setsar=1,format=yuv420p', '-r', '30', '-t', '2', y4m,
   ]);
-  h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: y4m });
+  webDir = path.join(tmp, 'web');
+  cpSync(process.env.WRENLY_WEB_DIR ?? path.join(REPO_ROOT, 'dist'), webDir, { recursive: true });
+  h = await startHarness({ webDir, fakeCameraFile: y4m });
   creds = await seedDemo(h.server.db, { password: PASSWORD });
 });
 
@@ -88,7 +93,7 @@ async function waitReady(page: Page): Promise<void> {
 
 /** The SHA-256 the build's service worker lists for a path. */
 function listedDigest(urlPath: string): string {
-  const sw = readFileSync(path.join(process.env.WRENLY_WEB_DIR ?? path.join(REPO_ROOT, 'dist'), 'sw.js'), 'utf8');
+  const sw = readFileSync(path.join(webDir, 'sw.js'), 'utf8');
   const m = new RegExp(`path:"${urlPath.replace(/[./]/g, '\\$&')}",sha256:"([0-9a-f]{64})"`).exec(sw);
   assert.ok(m, `sw.js lists ${urlPath}`);
   return m[1];
@@ -146,7 +151,7 @@ test('brotli copies are served and decoded; bundles immutable, pages revalidated
   await page.context().close();
 });
 
-test('the camera tab loads the models on demand, the service worker keeps them for the next visit with the network to them cut, and a tampered model is refused and fetched again', { timeout: 300_000 }, async () => {
+test('the camera tab loads the models on demand, the service worker keeps them for the next visit with the network to them cut, and a tampered model is refused and fetched again, and the worker of a new build drops what it no longer lists', { timeout: 300_000 }, async () => {
   const page = await h.openPage();
   const context = page.context();
   const responses = recordResponses(context);
@@ -216,6 +221,37 @@ test('the camera tab loads the models on demand, the service worker keeps them f
     return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
   }, new URL(`${DETECTOR}?sha256=${digest}`, h.url).href);
   assert.equal(repaired, digest, 'the cache holds the right bytes again');
-  assert.equal(createHash('sha256').update(readFileSync(path.join(process.env.WRENLY_WEB_DIR ?? path.join(REPO_ROOT, 'dist'), 'models', 'detector.tflite'))).digest('hex'), digest);
+  assert.equal(createHash('sha256').update(readFileSync(path.join(webDir, 'models', 'detector.tflite'))).digest('hex'), digest);
+  await third.close();
+
+  // A new build whose manifest lists another face model: its service worker takes over and
+  // drops the old face entry, keeping the unchanged detector.
+  const faceDigest = listedDigest('/models/face.tflite');
+  const swFile = path.join(webDir, 'sw.js');
+  writeFileSync(swFile, readFileSync(swFile, 'utf8').replace(faceDigest, 'f'.repeat(64)));
+  rmSync(`${swFile}.br`, { force: true });
+  rmSync(`${swFile}.gz`, { force: true });
+  const fourth = await context.newPage();
+  await fourth.goto(new URL('/profile', h.url).href);
+  const cachedPaths = () =>
+    fourth.evaluate(async () => (await (await caches.open('wrenly-assets')).keys()).map((k) => k.url.replace(location.origin, '')));
+  const before = await cachedPaths();
+  assert.ok(before.includes(`/models/face.tflite?sha256=${faceDigest}`), 'the face model was cached');
+  // The browser checks for a new worker on navigation; asking again until it has taken over.
+  let now = before;
+  for (let i = 0; i < 30 && now.includes(`/models/face.tflite?sha256=${faceDigest}`); i++) {
+    await fourth.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration('/'))?.update().catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 500));
+    });
+    now = await cachedPaths();
+  }
+  assert.ok(!now.some((k) => k.startsWith('/models/face.tflite')), `the old face entry is gone: ${now.join(', ')}`);
+  assert.ok(now.includes(`${DETECTOR}?sha256=${digest}`), 'the unchanged detector stays');
+  // The face file the service sends does not match what this worker lists: it is used (the
+  // inference port checks it against the app's own digest) but not stored.
+  await filmCupTask(fourth);
+  await waitReady(fourth);
+  assert.ok(!(await cachedPaths()).some((k) => k.startsWith('/models/face.tflite')));
   await context.close();
 });

@@ -4,6 +4,7 @@
 // detector's events on the UI thread, in the order they were posted. It hands the worker one
 // camera picture at a time, transferred and unread, and starts the worker again when it dies.
 import { useEffect, useRef } from 'react';
+import { assetWorkerSettled } from '../platform/assetCache/register.web';
 import { isPictureFrame, type WebFrame, type WebFrameOutput } from '../platform/camera/types';
 import { ports, portsInstalled, type ClockPort, type TimerHandle } from '../platform/ports';
 import { setFrameWorkerFailure } from './diagnostics';
@@ -233,9 +234,18 @@ export function useDetectorHost(events: DetectorEvents, start = true): WebFrameO
   useEffect(() => {
     // Nothing is loaded until the screen wants the models.
     if (!start) return;
-    const host = startFrameWorkerHost(events, browserDeps());
-    current.current = host;
+    let host: FrameWorkerHost | null = null;
+    let cancelled = false;
+    // The frame worker, runtime and models come through the service worker's cache: let a newer
+    // build's service worker take over first, so they match this page.
+    void assetWorkerSettled().then(() => {
+      if (cancelled) return;
+      host = startFrameWorkerHost(events, browserDeps());
+      current.current = host;
+    });
     return () => {
+      cancelled = true;
+      if (!host) return;
       if (current.current === host) current.current = null;
       host.stop();
     };

@@ -10,8 +10,8 @@ import { ModelLoadError, type Accelerator, type InferencePort, type ModelLocatio
 export const DEFAULT_LITERT_PATH = '/litert/';
 export const DEFAULT_MODELS_PATH = '/models/';
 /**
- * Most threads one model gets: beyond 8 the detector got slower again in the models benchmark
- * (the runtime's own default, one per core, was twice as slow as 8 on a 15-core machine).
+ * Most threads one model gets. In the models benchmark (15-core machine) the detector took
+ * 60.9 ms on 4 threads, 44.5 on 6, 42.6 on 8 and 47.3 on 12: past 8 it only gets slower.
  */
 export const MAX_THREADS = 8;
 
