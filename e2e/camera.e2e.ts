@@ -13,6 +13,10 @@ import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { REPO_ROOT, startHarness, type Harness } from './harness';
 
+/** The room an overlay label keeps from the picture's edges and below the top bar (DetectionOverlay). */
+const LABEL_EDGE_MARGIN = 8;
+const LABEL_BAR_GAP = 6;
+
 const PASSWORD = 'camera-e2e-pass';
 const IMAGES = path.join(REPO_ROOT, 'tools', 'fixtures', 'images');
 const CUP_TASK = 'Relocate the cup';
@@ -101,17 +105,20 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     const cx = (rect.x + rect.width / 2 - view.x) / view.width;
     const cy = (rect.y + rect.height / 2 - view.y) / view.height;
     assert.ok(cx > 0.3 && cx < 0.7 && cy > 0.3 && cy < 0.7, `cup box centre at ${cx.toFixed(2)}, ${cy.toFixed(2)}`);
-    // The label group sits at the box's top-left, 26 above it, but on screen and below the
-    // top bar, so neither the chips nor the tag and sign hide one another.
+    // The label group sits at the box's top-left, 26 above it, but a margin inside the picture
+    // and a gap below the top bar, so neither the chips nor the tag and sign touch one another.
     const signBox = await sign.boundingBox();
     const tagBox = await page.getByTestId('overlay-label-0').boundingBox();
     const bar = await page.getByTestId('top-bar').boundingBox();
     assert.ok(signBox && tagBox && bar);
     const barBottom = bar.y + bar.height;
-    const expectedTop = Math.max(barBottom, rect.y - 26, view.y);
+    const expectedTop = Math.max(barBottom + LABEL_BAR_GAP, rect.y - 26, view.y + LABEL_EDGE_MARGIN);
     assert.ok(Math.abs(tagBox.y - expectedTop) <= 1.5, `label top ${tagBox.y}, expected ${expectedTop}`);
-    assert.ok(signBox.y > tagBox.y && tagBox.y >= barBottom - 0.5, 'tag and sign below the top bar');
-    const expectedLeft = Math.max(view.x, Math.min(rect.x, view.x + view.width - signBox.width));
+    assert.ok(signBox.y > tagBox.y && tagBox.y >= barBottom + LABEL_BAR_GAP - 0.5, 'tag and sign clear of the top bar');
+    const expectedLeft = Math.max(
+      view.x + LABEL_EDGE_MARGIN,
+      Math.min(rect.x, view.x + view.width - signBox.width - LABEL_EDGE_MARGIN),
+    );
     assert.ok(Math.abs(signBox.x - expectedLeft) <= 1.5, `sign left ${signBox.x}, expected ${expectedLeft}`);
     assert.ok(signBox.x + signBox.width <= view.x + view.width + 0.5, 'the sign ends on screen');
     for (const id of ['status-chip', 'clutter-chip']) {

@@ -1,7 +1,7 @@
 // Makes the face self-test image, src/vision/faceFixture.ts, from tools/fixtures/images/astronaut.png:
 // the image's centred square, resampled (area average) to 192 × 192 RGB, as base64 without "=".
 // Then runs the packaged face model on it through the Node inference adapter and prints the
-// best score, the value that EXPECTED_TOP_SCORE in src/vision/faceSelfTestScore.ts must hold.
+// best score, the value that EXPECTED_TOP_SCORE in src/vision/faceEngine.ts must hold.
 //
 //   npx tsx tools/make-face-fixture.ts          write the fixture and print the measured score
 //   npx tsx tools/make-face-fixture.ts --check  only measure the committed fixture

@@ -14,7 +14,13 @@ export const FACE_MAX_VERIFY = 3;
 export const FACE_FIXTURE_SIDE = 192;
 /** The self-test image: a 192 × 192 RGB face picture as base64 (kept in its own file for its size). */
 export { FACE_FIXTURE_B64 } from './faceFixture';
-export { EXPECTED_TOP_SCORE } from './faceSelfTestScore';
+/**
+ * Best score the shipped face model gives the shipped self-test image (FACE_FIXTURE_B64), to
+ * four decimals. Measured with `npx tsx tools/make-face-fixture.ts --check`: it decodes the
+ * fixture, runs assets/models/face.tflite on it through the Node LiteRT adapter and printed a
+ * top score of 0.93991 (one face, one verified). Change the image or the model: measure again.
+ */
+export const EXPECTED_TOP_SCORE = 0.9399;
 
 /** Smallest re-check crop side, in source pixels. */
 const MIN_CROP = 24;

@@ -7,7 +7,7 @@ import { ports, portsInstalled } from '../platform/ports';
 import { resolveLabels } from './detectionEngine';
 import { setFaceSelfTest, setFrameProcessorError } from './diagnostics';
 import { useDetectorHost } from './detectorHost';
-import { EXPECTED_TOP_SCORE } from './faceSelfTestScore';
+import { EXPECTED_TOP_SCORE } from './faceEngine';
 import type { DetectorEvents } from './modelLoading';
 import type { FrameResult, ModelState, SelfTestResult } from './types';
 
