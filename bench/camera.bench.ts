@@ -28,10 +28,10 @@ const PASSWORD = 'camera-bench-pass';
 declare global {
   interface Window {
     __analysed: number;
-    /** Longest single step of the frame pump (reading one frame, handing it over) on the UI thread, ms. */
-    __readMax: number;
-    /** Longest handling of one worker message on the UI thread, ms. */
-    __handleMax: number;
+    /** Each run of the frame pump on the UI thread (taking a picture, handing it over), ms. */
+    __readTimes: number[];
+    /** Each handling of a worker message on the UI thread (a result; a "done", with the next picture), ms. */
+    __handleTimes: number[];
     /** Face candidates (before the re-check) of each analysed frame. */
     __candidates: number[];
   }
@@ -89,7 +89,7 @@ interface CameraFigures {
   candidates: number;
   busy: Awaited<ReturnType<typeof stallsDuring>>;
   idle: Awaited<ReturnType<typeof stallsDuring>>;
-  work: { read: number; handle: number };
+  work: { read: number[]; handle: number[] };
 }
 
 /** The photo at the camera's size, kept at its own shape in the middle (a wide camera is padded). */
@@ -113,8 +113,8 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
       localStorage.setItem('wrenly.seenTour.v2', '1');
       // Count the analysis results the frame worker sends back to the UI thread.
       window.__analysed = 0;
-      window.__readMax = 0;
-      window.__handleMax = 0;
+      window.__readTimes = [];
+      window.__handleTimes = [];
       window.__candidates = [];
       const timed = (fn: (...a: never[]) => unknown, record: (ms: number) => void) =>
         function (this: unknown, ...args: never[]) {
@@ -128,7 +128,7 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
       // The frame pump runs in the video's frame callbacks: time each one whole.
       const rvfc = HTMLVideoElement.prototype.requestVideoFrameCallback;
       HTMLVideoElement.prototype.requestVideoFrameCallback = function (this: HTMLVideoElement, cb: VideoFrameRequestCallback) {
-        return rvfc.call(this, timed(cb as never, (ms) => (window.__readMax = Math.max(window.__readMax, ms))) as never);
+        return rvfc.call(this, timed(cb as never, (ms) => window.__readTimes.push(ms)) as never);
       };
       const Base = window.Worker;
       window.Worker = class extends Base {
@@ -144,13 +144,13 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
         }
         addEventListener(type: string, listener: EventListenerOrEventListenerObject, opts?: boolean | AddEventListenerOptions) {
           if (type === 'message' && typeof listener === 'function') {
-            listener = timed(listener as never, (ms) => (window.__handleMax = Math.max(window.__handleMax, ms))) as never;
+            listener = timed(listener as never, (ms) => window.__handleTimes.push(ms)) as never;
           }
           super.addEventListener(type, listener, opts);
         }
         set onmessage(fn: ((this: Worker, ev: MessageEvent) => unknown) | null) {
           super.onmessage = fn
-            ? (timed(fn as never, (ms) => (window.__handleMax = Math.max(window.__handleMax, ms))) as never)
+            ? (timed(fn as never, (ms) => window.__handleTimes.push(ms)) as never)
             : null;
         }
         get onmessage() {
@@ -207,14 +207,14 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
       });
     }, WINDOW_MS);
     await page.evaluate(() => {
-      window.__readMax = 0;
-      window.__handleMax = 0;
+      window.__readTimes = [];
+      window.__handleTimes = [];
       window.__candidates = [];
     });
     const before = await page.evaluate(() => window.__analysed);
     const busy = await stallsDuring(page, WINDOW_MS);
     const after = await page.evaluate(() => window.__analysed);
-    const work = await page.evaluate(() => ({ read: window.__readMax, handle: window.__handleMax }));
+    const work = await page.evaluate(() => ({ read: window.__readTimes, handle: window.__handleTimes }));
     const seen = await page.evaluate(() => window.__candidates);
     const shown = await cameraFrames;
     const seconds = WINDOW_MS / 1000;
@@ -226,6 +226,14 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
   } finally {
     await h.close();
   }
+}
+
+/** Median, 99th percentile and longest of a list of step times. */
+function spread(ms: number[]): string {
+  if (ms.length === 0) return 'none';
+  const s = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(s.length * q))];
+  return `median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(2)} ms, longest ${s[s.length - 1].toFixed(2)} ms (${s.length} steps)`;
 }
 
 /** Camera sizes measured; the first is the reference the others are compared with. */
@@ -274,9 +282,17 @@ async function main() {
       if (f !== reference) {
         console.log(`    ratio to the 640×480 camera: ${(analysedFps / Math.max(reference.analysedFps, 1e-9)).toFixed(3)}`);
       }
-      const own = Math.max(work.read, work.handle);
-      console.log(`  analysis work on the UI thread, longest single step: taking and handing over a picture ${work.read.toFixed(2)} ms, result handling ${work.handle.toFixed(2)} ms`);
-      console.log(`    ratio to the ${UI_STEP_GOAL_MS} ms goal: ${(own / UI_STEP_GOAL_MS).toFixed(3)} — goal ${own <= UI_STEP_GOAL_MS ? 'met' : 'NOT met'}`);
+      const steps = [...work.read, ...work.handle];
+      const own = Math.max(0, ...steps);
+      const over = steps.filter((ms) => ms > UI_STEP_GOAL_MS).length;
+      console.log(
+        `  analysis work on the UI thread per step: taking and handing over a picture ${spread(work.read)}; ` +
+          `worker messages (results, and the next picture on "done") ${spread(work.handle)}`,
+      );
+      console.log(
+        `    longest step ${own.toFixed(2)} ms, ratio to the ${UI_STEP_GOAL_MS} ms goal ${(own / UI_STEP_GOAL_MS).toFixed(3)} — goal ${own <= UI_STEP_GOAL_MS ? 'met' : 'NOT met'}; ` +
+          `${over} of ${steps.length} steps over it`,
+      );
       console.log(`  UI thread longest stall while analysing: ${busy.maxGapMs.toFixed(1)} ms (p99 ${busy.p99GapMs.toFixed(2)} ms, long tasks ${busy.longTasks})`);
       console.log(`    reference, no camera: ${idle.maxGapMs.toFixed(1)} ms (p99 ${idle.p99GapMs.toFixed(2)} ms, long tasks ${idle.longTasks})`);
       console.log(`    ratio analysing / reference: ${(busy.maxGapMs / Math.max(idle.maxGapMs, 1e-9)).toFixed(2)}`);

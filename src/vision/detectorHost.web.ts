@@ -36,6 +36,8 @@ export interface HostDeps {
   createWorker(): WorkerLike;
   clock: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>;
   warn(line: string): void;
+  /** The worker can take a picture again (after a picture, and once it has loaded). */
+  onReady?(): void;
 }
 
 interface HostState {
@@ -112,6 +114,7 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
         events.selfTest(msg.result);
         host.ready = true;
         everReady = true;
+        deps.onReady?.();
         break;
       case 'failed':
         events.failed(msg.message);
@@ -126,6 +129,7 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
       case 'done':
         clearStall();
         host.busy = false;
+        deps.onReady?.();
         break;
     }
   };
@@ -205,7 +209,7 @@ const IDLE_OUTPUT: WebFrameOutput = {
   },
 };
 
-function browserDeps(): HostDeps {
+function browserDeps(onReady: () => void): HostDeps {
   const clock: HostDeps['clock'] = portsInstalled()
     ? ports().clock
     : {
@@ -216,11 +220,13 @@ function browserDeps(): HostDeps {
     createWorker: () => new Worker(FRAME_WORKER_URL) as unknown as WorkerLike,
     clock,
     warn: (line) => (portsInstalled() ? ports().log.warn(line) : console.warn(line)),
+    onReady,
   };
 }
 
 export function useDetectorHost(events: DetectorEvents, start = true): WebFrameOutput {
   const current = useRef<FrameWorkerHost | null>(null);
+  const readyListener = useRef<(() => void) | null>(null);
   // One output object for the screen's life; it forwards to the host of the moment.
   const output = useRef<WebFrameOutput | null>(null);
   if (!output.current) {
@@ -228,6 +234,9 @@ export function useDetectorHost(events: DetectorEvents, start = true): WebFrameO
       kind: 'web-frames',
       isReady: () => (current.current ?? { output: IDLE_OUTPUT }).output.isReady(),
       onFrame: (frame) => (current.current ?? { output: IDLE_OUTPUT }).output.onFrame(frame),
+      setReadyListener: (listener) => {
+        readyListener.current = listener;
+      },
     };
   }
 
@@ -240,7 +249,7 @@ export function useDetectorHost(events: DetectorEvents, start = true): WebFrameO
     // build's service worker take over first, so they match this page.
     void assetWorkerSettled().then(() => {
       if (cancelled) return;
-      host = startFrameWorkerHost(events, browserDeps());
+      host = startFrameWorkerHost(events, browserDeps(() => readyListener.current?.()));
       current.current = host;
     });
     return () => {

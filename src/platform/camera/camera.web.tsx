@@ -94,21 +94,28 @@ function bitmapOf(video: HTMLVideoElement): Promise<ImageBitmap | null> {
 
 /**
  * Hands the preview's pictures to the frame output, one at a time when it is ready: a picture
- * is taken only then, so pictures that come while the worker is busy are never taken.
+ * is taken only then, so pictures that come while the worker is busy are never taken. When the
+ * worker becomes free it gets the picture shown at that moment, if it has not had it yet,
+ * rather than waiting for the camera's next one.
  */
 function startFramePump(video: HTMLVideoElement, output: () => CameraPreviewProps['frameOutput']): () => void {
   let stopped = false;
   let handle = 0;
   let timer: ReturnType<typeof setInterval> | null = null;
   let taking = false;
+  /** The latest picture the preview has shown, and the last one handed over. */
+  let shown: FrameMeta | undefined;
+  let shownId = 0;
+  let takenId = -1;
 
-  const read = (meta?: FrameMeta) => {
+  const read = () => {
     const out = output();
-    if (taking || !out || out.kind !== 'web-frames' || !out.isReady()) return;
+    if (taking || shownId === takenId || !out || out.kind !== 'web-frames' || !out.isReady()) return;
     const width = video.videoWidth;
     const height = video.videoHeight;
     if (!width || !height || video.readyState < 2) return;
-    const timestamp = meta?.captureTime ?? meta?.presentationTime ?? performance.now();
+    const id = shownId;
+    const timestamp = shown?.captureTime ?? shown?.presentationTime ?? performance.now();
     const hand = (picture: VideoFrame | ImageBitmap | null) => {
       if (!picture) return;
       const now = output();
@@ -116,6 +123,7 @@ function startFramePump(video: HTMLVideoElement, output: () => CameraPreviewProp
         picture.close();
         return;
       }
+      takenId = id;
       now.onFrame({ picture, width, height, timestamp });
     };
     if (typeof VideoFrame === 'function') {
@@ -136,18 +144,29 @@ function startFramePump(video: HTMLVideoElement, output: () => CameraPreviewProp
     });
   };
 
+  const out = output();
+  if (out?.kind === 'web-frames') out.setReadyListener?.(() => !stopped && read());
+
   if (typeof video.requestVideoFrameCallback === 'function') {
     const loop = (_now: number, meta: VideoFrameCallbackMetadata) => {
       if (stopped) return;
-      read(meta as FrameMeta);
+      shown = meta as FrameMeta;
+      shownId += 1;
+      read();
       handle = video.requestVideoFrameCallback(loop);
     };
     handle = video.requestVideoFrameCallback(loop);
   } else {
-    timer = setInterval(() => !stopped && read(), 33);
+    timer = setInterval(() => {
+      if (stopped) return;
+      shown = undefined;
+      shownId += 1;
+      read();
+    }, 33);
   }
   return () => {
     stopped = true;
+    if (out?.kind === 'web-frames') out.setReadyListener?.(null);
     if (handle && typeof video.cancelVideoFrameCallback === 'function') video.cancelVideoFrameCallback(handle);
     if (timer) clearInterval(timer);
   };

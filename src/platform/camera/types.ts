@@ -58,6 +58,11 @@ export interface WebFrameOutput {
   readonly kind: 'web-frames';
   isReady(): boolean;
   onFrame(frame: WebFrame): void;
+  /**
+   * Called whenever the consumer becomes ready again, so the camera can hand over the picture
+   * it shows now instead of waiting for the next one (null stops the calls).
+   */
+  setReadyListener?(listener: (() => void) | null): void;
 }
 
 /** On the phone a frame output is the camera library's own output object, already bound to the analysis. */

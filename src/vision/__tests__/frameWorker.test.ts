@@ -213,6 +213,7 @@ describe('a frame worker that dies is logged, shown in the diagnostics and start
     const host = startFrameWorkerHost(events, {
       clock,
       warn: (l) => log.push(`warn ${l}`),
+      onReady: () => log.push('ready'),
       createWorker: () => {
         const w = {
           sent: [] as string[],
@@ -306,6 +307,23 @@ describe('a frame worker that dies is logged, shown in the diagnostics and start
     s.clock.advance(60_000);
     expect(s.workers).toHaveLength(1);
     expect(s.log).toEqual(['failed frame worker failed: Unexpected token <']);
+  });
+
+  test('the camera is told each time the worker can take a picture: once it has loaded, and after each picture', () => {
+    const s = scripted();
+    s.ready(s.workers[0]);
+    expect(s.log).toEqual(['loaded', 'selfTest', 'ready']);
+    const p = s.picture();
+    const q = s.picture(); // busy: closed at once, nothing sent
+    expect(q.closed).toBe(1);
+    expect(p.closed).toBe(0);
+    expect(s.workers[0].sent).toEqual(['start', 'picture']);
+    s.workers[0].answer({ type: 'result', args: [[], [], 1, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0] });
+    expect(s.host.output.isReady()).toBe(false);
+    s.workers[0].answer({ type: 'done' });
+    expect(s.log.slice(3)).toEqual(['result 1', 'ready']);
+    expect(s.host.output.isReady()).toBe(true);
+    s.host.stop();
   });
 
   test('an answered picture clears the stall watch', () => {
