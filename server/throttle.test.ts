@@ -112,9 +112,12 @@ describe('sign-in throttle', () => {
     expect(attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 1)).not.toBeNull();
     t.begin('mira@kestrow.school', '10.0.0.1', T0 + 1000).succeeded();
     for (let i = 0; i < 3; i++) expect(attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 1001)).toBeNull();
+    // Two checked and one never checked: one free attempt is left, not two.
+    attempt(t, 'theo@kestrow.school', '10.0.0.1', T0);
+    attempt(t, 'theo@kestrow.school', '10.0.0.1', T0);
     t.begin('theo@kestrow.school', '10.0.0.1', T0).abandoned();
-    t.begin('theo@kestrow.school', '10.0.0.1', T0).abandoned();
-    for (let i = 0; i < 3; i++) expect(attempt(t, 'theo@kestrow.school', '10.0.0.1', T0)).toBeNull();
+    expect(attempt(t, 'theo@kestrow.school', '10.0.0.1', T0)).toBeNull();
+    expect(attempt(t, 'theo@kestrow.school', '10.0.0.1', T0)?.extra.retryAfter).toBe(1);
   });
 
   test('counts survive a restart, and e-mails are keyed without case or spaces', () => {

@@ -180,7 +180,7 @@ export class SignInThrottle {
   }
 
   private giveBack(key: string, at: number, windowMs: number): void {
-    const times = this.timesOf(key, windowMs, Date.now());
+    const times = this.timesOf(key, windowMs, Math.max(Date.now(), at));
     const i = times.lastIndexOf(at);
     if (i >= 0) times.splice(i, 1);
     this.store(key, times);
