@@ -1,5 +1,46 @@
-// Two projects: pure modules run in plain Node (fast, real crypto/fs), screens and
-// components run under the Expo preset with the React Native renderer.
+// Projects: pure modules run in plain Node (fast, real crypto/fs); screens and components run
+// under the Expo preset with the React Native renderer and the in-memory fakes of the ports;
+// the phone projects run screens under the iOS and Android presets with the phone's own
+// adapters, whose native modules are stood in for at their module boundary.
+const PHONE_TESTS = '\\.phone\\.test\\.tsx?$';
+
+const ICONS_AND_STORAGE = {
+  // The icon set's default entry is ES modules only; tests load its CommonJS build.
+  // The key-value store's native module is missing under Jest; its own test stand-in is used.
+  '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
+  '^@react-native-async-storage/async-storage$':
+    '<rootDir>/node_modules/@react-native-async-storage/async-storage/jest/async-storage-mock.js',
+};
+
+const STAND_INS = '<rootDir>/src/platform/nativeStandIns';
+const EXPO_IGNORE = require('jest-expo/jest-preset').transformIgnorePatterns;
+
+function phoneProject(platform) {
+  return {
+    preset: `jest-expo/${platform}`,
+    displayName: platform,
+    testMatch: ['<rootDir>/src/**/*.phone.test.ts?(x)'],
+    testPathIgnorePatterns: ['/node_modules/'],
+    setupFiles: [`${STAND_INS}/jest-setup.ts`],
+    transform: { '\\.tflite$': '<rootDir>/tools/jest/packagedFileTransformer.js' },
+    // LiteRT (behind the model runtime's stand-in) ships ES modules only.
+    transformIgnorePatterns: EXPO_IGNORE.map((p, i) => (i === 0 ? p.replace(/\)\)$/, '|@litertjs|mediabunny))') : p)),
+    moduleNameMapper: {
+      ...ICONS_AND_STORAGE,
+      '^react-native-vision-camera$': `${STAND_INS}/visionCamera.tsx`,
+      '^react-native-worklets$': `${STAND_INS}/worklets.ts`,
+      '^react-native-fast-tflite$': `${STAND_INS}/fastTflite.ts`,
+      '^expo-file-system$': `${STAND_INS}/expoFileSystem.ts`,
+      '^expo-file-system/legacy$': `${STAND_INS}/expoFileSystemLegacy.ts`,
+      '^expo/fetch$': `${STAND_INS}/expoFetch.ts`,
+      '^expo-asset$': `${STAND_INS}/expoAsset.ts`,
+      '^expo-secure-store$': `${STAND_INS}/expoSecureStore.ts`,
+      '^expo-sensors$': `${STAND_INS}/expoSensors.ts`,
+      '^expo-haptics$': `${STAND_INS}/expoHaptics.ts`,
+    },
+  };
+}
+
 module.exports = {
   // On a fresh clone nothing is in Babel's cache yet, and a screen's first render compiles
   // its whole import tree inside the first test of each file: allow for that.
@@ -9,6 +50,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,tools}/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', PHONE_TESTS],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!(@litertjs|mediabunny|content-disposition)/)'],
     },
@@ -16,14 +58,11 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', PHONE_TESTS],
       setupFiles: ['<rootDir>/src/platform/jest-setup.ts'],
-      // The icon set's default entry is ES modules only; tests load its CommonJS build.
-      // The key-value store's native module is missing under Jest; its own test stand-in is used.
-      moduleNameMapper: {
-        '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
-        '^@react-native-async-storage/async-storage$':
-          '<rootDir>/node_modules/@react-native-async-storage/async-storage/jest/async-storage-mock.js',
-      },
+      moduleNameMapper: ICONS_AND_STORAGE,
     },
+    phoneProject('ios'),
+    phoneProject('android'),
   ],
 };

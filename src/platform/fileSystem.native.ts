@@ -1,16 +1,61 @@
-// File system for the phone on expo-file-system's file API (ranged reads and binary
-// uploads live in its legacy module).
+// File system for the phone on expo-file-system. Whole-file uploads, base64 reads and writes
+// use its legacy module; a part of a clip goes up straight from the clip: its byte range is read
+// through a file handle at an offset and sent as bytes by the native fetch, so no part is ever
+// copied through base64 text into a staged file. Where the runtime lacks file handles, the
+// port offers no ranged upload and parts take the staged road.
+import { File, FileMode } from 'expo-file-system';
 import * as FS from 'expo-file-system/legacy';
+import { fetch as nativeFetch } from 'expo/fetch';
 import type { FileInfo, FileSystemPort, UploadResponse } from './types';
-import { DEFAULT_UPLOAD_TIMEOUT_MS, TimeoutError, abortError } from './timeouts';
+import { DEFAULT_UPLOAD_TIMEOUT_MS, TimeoutError, abortError, withDeadline } from './timeouts';
 
 function parentOf(uri: string): string | null {
   const i = uri.lastIndexOf('/');
   return i > 'file://'.length ? uri.slice(0, i + 1) : null;
 }
 
-export function createNativeFileSystem() {
-  return {
+/** Whether this runtime can read a byte range of a file through a handle. */
+export function canReadRanges(): boolean {
+  return typeof File === 'function' && typeof File.prototype?.open === 'function' && typeof nativeFetch === 'function';
+}
+
+type RangeOptions = { start: number; end: number; headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal };
+
+/** PUT of the bytes [start, end) of a file: one read at the offset, sent as bytes. */
+export async function uploadFileRange(url: string, fileUri: string, options: RangeOptions): Promise<UploadResponse> {
+  const { start, end } = options;
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end <= start) {
+    throw new Error(`Bad byte range ${start}..${end}`);
+  }
+  if (options.signal?.aborted) throw abortError(options.signal.reason);
+  const file = new File(fileUri);
+  if (!file.exists) throw new Error(`File not found: ${fileUri}`);
+  const size = file.size;
+  if (end > size) throw new Error(`Bad byte range ${start}..${end} of a ${size}-byte file`);
+  const handle = file.open(FileMode.ReadOnly);
+  let body: Uint8Array<ArrayBuffer>;
+  try {
+    handle.offset = start;
+    body = await handle.readBytes(end - start);
+  } finally {
+    handle.close();
+  }
+  if (body.byteLength !== end - start) {
+    throw new Error(`Read ${body.byteLength} of ${end - start} bytes at ${start} of ${fileUri}`);
+  }
+  return withDeadline(options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, options.signal, 'Upload', async (signal) => {
+    // Only the caller's headers: a signed upload URL must not receive anything else.
+    const res = await nativeFetch(url, { method: 'PUT', headers: options.headers, body, signal });
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value: string, key: string) => {
+      headers[key.toLowerCase()] = value;
+    });
+    return { status: res.status, headers, body: await res.text() };
+  });
+}
+
+export function createNativeFileSystem(): FileSystemPort {
+  const port = {
     documentDirectory: FS.documentDirectory,
     cacheDirectory: FS.cacheDirectory,
 
@@ -86,4 +131,5 @@ export function createNativeFileSystem() {
       }
     },
   } satisfies FileSystemPort;
+  return canReadRanges() ? { ...port, uploadFileRange } : port;
 }

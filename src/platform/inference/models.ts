@@ -45,14 +45,20 @@ export function verifyModelBytes(
   expectedSha256: string,
   digest: (b: Uint8Array) => string = sha256Hex,
 ): void {
+  checkExpected(name, expectedSha256);
+  verifyModelDigest(name, digest(bytes), expectedSha256, `${bytes.length} bytes`);
+}
+
+function checkExpected(name: ModelName, expectedSha256: string): void {
   if (!/^[0-9a-f]{64}$/.test(expectedSha256)) {
     throw new ModelLoadError(`${name} model: no valid expected SHA-256 recorded`, name);
   }
-  const actual = digest(bytes);
+}
+
+/** As verifyModelBytes, for a digest the platform worked out from the file itself. */
+export function verifyModelDigest(name: ModelName, actual: string, expectedSha256: string, what = 'the file'): void {
+  checkExpected(name, expectedSha256);
   if (actual !== expectedSha256) {
-    throw new ModelLoadError(
-      `${name} model: SHA-256 mismatch (expected ${expectedSha256}, file has ${actual}, ${bytes.length} bytes)`,
-      name,
-    );
+    throw new ModelLoadError(`${name} model: SHA-256 mismatch (expected ${expectedSha256}, file has ${actual}, ${what})`, name);
   }
 }

@@ -1,11 +1,11 @@
 // Phone adapter of the inference port over react-native-fast-tflite. The model files are Metro
 // assets (metro.config.js adds .tflite); expo-asset makes each available as a local file, whose
-// bytes are hashed before the runtime loads it. A loaded model is a plain object whose runSync
+// SHA-256 the platform works out natively before the runtime loads that file. A loaded model is a plain object whose runSync
 // is a worklet, so the frame worklet can capture and call it on the camera's thread.
 import { Asset } from 'expo-asset';
-import { File } from 'expo-file-system';
 import { loadTensorflowModel, type TensorflowModel } from 'react-native-fast-tflite';
-import { packagedModel, verifyModelBytes } from './models';
+import { packagedModel, verifyModelBytes, verifyModelDigest } from './models';
+import { fileSha256 } from './nativeDigest';
 import {
   ModelLoadError,
   type Accelerator,
@@ -98,11 +98,6 @@ export function wrapNativeModel(name: ModelName, model: TensorflowModel): Tflite
   };
 }
 
-async function readBytes(uri: string): Promise<Uint8Array> {
-  const file = new File(uri);
-  return new Uint8Array(await file.arrayBuffer());
-}
-
 export function createNativeInferencePort(): InferencePort {
   return {
     async locateModel(name: ModelName): Promise<ModelLocation> {
@@ -117,15 +112,23 @@ export function createNativeInferencePort(): InferencePort {
     async loadModel(location: ModelLocation, accelerators: readonly Accelerator[]): Promise<TfliteModel> {
       const name = location.name;
       if (accelerators.length > 0) throw new ModelLoadError(`${name} model: only the CPU is used`, name);
-      let bytes: Uint8Array;
-      try {
-        bytes = location.uri
-          ? await readBytes(location.uri)
-          : new Uint8Array(await (await fetch(Asset.fromModule(ASSET_MODULES[name]).uri)).arrayBuffer());
-      } catch (e) {
-        throw new ModelLoadError(`${name} model file cannot be read: ${(e as Error)?.message ?? String(e)}`, name);
+      if (location.uri) {
+        let digest: string;
+        try {
+          digest = await fileSha256(location.uri);
+        } catch (e) {
+          throw new ModelLoadError(`${name} model file cannot be read: ${(e as Error)?.message ?? String(e)}`, name);
+        }
+        verifyModelDigest(name, digest, location.sha256);
+      } else {
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(await (await fetch(Asset.fromModule(ASSET_MODULES[name]).uri)).arrayBuffer());
+        } catch (e) {
+          throw new ModelLoadError(`${name} model file cannot be read: ${(e as Error)?.message ?? String(e)}`, name);
+        }
+        verifyModelBytes(name, bytes, location.sha256);
       }
-      verifyModelBytes(name, bytes, location.sha256);
       try {
         const model = await loadTensorflowModel(location.uri ? { url: location.uri } : ASSET_MODULES[name], []);
         return wrapNativeModel(name, model);
