@@ -1,6 +1,10 @@
-// Multipart upload of a 256 MiB clip to the local service, against `curl -T` of the same bytes
-// to the same service in the same run, plus the client's peak memory growth for two file sizes,
-// and a 20 MiB upload under a flood of 64 parallel sign-ins against the same upload when quiet.
+// Multipart upload of a 256 MiB clip to the local service by each road the app has, against
+// `curl -T` of the same bytes to the same service in the same run, with the client's peak memory
+// growth; and a 20 MiB upload under a flood of 64 parallel sign-ins against the same upload when
+// quiet. Each road runs the app's own file-system adapter: the browser's (parts as slices of the
+// file, over an Origin Private File System stand-in on disk) and the phone's (parts read at their
+// offset through a file handle and sent as bytes; or, where file handles are missing, staged
+// through base64 into cache files), the phone's over the stand-ins for its native modules.
 // The service runs in its own process so its memory does not count against the client.
 // WRENLY_BENCH_FLOOD_ONLY=1 runs the flood case alone.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -10,6 +14,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
+import { pathToFileURL } from 'node:url';
 import {
   FakeKeyValue,
   FakeSecureStore,
@@ -20,7 +25,10 @@ import {
   TempDirFileSystem,
   realClock,
 } from '../src/platform/fakes';
-import { installPorts } from '../src/platform/ports';
+import { createWebFileSystem } from '../src/platform/fileSystem.web';
+import { resolvePhoneModulesToStandIns } from '../src/platform/nativeStandIns/node';
+import { installPorts, ports } from '../src/platform/ports';
+import type { FileSystemPort } from '../src/platform/types';
 import { API, signIn } from '../src/service/api';
 import { bigFile } from '../src/service/test-support/helpers';
 import { postJson, uploadCapture } from '../src/service/upload';
@@ -29,6 +37,8 @@ const MiB = 1024 * 1024;
 const BIG = 256 * MiB;
 const SMALL = 64 * MiB;
 const ROUNDS = 5;
+const STAGED_ROUNDS = 3;
+const PART = 8 * MiB;
 const PASSWORD = 'bench pass 2026';
 const ROOT = path.resolve(__dirname, '..');
 
@@ -249,51 +259,118 @@ async function main() {
   }
 }
 
+/** The browser's private file storage, on a folder: file handles give file-backed Blobs. */
+function opfsOnDisk(root: string) {
+  const dirHandle = (dir: string): unknown => ({
+    async getDirectoryHandle(name: string, o: { create?: boolean } = {}) {
+      const p = path.join(dir, name);
+      if (!fs.existsSync(p)) {
+        if (!o.create) throw Object.assign(new Error(name), { name: 'NotFoundError' });
+        fs.mkdirSync(p);
+      }
+      return dirHandle(p);
+    },
+    async getFileHandle(name: string) {
+      const p = path.join(dir, name);
+      if (!fs.existsSync(p)) throw Object.assign(new Error(name), { name: 'NotFoundError' });
+      return { getFile: () => fs.openAsBlob(p) };
+    },
+  });
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { storage: { getDirectory: async () => dirHandle(root) } },
+    configurable: true,
+  });
+}
+
+interface Road {
+  name: string;
+  fs: FileSystemPort;
+  uri: (file: string) => string;
+}
+
 async function throughputCases(fsPort: TempDirFileSystem, work: string) {
-  {
+  resolvePhoneModulesToStandIns();
+  // Loaded after the line above, so the phone adapter gets the stand-ins for its native modules.
+  const phone = require('../src/platform/fileSystem.native') as typeof import('../src/platform/fileSystem.native');
+  const phoneFiles = require('../src/platform/nativeStandIns/expoFileSystem') as typeof import('../src/platform/nativeStandIns/expoFileSystem');
+  const phoneDisk = require('../src/platform/nativeStandIns/disk') as typeof import('../src/platform/nativeStandIns/disk');
+  try {
     const big = bigFile(BIG);
     const small = bigFile(SMALL);
     const partDir = path.join(work, 'curl-parts');
     fs.mkdirSync(partDir);
 
-    // warm both roads once
-    await uploadCapture(fsPort.uriOf(small.path));
+    // The browser's storage holds the same two files (linked, not copied).
+    const opfs = path.join(work, 'opfs');
+    fs.mkdirSync(path.join(opfs, 'documents'), { recursive: true });
+    for (const f of [big.path, small.path]) fs.symlinkSync(f, path.join(opfs, 'documents', path.basename(f)));
+    opfsOnDisk(opfs);
+
+    const phoneFs = phone.createNativeFileSystem();
+    if (!phoneFs.uploadFileRange) throw new Error('the phone adapter offers no ranged upload');
+    // Without file handles the adapter offers no ranged upload and parts are staged.
+    const open = phoneFiles.File.prototype.open;
+    (phoneFiles.File.prototype as { open?: unknown }).open = undefined;
+    const stagedFs = phone.createNativeFileSystem();
+    phoneFiles.File.prototype.open = open;
+    if (stagedFs.uploadFileRange) throw new Error('the staged road still has a ranged upload');
+
+    const fileUri = (f: string) => pathToFileURL(f).href;
+    const roads: Road[] = [
+      { name: 'web: slices of the file, PUT by fetch', fs: createWebFileSystem(), uri: (f) => `file:///documents/${path.basename(f)}` },
+      { name: 'phone: range read by file handle, PUT as bytes', fs: phoneFs, uri: fileUri },
+      { name: 'phone fallback: parts staged through base64', fs: stagedFs, uri: fileUri },
+    ];
+    const upload = (road: Road, file: string) => {
+      ports().fs = road.fs;
+      return uploadCapture(road.uri(file));
+    };
+
+    // warm every road once
+    for (const road of roads) await upload(road, small.path);
     await curlUpload(small.path, SMALL, partDir);
 
-    const client: number[] = [];
     const curl: number[] = [];
-    const growthBig: number[] = [];
+    const times = new Map<Road, number[]>(roads.map((r) => [r, []]));
+    const growth = new Map<Road, number[]>(roads.map((r) => [r, []]));
     const growthSmall: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const c = await measured(() => uploadCapture(fsPort.uriOf(big.path)));
-      client.push(c.sec);
-      growthBig.push(c.peakGrowth);
       curl.push(await curlUpload(big.path, BIG, partDir));
-      growthSmall.push((await measured(() => uploadCapture(fsPort.uriOf(small.path)))).peakGrowth);
+      for (const road of roads) {
+        if (road.fs === stagedFs && i >= STAGED_ROUNDS) continue;
+        const m = await measured(() => upload(road, big.path));
+        times.get(road)!.push(m.sec);
+        growth.get(road)!.push(m.peakGrowth);
+        if (road.fs === phoneFs) growthSmall.push((await measured(() => upload(road, small.path))).peakGrowth);
+      }
     }
-    const partSize = 8 * MiB;
-    const mbps = (sec: number) => BIG / MiB / sec;
-    const ratio = mbps(median(client)) / mbps(median(curl));
-    const gBig = median(growthBig);
-    const gSmall = median(growthSmall);
-    console.log(`client upload 256 MiB: ${median(client).toFixed(2)} s (${mbps(median(client)).toFixed(0)} MiB/s), rounds ${client.map((s) => s.toFixed(2)).join(' ')}`);
-    console.log('(curl: start and URL requests, one curl -T of every part, complete; splitting the file into parts is not timed)');
-    console.log(`curl -T     256 MiB: ${median(curl).toFixed(2)} s (${mbps(median(curl)).toFixed(0)} MiB/s), rounds ${curl.map((s) => s.toFixed(2)).join(' ')}`);
-    console.log(`throughput ratio client/curl: ${ratio.toFixed(2)} (goal >= 0.90) ${ratio >= 0.9 ? 'PASS' : 'MISS'}`);
-    console.log(`peak RSS growth: 64 MiB file ${(gSmall / MiB).toFixed(1)} MiB, 256 MiB file ${(gBig / MiB).toFixed(1)} MiB`);
-    console.log(`peak growth / part size (${partSize / MiB} MiB): ${(gBig / partSize).toFixed(2)} (goal < 3) ${gBig < 3 * partSize ? 'PASS' : 'MISS'}`);
-    const diff = gBig - gSmall;
-    console.log(
-      `growth difference 256 MiB vs 64 MiB file: ${(diff / MiB).toFixed(1)} MiB (${Math.abs(diff) < partSize ? 'under one part size: independent of file size' : 'depends on file size'})`,
-    );
 
-    // The road of platforms without ranged PUTs: every part copied to a staged file first.
-    fsPort.rangedUploads = false;
-    const staged = await measured(() => uploadCapture(fsPort.uriOf(big.path)));
-    fsPort.rangedUploads = true;
+    const mbps = (sec: number) => BIG / MiB / sec;
+    const curlSec = median(curl);
+    console.log(`multipart upload of ${BIG / MiB} MiB in ${PART / MiB} MiB parts (median of ${ROUNDS} rounds; the staged road ${STAGED_ROUNDS})`);
+    console.log('(curl: start and URL requests, one curl -T of every part, complete; splitting the file into parts is not timed)');
+    console.log(`${'road'.padEnd(48)}  seconds  MiB/s  ×curl  peak RSS growth (× part size)`);
+    console.log(`${'curl -T (reference)'.padEnd(48)}  ${curlSec.toFixed(2).padStart(7)}  ${mbps(curlSec).toFixed(0).padStart(5)}   1.00  -`);
+    for (const road of roads) {
+      const sec = median(times.get(road)!);
+      const g = median(growth.get(road)!);
+      console.log(
+        `${road.name.padEnd(48)}  ${sec.toFixed(2).padStart(7)}  ${mbps(sec).toFixed(0).padStart(5)}  ${(curlSec / sec).toFixed(2).padStart(5)}  ${(g / MiB).toFixed(1)} MiB (${(g / PART).toFixed(2)})`,
+      );
+    }
+    const ratio = curlSec / median(times.get(roads[1])!);
+    const g = median(growth.get(roads[1])!);
+    const gSmall = median(growthSmall);
+    console.log('the phone app uses the ranged road; the staged one only where file handles are missing:');
+    console.log(`  throughput ratio phone/curl: ${ratio.toFixed(2)} (goal >= 0.90) ${ratio >= 0.9 ? 'PASS' : 'MISS'}`);
+    console.log(`  peak growth / part size: ${(g / PART).toFixed(2)} (goal < 3) ${g < 3 * PART ? 'PASS' : 'MISS'}`);
     console.log(
-      `staged parts (no ranged PUT): ${staged.sec.toFixed(2)} s (${mbps(staged.sec).toFixed(0)} MiB/s, ratio to curl ${(mbps(staged.sec) / mbps(median(curl))).toFixed(2)}), peak RSS growth ${(staged.peakGrowth / MiB).toFixed(1)} MiB (${(staged.peakGrowth / partSize).toFixed(2)} part sizes)`,
+      `  growth with a ${SMALL / MiB} MiB file ${(gSmall / MiB).toFixed(1)} MiB, with ${BIG / MiB} MiB ${(g / MiB).toFixed(1)} MiB: ${Math.abs(g - gSmall) < PART ? 'independent of the file size' : 'depends on the file size'}`,
     );
+    console.log('  (on a phone the native fetch also holds a copy of the part while sending it)');
+  } finally {
+    ports().fs = fsPort;
+    phoneDisk.removePhoneRoot();
   }
 }
 
