@@ -53,6 +53,11 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', PHONE_TESTS],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!(@litertjs|mediabunny|content-disposition)/)'],
+      // Phone adapters tested here reach the file API and the native fetch through their stand-ins.
+      moduleNameMapper: {
+        '^expo-file-system$': `${STAND_INS}/expoFileSystem.ts`,
+        '^expo/fetch$': `${STAND_INS}/expoFetch.ts`,
+      },
     },
     {
       displayName: 'app',

@@ -79,6 +79,12 @@ export async function makeDirectoryAsync(uri: string, options: { intermediates?:
   fs.mkdirSync(dir, { recursive: options.intermediates === true });
 }
 
+/** Names of the folder's entries, as the phone lists them (no order promised). */
+export async function readDirectoryAsync(uri: string): Promise<string[]> {
+  legacyCalls.push(`readDirectoryAsync ${uri}`);
+  return fs.readdirSync(pathOfUri(uri));
+}
+
 interface UploadOptions {
   httpMethod?: string;
   uploadType?: number;
