@@ -1,8 +1,10 @@
 // Projects: pure modules run in plain Node (fast, real crypto/fs); screens and components run
 // under the Expo preset with the React Native renderer and the in-memory fakes of the ports;
 // the phone projects run screens under the iOS and Android presets with the phone's own
-// adapters, whose native modules are stood in for at their module boundary.
+// adapters, whose native modules are stood in for at their module boundary; the web project
+// renders components through react-native-web into a DOM.
 const PHONE_TESTS = '\\.phone\\.test\\.tsx?$';
+const WEB_TESTS = '\\.web\\.test\\.tsx$';
 
 const ICONS_AND_STORAGE = {
   // The icon set's default entry is ES modules only; tests load its CommonJS build.
@@ -63,11 +65,20 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      testPathIgnorePatterns: ['/node_modules/', PHONE_TESTS],
+      testPathIgnorePatterns: ['/node_modules/', PHONE_TESTS, WEB_TESTS],
       setupFiles: ['<rootDir>/src/platform/jest-setup.ts'],
       moduleNameMapper: ICONS_AND_STORAGE,
     },
     phoneProject('ios'),
     phoneProject('android'),
+    {
+      // Components whose browser behaviour matters (focus, keys, DOM roles), rendered by
+      // react-native-web into a DOM.
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/**/*.web.test.tsx'],
+      setupFiles: ['<rootDir>/src/platform/jest-setup.ts'],
+      moduleNameMapper: ICONS_AND_STORAGE,
+    },
   ],
 };

@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { build } from 'esbuild';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
-import { REPO_ROOT, startHarness, type Harness } from './harness';
+import { REPO_ROOT, answerDialog, readDialog, startHarness, type Harness } from './harness';
 
 /** The room an overlay label keeps from the picture's edges and below the top bar (DetectionOverlay). */
 const LABEL_EDGE_MARGIN = 8;
@@ -48,14 +48,9 @@ async function openCameraTab(
   h: Harness,
   creds: DemoCredentials,
   options: { beforeLoad?: (page: Page) => Promise<unknown>; passGate?: boolean } = {},
-): Promise<Page & { errors: string[]; dialogs: string[] }> {
-  const page = (await h.openPage()) as Page & { errors: string[]; dialogs: string[] };
+): Promise<Page & { errors: string[] }> {
+  const page = await h.openPage();
   await options.beforeLoad?.(page);
-  page.dialogs = [];
-  page.on('dialog', (d: Dialog) => {
-    page.dialogs.push(d.message());
-    void d.accept();
-  });
   await page.addInitScript(() => localStorage.setItem('wrenly.seenTour.v2', '1'));
   await page.goto(new URL('/sign-in', h.url).href);
   await page.getByTestId('sign-in-email').fill(creds.email);
@@ -166,9 +161,11 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     if (wide) await page.setViewportSize(wide);
     await shutter.click();
     // A 3 s clip at 640×480 fails the checks: the advice asks, "See the details" opens the review.
+    const advice = await readDialog(page);
+    assert.equal(advice.title, 'Too short');
+    assert.deepEqual(advice.buttons, ['See the details', 'Film it again']);
+    await answerDialog(page, 'See the details');
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
-    assert.equal(page.dialogs.length, 1, page.dialogs.join(' | '));
-    assert.match(page.dialogs[0], /^Too short\n\n/);
 
     const stored = await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1'));
     assert.ok(stored, 'the pending capture is persisted');
@@ -330,6 +327,9 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
     await page.getByText('REC', { exact: true }).waitFor();
     await page.waitForTimeout(3000);
     await shutter.click();
+    // Only the short clip holds it back: the advice is about its length, not its size.
+    assert.equal((await readDialog(page)).title, 'Too short');
+    await answerDialog(page, 'See the details');
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
     const stored = await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1'));
     assert.ok(stored);
@@ -341,9 +341,6 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
     assert.equal(capture.video.height, 720);
     const resolutionCheck = pending.clientQc.checks.find((c: { id: string }) => c.id === 'resolution');
     assert.equal(resolutionCheck?.passed, true, JSON.stringify(resolutionCheck));
-    // Only the short clip holds it back: the advice is about its length, not its size.
-    assert.equal(page.dialogs.length, 1, page.dialogs.join(' | '));
-    assert.match(page.dialogs[0], /^Too short\n\n/);
     assert.ok(pending.faceCheck.frames > 0);
     t.diagnostic(
       `clip ${capture.video.width}×${capture.video.height}, ${capture.video.frameCount} frames over ${capture.durationSec.toFixed(2)} s; ` +
@@ -435,12 +432,13 @@ test('the frame worker dying mid-recording stops the clip and deletes it; the wo
     assert.ok(worker, page.workers().map((w) => w.url()).join(', '));
     await worker.evaluate(() => (self as unknown as { close(): void }).close()).catch(() => undefined);
     await page.getByText('REC', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
-    for (let i = 0; i < 100 && page.dialogs.length === 0; i++) await page.waitForTimeout(100);
-    assert.equal(page.dialogs.length, 1, page.dialogs.join(' | '));
+    const advice = await readDialog(page, 10_000);
+    assert.equal(advice.title, 'The face check stopped');
     assert.equal(
-      page.dialogs[0],
-      'The face check stopped\n\nWrenly stopped being able to check the picture for faces while you were filming, so the clip was deleted and will not be uploaded.\n\nFilm it again once the button works. If this keeps happening, close Wrenly and open it again.',
+      advice.message,
+      'Wrenly stopped being able to check the picture for faces while you were filming, so the clip was deleted and will not be uploaded.\n\nFilm it again once the button works. If this keeps happening, close Wrenly and open it again.',
     );
+    await answerDialog(page, advice.buttons[0]);
     assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
     assert.equal(await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1')), null);
     assert.deepEqual(await clipNames(page), [], 'the clip is not left in storage');
@@ -475,7 +473,7 @@ test('another tab in front mid-recording ends the recording: nothing kept, no ad
     await page.waitForURL((u) => u.pathname === '/tasks');
     await page.waitForTimeout(3000);
     assert.equal(new URL(page.url()).pathname, '/tasks', 'no review opened');
-    assert.deepEqual(page.dialogs, []);
+    assert.equal(await page.getByRole('alertdialog').count(), 0, 'no advice');
     assert.equal(await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1')), null);
     const clips = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
@@ -531,8 +529,11 @@ test('camera permission: first ask, a refusal turns the gate to settings; allowe
       .waitFor();
     await h.screenshot(page, 'camera-refused');
     await page.getByRole('button', { name: 'Open Settings' }).click();
-    assert.equal(page.dialogs.length, 1);
-    assert.match(page.dialogs[0], /site settings/);
+    const blocked = await readDialog(page);
+    assert.equal(blocked.title, 'Camera access is blocked for this site');
+    assert.match(blocked.message, /site settings/);
+    await h.screenshot(page, 'camera-refused-advice');
+    await answerDialog(page, 'OK');
     // After a restart the first ask shows again; allowed, the tab goes on to the next gate
     // (the task chosen before the restart is not kept, so: pick a task).
     await page.reload();

@@ -150,3 +150,27 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
   };
 }
+
+export interface ShownDialog {
+  title: string;
+  message: string;
+  /** Button labels in the order shown. */
+  buttons: string[];
+}
+
+/** Waits for the app's own alert dialog and reads it. */
+export async function readDialog(page: Page, timeout = 30_000): Promise<ShownDialog> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor({ timeout });
+  const title = (await dialog.getByTestId('dialog-title').textContent()) ?? '';
+  const message = (await dialog.getByTestId('dialog-message').count()) ? ((await dialog.getByTestId('dialog-message').textContent()) ?? '') : '';
+  const buttons = await dialog.getByRole('button').allTextContents();
+  return { title, message, buttons };
+}
+
+/** Presses the dialog's button with that label and waits for the dialog to close. */
+export async function answerDialog(page: Page, label: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.getByRole('button', { name: label, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}

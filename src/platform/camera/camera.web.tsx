@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { CameraDevice, CameraModule, CameraPermissionState, CameraPreviewProps, VideoOutputOptions } from './types';
 import { WebVideoOutput } from './webRecording';
+import { showAlert } from '../../ui/dialog';
 
 const BACK_CAMERA: CameraDevice = Object.freeze({ id: 'environment', position: 'back' as const });
 
@@ -246,11 +247,10 @@ function CameraPreview({ isActive, frameOutput, videoOutput, style, testID, devi
 
 async function openCameraSettings(): Promise<void> {
   // A web page cannot open the browser's settings; say where the switch is.
-  if (typeof window !== 'undefined' && typeof window.alert === 'function') {
-    window.alert(
-      'Camera access is blocked for this site. Allow it in your browser’s site settings (the camera or lock icon in the address bar), then reload the page.',
-    );
-  }
+  showAlert(
+    'Camera access is blocked for this site',
+    'Allow it in your browser’s site settings (the camera or lock icon in the address bar), then reload the page.',
+  );
 }
 
 export const cameraModule = {

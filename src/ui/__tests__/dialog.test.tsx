@@ -1,45 +1,54 @@
 import { Alert, Platform } from 'react-native';
-import { confirmAlert, showAlert } from '../dialog';
+import { confirmAlert, dialogQueue, showAlert } from '../dialog';
 
-describe('on the web the browser dialogs stand in', () => {
-  const saved = { os: Platform.OS, window: (globalThis as { window?: unknown }).window };
-  let browser: { alert: jest.Mock; confirm: jest.Mock };
-  beforeEach(() => {
-    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
-    browser = { alert: jest.fn(), confirm: jest.fn() };
-    (globalThis as { window?: unknown }).window = browser;
-  });
+describe('on the web the alert waits in the app’s own dialog queue', () => {
+  const saved = Platform.OS;
+  beforeEach(() => Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true }));
   afterEach(() => {
-    Object.defineProperty(Platform, 'OS', { value: saved.os, configurable: true });
-    (globalThis as { window?: unknown }).window = saved.window;
+    Object.defineProperty(Platform, 'OS', { value: saved, configurable: true });
+    dialogQueue.reset();
   });
 
-  test.each([
-    [true, 'Delete my account'],
-    [false, 'Keep my account'],
-  ])('confirm answering %s runs "%s"', (ok, chosen) => {
-    browser.confirm.mockReturnValue(ok);
+  test('the buttons keep their labels, styles and order; choosing one closes it, then runs it', () => {
+    const spy = jest.spyOn(Alert, 'alert');
     const pressed: string[] = [];
     showAlert('Delete your account?', 'It can’t be undone.', [
-      { text: 'Keep my account', style: 'cancel', onPress: () => pressed.push('Keep my account') },
-      { text: 'Delete my account', style: 'destructive', onPress: () => pressed.push('Delete my account') },
+      { text: 'Keep my account', style: 'cancel', onPress: () => pressed.push(`keep, open: ${!!dialogQueue.current()}`) },
+      { text: 'Delete my account', style: 'destructive', onPress: () => pressed.push('delete') },
     ]);
-    expect(browser.confirm).toHaveBeenCalledWith('Delete your account?\n\nIt can’t be undone.');
-    expect(pressed).toEqual([chosen]);
+    const shown = dialogQueue.current();
+    expect(shown?.title).toBe('Delete your account?');
+    expect(shown?.message).toBe('It can’t be undone.');
+    expect(shown?.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Keep my account', 'cancel'],
+      ['Delete my account', 'destructive'],
+    ]);
+    dialogQueue.choose(shown!.id, shown!.buttons[0]);
+    expect(pressed).toEqual(['keep, open: false']);
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
   });
 
-  test('a one-button alert is a plain alert, then its button runs', () => {
+  test('an alert without buttons gets an OK; a request already closed is not run twice', () => {
+    showAlert('Not while a face is in shot', 'Point the camera down.');
+    const shown = dialogQueue.current()!;
+    expect(shown.buttons.map((b) => b.text)).toEqual(['OK']);
     const onPress = jest.fn();
-    showAlert('Account deleted', 'Your account and its clips have been deleted.', [{ text: 'OK', onPress }]);
-    expect(browser.alert).toHaveBeenCalledWith('Account deleted\n\nYour account and its clips have been deleted.');
-    expect(onPress).toHaveBeenCalled();
+    dialogQueue.choose(shown.id, { text: 'OK', onPress });
+    dialogQueue.choose(shown.id, { text: 'OK', onPress });
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(dialogQueue.current()).toBeUndefined();
   });
 
   test('confirmAlert resolves with the choice', async () => {
-    browser.confirm.mockReturnValue(true);
-    await expect(confirmAlert('T', 'M', 'No', 'Yes')).resolves.toBe(true);
-    browser.confirm.mockReturnValue(false);
-    await expect(confirmAlert('T', 'M', 'No', 'Yes')).resolves.toBe(false);
+    const yes = confirmAlert('T', 'M', 'No', 'Yes');
+    let d = dialogQueue.current()!;
+    dialogQueue.choose(d.id, d.buttons[1]);
+    await expect(yes).resolves.toBe(true);
+    const no = confirmAlert('T', 'M', 'No', 'Yes');
+    d = dialogQueue.current()!;
+    dialogQueue.choose(d.id, d.buttons[0]);
+    await expect(no).resolves.toBe(false);
   });
 });
 
@@ -53,5 +62,6 @@ test('on a phone the styled buttons go to the system alert; dismissing counts as
   ]);
   options?.onDismiss?.();
   await expect(answer).resolves.toBe(false);
+  expect(dialogQueue.current()).toBeUndefined();
   spy.mockRestore();
 });
