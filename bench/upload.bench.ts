@@ -22,6 +22,7 @@ import {
   RecordingHaptics,
   RecordingLog,
   ScriptedSensors,
+  FakeNetwork,
   TempDirFileSystem,
   realClock,
 } from '../src/platform/fakes';
@@ -249,6 +250,7 @@ async function main() {
       haptics: new RecordingHaptics(),
       sensors: new ScriptedSensors(),
       http: new FetchHttp(120_000),
+      network: new FakeNetwork(),
     });
     await signIn('mira@kestrow.school', PASSWORD);
     if (process.env.WRENLY_BENCH_FLOOD_ONLY !== '1') await throughputCases(fsPort, work);

@@ -19,6 +19,8 @@ import type {
   MotionReading,
   MotionSensorPort,
   MotionSensorsPort,
+  FileUploadOptions,
+  NetworkPort,
   Ports,
   SecureStorePort,
   TimerHandle,
@@ -139,16 +141,9 @@ export class TempDirFileSystem implements FileSystemPort {
     }
     return entries.filter((e) => e.isFile()).map((e) => this.uriOf(nodePath.join(dir, e.name)));
   }
-  async uploadFile(
-    url: string,
-    fileUri: string,
-    options: { headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
-  ): Promise<UploadResponse> {
-    const body = await nodeFs.promises.readFile(this.pathOf(fileUri));
-    return withDeadline(options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, options.signal, 'Upload', async (signal) => {
-      const res = await fetch(url, { method: 'PUT', headers: options.headers, body, signal });
-      return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
-    });
+  async uploadFile(url: string, fileUri: string, options: FileUploadOptions): Promise<UploadResponse> {
+    const size = (await nodeFs.promises.stat(this.pathOf(fileUri))).size;
+    return this.putStream(url, this.pathOf(fileUri), 0, size, options);
   }
   /** Streams the byte range from disk; `rangedUploads = false` hides it, as on a phone. */
   rangedUploads = true;
@@ -159,17 +154,31 @@ export class TempDirFileSystem implements FileSystemPort {
   private putRange = async (
     url: string,
     fileUri: string,
-    options: { start: number; end: number; headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
+    options: FileUploadOptions & { start: number; end: number },
   ): Promise<UploadResponse> => {
     const { start, end } = options;
     if (!(start >= 0) || !(end > start)) throw new Error(`bad range ${start}..${end}`);
     this.rangeUploads.push({ uri: fileUri, start, end });
-    const stream = nodeFs.createReadStream(this.pathOf(fileUri), { start, end: end - 1, highWaterMark: 64 * 1024 });
+    return this.putStream(url, this.pathOf(fileUri), start, end, options);
+  };
+  /** PUT of bytes [start, end) of a file, reporting each chunk as it is handed to the socket. */
+  private async putStream(url: string, path: string, start: number, end: number, options: FileUploadOptions): Promise<UploadResponse> {
+    const total = end - start;
+    const stream =
+      total > 0 ? nodeFs.createReadStream(path, { start, end: end - 1, highWaterMark: 64 * 1024 }) : Readable.from([]);
+    let sent = 0;
+    const onProgress = options.onProgress;
+    if (onProgress) {
+      stream.on('data', (chunk: Buffer | string) => {
+        sent += chunk.length;
+        onProgress(sent, total);
+      });
+    }
     try {
       return await withDeadline(options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, options.signal, 'Upload', async (signal) => {
         const res = await fetch(url, {
           method: 'PUT',
-          headers: { ...options.headers, 'content-length': String(end - start) },
+          headers: { ...options.headers, 'content-length': String(total) },
           body: Readable.toWeb(stream) as ReadableStream<Uint8Array>,
           duplex: 'half',
           signal,
@@ -179,7 +188,28 @@ export class TempDirFileSystem implements FileSystemPort {
     } finally {
       stream.destroy();
     }
-  };
+  }
+}
+
+/** A network whose state a test sets; starts online. */
+export class FakeNetwork implements NetworkPort {
+  online = true;
+  private listeners = new Set<(online: boolean) => void>();
+  isOnline() {
+    return this.online;
+  }
+  subscribe(listener: (online: boolean) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  set(online: boolean) {
+    if (online === this.online) return;
+    this.online = online;
+    for (const l of [...this.listeners]) l(online);
+  }
+  listenerCount() {
+    return this.listeners.size;
+  }
 }
 
 interface PendingTimer {
@@ -319,6 +349,7 @@ export interface FakePorts extends Ports {
   log: RecordingLog;
   haptics: RecordingHaptics;
   sensors: ScriptedSensors;
+  network: FakeNetwork;
   config: BuildConfigPort & { apiBaseUrl: string | undefined; appVersion: string; isDevelopment: boolean };
 }
 
@@ -340,6 +371,7 @@ export function installFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     haptics: new RecordingHaptics(),
     sensors: new ScriptedSensors(),
     http: new FetchHttp(),
+    network: new FakeNetwork(),
     ...overrides,
   } as FakePorts;
   installPorts(p);

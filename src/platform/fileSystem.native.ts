@@ -6,7 +6,7 @@
 import { File, FileMode } from 'expo-file-system';
 import * as FS from 'expo-file-system/legacy';
 import { fetch as nativeFetch } from 'expo/fetch';
-import type { FileInfo, FileSystemPort, UploadResponse } from './types';
+import type { FileInfo, FileSystemPort, FileUploadOptions, UploadResponse } from './types';
 import { DEFAULT_UPLOAD_TIMEOUT_MS, TimeoutError, abortError, withDeadline } from './timeouts';
 
 function parentOf(uri: string): string | null {
@@ -97,18 +97,22 @@ export function createNativeFileSystem(): FileSystemPort {
       return files;
     },
 
-    async uploadFile(
-      url: string,
-      fileUri: string,
-      options: { headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
-    ): Promise<UploadResponse> {
+    async uploadFile(url: string, fileUri: string, options: FileUploadOptions): Promise<UploadResponse> {
       if (options.signal?.aborted) throw abortError(options.signal.reason);
-      const task = FS.createUploadTask(url, fileUri, {
-        httpMethod: 'PUT',
-        uploadType: FS.FileSystemUploadType.BINARY_CONTENT,
-        headers: options.headers,
-        sessionType: FS.FileSystemSessionType.FOREGROUND,
-      });
+      const onProgress = options.onProgress;
+      const task = FS.createUploadTask(
+        url,
+        fileUri,
+        {
+          httpMethod: 'PUT',
+          uploadType: FS.FileSystemUploadType.BINARY_CONTENT,
+          headers: options.headers,
+          sessionType: FS.FileSystemSessionType.FOREGROUND,
+        },
+        onProgress
+          ? (p: FS.UploadProgressData) => onProgress(p.totalBytesSent, p.totalBytesExpectedToSend)
+          : undefined,
+      );
       const timeoutMs = options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
       let stopped: Error | null = null;
       const stop = (e: Error) => {

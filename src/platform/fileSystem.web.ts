@@ -1,9 +1,8 @@
 // File system for the browser on the Origin Private File System. The app addresses files by
 // "file:///…" URIs as on the phone; each path segment maps onto an OPFS folder, so
 // "file:///cache/parts/3.bin" is the file "3.bin" in the folder "cache/parts".
-import type { FileInfo, FileSystemPort, UploadResponse } from './types';
-import { DEFAULT_UPLOAD_TIMEOUT_MS, withDeadline } from './timeouts';
-import { headersToRecord } from './http';
+import type { FileInfo, FileSystemPort, FileUploadOptions, UploadResponse } from './types';
+import { DEFAULT_UPLOAD_TIMEOUT_MS, abortError, withDeadline } from './timeouts';
 
 export const WEB_DOCUMENT_DIRECTORY = 'file:///documents/';
 export const WEB_CACHE_DIRECTORY = 'file:///cache/';
@@ -96,16 +95,54 @@ export function base64ToBytes(b64: string): Uint8Array {
   return out;
 }
 
-async function put(
-  url: string,
-  body: Blob,
-  options: { headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
-): Promise<UploadResponse> {
-  return withDeadline(options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, options.signal, 'Upload', async (signal) => {
-    // Only the caller's headers: a signed upload URL must not receive anything else.
-    const res = await fetch(url, { method: 'PUT', headers: options.headers, body, signal });
-    return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
-  });
+/** The answer's headers from XMLHttpRequest's header block, names in lower case. */
+export function parseHeaderBlock(block: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of block.split(/\r?\n/)) {
+    const i = line.indexOf(':');
+    if (i <= 0) continue;
+    const name = line.slice(0, i).trim().toLowerCase();
+    const value = line.slice(i + 1).trim();
+    out[name] = name in out ? `${out[name]}, ${value}` : value;
+  }
+  return out;
+}
+
+// XMLHttpRequest rather than fetch: only it reports how much of a request body has gone out.
+function put(url: string, body: Blob, options: FileUploadOptions): Promise<UploadResponse> {
+  return withDeadline(options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, options.signal, 'Upload', (signal) =>
+    new Promise<UploadResponse>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      const onAbort = () => xhr.abort();
+      const done = () => signal.removeEventListener('abort', onAbort);
+      xhr.open('PUT', url);
+      // Only the caller's headers: a signed upload URL must not receive anything else.
+      for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
+      const onProgress = options.onProgress;
+      if (onProgress) {
+        xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : body.size);
+      }
+      xhr.onload = () => {
+        done();
+        resolve({ status: xhr.status, headers: parseHeaderBlock(xhr.getAllResponseHeaders()), body: xhr.responseText ?? '' });
+      };
+      // The same words as a failed fetch, so a lost connection reads alike on every road.
+      xhr.onerror = () => {
+        done();
+        reject(new TypeError('Failed to fetch'));
+      };
+      xhr.onabort = () => {
+        done();
+        reject(abortError(signal.reason));
+      };
+      if (signal.aborted) {
+        reject(abortError(signal.reason));
+        return;
+      }
+      signal.addEventListener('abort', onAbort, { once: true });
+      xhr.send(body);
+    }),
+  );
 }
 
 export function createWebFileSystem() {
@@ -161,11 +198,7 @@ export function createWebFileSystem() {
       return files;
     },
 
-    async uploadFile(
-      url: string,
-      fileUri: string,
-      options: { headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
-    ): Promise<UploadResponse> {
+    async uploadFile(url: string, fileUri: string, options: FileUploadOptions): Promise<UploadResponse> {
       return put(url, await fileOf(fileUri), options);
     },
 
@@ -173,7 +206,7 @@ export function createWebFileSystem() {
     async uploadFileRange(
       url: string,
       fileUri: string,
-      options: { start: number; end: number; headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
+      options: FileUploadOptions & { start: number; end: number },
     ): Promise<UploadResponse> {
       const { start, end } = options;
       const file = await fileOf(fileUri);

@@ -5,6 +5,7 @@ import type { Ports } from './types';
 import { systemClock } from './clock';
 import { expoBuildConfig } from './config';
 import { createFetchHttp } from './http';
+import { createNativeNetwork } from './network.native';
 import { consoleLog } from './log';
 import { createNativeFileSystem } from './fileSystem.native';
 import { createNativeHaptics } from './haptics.native';
@@ -23,6 +24,7 @@ export function nativePorts(): Ports {
     haptics: createNativeHaptics(),
     sensors: createNativeSensors(),
     http: createFetchHttp(),
+    network: createNativeNetwork(),
   };
 }
 

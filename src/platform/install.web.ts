@@ -5,6 +5,7 @@ import type { Ports } from './types';
 import { systemClock } from './clock';
 import { expoBuildConfig } from './config';
 import { createFetchHttp } from './http';
+import { createWebNetwork } from './network.web';
 import { consoleLog } from './log';
 import { createWebFileSystem } from './fileSystem.web';
 import { createWebHaptics } from './haptics.web';
@@ -24,6 +25,7 @@ export function webPorts(): Ports {
     haptics: createWebHaptics(),
     sensors: createWebSensors(),
     http: createFetchHttp(),
+    network: createWebNetwork(),
   };
 }
 

@@ -32,20 +32,22 @@ export interface FileSystemPort {
    */
   listFiles(dirUri: string): Promise<string[]>;
   /** Binary PUT of a whole file. Never sends headers the caller did not give. */
-  uploadFile(
-    url: string,
-    fileUri: string,
-    options: { headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
-  ): Promise<UploadResponse>;
+  uploadFile(url: string, fileUri: string, options: FileUploadOptions): Promise<UploadResponse>;
   /**
    * Optional: binary PUT of the bytes [start, end) of a file, streamed from the file. Where it
    * exists, upload parts need no staged copy. Never sends headers the caller did not give.
    */
-  uploadFileRange?(
-    url: string,
-    fileUri: string,
-    options: { start: number; end: number; headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal },
-  ): Promise<UploadResponse>;
+  uploadFileRange?(url: string, fileUri: string, options: FileUploadOptions & { start: number; end: number }): Promise<UploadResponse>;
+}
+
+/** Called as the request body goes out: bytes of it sent so far, and its whole size. */
+export type UploadProgressListener = (bytesSent: number, totalBytes: number) => void;
+
+export interface FileUploadOptions {
+  headers: Record<string, string>;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  onProgress?: UploadProgressListener;
 }
 
 export interface KeyValuePort {
@@ -140,6 +142,14 @@ export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
+/** Whether the device has a network connection, and word when that changes. */
+export interface NetworkPort {
+  /** The last known state; true until the platform says otherwise. */
+  isOnline(): boolean;
+  /** Calls the listener with each change; answers the unsubscribe. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 export interface Ports {
   fs: FileSystemPort;
   kv: KeyValuePort;
@@ -150,4 +160,5 @@ export interface Ports {
   haptics: HapticsPort;
   sensors: MotionSensorsPort;
   http: HttpPort;
+  network: NetworkPort;
 }

@@ -162,7 +162,7 @@ describe('submitBountyCapture', () => {
     const progress: unknown[] = [];
     const result = await submitBountyCapture('b/1', capture(), qc, (x) => progress.push(x));
     expect(result).toEqual({ accepted: true, pendingParent: true, message: 'Nice!' });
-    expect(progress).toEqual([{ bytesSent: 1024 * 1024, totalBytes: 1024 * 1024 }]);
+    expect(progress.at(-1)).toEqual({ bytesSent: 1024 * 1024, totalBytes: 1024 * 1024 });
     const post = svc.requests.find((r) => r.path === '/api/bounties/b%2F1/submit')!;
     expect(post.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer test-token' });
     const body = JSON.parse(post.body);

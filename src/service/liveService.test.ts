@@ -218,7 +218,7 @@ describe('submission', () => {
     const progress: unknown[] = [];
     const result = await submitBountyCapture(task.id, capture, qc, (x) => progress.push(x));
     expect(result).toEqual({ accepted: expect.any(Boolean), pendingParent: expect.any(Boolean), message: expect.any(String) });
-    expect(progress).toEqual([{ bytesSent: MiB, totalBytes: MiB }]);
+    expect(progress.at(-1)).toEqual({ bytesSent: MiB, totalBytes: MiB });
     const { submissions } = await svc.admin('GET', '/api/admin/submissions');
     const last = submissions.at(-1);
     expect(last).toMatchObject({ bountyId: task.id, videoSha256: small.sha256, clientQc: qc });

@@ -63,6 +63,13 @@ async function failure(run: Promise<unknown>): Promise<HttpError> {
   throw new Error('expected a failure');
 }
 
+/** The reports made when a part was done (the ones between are byte counts within a part). */
+const wholeParts = (sent: number[]) => sent.filter((b) => b % PART === 0);
+
+function expectRising(sent: number[]) {
+  for (let i = 1; i < sent.length; i++) expect(sent[i]).toBeGreaterThan(sent[i - 1]);
+}
+
 function answer(r: string, status: number, body: unknown) {
   svc.on(r, (_q, _b, res) => {
     res.writeHead(status, { 'content-type': 'application/json' });
@@ -71,11 +78,13 @@ function answer(r: string, status: number, body: unknown) {
 }
 
 describe('single PUT', () => {
-  test('a 1 MiB clip arrives intact, without the sign-in header, with one progress report at the end', async () => {
+  test('a 1 MiB clip arrives intact, without the sign-in header; progress rises to the whole size', async () => {
     const progress: UploadProgress[] = [];
     const stored = await uploadCapture(uriOf(small.path), (x) => progress.push(x));
     expect(sha256(svc.objects.get(stored)!)).toBe(small.sha256);
-    expect(progress).toEqual([{ bytesSent: MiB, totalBytes: MiB }]);
+    expect(progress.at(-1)).toEqual({ bytesSent: MiB, totalBytes: MiB });
+    expect(progress.every((x) => x.totalBytes === MiB)).toBe(true);
+    expectRising(progress.map((x) => x.bytesSent));
     const ask = svc.requests.find((r) => r.path === '/api/capture/upload-url')!;
     expect(JSON.parse(ask.body)).toEqual({ fileSize: MiB });
     expect(ask.headers.authorization).toBe('Bearer test-token');
@@ -176,7 +185,8 @@ describe('multipart', () => {
     expect(sha256(svc.objects.get(stored)!)).toBe(large.sha256);
     expect(partsAsked()).toEqual([[1, 2, 3, 4, 5, 6, 7, 8], [9, 10]]);
     expect(svc.partPuts()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(progress).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => n * PART));
+    expect(wholeParts(progress)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => n * PART));
+    expectRising(progress);
     for (const put of svc.requests.filter((r) => r.method === 'PUT')) {
       expect(put.headers['content-type']).toBe('video/mp4');
       expect(put.headers.authorization).toBeUndefined();
@@ -194,7 +204,7 @@ describe('multipart', () => {
     const progress: number[] = [];
     const stored = await uploadCapture(uriOf(large.path), (x) => progress.push(x.bytesSent));
     expect(sha256(svc.objects.get(stored)!)).toBe(large.sha256);
-    expect(progress.slice(-2)).toEqual([36 * MiB, 40 * MiB]);
+    expect(progress.filter((b) => b % (6 * MiB) === 0 || b === 40 * MiB).slice(-2)).toEqual([36 * MiB, 40 * MiB]);
     expect(p.fs.reads.at(-1)).toMatchObject({ position: 36 * MiB, length: 4 * MiB });
   });
 
@@ -403,7 +413,7 @@ describe('multipart with ranged uploads', () => {
     expect(p.fs.rangeUploads.map((r) => [r.start, r.end])).toEqual(
       Array.from({ length: 10 }, (_, i) => [i * PART, (i + 1) * PART]),
     );
-    expect(progress).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => n * PART));
+    expect(wholeParts(progress)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => n * PART));
     for (const put of svc.requests.filter((r) => r.method === 'PUT')) {
       expect(put.headers['content-type']).toBe('video/mp4');
       expect(put.headers.authorization).toBeUndefined();
@@ -496,5 +506,73 @@ describe('checkpoints', () => {
     p.kv.failSet = true;
     const stored = await uploadCapture(uriOf(large.path));
     expect(sha256(svc.objects.get(stored)!)).toBe(large.sha256);
+  });
+});
+
+describe('byte progress while a body goes out', () => {
+  /** Real waits skipped, and a monotonic clock that moves only when the test moves it. */
+  class SteppedClock extends InstantClock {
+    mono = 0;
+    monotonicNow() {
+      return this.mono;
+    }
+  }
+  let stepped: SteppedClock;
+  beforeEach(() => {
+    stepped = new SteppedClock();
+    p = installFakePorts({ fs: p.fs, kv: p.kv, secure: p.secure, clock: stepped, config: p.config });
+  });
+
+  test('a single PUT reports at most every 100 ms while sending, rising, and ends at the size', async () => {
+    const real = p.fs.uploadFile.bind(p.fs);
+    // The platform reports every 1 ms for a second, 1 KiB at a time.
+    p.fs.uploadFile = async (url, uri, o) => {
+      for (let k = 1; k <= 1000; k++) {
+        stepped.mono += 1;
+        o.onProgress?.(k * 1024, MiB);
+      }
+      return real(url, uri, { ...o, onProgress: undefined });
+    };
+    const seen: Array<{ at: number; sent: number }> = [];
+    await uploadCapture(uriOf(small.path), (x) => seen.push({ at: stepped.mono, sent: x.bytesSent }));
+    expect(seen.at(-1)!.sent).toBe(MiB);
+    const during = seen.slice(0, -1);
+    expect(during.length).toBeGreaterThanOrEqual(9);
+    expect(during.length).toBeLessThanOrEqual(11);
+    for (let i = 1; i < during.length; i++) expect(during[i].at - during[i - 1].at).toBeGreaterThanOrEqual(100);
+    expectRising(seen.map((x) => x.sent));
+  });
+
+  test.each([
+    ['streamed from the clip', true],
+    ['through staged copies', false],
+  ])('each multipart part reports its bytes on top of the parts done (%s)', async (_road, ranged) => {
+    p.fs.rangedUploads = ranged;
+    const realRange = p.fs.uploadFileRange!;
+    const realFile = p.fs.uploadFile.bind(p.fs);
+    const halfway = async (o: { onProgress?: (sent: number, total: number) => void }) => {
+      stepped.mono += 200;
+      o.onProgress?.(PART / 2, PART);
+    };
+    p.fs.uploadFile = async (url, uri, o) => {
+      await halfway(o);
+      return realFile(url, uri, { ...o, onProgress: undefined });
+    };
+    Object.defineProperty(p.fs, 'uploadFileRange', {
+      configurable: true,
+      get: () =>
+        ranged
+          ? async (url: string, uri: string, o: Parameters<NonNullable<typeof realRange>>[2]) => {
+              await halfway(o);
+              return realRange(url, uri, { ...o, onProgress: undefined });
+            }
+          : undefined,
+    });
+    const progress: number[] = [];
+    const stored = await uploadCapture(uriOf(large.path), (x) => progress.push(x.bytesSent));
+    expect(sha256(svc.objects.get(stored)!)).toBe(large.sha256);
+    const expected: number[] = [0];
+    for (let k = 0; k < 10; k++) expected.push(k * PART + PART / 2, (k + 1) * PART);
+    expect(progress).toEqual(expected);
   });
 });

@@ -40,6 +40,35 @@ export class UploadGoneError extends Error {
 
 export type ProgressCallback = (progress: UploadProgress) => void;
 
+/** Smallest gap between two progress reports while bytes are going out (about 10 a second). */
+export const PROGRESS_INTERVAL_MS = 100;
+
+/**
+ * Reports of one upload: `tick` while a body goes out, at most every PROGRESS_INTERVAL_MS and
+ * only when the count moved; `now` at the milestones (start, each part done, the end), always.
+ */
+function progressReporter(onProgress: ProgressCallback | undefined, totalBytes: number) {
+  let lastAt = Number.NEGATIVE_INFINITY;
+  let lastSent = -1;
+  const emit = (bytesSent: number) => {
+    lastAt = ports().clock.monotonicNow();
+    lastSent = bytesSent;
+    onProgress?.({ bytesSent, totalBytes });
+  };
+  return {
+    now(bytesSent: number) {
+      emit(Math.min(bytesSent, totalBytes));
+    },
+    tick(bytesSent: number) {
+      if (!onProgress) return;
+      const sent = Math.min(Math.max(0, Math.floor(bytesSent)), totalBytes);
+      if (sent === lastSent || ports().clock.monotonicNow() - lastAt < PROGRESS_INTERVAL_MS) return;
+      emit(sent);
+    },
+  };
+}
+type Reporter = ReturnType<typeof progressReporter>;
+
 export interface UploadOptions {
   /** Cancels the upload; a multipart upload keeps its checkpoint and resumes on the next call. */
   signal?: AbortSignal;
@@ -203,7 +232,7 @@ export async function sweepStaleCheckpoints(): Promise<void> {
 
 // ---- the two roads ----
 
-async function singlePut(videoUri: string, size: number, options: UploadOptions): Promise<string> {
+async function singlePut(videoUri: string, size: number, options: UploadOptions, progress: Reporter): Promise<string> {
   const answer = await postJson(API.uploadUrl, { fileSize: size }, options);
   const rec = isRecord(answer) ? answer : {};
   const url = checkSignedUrl(rec.uploadUrl);
@@ -213,6 +242,7 @@ async function singlePut(videoUri: string, size: number, options: UploadOptions)
     headers: { 'content-type': 'video/mp4', 'x-upsert': 'true' },
     timeoutMs: putTimeoutMs(size),
     signal: options.signal,
+    onProgress: (sent) => progress.tick(sent),
   });
   if (res.status < 200 || res.status > 299) {
     throw new Error(`Video upload failed (${res.status}): ${(res.body ?? '').slice(0, 200)}`);
@@ -239,8 +269,9 @@ export async function putPart(
   partNumber: number,
   tag: string,
   options: UploadOptions = {},
+  onBytes?: (bytesSent: number) => void,
 ): Promise<string> {
-  const res = await sendPart(videoUri, url, start, end, partNumber, tag, options);
+  const res = await sendPart(videoUri, url, start, end, partNumber, tag, options, onBytes);
   if (res.status < 200 || res.status > 299) {
     throw new HttpError(res.status, `part PUT ${res.status}: ${(res.body ?? '').slice(0, 120)}`);
   }
@@ -258,13 +289,15 @@ async function sendPart(
   partNumber: number,
   tag: string,
   options: UploadOptions,
+  onBytes?: (bytesSent: number) => void,
 ): Promise<UploadResponse> {
   const fs = ports().fs;
   const headers = { 'content-type': 'video/mp4' };
   const timeoutMs = putTimeoutMs(end - start);
+  const onProgress = onBytes ? (sent: number) => onBytes(sent) : undefined;
   // Streaming the range straight from the clip avoids a staged copy where the platform can.
   if (fs.uploadFileRange) {
-    return fs.uploadFileRange(url, videoUri, { start, end, headers, timeoutMs, signal: options.signal });
+    return fs.uploadFileRange(url, videoUri, { start, end, headers, timeoutMs, signal: options.signal, onProgress });
   }
   const cacheDir = fs.cacheDirectory;
   if (!cacheDir) throw new Error('No cache directory to stage parts in');
@@ -273,7 +306,7 @@ async function sendPart(
     const base64 = await fs.readBase64(videoUri, start, end - start);
     await fs.writeBase64(staged, base64);
     throwIfAborted(options.signal);
-    return await fs.uploadFile(url, staged, { headers, timeoutMs, signal: options.signal });
+    return await fs.uploadFile(url, staged, { headers, timeoutMs, signal: options.signal, onProgress });
   } finally {
     try {
       await fs.deleteFile(staged);
@@ -332,7 +365,8 @@ export async function multipartUpload(
     if (typeof p.etag !== 'string' || p.etag === '' || done.has(p.partNumber)) continue;
     done.set(p.partNumber, { partNumber: p.partNumber, etag: p.etag });
   }
-  const report = () => onProgress?.({ bytesSent: Math.min(done.size * partSize, totalBytes), totalBytes });
+  const progress = progressReporter(onProgress, totalBytes);
+  const report = () => progress.now(done.size * partSize);
   report();
 
   for (let first = 1; first <= partCount; first += PARTS_PER_BATCH) {
@@ -354,7 +388,9 @@ export async function multipartUpload(
       for (let attempt = 1; !etag; attempt++) {
         throwIfAborted(options.signal);
         try {
-          etag = await putPart(videoUri, url, start, end, partNumber, tag, options);
+          etag = await putPart(videoUri, url, start, end, partNumber, tag, options, (sent) =>
+            progress.tick(done.size * partSize + Math.min(sent, end - start)),
+          );
         } catch (e) {
           throwIfAborted(options.signal);
           if (e instanceof HttpError && e.status === 404) throw new UploadGoneError(e.message);
@@ -430,7 +466,8 @@ async function runUpload(videoUri: string, onProgress: ProgressCallback | undefi
       return multipartUpload(videoUri, size, onProgress, options);
     }
   }
-  const path = await singlePut(videoUri, size, options);
-  onProgress?.({ bytesSent: size, totalBytes: size });
+  const progress = progressReporter(onProgress, size);
+  const path = await singlePut(videoUri, size, options, progress);
+  progress.now(size);
   return path;
 }

@@ -5,7 +5,16 @@
 // process at a known point. UPLOAD_RANGED=1 streams parts from the clip instead of staging them.
 // Every finished PUT is reported as "put {partNumber} {status}".
 import { readFile } from 'node:fs/promises';
-import { FakeSecureStore, FetchHttp, RecordingHaptics, RecordingLog, ScriptedSensors, TempDirFileSystem, realClock } from '../../platform/fakes';
+import {
+  FakeNetwork,
+  FakeSecureStore,
+  FetchHttp,
+  RecordingHaptics,
+  RecordingLog,
+  ScriptedSensors,
+  TempDirFileSystem,
+  realClock,
+} from '../../platform/fakes';
 import { installPorts } from '../../platform/ports';
 import type { FileSystemPort, UploadResponse } from '../../platform/types';
 import { TOKEN_KEY } from '../api';
@@ -83,6 +92,7 @@ async function main() {
     haptics: new RecordingHaptics(),
     sensors: new ScriptedSensors(),
     http: new FetchHttp(),
+    network: new FakeNetwork(),
   });
   const stored = await uploadCapture(base.uriOf(need('UPLOAD_CLIP')), (p) => {
     process.stdout.write(`progress ${p.bytesSent} ${p.totalBytes}\n`);
