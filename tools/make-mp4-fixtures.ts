@@ -299,7 +299,8 @@ export function ffprobeVideo(file: string): {
   const out = execFileSync(
     'ffprobe',
     ['-v', 'error', '-select_streams', 'v:0', '-show_streams', '-show_packets', '-of', 'json', file],
-    { maxBuffer: 64 * 1024 * 1024 },
+    // ffprobe's complaint about a broken file belongs in the thrown error, not on the console.
+    { maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const parsed = JSON.parse(out.toString('utf8')) as { streams?: []; packets?: [] };
   return { streams: parsed.streams ?? [], packets: parsed.packets ?? [] };
