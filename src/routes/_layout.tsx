@@ -1,12 +1,13 @@
 // Platform adapters go in first, before any screen module runs.
 import '../platform/install';
 
-import { DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { DefaultTheme, Stack, ThemeProvider, useRootNavigationState } from 'expo-router';
 import Head from 'expo-router/head';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { DialogHost } from '../ui/DialogHost';
 import { theme } from '../ui/theme';
 
 // A deep link (or a browser reload) straight to a presented screen still has the tab
@@ -34,7 +35,18 @@ export const NAVIGATION_THEME = {
   },
 };
 
+/**
+ * The tour covers the whole window. Above the tabs that is a full-screen modal; in their place
+ * (the first run replaces them with it) it is the stack's only screen, which is a plain card.
+ */
+export function tourOptions(tourIsFirst: boolean) {
+  return { presentation: tourIsFirst ? ('card' as const) : ('fullScreenModal' as const), headerShown: false };
+}
+
 export function RootLayout() {
+  const state = useRootNavigationState() as { routes?: { name: string; state?: { routes?: { name: string }[] } }[] } | undefined;
+  const stack = state?.routes?.[0]?.state?.routes;
+  const tourIsFirst = stack?.[0]?.name === 'tour';
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider style={styles.root}>
@@ -45,11 +57,12 @@ export function RootLayout() {
           <StatusBar style="dark" />
           <Stack screenOptions={ROOT_SCREEN_OPTIONS}>
             <Stack.Screen name="(tabs)" options={{ headerShown: false, title: 'Wrenly' }} />
-            <Stack.Screen name="tour" options={{ presentation: 'fullScreenModal', headerShown: false }} />
+            <Stack.Screen name="tour" options={tourOptions(tourIsFirst)} />
             {/* One review at a time: opened again (a reload on it restores the clip and opens it), it is reused. */}
             <Stack.Screen name="review" dangerouslySingular options={{ presentation: 'modal', title: 'Review capture' }} />
             <Stack.Screen name="sign-in" options={{ presentation: 'modal', title: 'Sign in' }} />
           </Stack>
+          <DialogHost />
         </ThemeProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

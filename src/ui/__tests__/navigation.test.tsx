@@ -3,11 +3,12 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { StyleSheet, Text } from 'react-native';
-import { act, renderRouter, screen, testRouter, type RenderRouterResult } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, testRouter, type RenderRouterResult } from 'expo-router/testing-library';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect } from 'react';
 import * as rootLayoutModule from '../../routes/_layout';
 import TabsLayout from '../../routes/(tabs)/_layout';
+import NotFound, { NOT_FOUND_ACTION, NOT_FOUND_TITLE } from '../../routes/+not-found';
 import { theme } from '../theme';
 
 const routesDir = join(__dirname, '..', '..', 'routes');
@@ -34,6 +35,7 @@ const table = () => ({
   review: stand('review'),
   'sign-in': stand('sign-in'),
   tour: stand('tour'),
+  '+not-found': NotFound,
 });
 
 type Host = { type: string; props: Record<string, any>; children: Array<Host | string> };
@@ -152,6 +154,16 @@ test('the tour is presented full-screen, without a header, above whatever is bel
   await testRouter.push('/tour');
   expect(presentations()).toEqual(['push', 'fullScreenModal']);
   expect(stackHeaders()).toEqual([]);
+});
+
+test('an unknown address shows the app’s own not-found screen, whose button goes to the camera', async () => {
+  await renderRouter(table(), { initialUrl: '/no/such/page' });
+  expect(screen.getByText(NOT_FOUND_TITLE)).toBeTruthy();
+  expect(stackHeaders()).toEqual(['Not found']);
+  await fireEvent.press(screen.getByText(NOT_FOUND_ACTION));
+  expect(stackRoutes().map((r) => r.name)).toEqual(['(tabs)']);
+  expect(screen).toHavePathname('/');
+  expect(screen.getByText('capture screen')).toBeTruthy();
 });
 
 test('push "/tasks" from the camera tab selects the Tasks tab inside the tab group', async () => {
