@@ -1,8 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { CameraPreviewProps } from '../platform/camera/types';
+import type { ManualClock } from '../platform/fakes';
+import { ports } from '../platform/ports';
 import { normalizeAccount } from '../service/account';
 import type { Bounty } from '../service/types';
 import { theme } from '../ui/theme';
@@ -30,6 +32,7 @@ import {
   suggestionSignature,
   tagText,
 } from './DetectionOverlay';
+import { timerText } from './RecordingTimer';
 import type { ChoreSuggestion } from './types';
 
 const BOUNTY: Bounty = {
@@ -44,6 +47,7 @@ const BOUNTY: Bounty = {
   pricePerClipCents: 250,
 };
 const CHORE = bountyToChore(BOUNTY);
+const timerMin = `0:${String(CHORE.minDurationSec).padStart(2, '0')}`;
 const KID = normalizeAccount({ id: 'k', accountType: 'kid', parentLinked: true, kestrow: { inside: true } });
 
 function frame(detections: Detection[], faces = 0): FrameResult {
@@ -451,5 +455,37 @@ describe('a camera picture of another shape than the analysed frames', () => {
     });
     await show(c);
     expect(Number(screen.getByTestId('overlay-rect-0').props.x)).toBeCloseTo(expected(BOX, layout, { width: 640, height: 480 }).left, 6);
+  });
+});
+
+describe('recording timer', () => {
+  test.each([
+    [0, 8, '0:00 / min 0:08'],
+    [6.9, 8, '0:06 / min 0:08'],
+    [8, 8, '0:08 / min 0:08'],
+    [75, 12, '1:15 / min 0:12'],
+    [3, undefined, '0:03'],
+  ])('%s s with a minimum of %s reads "%s"', (elapsed, min, text) => {
+    expect(timerText(elapsed, min)).toBe(text);
+  });
+
+  test('counts while recording and turns to the ready colour at the chore’s minimum', async () => {
+    const clock = ports().clock as ManualClock;
+    const c = controller({ recording: true, activeChoreId: CHORE.id });
+    await show(c);
+    const timer = () => screen.getByTestId('recording-timer');
+    const colour = () => flat(within(timer()).getByText(/min/).props.style).color;
+    expect(within(timer()).getByText(`0:00 / min ${timerMin}`)).toBeTruthy();
+    await act(async () => clock.advance(6000));
+    expect(within(timer()).getByText(`0:06 / min ${timerMin}`)).toBeTruthy();
+    expect(colour()).toBe(theme.camera.text);
+    await act(async () => clock.advance((CHORE.minDurationSec - 6) * 1000));
+    expect(within(timer()).getByText(`0:${String(CHORE.minDurationSec).padStart(2, '0')} / min ${timerMin}`)).toBeTruthy();
+    expect(colour()).toBe(theme.camera.accent);
+  });
+
+  test('shows only while recording', async () => {
+    await show(controller({ recording: false }));
+    expect(screen.queryByTestId('recording-timer')).toBeNull();
   });
 });

@@ -10,10 +10,12 @@ import { fixed } from '../quality/format';
 import { CAPTURE_BLOCK_COPY } from '../service/account';
 import { AccountGate } from '../ui/AccountGate';
 import { Button } from '../ui/Button';
-import { theme } from '../ui/theme';
+import { CONTENT_MAX_WIDTH, theme } from '../ui/theme';
 import type { FrameResult, ModelState } from '../vision/types';
 import type { CaptureController } from './controller';
 import { DetectionOverlay } from './DetectionOverlay';
+import { RecordingTimer } from './RecordingTimer';
+import { getChore } from './chores';
 import { CLUTTER_COPY, clutterLevel } from './matching';
 import type { Bounty } from '../service/types';
 import type { ClutterLevel } from './types';
@@ -297,6 +299,9 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
             <Text style={styles.bannerBody}>{NO_CHORE_BANNER}</Text>
           </View>
         ) : null}
+        {c.recording ? (
+          <RecordingTimer minSec={(getChore(c.activeChoreId ?? '') ?? c.choreInFocus)?.minDurationSec} />
+        ) : null}
         <Shutter c={c} />
         <View style={styles.hint} testID="shutter-hint">
           <Text style={styles.hintText}>
@@ -325,12 +330,14 @@ const styles = StyleSheet.create({
     backgroundColor: theme.colors.bg,
   },
   gateTitle: {
+    maxWidth: CONTENT_MAX_WIDTH,
     fontSize: theme.font.title,
     fontWeight: '800',
     color: theme.colors.text,
     textAlign: 'center',
   },
   gateBody: {
+    maxWidth: CONTENT_MAX_WIDTH,
     marginTop: theme.spacing(3),
     fontSize: theme.font.body,
     color: theme.colors.textMuted,
