@@ -1,5 +1,5 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { captureStore } from '../capture/captureStore';
 import { deleteClip } from '../capture/clipFiles';
@@ -9,17 +9,24 @@ import { RICH_SCENE_OBJECTS, sceneRichness } from '../capture/matching';
 import type { Chore, PendingCapture } from '../capture/types';
 import { ACCEPT_THRESHOLD } from '../quality/checks';
 import { feedbackFor } from '../quality/feedback';
+import { ports } from '../platform/ports';
+import { useOnline } from '../platform/useOnline';
 import type { QcCheck, QcResult } from '../quality/types';
 import { isRecord, isSignedIn } from '../service/api';
 import { submitBountyCapture } from '../service/bounties';
+import { isPermanent } from '../service/upload';
 import type { SubmissionResult, UploadProgress } from '../service/types';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
+import { ClipPlayer } from '../ui/ClipPlayer';
 import { asNumber, asText, fixed, messageOf, roundHalfUp } from '../ui/format';
-import { theme } from '../ui/theme';
+import { contentColumn, theme } from '../ui/theme';
 
 export const SESSION_EXPIRED = 'Your session expired. Please sign in again.';
 export const NOT_LINKED = 'This clip isn’t linked to a task any more. Pick a task and film it again.';
+
+export const OFFLINE_IDLE = 'You’re offline. Connect to the internet to send this clip.';
+export const OFFLINE_WAITING = 'You’re offline. The clip will send by itself when the connection is back.';
 
 const MIB = 1048576;
 
@@ -128,6 +135,13 @@ function ResultView({ result, onAnother }: { result: SubmissionResult; onAnother
   );
 }
 
+/** The clip's picture shape for its player; 16:9 when nothing usable was recorded. */
+function aspectOf(p: PendingCapture): number {
+  const w = asNumber(p.capture.video?.width) || asNumber(p.capture.width);
+  const h = asNumber(p.capture.video?.height) || asNumber(p.capture.height);
+  return w > 0 && h > 0 ? w / h : 16 / 9;
+}
+
 function videoText(p: PendingCapture): string {
   const v = p.capture.video;
   if (v) return `${asText(v.width, '?')}×${asText(v.height, '?')} @ ${fixed(v.fps, 1)} fps (measured)`;
@@ -160,6 +174,20 @@ export default function ReviewScreen() {
   const [signInFlag, setSignInFlag] = useState(false);
   const [progress, setProgress] = useState<UploadProgress | undefined>();
   const sending = useRef(false);
+  const online = useOnline();
+  // A send cut short by a lost connection goes again by itself once the device is back online.
+  const [resumeWhenOnline, setResumeWhenOnline] = useState(false);
+  const offlineDuringSend = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (loading && !online) offlineDuringSend.current = true;
+  }, [loading, online]);
 
   // Opened straight from a link (web) there is nothing below to go back to: show the camera tab.
   const leave = () => {
@@ -176,7 +204,9 @@ export default function ReviewScreen() {
     // Taken before the sign-in check: a second press during that read must not send twice.
     if (sending.current || !pending) return;
     sending.current = true;
+    offlineDuringSend.current = !ports().network.isOnline();
     try {
+      setResumeWhenOnline(false);
       setError(undefined);
       setSignInFlag(false);
       if (!(await isSignedIn())) {
@@ -202,29 +232,42 @@ export default function ReviewScreen() {
       setLoading(true);
       setProgress(undefined);
       try {
-        const answer = await submitBountyCapture(pending.bounty.id, pending.capture, pending.clientQc, (p) => setProgress(p));
-        setResult(answer);
+        const answer = await submitBountyCapture(pending.bounty.id, pending.capture, pending.clientQc, (p) => {
+          if (mounted.current) setProgress(p);
+        });
+        if (mounted.current) setResult(answer);
         // Discarded while sending and followed by a new clip: the stored copy is that clip's.
         const cleared = captureStore.getPending() === pending ? captureStore.clearPersistedPending() : Promise.resolve();
         // Sent, the recording is done with: once no stored copy names it, its file goes.
         const sentFile = pending.capture.videoUri;
         void cleared.then(() => deleteClip(sentFile)).catch(() => undefined);
       } catch (e) {
+        if (!mounted.current) return;
         const message = messageOf(e) ?? 'Submission failed';
         if (isSessionExpired(message)) {
           setSignInFlag(true);
           setError(SESSION_EXPIRED);
         } else {
           setError(message);
+          const offline = offlineDuringSend.current || !ports().network.isOnline();
+          if (offline && !isPermanent(e)) setResumeWhenOnline(true);
         }
       } finally {
-        setLoading(false);
-        setProgress(undefined);
+        if (mounted.current) {
+          setLoading(false);
+          setProgress(undefined);
+        }
       }
     } finally {
       sending.current = false;
     }
   };
+
+  const resumeRef = useRef(onSubmit);
+  resumeRef.current = onSubmit;
+  useEffect(() => {
+    if (resumeWhenOnline && online && !loading && pending && !result) void resumeRef.current();
+  }, [resumeWhenOnline, online, loading, pending, result]);
 
   if (ownerPending) {
     // Whose clip it is must be known before it is shown.
@@ -233,8 +276,10 @@ export default function ReviewScreen() {
   if (!pending) {
     return (
       <View style={styles.empty}>
-        <Text style={styles.emptyText}>No capture to review.</Text>
-        <Button title="Back to camera" variant="secondary" onPress={leave} />
+        <View style={styles.emptyColumn}>
+          <Text style={styles.emptyText}>No capture to review.</Text>
+          <Button title="Back to camera" variant="secondary" onPress={leave} />
+        </View>
       </View>
     );
   }
@@ -274,6 +319,7 @@ export default function ReviewScreen() {
         <Text style={styles.title}>{chore ? asText(chore.title) : 'Capture'}</Text>
         {chore ? <Text style={styles.instruction}>{asText(chore.instruction)}</Text> : null}
       </View>
+      <ClipPlayer uri={capture.videoUri} aspectRatio={aspectOf(pending)} />
       <Card style={{ borderColor: theme.colors.accent }}>
         <Text style={styles.body}>
           When you send it, this clip goes to your parent to approve. Nothing is sent to anyone else until they tap Approve.
@@ -323,6 +369,11 @@ export default function ReviewScreen() {
         </Card>
       )}
       {error ? <Text style={styles.error}>{error}</Text> : null}
+      {!online ? (
+        <Text style={styles.offline} testID="review-offline">
+          {resumeWhenOnline || loading ? OFFLINE_WAITING : OFFLINE_IDLE}
+        </Text>
+      ) : null}
       {signInFlag && <Button title="Sign in" onPress={() => router.push('/sign-in')} />}
       <Button
         testID="review-send"
@@ -333,15 +384,16 @@ export default function ReviewScreen() {
         onPress={() => void onSubmit()}
       />
       {line ? <Text style={styles.progress}>{line}</Text> : null}
-      <Button title="Discard & retry" variant="danger" onPress={endCapture} />
+      <Button testID="review-discard" title="Discard & retry" variant="danger" onPress={endCapture} disabled={loading} />
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.bg },
-  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  content: { ...contentColumn, padding: 16, gap: 14, paddingBottom: 32 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, backgroundColor: theme.colors.bg },
+  emptyColumn: { ...contentColumn, alignItems: 'center', gap: 16 },
   emptyText: { fontSize: theme.font.body, color: theme.colors.textMuted, textAlign: 'center' },
   mode: { fontSize: theme.font.mono, fontWeight: '700', letterSpacing: 0.5, color: theme.colors.textMuted },
   heading: { gap: 4 },
@@ -368,8 +420,9 @@ const styles = StyleSheet.create({
   warning: { gap: 6 },
   feedbackTitle: { fontSize: theme.font.heading, fontWeight: '800', color: theme.colors.danger },
   error: { fontSize: theme.font.label, color: theme.colors.danger },
+  offline: { fontSize: theme.font.label, fontWeight: '700', color: theme.colors.warn },
   progress: { fontSize: theme.font.label, color: theme.colors.textMuted, textAlign: 'center' },
-  resultWrap: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  resultWrap: { ...contentColumn, flexGrow: 1, justifyContent: 'center', padding: 24 },
   result: { alignItems: 'center', gap: 14 },
   resultIcon: { fontSize: 56, fontWeight: '900' },
   resultTitle: { fontSize: theme.font.title, fontWeight: '800', color: theme.colors.text, textAlign: 'center' },

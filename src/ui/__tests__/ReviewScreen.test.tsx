@@ -4,7 +4,8 @@ import { PENDING_CAPTURE_KEY, captureStore, resetCaptureStoreForTests } from '..
 import { resetRuntimeChoresForTests } from '../../capture/chores';
 import type { PendingCapture, TraceSample } from '../../capture/types';
 import type { QcCheck, QcResult } from '../../quality/types';
-import ReviewScreen, { SESSION_EXPIRED, isSessionExpired, progressLine } from '../../routes/review';
+import ReviewScreen, { OFFLINE_IDLE, OFFLINE_WAITING, SESSION_EXPIRED, isSessionExpired, progressLine } from '../../routes/review';
+import { HttpError } from '../../service/upload';
 import { submitBountyCapture } from '../../service/bounties';
 import type { SubmissionResult, UploadProgress } from '../../service/types';
 import { theme } from '../theme';
@@ -322,20 +323,110 @@ test('"Discard & retry" clears the pending capture and its stored copy', async (
   expect(fakes.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
 });
 
-test('a send that ends after "Discard & retry" leaves the next clip\'s stored copy alone', async () => {
+test('"Discard & retry" is disabled while a send runs', async () => {
+  const answer = deferred<SubmissionResult>();
+  submit.mockImplementation(() => answer.promise);
+  const p = pendingClip();
+  await showClip(p);
+  await fireEvent.press(screen.getByText('Send to my parent'));
+  await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+  const discard = screen.getByTestId('review-discard');
+  expect(discard.props.accessibilityState).toMatchObject({ disabled: true });
+  await fireEvent.press(discard);
+  expect(captureStore.getPending()).toBe(p);
+  expect(router.back).not.toHaveBeenCalled();
+  await act(async () => answer.reject(new Error('part PUT 500: busy')));
+  expect(screen.getByTestId('review-discard').props.accessibilityState).toMatchObject({ disabled: false });
+});
+
+test('a send that ends after the clip was replaced leaves the new clip\'s stored copy alone', async () => {
   const answer = deferred<SubmissionResult>();
   submit.mockImplementation(() => answer.promise);
   await showClip(pendingClip());
   await fireEvent.press(screen.getByText('Send to my parent'));
   await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
-  await fireEvent.press(screen.getByText('Discard & retry'));
   const next = pendingClip({}, { videoUri: `${fakes.fs.documentDirectory}clips/next.mp4` });
-  await act(async () => captureStore.setPending(next));
-  await captureStore.flushWrites();
+  await act(async () => {
+    captureStore.setPending(next);
+    await captureStore.flushWrites();
+  });
   await act(async () => answer.resolve({ accepted: true, pendingParent: true, message: '' }));
   await captureStore.flushWrites();
   expect(captureStore.getPending()).toBe(next);
   expect(JSON.parse(fakes.kv.map.get(PENDING_CAPTURE_KEY) ?? 'null')?.capture.videoUri).toBe(next.capture.videoUri);
+});
+
+describe('offline', () => {
+  const lostConnection = () => new Error('part PUT … Failed to fetch');
+
+  test('offline before sending: said in plain words; nothing starts by itself when the connection is back', async () => {
+    fakes.network.set(false);
+    await showClip(pendingClip());
+    expect(screen.getByTestId('review-offline').props.children).toBe(OFFLINE_IDLE);
+    expect(colorOf(screen.getByTestId('review-offline'))).toBe(theme.colors.warn);
+    await act(async () => fakes.network.set(true));
+    expect(screen.queryByTestId('review-offline')).toBeNull();
+    expect(submit).not.toHaveBeenCalled();
+  });
+
+  test('a send cut off by a lost connection shows the message as it came beside the offline words, and goes again once online', async () => {
+    const first = deferred<SubmissionResult>();
+    submit.mockImplementationOnce(() => first.promise).mockResolvedValueOnce({ accepted: true, pendingParent: true, message: 'Sent!' });
+    await showClip(pendingClip());
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await act(async () => fakes.network.set(false));
+    expect(screen.getByTestId('review-offline').props.children).toBe(OFFLINE_WAITING);
+    await act(async () => first.reject(lostConnection()));
+    expect(screen.getByText('part PUT … Failed to fetch')).toBeTruthy();
+    expect(screen.getByTestId('review-offline').props.children).toBe(OFFLINE_WAITING);
+    expect(submit).toHaveBeenCalledTimes(1);
+    await act(async () => fakes.network.set(true));
+    await screen.findByText('Waiting for a parent');
+    expect(submit).toHaveBeenCalledTimes(2);
+  });
+
+  test('the connection back before the failure came: the send goes again at once', async () => {
+    const first = deferred<SubmissionResult>();
+    submit.mockImplementationOnce(() => first.promise).mockResolvedValueOnce({ accepted: true, pendingParent: false, message: '' });
+    await showClip(pendingClip());
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await act(async () => fakes.network.set(false));
+    await act(async () => fakes.network.set(true));
+    await act(async () => first.reject(lostConnection()));
+    await screen.findByText('Clip accepted');
+    expect(submit).toHaveBeenCalledTimes(2);
+  });
+
+  test.each<[string, Error]>([
+    ['a refusal by the service', new HttpError(403, 'upload-url failed (403): not yours')],
+    ['an expired sign-in', new HttpError(401, 'upload-url failed (401): expired')],
+  ])('%s while offline is not sent again by itself', async (_what, error) => {
+    submit.mockRejectedValueOnce(error);
+    fakes.network.set(false);
+    await showClip(pendingClip());
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+    await act(async () => fakes.network.set(true));
+    expect(submit).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failure while online all along waits for the child', async () => {
+    submit.mockRejectedValueOnce(new Error('part PUT 500: busy'));
+    await showClip(pendingClip());
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await screen.findByText('part PUT 500: busy');
+    await act(async () => {
+      fakes.network.set(false);
+      fakes.network.set(true);
+    });
+    expect(submit).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('the clip plays muted above the facts', async () => {
+  await showClip(pendingClip());
+  expect(screen.getByTestId('clip-player')).toBeTruthy();
+  expect(screen.getByTestId('clip-length').props.children).toBe('Muted');
 });
 
 test('with nothing to go back to, leaving opens the Capture tab instead', async () => {
