@@ -5,7 +5,7 @@ import { clearAccountCache, fetchAccount } from '../service/account';
 import { SignInError, WEB, familyAddress, signIn } from '../service/api';
 import { Button } from '../ui/Button';
 import { messageOf } from '../ui/format';
-import { theme } from '../ui/theme';
+import { contentColumn, theme } from '../ui/theme';
 
 /** Placeholder of the e-mail field: an address at the school's domain. */
 export const EMAIL_PLACEHOLDER = 'firstname.lastname@kestrow.school';
@@ -142,7 +142,7 @@ export default function SignInScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.bg },
-  content: { padding: 20, gap: 16 },
+  content: { ...contentColumn, padding: 20, gap: 16 },
   title: { fontSize: theme.font.title, fontWeight: '800', color: theme.colors.text },
   lead: { fontSize: theme.font.body, color: theme.colors.textMuted },
   field: { gap: 6 },

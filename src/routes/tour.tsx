@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TOUR_SEEN_KEY } from '../capture/controller';
 import { ports } from '../platform/ports';
 import { Button } from '../ui/Button';
-import { theme } from '../ui/theme';
+import { contentColumn, theme } from '../ui/theme';
 
 // The camera tab reads this flag; the tour writes "1" under it when it ends.
 export { TOUR_SEEN_KEY };
@@ -112,7 +112,7 @@ export default function TourScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.bg, padding: 24 },
-  pageScroll: { flex: 1 },
+  pageScroll: { ...contentColumn, flex: 1 },
   pageWrap: { flexGrow: 1, justifyContent: 'center' },
   page: { alignItems: 'center', gap: 16 },
   badge: {
@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginVertical: 24 },
   dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: theme.colors.border },
   dotActive: { width: 20, backgroundColor: theme.colors.accent },
-  actions: { alignItems: 'center', gap: 12, alignSelf: 'stretch' },
+  actions: { ...contentColumn, alignItems: 'center', gap: 12 },
   skipSlot: { height: SKIP_SLOT_HEIGHT, justifyContent: 'center' },
   skip: { color: theme.colors.textMuted, fontSize: theme.font.label, fontWeight: '600', lineHeight: SKIP_SLOT_HEIGHT },
 });

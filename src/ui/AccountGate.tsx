@@ -10,7 +10,7 @@ import type { Account, CaptureBlock } from '../service/types';
 import { Button } from './Button';
 import { confirmAlert, showAlert } from './dialog';
 import { asText, messageOf } from './format';
-import { theme } from './theme';
+import { contentColumn, theme } from './theme';
 
 /** How long the re-check button spins, whether or not the host's fetch is done by then. */
 export const RECHECK_SPINNER_MS = 800;
@@ -218,7 +218,7 @@ export default AccountGate;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.bg },
-  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 28, gap: 14 },
+  content: { ...contentColumn, flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 28, gap: 14 },
   badge: {
     width: 76,
     height: 76,

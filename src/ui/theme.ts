@@ -68,6 +68,12 @@ export function inkOn(color: string): typeof DARK_INK | typeof LIGHT_INK {
   return l === null ? DARK_INK : inkForLuminance(l);
 }
 
+/** Widest a screen's column of content grows on a wide window (a desktop browser). */
+export const CONTENT_MAX_WIDTH = 480;
+
+/** A content column: the full width on a phone, capped and centred on a wide window. */
+export const contentColumn = { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' } as const;
+
 export const theme = {
   colors,
   camera,

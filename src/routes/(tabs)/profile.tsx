@@ -13,7 +13,7 @@ import { Card } from '../../ui/Card';
 import { Pill } from '../../ui/Pill';
 import { confirmAlert, showAlert } from '../../ui/dialog';
 import { asNumber, asText, fixed, messageOf, plural, roundHalfUp } from '../../ui/format';
-import { theme } from '../../ui/theme';
+import { contentColumn, theme } from '../../ui/theme';
 import { getFaceSelfTest, getFrameProcessorError, getFrameWorkerFailure, getLastFrameStats } from '../../vision/diagnostics';
 import type { FrameProcessorError, FrameStats, FrameWorkerFailure, SelfTestResult } from '../../vision/types';
 
@@ -311,7 +311,7 @@ export default function ProfileScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.bg },
-  content: { padding: 16, gap: 14 },
+  content: { ...contentColumn, padding: 16, gap: 14 },
   title: { fontSize: theme.font.title, fontWeight: '800', color: theme.colors.text },
   accountCard: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   accountTexts: { flex: 1, gap: 2 },

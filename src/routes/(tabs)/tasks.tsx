@@ -12,7 +12,7 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Pill } from '../../ui/Pill';
 import { asNumber, asText, plural, roundHalfUp } from '../../ui/format';
-import { theme } from '../../ui/theme';
+import { contentColumn, theme } from '../../ui/theme';
 
 export interface TaskFigures {
   done: boolean;
@@ -144,7 +144,7 @@ function Gap() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.bg },
-  content: { padding: 16 },
+  content: { ...contentColumn, padding: 16 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.bg },
   loading: { fontSize: theme.font.body, color: theme.colors.textMuted },
   header: { gap: 4, marginBottom: 12 },
