@@ -8,10 +8,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Dialog, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
-import { startHarness, type Harness } from './harness';
+import { answerDialog, readDialog, startHarness, type Harness } from './harness';
 
 const PASSWORD = 'road-e2e-pass';
 const CUP_TASK_ID = 'b-cup-pick-place';
@@ -22,7 +22,7 @@ const SINGLE_PUT_MAX_BYTES = 33_554_432;
 const PART_ATTEMPTS = 4;
 const TALL = { width: 390, height: 1400 };
 
-type RoadPage = Page & { errors: string[]; dialogs: string[]; logs: string[] };
+type RoadPage = Page & { errors: string[]; logs: string[] };
 
 let videos: CameraVideos;
 
@@ -31,16 +31,11 @@ before(() => {
 });
 after(() => videos?.dispose());
 
-/** A page that records the dialogs it shows and answers each with its non-cancel button. */
+/** A page that keeps its console lines. */
 async function roadPage(h: Harness, pathname?: string, viewport?: { width: number; height: number }): Promise<RoadPage> {
   const page = (await h.openPage(undefined, { viewport })) as RoadPage;
-  page.dialogs = [];
   page.logs = [];
   page.on('console', (m) => page.logs.push(m.text()));
-  page.on('dialog', (d: Dialog) => {
-    page.dialogs.push(d.message());
-    void d.accept();
-  });
   if (pathname !== undefined) await page.goto(new URL(pathname, h.url).href);
   return page;
 }
@@ -301,13 +296,31 @@ describe('the road through a kitchen with a cup', () => {
     assert.ok(cx > 0.3 && cx < 0.7 && cy > 0.25 && cy < 0.75, `the sign's box is over the cup (centre ${cx.toFixed(2)}, ${cy.toFixed(2)})`);
     await h.screenshot(page, 'road-4-sign');
 
+    // A first, very short clip: its advice's "Film it again" closes it and the camera is ready again.
+    await record(page, 1);
+    await stop(page);
+    const first = await readDialog(page);
+    assert.equal(first.title, 'Too short');
+    assert.deepEqual(first.buttons, ['See the details', 'Film it again']);
+    await answerDialog(page, 'Film it again');
+    assert.equal(new URL(page.url()).pathname, '/');
+    await page.getByTestId('camera-view').waitFor();
+
     await record(page, 4);
+    // The timer counts towards the task's minimum of 8 s, not reached yet.
+    const timer = page.getByTestId('recording-timer');
+    await timer.getByText(/^0:0[3-5] \/ min 0:08$/).waitFor();
+    assert.equal(await timerColour(page), CAMERA_TEXT);
     await h.screenshot(page, 'road-4-recording');
     await stop(page);
     // Four seconds are short of the task's minimum: the advice, whose "See the details" opens review.
+    const advice = await readDialog(page);
+    assert.equal(advice.title, 'Too short');
+    assert.match(advice.message, /\S/);
+    assert.deepEqual(advice.buttons, ['See the details', 'Film it again']);
+    await h.screenshot(page, 'road-4-advice');
+    await answerDialog(page, 'See the details');
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
-    assert.equal(page.dialogs.length, 1, page.dialogs.join(' | '));
-    assert.match(page.dialogs[0], /^Too short\n\n/);
 
     pending = await pendingOf(page);
     assert.equal(pending.bounty?.id, CUP_TASK_ID);
@@ -503,7 +516,7 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     // Noise overshoots the 15 Mbit/s target; about 12 s pass the single-PUT limit; 16 s leave room for a slower machine.
     await record(page, 16);
     await stop(page);
-    await page.waitForURL((u) => u.pathname === '/review', { timeout: 60_000 });
+    await openReview(page);
     const pending = await pendingOf(page);
     const file = await opfsFile(page, pending.capture.videoUri);
     assert.ok(file && file.size > SINGLE_PUT_MAX_BYTES, `clip of ${file?.size} bytes is above the single-PUT limit`);
@@ -604,7 +617,12 @@ describe('a camera at 1920×1080, drifting over the cup: a clip that passes the 
     const page = await signedInFilming(h, creds);
     await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
     // Without motion sensors in the browser the score has little room: film well past the minimum.
-    await record(page, 13);
+    await record(page, 0);
+    // The timer reaches the task's minimum and takes the ready colour.
+    await page.getByTestId('recording-timer').getByText('0:08 / min 0:08', { exact: true }).waitFor({ timeout: 15_000 });
+    assert.equal(await timerColour(page), CAMERA_READY);
+    await h.screenshot(page, 'road-5-timer-ready');
+    await page.waitForTimeout(5000);
     await stop(page);
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
     const pending = await pendingOf(page);
@@ -612,7 +630,7 @@ describe('a camera at 1920×1080, drifting over the cup: a clip that passes the 
     assert.equal(pending.capture.video?.height, 1080);
     const failed = pending.clientQc.checks.filter((c) => !c.passed).map((c) => c.id);
     assert.equal(pending.clientQc.accepted, true, `checks failed: ${failed.join(', ')}`);
-    assert.deepEqual(page.dialogs, [], 'a passing clip has no advice');
+    assert.equal(await page.getByRole('alertdialog').count(), 0, 'a passing clip has no advice');
     await page.getByText('1920×1080 @ ', { exact: false }).waitFor();
     assert.equal(await page.getByTestId('review-feedback').count(), 0);
     await h.screenshot(page, 'road-5-passing-review');
@@ -740,15 +758,17 @@ describe('faces: a face blocks the shutter, and one that appears while filming d
     await page.getByTestId('face-warning').waitFor({ timeout: 20_000 });
     await h.screenshot(page, 'road-7-face-while-recording');
     await stop(page);
-    await waitFor(() => page.dialogs.length > 0, 'the face advice');
-    assert.equal(page.dialogs.length, 1, page.dialogs.join(' | '));
+    const advice = await readDialog(page);
+    assert.equal(advice.title, 'That one is gone — a face was in it');
     assert.ok(
-      page.dialogs[0].startsWith(
-        'That one is gone — a face was in it\n\n' +
-          "Someone's face came into the shot while you were filming, so the clip was deleted on your phone. It was never uploaded and nobody saw it.",
+      advice.message.startsWith(
+        "Someone's face came into the shot while you were filming, so the clip was deleted on your phone. It was never uploaded and nobody saw it.",
       ),
-      page.dialogs[0],
+      advice.message,
     );
+    assert.deepEqual(advice.buttons, ['Film it again']);
+    await h.screenshot(page, 'road-7-advice');
+    await answerDialog(page, 'Film it again');
     assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
     await page.getByTestId('camera-view').waitFor();
     assert.ok(page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)), page.logs.join('\n'));
@@ -787,9 +807,9 @@ describe('faces at the edge of a 1920×1080 picture, outside its centre square',
     await page.getByTestId('face-warning').waitFor({ timeout: 20_000 });
     await h.screenshot(page, 'road-7b-edge-face-while-recording');
     await stop(page);
-    await waitFor(() => page.dialogs.length > 0, 'the face advice');
-    assert.equal(page.dialogs.length, 1, page.dialogs.join(' | '));
-    assert.ok(page.dialogs[0].startsWith('That one is gone — a face was in it\n\n'), page.dialogs[0]);
+    const advice = await readDialog(page);
+    assert.equal(advice.title, 'That one is gone — a face was in it');
+    await answerDialog(page, 'Film it again');
     assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
     assert.ok(page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)), page.logs.join('\n'));
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY), null);
@@ -801,12 +821,21 @@ describe('faces at the edge of a 1920×1080 picture, outside its centre square',
   });
 });
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** After a clip: straight to review, or through its advice's "See the details". */
+async function openReview(page: Page): Promise<void> {
+  const review = page.waitForURL((u) => u.pathname === '/review', { timeout: 60_000 });
+  const dialog = page.getByRole('alertdialog');
+  const first = await Promise.race([review.then(() => 'review' as const), dialog.waitFor({ timeout: 60_000 }).then(() => 'dialog' as const)]);
+  if (first === 'dialog') await answerDialog(page, 'See the details');
+  await review;
+}
+
+/** The camera palette's text and ready (accent) colours as the browser reports them. */
+const CAMERA_TEXT = 'rgb(247, 245, 240)';
+const CAMERA_READY = 'rgb(224, 168, 130)';
+
+async function timerColour(page: Page): Promise<string> {
+  return page.getByTestId('recording-timer').getByText(/min/).evaluate((el) => getComputedStyle(el).color);
 }
 
 /**

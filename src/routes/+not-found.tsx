@@ -23,7 +23,7 @@ export default function NotFoundScreen() {
           {NOT_FOUND_TITLE}
         </Text>
         <Text style={styles.body}>{NOT_FOUND_BODY}</Text>
-        <Button title={NOT_FOUND_ACTION} onPress={toCamera} style={styles.button} />
+        <Button title={NOT_FOUND_ACTION} onPress={toCamera} style={styles.button} testID="not-found-action" />
       </View>
     </View>
   );
