@@ -234,7 +234,10 @@ describe('time-outs and cancelling', () => {
       startedAt: 1,
     };
     const qc: QcResult = { overall: 1, accepted: true, checks: [], reasons: [] };
-    const sending = submitBountyCapture('b1', capture, qc, () => setTimeout(() => second.abort(), 20), { signal: second.signal });
+    // Cancelled once the clip is up, while the submission itself hangs.
+    const sending = submitBountyCapture('b1', capture, qc, (x) => {
+      if (x.bytesSent === x.totalBytes) setTimeout(() => second.abort(), 20);
+    }, { signal: second.signal });
     await expect(sending).rejects.toMatchObject({ name: 'AbortError' });
     expect(http.requests.length).toBeGreaterThanOrEqual(3);
     for (const r of http.requests) expect(r.timeoutMs).toBeGreaterThan(0);

@@ -218,8 +218,8 @@ describe('multipart', () => {
 
   test('four failures of one part end the run with the last error; the next call resumes after the last good part', async () => {
     let seen = 0;
-    const first = await uploadCapture(uriOf(large.path), () => {
-      if (++seen === 6) svc.failNextPuts(4, 503, 'busy');
+    const first = await uploadCapture(uriOf(large.path), (x) => {
+      if (x.bytesSent % PART === 0 && ++seen === 6) svc.failNextPuts(4, 503, 'busy');
     }).catch((e: HttpError) => e);
     expect(first).toBeInstanceOf(HttpError);
     expect(first).toMatchObject({ status: 503, message: 'part PUT 503: busy' });
@@ -241,8 +241,8 @@ describe('multipart', () => {
 
   test('a batch whose parts are all done asks for nothing', async () => {
     let seen = 0;
-    await uploadCapture(uriOf(large.path), () => {
-      if (++seen === 9) svc.failNextPuts(4);
+    await uploadCapture(uriOf(large.path), (x) => {
+      if (x.bytesSent % PART === 0 && ++seen === 9) svc.failNextPuts(4);
     }).catch(() => undefined);
     svc.requests.length = 0;
     await uploadCapture(uriOf(large.path));
@@ -251,8 +251,8 @@ describe('multipart', () => {
 
   test('a forgotten upload starts over once and succeeds', async () => {
     let seen = 0;
-    const stored = await uploadCapture(uriOf(large.path), () => {
-      if (++seen === 3) for (const id of [...svc.uploads.keys()]) svc.forget(id);
+    const stored = await uploadCapture(uriOf(large.path), (x) => {
+      if (x.bytesSent % PART === 0 && ++seen === 3) for (const id of [...svc.uploads.keys()]) svc.forget(id);
     });
     expect(route('POST /api/capture/upload-multipart/start')).toBe(2);
     expect(sha256(svc.objects.get(stored)!)).toBe(large.sha256);
@@ -386,8 +386,8 @@ describe('multipart', () => {
   test('a cancelled upload stops, keeps its checkpoint and resumes later', async () => {
     const controller = new AbortController();
     let seen = 0;
-    const e = await uploadCapture(uriOf(large.path), () => {
-      if (++seen === 4) controller.abort();
+    const e = await uploadCapture(uriOf(large.path), (x) => {
+      if (x.bytesSent % PART === 0 && ++seen === 4) controller.abort();
     }, { signal: controller.signal }).catch((x: Error) => x);
     expect((e as Error).name).toBe('AbortError');
     expect(svc.partPuts()).toEqual([1, 2, 3]);
@@ -424,16 +424,16 @@ describe('multipart with ranged uploads', () => {
     svc.failNextPuts(2);
     let seen = 0;
     const first = await failure(
-      uploadCapture(uriOf(large.path), () => {
-        if (++seen === 4) svc.failNextPuts(4, 500, 'down');
+      uploadCapture(uriOf(large.path), (x) => {
+        if (x.bytesSent % PART === 0 && ++seen === 4) svc.failNextPuts(4, 500, 'down');
       }),
     );
     expect(first.message).toBe('part PUT 500: down');
     expect(clock.waits).toEqual([500, 1000, 500, 1000, 2000]);
     svc.requests.length = 0;
     seen = 0;
-    const stored = await uploadCapture(uriOf(large.path), () => {
-      if (++seen === 3) for (const id of [...svc.uploads.keys()]) svc.forget(id);
+    const stored = await uploadCapture(uriOf(large.path), (x) => {
+      if (x.bytesSent % PART === 0 && ++seen === 3) for (const id of [...svc.uploads.keys()]) svc.forget(id);
     });
     expect(svc.partPuts().slice(0, 2)).toEqual([4, 5]);
     expect(route('POST /api/capture/upload-multipart/start')).toBe(1);

@@ -59,10 +59,11 @@ function progressReporter(onProgress: ProgressCallback | undefined, totalBytes: 
     now(bytesSent: number) {
       emit(Math.min(bytesSent, totalBytes));
     },
-    tick(bytesSent: number) {
+    /** `ceiling` is where the body in flight ends: reaching it is the milestone's to report. */
+    tick(bytesSent: number, ceiling: number) {
       if (!onProgress) return;
-      const sent = Math.min(Math.max(0, Math.floor(bytesSent)), totalBytes);
-      if (sent === lastSent || ports().clock.monotonicNow() - lastAt < PROGRESS_INTERVAL_MS) return;
+      const sent = Math.max(0, Math.floor(bytesSent));
+      if (sent >= ceiling || sent === lastSent || ports().clock.monotonicNow() - lastAt < PROGRESS_INTERVAL_MS) return;
       emit(sent);
     },
   };
@@ -242,7 +243,7 @@ async function singlePut(videoUri: string, size: number, options: UploadOptions,
     headers: { 'content-type': 'video/mp4', 'x-upsert': 'true' },
     timeoutMs: putTimeoutMs(size),
     signal: options.signal,
-    onProgress: (sent) => progress.tick(sent),
+    onProgress: (sent) => progress.tick(sent, size),
   });
   if (res.status < 200 || res.status > 299) {
     throw new Error(`Video upload failed (${res.status}): ${(res.body ?? '').slice(0, 200)}`);
@@ -388,8 +389,9 @@ export async function multipartUpload(
       for (let attempt = 1; !etag; attempt++) {
         throwIfAborted(options.signal);
         try {
+          const before = Math.min(done.size * partSize, totalBytes);
           etag = await putPart(videoUri, url, start, end, partNumber, tag, options, (sent) =>
-            progress.tick(done.size * partSize + Math.min(sent, end - start)),
+            progress.tick(before + sent, before + (end - start)),
           );
         } catch (e) {
           throwIfAborted(options.signal);

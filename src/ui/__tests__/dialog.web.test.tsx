@@ -89,7 +89,7 @@ test('without a cancel button Escape leaves the alert open; its only button clos
 
 test('focus moves into the dialog and cannot leave it; it returns where it was after closing', async () => {
   const behind = container.querySelector('[data-testid="behind"]') as HTMLElement;
-  behind.focus();
+  await act(async () => behind.focus());
   expect(document.activeElement).toBe(behind);
   await act(async () =>
     showAlert('Ask a parent', 'Your parent can change it.', [
