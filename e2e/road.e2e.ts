@@ -397,7 +397,7 @@ describe('the road through a kitchen with a cup', () => {
     // Film → discard: nothing is kept.
     await record(page, 2);
     await stop(page);
-    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    await openReview(page);
     await page.getByText('Quality score', { exact: true }).waitFor();
     assert.equal((await clipFiles(page)).length, 1, 'the clip under review is in storage');
     await page.getByRole('button', { name: 'Discard & retry' }).click();
@@ -409,14 +409,14 @@ describe('the road through a kitchen with a cup', () => {
     await page.getByTestId('camera-view').waitFor();
     await record(page, 2);
     await stop(page);
-    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    await openReview(page);
     const first = (await pendingOf(page)).capture.videoUri;
     await page.goBack();
     await page.waitForURL((u) => u.pathname === '/');
     await page.getByTestId('camera-view').waitFor();
     await record(page, 2);
     await stop(page);
-    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    await openReview(page);
     const second = (await pendingOf(page)).capture.videoUri;
     assert.notEqual(second, first);
     await waitForClipFiles(page, [second]);
@@ -683,7 +683,7 @@ describe('two children on one browser: a clip is shown and sent only to the chil
     const page = await signedInFilming(h, creds);
     await record(page, 2);
     await stop(page);
-    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    await openReview(page);
     await page.getByText('Quality score', { exact: true }).waitFor();
     const mira = await pendingOf(page);
     const file = await opfsFile(page, mira.capture.videoUri);
