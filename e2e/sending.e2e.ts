@@ -62,7 +62,7 @@ function clipOfSize(size: number): Buffer {
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 async function admin<T>(pathname: string): Promise<T> {
-  const res = await fetch(new URL(pathname, h.url));
+  const res = await fetch(new URL(pathname, h.url), { headers: { authorization: `Bearer ${h.adminToken}` } });
   assert.ok(res.ok, `${pathname}: ${res.status}`);
   return (await res.json()) as T;
 }
