@@ -39,6 +39,7 @@ function phoneProject(platform) {
       '^expo-secure-store$': `${STAND_INS}/expoSecureStore.ts`,
       '^expo-sensors$': `${STAND_INS}/expoSensors.ts`,
       '^expo-haptics$': `${STAND_INS}/expoHaptics.ts`,
+      '^expo-network$': `${STAND_INS}/expoNetwork.ts`,
     },
   };
 }

@@ -4,8 +4,8 @@ import * as Network from 'expo-network';
 import type { NetworkPort } from './types';
 
 /** Offline only when the platform says so outright: an unknown reachability is not a lost connection. */
-export function onlineOf(state: { isConnected?: boolean; isInternetReachable?: boolean | null }): boolean {
-  return state.isConnected !== false && state.isInternetReachable !== false;
+export function onlineOf(state: { isConnected?: boolean; isInternetReachable?: boolean | null } | null | undefined): boolean {
+  return state?.isConnected !== false && state?.isInternetReachable !== false;
 }
 
 export function createNativeNetwork(): NetworkPort {

@@ -11,10 +11,12 @@ import { legacyCalls } from '../nativeStandIns/expoFileSystemLegacy';
 import { fetchCalls } from '../nativeStandIns/expoFetch';
 import { Accelerometer, Gyroscope } from '../nativeStandIns/expoSensors';
 import { hapticFaults, impacts } from '../nativeStandIns/expoHaptics';
+import { setNetworkState } from '../nativeStandIns/expoNetwork';
 import { secureEntries } from '../nativeStandIns/expoSecureStore';
 import { loads as tfliteLoads } from '../nativeStandIns/fastTflite';
 import { installPhonePorts, nodeHttpPort, recordingServer } from '../nativeStandIns/phoneTestkit';
 import { createNativeFileSystem } from '../fileSystem.native';
+import { createNativeNetwork } from '../network.native';
 import { postToUiThread, wrapCameraFrame } from '../camera/analysisOutput.native';
 import { processFrame } from '../../vision/frameProcessor';
 import { decodeFaces } from '../../vision/faceEngine';
@@ -311,5 +313,26 @@ describe(`secure store and haptics on ${Platform.OS}`, () => {
     await ports().haptics.impact('heavy');
     await ports().haptics.impact('heavy');
     expect(impacts).toEqual(['medium', 'heavy']);
+  });
+});
+
+describe(`network state on ${Platform.OS}`, () => {
+  afterEach(() => setNetworkState({ type: 'WIFI', isConnected: true, isInternetReachable: true }));
+
+  test('offline only when the platform says the connection or the internet is gone; each change is told', async () => {
+    const network = createNativeNetwork();
+    await Promise.resolve();
+    expect(network.isOnline()).toBe(true);
+    const seen: boolean[] = [];
+    const stop = network.subscribe((online) => seen.push(online));
+    setNetworkState({ type: 'NONE', isConnected: false, isInternetReachable: false });
+    expect(network.isOnline()).toBe(false);
+    // Reachability not known yet: not a lost connection.
+    setNetworkState({ type: 'WIFI', isConnected: true });
+    setNetworkState({ type: 'WIFI', isConnected: true, isInternetReachable: false });
+    stop();
+    setNetworkState({ type: 'WIFI', isConnected: true, isInternetReachable: true });
+    expect(seen).toEqual([false, true, false]);
+    expect(network.isOnline()).toBe(true);
   });
 });
