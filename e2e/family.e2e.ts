@@ -430,4 +430,24 @@ describe('the links the app shows lead to working pages', () => {
     await shots(parent, 'signed-out');
     for (const p of [parent, forgot, app] as TestPage[]) if ('errors' in p) assert.deepEqual(faults(p), []);
   });
+
+  test('12. the gate’s “Open Family page” opens the local family page', async () => {
+    const sam = await childPage();
+    await childSignIn(sam, 'sam.reed@example.org');
+    await passCameraPermissionOrGate(sam);
+    await sam.getByText('Your account is not inside Kestrow.', { exact: true }).waitFor();
+    const dialogs: string[] = [];
+    sam.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    const [family] = await Promise.all([sam.context().waitForEvent('page'), sam.getByRole('button', { name: 'Edit settings' }).click()]);
+    await family.waitForLoadState();
+    assert.equal(family.url(), new URL('/family', h.url).href);
+    assert.match(dialogs[0] ?? '', new RegExp(`on their Family page at ${new URL(h.url).host}/family\\. Then sign in again\\.$`));
+    await ready(family, '/family');
+    await family.getByRole('heading', { name: 'Sign in' }).waitFor();
+    assert.deepEqual(faults(sam), []);
+    await sam.context().close();
+  });
 });
