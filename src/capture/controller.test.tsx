@@ -26,7 +26,6 @@ import {
   FILM_AGAIN,
   MAX_VIDEO_FILE_BYTES,
   SEE_DETAILS,
-  TOUR_SEEN_KEY,
   gateFor,
   traceSignature,
   useCaptureController,
@@ -34,6 +33,7 @@ import {
   type CaptureController,
   type CaptureControllerDeps,
 } from './controller';
+import { TOUR_SEEN_KEY } from '../ui/tourSeen';
 
 jest.setTimeout(30_000);
 

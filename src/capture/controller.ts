@@ -18,6 +18,7 @@ import { CAPTURE_BLOCK_COPY, accountBlock, captureBlock, type AccountState } fro
 import type { Account, AccountBlock, Bounty, CaptureBlock } from '../service/types';
 import { sweepStaleCheckpoints } from '../service/upload';
 import type { DialogButton } from '../ui/dialog';
+import { TOUR_SEEN_KEY } from '../ui/tourSeen';
 import { setLastFrameStats } from '../vision/diagnostics';
 import type { FrameResult, ModelState } from '../vision/types';
 import { captureStore } from './captureStore';
@@ -35,7 +36,6 @@ export const HOLD_CHECK_MS = 400;
 export const FALLBACK_VIDEO = Object.freeze({ width: 1920, height: 1080, fps: 30 });
 export const VIDEO_BIT_RATE = 15_000_000;
 export const MAX_VIDEO_FILE_BYTES = 5_368_709_120;
-export const TOUR_SEEN_KEY = 'wrenly.seenTour.v2';
 /**
  * The shutter only works while frames are being analysed: without a result this recent the
  * face check is blind, and a clip filmed then would be kept as face-free. A face stays

@@ -87,10 +87,6 @@ export class CaptureRecorder {
     return this.trace;
   }
 
-  get motionSamples(): readonly MotionSample[] {
-    return this.motion;
-  }
-
   cameraClockTrace(): TraceSample[] {
     return retimeToCameraClock(this.trace, this.frameTs);
   }

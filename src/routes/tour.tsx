@@ -2,12 +2,11 @@ import { useRouter } from 'expo-router';
 import { Boxes, ListChecks, ScanEye, ShieldCheck, Sparkles, Target, type LucideIcon } from 'lucide-react-native';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { TOUR_SEEN_KEY } from '../capture/controller';
 import { ports } from '../platform/ports';
 import { Button } from '../ui/Button';
 import { contentColumn, theme } from '../ui/theme';
+import { TOUR_SEEN_KEY } from '../ui/tourSeen';
 
-// The camera tab reads this flag; the tour writes "1" under it when it ends.
 export { TOUR_SEEN_KEY };
 
 interface TourPage {

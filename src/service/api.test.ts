@@ -7,7 +7,6 @@ import { installPorts, type Ports } from '../platform/ports';
 import {
   API,
   DEV_FALLBACK_BASE_URL,
-  KIDS_ONLY_MESSAGE,
   NETWORK_MESSAGE,
   ServiceConfigError,
   SIGN_OUT_TIMEOUT_MS,
@@ -29,6 +28,8 @@ import {
   signOut,
 } from './api';
 import { startMiniService, type MiniService } from './test-support/miniService';
+
+const KIDS_ONLY_MESSAGE = 'Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.';
 
 let svc: MiniService;
 let p: FakePorts;
@@ -118,7 +119,7 @@ describe('signIn', () => {
   });
 
   test('the kids-only text names the family page', () => {
-    expect(KIDS_ONLY_MESSAGE).toBe('Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.');
+    expect(kidsOnlyMessage()).toBe(KIDS_ONLY_MESSAGE);
   });
 
   test('an unreachable service is a network error that does not echo the password', async () => {

@@ -11,11 +11,6 @@ export const DEFAULT_WEB_BASE_URL = 'https://corvel.app';
 /** The family page's display address when the build configures none (`extra.familyAddress`). */
 export const DEFAULT_FAMILY_ADDRESS = 'corvel.app/family';
 
-/** @deprecated The unconfigured default; texts call `webBaseUrl()`. */
-export const WEB_HOST = DEFAULT_WEB_BASE_URL;
-/** @deprecated The unconfigured default; texts call `familyAddress()`. */
-export const FAMILY_ADDRESS = DEFAULT_FAMILY_ADDRESS;
-
 const kidsOnlyText = (address: string) =>
   `Wrenly is for Kestrow School students. Parents manage everything at ${address}.`;
 
@@ -23,8 +18,6 @@ const kidsOnlyText = (address: string) =>
 export function kidsOnlyMessage(): string {
   return kidsOnlyText(familyAddress());
 }
-/** @deprecated The refusal with the unconfigured default address; sign-in uses `kidsOnlyMessage()`. */
-export const KIDS_ONLY_MESSAGE = kidsOnlyText(DEFAULT_FAMILY_ADDRESS);
 export const NETWORK_MESSAGE = 'Network error — check your connection and try again.';
 
 export const TOKEN_KEY = 'wrenly.auth.token';

@@ -3,7 +3,7 @@
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import type { HttpPort } from '../platform/types';
 import { accountBlock, captureBlock, clearAccountCache, fetchAccount } from './account';
-import { KIDS_ONLY_MESSAGE, SignInError, TOKEN_KEY, USER_KEY, signIn, signOut } from './api';
+import { SignInError, TOKEN_KEY, USER_KEY, signIn, signOut } from './api';
 import { fetchBounties, fetchStats, submitBountyCapture } from './bounties';
 import { InstantClock, bigFile } from './test-support/helpers';
 import { LIVE_PASSWORD, startLiveService, type LiveService } from './test-support/liveService';
@@ -32,6 +32,7 @@ beforeEach(async () => {
   await svc.admin('POST', '/api/admin/faults', { reset: true });
 });
 
+const KIDS_ONLY_MESSAGE = 'Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.';
 const signInAs = (email: string) => signIn(email, LIVE_PASSWORD);
 const objectSha = async (path: string) => (await svc.admin('GET', `/api/admin/object?path=${encodeURIComponent(path)}`)).sha256;
 

@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Alert, Linking } from 'react-native';
 import { AccountGate } from '../AccountGate';
 import { cachedAccount, fetchAccount } from '../../service/account';
-import { FAMILY_ADDRESS, WEB } from '../../service/api';
+import { WEB } from '../../service/api';
+
+// The family page as the test build configuration shows it.
+const FAMILY_ADDRESS = 'corvel.app/family';
 import type { Account } from '../../service/types';
 import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from './testkit';
 

@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Linking } from 'react-native';
 import SignInScreen from '../../routes/sign-in';
 import { cachedAccount } from '../../service/account';
-import { KIDS_ONLY_MESSAGE, NETWORK_MESSAGE, WEB } from '../../service/api';
+import { NETWORK_MESSAGE, WEB } from '../../service/api';
+
+const KIDS_ONLY_MESSAGE = 'Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.';
 import { KID_ACCOUNT, KID_USER, deferred, installScriptedPorts, type Answer } from './testkit';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };

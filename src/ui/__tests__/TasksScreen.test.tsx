@@ -4,7 +4,9 @@ import { captureStore, resetCaptureStoreForTests } from '../../capture/captureSt
 import { getChore, resetRuntimeChoresForTests } from '../../capture/chores';
 import TasksScreen, { TaskRow } from '../../routes/(tabs)/tasks';
 import { clearAccountCache } from '../../service/account';
-import { FAMILY_ADDRESS } from '../../service/api';
+
+// The family page as the test build configuration shows it.
+const FAMILY_ADDRESS = 'corvel.app/family';
 import type { Bounty } from '../../service/types';
 import { focus, resetRouter, router } from './routerMock';
 import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from './testkit';

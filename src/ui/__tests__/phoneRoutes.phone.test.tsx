@@ -17,7 +17,7 @@ import SignInScreen from '../../routes/sign-in';
 import TourScreen from '../../routes/tour';
 import { captureStore, resetCaptureStoreForTests } from '../../capture/captureStore';
 import { resetRuntimeChoresForTests } from '../../capture/chores';
-import { TOUR_SEEN_KEY } from '../../capture/controller';
+import { TOUR_SEEN_KEY } from '../tourSeen';
 import type { PendingCapture } from '../../capture/types';
 import { clearAccountCache } from '../../service/account';
 import { getFaceSelfTest, getLastFrameStats } from '../../vision/diagnostics';
