@@ -4,7 +4,8 @@ import { accountRecord, type UserRow } from './accounts';
 import { ApiError, badRequest, objectBody, text, wholeNumber } from './errors';
 import { noFaults } from './faults';
 import { approveSubmission } from './family/review';
-import { discardUpload, noSuchUpload, type Context, type UploadRow } from './routes';
+import type { Context } from './context';
+import { discardUpload, noSuchUpload, type UploadRow } from './uploadRecords';
 
 /**
  * Test-only controls: fault injection and read-back of what the service stored. Registered

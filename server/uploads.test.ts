@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { ABANDONED_AFTER_MS, sweepAbandonedUploads, UNSENT_AFTER_MS, type Context } from './routes';
+import type { Context } from './context';
+import { ABANDONED_AFTER_MS, sweepAbandonedUploads, UNSENT_AFTER_MS } from './uploadRecords';
 import { MiB, ObjectStore } from './storage';
 import { EMAILS, mp4Bytes, put, startTestService, type TestService } from './test/helpers';
 

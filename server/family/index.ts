@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../routes';
+import type { Context } from '../context';
 import { registerFamily, type FamilyOptions } from './api';
 import { registerFamilyPages } from './pages';
 

@@ -1,0 +1,63 @@
+// What every route of the service is handed, and the request helpers they share.
+import type { FastifyRequest } from 'fastify';
+import { authenticate, requireFilmingKid, requireSomeAssignment, type UserRow } from './accounts';
+import type { Db } from './db';
+import type { Faults } from './faults';
+import { signQuery, type SignedTarget } from './security';
+import type { SignInGuard } from './throttle';
+import { MiB, type ObjectStore } from './storage';
+
+export type Context = {
+  db: Db;
+  store: ObjectStore;
+  secret: Buffer;
+  faults: Faults;
+  /** Base part size for multipart uploads (grown for files that would need more than 10,000 parts). */
+  partSize: number;
+  urlTtlSec: number;
+  tokenTtlMs: number;
+  /** Origins the service may put into links it hands out; the first is the default. */
+  origins: () => string[];
+  completing: Map<string, Promise<unknown>>;
+  /** Throttling and bounded hashing for every route that checks a password. */
+  signIn: SignInGuard;
+  quota: UploadQuota;
+};
+
+/** What one child may have uploaded but not submitted (unfinished uploads included). */
+export type UploadQuota = { maxUploads: number; maxBytes: number };
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { maxUploads: 20, maxBytes: 10 * 1024 * MiB };
+
+/** Seconds on the clock signed URLs are made and checked by (skewed by the fault settings). */
+export function nowSec(ctx: Context): number {
+  return Math.floor(Date.now() / 1000) + ctx.faults.urlClockSkewSec;
+}
+
+/** The allowed origin the request came in by, so links it is handed work from there. */
+export function originFor(ctx: Context, request: FastifyRequest): string {
+  const allowed = ctx.origins();
+  const host = request.headers.host;
+  if (typeof host === 'string') {
+    const wanted = `http://${host.toLowerCase()}`;
+    if (allowed.includes(wanted)) return wanted;
+  }
+  return allowed[0]!;
+}
+
+export function signedUrl(ctx: Context, request: FastifyRequest, target: SignedTarget): string {
+  const expires = nowSec(ctx) + ctx.urlTtlSec;
+  return `${originFor(ctx, request)}${target.path}?${signQuery(ctx.secret, target, expires)}`;
+}
+
+export function filmingKid(db: Db, request: FastifyRequest): UserRow {
+  const user = authenticate(db, request);
+  requireFilmingKid(db, user);
+  return user;
+}
+
+/** Every step of an upload needs a child who may film and has a task to send the clip to. */
+export function uploader(db: Db, request: FastifyRequest): UserRow {
+  const user = filmingKid(db, request);
+  requireSomeAssignment(db, user);
+  return user;
+}

@@ -1,0 +1,20 @@
+// The service's API, one file per resource over the shared context (../context.ts).
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { registerAccountRoutes } from './account';
+import { registerBountyRoutes } from './bounties';
+import { registerObjectRoutes } from './objects';
+import { registerSessionRoutes } from './session';
+import { registerStatsRoutes } from './stats';
+import { registerSubmissionRoutes } from './submissions';
+import { registerUploadRoutes } from './uploads';
+
+export function registerRoutes(app: FastifyInstance, ctx: Context): void {
+  registerSessionRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+  registerBountyRoutes(app, ctx);
+  registerStatsRoutes(app, ctx);
+  registerSubmissionRoutes(app, ctx);
+  registerUploadRoutes(app, ctx);
+  registerObjectRoutes(app, ctx);
+}

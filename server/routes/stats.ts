@@ -1,0 +1,51 @@
+// A child’s counts, earnings and streak.
+import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../accounts';
+import type { Context } from '../context';
+import type { Db } from '../db';
+
+/** The stats the profile screen shows. */
+export function statsFor(db: Db, userId: string, now = Date.now()) {
+  const totals = db
+    .prepare(
+      `SELECT COUNT(*) AS total,
+              COALESCE(SUM(CASE WHEN s.accepted = 1 AND s.status <> 'rejected' THEN 1 ELSE 0 END), 0) AS accepted,
+              COALESCE(SUM(CASE WHEN s.status = 'pending_parent' THEN b.price_cents ELSE 0 END), 0) AS pending,
+              COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid
+         FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ?`,
+    )
+    .get(userId) as { total: number; accepted: number; pending: number; paid: number };
+  const days = new Set(
+    (db.prepare('SELECT created_at FROM submissions WHERE user_id = ?').all(userId) as { created_at: number }[]).map((r) =>
+      Math.floor(r.created_at / 86400000),
+    ),
+  );
+  // A streak counts back from today, or from yesterday while today has no clip yet.
+  let day = Math.floor(now / 86400000);
+  if (!days.has(day)) day -= 1;
+  let streak = 0;
+  while (days.has(day)) {
+    streak += 1;
+    day -= 1;
+  }
+  const labels = new Set<string>();
+  for (const row of db
+    .prepare('SELECT DISTINCT b.trigger_labels FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ? AND s.accepted = 1 AND s.status <> \'rejected\'')
+    .all(userId) as { trigger_labels: string }[]) {
+    for (const label of JSON.parse(row.trigger_labels) as string[]) labels.add(label);
+  }
+  return {
+    totalCaptures: totals.total,
+    acceptedCaptures: totals.accepted,
+    pendingEarningsUsd: totals.pending / 100,
+    paidEarningsUsd: totals.paid / 100,
+    streakDays: streak,
+    speciesCaught: labels.size,
+  };
+}
+
+export function registerStatsRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  app.get('/api/capture/stats', async (request) => statsFor(db, authenticate(db, request).id));
+}

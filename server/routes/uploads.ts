@@ -1,0 +1,218 @@
+// Upload URLs: single PUTs and S3-style multipart (start, part URLs, complete, abort), within a child’s quota.
+import type { FastifyInstance } from 'fastify';
+import { authenticate, type UserRow } from '../accounts';
+import { signedUrl, uploader, type Context } from '../context';
+import { ApiError, badRequest, objectBody, text, wholeNumber } from '../errors';
+import { ID_PATTERN, newId } from '../security';
+import { MAX_OBJECT_BYTES, MAX_PARTS, MIN_PART_BYTES, MiB, PartLostError } from '../storage';
+import {
+  markComplete,
+  noSuchUpload,
+  partCount,
+  partUploadTarget,
+  singleUploadTarget,
+  storagePath,
+  uploadById,
+  type UploadRow,
+} from '../uploadRecords';
+
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * MiB) return `${Number((bytes / (1024 * MiB)).toFixed(1))} GiB`;
+  if (bytes >= MiB) return `${Number((bytes / MiB).toFixed(1))} MiB`;
+  return `${bytes} bytes`;
+}
+
+/** What finishing an upload answers, also when it was finished before. */
+function completedAnswer(upload: UploadRow) {
+  return { path: upload.path, size: upload.stored_size, sha256: upload.sha256 };
+}
+
+function partSizeFor(base: number, fileSize: number): number {
+  const needed = Math.ceil(fileSize / MAX_PARTS / MiB) * MiB;
+  return Math.max(base, needed);
+}
+
+function uploadOf(ctx: Context, user: UserRow, body: Record<string, unknown>): UploadRow {
+  const uploadId = text(body.uploadId, 'uploadId', 100);
+  const path = text(body.path, 'path', 300);
+  if (!ID_PATTERN.test(uploadId)) throw noSuchUpload();
+  const upload = uploadById(ctx.db, uploadId);
+  if (!upload) throw noSuchUpload();
+  if (upload.user_id !== user.id) throw new ApiError(403, 'This upload belongs to another account.', 'not_owner');
+  if (upload.path !== path) throw new ApiError(400, 'The path does not belong to this upload.', 'path_mismatch');
+  if (upload.kind !== 'multipart') throw new ApiError(400, 'This upload is not a multipart upload.', 'not_multipart');
+  return upload;
+}
+
+function stripQuotes(etag: string): string {
+  return etag.trim().replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+}
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, store } = ctx;
+
+  // Uploads that still hold space for the child: unfinished ones (a single URL only while it
+  // can still be used) and finished ones not yet submitted.
+  const pendingOf = db.prepare(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN u.state = 'complete' THEN u.stored_size ELSE u.file_size END), 0) AS bytes
+       FROM uploads u
+      WHERE u.user_id = @user AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.upload_id = u.id)
+        AND NOT (u.kind = 'single' AND u.state = 'open' AND u.created_at <= @expired)`,
+  );
+
+  const newUpload = (user: UserRow, kind: 'single' | 'multipart', fileSize: number, partSize: number | null): UploadRow => {
+    const pending = pendingOf.get({ user: user.id, expired: Date.now() - ctx.urlTtlSec * 1000 }) as { n: number; bytes: number };
+    const { maxUploads, maxBytes } = ctx.quota;
+    if (pending.n >= maxUploads) {
+      throw new ApiError(
+        429,
+        `Too many uploads are waiting to be sent (${pending.n} of ${maxUploads}). Unsent uploads are cleared after a day; try again later.`,
+        'too_many_uploads',
+      );
+    }
+    if (pending.bytes + fileSize > maxBytes) {
+      throw new ApiError(
+        413,
+        `This video (${sizeText(fileSize)}) and the uploads waiting to be sent (${sizeText(pending.bytes)}) would pass the ${sizeText(maxBytes)} allowed. Unsent uploads are cleared after a day; try again later.`,
+        'quota_exceeded',
+      );
+    }
+    const id = newId();
+    const row: UploadRow = {
+      id,
+      user_id: user.id,
+      kind,
+      path: storagePath(user.id, id),
+      file_size: fileSize,
+      part_size: partSize,
+      state: 'open',
+      sha256: null,
+      stored_size: null,
+      created_at: Date.now(),
+      completed_at: null,
+    };
+    db.prepare(
+      'INSERT INTO uploads (id, user_id, kind, path, file_size, part_size, state, created_at) VALUES (@id, @user_id, @kind, @path, @file_size, @part_size, @state, @created_at)',
+    ).run(row);
+    return row;
+  };
+
+  app.post('/api/capture/upload-url', async (request) => {
+    const user = uploader(db, request);
+    const body = objectBody(request.body);
+    const fileSize = wholeNumber(body.fileSize, 'fileSize', 0, MAX_OBJECT_BYTES);
+    const upload = newUpload(user, 'single', fileSize, null);
+    return { uploadUrl: signedUrl(ctx, request, singleUploadTarget(upload.id)), path: upload.path, uploadId: upload.id };
+  });
+
+  app.post('/api/capture/upload-multipart/start', async (request) => {
+    const user = uploader(db, request);
+    const body = objectBody(request.body);
+    const fileSize = wholeNumber(body.fileSize, 'fileSize', 1, MAX_OBJECT_BYTES);
+    const partSize = partSizeFor(ctx.partSize, fileSize);
+    const upload = newUpload(user, 'multipart', fileSize, partSize);
+    return { path: upload.path, uploadId: upload.id, partSize, partCount: partCount(upload) };
+  });
+
+  app.post('/api/capture/upload-multipart/parts', async (request) => {
+    const user = uploader(db, request);
+    const body = objectBody(request.body);
+    const upload = uploadOf(ctx, user, body);
+    if (upload.state !== 'open') throw new ApiError(409, 'This upload is already complete.', 'upload_complete');
+    const numbers = body.partNumbers;
+    if (!Array.isArray(numbers) || numbers.length === 0 || numbers.length > 1000) {
+      throw badRequest('partNumbers must be a list of 1 to 1000 part numbers.');
+    }
+    const count = partCount(upload);
+    const urls = numbers.map((n) => {
+      const partNumber = wholeNumber(n, 'partNumbers[]', 1, count);
+      return { partNumber, url: signedUrl(ctx, request, partUploadTarget(upload.id, partNumber)) };
+    });
+    return { urls };
+  });
+
+  app.post('/api/capture/upload-multipart/complete', async (request) => {
+    const user = uploader(db, request);
+    const body = objectBody(request.body);
+    const upload = uploadOf(ctx, user, body);
+    if (upload.state === 'complete') return completedAnswer(upload);
+    const running = ctx.completing.get(upload.id);
+    if (running) {
+      await running.catch(() => undefined);
+      const after = uploadById(db, upload.id);
+      if (after?.state === 'complete') return completedAnswer(after);
+    }
+    if (!Array.isArray(body.parts) || body.parts.length === 0 || body.parts.length > MAX_PARTS) {
+      throw badRequest(`parts must be a list of 1 to ${MAX_PARTS} parts.`);
+    }
+    const given = new Map<number, string>();
+    for (const p of body.parts as unknown[]) {
+      const part = objectBody(p);
+      const n = wholeNumber(part.partNumber, 'partNumber', 1, MAX_PARTS);
+      const etag = text(part.etag, 'etag', 200);
+      if (given.has(n)) throw new ApiError(400, `Part ${n} is listed twice.`, 'InvalidPart');
+      given.set(n, etag);
+    }
+    const count = partCount(upload);
+    const stored = new Map(
+      (db.prepare('SELECT part_number, size, etag FROM parts WHERE upload_id = ?').all(upload.id) as { part_number: number; size: number; etag: string }[]).map(
+        (r) => [r.part_number, r],
+      ),
+    );
+    let total = 0;
+    for (let n = 1; n <= count; n++) {
+      const etag = given.get(n);
+      const part = stored.get(n);
+      if (etag === undefined) throw new ApiError(400, `Part ${n} is missing from the list.`, 'InvalidPart');
+      if (!part) throw new ApiError(400, `Part ${n} was never uploaded.`, 'InvalidPart');
+      if (stripQuotes(etag) !== stripQuotes(part.etag)) throw new ApiError(400, `Part ${n}’s ETag does not match the stored part.`, 'InvalidPart');
+      if (n < count && part.size < MIN_PART_BYTES) throw new ApiError(400, `Part ${n} is smaller than 5 MiB.`, 'EntityTooSmall');
+      total += part.size;
+    }
+    if (given.size !== count) throw new ApiError(400, `The upload has ${count} parts; ${given.size} were listed.`, 'InvalidPart');
+    if (total !== upload.file_size) {
+      throw new ApiError(400, `The parts add up to ${total} bytes; the upload was started for ${upload.file_size}.`, 'IncompleteBody');
+    }
+    const job = (async () => {
+      let result: { size: number; sha256: string };
+      try {
+        result = await store.assemble(
+          upload.id,
+          Array.from({ length: count }, (_, i) => ({ partNumber: i + 1, size: stored.get(i + 1)!.size })),
+        );
+      } catch (error) {
+        if (error instanceof PartLostError) {
+          db.prepare('DELETE FROM parts WHERE upload_id = ? AND part_number = ?').run(upload.id, error.partNumber);
+          throw new ApiError(400, `Part ${error.partNumber} was lost on the service; upload the video again.`, 'InvalidPart');
+        }
+        throw error;
+      }
+      // The object and its name are on disk (assemble flushed both) before it is recorded as complete.
+      if (!markComplete(db, upload.id, result)) {
+        await store.removeObject(upload.id);
+        throw noSuchUpload();
+      }
+      db.prepare('DELETE FROM parts WHERE upload_id = ?').run(upload.id);
+      await store.removeParts(upload.id);
+      return result;
+    })();
+    ctx.completing.set(upload.id, job);
+    try {
+      const result = await job;
+      return { path: upload.path, size: result.size, sha256: result.sha256 };
+    } finally {
+      ctx.completing.delete(upload.id);
+    }
+  });
+
+  app.post('/api/capture/upload-multipart/abort', async (request) => {
+    const user = authenticate(db, request);
+    const body = objectBody(request.body);
+    const upload = uploadOf(ctx, user, body);
+    if (upload.state === 'complete') throw new ApiError(409, 'This upload is already complete.', 'upload_complete');
+    if (ctx.completing.has(upload.id)) throw new ApiError(409, 'This upload is being completed.', 'completing');
+    db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
+    await store.removeParts(upload.id);
+    return { aborted: true };
+  });
+}

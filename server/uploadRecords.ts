@@ -1,0 +1,108 @@
+// The uploads table: rows, the signed targets of their PUTs, and the sweeps that remove them.
+import { rmSync } from 'node:fs';
+import type { Context } from './context';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import type { SignedTarget } from './security';
+
+export type UploadRow = {
+  id: string;
+  user_id: string;
+  kind: 'single' | 'multipart';
+  path: string;
+  file_size: number;
+  part_size: number | null;
+  state: 'open' | 'complete';
+  sha256: string | null;
+  stored_size: number | null;
+  created_at: number;
+  completed_at: number | null;
+};
+
+export function storagePath(userId: string, uploadId: string): string {
+  return `captures/${userId}/${uploadId}.mp4`;
+}
+
+// Both the URL handed out and the check of a PUT against it take their target from here,
+// so the two cannot drift apart.
+export function singleUploadTarget(uploadId: string): SignedTarget {
+  return { method: 'PUT', path: `/api/storage/upload/${uploadId}`, uploadId };
+}
+
+export function partUploadTarget(uploadId: string, partNumber: number): SignedTarget {
+  return { method: 'PUT', path: `/api/storage/upload/${uploadId}/parts/${partNumber}`, uploadId, partNumber };
+}
+
+/** The refusal for an upload id that is malformed, unknown or of the wrong kind. */
+export function noSuchUpload(): ApiError {
+  return new ApiError(404, 'No such upload.', 'NoSuchUpload');
+}
+
+export function uploadById(db: Db, id: string): UploadRow | undefined {
+  return db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined;
+}
+
+/** Records an open upload as complete; false when it is gone or was completed already. */
+export function markComplete(db: Db, id: string, stored: { sha256: string; size: number }): boolean {
+  const changed = db
+    .prepare("UPDATE uploads SET state = 'complete', sha256 = ?, stored_size = ?, completed_at = ? WHERE id = ? AND state = 'open'")
+    .run(stored.sha256, stored.size, Date.now(), id).changes;
+  return changed === 1;
+}
+
+export function partCount(upload: UploadRow): number {
+  return Math.ceil(upload.file_size / (upload.part_size ?? upload.file_size));
+}
+
+/** Multipart uploads left unfinished this long are removed (the app resumes them for six days). */
+export const ABANDONED_AFTER_MS = 7 * 86400000;
+/** Finished but never submitted uploads, and single uploads never finished, are removed after a day. */
+export const UNSENT_AFTER_MS = 86400000;
+
+/** Removes an upload's record, its parts and its stored object. */
+export async function discardUpload(ctx: Context, id: string): Promise<void> {
+  ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
+  await ctx.store.removeParts(id);
+  await ctx.store.removeObject(id);
+}
+
+/** Removes abandoned and unsent uploads and their files; gives the ids it removed. */
+export async function sweepAbandonedUploads(ctx: Context, now = Date.now()): Promise<string[]> {
+  const rows = ctx.db
+    .prepare(
+      `SELECT u.id FROM uploads u LEFT JOIN submissions s ON s.upload_id = u.id
+        WHERE s.id IS NULL AND (
+          (u.state = 'complete' AND u.completed_at < @unsent) OR
+          (u.state = 'open' AND u.kind = 'single' AND u.created_at < @unsent) OR
+          (u.state = 'open' AND u.kind = 'multipart' AND u.created_at < @abandoned))`,
+    )
+    .all({ unsent: now - UNSENT_AFTER_MS, abandoned: now - ABANDONED_AFTER_MS }) as { id: string }[];
+  const removed: string[] = [];
+  for (const { id } of rows) {
+    if (ctx.completing.has(id)) continue;
+    await discardUpload(ctx, id);
+    removed.push(id);
+  }
+  return removed;
+}
+
+/**
+ * Start-up clean-up after a crash: objects never recorded as complete (the crash came between
+ * placing and recording) and parts of uploads that are no longer open (between recording and
+ * removing them) are deleted. Runs before the service answers anything.
+ */
+export function sweepOrphans(ctx: Pick<Context, 'db' | 'store'>): { objects: string[]; partDirs: string[] } {
+  const { db, store } = ctx;
+  const stored = store.storedIds();
+  const complete = db.prepare("SELECT 1 FROM uploads WHERE id = ? AND state = 'complete'");
+  const openMultipart = db.prepare("SELECT 1 FROM uploads WHERE id = ? AND state = 'open' AND kind = 'multipart'");
+  const objects = stored.objects.filter((id) => !complete.get(id));
+  const partDirs = stored.partDirs.filter((id) => !openMultipart.get(id));
+  for (const id of objects) rmSync(store.objectFile(id), { force: true });
+  for (const id of partDirs) rmSync(store.partDir(id), { recursive: true, force: true });
+  db.prepare("DELETE FROM parts WHERE upload_id NOT IN (SELECT id FROM uploads WHERE state = 'open')").run();
+  if (objects.length + partDirs.length > 0) {
+    console.warn(`start-up clean-up: removed ${objects.length} unrecorded objects and ${partDirs.length} leftover part folders`);
+  }
+  return { objects, partDirs };
+}
