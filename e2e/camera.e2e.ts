@@ -132,7 +132,7 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     await longPressBar();
     const panel = page.getByTestId('diagnostics-panel');
     await panel.waitFor();
-    assert.match((await panel.textContent()) ?? '', /^frame 640x480fmt \S+stride \d+ \(bpp \d\)buffer \d+ vs w\*h\*bpp \d+objects \d+, top \d\.\d\dfaces 0\/\d+ verified, top \d\.\d\d$/);
+    assert.match((await panel.textContent()) ?? '', /^frame 640x480fmt \S+stride \d+ \(bpp \d\)buffer \d+ vs w\*h\*bpp \d+objects \d+, top \d\.\d\dfaces 0\/\d+ verified, top \d\.\d\dface passes \d+, whole picture every (frame|\d+ frames)$/);
     await h.screenshot(page, 'camera-diagnostics');
     await longPressBar();
     await panel.waitFor({ state: 'detached' });

@@ -65,6 +65,8 @@ function frame(detections: Detection[], faces = 0): FrameResult {
       topObjectScore: 0.8123,
       topFaceScore: 0.456,
       faceCandidates: 2,
+      facePasses: 18,
+      coverageFrames: 1,
     },
   };
 }
@@ -260,7 +262,11 @@ describe('camera view', () => {
       'buffer 1228800 vs w*h*bpp 1228800',
       'objects 1, top 0.81',
       'faces 1/2 verified, top 0.46',
+      'face passes 18, whole picture every frame',
     ]);
+    const turns = frame([]);
+    turns.pipeline = { ...turns.pipeline, facePasses: 8, coverageFrames: 2 };
+    expect(diagnosticsLines(turns)[6]).toBe('face passes 8, whole picture every 2 frames');
   });
 
   test.each([
@@ -269,7 +275,7 @@ describe('camera view', () => {
   ])('diagnostics scores %d and %d round halves up to two decimals', (obj, face, objects, faces) => {
     const f = frame([cup(0.8)]);
     f.pipeline = { ...f.pipeline, topObjectScore: obj, topFaceScore: face };
-    expect(diagnosticsLines(f).slice(4)).toEqual([objects, faces]);
+    expect(diagnosticsLines(f).slice(4, 6)).toEqual([objects, faces]);
   });
 
   test.each([

@@ -78,6 +78,7 @@ export function diagnosticsLines(frame: FrameResult | undefined): string[] {
     `buffer ${p.bufferBytes} vs w*h*bpp ${frame.frameWidth * frame.frameHeight * p.bytesPerPixel}`,
     `objects ${frame.detections.length}, top ${fixed(p.topObjectScore, 2)}`,
     `faces ${frame.faces.length}/${p.faceCandidates} verified, top ${fixed(p.topFaceScore, 2)}`,
+    `face passes ${p.facePasses}, whole picture every ${p.coverageFrames === 1 ? 'frame' : `${p.coverageFrames} frames`}`,
   ];
 }
 

@@ -103,6 +103,8 @@ function frameAt(i: number, opts: { face?: boolean; detections?: Detection[] } =
       topObjectScore: 0.8,
       topFaceScore: opts.face ? 0.93 : 0,
       faceCandidates: opts.face ? 1 : 0,
+      facePasses: 18,
+      coverageFrames: 1,
     },
   };
 }

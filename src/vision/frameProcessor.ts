@@ -28,6 +28,8 @@ export interface FrameModels {
 export interface FrameThreadState {
   frames: number;
   errorSent: boolean;
+  /** The fine tile the next frame's fine pass starts at (see `fineTiles`). */
+  nextFineTile: number;
   readonly detectorInput: Uint8Array;
   readonly faceInput: Float32Array;
   readonly recheckInput: Float32Array;
@@ -47,6 +49,8 @@ export type ResultArgs = [
   topObjectScore: number,
   topFaceScore: number,
   faceCandidates: number,
+  facePasses: number,
+  coverageFrames: number,
 ];
 
 /** How the frame thread hands results to the UI thread; calls run there in posting order. */
@@ -61,6 +65,7 @@ export function createFrameThreadState(): FrameThreadState {
   return {
     frames: 0,
     errorSent: false,
+    nextFineTile: 0,
     detectorInput: new Uint8Array(n * n * 3),
     faceInput: new Float32Array(FACE_INPUT * FACE_INPUT * 3),
     recheckInput: new Float32Array(FACE_INPUT * FACE_INPUT * 3),
@@ -217,6 +222,113 @@ export function toAnalysisSquare(face: FaceCandidate, square: FaceSquare, L: num
 }
 
 /**
+ * Side of a fine face tile, as a fraction of the frame's short side. A face 5 % of the short
+ * side tall reaches the face model at 2 % of its input through a whole-height square (about 10
+ * of 192 pixels), too small for it to find; through a tile of this side it reaches 12.5 % (24
+ * pixels), where it finds most faces (see assets/models/README.md for the measurements).
+ */
+export const FINE_TILE_SIDE = 0.4;
+
+/**
+ * Least overlap of neighbouring fine tiles, as a fraction of the short side: a face of that
+ * size lies whole inside at least one tile. Larger faces are the whole-height squares' to find.
+ */
+export const FINE_TILE_OVERLAP = 0.05;
+
+/**
+ * Fine tiles looked at per frame. Every frame visits all of them (the measured best for how
+ * often the whole picture is covered, see assets/models/README.md); a smaller number visits
+ * them in turns, and a small face is then found within `coverageFrames` frames.
+ */
+export const FINE_TILES_PER_FRAME = 15;
+
+/** `count` positions of a window of `side` evenly spread from 0 to `length − side`. */
+function spreadAlong(length: number, side: number, count: number): number[] {
+  'worklet';
+  const out: number[] = [];
+  if (count <= 1) {
+    out.push(Math.max(0, Math.floor((length - side) / 2)));
+    return out;
+  }
+  for (let i = 0; i < count; i++) out.push(Math.floor((i * (length - side)) / (count - 1)));
+  return out;
+}
+
+/**
+ * The fine tiles: overlapping squares of side `FINE_TILE_SIDE` × the short side that together
+ * cover the whole frame, row by row from the top-left corner. A 1280 × 720 frame has 15 (3 rows
+ * of 5, side 288), a 640 × 480 frame 12, an 853 × 480 frame 15 of side 192.
+ */
+export function fineTiles(width: number, height: number): FaceSquare[] {
+  'worklet';
+  const short = Math.min(width, height);
+  const tiles: FaceSquare[] = [];
+  if (!(short > 0)) return tiles;
+  const side = Math.max(1, Math.round(short * FINE_TILE_SIDE));
+  const overlap = Math.ceil(short * FINE_TILE_OVERLAP);
+  const step = Math.max(1, side - overlap);
+  const cols = width <= side ? 1 : Math.ceil((width - overlap) / step);
+  const rows = height <= side ? 1 : Math.ceil((height - overlap) / step);
+  const xs = spreadAlong(width, side, cols);
+  const ys = spreadAlong(height, side, rows);
+  for (let r = 0; r < ys.length; r++) {
+    for (let c = 0; c < xs.length; c++) tiles.push({ left: xs[c], top: ys[r], side });
+  }
+  return tiles;
+}
+
+/** How many frames the fine pass needs to visit every fine tile of a width × height frame once. */
+export function coverageFrames(width: number, height: number): number {
+  'worklet';
+  const n = fineTiles(width, height).length;
+  return n === 0 ? 0 : Math.ceil(n / Math.min(n, FINE_TILES_PER_FRAME));
+}
+
+/** Running figures of one frame's face passes, for the diagnostics. */
+interface FaceTally {
+  passes: number;
+  candidates: number;
+  topScore: number;
+}
+
+/**
+ * One face pass: the face model on one square of the frame, then (when `recheck`) the zoom
+ * re-check, inside that square, of its best candidates until one is confirmed. Returns the
+ * confirmed face in the square's own fractions, or null.
+ */
+function facePass(
+  model: FrameModel,
+  B: Uint8Array,
+  layout: PixelLayout,
+  sq: FaceSquare,
+  state: FrameThreadState,
+  tally: FaceTally,
+  recheck: boolean,
+): FaceCandidate | null {
+  'worklet';
+  sampleSquare(B, layout, sq.left, sq.top, sq.side, FACE_INPUT, state.faceInput, 127.5, -1);
+  const candidates = decodeFaceOutputs(model.runSync([state.faceInput]), FACE_SCORE_THRESHOLD);
+  tally.passes += 1;
+  tally.candidates += candidates.length;
+  for (let i = 0; i < candidates.length; i++) {
+    if (candidates[i].score > tally.topScore) tally.topScore = candidates[i].score;
+  }
+  const tries = recheck ? Math.min(candidates.length, FACE_MAX_VERIFY) : 0;
+  for (let i = 0; i < tries; i++) {
+    const c = candidates[i];
+    if (
+      zoomRecheck(
+        model, B, layout.rowBytes, layout.bytesPerPixel, layout.red, layout.green, layout.blue,
+        sq.left, sq.top, sq.side, c.box, state.recheckInput,
+      )
+    ) {
+      return c;
+    }
+  }
+  return null;
+}
+
+/**
  * Analyses one camera frame. Frames that arrive before the models, invalid frames and frames
  * without pixels are released uncounted. A failure is reported once per object detector.
  */
@@ -255,32 +367,23 @@ export function processFrame(
       config,
     );
 
-    // Every face square is looked at (the diagnostics' top score and count cover them all); the
-    // re-checks, each inside its own square, stop at the frame's first confirmed face.
+    // Every whole-height face square is looked at (the diagnostics' top score and count cover
+    // them all); the re-checks, each inside its own square, stop at the frame's first confirmed
+    // face. Without one, the fine pass looks for small faces in this frame's turn of fine tiles.
     const squares = faceSquares(w, h);
     let faces: FaceCandidate[] = [];
-    let topFaceScore = 0;
-    let candidateCount = 0;
+    const tally: FaceTally = { passes: 0, candidates: 0, topScore: 0 };
     for (let q = 0; q < squares.length; q++) {
-      const sq = squares[q];
-      sampleSquare(B, layout, sq.left, sq.top, sq.side, FACE_INPUT, state.faceInput, 127.5, -1);
-      const candidates = decodeFaceOutputs(models.face.runSync([state.faceInput]), FACE_SCORE_THRESHOLD);
-      candidateCount += candidates.length;
-      for (let i = 0; i < candidates.length; i++) {
-        if (candidates[i].score > topFaceScore) topFaceScore = candidates[i].score;
-      }
-      const tries = Math.min(candidates.length, FACE_MAX_VERIFY);
-      for (let i = 0; i < tries && faces.length === 0; i++) {
-        const c = candidates[i];
-        if (
-          zoomRecheck(
-            models.face, B, layout.rowBytes, layout.bytesPerPixel, layout.red, layout.green, layout.blue,
-            sq.left, sq.top, sq.side, c.box, state.recheckInput,
-          )
-        ) {
-          faces = [toAnalysisSquare(c, sq, L, T, S)];
-        }
-      }
+      const found = facePass(models.face, B, layout, squares[q], state, tally, faces.length === 0);
+      if (found) faces = [toAnalysisSquare(found, squares[q], L, T, S)];
+    }
+    const tiles = fineTiles(w, h);
+    const turn = Math.min(tiles.length, FINE_TILES_PER_FRAME);
+    for (let k = 0; k < turn && faces.length === 0; k++) {
+      const i = state.nextFineTile % tiles.length;
+      state.nextFineTile = (i + 1) % tiles.length;
+      const found = facePass(models.face, B, layout, tiles[i], state, tally, true);
+      if (found) faces = [toAnalysisSquare(found, tiles[i], L, T, S)];
     }
 
     let topObjectScore = 0;
@@ -288,7 +391,7 @@ export function processFrame(
 
     post.postResult(
       raw, faces, frame.timestamp, w, h, layout.rowBytes, layout.bytesPerPixel, pixelFormat, B.length,
-      topObjectScore, topFaceScore, candidateCount,
+      topObjectScore, tally.topScore, tally.candidates, tally.passes, coverageFrames(w, h),
     );
   } catch (e) {
     if (!state.errorSent) {

@@ -12,7 +12,8 @@
 //   { type: 'selfTest', result: SelfTestResult }           the self-test finished; frames flow after it
 //   { type: 'failed', message }                            a model could not be provided or loaded
 //   { type: 'result', args: [raw, faces, timestamp, width, height, rowBytes, bytesPerPixel,
-//                            pixelFormat, bufferBytes, topObjectScore, topFaceScore, faceCandidates] }
+//                            pixelFormat, bufferBytes, topObjectScore, topFaceScore, faceCandidates,
+//                            facePasses, coverageFrames] }
 //   { type: 'error', message, frames }                     the first per-frame failure
 //   { type: 'done' }                                       the picture was closed; send the next
 import { analysisSize } from '../platform/camera/analysisSize';

@@ -40,6 +40,8 @@ export function handleResult(
     topObjectScore,
     topFaceScore,
     faceCandidates,
+    facePasses,
+    coverageFrames,
   ]: ResultArgs
 ): FrameResult {
   const result: FrameResult = {
@@ -48,7 +50,9 @@ export function handleResult(
     timestamp,
     frameWidth: width,
     frameHeight: height,
-    pipeline: { rowBytes, bytesPerPixel, pixelFormat, bufferBytes, topObjectScore, topFaceScore, faceCandidates },
+    pipeline: {
+      rowBytes, bytesPerPixel, pixelFormat, bufferBytes, topObjectScore, topFaceScore, faceCandidates, facePasses, coverageFrames,
+    },
   };
   if (deliver) deliver(result);
   return result;

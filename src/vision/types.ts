@@ -65,6 +65,10 @@ export interface FrameStats {
   topFaceScore: number;
   /** Face candidates before the re-check, summed over the face squares. */
   faceCandidates: number;
+  /** Face-model runs on squares of this frame (whole-height squares and fine tiles), re-checks not counted. */
+  facePasses: number;
+  /** Frames the fine pass needs to cover the whole picture for small faces (1: every frame). */
+  coverageFrames: number;
 }
 
 /** One analysed frame, as the result callback receives it on the UI thread. */

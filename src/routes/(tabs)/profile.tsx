@@ -49,6 +49,13 @@ export function badgeText(key: unknown): string {
 const MONO = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 const field = (label: string) => label.padEnd(12);
 
+/** How often the fine face pass covers the whole picture. */
+function coverageLine(frames: unknown): string {
+  const n = asNumber(frames);
+  if (n < 1) return '?';
+  return n === 1 ? 'whole picture every frame' : `whole picture every ${n} frames`;
+}
+
 export function frameLines(s: FrameStats): string[] {
   return [
     `${field('format')}${asText(s.pixelFormat, '?')}`,
@@ -57,6 +64,8 @@ export function frameLines(s: FrameStats): string[] {
     `${field('buffer')}${asText(s.bufferBytes, '?')} bytes`,
     `${field('top object')}${fixed(s.topObjectScore, 2)}`,
     `${field('top face')}${fixed(s.topFaceScore, 2)}`,
+    `${field('face passes')}${asText(s.facePasses, '?')} per frame`,
+    `${field('coverage')}${coverageLine(s.coverageFrames)}`,
   ];
 }
 

@@ -249,6 +249,8 @@ describe('diagnostics card', () => {
     topObjectScore: 0.4871,
     topFaceScore: 0.015,
     faceCandidates: 0,
+    facePasses: 18,
+    coverageFrames: 3,
   };
   const lines = () => screen.queryAllByText(/./).map((t) => t.props.children);
 
@@ -272,6 +274,8 @@ describe('diagnostics card', () => {
         'buffer      1228800 bytes',
         'top object  0.49',
         'top face    0.02', // 0.015 is a half: up, though the double lies just below it
+        'face passes 18 per frame',
+        'coverage    whole picture every 3 frames',
       ]),
     );
     const st = within(screen.getByTestId('diag-selftest')).getAllByText(/./).map((t) => t.props.children);

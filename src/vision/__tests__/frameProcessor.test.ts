@@ -2,8 +2,13 @@ import { pixelFrame, type CameraFrame } from '../../platform/camera/frame';
 import { FACE_INPUT, GRID } from '../faceEngine';
 import {
   FACE_SQUARE_MAX_STEP,
+  FINE_TILES_PER_FRAME,
+  FINE_TILE_OVERLAP,
+  FINE_TILE_SIDE,
+  coverageFrames,
   createFrameThreadState,
   faceSquares,
+  fineTiles,
   inferLayout,
   processFrame,
   type FrameModel,
@@ -164,7 +169,8 @@ describe('processFrame', () => {
     expect(at(0, 0)).toEqual([0, 0, 80]);
     expect(at(447, 447)).toEqual([478 & 255, 478 >> 8, (80 + 478) & 255]);
     const r = post.posted[0];
-    expect(r.kind === 'result' && r.args).toEqual([42, 480, 640, 2000, 4, 'rgb', R * h, 0, 0, 0]);
+    // Face passes: 3 whole-height squares and 12 fine tiles, all of them every frame.
+    expect(r.kind === 'result' && r.args).toEqual([42, 480, 640, 2000, 4, 'rgb', R * h, 0, 0, 0, 15, 1]);
   });
 
   test('BGRA frames swap red and blue', () => {
@@ -200,18 +206,18 @@ describe('processFrame', () => {
 
   const five = [0, 1, 2, 3, 4].map((k) => ({ i: 300 + k * 200, logit: 5 - k * 0.5 }));
   test.each([
-    ['none confirms: three re-checks', [] as number[], 3, -1],
-    ['the second confirms: two re-checks', [2], 2, 1],
-    ['the first confirms: one re-check', [1], 1, 0],
-  ])('five candidates, %s', (_name, confirmingRuns, recheckRuns, confirmed) => {
-    // A square frame has one face pass. Run 1 is that pass; runs 2… are re-checks. A confirming
-    // re-check finds a centred face.
+    ['none confirms: three re-checks, then the nine fine tiles', [] as number[], 3, 9, -1],
+    ['the second confirms: two re-checks, no fine pass', [2], 2, 0, 1],
+    ['the first confirms: one re-check, no fine pass', [1], 1, 0, 0],
+  ])('five candidates, %s', (_name, confirmingRuns, recheckRuns, fineRuns, confirmed) => {
+    // A square frame has one whole-height face pass. Run 1 is that pass; runs 2… are re-checks,
+    // then the fine tiles. A confirming re-check finds a centred face.
     const face = scripted((_input, run) =>
       run === 1 ? faceOut(five) : confirmingRuns.includes(run - 1) ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]) : faceOut([]),
     );
     const post = recorder();
     processFrame(frame({ width: 480, height: 480 }).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
-    expect(face.inputs).toHaveLength(1 + recheckRuns);
+    expect(face.inputs).toHaveLength(1 + recheckRuns + fineRuns);
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
     const cands = r.args[9];
@@ -225,13 +231,16 @@ describe('processFrame', () => {
   });
 
   test('a re-check face off the crop centre does not confirm', () => {
-    const face = scripted((_i, run) => (run === 1 ? faceOut([{ i: 500, logit: 3 }, { i: 1500, logit: 2 }]) : faceOut([{ i: 0, logit: 4, cx: 0.1, cy: 0.1, size: 0.1 }])));
+    // Every later run (re-checks and fine tiles alike) sees one face in the top-left corner.
+    const face = scripted((_i, run) => (run === 1 ? faceOut([{ i: 500, logit: 3 }, { i: 1500, logit: 2 }]) : faceOut([{ i: 0, logit: 0.2, cx: 0.1, cy: 0.1, size: 0.1 }])));
     const post = recorder();
     processFrame(frame({ width: 480, height: 480 }).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
     expect(r.faces).toEqual([]);
-    expect(r.args[9]).toBe(2);
+    // Two candidates in the square, one in each of the nine fine tiles, none confirmed.
+    expect(r.args[9]).toBe(2 + 9);
+    expect(face.inputs).toHaveLength(1 + 2 + 9 * 2);
     expect(r.args[8]).toBeCloseTo(1 / (1 + Math.exp(-3)), 6);
   });
 
@@ -344,9 +353,10 @@ describe('face squares cover the whole frame', () => {
     expect(detector.inputs).toHaveLength(1);
     expect(colOf(detector.inputs[0], 448, 0, 0)).toBe(280);
     expect(colOf(detector.inputs[0], 448, 447, 0)).toBe(280 + Math.floor((447 * 720) / 448));
-    expect(face.inputs).toHaveLength(3);
-    const firstCols = face.inputs.map((f) => colOf(f, 192, 0, 0, back));
-    const lastCols = face.inputs.map((f) => colOf(f, 192, 191, 0, back));
+    // Three whole-height squares, then the fine tiles.
+    expect(face.inputs).toHaveLength(3 + 15);
+    const firstCols = face.inputs.slice(0, 3).map((f) => colOf(f, 192, 0, 0, back));
+    const lastCols = face.inputs.slice(0, 3).map((f) => colOf(f, 192, 191, 0, back));
     expect(firstCols).toEqual([280, 0, 560]);
     expect(lastCols).toEqual([280, 0, 560].map((l) => l + Math.floor((191 * 720) / 192)));
     expect(face.inputs.every((f) => f instanceof Float32Array && f.length === 192 * 192 * 3)).toBe(true);
@@ -441,5 +451,96 @@ describe('face squares cover the whole frame', () => {
     const anchorX = ((900 % 48) + 0.5) / 48;
     expect(r.faces[0].box.x).toBeCloseTo(anchorX - 0.025 - 80 / 480, 5);
     expect(r.args[9]).toBe(6);
+  });
+});
+
+describe('fine tiles look for small faces over the whole frame', () => {
+  test.each([
+    ['1280 × 720', 1280, 720, 5, 3],
+    ['853 × 480 (the browser\'s and the phone\'s 16:9 analysis frame)', 853, 480, 5, 3],
+    ['1920 × 1080', 1920, 1080, 5, 3],
+    ['640 × 480', 640, 480, 4, 3],
+    ['portrait 480 × 853', 480, 853, 3, 5],
+    ['square 480 × 480', 480, 480, 3, 3],
+  ])('%s: overlapping tiles of 0.4 × the short side reach every edge', (_name, w, h, cols, rows) => {
+    const tiles = fineTiles(w, h);
+    const short = Math.min(w, h);
+    const side = Math.round(short * FINE_TILE_SIDE);
+    expect(tiles).toHaveLength(cols * rows);
+    expect(tiles.every((t) => t.side === side && t.left >= 0 && t.top >= 0 && t.left + side <= w && t.top + side <= h)).toBe(true);
+    // Row by row from the top-left corner; the last tile ends in the bottom-right corner.
+    expect(tiles[0]).toMatchObject({ left: 0, top: 0 });
+    expect(tiles[tiles.length - 1]).toMatchObject({ left: w - side, top: h - side });
+    // Neighbours overlap by at least the small-face size, so such a face lies whole in one tile.
+    const lefts = [...new Set(tiles.map((t) => t.left))];
+    const tops = [...new Set(tiles.map((t) => t.top))];
+    const overlap = Math.ceil(short * FINE_TILE_OVERLAP);
+    for (const starts of [lefts, tops]) {
+      for (let i = 1; i < starts.length; i++) expect(side - (starts[i] - starts[i - 1])).toBeGreaterThanOrEqual(overlap);
+    }
+  });
+
+  test('no pixels, no tiles', () => {
+    expect(fineTiles(0, 0)).toEqual([]);
+    expect(coverageFrames(0, 480)).toBe(0);
+  });
+
+  test('frame after frame the turns visit every tile once per coverage period, and the counts say so', () => {
+    const w = 853;
+    const h = 480;
+    const tiles = fineTiles(w, h);
+    const period = coverageFrames(w, h);
+    expect(period).toBe(Math.ceil(tiles.length / Math.min(tiles.length, FINE_TILES_PER_FRAME)));
+    const bytes = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bytes.set([x & 255, x >> 8, y & 255], (y * w + x) * 3);
+    const back = (v: number) => Math.round((v + 1) * 127.5);
+    const state = createFrameThreadState();
+    const seen: string[] = [];
+    const post = recorder();
+    for (let f = 0; f < period; f++) {
+      const face = noFaces();
+      processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face }, state, post);
+      // After the three whole-height squares, each input's first pixel is its tile's top-left corner.
+      for (const input of face.inputs.slice(3)) seen.push(`${back(input[0]) + 256 * back(input[1])},${back(input[2])}`);
+    }
+    expect(seen.sort()).toEqual(tiles.map((t) => `${t.left},${t.top & 255}`).sort());
+    const passes = post.posted.map((p) => (p.kind === 'result' ? [p.args[10], p.args[11]] : []));
+    expect(passes[0]).toEqual([3 + Math.min(tiles.length, FINE_TILES_PER_FRAME), period]);
+  });
+
+  test('a small face only a fine tile sees is re-checked inside that tile and reported in analysis-square fractions', () => {
+    // 1280 × 720: runs 1–3 are the whole-height squares, run 4 the first fine tile (0, 0, side
+    // 288); its candidate (centre 0.1, 0.1 of the tile, 0.1 wide) is re-checked by run 5.
+    const face = scripted((_i, run) =>
+      run === 4
+        ? faceOut([{ i: 4 * 48 + 4, logit: 2, cx: 0.1, cy: 0.1, size: 0.1 }])
+        : run === 5
+          ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }])
+          : faceOut([]),
+    );
+    const w = 1280;
+    const h = 720;
+    const bytes = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bytes.set([x & 255, x >> 8, y & 255], (y * w + x) * 3);
+    const post = recorder();
+    processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    // The fine pass stops at the confirmation: five runs in all.
+    expect(face.inputs).toHaveLength(5);
+    // The re-check crop is 3 × 28.8 px, pushed inside the tile at its top-left corner.
+    const back = (v: number) => Math.round((v + 1) * 127.5);
+    const crop = face.inputs[4];
+    expect(back(crop[0]) + 256 * back(crop[1])).toBeLessThanOrEqual(1);
+    expect(back(crop[2])).toBeLessThanOrEqual(1);
+    const last = (191 * 192 + 191) * 3;
+    expect(back(crop[last]) + 256 * back(crop[last + 1])).toBeLessThanOrEqual(87);
+    const r = post.posted[0];
+    if (r.kind !== 'result') throw new Error('expected a result');
+    expect(r.faces).toHaveLength(1);
+    // Tile at 0, analysis square at 280 (side 720): x = (0 − 280 + 0.05 · 288) / 720.
+    const b = r.faces[0].box;
+    expect(b.x).toBeCloseTo((0.05 * 288 - 280) / 720, 5);
+    expect(b.y).toBeCloseTo((0.05 * 288) / 720, 5);
+    expect(b.width).toBeCloseTo((0.1 * 288) / 720, 5);
+    expect(r.args.slice(8)).toEqual([expect.closeTo(1 / (1 + Math.exp(-2)), 6), 1, 4, 1]);
   });
 });

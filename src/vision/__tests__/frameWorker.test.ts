@@ -268,7 +268,7 @@ describe('a frame worker that dies is logged, shown in the diagnostics and start
     expect(s.workers).toHaveLength(2);
     expect(s.workers[1].sent).toEqual(['start']);
     // Late words from the dead worker change nothing.
-    s.workers[0].answer({ type: 'result', args: [[], [], 99, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0] });
+    s.workers[0].answer({ type: 'result', args: [[], [], 99, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0, 18, 1] });
     expect(s.log).not.toContain('result 99');
     s.ready(s.workers[1]);
     expect(s.host.output.isReady()).toBe(true);
@@ -292,7 +292,7 @@ describe('a frame worker that dies is logged, shown in the diagnostics and start
     // A result resets the pause.
     s.ready(s.workers[2]);
     s.picture();
-    s.workers[2].answer({ type: 'result', args: [[], [], 5, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0] });
+    s.workers[2].answer({ type: 'result', args: [[], [], 5, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0, 18, 1] });
     s.workers[2].answer({ type: 'done' });
     s.workers[2].fail('boom');
     s.host.stop();
