@@ -22,6 +22,8 @@ const GOAL_MS = 16;
 /** The longest single analysis step allowed on the UI thread. */
 const UI_STEP_GOAL_MS = 2;
 const CEILING_GOAL = 0.9;
+/** How often a second the fine pass must cover the whole picture for small faces. */
+const SMALL_FACE_COVERAGE_GOAL = 3;
 const CEILING_ROUNDS = 12;
 const PASSWORD = 'camera-bench-pass';
 
@@ -34,6 +36,10 @@ declare global {
     __handleTimes: number[];
     /** Face candidates (before the re-check) of each analysed frame. */
     __candidates: number[];
+    /** Face passes (squares and fine tiles the face model looked at) of each analysed frame. */
+    __passes: number[];
+    /** The fine pass's coverage period, in frames, of each analysed frame. */
+    __coverage: number[];
   }
 }
 
@@ -87,6 +93,10 @@ interface CameraFigures {
   ceiling: Ceiling;
   /** Mean face candidates per frame over the window (each is re-checked, up to 3 per square). */
   candidates: number;
+  /** Mean face passes per frame over the window, as the frame worker reported them. */
+  passes: number;
+  /** The fine pass's coverage period the frame worker reported, in frames. */
+  coverageFrames: number;
   busy: Awaited<ReturnType<typeof stallsDuring>>;
   idle: Awaited<ReturnType<typeof stallsDuring>>;
   work: { read: number[]; handle: number[] };
@@ -116,6 +126,8 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
       window.__readTimes = [];
       window.__handleTimes = [];
       window.__candidates = [];
+      window.__passes = [];
+      window.__coverage = [];
       const timed = (fn: (...a: never[]) => unknown, record: (ms: number) => void) =>
         function (this: unknown, ...args: never[]) {
           const t0 = performance.now();
@@ -139,6 +151,8 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
             if (data?.type === 'result') {
               window.__analysed += 1;
               window.__candidates.push(Number(data.args?.[11] ?? 0));
+              window.__passes.push(Number(data.args?.[12] ?? 0));
+              window.__coverage.push(Number(data.args?.[13] ?? 0));
             }
           });
         }
@@ -210,19 +224,26 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
       window.__readTimes = [];
       window.__handleTimes = [];
       window.__candidates = [];
+      window.__passes = [];
+      window.__coverage = [];
     });
     const before = await page.evaluate(() => window.__analysed);
     const busy = await stallsDuring(page, WINDOW_MS);
     const after = await page.evaluate(() => window.__analysed);
     const work = await page.evaluate(() => ({ read: window.__readTimes, handle: window.__handleTimes }));
     const seen = await page.evaluate(() => window.__candidates);
+    const passes = await page.evaluate(() => window.__passes);
+    const coverage = await page.evaluate(() => window.__coverage);
     const shown = await cameraFrames;
     const seconds = WINDOW_MS / 1000;
     const analysedFps = (after - before) / seconds;
     const cameraFps = shown / seconds;
 
-    const candidates = seen.length ? seen.reduce((a, b) => a + b, 0) / seen.length : 0;
-    return { analysedFps, cameraFps, ceiling, candidates, busy, idle, work: { read: work.read, handle: work.handle } };
+    const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
+    return {
+      analysedFps, cameraFps, ceiling, candidates: mean(seen), passes: mean(passes), coverageFrames: Math.max(0, ...coverage),
+      busy, idle, work: { read: work.read, handle: work.handle },
+    };
   } finally {
     await h.close();
   }
@@ -236,12 +257,17 @@ function spread(ms: number[]): string {
   return `median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(2)} ms, longest ${s[s.length - 1].toFixed(2)} ms (${s.length} steps)`;
 }
 
-/** Camera sizes measured; the first is the reference the others are compared with. */
-const CAMERAS: Array<[number, number]> = [
-  [640, 480],
-  [1280, 720],
-  [1920, 1080],
-];
+/**
+ * Camera sizes measured; the first is the reference the others are compared with.
+ * `CAMERA_BENCH_SIZES=1920x1080` (comma-separated) measures only those.
+ */
+const CAMERAS: Array<[number, number]> = process.env.CAMERA_BENCH_SIZES
+  ? process.env.CAMERA_BENCH_SIZES.split(',').map((s: string) => s.split('x').map(Number) as [number, number])
+  : [
+      [640, 480],
+      [1280, 720],
+      [1920, 1080],
+    ];
 
 async function main() {
   let webDir = process.env.WRENLY_WEB_DIR;
@@ -261,18 +287,18 @@ async function main() {
     for (const [width, height] of CAMERAS) {
       const f = await measure(served, cameraFile(tmp, width, height));
       reference ??= f;
-      const { analysedFps, cameraFps, busy, idle, work, ceiling, candidates } = f;
+      const { analysedFps, cameraFps, busy, idle, work, ceiling, candidates, passes, coverageFrames } = f;
       const size = analysisSize(width, height);
-      const passes = faceSquares(size.width, size.height).length;
+      const squares = faceSquares(size.width, size.height).length;
       const rechecks = Math.min(candidates, passes * FACE_MAX_VERIFY);
       const modelMs = ceiling.detectorMs + (passes + rechecks) * ceiling.faceMs;
       const ceilingFps = 1000 / modelMs;
       console.log(`camera ${width}×${height} (analysed whole at ${size.width}×${size.height}):`);
       console.log(
-        `  face passes per frame: ${passes} square(s) + ${rechecks.toFixed(2)} re-check(s) on average; ` +
-          `model runs per frame ${modelMs.toFixed(1)} ms = detector ${ceiling.detectorMs.toFixed(1)} ms + ` +
-          `${(passes + rechecks).toFixed(2)} × face ${ceiling.faceMs.toFixed(1)} ms (the whole-picture squares: ` +
-          `${((passes - 1) * ceiling.faceMs).toFixed(1)} ms, ${((((passes - 1) * ceiling.faceMs) / modelMs) * 100).toFixed(1)} %)`,
+        `  face passes per frame: ${passes.toFixed(2)} (${squares} whole-height square(s) + ${(passes - squares).toFixed(2)} fine tile(s)) ` +
+          `+ ${rechecks.toFixed(2)} re-check(s) on average; model runs per frame ${modelMs.toFixed(1)} ms = detector ` +
+          `${ceiling.detectorMs.toFixed(1)} ms + ${(passes + rechecks).toFixed(2)} × face ${ceiling.faceMs.toFixed(1)} ms (beyond the ` +
+          `centre square: ${((passes - 1) * ceiling.faceMs).toFixed(1)} ms, ${((((passes - 1) * ceiling.faceMs) / modelMs) * 100).toFixed(1)} %)`,
       );
       console.log(`  frames analysed per second: ${analysedFps.toFixed(2)} (camera delivers ${cameraFps.toFixed(1)} fps)`);
       const toCeiling = analysedFps / ceilingFps;
@@ -282,6 +308,14 @@ async function main() {
       if (f !== reference) {
         console.log(`    ratio to the 640×480 camera: ${(analysedFps / Math.max(reference.analysedFps, 1e-9)).toFixed(3)}`);
       }
+      // Faces of 10 % of the short side or more: the whole-height squares, every frame. Smaller
+      // ones (down to 5 %): the fine tiles, the whole picture once per coverage period.
+      const perSecond = coverageFrames > 0 ? analysedFps / coverageFrames : 0;
+      console.log(
+        `  whole picture covered: faces ≥ 10 % of the short side every frame (${(1000 / Math.max(analysedFps, 1e-9)).toFixed(0)} ms); ` +
+          `faces of 5–10 % every ${coverageFrames} frame(s) (${(1000 / Math.max(perSecond, 1e-9)).toFixed(0)} ms), ` +
+          `${perSecond.toFixed(2)} times a second — goal ≥ ${SMALL_FACE_COVERAGE_GOAL} ${perSecond >= SMALL_FACE_COVERAGE_GOAL ? 'met' : 'NOT met'}`,
+      );
       const steps = [...work.read, ...work.handle];
       const own = Math.max(0, ...steps);
       const over = steps.filter((ms) => ms > UI_STEP_GOAL_MS).length;

@@ -58,9 +58,18 @@ async function main(): Promise<void> {
     // Which model runs one frame costs, and on which inputs.
     const detIn: Uint8Array[] = [];
     const faceIn: Float32Array[] = [];
-    processFrame(cameraFrame(fb), { detector: recording(detector, detIn), face: recording(face, faceIn) }, createFrameThreadState(), post);
+    let passes = 0;
+    let coverage = 0;
+    const counted: FramePoster = {
+      postResult: (...args) => {
+        passes = args[12];
+        coverage = args[13];
+      },
+      postError: post.postError,
+    };
+    processFrame(cameraFrame(fb), { detector: recording(detector, detIn), face: recording(face, faceIn) }, createFrameThreadState(), counted);
     const faceRuns = faceIn.length;
-    const passes = faceSquares(fb.width, fb.height).length;
+    const squares = faceSquares(fb.width, fb.height).length;
 
     const state = createFrameThreadState();
     // The processor's models time their own runs, so each frame also splits into model time
@@ -112,9 +121,10 @@ async function main(): Promise<void> {
         `own work inside processFrame ${(mo * 100).toFixed(2)} % of its model time (goal ≤ 10 %: ${mo <= 0.1 ? 'met' : 'NOT met'})`,
     );
     console.log(
-      `  face passes: ${passes} square(s) + ${faceRuns - passes} re-check(s) = ${faceRuns} face runs, ${mf.toFixed(2)} ms ` +
-        `(${(mf / faceRuns).toFixed(2)} ms each); detector ${md.toFixed(2)} ms; the face check is ${((mf / (mf + md)) * 100).toFixed(1)} % ` +
-        `of the model time, the whole-picture squares add ${(((passes - 1) * (mf / faceRuns)) / (mf + md) * 100).toFixed(1)} % over the centre square alone`,
+      `  face passes: ${squares} whole-height square(s) + ${passes - squares} fine tile(s) + ${faceRuns - passes} re-check(s) = ` +
+        `${faceRuns} face runs, ${mf.toFixed(2)} ms (${(mf / faceRuns).toFixed(2)} ms each); detector ${md.toFixed(2)} ms; the face ` +
+        `check is ${((mf / (mf + md)) * 100).toFixed(1)} % of the model time, the passes beyond the centre square add ` +
+        `${(((passes - 1) * (mf / faceRuns)) / (mf + md) * 100).toFixed(1)} % over it alone; whole picture every ${coverage} frame(s)`,
     );
   }
 

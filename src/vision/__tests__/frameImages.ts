@@ -6,7 +6,17 @@ import { pixelFrame, type CameraFrame } from '../../platform/camera/frame';
 
 export type { RgbImage };
 
-export type FixtureName = 'astronaut' | 'coffee' | 'chelsea' | 'cameraman' | 'rocket' | 'brick' | 'hubble';
+export type FixtureName =
+  | 'astronaut'
+  | 'coffee'
+  | 'chelsea'
+  | 'cameraman'
+  | 'rocket'
+  | 'brick'
+  | 'hubble'
+  | 'motorcycle'
+  | 'coins'
+  | 'portraits';
 
 export function fixtureImage(name: FixtureName): RgbImage {
   return readPng(join(repoRoot(), 'tools', 'fixtures', 'images', `${name}.png`));
@@ -113,6 +123,154 @@ export const HEADS: Record<'astronaut' | 'cameraman', HeadPhoto> = {
   astronaut: { image: 'astronaut', rect: { x: 110, y: 0, width: 260, height: 260 }, face: { x: 173, y: 68, width: 107, height: 107 } },
   cameraman: { image: 'cameraman', rect: { x: 130, y: 40, width: 220, height: 220 }, face: { x: 203, y: 126, width: 70, height: 70 } },
 };
+
+/** A person from portraits.png: five 146 × 148 photos side by side (faces measured as above). */
+function portrait(i: number, face: PixelRect): HeadPhoto {
+  return { image: 'portraits', rect: { x: 146 * i, y: 0, width: 146, height: 148 }, face };
+}
+
+/** Real photos of people, each with its face measured, for the small-face tests and benchmark. */
+export const PEOPLE: Record<string, HeadPhoto> = {
+  astronaut: HEADS.astronaut,
+  cameraman: HEADS.cameraman,
+  'portrait 1': portrait(0, { x: 35, y: 24, width: 89, height: 89 }),
+  'portrait 2': portrait(1, { x: 168, y: 17, width: 96, height: 96 }),
+  'portrait 3': portrait(2, { x: 328, y: 19, width: 99, height: 99 }),
+  'portrait 4': portrait(3, { x: 449, y: 14, width: 100, height: 100 }),
+  'portrait 5 (grey)': portrait(4, { x: 605, y: 21, width: 100, height: 100 }),
+};
+
+/** One separable pass of `resizeImage`: `n` source samples per line to `dn`, over `lines` lines. */
+function resizePass(src: Float32Array, n: number, dn: number, lines: number, horizontal: boolean, sw: number, ow: number): Float32Array {
+  const out = new Float32Array((horizontal ? dn * lines : ow * dn) * 3);
+  const scale = n / dn;
+  const support = Math.max(1, scale);
+  const first = new Int32Array(dn);
+  const counts = new Int32Array(dn);
+  const weights: Float32Array[] = [];
+  for (let o = 0; o < dn; o++) {
+    const c = (o + 0.5) * scale - 0.5;
+    const lo = Math.max(0, Math.floor(c - support));
+    const hi = Math.min(n - 1, Math.ceil(c + support));
+    const wts = new Float32Array(Math.max(1, hi - lo + 1));
+    let sum = 0;
+    for (let i = lo; i <= hi; i++) {
+      const wgt = Math.max(0, 1 - Math.abs(i - c) / support);
+      wts[i - lo] = wgt;
+      sum += wgt;
+    }
+    if (sum > 0) for (let i = 0; i < wts.length; i++) wts[i] /= sum;
+    else wts[Math.min(wts.length - 1, Math.max(0, Math.round(c) - lo))] = 1;
+    first[o] = lo;
+    counts[o] = wts.length;
+    weights.push(wts);
+  }
+  if (horizontal) {
+    for (let k = 0; k < lines; k++) {
+      for (let o = 0; o < dn; o++) {
+        const wts = weights[o];
+        const m = counts[o];
+        let p = (k * sw + first[o]) * 3;
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        for (let j = 0; j < m; j++, p += 3) {
+          const wgt = wts[j];
+          r += src[p] * wgt;
+          g += src[p + 1] * wgt;
+          b += src[p + 2] * wgt;
+        }
+        const q = (k * dn + o) * 3;
+        out[q] = r;
+        out[q + 1] = g;
+        out[q + 2] = b;
+      }
+    }
+  } else {
+    // Whole rows at a time: each output row is a weighted sum of a few source rows.
+    const rowLen = sw * 3;
+    for (let o = 0; o < dn; o++) {
+      const wts = weights[o];
+      const m = counts[o];
+      const q = o * ow * 3;
+      for (let j = 0; j < m; j++) {
+        const wgt = wts[j];
+        const p = (first[o] + j) * rowLen;
+        for (let x = 0; x < rowLen; x++) out[q + x] += src[p + x] * wgt;
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The image resized to width × height with a tent filter as wide as the shrink: it averages
+ * like a camera's optics and scaler when shrinking, and is bilinear when enlarging.
+ */
+export function resizeImage(img: RgbImage, width: number, height: number): RgbImage {
+  const across = resizePass(Float32Array.from(img.data), img.width, width, img.height, true, img.width, width);
+  const down = resizePass(across, img.height, height, width, false, width, width);
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < data.length; i++) data[i] = Math.max(0, Math.min(255, Math.round(down[i])));
+  return { width, height, data };
+}
+
+/** A width × height picture filled by the photo's centred crop of that shape, resized. */
+export function pictureOf(name: FixtureName, width: number, height: number): RgbImage {
+  const img = fixtureImage(name);
+  const aspect = width / height;
+  let cw = img.width;
+  let ch = Math.round(cw / aspect);
+  if (ch > img.height) {
+    ch = img.height;
+    cw = Math.round(ch * aspect);
+  }
+  const x0 = (img.width - cw) >> 1;
+  const y0 = (img.height - ch) >> 1;
+  const crop = new Uint8Array(cw * ch * 3);
+  for (let y = 0; y < ch; y++) crop.set(img.data.subarray(((y0 + y) * img.width + x0) * 3, ((y0 + y) * img.width + x0 + cw) * 3), y * cw * 3);
+  return resizeImage({ width: cw, height: ch, data: crop }, width, height);
+}
+
+/**
+ * Pastes the person's photo into the picture, resized so that the face is `size` pixels tall
+ * with its centre at (cx, cy), cut off at the picture's edges. Returns the face's rectangle.
+ */
+export function placeFace(pic: RgbImage, head: HeadPhoto, cx: number, cy: number, size: number): PixelRect {
+  const img = fixtureImage(head.image);
+  const r = head.rect;
+  const k = size / head.face.height;
+  const crop = new Uint8Array(r.width * r.height * 3);
+  for (let y = 0; y < r.height; y++) {
+    crop.set(img.data.subarray(((r.y + y) * img.width + r.x) * 3, ((r.y + y) * img.width + r.x + r.width) * 3), y * r.width * 3);
+  }
+  const small = resizeImage({ width: r.width, height: r.height, data: crop }, Math.max(1, Math.round(r.width * k)), Math.max(1, Math.round(r.height * k)));
+  const fx = (head.face.x - r.x + head.face.width / 2) * k;
+  const fy = (head.face.y - r.y + head.face.height / 2) * k;
+  const left = Math.round(cx - fx);
+  const top = Math.round(cy - fy);
+  for (let y = 0; y < small.height; y++) {
+    const py = top + y;
+    if (py < 0 || py >= pic.height) continue;
+    for (let x = 0; x < small.width; x++) {
+      const px = left + x;
+      if (px < 0 || px >= pic.width) continue;
+      const s = (y * small.width + x) * 3;
+      const d = (py * pic.width + px) * 3;
+      pic.data[d] = small.data[s];
+      pic.data[d + 1] = small.data[s + 1];
+      pic.data[d + 2] = small.data[s + 2];
+    }
+  }
+  const w = head.face.width * k;
+  return { x: left + fx - w / 2, y: top + fy - size / 2, width: w, height: size };
+}
+
+/** The picture as the analysis gets it: scaled to width × height (the analysis size), RGB. */
+export function analysisFrame(pic: RgbImage, width: number, height: number): FrameBytes {
+  const img = pic.width === width && pic.height === height ? pic : resizeImage(pic, width, height);
+  return frameFromImage(img, { width, height, layout: 'rgb' });
+}
 
 /**
  * Pastes the head (nearest neighbour, scaled to a `size` square) into an RGB, BGRA or RGBA frame

@@ -5,7 +5,21 @@ import { resolveLabels } from '../detectionEngine';
 import { FACE_SCORE_THRESHOLD, decodeFaceOutputs, zoomRecheck } from '../faceEngine';
 import { createFrameThreadState, faceSquares, inferLayout, processFrame, sampleSquare, type FramePoster } from '../frameProcessor';
 import type { Detection, FaceCandidate } from '../types';
-import { HEADS, cameraFrame, fixtureImage, frameFromImage, placeHead, type FixtureName, type FrameLayout } from './frameImages';
+import { analysisSize } from '../../platform/camera/analysisSize';
+import {
+  HEADS,
+  PEOPLE,
+  analysisFrame,
+  cameraFrame,
+  fixtureImage,
+  frameFromImage,
+  pictureOf,
+  placeFace,
+  placeHead,
+  type FixtureName,
+  type FrameLayout,
+  type RgbImage,
+} from './frameImages';
 
 interface Outcome {
   raw: Detection[];
@@ -192,5 +206,70 @@ describe('faces anywhere in the recorded picture', () => {
   ] as [FixtureName, number, number][])('a photo without a face (%s, %d × %d) gives none anywhere', (name, w, h) => {
     const r = run(frameFromImage(fixtureImage(name), { width: w, height: h, layout: 'rgb' }));
     expect(r.faces).toEqual([]);
+  });
+});
+
+describe('small faces anywhere in a 1280 × 720 picture, analysed at its analysis size', () => {
+  // [real photo, face height in picture pixels, where its centre is], or a photo without people
+  // filling the picture. The face passes: 3 whole-height squares and 15 fine tiles, every frame.
+  const W = 1280;
+  const H = 720;
+  type Row = [string, keyof typeof PEOPLE | FixtureName, number, 'middle' | 'left end' | 'right end' | 'full picture'];
+  const rows: Row[] = [
+    ['a person', 'astronaut', 36, 'middle'],
+    ['a person', 'portrait 1', 36, 'left end'],
+    ['a person', 'portrait 2', 36, 'right end'],
+    ['a person', 'portrait 4', 48, 'middle'],
+    ['a person', 'cameraman', 48, 'left end'],
+    ['a person', 'astronaut', 48, 'right end'],
+    ['a person', 'portrait 3', 64, 'middle'],
+    ['a person', 'portrait 5 (grey)', 64, 'left end'],
+    ['a person', 'portrait 1', 64, 'right end'],
+    ['no one', 'coffee', 0, 'full picture'],
+    ['no one', 'chelsea', 0, 'full picture'],
+    ['no one', 'motorcycle', 0, 'full picture'],
+    ['no one', 'coins', 0, 'full picture'],
+    ['no one', 'brick', 0, 'full picture'],
+    ['no one', 'hubble', 0, 'full picture'],
+    ['no one', 'rocket', 0, 'full picture'],
+  ];
+  // The picture is built at the analysis size (853 × 480) straight away: the 1280 × 720 picture
+  // scaled down, without resampling it twice.
+  const { width, height } = analysisSize(W, H);
+  const k = width / W;
+  let table: RgbImage | undefined;
+  test.each(rows)('%s: %s, %d px, %s', (kind, name, size, where) => {
+    const people = kind === 'a person';
+    table ??= pictureOf('coffee', width, height);
+    const pic = people ? { ...table, data: table.data.slice() } : pictureOf(name as FixtureName, width, height);
+    const cx = where === 'left end' ? size : where === 'right end' ? W - size : W / 2;
+    const at = people ? placeFace(pic, PEOPLE[name], cx * k, (H / 2) * k, size * k) : null;
+    let out: { faces: FaceCandidate[]; args: unknown[] } | undefined;
+    const post: FramePoster = {
+      postResult: (_raw, faces, ...args) => {
+        out = { faces, args };
+      },
+      postError: (message) => {
+        throw new Error(message);
+      },
+    };
+    processFrame(cameraFrame(analysisFrame(pic, width, height)), { detector, face }, createFrameThreadState(), post);
+    if (!out) throw new Error('no result');
+    expect(out.args.slice(10)).toEqual([people && out.faces.length ? expect.any(Number) : 18, 1]);
+    if (!at) {
+      expect(out.faces).toEqual([]);
+      return;
+    }
+    expect(out.faces).toHaveLength(1);
+    // Analysis-square fractions of the analysis frame, back to its pixels: on the face.
+    const S = Math.min(width, height);
+    const L = Math.floor((width - S) / 2);
+    const b = out.faces[0].box;
+    const cxFound = L + (b.x + b.width / 2) * S;
+    const cyFound = (b.y + b.height / 2) * S;
+    expect(cxFound).toBeGreaterThanOrEqual(at.x);
+    expect(cxFound).toBeLessThanOrEqual(at.x + at.width);
+    expect(cyFound).toBeGreaterThanOrEqual(at.y);
+    expect(cyFound).toBeLessThanOrEqual(at.y + at.height);
   });
 });
