@@ -318,7 +318,7 @@ describe('a frame worker that dies is logged, shown in the diagnostics and start
     expect(q.closed).toBe(1);
     expect(p.closed).toBe(0);
     expect(s.workers[0].sent).toEqual(['start', 'picture']);
-    s.workers[0].answer({ type: 'result', args: [[], [], 1, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0] });
+    s.workers[0].answer({ type: 'result', args: [[], [], 1, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0, 18, 1] });
     expect(s.host.output.isReady()).toBe(false);
     s.workers[0].answer({ type: 'done' });
     expect(s.log.slice(3)).toEqual(['result 1', 'ready']);
