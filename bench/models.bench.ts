@@ -1,11 +1,17 @@
 // Median milliseconds per inference of both packaged models: in Node through the Node adapter
 // and in Chromium inside a classic worker through the browser adapter, single-threaded and
 // threaded. Ratios are against Node on one thread with the same wasm build as the browser's
-// single-threaded one (relaxed SIMD), measured in this run.
+// single-threaded one (relaxed SIMD), measured in this run. First, the phone's model digest:
+// the file API's native digest (streamed, as the phone adapter checks a model) against reading
+// the file and hashing it in plain script (what it did before), on the 8 MB detector, both
+// through the phone adapter's digest function over the stand-ins for its native modules.
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { resolvePhoneModulesToStandIns } from '../src/platform/nativeStandIns/node';
+import { PACKAGED_MODELS } from '../src/platform/inference/models';
 import { join } from 'node:path';
-import { createNodeInferencePort, nodeHasRelaxedSimd, repoRoot } from '../src/platform/inference/node';
+import { createNodeInferencePort, modelPath, nodeHasRelaxedSimd, repoRoot } from '../src/platform/inference/node';
 import type { ModelName } from '../src/platform/inference/types';
 import { centreSquare, readPng } from '../tools/fixtures/png';
 import { loadModelsInPage, prepareModelsWebDir, runInPage } from '../tools/web/browserModels';
@@ -92,7 +98,35 @@ async function runChromium(threadCounts: number[]): Promise<Row[]> {
   return rows;
 }
 
+const DIGEST_REPS = 7;
+
+async function digestRows(): Promise<void> {
+  resolvePhoneModulesToStandIns();
+  // Loaded after the line above, so the digest function gets the file API's stand-in.
+  const { fileSha256 } = require('../src/platform/inference/nativeDigest') as typeof import('../src/platform/inference/nativeDigest');
+  const uri = pathToFileURL(modelPath('detector')).href;
+  const expected = PACKAGED_MODELS.detector.sha256;
+  const time = async (route: 'native' | 'script') => {
+    const times: number[] = [];
+    for (let i = 0; i < DIGEST_REPS + 1; i++) {
+      const t = performance.now();
+      const hex = await fileSha256(uri, route);
+      if (i > 0) times.push(performance.now() - t);
+      if (hex !== expected) throw new Error(`${route} digest gave ${hex}`);
+    }
+    return median(times);
+  };
+  const native = await time('native');
+  const script = await time('script');
+  const mb = (PACKAGED_MODELS.detector.byteLength / 1e6).toFixed(1);
+  console.log(`model digest, detector.tflite (${mb} MB), median of ${DIGEST_REPS} after one warm-up:`);
+  console.log(`  native digest of the file (streamed, never in script memory): ${native.toFixed(1)} ms`);
+  console.log(`  read into script and hashed in plain script:                  ${script.toFixed(1)} ms (${(script / native).toFixed(1)}× the native digest)`);
+  console.log('  (on the phone the plain-script hash runs in Hermes, slower than this Node JIT; the native digest is the platform\'s own)');
+}
+
 async function main(): Promise<void> {
+  await digestRows();
   const simd = ['--experimental-wasm-relaxed-simd'];
   const rows: Row[] = [
     runNode('Node, 1 thread', simd, 1),
