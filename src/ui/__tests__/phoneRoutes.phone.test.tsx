@@ -79,6 +79,13 @@ beforeEach(async () => {
   camera.hasPermission = true;
 });
 
+/**
+ * The router's test renderer runs on fake timers, and waitFor counts its time-out in them, a
+ * step at a time; reading and compiling the real models is real work, which on a busy machine
+ * takes many steps. The test's own time-out bounds the wait instead.
+ */
+const PATIENT = { timeout: 3_600_000, interval: 50 };
+
 /** A frame as this platform's camera delivers the "rgb" format (four bytes per pixel), upright. */
 function cameraFrame(timestamp: number) {
   const { width, height } = ANALYSIS_TARGET_RESOLUTION;
@@ -107,7 +114,7 @@ test(`${Platform.OS}: a task picked on the Tasks tab opens the camera, whose det
   });
 
   // Both packaged models are loaded from their local files, after the self-test ran on the face model.
-  await waitFor(() => expect(getFaceSelfTest()).toBeDefined(), { timeout: 25_000 });
+  await waitFor(() => expect(getFaceSelfTest()).toBeDefined(), PATIENT);
   expect(getFaceSelfTest()).toMatchObject({ verified: 1, expected: EXPECTED_TOP_SCORE });
   expect(getFaceSelfTest()!.topScore).toBeCloseTo(EXPECTED_TOP_SCORE, 2);
   expect(log.texts().filter((t) => t.startsWith('face self-test'))).toHaveLength(1);
@@ -121,13 +128,10 @@ test(`${Platform.OS}: a task picked on the Tasks tab opens the camera, whose det
   // the frame thread a moment after the self-test; frames before that are released unread.)
   let frames: Array<{ disposed: boolean }> = [];
   let i = 0;
-  await waitFor(
-    () => {
-      frames = camera.deliverFrame(cameraFrame(1_000_000 + i++ * 33_000_000));
-      expect(getLastFrameStats()).toBeDefined();
-    },
-    { timeout: 10_000, interval: 100 },
-  );
+  await waitFor(() => {
+    frames = camera.deliverFrame(cameraFrame(1_000_000 + i++ * 33_000_000));
+    expect(getLastFrameStats()).toBeDefined();
+  }, PATIENT);
   expect(frames.length).toBeGreaterThan(0);
   expect(frames.every((f) => f.disposed)).toBe(true);
   expect(getLastFrameStats()).toMatchObject({
@@ -137,7 +141,8 @@ test(`${Platform.OS}: a task picked on the Tasks tab opens the camera, whose det
     bufferBytes: 480 * 853 * 4,
     faceCandidates: 0,
   });
-});
+  // Reading and compiling the real models takes a while on a busy machine.
+}, 120_000);
 
 test(`${Platform.OS}: the review route sends the clip through the phone’s file system and shows the answer`, async () => {
   const server = await recordingServer();
@@ -160,7 +165,6 @@ test(`${Platform.OS}: the review route sends the clip through the phone’s file
     captureStore.setPending(pending(uri));
     await renderRouter(routes(), { initialUrl: '/review' });
     await fireEvent.press(await screen.findByText('Send to my parent'));
-    await screen.findByText('Waiting for a parent');
     await screen.findByText('Waiting for a parent');
     expect(server.received.map((r) => [r.method, r.url, r.headers['content-type'], r.headers['x-upsert']])).toEqual([
       ['PUT', '/put/clip-1', 'video/mp4', 'true'],
