@@ -436,15 +436,11 @@ describe('the links the app shows lead to working pages', () => {
     await childSignIn(sam, 'sam.reed@example.org');
     await passCameraPermissionOrGate(sam);
     await sam.getByText('Your account is not inside Kestrow.', { exact: true }).waitFor();
-    const dialogs: string[] = [];
-    sam.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept();
-    });
-    const [family] = await Promise.all([sam.context().waitForEvent('page'), sam.getByRole('button', { name: 'Edit settings' }).click()]);
+    await sam.getByRole('button', { name: 'Edit settings' }).click();
+    await sam.getByText(`Your parent can change your account to your Kestrow School email on their Family page at ${new URL(h.url).host}/family. Then sign in again.`, { exact: true }).waitFor();
+    const [family] = await Promise.all([sam.context().waitForEvent('page'), sam.getByRole('button', { name: 'Open Family page' }).click()]);
     await family.waitForLoadState();
     assert.equal(family.url(), new URL('/family', h.url).href);
-    assert.match(dialogs[0] ?? '', new RegExp(`on their Family page at ${new URL(h.url).host}/family\\. Then sign in again\\.$`));
     await ready(family, '/family');
     await family.getByRole('heading', { name: 'Sign in' }).waitFor();
     assert.deepEqual(faults(sam), []);
