@@ -17,22 +17,18 @@ import { PENDING_CAPTURE_KEY, captureStore, resetCaptureStoreForTests, serialize
 import { resetRuntimeChoresForTests } from './chores';
 import { CaptureRecorder } from './recorder';
 import {
-  ANALYSIS_FRESH_MS,
   FACE_CHECK_STOPPED_FIX,
   FACE_CHECK_STOPPED_TITLE,
   FACE_CHECK_STOPPED_WHAT,
   FACE_IN_SHOT_BODY,
   FACE_IN_SHOT_TITLE,
   FILM_AGAIN,
-  MAX_VIDEO_FILE_BYTES,
   SEE_DETAILS,
-  gateFor,
-  traceSignature,
-  useCaptureController,
-  videoLocation,
-  type CaptureController,
-  type CaptureControllerDeps,
-} from './controller';
+} from './captureCopy';
+import { gateFor, traceSignature, useCaptureController, type CaptureController, type CaptureControllerDeps } from './controller';
+import { videoLocation } from './finishClip';
+import { ANALYSIS_FRESH_MS } from './useAnalysisLiveness';
+import { MAX_VIDEO_FILE_BYTES } from './useRecording';
 import { TOUR_SEEN_KEY } from '../ui/tourSeen';
 
 jest.setTimeout(30_000);
