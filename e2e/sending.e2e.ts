@@ -170,7 +170,7 @@ async function storedSubmission(bytes: Buffer): Promise<AdminSubmission> {
   return subs[0];
 }
 
-test('a 30 MiB clip in one PUT on a slow link: the progress line rises several times during the send and ends at the size', async () => {
+test('a 30 MiB clip in one PUT on a slow link: the progress line rises several times during the send and ends at the size', async (t) => {
   const page = await signedInPage();
   const bytes = clipOfSize(30 * MiB);
   await restore(page, bytes, 'slow-single');
@@ -198,6 +198,7 @@ test('a 30 MiB clip in one PUT on a slow link: the progress line rises several t
   // At most about ten redraws a second.
   const span = (seen.at(-1)!.at - seen[0].at) / 1000;
   assert.ok(seen.length <= 10 * span + 2, `${seen.length} lines over ${span.toFixed(1)} s`);
+  t.diagnostic(`${seen.length} progress lines over ${span.toFixed(1)} s: ${seen.map((l) => percentOf(l.text)).join(' ')}`);
   assert.equal(puts, 1, 'one PUT');
   const sub = await storedSubmission(bytes);
   const upload = (await admin<{ uploads: AdminUpload[] }>('/api/admin/uploads')).uploads.find((u) => u.path === sub.videoPath);
@@ -206,7 +207,7 @@ test('a 30 MiB clip in one PUT on a slow link: the progress line rises several t
   assert.deepEqual(pageFaults(page), []);
 });
 
-test('offline in the middle of a multipart send: said in plain words, then it goes on by itself when online, every part once, the same bytes', async () => {
+test('offline in the middle of a multipart send: said in plain words, then it goes on by itself when online, every part once, the same bytes', async (t) => {
   const page = await signedInPage();
   const bytes = clipOfSize(40 * MiB);
   await restore(page, bytes, 'offline-multipart');
@@ -238,8 +239,10 @@ test('offline in the middle of a multipart send: said in plain words, then it go
   assert.deepEqual([...stored].sort(), [1, 2]);
 
   offline = false;
+  const back = Date.now();
   await context.setOffline(false);
   await page.getByTestId('review-result').waitFor({ timeout: 60_000 });
+  t.diagnostic(`back online → answer shown in ${((Date.now() - back) / 1000).toFixed(1)} s`);
   await h.screenshot(page, 'sending-offline-resumed');
   assert.deepEqual([...stored].sort((a, b) => a - b), [1, 2, 3, 4, 5], 'every part stored once');
   const sub = await storedSubmission(bytes);
