@@ -413,6 +413,41 @@ test('a 1920×1080 camera whose only face is at the left edge, outside the centr
   }
 });
 
+test('a 1280×720 camera with only a small face near the right edge (40 px tall): warned and blocked, the diagnostics show the fine pass', async () => {
+  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: videos.smallEdgeFace() });
+  try {
+    const creds = await seedDemo(h.server.db, { password: PASSWORD });
+    const page = await openCameraTab(h, creds);
+    await page
+      .getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true })
+      .waitFor({ timeout: 60_000 });
+    await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor();
+    const picture = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    assert.deepEqual(picture, [1280, 720]);
+    const shutter = page.getByTestId('shutter');
+    assert.equal(await shutter.getAttribute('aria-disabled'), 'true');
+    await h.screenshot(page, 'camera-small-edge-face-720p');
+    await shutter.click({ force: true });
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
+    // The diagnostics panel: the analysed 853×480 frame, its face passes and coverage period.
+    const bar = await page.getByTestId('top-bar').boundingBox();
+    assert.ok(bar);
+    await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    const panel = page.getByTestId('diagnostics-panel');
+    await panel.waitFor();
+    await page.waitForFunction(() => /face passes \d+, whole picture every frame$/.test(document.querySelector('[data-testid="diagnostics-panel"]')?.textContent ?? ''));
+    assert.match((await panel.textContent()) ?? '', /^frame 853x480.*face passes \d+, whole picture every frame$/);
+    await h.screenshot(page, 'camera-small-edge-face-diagnostics');
+    assert.deepEqual(faults(page), []);
+  } finally {
+    await h.close();
+  }
+});
+
 test('the frame worker dying mid-recording stops the clip and deletes it; the worker is started again and shows in the diagnostics', async () => {
   const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480') });
   try {
@@ -453,7 +488,10 @@ test('the frame worker dying mid-recording stops the clip and deletes it; the wo
     assert.equal(await page.getByTestId('diag-worker').textContent(), 'frame worker restarted 1 time\nlast stop: no answer for 5 s');
     await page.getByTestId('diag-worker').scrollIntoViewIfNeeded();
     await h.screenshot(page, 'camera-worker-restarted-diagnostics');
-    assert.deepEqual(faults(page), []);
+    // A picture already handed to the worker when it went away goes with it, unclosed, and
+    // Chromium says so when it collects it; nothing else may show.
+    const lostWithWorker = /^console: A VideoFrame was garbage collected without being closed\./;
+    assert.deepEqual(faults(page).filter((e) => !lostWithWorker.test(e)), []);
   } finally {
     await h.close();
   }

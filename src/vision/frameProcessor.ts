@@ -1,7 +1,8 @@
 // The per-frame analysis: the object detector looks at the frame's centre square, the face model
-// at squares covering the whole frame (what is recorded is what is face-checked); face
-// candidates are re-checked and the outcome posted. Runs on the frame thread (the phone's
-// frame-processor worklet, the browser's frame worker), one frame at a time.
+// at squares covering the whole frame (what is recorded is what is face-checked) and then, for
+// faces too small for those, at finer overlapping tiles (see assets/models/README.md for how
+// they were chosen); face candidates are re-checked and the outcome posted. Runs on the frame
+// thread (the phone's frame-processor worklet, the browser's frame worker), one frame at a time.
 import type { CameraFrame } from '../platform/camera/frame';
 import type { TfliteModel } from '../platform/inference/types';
 import { DEFAULT_MODEL_CONFIG, parseDetections } from './detectionEngine';
@@ -236,9 +237,10 @@ export const FINE_TILE_SIDE = 0.4;
 export const FINE_TILE_OVERLAP = 0.05;
 
 /**
- * Fine tiles looked at per frame. Every frame visits all of them (the measured best for how
- * often the whole picture is covered, see assets/models/README.md); a smaller number visits
- * them in turns, and a small face is then found within `coverageFrames` frames.
+ * Most fine tiles looked at per frame: all of them for 16:9 and 4:3 pictures (15 and 12), the
+ * measured best for how often the whole picture is covered (see assets/models/README.md). A
+ * wider picture's tiles are visited in turns; the whole picture is then covered every
+ * `coverageFrames` frames, and a small face is seen within that many.
  */
 export const FINE_TILES_PER_FRAME = 15;
 
@@ -377,13 +379,15 @@ export function processFrame(
       const found = facePass(models.face, B, layout, squares[q], state, tally, faces.length === 0);
       if (found) faces = [toAnalysisSquare(found, squares[q], L, T, S)];
     }
+    // A turn starts where the last one stopped; after a confirmation, at that face's tile, where
+    // the face most likely still is.
     const tiles = fineTiles(w, h);
     const turn = Math.min(tiles.length, FINE_TILES_PER_FRAME);
     for (let k = 0; k < turn && faces.length === 0; k++) {
       const i = state.nextFineTile % tiles.length;
-      state.nextFineTile = (i + 1) % tiles.length;
       const found = facePass(models.face, B, layout, tiles[i], state, tally, true);
       if (found) faces = [toAnalysisSquare(found, tiles[i], L, T, S)];
+      state.nextFineTile = found ? i : (i + 1) % tiles.length;
     }
 
     let topObjectScore = 0;

@@ -543,4 +543,33 @@ describe('fine tiles look for small faces over the whole frame', () => {
     expect(b.width).toBeCloseTo((0.1 * 288) / 720, 5);
     expect(r.args.slice(8)).toEqual([expect.closeTo(1 / (1 + Math.exp(-2)), 6), 1, 4, 1]);
   });
+
+  test('after a confirmed small face the next frame\'s turn starts at that face\'s tile', () => {
+    // 853 × 480: runs 1–3 are the whole-height squares, 4–7 fine tiles 0–3; tile 3's candidate
+    // is confirmed by run 8. The next frame looks at tile 3 first.
+    const confirmAt = (tileRun: number) =>
+      scripted((_i, run) =>
+        run === tileRun
+          ? faceOut([{ i: 24 * 48 + 24, logit: 2, cx: 0.5, cy: 0.5, size: 0.12 }])
+          : run === tileRun + 1
+            ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }])
+            : faceOut([]),
+      );
+    const w = 853;
+    const h = 480;
+    const bytes = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bytes.set([x & 255, x >> 8, y & 255], (y * w + x) * 3);
+    const back = (v: number) => Math.round((v + 1) * 127.5);
+    const state = createFrameThreadState();
+    const post = recorder();
+    const first = confirmAt(7);
+    processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face: first }, state, post);
+    expect(first.inputs).toHaveLength(8);
+    const second = confirmAt(4);
+    processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face: second }, state, post);
+    const tile3 = fineTiles(w, h)[3];
+    expect(back(second.inputs[3][0]) + 256 * back(second.inputs[3][1])).toBe(tile3.left);
+    expect(second.inputs).toHaveLength(5);
+    expect(post.posted.map((p) => (p.kind === 'result' ? [p.faces.length, p.args[10]] : []))).toEqual([[1, 7], [1, 4]]);
+  });
 });
