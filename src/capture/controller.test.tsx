@@ -609,6 +609,26 @@ describe('the shutter', () => {
     expect(h.ctl().shutterDisabled).toBe(true);
   });
 
+  test('after another screen was in front it waits for a frame of the camera opened again', async () => {
+    const h = await mount();
+    await h.frame(frameAt(0));
+    expect(h.ctl().shutterDisabled).toBe(false);
+    await h.setFocused(false);
+    // A result of a picture taken before the camera was turned off, arriving late.
+    await h.frame(frameAt(1));
+    await h.setFocused(true);
+    expect(h.ctl().shutterDisabled).toBe(true);
+    await act(async () => {
+      await h.ctl().start();
+    });
+    expect(h.recordersCreated()).toBe(0);
+    await act(async () => {
+      h.p.clock.advance(100);
+    });
+    await h.frame(frameAt(2));
+    expect(h.ctl().shutterDisabled).toBe(false);
+  });
+
   test('a face in shot shows the alert and starts nothing', async () => {
     const h = await mount();
     await h.frame(frameAt(0, { face: true }));

@@ -128,6 +128,8 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
   const device = deps.useBackCamera();
   const videoOutput = deps.useVideoOutput({ bitRate: VIDEO_BIT_RATE });
   const focused = deps.useIsFocused ? deps.useIsFocused() : true;
+  const focusedRef = useRef(focused);
+  focusedRef.current = focused;
 
   const [currentFrame, setCurrentFrame] = useState<FrameResult | undefined>(undefined);
   const [faceVisible, setFaceVisible] = useState(false);
@@ -149,7 +151,7 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
   const shutterInputs = useRef<ShutterInputs>({ block: null, chore: undefined, activeBounty: undefined, analysing: false });
 
   const { activeBounty, bountyChore } = useActiveBounty();
-  const liveness = useAnalysisLiveness();
+  const liveness = useAnalysisLiveness(focused);
   const rec = useRecording({
     faceGuard,
     liveness,
@@ -171,6 +173,9 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
   const { frameArrived, markFresh } = liveness;
   const onFrame = useCallback(
     (frame: FrameResult) => {
+      // A result that comes after the camera was turned off (another screen in front) is of a
+      // picture from before: it must not make the restarted camera look analysed.
+      if (!focusedRef.current) return;
       const now = ports().clock.now();
       frameArrived(now);
       const s = session.current;

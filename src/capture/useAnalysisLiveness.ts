@@ -24,9 +24,17 @@ export interface AnalysisLiveness {
   quietMs(): number;
 }
 
-export function useAnalysisLiveness(): AnalysisLiveness {
+/** `cameraOn` false: the camera is off (another screen in front), and what it analysed no longer counts. */
+export function useAnalysisLiveness(cameraOn = true): AnalysisLiveness {
   const lastFrameAt = useRef(0);
   const [fresh, setFresh] = useState(false);
+
+  // On return the shutter waits for the first analysed frame of the camera opened again.
+  useEffect(() => {
+    if (cameraOn) return;
+    lastFrameAt.current = 0;
+    setFresh(false);
+  }, [cameraOn]);
 
   useEffect(() => {
     if (!fresh) return;

@@ -206,6 +206,7 @@ function CameraPreview({ isActive, frameOutput, videoOutput, style, testID, devi
     let stopPump: (() => void) | null = null;
     let cancelled = false;
     const recorderOutput = videoOutput instanceof WebVideoOutput ? videoOutput : null;
+    recorderOutput?.open();
     md.getUserMedia(cameraConstraints())
       .then(async (s) => {
         if (cancelled) {
@@ -219,13 +220,18 @@ function CameraPreview({ isActive, frameOutput, videoOutput, style, testID, devi
         recorderOutput?.attach(s);
         stopPump = startFramePump(video, () => outputRef.current);
       })
-      .catch((e) => console.warn('camera: could not open the back camera', e));
+      .catch((e) => {
+        if (!cancelled) recorderOutput?.detach();
+        console.warn('camera: could not open the back camera', e);
+      });
     return () => {
       cancelled = true;
       stopPump?.();
       if (stream) {
         recorderOutput?.detach(stream);
         stream.getTracks().forEach((t) => t.stop());
+      } else {
+        recorderOutput?.detach();
       }
       video.srcObject = null;
     };

@@ -1,4 +1,4 @@
-import { MP4_MIME_TYPES, TABLE_RESERVE_BYTES, nearSizeLimit, pickMp4MimeType } from './webRecording';
+import { MP4_MIME_TYPES, TABLE_RESERVE_BYTES, WebVideoOutput, nearSizeLimit, pickMp4MimeType } from './webRecording';
 
 describe('browser recording rules', () => {
   test.each([
@@ -21,5 +21,27 @@ describe('browser recording rules', () => {
     [5368709120, 2_000_000, 5368709120, true],
   ])('%d bytes with chunks up to %d against %d: stop %s', (bytes, chunk, limit, stop) => {
     expect(nearSizeLimit(bytes, chunk, limit)).toBe(stop);
+  });
+
+  describe('a recorder asked for while the camera opens', () => {
+    const stream = { getVideoTracks: () => [{}] } as unknown as MediaStream;
+    // Jest has no MediaRecorder: that error means the camera's stream was there.
+    test.each([
+      ['waits for the stream the preview attaches', (o: WebVideoOutput) => o.attach(stream), 'This browser cannot record video'],
+      ['fails when the camera closes or cannot open', (o: WebVideoOutput) => o.detach(), 'The camera is not running'],
+    ])('%s', async (_l, then, message) => {
+      const output = new WebVideoOutput(1_000_000);
+      output.open();
+      let settled = false;
+      const made = output.createRecorder({ maxFileSizeBytes: 1 << 20 }).finally(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      then(output);
+      await expect(made).rejects.toThrow(message);
+    });
+
+    test('without a camera opening it fails at once', async () => {
+      await expect(new WebVideoOutput(1_000_000).createRecorder({ maxFileSizeBytes: 1 << 20 })).rejects.toThrow('The camera is not running');
+    });
   });
 });

@@ -94,21 +94,43 @@ function newClipUri(): string {
   return CLIP_FOLDER + newClipName();
 }
 
-/** The browser's video output: records the preview's stream while one is attached. */
+/**
+ * The browser's video output: records the preview's stream while one is attached. While the
+ * preview is opening the camera (getUserMedia and play take a while, longer on a busy machine),
+ * a recorder asked for waits for that stream rather than failing.
+ */
 export class WebVideoOutput implements VideoOutput {
   private stream: MediaStream | null = null;
+  private waiting: ((stream: MediaStream | null) => void)[] = [];
+  private opening = false;
   constructor(private readonly bitRate: number) {}
+
+  /** The preview has started opening the camera. */
+  open(): void {
+    this.opening = true;
+  }
 
   attach(stream: MediaStream): void {
     this.stream = stream;
+    this.settle(stream);
   }
 
-  detach(stream: MediaStream): void {
-    if (this.stream === stream) this.stream = null;
+  /** The camera is closed, or could not be opened: nobody waits for it any more. */
+  detach(stream?: MediaStream): void {
+    if (stream === undefined || this.stream === stream) this.stream = null;
+    this.settle(this.stream);
+  }
+
+  private settle(stream: MediaStream | null): void {
+    this.opening = false;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve(stream);
   }
 
   async createRecorder(options: { maxFileSizeBytes: number }): Promise<VideoRecorder> {
-    const stream = this.stream;
+    let stream = this.stream;
+    if (!stream && this.opening) stream = await new Promise<MediaStream | null>((resolve) => this.waiting.push(resolve));
     if (!stream || stream.getVideoTracks().length === 0) throw new Error('The camera is not running');
     if (typeof MediaRecorder === 'undefined') throw new Error('This browser cannot record video');
     const mimeType = pickMp4MimeType((t) => MediaRecorder.isTypeSupported(t));
