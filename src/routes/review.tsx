@@ -4,9 +4,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { captureStore } from '../capture/captureStore';
 import { deleteClip } from '../capture/clipFiles';
 import { mayShow, maySend, ownerOf, signedInAccountId } from '../capture/clipOwner';
-import { KID_XP_PER_CLIP, bountyToChore, getChore } from '../capture/chores';
+import { KID_XP_PER_CLIP } from '../capture/chores';
+import { choreOf } from '../capture/pendingChore';
 import { RICH_SCENE_OBJECTS, sceneRichness } from '../capture/matching';
-import type { Chore, PendingCapture } from '../capture/types';
+import type { PendingCapture } from '../capture/types';
 import { ACCEPT_THRESHOLD } from '../quality/checks';
 import { feedbackFor } from '../quality/feedback';
 import { ports } from '../platform/ports';
@@ -19,7 +20,8 @@ import type { SubmissionResult, UploadProgress } from '../service/types';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { ClipPlayer } from '../ui/ClipPlayer';
-import { asNumber, asText, fixed, messageOf, roundHalfUp } from '../ui/format';
+import { messageOf } from '../platform/messageOf';
+import { asNumber, asText, fixedOrDash, wholeOf, wholePercent } from '../ui/format';
 import { contentColumn, theme } from '../ui/theme';
 
 export const SESSION_EXPIRED = 'Your session expired. Please sign in again.';
@@ -42,21 +44,10 @@ export function isSessionExpired(message: string): boolean {
 /** "Uploading {sent} of {total} MB · {percent}%", or undefined before the size is known. */
 export function progressLine(p: UploadProgress | undefined): string | undefined {
   if (!p || !(p.totalBytes > 0)) return undefined;
-  const sent = roundHalfUp(p.bytesSent / MIB);
-  const total = roundHalfUp(p.totalBytes / MIB);
-  const percent = roundHalfUp((p.bytesSent / p.totalBytes) * 100);
+  const sent = wholeOf(p.bytesSent / MIB);
+  const total = wholeOf(p.totalBytes / MIB);
+  const percent = wholePercent(p.bytesSent / p.totalBytes);
   return `Uploading ${sent} of ${total} MB · ${percent}%`;
-}
-
-/**
- * The clip's chore. The runtime registry does not outlive a restart, so a restored clip of a
- * task falls back to the chore of the task it carries, the one its checks were run against.
- */
-export function choreOf(p: PendingCapture): Chore | undefined {
-  const id = asText(p.capture.choreId);
-  const known = getChore(id);
-  if (known) return known;
-  return p.bounty && asText(p.bounty.id) === id ? bountyToChore(p.bounty) : undefined;
 }
 
 /**
@@ -90,7 +81,7 @@ export function taskBarAbove(p: PendingCapture, overall: number): number | undef
   const b: unknown = p.bounty;
   const min = isRecord(b) ? b.minQcScore : undefined;
   if (typeof min !== 'number' || !Number.isFinite(min) || !(min > ACCEPT_THRESHOLD) || !(overall < min)) return undefined;
-  return roundHalfUp(min * 100);
+  return wholePercent(min);
 }
 
 export function CheckRow({ check }: { check: QcCheck }) {
@@ -104,7 +95,7 @@ export function CheckRow({ check }: { check: QcCheck }) {
         <Text style={styles.checkLabel}>{asText(check.label)}</Text>
         <Text style={styles.checkDetail}>{asText(check.detail)}</Text>
       </View>
-      <Text style={styles.checkScore}>{String(roundHalfUp(asNumber(check.score) * 100))}</Text>
+      <Text style={styles.checkScore}>{String(wholePercent(asNumber(check.score)))}</Text>
     </View>
   );
 }
@@ -144,7 +135,7 @@ function aspectOf(p: PendingCapture): number {
 
 function videoText(p: PendingCapture): string {
   const v = p.capture.video;
-  if (v) return `${asText(v.width, '?')}×${asText(v.height, '?')} @ ${fixed(v.fps, 1)} fps (measured)`;
+  if (v) return `${asText(v.width, '?')}×${asText(v.height, '?')} @ ${fixedOrDash(v.fps, 1)} fps (measured)`;
   return `${asText(p.capture.width, '?')}×${asText(p.capture.height, '?')} · frame rate not measured`;
 }
 
@@ -297,13 +288,13 @@ export default function ReviewScreen() {
   // The task's own bar is the service's to apply, but a clip below it is refused: say so here.
   const taskBar = taskBarAbove(pending, clientQc.overall);
   const accepted = clientQc.accepted && taskBar === undefined;
-  const score = roundHalfUp(clientQc.overall * 100);
-  const bar = roundHalfUp(ACCEPT_THRESHOLD * 100);
+  const score = wholePercent(clientQc.overall);
+  const bar = wholePercent(ACCEPT_THRESHOLD);
   const checks = clientQc.checks;
   const motion = Array.isArray(capture.motion) ? capture.motion : [];
   const trace = Array.isArray(capture.detectionTrace) ? capture.detectionTrace : [];
   const richness = sceneRichness(trace);
-  const mean = fixed(richness.meanObjects, 1);
+  const mean = fixedOrDash(richness.meanObjects, 1);
   const objects =
     richness.level === 'rich'
       ? `${mean} on average — a properly busy scene`
@@ -353,7 +344,7 @@ export default function ReviewScreen() {
         </Card>
       )}
       <Card style={styles.meta}>
-        <MetaRow label="Duration" value={`${fixed(capture.durationSec, 1)}s`} />
+        <MetaRow label="Duration" value={`${fixedOrDash(capture.durationSec, 1)}s`} />
         <MetaRow label="Video" value={videoText(pending)} />
         <MetaRow label="Motion samples" value={String(motion.length)} />
         <MetaRow label="Detection frames" value={String(trace.length)} />

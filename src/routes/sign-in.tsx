@@ -4,7 +4,7 @@ import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type
 import { clearAccountCache, fetchAccount } from '../service/account';
 import { SignInError, WEB, familyAddress, signIn } from '../service/api';
 import { Button } from '../ui/Button';
-import { messageOf } from '../ui/format';
+import { messageOf } from '../platform/messageOf';
 import { contentColumn, theme } from '../ui/theme';
 
 /** Placeholder of the e-mail field: an address at the school's domain. */

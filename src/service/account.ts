@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type EffectCallback } from 'r
 import { BOUNTY_PRICE_USD, CAPTURE_REWARD_USD } from '../capture/chores';
 import { ports } from '../platform/ports';
 import { API, REQUEST_TIMEOUT_MS, authHeader, familyAddress, getUser, isRecord, isSignedIn } from './api';
+import { useTicket } from './ticket';
 import type { Account, AccountBlock, BlockCopy, CaptureBlock, KestrowStatus, User } from './types';
 
 export const OUTSIDE_KESTROW_TITLE = 'Your account is not inside Kestrow.';
@@ -193,7 +194,7 @@ export function useAccount(options: { useFocusEffect?: FocusEffectHook } = {}): 
   const useFocus = options.useFocusEffect ?? routerFocusEffect();
   const [account, setAccount] = useState<Account | undefined>(() => cache);
   const [loading, setLoading] = useState(true);
-  const latest = useRef(0);
+  const latest = useTicket();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -202,14 +203,14 @@ export function useAccount(options: { useFocusEffect?: FocusEffectHook } = {}): 
     };
   }, []);
   const reload = useCallback(async () => {
-    const ticket = ++latest.current;
+    const current = latest.take();
     setLoading(true);
     const next = await fetchAccount();
     // Only the newest reload of this screen decides what it shows.
-    if (!mounted.current || ticket !== latest.current) return;
+    if (!mounted.current || !current()) return;
     setAccount(next);
     setLoading(false);
-  }, []);
+  }, [latest]);
   useFocus(
     useCallback(() => {
       void reload();

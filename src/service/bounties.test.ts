@@ -116,10 +116,17 @@ describe('fetchBounties', () => {
 });
 
 describe('fetchStats', () => {
-  test('gives the totals as sent', async () => {
-    const stats = { totalCaptures: 5, acceptedCaptures: 3, streakDays: 2, speciesCaught: 4, extra: true };
+  test('gives the totals as numbers: missing or malformed ones are 0, unknown fields are left out', async () => {
+    const stats = { totalCaptures: 5, acceptedCaptures: '3', paidEarningsUsd: 'lots', streakDays: 2, speciesCaught: 4, extra: true };
     answer('GET /api/capture/stats', 200, stats);
-    await expect(fetchStats()).resolves.toEqual(stats);
+    await expect(fetchStats()).resolves.toEqual({
+      totalCaptures: 5,
+      acceptedCaptures: 3,
+      pendingEarningsUsd: 0,
+      paidEarningsUsd: 0,
+      streakDays: 2,
+      speciesCaught: 4,
+    });
     expect(svc.requests[0].headers.authorization).toBe('Bearer test-token');
   });
 

@@ -68,6 +68,27 @@ export async function fetchBounties(options: { signal?: AbortSignal } = {}): Pro
   }
 }
 
+export const ZERO_STATS: CaptureStats = Object.freeze({
+  totalCaptures: 0,
+  acceptedCaptures: 0,
+  pendingEarningsUsd: 0,
+  paidEarningsUsd: 0,
+  streakDays: 0,
+  speciesCaught: 0,
+});
+
+/** The statistics as numbers, whatever the service sent (a null body reads as zeros). */
+export function normalizeStats(body: unknown): CaptureStats {
+  const raw = isRecord(body) ? body : {};
+  const out: Record<string, number> = {};
+  for (const key of Object.keys(ZERO_STATS)) {
+    const n = numberForm(raw[key]);
+    out[key] = n !== undefined && Number.isFinite(n) ? n : 0;
+  }
+  return out as unknown as CaptureStats;
+}
+
+/** The child's totals, every one a finite number (missing or malformed ones read as 0). */
 export async function fetchStats(options: { signal?: AbortSignal } = {}): Promise<CaptureStats> {
   const res = await ports().http.request({
     method: 'GET',
@@ -77,7 +98,7 @@ export async function fetchStats(options: { signal?: AbortSignal } = {}): Promis
     signal: options.signal,
   });
   if (!res.ok) throw new Error(`stats ${res.status}`);
-  return (await res.json()) as CaptureStats;
+  return normalizeStats(await res.json());
 }
 
 /** The submission's metadata: the Capture without its file location, in its JSON order. */

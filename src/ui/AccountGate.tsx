@@ -9,7 +9,8 @@ import { WEB, deleteAccount, familyAddress, resendVerification, signOut } from '
 import type { Account, CaptureBlock } from '../service/types';
 import { Button } from './Button';
 import { confirmAlert, showAlert } from './dialog';
-import { asText, messageOf } from './format';
+import { messageOf } from '../platform/messageOf';
+import { asText } from './format';
 import { contentColumn, theme } from './theme';
 
 /** How long the re-check button spins, whether or not the host's fetch is done by then. */

@@ -1,4 +1,4 @@
-import { fixed } from './format';
+import { fixedOrDash } from './format';
 
 export interface ClipPlayerProps {
   /** The clip's file URI. */
@@ -11,5 +11,5 @@ export const CLIP_UNAVAILABLE = 'This clip can’t be played here, but it can st
 
 /** "Muted · 4.2 s", once the player knows the clip's length. */
 export function clipLengthText(durationSec: number | undefined): string {
-  return durationSec === undefined || !(durationSec > 0) ? 'Muted' : `Muted · ${fixed(durationSec, 1)} s`;
+  return durationSec === undefined || !(durationSec > 0) ? 'Muted' : `Muted · ${fixedOrDash(durationSec, 1)} s`;
 }

@@ -1,10 +1,15 @@
 // Small display helpers shared by the screens. Values that come from the service are
 // loosely typed at run time, so everything shown goes through these first.
-import { fixed as fixedHalfUp } from '../quality/format';
+import { fixed, percent, whole } from '../quality/format';
 
-/** Rounds to the nearest whole number, halves up; tolerant of binary noise (0.145 × 100). */
-export function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5 + 1e-9);
+/** A fraction as a whole percent, halves up on its written decimal form (0.145 → 15). */
+export function wholePercent(fraction: number): number {
+  return Number(percent(fraction));
+}
+
+/** The nearest whole number, halves up on its written decimal form. */
+export function wholeOf(x: number): number {
+  return Number(whole(x));
 }
 
 /** A finite number from a number or a numeric text; `fallback` otherwise. */
@@ -30,18 +35,8 @@ export function asText(value: unknown, fallback = ''): string {
  * like every other figure the child sees; "—" when it is not a number. `toFixed` alone rounds
  * the binary value, so 1.45 came out as "1.4".
  */
-export function fixed(value: unknown, decimals: number): string {
-  return typeof value === 'number' && Number.isFinite(value) ? fixedHalfUp(value, decimals) : '—';
-}
-
-/** The message a failure carries, or undefined when it carries none. */
-export function messageOf(error: unknown): string | undefined {
-  if (error instanceof Error) return error.message ? error.message : undefined;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    const m = (error as { message: string }).message;
-    return m ? m : undefined;
-  }
-  return undefined;
+export function fixedOrDash(value: unknown, decimals: number): string {
+  return typeof value === 'number' && Number.isFinite(value) ? fixed(value, decimals) : '—';
 }
 
 /** "s" unless the count is exactly 1. */

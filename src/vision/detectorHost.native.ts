@@ -9,6 +9,7 @@ import type { NativeFrameOutput } from '../platform/camera/types';
 import { inferencePort } from '../platform/inference';
 import { createFrameThreadState, processFrame, type FrameModels, type FrameThreadState } from './frameProcessor';
 import { loadDetectorModels, type DetectorEvents } from './modelLoading';
+import { errorText } from '../platform/messageOf';
 
 let nextDetectorId = 1;
 
@@ -25,7 +26,7 @@ export function useDetectorHost(events: DetectorEvents, start = true): NativeFra
     try {
       inference = inferencePort();
     } catch (e) {
-      events.failed(e instanceof Error ? e.message : String(e));
+      events.failed(errorText(e));
       return;
     }
     void loadDetectorModels(inference, () => cancelled, events).then((loaded) => {

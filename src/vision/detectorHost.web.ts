@@ -10,6 +10,7 @@ import { ports, portsInstalled, type ClockPort, type TimerHandle } from '../plat
 import { setFrameWorkerFailure } from './diagnostics';
 import type { FromWorker, ToWorker } from './frameWorker.web';
 import type { DetectorEvents } from './modelLoading';
+import { errorText } from '../platform/messageOf';
 
 /** Where the web build serves the bundled frame worker (a classic worker script). */
 export const FRAME_WORKER_URL = '/workers/frameWorker.js';
@@ -56,10 +57,6 @@ export interface FrameWorkerHost {
 
 /** Frame worker restarts since the app started, over all camera screens. */
 let restartsSinceStart = 0;
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Runs the frame worker for one object detector. Before the worker has ever been ready, a
@@ -140,8 +137,8 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
     try {
       worker = deps.createWorker();
     } catch (e) {
-      if (!everReady) events.failed(`frame worker could not start: ${messageOf(e)}`);
-      else deps.warn(`frame worker could not start again: ${messageOf(e)}`);
+      if (!everReady) events.failed(`frame worker could not start: ${errorText(e)}`);
+      else deps.warn(`frame worker could not start again: ${errorText(e)}`);
       return;
     }
     host.worker = worker;
@@ -175,7 +172,7 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
       } catch (e) {
         host.busy = false;
         frame.picture.close();
-        deps.warn(`frame worker: could not hand over a picture: ${messageOf(e)}`);
+        deps.warn(`frame worker: could not hand over a picture: ${errorText(e)}`);
         return;
       }
       clearStall();

@@ -2,6 +2,7 @@
 // confirms a candidate, and the self-test run once after loading.
 import type { TfliteModel } from '../platform/inference/types';
 import type { Box, FaceCandidate, SelfTestResult } from './types';
+import { errorText } from '../platform/messageOf';
 
 export const FACE_INPUT = 192;
 export const GRID = 48;
@@ -379,6 +380,6 @@ export function faceSelfTest(model: FaceModel, base64: string, side: number): Se
     }
     return { topScore, faces: faces.length, verified };
   } catch (e) {
-    return failed(e instanceof Error ? e.message : String(e));
+    return failed(errorText(e));
   }
 }

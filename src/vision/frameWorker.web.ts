@@ -22,6 +22,7 @@ import { createWebInferencePort, type WebInferenceOptions } from '../platform/in
 import { createFrameThreadState, processFrame, type FrameModels, type FramePoster, type ResultArgs } from './frameProcessor';
 import { loadDetectorModels } from './modelLoading';
 import type { SelfTestResult } from './types';
+import { errorText } from '../platform/messageOf';
 
 export type { ResultArgs };
 
@@ -154,7 +155,7 @@ export function serveFrameWorker(
       try {
         inference = makeInference(options);
       } catch (e) {
-        scope.postMessage({ type: 'failed', message: e instanceof Error ? e.message : String(e) });
+        scope.postMessage({ type: 'failed', message: errorText(e) });
         return;
       }
       // The UI thread ends the worker when the detector is torn down, so nothing here is cancelled.

@@ -5,6 +5,7 @@ import { FACE_FIXTURE_SIDE, faceSelfTest } from './faceEngine';
 import { FACE_FIXTURE_B64 } from './faceFixture';
 import type { FrameModels, FramePoster } from './frameProcessor';
 import type { SelfTestResult } from './types';
+import { errorText } from '../platform/messageOf';
 
 /** What a detector host tells the object detector, always on the UI thread. */
 export interface DetectorEvents {
@@ -30,10 +31,6 @@ export interface LoadSteps {
   loaded(): void;
   selfTest(result: SelfTestResult): void;
   failed(message: string): void;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function disposeQuietly(model: TfliteModel | undefined): void {
@@ -73,7 +70,7 @@ export async function loadDetectorModels(
   } catch (e) {
     disposeQuietly(detector);
     disposeQuietly(face);
-    if (!isCancelled()) steps.failed(messageOf(e));
+    if (!isCancelled()) steps.failed(errorText(e));
     return null;
   }
 }

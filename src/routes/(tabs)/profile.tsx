@@ -1,42 +1,27 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { KID_XP_PER_LEVEL, badgeLabel } from '../../capture/chores';
 import { ports } from '../../platform/ports';
 import { accountBlock, clearAccountCache, fetchAccount } from '../../service/account';
 import { deleteAccount, getUser, signOut } from '../../service/api';
-import { fetchStats } from '../../service/bounties';
+import { ZERO_STATS, fetchStats } from '../../service/bounties';
+import { useTicket } from '../../service/ticket';
 import type { Account, CaptureStats, User } from '../../service/types';
 import { AccountGate, DELETED_MESSAGE, DELETED_TITLE, DELETE_CONFIRM_MESSAGE, DELETE_CONFIRM_TITLE } from '../../ui/AccountGate';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Pill } from '../../ui/Pill';
 import { confirmAlert, showAlert } from '../../ui/dialog';
-import { asNumber, asText, fixed, messageOf, plural, roundHalfUp } from '../../ui/format';
+import { messageOf } from '../../platform/messageOf';
+import { asNumber, asText, fixedOrDash, plural, wholePercent } from '../../ui/format';
 import { contentColumn, theme } from '../../ui/theme';
 import { getFaceSelfTest, getFrameProcessorError, getFrameWorkerFailure, getLastFrameStats } from '../../vision/diagnostics';
 import type { FrameProcessorError, FrameStats, FrameWorkerFailure, SelfTestResult } from '../../vision/types';
 
-export const ZERO_STATS: CaptureStats = Object.freeze({
-  totalCaptures: 0,
-  acceptedCaptures: 0,
-  pendingEarningsUsd: 0,
-  paidEarningsUsd: 0,
-  streakDays: 0,
-  speciesCaught: 0,
-});
-
-/** The statistics as numbers, whatever the service sent (a null body reads as zeros). */
-export function normalizeStats(body: unknown): CaptureStats {
-  const raw = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  const out: Record<string, number> = {};
-  for (const key of Object.keys(ZERO_STATS)) out[key] = asNumber(raw[key]);
-  return out as unknown as CaptureStats;
-}
-
 export function acceptRate(stats: CaptureStats): number {
   const total = asNumber(stats.totalCaptures);
-  return total > 0 ? roundHalfUp((asNumber(stats.acceptedCaptures) / total) * 100) : 0;
+  return total > 0 ? wholePercent(asNumber(stats.acceptedCaptures) / total) : 0;
 }
 
 /** A badge's label; a key that is not text still gets a pill rather than breaking the row. */
@@ -62,8 +47,8 @@ export function frameLines(s: FrameStats): string[] {
     `${field('stride')}${asText(s.rowBytes, '?')} bytes/row`,
     `${field('pixel size')}${asText(s.bytesPerPixel, '?')} bytes`,
     `${field('buffer')}${asText(s.bufferBytes, '?')} bytes`,
-    `${field('top object')}${fixed(s.topObjectScore, 2)}`,
-    `${field('top face')}${fixed(s.topFaceScore, 2)}`,
+    `${field('top object')}${fixedOrDash(s.topObjectScore, 2)}`,
+    `${field('top face')}${fixedOrDash(s.topFaceScore, 2)}`,
     `${field('face passes')}${asText(s.facePasses, '?')} per frame`,
     `${field('coverage')}${coverageLine(s.coverageFrames)}`,
   ];
@@ -76,8 +61,8 @@ export function selfTestLines(r: SelfTestResult): string[] {
     'face self-test',
     `  ${field('found')}${faces} face(s)`,
     `  ${field('verified')}${verified} of those`,
-    `  ${field('best score')}${fixed(r.topScore, 3)}`,
-    `  ${field('expected')}${fixed(r.expected, 3)}`,
+    `  ${field('best score')}${fixedOrDash(r.topScore, 3)}`,
+    `  ${field('expected')}${fixedOrDash(r.expected, 3)}`,
   ];
   const error = asText(r.error);
   if (error) lines.push(`  ${field('error')}${error}`);
@@ -160,7 +145,7 @@ export function KidProgress({ account }: { account: Account }) {
   const xp = asNumber(account.xp);
   const level = asNumber(account.level, 1);
   const inLevel = ((xp % KID_XP_PER_LEVEL) + KID_XP_PER_LEVEL) % KID_XP_PER_LEVEL;
-  const pct = Math.min(100, roundHalfUp((inLevel / KID_XP_PER_LEVEL) * 100));
+  const pct = Math.min(100, wholePercent(inLevel / KID_XP_PER_LEVEL));
   const pending = asNumber(account.pendingParentClips);
   const badges: unknown[] = Array.isArray(account.badges) ? account.badges : [];
   return (
@@ -205,45 +190,45 @@ export default function ProfileScreen() {
   const [offline, setOffline] = useState(false);
   const [deleting, setDeleting] = useState(false);
   // Per slot, only the newest request may store its answer; a sign-out outdates all of them.
-  const tickets = useRef({ user: 0, account: 0, stats: 0 });
+  const userTicket = useTicket();
+  const accountTicket = useTicket();
+  const statsTicket = useTicket();
 
   const reload = useCallback(() => {
-    const t = tickets.current;
-    const u = ++t.user;
-    const a = ++t.account;
-    const s = ++t.stats;
+    const userCurrent = userTicket.take();
+    const accountCurrent = accountTicket.take();
+    const statsCurrent = statsTicket.take();
     void getUser().then((next) => {
-      if (u !== t.user) return;
+      if (!userCurrent()) return;
       setUser(next);
       if (!next) {
         // Signed out elsewhere (the gate, another tab): the last child's totals are not shown
         // under "Not signed in", and the refused statistics request cannot bring them back.
-        t.stats++;
+        statsTicket.outdate();
         setStats(ZERO_STATS);
       }
     });
     void fetchAccount().then((next) => {
-      if (a === t.account) setAccount(next);
+      if (accountCurrent()) setAccount(next);
     });
     fetchStats().then(
       (next) => {
-        if (s !== t.stats) return;
-        setStats(normalizeStats(next));
+        if (!statsCurrent()) return;
+        setStats(next);
         setOffline(false);
       },
       () => {
-        if (s === t.stats) setOffline(true);
+        if (statsCurrent()) setOffline(true);
       },
     );
-  }, []);
+  }, [userTicket, accountTicket, statsTicket]);
 
   useFocusEffect(reload);
 
   const clearSession = () => {
-    const t = tickets.current;
-    t.user++;
-    t.account++;
-    t.stats++;
+    userTicket.outdate();
+    accountTicket.outdate();
+    statsTicket.outdate();
     setUser(undefined);
     setAccount(undefined);
     setStats(ZERO_STATS);

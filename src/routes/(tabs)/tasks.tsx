@@ -6,12 +6,13 @@ import { KID_XP_PER_CLIP, bountyToChore, registerRuntimeChore } from '../../capt
 import { accountBlock, useAccount } from '../../service/account';
 import { familyAddress } from '../../service/api';
 import { fetchBounties } from '../../service/bounties';
+import { useTicket } from '../../service/ticket';
 import type { Bounty } from '../../service/types';
 import { AccountGate } from '../../ui/AccountGate';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Pill } from '../../ui/Pill';
-import { asNumber, asText, plural, roundHalfUp } from '../../ui/format';
+import { asNumber, asText, plural, wholePercent } from '../../ui/format';
 import { contentColumn, theme } from '../../ui/theme';
 
 export interface TaskFigures {
@@ -28,8 +29,8 @@ export function taskFigures(task: Pick<Bounty, 'clipsWanted' | 'acceptedCount' |
   const clipsWanted = asNumber(task.clipsWanted);
   const acceptedCount = asNumber(task.acceptedCount);
   const done = clipsWanted > 0 && acceptedCount >= clipsWanted;
-  const progress = clipsWanted === 0 ? 0 : Math.max(0, Math.min(100, roundHalfUp((acceptedCount / clipsWanted) * 100)));
-  return { done, progress, quality: roundHalfUp(asNumber(task.minQcScore) * 100), acceptedCount, clipsWanted };
+  const progress = clipsWanted === 0 ? 0 : Math.max(0, Math.min(100, wholePercent(acceptedCount / clipsWanted)));
+  return { done, progress, quality: wholePercent(asNumber(task.minQcScore)), acceptedCount, clipsWanted };
 }
 
 export function TaskRow({ task, onFilm }: { task: Bounty; onFilm: (task: Bounty) => void }) {
@@ -66,16 +67,16 @@ export default function TasksScreen() {
   const [tasks, setTasks] = useState<Bounty[]>([]);
   const [refreshing, setRefreshing] = useState(true);
   // Only the newest fetch may fill the list; a block that appears cancels one in flight.
-  const ticket = useRef(0);
+  const ticket = useTicket();
 
   const loadTasks = useCallback(async () => {
-    const mine = ++ticket.current;
+    const current = ticket.take();
     setRefreshing(true);
     const list = await fetchBounties();
-    if (mine !== ticket.current) return;
+    if (!current()) return;
     setTasks(list);
     setRefreshing(false);
-  }, []);
+  }, [ticket]);
 
   const accountId = account?.id;
   // The account and block the last fetch decision was made for. Until the effect below has
@@ -86,7 +87,7 @@ export default function TasksScreen() {
   useEffect(() => {
     decidedFor.current = key;
     if (block) {
-      ticket.current++;
+      ticket.outdate();
       setRefreshing(false);
       return;
     }
