@@ -3,13 +3,14 @@
 import { StatusBar } from 'expo-status-bar';
 import { Boxes, LoaderCircle, ScanSearch, TriangleAlert, UserX } from 'lucide-react-native';
 import { useCallback, useState, type ComponentType } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CameraPreviewProps } from '../platform/camera/types';
 import { fixed } from '../quality/format';
 import { CAPTURE_BLOCK_COPY } from '../service/account';
 import { AccountGate } from '../ui/AccountGate';
 import { Button } from '../ui/Button';
+import { MONO_FONT } from '../ui/monoFont';
 import { CONTENT_MAX_WIDTH, theme } from '../ui/theme';
 import type { FrameResult, ModelState } from '../vision/types';
 import type { CaptureController } from './controller';
@@ -320,8 +321,6 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
   );
 }
 
-const MONO = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
-
 const styles = StyleSheet.create({
   gate: {
     flex: 1,
@@ -384,7 +383,7 @@ const styles = StyleSheet.create({
     borderRadius: theme.radius.md,
     padding: 10,
   },
-  mono: { fontFamily: MONO, fontSize: 11, lineHeight: 16, color: theme.camera.text },
+  mono: { fontFamily: MONO_FONT, fontSize: 11, lineHeight: 16, color: theme.camera.text },
   faceWarning: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -4,23 +4,18 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ports } from '../platform/ports';
 import type { TimerHandle } from '../platform/types';
-import { CAPTURE_BLOCK_COPY, clearAccountCache } from '../service/account';
-import { WEB, deleteAccount, familyAddress, resendVerification, signOut } from '../service/api';
+import { CAPTURE_BLOCK_COPY } from '../service/account';
+import { WEB, familyAddress, resendVerification } from '../service/api';
 import type { Account, CaptureBlock } from '../service/types';
+import { confirmDeleteAccount, deleteAccountHere, signOutHere } from './accountActions';
 import { Button } from './Button';
-import { confirmAlert, showAlert } from './dialog';
+import { showAlert } from './dialog';
 import { messageOf } from '../platform/messageOf';
 import { asText } from './format';
 import { contentColumn, theme } from './theme';
 
 /** How long the re-check button spins, whether or not the host's fetch is done by then. */
 export const RECHECK_SPINNER_MS = 800;
-
-export const DELETE_CONFIRM_TITLE = 'Delete your account?';
-export const DELETE_CONFIRM_MESSAGE =
-  'This permanently deletes your Corvel account, every clip on it and the stored videos. It can’t be undone.';
-export const DELETED_TITLE = 'Account deleted';
-export const DELETED_MESSAGE = 'Your account and its clips have been deleted.';
 
 type Action = 'delete' | 'recheck' | 'resend';
 
@@ -82,13 +77,7 @@ export function AccountGate({ block, account, onChanged }: AccountGateProps) {
   };
 
   const onSignOut = async () => {
-    try {
-      await signOut();
-    } catch {
-      return;
-    }
-    clearAccountCache();
-    runChanged(onChanged);
+    if (await signOutHere()) runChanged(onChanged);
   };
 
   const onParentAlert = () => {
@@ -104,13 +93,11 @@ export function AccountGate({ block, account, onChanged }: AccountGateProps) {
 
   const onDelete = async () => {
     if (running.current.delete) return;
-    const go = await confirmAlert(DELETE_CONFIRM_TITLE, DELETE_CONFIRM_MESSAGE, 'Keep my account', 'Delete my account');
+    const go = await confirmDeleteAccount();
     if (!go || !start('delete')) return;
     setError(undefined);
     try {
-      await deleteAccount();
-      clearAccountCache();
-      showAlert(DELETED_TITLE, DELETED_MESSAGE, [{ text: 'OK' }]);
+      await deleteAccountHere();
       runChanged(onChanged);
     } catch (e) {
       if (mounted.current) setError(messageOf(e) ?? 'Couldn’t delete the account. Try again.');

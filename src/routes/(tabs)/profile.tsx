@@ -1,18 +1,21 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { KID_XP_PER_LEVEL, badgeLabel } from '../../capture/chores';
 import { ports } from '../../platform/ports';
-import { accountBlock, clearAccountCache, fetchAccount } from '../../service/account';
-import { deleteAccount, getUser, signOut } from '../../service/api';
+import { accountBlock, fetchAccount } from '../../service/account';
+import { getUser } from '../../service/api';
 import { ZERO_STATS, fetchStats } from '../../service/bounties';
 import { useTicket } from '../../service/ticket';
 import type { Account, CaptureStats, User } from '../../service/types';
-import { AccountGate, DELETED_MESSAGE, DELETED_TITLE, DELETE_CONFIRM_MESSAGE, DELETE_CONFIRM_TITLE } from '../../ui/AccountGate';
+import { AccountGate } from '../../ui/AccountGate';
+import { confirmDeleteAccount, deleteAccountHere, signOutHere } from '../../ui/accountActions';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
+import { MONO_FONT } from '../../ui/monoFont';
 import { Pill } from '../../ui/Pill';
-import { confirmAlert, showAlert } from '../../ui/dialog';
+import { ProgressBar } from '../../ui/ProgressBar';
+import { showAlert } from '../../ui/dialog';
 import { messageOf } from '../../platform/messageOf';
 import { asNumber, asText, fixedOrDash, plural, wholePercent } from '../../ui/format';
 import { contentColumn, theme } from '../../ui/theme';
@@ -31,7 +34,6 @@ export function badgeText(key: unknown): string {
   return 'Badge';
 }
 
-const MONO = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 const field = (label: string) => label.padEnd(12);
 
 /** How often the fine face pass covers the whole picture. */
@@ -154,9 +156,7 @@ export function KidProgress({ account }: { account: Account }) {
         <Text style={styles.level}>{`Level ${level}`}</Text>
         <Text style={styles.small}>{`${inLevel}/${KID_XP_PER_LEVEL} XP to level ${level + 1}`}</Text>
       </View>
-      <View style={styles.track}>
-        <View testID="level-bar" style={[styles.fill, { width: `${pct}%` }]} />
-      </View>
+      <ProgressBar percent={pct} height={8} testID="level-bar" />
       {pending > 0 && (
         <Text style={styles.pending}>{`${pending} clip${plural(pending)} waiting for a parent to approve`}</Text>
       )}
@@ -235,25 +235,17 @@ export default function ProfileScreen() {
   };
 
   const onSignOut = async () => {
-    try {
-      await signOut();
-    } catch {
-      return;
-    }
-    clearAccountCache();
-    clearSession();
+    if (await signOutHere()) clearSession();
   };
 
   const onDelete = async () => {
     if (deleting) return;
-    const go = await confirmAlert(DELETE_CONFIRM_TITLE, DELETE_CONFIRM_MESSAGE, 'Keep my account', 'Delete my account');
+    const go = await confirmDeleteAccount();
     if (!go) return;
     setDeleting(true);
     try {
-      await deleteAccount();
-      clearAccountCache();
+      await deleteAccountHere();
       clearSession();
-      showAlert(DELETED_TITLE, DELETED_MESSAGE, [{ text: 'OK' }]);
     } catch (e) {
       showAlert('Couldn’t delete the account', messageOf(e) ?? 'Try again.', [{ text: 'OK' }]);
     } finally {
@@ -316,8 +308,6 @@ const styles = StyleSheet.create({
   progress: { gap: 10 },
   levelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   level: { color: theme.colors.accent, fontSize: theme.font.heading, fontWeight: '900' },
-  track: { height: 8, borderRadius: 4, backgroundColor: theme.colors.surfaceSunken, overflow: 'hidden' },
-  fill: { height: 8, borderRadius: 4, backgroundColor: theme.colors.accent },
   pending: { color: theme.colors.warn, fontSize: theme.font.label, fontWeight: '600' },
   badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   offline: { color: theme.colors.warn, fontSize: theme.font.label },
@@ -338,7 +328,7 @@ const styles = StyleSheet.create({
   diag: { gap: 8 },
   diagTitle: { fontSize: theme.font.heading, fontWeight: '800', color: theme.colors.text },
   version: { fontSize: theme.font.label, fontWeight: '700', color: theme.colors.textMuted },
-  mono: { fontFamily: MONO, fontSize: 12, lineHeight: 18, color: theme.colors.text },
+  mono: { fontFamily: MONO_FONT, fontSize: 12, lineHeight: 18, color: theme.colors.text },
   refresh: { height: 38, paddingHorizontal: 14, alignSelf: 'flex-start' },
   hint: { fontSize: theme.font.label, color: theme.colors.textMuted },
 });

@@ -12,6 +12,7 @@ import { AccountGate } from '../../ui/AccountGate';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Pill } from '../../ui/Pill';
+import { ProgressBar } from '../../ui/ProgressBar';
 import { asNumber, asText, plural, wholePercent } from '../../ui/format';
 import { contentColumn, theme } from '../../ui/theme';
 
@@ -51,9 +52,7 @@ export function TaskRow({ task, onFilm }: { task: Bounty; onFilm: (task: Bounty)
           <Pill label={`${f.acceptedCount}/${f.clipsWanted} clips`} color={theme.colors.textMuted} />
         )}
       </View>
-      <View style={styles.track}>
-        <View testID="task-progress" style={[styles.fill, { width: `${f.progress}%` }]} />
-      </View>
+      <ProgressBar percent={f.progress} testID="task-progress" />
       {labels.length > 0 && <Text style={styles.labels}>{`Point at: ${labels.join(', ')}`}</Text>}
       {!f.done && <Button title="Film this task" onPress={() => onFilm(task)} style={styles.film} />}
     </Card>
@@ -157,8 +156,6 @@ const styles = StyleSheet.create({
   xp: { color: theme.colors.accentText, fontSize: theme.font.heading, fontWeight: '800' },
   spec: { fontSize: theme.font.body, color: theme.colors.textMuted },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  track: { height: 6, borderRadius: 3, backgroundColor: theme.colors.surfaceSunken, overflow: 'hidden' },
-  fill: { height: 6, borderRadius: 3, backgroundColor: theme.colors.accent },
   labels: { fontSize: theme.font.mono, color: theme.colors.textMuted },
   film: { marginTop: 8 },
 });
