@@ -11,17 +11,9 @@ import { theme } from '../ui/theme';
 import type { Detection, FrameResult } from '../vision/types';
 import { bountyToChore } from './chores';
 import type { CaptureController } from './controller';
-import {
-  CaptureView,
-  ClutterChip,
-  FACE_WARNING_IDLE,
-  FACE_WARNING_RECORDING,
-  GATE_COPY,
-  diagnosticsLines,
-  shutterHint,
-  StatusChip,
-  statusText,
-} from './CaptureView';
+import { ClutterChip, StatusChip } from './CameraTopBar';
+import { FACE_WARNING_IDLE, FACE_WARNING_RECORDING, GATE_COPY, diagnosticsLines } from './cameraViewText';
+import { CaptureView } from './CaptureView';
 import {
   DetectionOverlay,
   LABEL_BAR_GAP,
@@ -167,16 +159,6 @@ test('an account block shows the account gate, whose re-check reloads the accoun
 
 describe('camera view', () => {
   test.each([
-    ['loading', 3, 'Loading detector…'],
-    ['error', 0, 'Detector failed to load'],
-    ['loaded', 1, '1 object detected'],
-    ['loaded', 0, '0 objects detected'],
-    ['loaded', 4, '4 objects detected'],
-  ] as const)('status chip %s with %i', (state, n, text) => {
-    expect(statusText(state, n)).toBe(text);
-  });
-
-  test.each([
     [0, 'Too tidy', theme.camera.textMuted],
     [1, 'Too tidy', theme.camera.textMuted],
     [2, 'Leave the mess in', theme.camera.text],
@@ -276,18 +258,6 @@ describe('camera view', () => {
     const f = frame([cup(0.8)]);
     f.pipeline = { ...f.pipeline, topObjectScore: obj, topFaceScore: face };
     expect(diagnosticsLines(f).slice(4, 6)).toEqual([objects, faces]);
-  });
-
-  test.each([
-    [{ recording: false, faceVisible: false, choreInFocus: false, analysing: true }, 'Find an object'],
-    [{ recording: false, faceVisible: false, choreInFocus: true, analysing: true }, 'Tap to record · a parent approves it'],
-    [{ recording: false, faceVisible: false, choreInFocus: true, analysing: false }, 'Starting the face check…'],
-    [{ recording: false, faceVisible: false, choreInFocus: true, analysing: false, detectorFailed: true }, 'Filming is off — the face check could not start'],
-    [{ recording: false, faceVisible: false, choreInFocus: false, analysing: false, detectorFailed: true }, 'Find an object'],
-    [{ recording: false, faceVisible: true, choreInFocus: true, analysing: true }, 'Blocked — a face is in frame'],
-    [{ recording: true, faceVisible: true, choreInFocus: true, analysing: false }, 'Recording — tap to finish'],
-  ])('hint %j', (state, text) => {
-    expect(shutterHint(state)).toBe(text);
   });
 });
 

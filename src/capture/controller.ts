@@ -15,6 +15,7 @@ import { captureStore } from './captureStore';
 import { getChore } from './chores';
 import { FaceGuard } from './faceGuard';
 import { matchChores, trackingLabelsFor } from './matching';
+import { shutterDisabled as shutterDisabledFor } from './shutterRule';
 import type { Chore, ChoreSuggestion } from './types';
 import { useActiveBounty } from './useActiveBounty';
 import { useAnalysisLiveness } from './useAnalysisLiveness';
@@ -220,7 +221,7 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
   const analysing = detector.modelState === 'loaded' && liveness.fresh;
   const block = captureBlock(account.account, { hasActiveBounty: !!activeBounty });
   const choreInFocus = bountyChore ?? heldSuggestion;
-  const shutterDisabled = !recording && (!choreInFocus || faceVisible || !analysing);
+  const shutterDisabled = shutterDisabledFor({ recording, choreInFocus: !!choreInFocus, faceVisible, analysing });
   shutterInputs.current = {
     block,
     chore:

@@ -1,0 +1,48 @@
+// The camera tab's words: its gates, warnings, chips and the diagnostics panel's lines.
+import { fixed } from '../quality/format';
+import type { Bounty } from '../service/types';
+import type { FrameResult, ModelState } from '../vision/types';
+
+export const GATE_COPY = {
+  permission: {
+    title: 'Using the camera',
+    body: 'Wrenly uses your camera to detect objects and record robot-training clips. It never records audio and never asks for your location.',
+    action: 'Continue',
+  },
+  refused: {
+    title: 'Camera is turned off',
+    body: 'Recording clips needs the camera, and it is currently off for Wrenly. You can turn it back on in Settings.',
+    action: 'Open Settings',
+  },
+  noCamera: { title: 'No camera found', body: 'This device has no usable back camera.' },
+  checking: { title: 'Checking your account…', body: 'One moment while Wrenly checks your account.' },
+  captureBlockAction: 'Open tasks',
+} as const;
+
+export const FACE_WARNING_RECORDING = 'A face is in frame — this clip will be discarded';
+export const FACE_WARNING_IDLE = 'Point away from faces — hands are fine, faces are never recorded';
+export const NO_CHORE_BANNER = 'Point at the things this task needs.';
+
+export function statusText(modelState: ModelState, count: number): string {
+  if (modelState === 'loading') return 'Loading detector…';
+  if (modelState === 'error') return 'Detector failed to load';
+  return `${count} ${count === 1 ? 'object' : 'objects'} detected`;
+}
+
+export function diagnosticsLines(frame: FrameResult | undefined): string[] {
+  if (!frame) return ['no frame yet'];
+  const p = frame.pipeline;
+  return [
+    `frame ${frame.frameWidth}x${frame.frameHeight}`,
+    `fmt ${p.pixelFormat}`,
+    `stride ${p.rowBytes} (bpp ${p.bytesPerPixel})`,
+    `buffer ${p.bufferBytes} vs w*h*bpp ${frame.frameWidth * frame.frameHeight * p.bytesPerPixel}`,
+    `objects ${frame.detections.length}, top ${fixed(p.topObjectScore, 2)}`,
+    `faces ${frame.faces.length}/${p.faceCandidates} verified, top ${fixed(p.topFaceScore, 2)}`,
+    `face passes ${p.facePasses}, whole picture every ${p.coverageFrames === 1 ? 'frame' : `${p.coverageFrames} frames`}`,
+  ];
+}
+
+export function bountyChipText(b: Bounty): string {
+  return `TASK · ${b.acceptedCount}/${b.clipsWanted} clips`;
+}
