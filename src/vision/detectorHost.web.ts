@@ -1,8 +1,10 @@
 // The object detector's host in the browser: the models live in the frame worker (see
 // frameWorker.web.ts for its messages). The worker loads them, runs the self-test and posts its
 // result before it analyses any frame; this side turns the worker's messages into the object
-// detector's events on the UI thread, in the order they were posted. It hands the worker one
-// camera picture at a time, transferred and unread, and starts the worker again when it dies.
+// detector's events on the UI thread, in the order they were posted. Where the browser can
+// make the camera's frames in the worker itself (MediaStreamTrackProcessor), the worker gets a
+// stream of them and reads one frame at a time; otherwise this side hands it one camera picture
+// at a time, transferred and unread. It starts the worker again when it dies.
 import { useEffect, useRef } from 'react';
 import { assetWorkerSettled } from '../platform/assetCache/register.web';
 import { isPictureFrame, type WebFrame, type WebFrameOutput } from '../platform/camera/types';
@@ -33,8 +35,20 @@ export interface WorkerLike {
   onmessageerror: ((event: MessageEvent) => void) | null;
 }
 
+/** A stream of the camera's frames, made for one worker; `close` ends the stream. */
+export interface FrameFeed {
+  readable: ReadableStream<VideoFrame>;
+  close(): void;
+}
+
 export interface HostDeps {
   createWorker(): WorkerLike;
+  /**
+   * Opens a stream of `track`'s frames that can be transferred to the worker, where the frames
+   * are then made: none is ever in flight between threads, so a worker that dies takes its
+   * frames with it and leaves none unclosed. Absent where the browser cannot.
+   */
+  openFeed?(track: MediaStreamTrack): FrameFeed;
   clock: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>;
   warn(line: string): void;
   /** The worker can take a picture again (after a picture, and once it has loaded). */
@@ -72,15 +86,61 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
   let deathsInARow = 0;
   let stallTimer: TimerHandle | null = null;
   let restartTimer: TimerHandle | null = null;
+  /** The camera's track, while the camera runs and the worker reads its frames itself. */
+  let track: MediaStreamTrack | null = null;
+  let feed: FrameFeed | null = null;
 
   const clearStall = () => {
     if (stallTimer !== null) deps.clock.clearTimeout(stallTimer);
     stallTimer = null;
   };
 
+  const watchStall = (worker: WorkerLike) => {
+    clearStall();
+    stallTimer = deps.clock.setTimeout(() => {
+      stallTimer = null;
+      died(worker, `no answer for ${FRAME_WORKER_STALL_MS / 1000} s`);
+    }, FRAME_WORKER_STALL_MS);
+  };
+
+  const closeFeed = () => {
+    const f = feed;
+    feed = null;
+    if (!f) return;
+    try {
+      f.close();
+    } catch {
+      // the stream is gone already
+    }
+  };
+
+  /** Gives the ready worker a stream of the camera's frames, once. */
+  const feedWorker = () => {
+    const worker = host.worker;
+    if (!deps.openFeed || !track || feed || !worker || !host.ready) return;
+    let opened: FrameFeed;
+    try {
+      opened = deps.openFeed(track);
+    } catch (e) {
+      deps.warn(`frame worker: could not open the camera's frames: ${errorText(e)}`);
+      return;
+    }
+    feed = opened;
+    try {
+      worker.postMessage({ type: 'feed', readable: opened.readable, timeOrigin: pageTimeOrigin() }, [opened.readable]);
+    } catch (e) {
+      closeFeed();
+      deps.warn(`frame worker: could not hand over the camera's frames: ${errorText(e)}`);
+      return;
+    }
+    // The camera delivers frames all the time: a worker that analyses none has stopped.
+    watchStall(worker);
+  };
+
   const died = (worker: WorkerLike, reason: string) => {
     if (stopped || host.worker !== worker) return;
     clearStall();
+    closeFeed();
     host.worker = null;
     host.ready = false;
     host.busy = false;
@@ -111,6 +171,7 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
         events.selfTest(msg.result);
         host.ready = true;
         everReady = true;
+        feedWorker();
         deps.onReady?.();
         break;
       case 'failed':
@@ -124,6 +185,10 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
         events.error(msg.message, msg.frames);
         break;
       case 'done':
+        if (feed) {
+          watchStall(worker);
+          break;
+        }
         clearStall();
         host.busy = false;
         deps.onReady?.();
@@ -155,11 +220,21 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
 
   const output: WebFrameOutput = {
     kind: 'web-frames',
-    isReady: () => host.worker !== null && host.ready && !host.busy,
+    isReady: () => host.worker !== null && host.ready && !host.busy && track === null,
+    setTrack(next) {
+      if (!deps.openFeed) return false;
+      if (next !== track) {
+        closeFeed();
+        clearStall();
+        track = next;
+        feedWorker();
+      }
+      return true;
+    },
     onFrame(frame: WebFrame) {
       const worker = host.worker;
       // Only whole pictures go to the worker; the UI thread reads no pixels here.
-      if (!isPictureFrame(frame) || !worker || !host.ready || host.busy) {
+      if (!isPictureFrame(frame) || !worker || !host.ready || host.busy || track !== null) {
         if (isPictureFrame(frame)) frame.picture.close();
         return;
       }
@@ -175,11 +250,7 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
         deps.warn(`frame worker: could not hand over a picture: ${errorText(e)}`);
         return;
       }
-      clearStall();
-      stallTimer = deps.clock.setTimeout(() => {
-        stallTimer = null;
-        died(worker, `no answer for ${FRAME_WORKER_STALL_MS / 1000} s`);
-      }, FRAME_WORKER_STALL_MS);
+      watchStall(worker);
     },
   };
 
@@ -189,6 +260,8 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
     stop() {
       stopped = true;
       clearStall();
+      closeFeed();
+      track = null;
       if (restartTimer !== null) deps.clock.clearTimeout(restartTimer);
       const worker = host.worker;
       host.worker = null;
@@ -196,6 +269,35 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
       worker?.terminate();
     },
   };
+}
+
+function pageTimeOrigin(): number {
+  return typeof performance !== 'undefined' ? performance.timeOrigin : 0;
+}
+
+/** Chromium's maker of a track's frames as a stream (not in the DOM typings). */
+type TrackProcessorClass = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => {
+  readable: ReadableStream<VideoFrame>;
+};
+
+function trackProcessorClass(): TrackProcessorClass | null {
+  const g = globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass };
+  return typeof g.MediaStreamTrackProcessor === 'function' ? g.MediaStreamTrackProcessor : null;
+}
+
+/**
+ * The worker's own copy of the camera's track, as a stream that holds only the newest frame:
+ * frames that come while the worker is busy are dropped, not queued.
+ */
+function browserFeed(Processor: TrackProcessorClass, track: MediaStreamTrack): FrameFeed {
+  const copy = track.clone();
+  try {
+    const { readable } = new Processor({ track: copy, maxBufferSize: 1 });
+    return { readable, close: () => copy.stop() };
+  } catch (e) {
+    copy.stop();
+    throw e;
+  }
 }
 
 const IDLE_OUTPUT: WebFrameOutput = {
@@ -213,17 +315,20 @@ function browserDeps(onReady: () => void): HostDeps {
         setTimeout: (fn, ms) => setTimeout(fn, ms),
         clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       };
+  const Processor = trackProcessorClass();
   return {
     createWorker: () => new Worker(FRAME_WORKER_URL) as unknown as WorkerLike,
     clock,
     warn: (line) => (portsInstalled() ? ports().log.warn(line) : console.warn(line)),
     onReady,
+    ...(Processor ? { openFeed: (track: MediaStreamTrack) => browserFeed(Processor, track) } : {}),
   };
 }
 
 export function useDetectorHost(events: DetectorEvents, start = true): WebFrameOutput {
   const current = useRef<FrameWorkerHost | null>(null);
   const readyListener = useRef<(() => void) | null>(null);
+  const track = useRef<MediaStreamTrack | null>(null);
   // One output object for the screen's life; it forwards to the host of the moment.
   const output = useRef<WebFrameOutput | null>(null);
   if (!output.current) {
@@ -233,6 +338,13 @@ export function useDetectorHost(events: DetectorEvents, start = true): WebFrameO
       onFrame: (frame) => (current.current ?? { output: IDLE_OUTPUT }).output.onFrame(frame),
       setReadyListener: (listener) => {
         readyListener.current = listener;
+      },
+      // Kept for a host started later; a host that is already running gets it now.
+      setTrack: (next) => {
+        if (trackProcessorClass() === null) return false;
+        track.current = next;
+        current.current?.output.setTrack?.(next);
+        return true;
       },
     };
   }
@@ -248,6 +360,7 @@ export function useDetectorHost(events: DetectorEvents, start = true): WebFrameO
       if (cancelled) return;
       host = startFrameWorkerHost(events, browserDeps(() => readyListener.current?.()));
       current.current = host;
+      if (track.current) host.output.setTrack?.(track.current);
     });
     return () => {
       cancelled = true;

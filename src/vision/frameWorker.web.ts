@@ -7,6 +7,8 @@
 // UI → worker:
 //   { type: 'start', liteRtPath?, modelsPath?, threads? }  load the models, then run the self-test
 //   { type: 'picture', picture, width, height, timestamp } analyse one picture (transferred)
+//   { type: 'feed', readable, timeOrigin }                 the camera's frames as a stream (transferred):
+//                                                          read and analyse one at a time until it ends
 // worker → UI, in this order per event:
 //   { type: 'loaded' }                                     both models are ready
 //   { type: 'selfTest', result: SelfTestResult }           the self-test finished; frames flow after it
@@ -16,6 +18,7 @@
 //                            facePasses, coverageFrames] }
 //   { type: 'error', message, frames }                     the first per-frame failure
 //   { type: 'done' }                                       the picture was closed; send the next
+//                                                          (with a feed: a frame was analysed and closed)
 import { analysisSize } from '../platform/camera/analysisSize';
 import type { CameraFrame } from '../platform/camera/frame';
 import { createWebInferencePort, type WebInferenceOptions } from '../platform/inference/web';
@@ -38,7 +41,14 @@ export interface PictureMessage {
   timestamp: number;
 }
 
-export type ToWorker = ({ type: 'start' } & WebInferenceOptions) | PictureMessage;
+export interface FeedMessage {
+  type: 'feed';
+  readable: ReadableStream<VideoFrame>;
+  /** The page's `performance.timeOrigin`, so frame times are on the page's clock. */
+  timeOrigin: number;
+}
+
+export type ToWorker = ({ type: 'start' } & WebInferenceOptions) | PictureMessage | FeedMessage;
 
 export type FromWorker =
   | { type: 'loaded' }
@@ -128,6 +138,42 @@ export function pictureFrame(msg: PictureMessage, reader: PictureReader, onRelea
   };
 }
 
+/** Now on the page's clock (ms since its time origin), from inside the worker. */
+function pageNow(pageOrigin: number): number {
+  return performance.timeOrigin + performance.now() - pageOrigin;
+}
+
+/**
+ * Reads a feed one frame at a time until it ends, handing each to `analyse`, which closes it.
+ * Frame times keep the camera's spacing, placed on the page's clock at the first frame.
+ */
+export async function readFeed(
+  msg: FeedMessage,
+  analyse: (picture: VideoFrame, timestamp: number) => void,
+  now: () => number = () => pageNow(msg.timeOrigin),
+): Promise<void> {
+  const reader = msg.readable.getReader();
+  let base: number | null = null;
+  for (;;) {
+    let next: ReadableStreamReadResult<VideoFrame>;
+    try {
+      next = await reader.read();
+    } catch {
+      return; // the camera's track was stopped
+    }
+    if (next.done) return;
+    const picture = next.value;
+    const cameraMs = typeof picture.timestamp === 'number' ? picture.timestamp / 1000 : null;
+    let timestamp: number;
+    if (cameraMs === null || !Number.isFinite(cameraMs)) timestamp = now();
+    else {
+      if (base === null) base = now() - cameraMs;
+      timestamp = base + cameraMs;
+    }
+    analyse(picture, timestamp);
+  }
+}
+
 /**
  * Wires the message handling into a worker scope. Kept separate from the module's own start-up
  * so the protocol can be driven outside a browser.
@@ -169,6 +215,11 @@ export function serveFrameWorker(
     } else if (msg.type === 'picture') {
       const frame = pictureFrame(msg, reader, () => scope.postMessage({ type: 'done' }));
       processFrame(frame, models, state, post);
+    } else if (msg.type === 'feed') {
+      void readFeed(msg, (picture, timestamp) => {
+        const one: PictureMessage = { type: 'picture', picture, width: picture.displayWidth, height: picture.displayHeight, timestamp };
+        processFrame(pictureFrame(one, reader, () => scope.postMessage({ type: 'done' })), models, state, post);
+      });
     }
   });
 }

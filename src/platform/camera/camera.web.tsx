@@ -1,6 +1,7 @@
 // The camera in the browser: getUserMedia's back camera at its best size in a <video> preview,
 // MediaRecorder recording that full-size stream for the video output, and the frame output fed
-// with the whole picture as a VideoFrame, which the frame worker scales and reads: the UI thread
+// with the whole picture — the camera's track, whose frames the frame worker makes itself, or
+// else each picture as a VideoFrame — which the frame worker scales and reads: the UI thread
 // never copies a pixel.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -218,7 +219,15 @@ function CameraPreview({ isActive, frameOutput, videoOutput, style, testID, devi
         video.muted = true;
         await video.play().catch(() => undefined);
         recorderOutput?.attach(s);
-        stopPump = startFramePump(video, () => outputRef.current);
+        // A frame output that makes the track's frames itself gets the track; otherwise the
+        // preview's pictures are handed over one at a time.
+        const out = outputRef.current;
+        const track = s.getVideoTracks()[0];
+        if (out?.kind === 'web-frames' && track && out.setTrack?.(track)) {
+          stopPump = () => out.setTrack?.(null);
+        } else {
+          stopPump = startFramePump(video, () => outputRef.current);
+        }
       })
       .catch((e) => {
         if (!cancelled) recorderOutput?.detach();

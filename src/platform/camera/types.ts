@@ -63,6 +63,12 @@ export interface WebFrameOutput {
    * it shows now instead of waiting for the next one (null stops the calls).
    */
   setReadyListener?(listener: (() => void) | null): void;
+  /**
+   * Hands over the camera's video track (null when the camera stops), for a consumer that makes
+   * the track's frames where it reads them. Answers false when it cannot: the camera then hands
+   * over pictures through `onFrame`.
+   */
+  setTrack?(track: MediaStreamTrack | null): boolean;
 }
 
 /** On the phone a frame output is the camera library's own output object, already bound to the analysis. */

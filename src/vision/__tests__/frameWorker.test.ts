@@ -11,7 +11,7 @@ import {
   type WorkerLike,
 } from '../detectorHost.web';
 import { getFrameWorkerFailure } from '../diagnostics';
-import { pictureFrame, serveFrameWorker, type FromWorker, type Picture, type PictureReader, type ToWorker } from '../frameWorker.web';
+import { pictureFrame, readFeed, serveFrameWorker, type FromWorker, type Picture, type PictureReader, type ToWorker } from '../frameWorker.web';
 import type { DetectorEvents } from '../modelLoading';
 import type { Detection, FaceCandidate, SelfTestResult } from '../types';
 import { HEADS, fixtureImage, frameFromImage, placeHead, type FixtureName } from './frameImages';
@@ -199,7 +199,7 @@ test('a worker whose inference cannot be created reports the failure', async () 
 
 describe('a frame worker that dies is logged, shown in the diagnostics and started again', () => {
   /** Scripted workers: each records what it was sent and can answer or fail on demand. */
-  function scripted() {
+  function scripted(feeds?: { opened: number; closed: number }) {
     const workers: (WorkerLike & { sent: string[]; terminated: boolean; answer(m: FromWorker): void; fail(msg: string): void })[] = [];
     const log: string[] = [];
     const events: DetectorEvents = {
@@ -214,6 +214,14 @@ describe('a frame worker that dies is logged, shown in the diagnostics and start
       clock,
       warn: (l) => log.push(`warn ${l}`),
       onReady: () => log.push('ready'),
+      ...(feeds
+        ? {
+            openFeed: () => {
+              feeds.opened++;
+              return { readable: new ReadableStream<VideoFrame>(), close: () => void feeds.closed++ };
+            },
+          }
+        : {}),
       createWorker: () => {
         const w = {
           sent: [] as string[],
@@ -337,4 +345,105 @@ describe('a frame worker that dies is logged, shown in the diagnostics and start
     expect(s.host.output.isReady()).toBe(true);
     s.host.stop();
   });
+
+  test('without a way to open a feed the camera is told to hand over pictures', () => {
+    const s = scripted();
+    expect(s.host.output.setTrack?.({} as MediaStreamTrack)).toBe(false);
+    s.ready(s.workers[0]);
+    expect(s.workers[0].sent).toEqual(['start']);
+    expect(s.host.output.isReady()).toBe(true);
+    s.host.stop();
+  });
+
+  describe('a worker fed the camera’s track reads its frames itself', () => {
+    const track = {} as MediaStreamTrack;
+    function fed() {
+      const feeds = { opened: 0, closed: 0 };
+      return { feeds, ...scripted(feeds) };
+    }
+
+    test('the ready worker gets one feed; analysed frames keep it alive, a silent one is started again with a new feed', () => {
+      const s = fed();
+      expect(s.host.output.setTrack?.(track)).toBe(true);
+      expect(s.feeds.opened).toBe(0); // not before the worker is ready
+      s.ready(s.workers[0]);
+      expect(s.workers[0].sent).toEqual(['start', 'feed']);
+      expect(s.feeds.opened).toBe(1);
+      // No picture is handed over meanwhile: one the camera offers anyway is closed at once.
+      expect(s.host.output.isReady()).toBe(false);
+      const offered = s.picture();
+      expect(offered.closed).toBe(1);
+      expect(s.workers[0].sent).toEqual(['start', 'feed']);
+      for (let i = 0; i < 3; i++) {
+        s.clock.advance(FRAME_WORKER_STALL_MS - 1);
+        s.workers[0].answer({ type: 'done' });
+      }
+      expect(s.workers).toHaveLength(1);
+      s.clock.advance(FRAME_WORKER_STALL_MS);
+      expect(s.workers[0].terminated).toBe(true);
+      expect(s.feeds.closed).toBe(1);
+      expect(s.log).toContain(`warn frame worker stopped (no answer for ${FRAME_WORKER_STALL_MS / 1000} s); starting it again`);
+      s.clock.advance(FRAME_WORKER_RESTART_MS);
+      s.ready(s.workers[1]);
+      expect(s.workers[1].sent).toEqual(['start', 'feed']);
+      expect(s.feeds.opened).toBe(2);
+      s.host.stop();
+      expect(s.feeds.closed).toBe(2);
+    });
+
+    test('the camera stopping ends the feed and the watch; it starting again opens a new one', () => {
+      const s = fed();
+      s.ready(s.workers[0]);
+      s.host.output.setTrack?.(track);
+      expect(s.feeds.opened).toBe(1);
+      s.host.output.setTrack?.(null);
+      expect(s.feeds.closed).toBe(1);
+      s.clock.advance(FRAME_WORKER_STALL_MS * 3);
+      expect(s.workers).toHaveLength(1);
+      s.host.output.setTrack?.(track);
+      expect(s.workers[0].sent).toEqual(['start', 'feed', 'feed']);
+      s.host.stop();
+      expect(s.feeds.closed).toBe(2);
+    });
+  });
+});
+
+/** A fake camera frame as a feed delivers it (timestamps in µs). */
+function feedFrame(timestampUs: number) {
+  const p = fakePicture('coffee', 64, 48) as FakePicture & { displayWidth: number; displayHeight: number; timestamp: number };
+  Object.assign(p, { displayWidth: 64, displayHeight: 48, timestamp: timestampUs });
+  return p;
+}
+
+function streamOf(frames: unknown[]): ReadableStream<VideoFrame> {
+  return new ReadableStream<VideoFrame>({
+    start(controller) {
+      for (const f of frames) controller.enqueue(f as VideoFrame);
+      controller.close();
+    },
+  });
+}
+
+test('a feed is read one frame at a time, each closed with a "done", times kept on the page’s clock', async () => {
+  const frames = [feedFrame(5_000_000), feedFrame(5_033_000), feedFrame(5_100_000)];
+  const seen: number[] = [];
+  await readFeed({ type: 'feed', readable: streamOf(frames), timeOrigin: 0 }, (p, t) => {
+    seen.push(t);
+    p.close();
+  }, () => 1000);
+  expect(seen).toEqual([1000, 1033, 1100]);
+
+  // Frames that come before the models are closed uncounted.
+  const posted: string[] = [];
+  const more = [feedFrame(1), feedFrame(2)];
+  let deliver: ((e: MessageEvent<ToWorker>) => void) | undefined;
+  serveFrameWorker(
+    { postMessage: (m: FromWorker) => posted.push(m.type), addEventListener: (_t, l) => (deliver = l) },
+    () => createNodeInferencePort(),
+    reader,
+  );
+  deliver?.({ data: { type: 'feed', readable: streamOf(more), timeOrigin: performance.timeOrigin } } as MessageEvent<ToWorker>);
+  for (let i = 0; i < 100 && posted.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+  expect(posted).toEqual(['done', 'done']);
+  expect(more.map((f) => f.closed)).toEqual([1, 1]);
 });
