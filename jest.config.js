@@ -24,6 +24,7 @@ function phoneProject(platform) {
     testMatch: ['<rootDir>/src/**/*.phone.test.ts?(x)'],
     testPathIgnorePatterns: ['/node_modules/'],
     setupFiles: [`${STAND_INS}/jest-setup.ts`],
+    setupFilesAfterEnv: [`${STAND_INS}/jest-after-env.ts`],
     transform: { '\\.tflite$': '<rootDir>/tools/jest/packagedFileTransformer.js' },
     // LiteRT (behind the model runtime's stand-in) ships ES modules only.
     transformIgnorePatterns: EXPO_IGNORE.map((p, i) => (i === 0 ? p.replace(/\)\)$/, '|@litertjs|mediabunny))') : p)),
