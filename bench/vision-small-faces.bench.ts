@@ -24,10 +24,9 @@ import {
   inferLayout,
   processFrame,
   sampleSquare,
-  type FrameModel,
   type FramePoster,
 } from '../src/vision/frameProcessor';
-import type { FaceCandidate } from '../src/vision/types';
+import type { FaceCandidate, VisionModel } from '../src/vision/types';
 import {
   PEOPLE,
   analysisFrame,
@@ -59,11 +58,11 @@ const PLACES: [string, (n: number) => [number, number]][] = [
 const NO_PEOPLE: FixtureName[] = ['coffee', 'chelsea', 'motorcycle', 'coins', 'brick', 'hubble', 'rocket'];
 
 /** A detector that finds nothing: recall concerns the face model only, and this keeps the run short. */
-const NO_DETECTOR: FrameModel = {
+const NO_DETECTOR: VisionModel = {
   runSync: () => [new Float32Array(0), new Float32Array(0), new Float32Array(0), new Float32Array([0])],
 };
 
-function counted(m: TfliteModel): FrameModel & { runs: number } {
+function counted(m: TfliteModel): VisionModel & { runs: number } {
   const c = {
     runs: 0,
     runSync(inputs: readonly ModelInput[]) {
@@ -81,7 +80,7 @@ interface Outcome {
   coverage: number;
 }
 
-function analyse(fb: FrameBytes, face: TfliteModel, detector: FrameModel = NO_DETECTOR): Outcome {
+function analyse(fb: FrameBytes, face: TfliteModel, detector: VisionModel = NO_DETECTOR): Outcome {
   const m = counted(face);
   const out: Outcome = { faces: [], runs: 0, passes: 0, coverage: 0 };
   const post: FramePoster = {

@@ -1,7 +1,6 @@
 // Everything specific to the face model: decoding its outputs, the zoomed re-check that
 // confirms a candidate, and the self-test run once after loading.
-import type { TfliteModel } from '../platform/inference/types';
-import type { Box, FaceCandidate, SelfTestResult } from './types';
+import type { Box, FaceCandidate, SelfTestResult, VisionModel } from './types';
 import { errorText } from '../platform/messageOf';
 
 export const FACE_INPUT = 192;
@@ -26,9 +25,6 @@ export const EXPECTED_TOP_SCORE = 0.9399;
 /** Smallest re-check crop side, in source pixels. */
 const MIN_CROP = 24;
 const BOX_VALUES = 16;
-
-/** The part of a loaded model that the frame functions use. */
-export type FaceModel = Pick<TfliteModel, 'runSync'>;
 
 /**
  * Decodes the box and score outputs into candidates at or above `threshold`, highest score
@@ -300,7 +296,7 @@ export function hasCentredFace(faces: readonly FaceCandidate[], tolerance: numbe
  * on it and reports whether it finds a face near the crop's centre.
  */
 export function zoomRecheck(
-  model: FaceModel,
+  model: VisionModel,
   bytes: ArrayLike<number>,
   rowBytes: number,
   bytesPerPixel: number,
@@ -360,7 +356,7 @@ function failed(error: string): SelfTestResult {
  * Runs the face model once on the stored face image and re-checks what it finds.
  * Never throws: every failure is carried in `error`, with all counts 0.
  */
-export function faceSelfTest(model: FaceModel, base64: string, side: number): SelfTestResult {
+export function faceSelfTest(model: VisionModel, base64: string, side: number): SelfTestResult {
   try {
     const bytes = decodeFixtureBase64(base64);
     const needed = side * side * 3;

@@ -4,7 +4,6 @@
 // they were chosen); face candidates are re-checked and the outcome posted. Runs on the frame
 // thread (the phone's frame-processor worklet, the browser's frame worker), one frame at a time.
 import type { CameraFrame } from '../platform/camera/frame';
-import type { TfliteModel } from '../platform/inference/types';
 import { DEFAULT_MODEL_CONFIG, parseDetections } from './detectionEngine';
 import {
   FACE_INPUT,
@@ -13,13 +12,11 @@ import {
   decodeFaceOutputs,
   zoomRecheck,
 } from './faceEngine';
-import type { Detection, FaceCandidate } from './types';
-
-export type FrameModel = Pick<TfliteModel, 'runSync'>;
+import type { Detection, FaceCandidate, VisionModel } from './types';
 
 export interface FrameModels {
-  detector: FrameModel;
-  face: FrameModel;
+  detector: VisionModel;
+  face: VisionModel;
 }
 
 /**
@@ -299,7 +296,7 @@ interface FaceTally {
  * confirmed face in the square's own fractions, or null.
  */
 function facePass(
-  model: FrameModel,
+  model: VisionModel,
   B: Uint8Array,
   layout: PixelLayout,
   sq: FaceSquare,

@@ -1,4 +1,8 @@
 // Shared records of the on-device vision subsystem.
+import type { TfliteModel } from '../platform/inference/types';
+
+/** The part of a loaded model that the frame functions run. */
+export type VisionModel = Pick<TfliteModel, 'runSync'>;
 
 /**
  * A rectangle in fractions of the analysis square (the centred square of side min(w, h)).

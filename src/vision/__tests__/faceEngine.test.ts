@@ -12,9 +12,8 @@ import {
   faceSelfTest,
   hasCentredFace,
   verifyCrop,
-  type FaceModel,
 } from '../faceEngine';
-import type { Box, FaceCandidate } from '../types';
+import type { Box, FaceCandidate, VisionModel } from '../types';
 import { fixtureImage, frameFromImage } from './frameImages';
 
 const ANCHORS = GRID * GRID;
@@ -354,16 +353,16 @@ describe('faceSelfTest with the packaged face model', () => {
   });
 
   test.each([
-    ['a single output', (): FaceModel => ({ runSync: (i) => face.runSync(i).slice(0, 1) }), 'model returned 1 output(s)'],
-    ['no output', (): FaceModel => ({ runSync: () => [] }), 'model returned 0 output(s)'],
-    ['a failing run', (): FaceModel => ({ runSync: () => { throw new Error('interpreter exploded'); } }), 'interpreter exploded'],
+    ['a single output', (): VisionModel => ({ runSync: (i) => face.runSync(i).slice(0, 1) }), 'model returned 1 output(s)'],
+    ['no output', (): VisionModel => ({ runSync: () => [] }), 'model returned 0 output(s)'],
+    ['a failing run', (): VisionModel => ({ runSync: () => { throw new Error('interpreter exploded'); } }), 'interpreter exploded'],
   ])('a model with %s fails with its text', (_name, model, error) => {
     expect(faceSelfTest(model(), FACE_FIXTURE_B64, FACE_FIXTURE_SIDE)).toEqual({ topScore: 0, faces: 0, verified: 0, error });
   });
 
   test('every candidate up to three is re-checked, without stopping at the first confirmation', () => {
     let runs = 0;
-    const counting: FaceModel = { runSync: (i) => { runs++; return face.runSync(i); } };
+    const counting: VisionModel = { runSync: (i) => { runs++; return face.runSync(i); } };
     const r = faceSelfTest(counting, FACE_FIXTURE_B64, FACE_FIXTURE_SIDE);
     expect(runs).toBe(1 + Math.min(r.faces, 3));
   });

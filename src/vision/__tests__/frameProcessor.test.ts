@@ -11,10 +11,9 @@ import {
   fineTiles,
   inferLayout,
   processFrame,
-  type FrameModel,
   type FramePoster,
 } from '../frameProcessor';
-import type { Detection, FaceCandidate } from '../types';
+import type { Detection, FaceCandidate, VisionModel } from '../types';
 
 type Posted =
   | { kind: 'result'; raw: Detection[]; faces: FaceCandidate[]; args: unknown[] }
@@ -36,7 +35,7 @@ function recorder(): FramePoster & { posted: Posted[] } {
 /** A model that records a copy of each input and answers with scripted outputs. */
 function scripted(answer: (input: Float32Array | Uint8Array, run: number) => Float32Array[]) {
   const inputs: (Float32Array | Uint8Array)[] = [];
-  const model: FrameModel & { inputs: typeof inputs } = {
+  const model: VisionModel & { inputs: typeof inputs } = {
     inputs,
     runSync(list) {
       const input = list[0] as Float32Array | Uint8Array;
