@@ -4,7 +4,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountRecord, authenticate, publicUser, type UserRow } from '../accounts';
 import { ApiError, badRequest, objectBody } from '../errors';
-import type { Context } from '../context';
+import { nowSec as contextNowSec, originFor as contextOriginFor, type Context } from '../context';
 import { bountyRecord } from '../routes/bounties';
 import { statsFor } from '../routes/stats';
 import type { UploadRow } from '../uploadRecords';
@@ -109,17 +109,8 @@ function factsOf(text: string) {
 
 export function registerFamily(app: FastifyInstance, ctx: Context, options: FamilyOptions): void {
   const { db, store } = ctx;
-  const nowSec = () => Math.floor(Date.now() / 1000) + ctx.faults.urlClockSkewSec;
-
-  const originFor = (request: FastifyRequest): string => {
-    const allowed = ctx.origins();
-    const host = request.headers.host;
-    if (typeof host === 'string') {
-      const wanted = `http://${host.toLowerCase()}`;
-      if (allowed.includes(wanted)) return wanted;
-    }
-    return allowed[0]!;
-  };
+  const nowSec = () => contextNowSec(ctx);
+  const originFor = (request: FastifyRequest) => contextOriginFor(ctx, request);
 
   const parentOf = (request: FastifyRequest): UserRow & { family_id: string } => {
     const user = authenticate(db, request);

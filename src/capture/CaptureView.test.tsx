@@ -6,7 +6,6 @@ import type { CameraPreviewProps } from '../platform/camera/types';
 import type { ManualClock } from '../platform/fakes';
 import { ports } from '../platform/ports';
 import { normalizeAccount } from '../service/account';
-import type { Bounty } from '../service/types';
 import { theme } from '../ui/theme';
 import type { Detection, FrameResult } from '../vision/types';
 import { bountyToChore } from './chores';
@@ -25,19 +24,10 @@ import {
   tagText,
 } from './DetectionOverlay';
 import { timerText } from './RecordingTimer';
+import { cupsBounty } from './test-support/bounties';
 import type { ChoreSuggestion } from './types';
 
-const BOUNTY: Bounty = {
-  id: 'b1',
-  title: 'Move the cups',
-  taskSpec: 'Move every cup to the other side.',
-  triggerLabels: ['cup'],
-  clipsWanted: 5,
-  acceptedCount: 2,
-  minQcScore: 0.7,
-  distinctHomes: 1,
-  pricePerClipCents: 250,
-};
+const BOUNTY = cupsBounty('b1');
 const CHORE = bountyToChore(BOUNTY);
 const timerMin = `0:${String(CHORE.minDurationSec).padStart(2, '0')}`;
 const KID = normalizeAccount({ id: 'k', accountType: 'kid', parentLinked: true, kestrow: { inside: true } });

@@ -29,6 +29,7 @@ import { gateFor, traceSignature, useCaptureController, type CaptureController, 
 import { videoLocation } from './finishClip';
 import { ANALYSIS_FRESH_MS } from './useAnalysisLiveness';
 import { MAX_VIDEO_FILE_BYTES } from './useRecording';
+import { cupsBounty } from './test-support/bounties';
 import { TOUR_SEEN_KEY } from '../ui/tourSeen';
 
 jest.setTimeout(30_000);
@@ -55,17 +56,7 @@ beforeAll(() => {
   if (!nodeFs.existsSync(NOT_MP4)) nodeFs.writeFileSync(NOT_MP4, Buffer.alloc(4096, 0x5a));
 });
 
-const BOUNTY: Bounty = {
-  id: 'bounty-cups',
-  title: 'Move the cups',
-  taskSpec: 'Move every cup to the other side.',
-  triggerLabels: ['cup'],
-  clipsWanted: 5,
-  acceptedCount: 2,
-  minQcScore: 0.7,
-  distinctHomes: 1,
-  pricePerClipCents: 250,
-};
+const BOUNTY = cupsBounty('bounty-cups');
 const KID = normalizeAccount({
   id: 'k1',
   name: 'Kim',
