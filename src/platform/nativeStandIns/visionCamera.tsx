@@ -170,8 +170,10 @@ export function useVideoOutput(options: Record<string, unknown> = {}): CameraVid
       options: { targetResolution, targetBitRate, enableAudio, fileType },
       async createRecorder(settings) {
         clipCounter++;
-        // The library answers plain paths, without "file://".
-        const filePath = settings.filePath ?? path.join(pathOfUri(cacheDirectoryUri()), `VisionCamera-${clipCounter}.mp4`);
+        // The library answers plain paths, without "file://", and makes the parent folders.
+        const asked = settings.filePath?.startsWith('file://') ? pathOfUri(settings.filePath) : settings.filePath;
+        const filePath = asked ?? path.join(pathOfUri(cacheDirectoryUri()), `VisionCamera-${clipCounter}.mp4`);
+        fs.mkdirSync(path.dirname(filePath), { recursive: true });
         let onFinished: ((p: string, reason: string) => void) | null = null;
         let onError: ((e: Error) => void) | null = null;
         const rec: StandInRecorder = {

@@ -19,6 +19,7 @@ import { captureStore, resetCaptureStoreForTests } from '../../capture/captureSt
 import { resetRuntimeChoresForTests } from '../../capture/chores';
 import { TOUR_SEEN_KEY } from '../tourSeen';
 import type { PendingCapture } from '../../capture/types';
+import { MAX_VIDEO_FILE_BYTES } from '../../capture/useRecording';
 import { clearAccountCache } from '../../service/account';
 import { getFaceSelfTest, getLastFrameStats } from '../../vision/diagnostics';
 import { EXPECTED_TOP_SCORE } from '../../vision/faceEngine';
@@ -93,7 +94,7 @@ function cameraFrame(timestamp: number) {
   return { bytes, width, height, bytesPerRow: width * 4, pixelFormat: Platform.OS === 'ios' ? 'rgb-bgra-8-bit' : 'rgb-rgba-8-bit', timestamp };
 }
 
-test(`${Platform.OS}: a task picked on the Tasks tab opens the camera, whose detector loads the checked models and analyses the camera’s frames`, async () => {
+test(`${Platform.OS}: a task picked on the Tasks tab opens the camera, whose detector loads the checked models and analyses the camera’s frames; a failed recording leaves no file`, async () => {
   await renderRouter(routes(), { initialUrl: '/tasks' });
   await screen.findByText('Wipe the table');
   await fireEvent.press(screen.getByText('Film this task'));
@@ -141,6 +142,18 @@ test(`${Platform.OS}: a task picked on the Tasks tab opens the camera, whose det
     bufferBytes: 480 * 853 * 4,
     faceCandidates: 0,
   });
+
+  // The shutter starts a recording on the video output, with the clip's size limit; a recording
+  // that fails leaves no partial file behind (the library names it by a plain path).
+  await fireEvent.press(screen.getByTestId('shutter'));
+  await waitFor(() => expect(camera.activeRecorder()).toBeDefined(), PATIENT);
+  const recorder = camera.activeRecorder()!;
+  expect(recorder.maxFileSize).toBe(MAX_VIDEO_FILE_BYTES);
+  expect(recorder.filePath.startsWith('/')).toBe(true);
+  await act(async () => recorder.fail(new Error('storage full')));
+  await waitFor(() => expect(fs.existsSync(recorder.filePath)).toBe(false), PATIENT);
+  expect(legacyCalls).toContain(`deleteAsync file://${recorder.filePath}`);
+  expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual(['Recording error storage full']);
   // Reading and compiling the real models takes a while on a busy machine.
 }, 120_000);
 
