@@ -2,8 +2,9 @@ import { installFakePorts, type FakePorts } from '../platform/fakes';
 import type { QcResult } from '../quality/types';
 import { normalizeBounty } from '../service/bounties';
 import type { Bounty } from '../service/types';
-import { PENDING_CAPTURE_KEY, captureStore, resetCaptureStoreForTests, serializePending } from './captureStore';
+import { PENDING_CAPTURE_KEY, captureStore, serializePending } from './captureStore';
 import type { PendingCapture } from './types';
+import { captureWritesSettled, resetCaptureStore } from './test-support/captureMemory';
 
 let p: FakePorts;
 let videoUri: string;
@@ -52,7 +53,7 @@ function pendingFor(uri: string, extra: Partial<PendingCapture> = {}): PendingCa
 }
 
 beforeEach(async () => {
-  resetCaptureStoreForTests();
+  resetCaptureStore();
   p = installFakePorts();
   videoUri = p.fs.documentDirectory + 'clip.mp4';
   await p.fs.writeBase64(videoUri, Buffer.from('not really a video').toString('base64'));
@@ -68,10 +69,10 @@ describe('pending capture and active bounty', () => {
     expect(seen).toEqual([a]);
     captureStore.setPending(undefined);
     captureStore.setPending(a);
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     expect(p.kv.map.get(PENDING_CAPTURE_KEY)).toBe(serializePending(a));
     captureStore.setPending(undefined);
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     expect(p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
     expect(seen).toHaveLength(4);
   });
@@ -128,7 +129,7 @@ describe('pending capture and active bounty', () => {
     p.kv.failSet = true;
     const a = pendingFor(videoUri);
     captureStore.setPending(a);
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     expect(captureStore.getPending()).toBe(a);
   });
 
@@ -140,7 +141,7 @@ describe('pending capture and active bounty', () => {
     const a = make();
     expect(() => captureStore.setPending(a)).not.toThrow();
     expect(captureStore.getPending()).toBe(a);
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     expect(JSON.parse(p.kv.map.get(PENDING_CAPTURE_KEY)!)).toEqual(JSON.parse(JSON.stringify(a)));
   });
 
@@ -153,7 +154,7 @@ describe('pending capture and active bounty', () => {
       clientQc: { ...a.clientQc, checks: [{ weight: 2, ...a.clientQc.checks[0] }] },
     } as unknown as PendingCapture;
     captureStore.setPending(extra);
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     const json = JSON.parse(p.kv.map.get(PENDING_CAPTURE_KEY)!);
     expect(Object.keys(json)).toEqual(['capture', 'clientQc', 'mode', 'bounty', 'faceCheck', 'accountId', 'uploadHint']);
     expect(Object.keys(json.capture).slice(-2)).toEqual(['startedAt', 'lens']);
@@ -167,7 +168,7 @@ describe('pending capture and active bounty', () => {
     looped.self = looped;
     expect(() => captureStore.setPending(looped)).not.toThrow();
     expect(captureStore.getPending()).toBe(looped);
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     expect(p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
   });
 
@@ -203,7 +204,7 @@ describe('pending capture and active bounty', () => {
     });
     const a = pendingFor(videoUri);
     expect(() => captureStore.setPending(a)).toThrow('screen bug');
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     expect(captureStore.getPending()).toBe(a);
     expect(p.kv.map.get(PENDING_CAPTURE_KEY)).toBe(serializePending(a));
   });
@@ -235,8 +236,8 @@ describe('restore', () => {
   ])('round trip through the key-value store and the file system: %s', async (_l, make) => {
     const a = make();
     captureStore.setPending(a);
-    await captureStore.flushWrites();
-    resetCaptureStoreForTests(); // a new process with the same storage
+    await captureWritesSettled();
+    resetCaptureStore(); // a new process with the same storage
     const cb = jest.fn();
     captureStore.subscribe(cb);
     await expect(captureStore.hydratePending()).resolves.toBe(true);
@@ -248,7 +249,7 @@ describe('restore', () => {
 
   test('a pending capture in memory answers yes without reading storage', async () => {
     captureStore.setPending(pendingFor(videoUri));
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     p.kv.calls.length = 0;
     await expect(captureStore.hydratePending()).resolves.toBe(true);
     expect(p.kv.calls).toEqual([]);
@@ -318,22 +319,22 @@ describe('restore', () => {
     const task = normalizeBounty({ id: 'b1', title: 'Stack', pricePerClipCents: '1e999', minQcScore: 0.75 })!;
     expect(task.pricePerClipCents).toBe(Infinity);
     captureStore.setPending(pendingFor(videoUri, { bounty: task }));
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     const stored = p.kv.map.get(PENDING_CAPTURE_KEY)!;
     expect(JSON.parse(stored).bounty.pricePerClipCents).toBeNull();
-    resetCaptureStoreForTests();
+    resetCaptureStore();
     await expect(captureStore.hydratePending()).resolves.toBe(true);
     expect(captureStore.getPending()!.bounty).toMatchObject({ id: 'b1', minQcScore: 0.75, pricePerClipCents: null });
     captureStore.setPending(captureStore.getPending());
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     expect(p.kv.map.get(PENDING_CAPTURE_KEY)).toBe(stored);
   });
 
   test('the deleted-file path removes the key after the file is deleted from the real file system', async () => {
     captureStore.setPending(pendingFor(videoUri));
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     await p.fs.deleteFile(videoUri);
-    resetCaptureStoreForTests();
+    resetCaptureStore();
     await expect(captureStore.hydratePending()).resolves.toBe(false);
     expect(p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
   });
@@ -376,7 +377,7 @@ describe('restore', () => {
     const seen: unknown[] = [];
     captureStore.subscribe(() => seen.push(captureStore.getPending()));
     await expect(captureStore.hydratePending()).resolves.toBe(withClip);
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     expect(captureStore.getPending()).toBe(fresh);
     expect(seen).toEqual([fresh]);
     expect(p.kv.map.get(PENDING_CAPTURE_KEY)).toBe(fresh ? serializePending(fresh) : undefined);
@@ -414,16 +415,16 @@ describe('the clip files the store lets go', () => {
     ['set again (the same file)', () => pendingFor(videoUri, { faceCheck: { frames: 1, faceFrames: 0 } }), true],
   ])('a clip %s: its file is kept only while something refers to it', async (_l, next, kept) => {
     captureStore.setPending(pendingFor(videoUri));
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     captureStore.setPending(next());
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     expect(await exists(videoUri)).toBe(kept);
     expect(await exists(other)).toBe(true);
   });
 
   test('the stored copy stops naming the file before the file goes', async () => {
     captureStore.setPending(pendingFor(videoUri));
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     const seen: Array<string | undefined> = [];
     const realDelete = p.fs.deleteFile.bind(p.fs);
     p.fs.deleteFile = async (uri) => {
@@ -431,14 +432,14 @@ describe('the clip files the store lets go', () => {
       return realDelete(uri);
     };
     captureStore.setPending(pendingFor(other));
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     expect(seen).toEqual([serializePending(pendingFor(other))]);
   });
 
   test('a restore holds the stored clip without deleting anything', async () => {
     await p.kv.setItem(PENDING_CAPTURE_KEY, serializePending(pendingFor(videoUri)));
     await expect(captureStore.hydratePending()).resolves.toBe(true);
-    await captureStore.flushWrites();
+    await captureWritesSettled();
     expect(await exists(videoUri)).toBe(true);
   });
 });

@@ -7,27 +7,6 @@ export const PENDING_CAPTURE_KEY = 'wrenly.pendingCapture.v1';
 
 type Listener = () => void;
 
-let pending: PendingCapture | undefined;
-let activeBounty: Bounty | undefined;
-// A Set keeps first-insertion order and holds a callback added twice once.
-const listeners = new Set<Listener>();
-// Writes are chained so they reach storage in call order whatever the adapter does.
-let writes: Promise<void> = Promise.resolve();
-// Deletes of the files of clips replaced or cleared, for flushWrites.
-let releases: Promise<void> = Promise.resolve();
-// Counts setPending calls, so a restore can tell that it was overtaken while it read.
-let generation = 0;
-
-function notify(): void {
-  // A callback removed by an earlier one during this round (a screen going away) is not called.
-  for (const l of [...listeners]) if (listeners.has(l)) l();
-}
-
-function enqueue(op: () => Promise<void>): Promise<void> {
-  const next = writes.then(op).catch(() => undefined);
-  writes = next;
-  return next;
-}
 
 // The stored form keeps a fixed member order whatever order the objects were built in. Each
 // record writes its known members in that order (absent ones left out, not nulled), then any
@@ -129,101 +108,120 @@ async function removeKeyQuietly(): Promise<void> {
   }
 }
 
-export const captureStore = {
-  setPending(next: PendingCapture | undefined): void {
-    const before = pending;
-    pending = next;
-    generation += 1;
-    try {
-      notify();
-    } finally {
-      // A failing subscriber must not cost the clip its stored copy.
-      const text = next ? serializedOrNull(next) : null;
-      const written = enqueue(() =>
-        text === null ? ports().kv.removeItem(PENDING_CAPTURE_KEY) : ports().kv.setItem(PENDING_CAPTURE_KEY, text),
-      );
-      // The clip replaced or cleared here is referred to by nothing any more: its file goes,
-      // once the stored copy no longer names it.
-      const released = videoUriOf(before);
-      const kept = videoUriOf(next);
-      if (released && !(kept && sameClip(released, kept))) {
-        const release = written.then(() => deleteClip(released)).then(
-          () => undefined,
-          () => undefined,
+export interface CaptureStoreOptions {
+  /** Told of each storage write and clip-file delete the store starts, for callers that must see storage caught up. */
+  onWork?(work: Promise<void>): void;
+}
+
+/** A process's clip store: the pending clip (kept in storage) and the task picked to film. */
+export function createCaptureStore(options: CaptureStoreOptions = {}) {
+  let pending: PendingCapture | undefined;
+  let activeBounty: Bounty | undefined;
+  // A Set keeps first-insertion order and holds a callback added twice once.
+  const listeners = new Set<Listener>();
+  // Writes are chained so they reach storage in call order whatever the adapter does.
+  let writes: Promise<void> = Promise.resolve();
+  // Counts setPending calls, so a restore can tell that it was overtaken while it read.
+  let generation = 0;
+
+  function notify(): void {
+    // A callback removed by an earlier one during this round (a screen going away) is not called.
+    for (const l of [...listeners]) if (listeners.has(l)) l();
+  }
+
+  function enqueue(op: () => Promise<void>): Promise<void> {
+    const next = writes.then(op).catch(() => undefined);
+    writes = next;
+    options.onWork?.(next);
+    return next;
+  }
+
+  return {
+    setPending(next: PendingCapture | undefined): void {
+      const before = pending;
+      pending = next;
+      generation += 1;
+      try {
+        notify();
+      } finally {
+        // A failing subscriber must not cost the clip its stored copy.
+        const text = next ? serializedOrNull(next) : null;
+        const written = enqueue(() =>
+          text === null ? ports().kv.removeItem(PENDING_CAPTURE_KEY) : ports().kv.setItem(PENDING_CAPTURE_KEY, text),
         );
-        releases = Promise.all([releases, release]).then(() => undefined);
+        // The clip replaced or cleared here is referred to by nothing any more: its file goes,
+        // once the stored copy no longer names it.
+        const released = videoUriOf(before);
+        const kept = videoUriOf(next);
+        if (released && !(kept && sameClip(released, kept))) {
+          const release = written.then(() => deleteClip(released)).then(
+            () => undefined,
+            () => undefined,
+          );
+          options.onWork?.(release);
+        }
       }
-    }
-  },
+    },
 
-  getPending(): PendingCapture | undefined {
-    return pending;
-  },
+    getPending(): PendingCapture | undefined {
+      return pending;
+    },
 
-  setActiveBounty(next: Bounty | undefined): void {
-    activeBounty = next;
-    notify();
-  },
+    setActiveBounty(next: Bounty | undefined): void {
+      activeBounty = next;
+      notify();
+    },
 
-  getActiveBounty(): Bounty | undefined {
-    return activeBounty;
-  },
+    getActiveBounty(): Bounty | undefined {
+      return activeBounty;
+    },
 
-  /** Removes the persisted copy only; memory and subscribers are left alone. */
-  async clearPersistedPending(): Promise<void> {
-    await enqueue(() => ports().kv.removeItem(PENDING_CAPTURE_KEY));
-  },
+    /** Removes the persisted copy only; memory and subscribers are left alone. */
+    async clearPersistedPending(): Promise<void> {
+      await enqueue(() => ports().kv.removeItem(PENDING_CAPTURE_KEY));
+    },
 
-  async hydratePending(): Promise<boolean> {
-    if (pending) return true;
-    // Any set (a new clip, or a clear) or another restore that lands while we read is newer
-    // than the stored record: then neither hold the record nor touch the key.
-    const gen = generation;
-    const overtaken = () => generation !== gen || pending !== undefined;
-    try {
-      // Let writes already issued land first, so a clip cleared just before is not read back.
-      await writes;
-      if (overtaken()) return pending !== undefined;
-      const text = await ports().kv.getItem(PENDING_CAPTURE_KEY);
-      if (overtaken()) return pending !== undefined;
-      if (!text) return false;
-      const record = parsePending(text);
-      if (!record) throw new Error('unrestorable pending capture');
-      const info = await ports().fs.getInfo(record.capture.videoUri);
-      if (overtaken()) return pending !== undefined;
-      if (!info.exists) {
-        await ports().kv.removeItem(PENDING_CAPTURE_KEY);
+    async hydratePending(): Promise<boolean> {
+      if (pending) return true;
+      // Any set (a new clip, or a clear) or another restore that lands while we read is newer
+      // than the stored record: then neither hold the record nor touch the key.
+      const gen = generation;
+      const overtaken = () => generation !== gen || pending !== undefined;
+      try {
+        // Let writes already issued land first, so a clip cleared just before is not read back.
+        await writes;
+        if (overtaken()) return pending !== undefined;
+        const text = await ports().kv.getItem(PENDING_CAPTURE_KEY);
+        if (overtaken()) return pending !== undefined;
+        if (!text) return false;
+        const record = parsePending(text);
+        if (!record) throw new Error('unrestorable pending capture');
+        const info = await ports().fs.getInfo(record.capture.videoUri);
+        if (overtaken()) return pending !== undefined;
+        if (!info.exists) {
+          await ports().kv.removeItem(PENDING_CAPTURE_KEY);
+          return false;
+        }
+        pending = record;
+        notify();
+        return true;
+      } catch {
+        if (overtaken()) return pending !== undefined;
+        await removeKeyQuietly();
         return false;
       }
-      pending = record;
-      notify();
-      return true;
-    } catch {
-      if (overtaken()) return pending !== undefined;
-      await removeKeyQuietly();
-      return false;
-    }
-  },
+    },
 
-  subscribe(callback: Listener): () => void {
-    listeners.add(callback);
-    return () => {
-      listeners.delete(callback);
-    };
-  },
-
-  /** Resolves once every write started so far has settled, and every file let go is deleted. */
-  flushWrites(): Promise<void> {
-    return Promise.all([writes, releases]).then(() => undefined);
-  },
-};
-
-/** Test hook: back to the state of a fresh process. */
-export function resetCaptureStoreForTests(): void {
-  pending = undefined;
-  activeBounty = undefined;
-  listeners.clear();
-  writes = Promise.resolve();
-  releases = Promise.resolve();
-  generation += 1;
+    subscribe(callback: Listener): () => void {
+      listeners.add(callback);
+      return () => {
+        listeners.delete(callback);
+      };
+    },
+  };
 }
+
+export type CaptureStore = ReturnType<typeof createCaptureStore>;
+
+/** This process's store. */
+export const captureStore: CaptureStore = createCaptureStore();

@@ -6,9 +6,9 @@ import {
   bountyToChore,
   getChore,
   registerRuntimeChore,
-  resetRuntimeChoresForTests,
 } from './chores';
 import type { Chore } from './types';
+import { resetRuntimeChores } from './test-support/captureMemory';
 
 const bounty: Bounty = {
   id: 'b-17',
@@ -23,7 +23,7 @@ const bounty: Bounty = {
   reviewState: 'open',
 };
 
-afterEach(() => resetRuntimeChoresForTests());
+afterEach(() => resetRuntimeChores());
 
 describe('chore catalog', () => {
   test('13 chores with unique ids, sane durations and the exact texts of a few rows', () => {

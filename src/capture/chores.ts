@@ -187,11 +187,24 @@ export const CHORE_CATALOG: readonly Chore[] = Object.freeze([
 
 const CATALOG_BY_ID: ReadonlyMap<string, Chore> = new Map(CHORE_CATALOG.map((c) => [c.id, c]));
 
-// Chores made from the service's tasks; lives for the process, never persisted.
-const runtimeChores = new Map<string, Chore>();
+/** Chores made from the service's tasks, by id; they live for the process, never persisted. */
+export function createRuntimeChores() {
+  const chores = new Map<string, Chore>();
+  return {
+    register(c: Chore): void {
+      chores.set(c.id, c);
+    },
+    get(id: string): Chore | undefined {
+      return chores.get(id);
+    },
+  };
+}
+
+/** This process's registry. */
+export const runtimeChores = createRuntimeChores();
 
 export function registerRuntimeChore(c: Chore): void {
-  runtimeChores.set(c.id, c);
+  runtimeChores.register(c);
 }
 
 /** A registered chore hides a catalog chore with the same id. */
@@ -212,9 +225,4 @@ export function bountyToChore(bounty: Bounty): Chore {
     targetDurationSec: 16,
     tags: ['bounty'],
   };
-}
-
-/** Test hook: the registry otherwise only grows for the life of the process. */
-export function resetRuntimeChoresForTests(): void {
-  runtimeChores.clear();
 }

@@ -13,8 +13,7 @@ import { normalizeAccount, type AccountState } from '../service/account';
 import type { Bounty } from '../service/types';
 import type { DialogButton } from '../ui/dialog';
 import type { Detection, FaceCandidate, FrameResult } from '../vision/types';
-import { PENDING_CAPTURE_KEY, captureStore, resetCaptureStoreForTests, serializePending } from './captureStore';
-import { resetRuntimeChoresForTests } from './chores';
+import { PENDING_CAPTURE_KEY, captureStore, serializePending } from './captureStore';
 import { CaptureRecorder } from './recorder';
 import {
   FACE_CHECK_STOPPED_FIX,
@@ -31,6 +30,7 @@ import { ANALYSIS_FRESH_MS } from './useAnalysisLiveness';
 import { MAX_VIDEO_FILE_BYTES } from './useRecording';
 import { cupsBounty } from './test-support/bounties';
 import { TOUR_SEEN_KEY } from '../ui/tourSeen';
+import { captureWritesSettled, resetCaptureStore, resetRuntimeChores } from './test-support/captureMemory';
 
 jest.setTimeout(30_000);
 
@@ -270,8 +270,8 @@ async function stopAndWaitForFinish(h: Harness, done: () => boolean) {
 }
 
 beforeEach(() => {
-  resetCaptureStoreForTests();
-  resetRuntimeChoresForTests();
+  resetCaptureStore();
+  resetRuntimeChores();
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -412,7 +412,7 @@ describe('start-up routing', () => {
   test('with the tour seen and nothing stored the tab stays', async () => {
     const h = await mount();
     await act(async () => {
-      await captureStore.flushWrites();
+      await captureWritesSettled();
     });
     expect(h.router.push).not.toHaveBeenCalled();
     expect(h.router.replace).not.toHaveBeenCalled();
@@ -485,14 +485,14 @@ describe('whose clip it is, and the clip folder at start-up', () => {
     await h.p.fs.writeBase64(earlier, 'AAAA');
     await act(async () => {
       captureStore.setPending(JSON.parse(storedClip(earlier, 'k1')));
-      await captureStore.flushWrites();
+      await captureWritesSettled();
     });
     await startRecording(h);
     await film(h, 9.5);
     await stopAndWaitForFinish(h, () => h.router.push.mock.calls.length > 0);
     expect(captureStore.getPending()?.accountId).toBe('k1');
     await act(async () => {
-      await captureStore.flushWrites();
+      await captureWritesSettled();
     });
     expect(JSON.parse(h.p.kv.map.get(PENDING_CAPTURE_KEY)!).accountId).toBe('k1');
     await waitFor(async () => expect((await h.p.fs.getInfo(earlier)).exists).toBe(false));
@@ -779,7 +779,7 @@ describe('finishing a recording', () => {
     expect(h.alerts).toEqual([]);
     expect(h.ctl().recording).toBe(false);
     await act(async () => {
-      await captureStore.flushWrites();
+      await captureWritesSettled();
     });
     expect(JSON.parse(h.p.kv.map.get(PENDING_CAPTURE_KEY)!).capture.videoUri).toBe('file://' + h.clipPath);
   });
@@ -971,7 +971,7 @@ describe('finishing a recording', () => {
     const h = await mount();
     await startRecording(h);
     await film(h, 1);
-    resetRuntimeChoresForTests();
+    resetRuntimeChores();
     await stopAndWaitForFinish(h, () => !nodeFs.existsSync(h.clipPath) && h.events.includes('stopRecording'));
     await act(async () => {
       await new Promise((r) => setTimeout(r, 50));
@@ -1055,7 +1055,7 @@ test('a recording chore that cannot be found traces a target score of 0 on every
   const push = jest.spyOn(CaptureRecorder.prototype, 'pushDetectionFrame');
   const h = await mount();
   await startRecording(h);
-  resetRuntimeChoresForTests();
+  resetRuntimeChores();
   await film(h, 0.5);
   expect(push.mock.calls.length).toBeGreaterThan(10);
   expect(push.mock.calls.every(([score, count]) => score === 0 && count === 2)).toBe(true);

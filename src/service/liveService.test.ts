@@ -9,6 +9,8 @@ import { InstantClock, bigFile } from './test-support/helpers';
 import { LIVE_PASSWORD, startLiveService, type LiveService } from './test-support/liveService';
 import { CHECKPOINT_PREFIX, HttpError, uploadCapture } from './upload';
 
+const KIDS_ONLY_MESSAGE = 'Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.';
+
 jest.setTimeout(60_000);
 
 const MiB = 1024 * 1024;
@@ -32,7 +34,6 @@ beforeEach(async () => {
   await svc.admin('POST', '/api/admin/faults', { reset: true });
 });
 
-const KIDS_ONLY_MESSAGE = 'Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.';
 const signInAs = (email: string) => signIn(email, LIVE_PASSWORD);
 const objectSha = async (path: string) => (await svc.admin('GET', `/api/admin/object?path=${encodeURIComponent(path)}`)).sha256;
 

@@ -4,10 +4,11 @@ import { AccountGate } from '../AccountGate';
 import { cachedAccount, fetchAccount } from '../../service/account';
 import { WEB } from '../../service/api';
 
-// The family page as the test build configuration shows it.
-const FAMILY_ADDRESS = 'corvel.app/family';
 import type { Account } from '../../service/types';
 import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from './testkit';
+
+// The family page as the test build configuration shows it.
+const FAMILY_ADDRESS = 'corvel.app/family';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }) }));

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PENDING_CAPTURE_KEY, captureStore, resetCaptureStoreForTests } from '../../capture/captureStore';
-import { resetRuntimeChoresForTests } from '../../capture/chores';
+import { PENDING_CAPTURE_KEY, captureStore } from '../../capture/captureStore';
 import type { PendingCapture, TraceSample } from '../../capture/types';
 import type { QcCheck, QcResult } from '../../quality/types';
 import ReviewScreen, { OFFLINE_IDLE, OFFLINE_WAITING, SESSION_EXPIRED, isSessionExpired, progressLine } from '../../routes/review';
@@ -11,6 +10,7 @@ import type { SubmissionResult, UploadProgress } from '../../service/types';
 import { theme } from '../theme';
 import { focus, resetRouter, router } from './routerMock';
 import { KID_USER, deferred, installScriptedPorts } from './testkit';
+import { captureWritesSettled, resetCaptureStore, resetRuntimeChores } from '../../capture/test-support/captureMemory';
 
 jest.mock('expo-router', () => require('./routerMock'));
 jest.mock('../../service/bounties', () => ({ submitBountyCapture: jest.fn() }));
@@ -81,15 +81,15 @@ function pendingClip(over: Partial<PendingCapture> = {}, capture: Partial<Pendin
 
 beforeEach(async () => {
   fakes = installScriptedPorts({ signedIn: true });
-  resetCaptureStoreForTests();
-  resetRuntimeChoresForTests();
+  resetCaptureStore();
+  resetRuntimeChores();
   resetRouter();
   submit.mockReset();
 });
 
 async function showClip(p: PendingCapture) {
   captureStore.setPending(p);
-  await captureStore.flushWrites();
+  await captureWritesSettled();
   return render(<ReviewScreen />);
 }
 
@@ -319,7 +319,7 @@ test('"Discard & retry" clears the pending capture and its stored copy', async (
   await fireEvent.press(screen.getByText('Discard & retry'));
   expect(captureStore.getPending()).toBeUndefined();
   expect(router.back).toHaveBeenCalled();
-  await captureStore.flushWrites();
+  await captureWritesSettled();
   expect(fakes.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
 });
 
@@ -348,10 +348,10 @@ test('a send that ends after the clip was replaced leaves the new clip\'s stored
   const next = pendingClip({}, { videoUri: `${fakes.fs.documentDirectory}clips/next.mp4` });
   await act(async () => {
     captureStore.setPending(next);
-    await captureStore.flushWrites();
+    await captureWritesSettled();
   });
   await act(async () => answer.resolve({ accepted: true, pendingParent: true, message: '' }));
-  await captureStore.flushWrites();
+  await captureWritesSettled();
   expect(captureStore.getPending()).toBe(next);
   expect(JSON.parse(fakes.kv.map.get(PENDING_CAPTURE_KEY) ?? 'null')?.capture.videoUri).toBe(next.capture.videoUri);
 });
@@ -564,7 +564,7 @@ describe('the clip file after sending', () => {
     await fireEvent.press(screen.getByText('Send to my parent'));
     await screen.findByText(kept ? 'part PUT 500: down' : /Waiting for a parent|Not accepted/);
     await act(async () => {
-      await captureStore.flushWrites();
+      await captureWritesSettled();
       await new Promise((r) => setTimeout(r, 30));
     });
     expect((await fakes.fs.getInfo(clip.capture.videoUri)).exists).toBe(kept);

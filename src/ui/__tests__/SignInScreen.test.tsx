@@ -4,8 +4,9 @@ import SignInScreen from '../../routes/sign-in';
 import { cachedAccount } from '../../service/account';
 import { NETWORK_MESSAGE, WEB } from '../../service/api';
 
-const KIDS_ONLY_MESSAGE = 'Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.';
 import { KID_ACCOUNT, KID_USER, deferred, installScriptedPorts, type Answer } from './testkit';
+
+const KIDS_ONLY_MESSAGE = 'Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

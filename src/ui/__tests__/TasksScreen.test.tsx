@@ -1,15 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type RefreshControlProps } from 'react-native';
-import { captureStore, resetCaptureStoreForTests } from '../../capture/captureStore';
-import { getChore, resetRuntimeChoresForTests } from '../../capture/chores';
+import { captureStore } from '../../capture/captureStore';
+import { getChore } from '../../capture/chores';
 import TasksScreen, { TaskRow } from '../../routes/(tabs)/tasks';
 import { clearAccountCache } from '../../service/account';
-
-// The family page as the test build configuration shows it.
-const FAMILY_ADDRESS = 'corvel.app/family';
 import type { Bounty } from '../../service/types';
 import { focus, resetRouter, router } from './routerMock';
 import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from './testkit';
+import { resetCaptureStore, resetRuntimeChores } from '../../capture/test-support/captureMemory';
+
+// The family page as the test build configuration shows it.
+const FAMILY_ADDRESS = 'corvel.app/family';
 
 jest.mock('expo-router', () => require('./routerMock'));
 
@@ -33,8 +34,8 @@ const task = (over: Partial<Bounty> & { id: string }): Bounty => ({
 beforeEach(() => {
   fakes = installScriptedPorts({ signedIn: true });
   clearAccountCache();
-  resetCaptureStoreForTests();
-  resetRuntimeChoresForTests();
+  resetCaptureStore();
+  resetRuntimeChores();
   resetRouter();
   me = { ...KID_ACCOUNT };
   bounties = [task({ id: 'b1', title: 'Wipe the table', taskSpec: 'Edge to edge.', triggerLabels: ['dining table'] })];

@@ -15,8 +15,7 @@ import ProfileScreen from '../../routes/(tabs)/profile';
 import ReviewScreen from '../../routes/review';
 import SignInScreen from '../../routes/sign-in';
 import TourScreen from '../../routes/tour';
-import { captureStore, resetCaptureStoreForTests } from '../../capture/captureStore';
-import { resetRuntimeChoresForTests } from '../../capture/chores';
+import { captureStore } from '../../capture/captureStore';
 import { TOUR_SEEN_KEY } from '../tourSeen';
 import type { PendingCapture } from '../../capture/types';
 import { MAX_VIDEO_FILE_BYTES } from '../../capture/useRecording';
@@ -35,6 +34,7 @@ import { installPhonePorts, recordingServer } from '../../platform/nativeStandIn
 import { RecordingLog } from '../../platform/fakes';
 import { ports } from '../../platform/ports';
 import { BASE, KID_ACCOUNT, KID_USER, ScriptedHttp } from './testkit';
+import { resetCaptureStore, resetRuntimeChores } from '../../capture/test-support/captureMemory';
 
 const routes = () => ({
   _layout: rootLayout,
@@ -72,8 +72,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   await AsyncStorage.setItem(TOUR_SEEN_KEY, '1');
   clearAccountCache();
-  resetCaptureStoreForTests();
-  resetRuntimeChoresForTests();
+  resetCaptureStore();
+  resetRuntimeChores();
   http.on('GET', '/api/capture/me', () => ({ body: KID_ACCOUNT }));
   http.on('GET', '/api/bounties', () => ({ body: { bounties: [BOUNTY] } }));
   http.on('GET', '/api/capture/stats', () => ({ body: { accepted: 2, pending: 1, rejected: 0, totalClips: 3 } }));
