@@ -25,6 +25,7 @@ import {
 } from './DetectionOverlay';
 import { timerText } from './RecordingTimer';
 import { cupsBounty } from './test-support/bounties';
+import { analysedFrame } from './test-support/frames';
 import type { ChoreSuggestion } from './types';
 
 const BOUNTY = cupsBounty('b1');
@@ -33,24 +34,11 @@ const timerMin = `0:${String(CHORE.minDurationSec).padStart(2, '0')}`;
 const KID = normalizeAccount({ id: 'k', accountType: 'kid', parentLinked: true, kestrow: { inside: true } });
 
 function frame(detections: Detection[], faces = 0): FrameResult {
-  return {
+  return analysedFrame({
     detections,
     faces: Array.from({ length: faces }, () => ({ score: 0.9, box: { x: 0.4, y: 0.1, width: 0.2, height: 0.2 } })),
-    timestamp: 0,
-    frameWidth: 640,
-    frameHeight: 480,
-    pipeline: {
-      rowBytes: 2560,
-      bytesPerPixel: 4,
-      pixelFormat: 'rgba-8-bit',
-      bufferBytes: 1228800,
-      topObjectScore: 0.8123,
-      topFaceScore: 0.456,
-      faceCandidates: 2,
-      facePasses: 18,
-      coverageFrames: 1,
-    },
-  };
+    pipeline: { topObjectScore: 0.8123, topFaceScore: 0.456, faceCandidates: 2 },
+  });
 }
 const cup = (score: number, box = { x: 0.25, y: 0.3, width: 0.5, height: 0.4 }): Detection => ({
   classId: 47,

@@ -29,6 +29,7 @@ import { videoLocation } from './finishClip';
 import { ANALYSIS_FRESH_MS } from './useAnalysisLiveness';
 import { MAX_VIDEO_FILE_BYTES } from './useRecording';
 import { cupsBounty } from './test-support/bounties';
+import { analysedFrame } from './test-support/frames';
 import { TOUR_SEEN_KEY } from '../ui/tourSeen';
 import { captureWritesSettled, resetCaptureStore, resetRuntimeChores } from './test-support/captureMemory';
 
@@ -76,24 +77,12 @@ function frameAt(i: number, opts: { face?: boolean; detections?: Detection[] } =
     { classId: 47, label: 'cup', score: 0.8, box: { x: 0.3 + wobble, y: 0.35, width: 0.3, height: 0.3 } },
     { classId: 62, label: 'chair', score: 0.5, box: { x: 0, y: 0, width: 0.5, height: 0.5 } },
   ];
-  return {
+  return analysedFrame({
     detections,
     faces: opts.face ? [FACE] : [],
     timestamp: i * 33_333_333, // nanoseconds, as phones report them
-    frameWidth: 640,
-    frameHeight: 480,
-    pipeline: {
-      rowBytes: 2560,
-      bytesPerPixel: 4,
-      pixelFormat: 'rgba-8-bit',
-      bufferBytes: 1_228_800,
-      topObjectScore: 0.8,
-      topFaceScore: opts.face ? 0.93 : 0,
-      faceCandidates: opts.face ? 1 : 0,
-      facePasses: 18,
-      coverageFrames: 1,
-    },
-  };
+    pipeline: { topObjectScore: 0.8, topFaceScore: opts.face ? 0.93 : 0, faceCandidates: opts.face ? 1 : 0 },
+  });
 }
 
 interface Harness {
