@@ -237,15 +237,37 @@ test('the camera tab loads the models on demand, the service worker keeps them f
     fourth.evaluate(async () => (await (await caches.open('wrenly-assets')).keys()).map((k) => k.url.replace(location.origin, '')));
   const before = await cachedPaths();
   assert.ok(before.includes(`/models/face.tflite?sha256=${faceDigest}`), 'the face model was cached');
-  // The browser checks for a new worker on navigation; asking again until it has taken over.
-  let now = before;
-  for (let i = 0; i < 30 && now.includes(`/models/face.tflite?sha256=${faceDigest}`); i++) {
-    await fourth.evaluate(async () => {
-      await (await navigator.serviceWorker.getRegistration('/'))?.update().catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 500));
-    });
-    now = await cachedPaths();
-  }
+  // Asks for the new build's worker and waits until it is activated: its activation (which
+  // drops the old entries) has then finished. The navigation above may already have found it;
+  // a worker that stayed the old one shows in the cache checked below.
+  const takeover = await fourth.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration('/');
+    if (!reg) return 'no registration';
+    // Answers once the script was fetched: a changed one is installing by then.
+    await reg.update();
+    let worker = reg.installing ?? reg.waiting ?? reg.active;
+    if (!worker) return 'no worker';
+    for (;;) {
+      const w: ServiceWorker = worker;
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (w.state === 'activated' || w.state === 'redundant') {
+            w.removeEventListener('statechange', check);
+            resolve();
+          }
+        };
+        w.addEventListener('statechange', check);
+        check();
+      });
+      if (w.state === 'activated') return 'activated';
+      // It failed to install, or a newer one replaced it: follow that one.
+      const next = reg.installing ?? reg.waiting ?? reg.active;
+      if (!next || next === w) return `the new worker became ${w.state}`;
+      worker = next;
+    }
+  });
+  assert.equal(takeover, 'activated', 'the new build\'s worker took over');
+  const now = await cachedPaths();
   assert.ok(!now.some((k) => k.startsWith('/models/face.tflite')), `the old face entry is gone: ${now.join(', ')}`);
   assert.ok(now.includes(`${DETECTOR}?sha256=${digest}`), 'the unchanged detector stays');
   // The face file the service sends does not match what this worker lists: it is used (the

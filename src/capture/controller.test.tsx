@@ -707,10 +707,8 @@ describe('the shutter', () => {
     expect(h.p.sensors.accelerometer.listenerCount()).toBe(0);
     expect(h.events.filter((e) => e === 'stopRecording')).toHaveLength(1);
     await waitFor(() => expect(h.events).toContain('stopRecording'));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    expect(nodeFs.existsSync(h.clipPath)).toBe(false);
+    // The clip arrives after the stop and is deleted, as a clip nobody holds is.
+    await waitFor(() => expect(nodeFs.existsSync(h.clipPath)).toBe(false), { timeout: 10_000 });
     expect(captureStore.getPending()).toBeUndefined();
     expect(h.router.push).not.toHaveBeenCalled();
   });
@@ -915,10 +913,8 @@ describe('finishing a recording', () => {
     });
     expect(h.events.filter((e) => e === 'stopRecording')).toHaveLength(1);
     expect(h.p.sensors.accelerometer.listenerCount()).toBe(0);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    expect(nodeFs.existsSync(h.clipPath)).toBe(false);
+    // Deleting it is the last thing done with the clip that arrives for the left recording.
+    await waitFor(() => expect(nodeFs.existsSync(h.clipPath)).toBe(false), { timeout: 10_000 });
     expect(captureStore.getPending()).toBeUndefined();
     expect(h.router.push).not.toHaveBeenCalled();
     expect(h.alerts).toEqual([]);

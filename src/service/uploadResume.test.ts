@@ -88,8 +88,10 @@ test.each([
     UPLOAD_RANGED: mode === 'ranged' ? '1' : '0',
   };
   const key = CHECKPOINT_PREFIX + pathToFileURL(clip.path).href;
+  const children: ChildProcess[] = [];
   try {
     const first = runChild({ ...env, UPLOAD_STOP_AT_PUT: String(stopAt), ...(stopAfter ? { UPLOAD_STOP_AFTER_BYTES: String(stopAfter) } : {}) });
+    children.push(first.child);
     await first.saw(stopAfter ? 'stalled' : 'stopped');
     // let the stalled body reach the service before the process dies
     if (stopAfter) await new Promise((r) => setTimeout(r, 300));
@@ -101,6 +103,7 @@ test.each([
     expect(cp.parts.map((x) => x.partNumber)).toEqual(range(1, doneAtKill));
 
     const second = runChild(env);
+    children.push(second.child);
     expect(await second.exited).toBe(0);
     expect(second.lines[0]).toBe(`progress ${doneAtKill * cp.partSize} ${SIZE}`);
     const sent = second.lines.filter((l) => l.startsWith('put ')).map((l) => Number(l.split(' ')[1]));
@@ -111,6 +114,8 @@ test.each([
     expect(object).toMatchObject({ size: SIZE, sha256: clip.sha256 });
     expect(await new FileKeyValue(kvFile).getItem(key)).toBeNull();
   } finally {
+    // A case that failed part-way leaves no upload process running behind it.
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

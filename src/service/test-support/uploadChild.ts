@@ -55,7 +55,12 @@ async function main() {
         void fetch(url, { method: 'PUT', headers, body, duplex: 'half' } as RequestInit).catch(() => undefined);
         say(`stalled in part ${n}`);
       }
-      return new Promise(() => undefined);
+      // Hang as a stuck request does: holding the process open until it is killed. A promise
+      // alone holds nothing, and once the earlier requests' idle sockets close the process
+      // would end by itself with 0, before the kill the test is there to make.
+      return new Promise(() => {
+        setInterval(() => undefined, 60_000);
+      });
     }
     const res = await send();
     say(`put ${n} ${res.status}`);

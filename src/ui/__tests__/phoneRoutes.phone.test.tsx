@@ -171,13 +171,20 @@ test(`${Platform.OS}: the review route sends the clip through the phone’s file
     http.on('GET', `${server.url}/api/bounties`, () => ({ body: { bounties: [BOUNTY] } }));
     http.on('POST', `${server.url}/api/capture/upload-url`, () => ({ body: { uploadUrl: `${server.url}/put/clip-1`, path: 'clips/u1/clip-1.mp4' } }));
     let submitted: Record<string, unknown> | null = null;
+    let submit!: () => void;
+    const submitting = new Promise<void>((resolve) => (submit = resolve));
     http.on(`POST`, `${server.url}/api/bounties/${BOUNTY.id}/submit`, (req) => {
       submitted = JSON.parse(req.body!);
+      submit();
       return { body: { accepted: true, pendingParent: true, message: '' } };
     });
     captureStore.setPending(pending(uri));
     await renderRouter(routes(), { initialUrl: '/review' });
     await fireEvent.press(await screen.findByText('Send to my parent'));
+    // The clip goes over a real socket, which takes real time on a busy machine; waitFor would
+    // count its time-out in fake-timer steps (and a long one would fire the upload's own
+    // deadline). The submit follows the upload, so that is what is waited for.
+    await act(() => submitting);
     await screen.findByText('Waiting for a parent');
     expect(server.received.map((r) => [r.method, r.url, r.headers['content-type'], r.headers['x-upsert']])).toEqual([
       ['PUT', '/put/clip-1', 'video/mp4', 'true'],
