@@ -222,21 +222,22 @@ test('the camera tab loads the models on demand, the service worker keeps them f
   }, new URL(`${DETECTOR}?sha256=${digest}`, h.url).href);
   assert.equal(repaired, digest, 'the cache holds the right bytes again');
   assert.equal(createHash('sha256').update(readFileSync(path.join(webDir, 'models', 'detector.tflite'))).digest('hex'), digest);
+  const cachedPaths = (page: Page) =>
+    page.evaluate(async () => (await (await caches.open('wrenly-assets')).keys()).map((k) => k.url.replace(location.origin, '')));
+  // Read while this build's worker is the only one: a page opened after the new build is in
+  // place may already be under the new worker, which drops the entry on taking over.
+  const faceDigest = listedDigest('/models/face.tflite');
+  assert.ok((await cachedPaths(third)).includes(`/models/face.tflite?sha256=${faceDigest}`), 'the face model was cached');
   await third.close();
 
   // A new build whose manifest lists another face model: its service worker takes over and
   // drops the old face entry, keeping the unchanged detector.
-  const faceDigest = listedDigest('/models/face.tflite');
   const swFile = path.join(webDir, 'sw.js');
   writeFileSync(swFile, readFileSync(swFile, 'utf8').replace(faceDigest, 'f'.repeat(64)));
   rmSync(`${swFile}.br`, { force: true });
   rmSync(`${swFile}.gz`, { force: true });
   const fourth = await context.newPage();
   await fourth.goto(new URL('/profile', h.url).href);
-  const cachedPaths = () =>
-    fourth.evaluate(async () => (await (await caches.open('wrenly-assets')).keys()).map((k) => k.url.replace(location.origin, '')));
-  const before = await cachedPaths();
-  assert.ok(before.includes(`/models/face.tflite?sha256=${faceDigest}`), 'the face model was cached');
   // Asks for the new build's worker and waits until it is activated: its activation (which
   // drops the old entries) has then finished. The navigation above may already have found it;
   // a worker that stayed the old one shows in the cache checked below.
@@ -267,13 +268,13 @@ test('the camera tab loads the models on demand, the service worker keeps them f
     }
   });
   assert.equal(takeover, 'activated', 'the new build\'s worker took over');
-  const now = await cachedPaths();
+  const now = await cachedPaths(fourth);
   assert.ok(!now.some((k) => k.startsWith('/models/face.tflite')), `the old face entry is gone: ${now.join(', ')}`);
   assert.ok(now.includes(`${DETECTOR}?sha256=${digest}`), 'the unchanged detector stays');
   // The face file the service sends does not match what this worker lists: it is used (the
   // inference port checks it against the app's own digest) but not stored.
   await filmCupTask(fourth);
   await waitReady(fourth);
-  assert.ok(!(await cachedPaths()).some((k) => k.startsWith('/models/face.tflite')));
+  assert.ok(!(await cachedPaths(fourth)).some((k) => k.startsWith('/models/face.tflite')));
   await context.close();
 });

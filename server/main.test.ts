@@ -6,13 +6,27 @@ jest.setTimeout(30_000);
 
 const ROOT = path.resolve(__dirname, '..');
 
-/** Runs the command line until it has printed its sign-in, and gives what it printed. */
-function launch(env: Record<string, string>): Promise<{ child: ChildProcess; output: string }> {
+// A case that failed or timed out leaves no service running behind it (one would keep the
+// test worker from exiting).
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  for (const c of running) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  running.clear();
+});
+
+function start(env: Record<string, string>): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, WRENLY_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  return child;
+}
+
+/** Runs the command line until it has printed its sign-in, and gives what it printed. */
+function launch(env: Record<string, string>): Promise<{ child: ChildProcess; output: string }> {
+  const child = start(env);
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`no start-up output: ${output}`)), 20_000);
@@ -85,11 +99,7 @@ test.each([
 ])('refuses a bad setting %j', async (env, message) => {
   const dataDir = tempDir('cli-bad');
   try {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, WRENLY_PORT: '0', WRENLY_DATA_DIR: dataDir, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = start({ WRENLY_DATA_DIR: dataDir, ...env });
     let output = '';
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
     const code = await new Promise((resolve) => child.once('exit', resolve));

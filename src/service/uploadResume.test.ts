@@ -32,12 +32,21 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
+// A case that failed or timed out part-way leaves no upload process running behind it (one
+// would keep the test worker from exiting).
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  for (const c of running) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  running.clear();
+});
+
 function runChild(env: Record<string, string>): { child: ChildProcess; lines: string[]; exited: Promise<number | null>; saw(prefix: string): Promise<void> } {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
   const lines: string[] = [];
   const waiters: Array<{ prefix: string; resolve: () => void }> = [];
   let buffered = '';
@@ -88,10 +97,8 @@ test.each([
     UPLOAD_RANGED: mode === 'ranged' ? '1' : '0',
   };
   const key = CHECKPOINT_PREFIX + pathToFileURL(clip.path).href;
-  const children: ChildProcess[] = [];
   try {
     const first = runChild({ ...env, UPLOAD_STOP_AT_PUT: String(stopAt), ...(stopAfter ? { UPLOAD_STOP_AFTER_BYTES: String(stopAfter) } : {}) });
-    children.push(first.child);
     await first.saw(stopAfter ? 'stalled' : 'stopped');
     // let the stalled body reach the service before the process dies
     if (stopAfter) await new Promise((r) => setTimeout(r, 300));
@@ -103,7 +110,6 @@ test.each([
     expect(cp.parts.map((x) => x.partNumber)).toEqual(range(1, doneAtKill));
 
     const second = runChild(env);
-    children.push(second.child);
     expect(await second.exited).toBe(0);
     expect(second.lines[0]).toBe(`progress ${doneAtKill * cp.partSize} ${SIZE}`);
     const sent = second.lines.filter((l) => l.startsWith('put ')).map((l) => Number(l.split(' ')[1]));
@@ -114,8 +120,6 @@ test.each([
     expect(object).toMatchObject({ size: SIZE, sha256: clip.sha256 });
     expect(await new FileKeyValue(kvFile).getItem(key)).toBeNull();
   } finally {
-    // A case that failed part-way leaves no upload process running behind it.
-    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -53,6 +53,11 @@ export async function recordingServer(): Promise<{ url: string; received: Receiv
   return {
     url: `http://127.0.0.1:${port}`,
     received,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // A request still open (a test that failed mid-upload) would hold close() and the worker.
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
