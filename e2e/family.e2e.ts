@@ -302,9 +302,15 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     await shots(parent, 'tasks');
     await child.getByRole('tab', { name: 'Tasks' }).click();
     await child.getByText('Your tasks', { exact: true }).waitFor();
+    // The reload must open the Tasks tab, so its address has to be in the bar first.
+    await child.waitForURL((u) => u.pathname === '/tasks');
     // Opened again: the list comes from the service anew.
     await child.reload();
-    await child.getByTestId('tasks-list').waitFor();
+    await child.getByTestId('tasks-list').waitFor().catch(async (e: unknown) => {
+      await child.screenshot({ path: path.join(SCREENSHOT_DIR, 'family-child-tasks-reload-failed.png') });
+      const text = await child.evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 400)).catch(() => '(unreadable)');
+      throw new Error(`no task list after the reload at ${child.url()}; the page shows: ${text}; page errors: ${JSON.stringify(child.errors)}`, { cause: e });
+    });
     const shown = child.getByTestId('tasks-list').getByText('Wipe the table', { exact: true });
     await shown.waitFor({ timeout: 10_000 }).catch(async (e: unknown) => {
       await child.screenshot({ path: path.join(SCREENSHOT_DIR, 'family-child-tasks-failed.png') });
