@@ -1,10 +1,9 @@
 // The pending clip in the browser: a muted <video> over the file in the page's private storage.
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { fileOf } from '../platform/fileSystem.web';
 import type { ClipPlayerProps } from './ClipPlayer.types';
-import { CLIP_UNAVAILABLE, clipLengthText } from './ClipPlayer.types';
-import { theme } from './theme';
+import { CLIP_UNAVAILABLE, clipLengthText, clipPlayerStyles as styles } from './ClipPlayer.types';
 
 export function ClipPlayer({ uri, aspectRatio }: ClipPlayerProps) {
   const [src, setSrc] = useState<string | undefined>();
@@ -64,13 +63,5 @@ export function ClipPlayer({ uri, aspectRatio }: ClipPlayerProps) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  wrap: { gap: 6 },
-  box: { width: '100%', borderRadius: theme.radius.md, overflow: 'hidden', backgroundColor: '#000' },
-  missing: { alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: theme.colors.surfaceSunken },
-  missingText: { fontSize: theme.font.label, color: theme.colors.textMuted, textAlign: 'center' },
-  caption: { fontSize: theme.font.label, color: theme.colors.textMuted, textAlign: 'center' },
-});
 
 export default ClipPlayer;
