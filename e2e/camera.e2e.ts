@@ -20,6 +20,7 @@ const LABEL_BAR_GAP = 6;
 const PASSWORD = 'camera-e2e-pass';
 const IMAGES = path.join(REPO_ROOT, 'tools', 'fixtures', 'images');
 const CUP_TASK = 'Relocate the cup';
+const CUP_TASK_ID = 'b-cup-pick-place';
 
 let tmp: string;
 let videos: CameraVideos;
@@ -58,30 +59,33 @@ async function openCameraTab(
   await page.getByTestId('sign-in-submit').click();
   await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
   await page.goto(new URL('/tasks', h.url).href);
-  const row = page.getByText(CUP_TASK, { exact: true }).first();
-  await row.waitFor();
-  // The row's own "Film this task" button: the first one after the cup task's title.
-  const buttons = page.getByRole('button', { name: 'Film this task' });
-  const count = await buttons.count();
-  const rowBox = await row.boundingBox();
-  let chosen = buttons.first();
-  let best = Infinity;
-  for (let i = 0; i < count; i++) {
-    const b = await buttons.nth(i).boundingBox();
-    if (!b || !rowBox) continue;
-    const d = b.y - rowBox.y;
-    if (d >= 0 && d < best) {
-      best = d;
-      chosen = buttons.nth(i);
-    }
-  }
-  await chosen.click();
+  const row = page.getByTestId(`task-${CUP_TASK_ID}`);
+  await row.getByText(CUP_TASK, { exact: true }).waitFor();
+  await row.getByRole('button', { name: 'Film this task' }).click();
   await page.waitForURL((u) => u.pathname === '/');
   if (options.passGate === false) return page;
   const gate = page.getByText('Using the camera', { exact: true });
   if (await gate.isVisible().catch(() => false)) await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByTestId('camera-view').waitFor();
   return page;
+}
+
+/** The face warning shows, the shutter is disabled, and a forced tap starts no recording. */
+async function expectFaceBlocked(h: Harness, page: Page, shot: string, picture?: [number, number]): Promise<void> {
+  await page
+    .getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true })
+    .waitFor({ timeout: 60_000 });
+  await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor();
+  if (picture) {
+    const shown = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    assert.deepEqual(shown, picture);
+  }
+  const shutter = page.getByTestId('shutter');
+  assert.equal(await shutter.getAttribute('aria-disabled'), 'true');
+  await h.screenshot(page, shot);
+  await shutter.click({ force: true });
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
 }
 
 test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain 640×480 MP4', async (t) => {
@@ -374,16 +378,7 @@ test('astronaut: the face blocks the shutter and warns', async () => {
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     const page = await openCameraTab(h, creds);
-    await page
-      .getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true })
-      .waitFor({ timeout: 60_000 });
-    await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor();
-    const shutter = page.getByTestId('shutter');
-    assert.equal(await shutter.getAttribute('aria-disabled'), 'true');
-    await h.screenshot(page, 'camera-astronaut');
-    await shutter.click({ force: true });
-    await page.waitForTimeout(500);
-    assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
+    await expectFaceBlocked(h, page, 'camera-astronaut');
     assert.deepEqual(faults(page), []);
   } finally {
     await h.close();
@@ -395,18 +390,7 @@ test('a 1920×1080 camera whose only face is at the left edge, outside the centr
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     const page = await openCameraTab(h, creds);
-    await page
-      .getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true })
-      .waitFor({ timeout: 60_000 });
-    await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor();
-    const picture = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
-    assert.deepEqual(picture, [1920, 1080]);
-    const shutter = page.getByTestId('shutter');
-    assert.equal(await shutter.getAttribute('aria-disabled'), 'true');
-    await h.screenshot(page, 'camera-edge-face-1080p');
-    await shutter.click({ force: true });
-    await page.waitForTimeout(500);
-    assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
+    await expectFaceBlocked(h, page, 'camera-edge-face-1080p', [1920, 1080]);
     assert.deepEqual(faults(page), []);
   } finally {
     await h.close();
@@ -418,18 +402,7 @@ test('a 1280×720 camera with only a small face near the right edge (40 px tall)
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     const page = await openCameraTab(h, creds);
-    await page
-      .getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true })
-      .waitFor({ timeout: 60_000 });
-    await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor();
-    const picture = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
-    assert.deepEqual(picture, [1280, 720]);
-    const shutter = page.getByTestId('shutter');
-    assert.equal(await shutter.getAttribute('aria-disabled'), 'true');
-    await h.screenshot(page, 'camera-small-edge-face-720p');
-    await shutter.click({ force: true });
-    await page.waitForTimeout(500);
-    assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
+    await expectFaceBlocked(h, page, 'camera-small-edge-face-720p', [1280, 720]);
     // The diagnostics panel: the analysed 853×480 frame, its face passes and coverage period.
     const bar = await page.getByTestId('top-bar').boundingBox();
     assert.ok(bar);

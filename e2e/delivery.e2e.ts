@@ -17,6 +17,7 @@ import { REPO_ROOT, startHarness, type Harness } from './harness';
 
 const PASSWORD = 'delivery-e2e-pass';
 const CUP_TASK = 'Relocate the cup';
+const CUP_TASK_ID = 'b-cup-pick-place';
 const READY_HINT = 'Tap to record · a parent approves it';
 const STARTING_HINT = 'Starting the face check…';
 const ON_DEMAND = /\/(litert|models|workers)\//;
@@ -66,21 +67,9 @@ async function signIn(page: Page): Promise<void> {
 /** From the task list to the camera view filming the cup task. */
 async function filmCupTask(page: Page): Promise<void> {
   await page.goto(new URL('/tasks', h.url).href);
-  const row = page.getByText(CUP_TASK, { exact: true }).first();
-  await row.waitFor();
-  const buttons = page.getByRole('button', { name: 'Film this task' });
-  const rowBox = await row.boundingBox();
-  let chosen = buttons.first();
-  let best = Infinity;
-  for (let i = 0; i < (await buttons.count()); i++) {
-    const b = await buttons.nth(i).boundingBox();
-    const d = b && rowBox ? b.y - rowBox.y : -1;
-    if (d >= 0 && d < best) {
-      best = d;
-      chosen = buttons.nth(i);
-    }
-  }
-  await chosen.click();
+  const row = page.getByTestId(`task-${CUP_TASK_ID}`);
+  await row.getByText(CUP_TASK, { exact: true }).waitFor();
+  await row.getByRole('button', { name: 'Film this task' }).click();
   await page.waitForURL((u) => u.pathname === '/');
   const gate = page.getByText('Using the camera', { exact: true });
   if (await gate.isVisible().catch(() => false)) await page.getByRole('button', { name: 'Continue' }).click();
