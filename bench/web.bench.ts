@@ -20,6 +20,7 @@ import { seedDemo } from '../server/seed';
 
 const PASSWORD = 'web-bench-pass';
 const CUP_TASK = 'Relocate the cup';
+const CUP_TASK_ID = 'b-cup-pick-place';
 const READY_HINT = 'Tap to record · a parent approves it';
 const MB = 1e6;
 const GOAL_FIRST = 1.5 * MB;
@@ -147,19 +148,8 @@ async function chooseCupTask(h: Harness, page: Page): Promise<void> {
 /** From the tap on "Film this task" to the shutter hint saying the clip can be filmed. */
 async function timeCamera(h: Harness, page: Page, traffic: Traffic): Promise<Visit> {
   await chooseCupTask(h, page);
-  const row = page.getByText(CUP_TASK, { exact: true }).first();
-  const rowBox = await row.boundingBox();
-  const buttons = page.getByRole('button', { name: 'Film this task' });
-  let chosen = buttons.first();
-  let best = Infinity;
-  for (let i = 0; i < (await buttons.count()); i++) {
-    const b = await buttons.nth(i).boundingBox();
-    const d = b && rowBox ? b.y - rowBox.y : -1;
-    if (d >= 0 && d < best) {
-      best = d;
-      chosen = buttons.nth(i);
-    }
-  }
+  const chosen = page.getByTestId(`task-${CUP_TASK_ID}`).getByRole('button', { name: 'Film this task' });
+  await chosen.waitFor();
   await traffic.quiet();
   traffic.reset();
   const t0 = performance.now();
