@@ -7,6 +7,7 @@ import path from 'node:path';
 import { registerAdmin } from './admin';
 import { openDatabase, type Db } from './db';
 import { ApiError } from './errors';
+import { outboxState, type OutboxState } from './devOutbox';
 import { registerFamilyPage } from './family';
 import { noFaults } from './faults';
 import { DEFAULT_UPLOAD_QUOTA, type Context, type UploadQuota } from './context';
@@ -51,11 +52,21 @@ export type ServerOptions = {
   plainDelivery?: boolean;
   /** Per child, uploads not yet submitted; see `DEFAULT_UPLOAD_QUOTA`. */
   uploadQuota?: Partial<UploadQuota>;
-  /** Shows every mail of the outbox at /family/outbox, to anyone: for a demo on this machine only. */
+  /**
+   * Shows every mail of the outbox at /family/outbox: for a demo on this machine only. It stays
+   * off with a `publicUrl` or a host other than loopback, and answers loopback requests only.
+   */
   devOutbox?: boolean;
 };
 
-export type RunningServer = { url: string; port: number; db: Db; close(): Promise<void> };
+export type RunningServer = {
+  url: string;
+  port: number;
+  db: Db;
+  /** Whether the development outbox is on, and why (or why not). */
+  outbox: OutboxState;
+  close(): Promise<void>;
+};
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -88,7 +99,9 @@ function originsFor(host: string, port: number, publicUrl?: string): string[] {
   return [...new Set(list.map((o) => o.toLowerCase()))];
 }
 
-export async function buildApp(options: ServerOptions): Promise<{ app: FastifyInstance; ctx: Context; setPort(port: number): void }> {
+export async function buildApp(
+  options: ServerOptions,
+): Promise<{ app: FastifyInstance; ctx: Context; outbox: OutboxState; setPort(port: number): void }> {
   const dataDir = path.resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const partSize = options.partSize ?? 8 * MiB;
@@ -185,7 +198,8 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   app.get('/api/health', async () => ({ ok: true, service: 'wrenly', time: new Date().toISOString() }));
 
   registerRoutes(app, ctx);
-  registerFamilyPage(app, ctx, { outbox: options.devOutbox ?? false });
+  const outbox = outboxState(options.devOutbox === true, host, options.publicUrl);
+  registerFamilyPage(app, ctx, { outbox: outbox.on });
   if (options.adminEnabled) registerAdmin(app, ctx, options.adminToken!);
 
   app.get('/*', async (request, reply) => {
@@ -225,12 +239,12 @@ export async function buildApp(options: ServerOptions): Promise<{ app: FastifyIn
   };
   // A fixed port is known before listening, so the first request is already checked right.
   if (options.port) setPort(options.port);
-  return { app, ctx, setPort };
+  return { app, ctx, outbox, setPort };
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const { app, ctx, setPort } = await buildApp(options);
+  const { app, ctx, outbox, setPort } = await buildApp(options);
   try {
     await app.listen({ host, port: options.port ?? 3000 });
   } catch (error) {
@@ -244,6 +258,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: options.publicUrl ? new URL(options.publicUrl).origin : `http://${isWildcard(host) ? '127.0.0.1' : hostForUrl(host)}:${port}`,
     port,
     db: ctx.db,
+    outbox,
     close: async () => {
       await app.close();
     },

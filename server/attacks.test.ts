@@ -36,6 +36,38 @@ async function uploadedSingle(token: string, body: Buffer) {
 const signInFrom = (from: string, email: string, password: string): Promise<Answer> =>
   callFrom(svc.url, 'POST', '/api/capture/auth', { from, body: { email, password } });
 
+describe('the development outbox (reset links of every account)', () => {
+  /** Asks for the parent's reset link and tries to read it from the outbox, as a stranger would. */
+  async function takeover(service: TestService, host: string, headers: Record<string, string> = {}) {
+    const base = `http://127.0.0.1:${service.server.port}`;
+    const ask = await callFrom(base, 'POST', '/api/family/password/forgot', { body: { email: EMAILS.parent }, headers: { host, ...headers } });
+    expect(ask.status).toBe(200);
+    const api = await callFrom(base, 'GET', '/api/family/outbox', { headers: { host, ...headers } });
+    const page = await callFrom(base, 'GET', '/family/outbox', { headers: { host, ...headers } });
+    const shell = await callFrom(base, 'GET', '/family', { headers: { host, ...headers } });
+    return { api: api.status, page: page.status, shown: /wrenly-outbox" content="on"/.test(shell.text), links: /reset-password\?token=/.test(api.text) };
+  }
+
+  test.each<[string, Partial<Parameters<typeof startTestService>[0]>, string, Record<string, string>, boolean]>([
+    ['on loopback without a public address, asked from this machine', {}, '127.0.0.1:PORT', {}, true],
+    ['on loopback, by the name localhost', {}, 'localhost:PORT', {}, true],
+    ['on loopback, passed on by a proxy in front of it', {}, '127.0.0.1:PORT', { 'x-forwarded-for': '203.0.113.9' }, false],
+    ['on loopback, passed on by a proxy that says so in Forwarded', {}, '127.0.0.1:PORT', { forwarded: 'for=203.0.113.9' }, false],
+    ['with a public address, asked by its public host name', { publicUrl: 'https://wrenly.example' }, 'wrenly.example', {}, false],
+    ['with a public address, asked from this machine', { publicUrl: 'https://wrenly.example' }, '127.0.0.1:PORT', {}, false],
+    ['listening on every interface', { host: '0.0.0.0' }, '127.0.0.1:PORT', {}, false],
+  ])('%s', async (_name, options, host, headers, open) => {
+    const service = await startTestService({ devOutbox: true, ...options });
+    try {
+      const seen = await takeover(service, host.replace('PORT', String(service.server.port)), headers);
+      expect(seen).toEqual(open ? { api: 200, page: 200, shown: true, links: true } : { api: 404, page: 404, shown: false, links: false });
+      expect(service.server.outbox.on).toBe(Object.keys(headers).length > 0 ? true : open);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
 describe('sign-in', () => {
   test('200 parallel wrong guesses: at most 10 are checked, then the right password waits from there but works from elsewhere', async () => {
     const guesses = await Promise.all(Array.from({ length: 200 }, (_, i) => signInFrom('127.0.0.1', EMAILS.sibling, `guess ${i}`)));

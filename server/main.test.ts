@@ -78,11 +78,22 @@ test.each([
     const parent = await fetch(`${url}/api/family/auth`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'dana.hollis@example.com', password }) });
     expect(parent.status).toBe(200);
     // On this machine only, the outbox page is on.
-    expect(output).toContain(`Mails the service sends (development only): ${url}/family/outbox`);
+    expect(output).toContain(`Mails the service sends (development only, from this machine): ${url}/family/outbox`);
     expect((await fetch(`${url}/family/outbox`)).status).toBe(200);
     expect(output).toContain('jude@kestrow.school');
     expect(output).not.toContain('Admin endpoints are ON');
     expect((await fetch(`${url}/api/admin/faults`)).status).toBe(404);
+    expect(await stop(child)).toBe(0);
+  } finally {
+    removeDir(dataDir);
+  }
+});
+
+test('behind a public address the outbox stays off, even when asked for, and the start-up says why', async () => {
+  const dataDir = tempDir('cli-public');
+  try {
+    const { child, output } = await launch({ WRENLY_DATA_DIR: dataDir, WRENLY_WEB_DIR: dataDir, WRENLY_PUBLIC_URL: 'https://wrenly.example', WRENLY_OUTBOX: '1' });
+    expect(output).toContain('The outbox page is off: the service has a public address (WRENLY_PUBLIC_URL).');
     expect(await stop(child)).toBe(0);
   } finally {
     removeDir(dataDir);

@@ -35,7 +35,8 @@ async function main(): Promise<void> {
   const port = envPort();
   const maxUploads = envCount('WRENLY_QUOTA_UPLOADS');
   const maxBytes = envCount('WRENLY_QUOTA_BYTES');
-  // The outbox shows reset links to anyone who can reach it: on only for a service on this machine.
+  // The outbox shows reset links: asked for by default on loopback; the service itself keeps it
+  // off whenever it could be reached from elsewhere.
   const outboxSetting = process.env.WRENLY_OUTBOX;
   if (outboxSetting !== undefined && outboxSetting !== '' && outboxSetting !== '0' && outboxSetting !== '1') fail(`WRENLY_OUTBOX must be 0 or 1, not "${outboxSetting}"`);
   const devOutbox = outboxSetting === '1' || ((outboxSetting === undefined || outboxSetting === '') && isLoopback(host));
@@ -70,7 +71,11 @@ async function main(): Promise<void> {
     'Other demo accounts, same password:',
     ...demo.accounts.filter((a) => a.email !== demo.email && a.email !== demo.parentEmail).map((a) => `  ${a.email.padEnd(26)} ${a.note}`),
     '',
-    devOutbox ? `Mails the service sends (development only): ${server.url}/family/outbox` : 'The outbox page is off (WRENLY_OUTBOX=1 turns it on).',
+    server.outbox.on
+      ? `Mails the service sends (development only, from this machine): http://127.0.0.1:${server.port}/family/outbox`
+      : devOutbox
+        ? `The outbox page is off: ${server.outbox.reason}.`
+        : 'The outbox page is off (WRENLY_OUTBOX=1 turns it on for a service on this machine).',
     `Data folder: ${dataDir}`,
   ];
   if (adminEnabled) lines.push('Admin endpoints are ON (WRENLY_ADMIN=1, bearer WRENLY_ADMIN_TOKEN): for tests only.');

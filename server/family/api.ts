@@ -9,6 +9,7 @@ import { bountyRecord } from '../routes/bounties';
 import { statsFor } from '../routes/stats';
 import type { UploadRow } from '../uploadRecords';
 import { checkSignature, hashPassword, newToken, sha256Hex, signQuery, type SignedTarget } from '../security';
+import { isLocalRequest } from '../devOutbox';
 import { outboxMails, queueMail, queueVerificationMail } from './mail';
 import { approveSubmission, isRejectReason, rejectSubmission, REJECT_REASONS, reviewOf, type Decision } from './review';
 
@@ -26,7 +27,7 @@ const ID = /^[A-Za-z0-9_-]{1,100}$/;
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
 
 export type FamilyOptions = {
-  /** Serves the mails of the outbox to anyone who asks: development only. */
+  /** Serves the mails of the outbox to requests from this machine: development only. */
   outbox: boolean;
 };
 
@@ -505,7 +506,10 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   // ---- development outbox ---------------------------------------------------------------
 
   if (options.outbox) {
-    app.get('/api/family/outbox', async () => ({ emails: outboxMails(db) }));
+    app.get('/api/family/outbox', async (request, reply) => {
+      if (!isLocalRequest(request)) return reply.code(404).send({ error: 'No such endpoint.', code: 'not_found' });
+      return { emails: outboxMails(db) };
+    });
   }
 
   // ---- the clip's video, for a <video> element: signed, short-lived, with byte ranges ---

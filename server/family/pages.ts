@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isLocalRequest } from '../devOutbox';
 
 const WEB_DIR = path.join(__dirname, 'web');
 
@@ -111,14 +112,15 @@ export function registerFamilyPages(app: FastifyInstance, options: { outbox: boo
 
   const page = async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = (request.raw.url ?? '/').split('?')[0]!;
-    if (!isPagePath(urlPath, options.outbox)) {
+    const outbox = options.outbox && isLocalRequest(request);
+    if (!isPagePath(urlPath, outbox)) {
       return reply.code(404).header('Content-Type', 'text/plain; charset=utf-8').send('Not found');
     }
     const [js, css] = await Promise.all([buildScript(), readStyles()]);
     reply.header('Content-Type', 'text/html; charset=utf-8');
     reply.header('Cache-Control', 'no-store');
     reply.header('Content-Security-Policy', FAMILY_CSP);
-    return reply.send(shell(js, css, options.outbox));
+    return reply.send(shell(js, css, outbox));
   };
   app.get('/family', page);
   app.get('/family/*', page);
