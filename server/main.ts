@@ -55,6 +55,15 @@ async function main(): Promise<void> {
     if (error.code === 'EADDRINUSE') fail(`port ${port} on ${host} is in use; stop the other server or set WRENLY_PORT`);
     throw error;
   });
+  // Listened for before anything is printed: whoever reads the start-up lines may stop it at once.
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const demo = await seedDemo(server.db, { password: process.env.WRENLY_DEMO_PASSWORD || undefined });
 
   const lines = [
@@ -82,14 +91,6 @@ async function main(): Promise<void> {
   if (!isLoopback(host)) lines.push(`Warning: listening on ${host}, reachable from other machines.`);
   console.log(lines.join('\n'));
 
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
