@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { CAPTURE_BLOCK_COPY } from '../service/account';
 import { AccountGate } from '../ui/AccountGate';
 import { Button } from '../ui/Button';
-import { CONTENT_MAX_WIDTH, theme } from '../ui/theme';
+import { contentColumn, theme } from '../ui/theme';
 import { GATE_COPY } from './cameraViewText';
 import type { CaptureController } from './controller';
 
@@ -18,11 +18,16 @@ export interface GateProps {
 export function Gate({ title, body, actionLabel, onAction }: GateProps) {
   return (
     <View style={styles.gate} testID="capture-gate">
-      <Text style={styles.gateTitle}>{title}</Text>
-      <Text style={styles.gateBody}>{body}</Text>
-      {actionLabel && onAction ? (
-        <Button title={actionLabel} onPress={onAction} style={styles.gateButton} testID="gate-action" />
-      ) : null}
+      {/* On a wide window the words and the button keep the content column's width. */}
+      <View style={styles.gateColumn}>
+        <Text style={styles.gateTitle} role="heading" aria-level={1}>
+          {title}
+        </Text>
+        <Text style={styles.gateBody}>{body}</Text>
+        {actionLabel && onAction ? (
+          <Button title={actionLabel} onPress={onAction} style={styles.gateButton} testID="gate-action" />
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -70,19 +75,18 @@ const styles = StyleSheet.create({
     padding: theme.spacing(6),
     backgroundColor: theme.colors.bg,
   },
+  gateColumn: { ...contentColumn, alignItems: 'center' },
   gateTitle: {
-    maxWidth: CONTENT_MAX_WIDTH,
     fontSize: theme.font.title,
     fontWeight: '800',
     color: theme.colors.text,
     textAlign: 'center',
   },
   gateBody: {
-    maxWidth: CONTENT_MAX_WIDTH,
     marginTop: theme.spacing(3),
     fontSize: theme.font.body,
     color: theme.colors.textMuted,
     textAlign: 'center',
   },
-  gateButton: { marginTop: 20, minWidth: 200 },
+  gateButton: { marginTop: 20, minWidth: 200, alignSelf: 'stretch' },
 });

@@ -4,7 +4,7 @@ import '../platform/install';
 import { DefaultTheme, Stack, ThemeProvider, useRootNavigationState } from 'expo-router';
 import Head from 'expo-router/head';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from '../ui/DialogHost';
@@ -55,13 +55,16 @@ export function RootLayout() {
             <title>Wrenly</title>
           </Head>
           <StatusBar style="dark" />
-          <Stack screenOptions={ROOT_SCREEN_OPTIONS}>
-            <Stack.Screen name="(tabs)" options={{ headerShown: false, title: 'Wrenly' }} />
-            <Stack.Screen name="tour" options={tourOptions(tourIsFirst)} />
-            {/* One review at a time: opened again (a reload on it restores the clip and opens it), it is reused. */}
-            <Stack.Screen name="review" dangerouslySingular options={{ presentation: 'modal', title: 'Review capture' }} />
-            <Stack.Screen name="sign-in" options={{ presentation: 'modal', title: 'Sign in' }} />
-          </Stack>
+          {/* Every screen's content is the page's main landmark (dialogs are their own regions). */}
+          <View role="main" style={styles.root}>
+            <Stack screenOptions={ROOT_SCREEN_OPTIONS}>
+              <Stack.Screen name="(tabs)" options={{ headerShown: false, title: 'Wrenly' }} />
+              <Stack.Screen name="tour" options={tourOptions(tourIsFirst)} />
+              {/* One review at a time: opened again (a reload on it restores the clip and opens it), it is reused. */}
+              <Stack.Screen name="review" dangerouslySingular options={{ presentation: 'modal', title: 'Review capture' }} />
+              <Stack.Screen name="sign-in" options={{ presentation: 'modal', title: 'Sign in' }} />
+            </Stack>
+          </View>
           <DialogHost />
         </ThemeProvider>
       </SafeAreaProvider>

@@ -418,5 +418,6 @@ const styles = StyleSheet.create({
   resultIcon: { fontSize: 56, fontWeight: '900' },
   resultTitle: { fontSize: theme.font.title, fontWeight: '800', color: theme.colors.text, textAlign: 'center' },
   resultMessage: { fontSize: theme.font.body, lineHeight: 22, color: theme.colors.textMuted, textAlign: 'center' },
-  reward: { fontSize: theme.font.body, fontWeight: '700', color: theme.colors.accent, textAlign: 'center' },
+  // Body-size text: the accent's darker shade keeps it readable (AA) on the page's background.
+  reward: { fontSize: theme.font.body, fontWeight: '700', color: theme.colors.accentText, textAlign: 'center' },
 });

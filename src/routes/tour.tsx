@@ -89,7 +89,7 @@ export default function TourScreen() {
           <Text style={styles.body}>{page.body}</Text>
         </View>
       </ScrollView>
-      <View style={styles.dots} accessibilityLabel={`Page ${index + 1} of ${TOUR_PAGES.length}`}>
+      <View style={styles.dots} role="img" aria-label={`Page ${index + 1} of ${TOUR_PAGES.length}`}>
         {TOUR_PAGES.map((p, i) => (
           <View key={p.title} testID={i === index ? 'tour-dot-active' : 'tour-dot'} style={[styles.dot, i === index && styles.dotActive]} />
         ))}

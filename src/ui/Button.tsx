@@ -66,7 +66,13 @@ export function Button({
       ]}
     >
       {loading ? (
-        <ActivityIndicator color={v.ink} testID={testID ? `${testID}-spinner` : undefined} />
+        // The button itself says it is busy; the spinner inside it is only for the eye.
+        <ActivityIndicator
+          color={v.ink}
+          testID={testID ? `${testID}-spinner` : undefined}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        />
       ) : (
         <Text style={[styles.title, { color: v.ink }]} numberOfLines={1}>
           {title}

@@ -26,8 +26,11 @@ export function DialogHost() {
   const row = request.buttons.length === 2 && boxWidth >= SIDE_BY_SIDE_MIN_WIDTH;
   const titleId = `dialog-title-${request.id}`;
   const messageId = `dialog-message-${request.id}`;
+  // The browser's modal layer is a dialog of its own: it takes the alert's name too.
+  const layerName = { 'aria-labelledby': titleId } as object;
   return (
     <Modal
+      {...layerName}
       key={request.id}
       transparent
       visible

@@ -1,6 +1,7 @@
 import { Tabs } from 'expo-router';
+import { BottomTabBar, type BottomTabBarProps } from 'expo-router/tabs';
 import { Camera, ClipboardList, User, type LucideIcon } from 'lucide-react-native';
-import { Platform, type ColorValue } from 'react-native';
+import { Platform, View, type ColorValue } from 'react-native';
 import { theme } from '../../ui/theme';
 
 export const TAB_ICON_STROKE = 2;
@@ -30,9 +31,18 @@ export const TAB_SCREEN_OPTIONS = {
   },
 };
 
+/** The tab bar, announced as the app's navigation. */
+export function TabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation" aria-label="Tabs">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
 export function TabsLayout() {
   return (
-    <Tabs screenOptions={TAB_SCREEN_OPTIONS}>
+    <Tabs screenOptions={TAB_SCREEN_OPTIONS} tabBar={TabBar}>
       <Tabs.Screen name="index" options={{ title: 'Capture', headerShown: false, tabBarIcon: tabIcon(Camera) }} />
       <Tabs.Screen name="tasks" options={{ title: 'Tasks', headerShown: true, tabBarIcon: tabIcon(ClipboardList) }} />
       <Tabs.Screen name="profile" options={{ title: 'Profile', headerShown: true, tabBarIcon: tabIcon(User) }} />

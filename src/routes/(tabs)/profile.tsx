@@ -156,7 +156,7 @@ export function KidProgress({ account }: { account: Account }) {
         <Text style={styles.level}>{`Level ${level}`}</Text>
         <Text style={styles.small}>{`${inLevel}/${KID_XP_PER_LEVEL} XP to level ${level + 1}`}</Text>
       </View>
-      <ProgressBar percent={pct} height={8} testID="level-bar" />
+      <ProgressBar percent={pct} label={`XP towards level ${level + 1}`} height={8} testID="level-bar" />
       {pending > 0 && (
         <Text style={styles.pending}>{`${pending} clip${plural(pending)} waiting for a parent to approve`}</Text>
       )}

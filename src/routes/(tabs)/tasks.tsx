@@ -52,7 +52,11 @@ export function TaskRow({ task, onFilm }: { task: Bounty; onFilm: (task: Bounty)
           <Pill label={`${f.acceptedCount}/${f.clipsWanted} clips`} color={theme.colors.textMuted} />
         )}
       </View>
-      <ProgressBar percent={f.progress} testID="task-progress" />
+      <ProgressBar
+        percent={f.progress}
+        label={`${asText(task.title)}: ${f.acceptedCount} of ${f.clipsWanted} clips`}
+        testID="task-progress"
+      />
       {labels.length > 0 && <Text style={styles.labels}>{`Point at: ${labels.join(', ')}`}</Text>}
       {!f.done && <Button title="Film this task" onPress={() => onFilm(task)} style={styles.film} />}
     </Card>

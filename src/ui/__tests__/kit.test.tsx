@@ -58,7 +58,10 @@ describe('Button', () => {
     const onPress = jest.fn();
     await render(<Button testID="send" title="Send" variant="secondary" loading onPress={onPress} />);
     expect(screen.queryByText('Send')).toBeNull();
-    expect(screen.getByTestId('send-spinner').props.color).toBe(theme.colors.text);
+    // Hidden from screen readers, which hear the button's busy state instead.
+    const spinner = screen.getByTestId('send-spinner', { includeHiddenElements: true });
+    expect(spinner.props.color).toBe(theme.colors.text);
+    expect(spinner.props['aria-hidden']).toBe(true);
     expect(buttonStyle().opacity).toBe(1);
     await fireEvent.press(screen.getByRole('button'));
     await holdDown();

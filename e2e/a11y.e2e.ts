@@ -1,0 +1,309 @@
+// Accessibility of every screen a family meets, in the real web build against the real local
+// service: axe-core runs on each screen of the child app and of the family page, at phone and
+// desktop size. A serious or critical finding fails, and so does content outside landmarks;
+// the other findings are listed in artifacts/a11y/ for a look. Each screen is saved as a
+// screenshot at both sizes.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { seedDemo, type DemoCredentials } from '../server/seed';
+import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
+import { REPO_ROOT, SCREENSHOT_DIR, startHarness, type Harness } from './harness';
+
+const PASSWORD = 'a11y-e2e-pass';
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1440, height: 900 };
+const SIZES = [['phone', PHONE], ['desktop', DESKTOP]] as const;
+const TOUR_KEY = 'wrenly.seenTour.v2';
+const REPORT_DIR = path.join(REPO_ROOT, 'artifacts', 'a11y');
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+/** Rules below "serious" that still fail: every screen keeps its content in landmarks. */
+const ALWAYS_FAIL = new Set(['region', 'landmark-one-main', 'landmark-no-duplicate-main', 'heading-order']);
+
+type TestPage = Page & { errors: string[] };
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+let h: Harness;
+let creds: DemoCredentials;
+let videos: CameraVideos;
+let tmp: string;
+const report: Record<string, Finding[]> = {};
+
+before(async () => {
+  videos = cameraVideos();
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-a11y-'));
+  h = await startHarness({
+    webDir: process.env.WRENLY_WEB_DIR,
+    fakeCameraFile: videos.pan('coffee.png', 1280, 720, 2),
+    server: { devOutbox: true },
+  });
+  creds = await seedDemo(h.server.db, { password: PASSWORD });
+});
+after(async () => {
+  mkdirSync(REPORT_DIR, { recursive: true });
+  writeFileSync(path.join(REPORT_DIR, 'findings.json'), `${JSON.stringify(report, null, 2)}\n`);
+  await h?.close();
+  videos?.dispose();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+/** Lets the page settle: two frames after the network and layout have gone quiet. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle').catch(() => undefined);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Runs axe-core on the page as it stands; answers the findings that fail. */
+async function axeFindings(page: Page): Promise<{ failing: Finding[]; all: Finding[] }> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = (await page.evaluate(async () => {
+    const w = window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } };
+    const result = await w.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations;
+  })) as Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[]; failureSummary?: string }> }>;
+  const all = violations.map((v) => ({
+    id: v.id,
+    impact: v.impact,
+    help: v.help,
+    nodes: v.nodes.map((n) => `${n.target.join(' ')} — ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 240)}`),
+  }));
+  const failing = all.filter((f) => f.impact === 'serious' || f.impact === 'critical' || ALWAYS_FAIL.has(f.id));
+  return { failing, all };
+}
+
+/**
+ * Checks the page at both sizes: axe first, then a screenshot. `prepare` brings the page back
+ * to the state to check after the size changed (it is called once per size).
+ */
+async function audit(page: Page, name: string, prepare?: () => Promise<void>): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const problems: string[] = [];
+  for (const [label, size] of SIZES) {
+    await page.setViewportSize(size);
+    if (prepare) await prepare();
+    await settle(page);
+    const { failing, all } = await axeFindings(page);
+    report[`${name}-${label}`] = all;
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `a11y-${name}-${label}.png`) });
+    for (const f of failing) problems.push(`${label}: ${f.id} (${f.impact}) ${f.help}\n    ${f.nodes.slice(0, 4).join('\n    ')}`);
+  }
+  assert.deepEqual(problems, [], `${name}: accessibility findings`);
+}
+
+async function childPage(): Promise<TestPage> {
+  return (await h.openPage(undefined, { viewport: PHONE, storage: { [TOUR_KEY]: '1' } })) as TestPage;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(new URL('/sign-in', h.url).href);
+  for (let attempt = 0; ; attempt++) {
+    await page.getByTestId('sign-in-email').fill(email);
+    await page.getByTestId('sign-in-password').fill(PASSWORD);
+    const enabled = await page
+      .waitForFunction(() => document.querySelector('[data-testid="sign-in-submit"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 2000 })
+      .then(() => true, () => false);
+    if (enabled) break;
+    if (attempt === 10) throw new Error('the sign-in form never took the typed text');
+  }
+  await page.getByTestId('sign-in-submit').click();
+  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+}
+
+function emailOf(kind: string): string {
+  const a = creds.accounts.find((x) => x.kind === kind);
+  if (!a) throw new Error(`no seeded account of kind ${kind}`);
+  return a.email;
+}
+
+/** Leaves a real MP4 and a pending capture in the browser's storage, as a finished recording would. */
+async function leaveClip(page: Page, name: string, accepted: boolean): Promise<void> {
+  const clip = path.join(tmp, `${name}.mp4`);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30', '-t', '2', '-pix_fmt', 'yuv420p', '-an', clip]);
+  const checks = [
+    { id: 'duration', label: 'Duration', score: 1, passed: true, blocking: true, detail: 'Long enough.' },
+    { id: 'shake', label: 'Steadiness', score: accepted ? 0.72 : 0.1, passed: accepted, blocking: true, detail: accepted ? 'Mostly steady.' : 'The phone shook for most of the clip.' },
+  ];
+  const record = {
+    capture: {
+      choreId: 'b-cup-pick-place',
+      videoUri: `file:///documents/${name}.mp4`,
+      durationSec: 2,
+      width: 640,
+      height: 480,
+      fps: 30,
+      video: { fps: 30, frameCount: 60, durationSec: 2, width: 640, height: 480, maxGapMs: 33.3, droppedRatio: 0 },
+      motion: Array.from({ length: 40 }, (_, i) => ({ t: i * 50, ax: 0, ay: 0.01 * i, az: 1, gx: 0, gy: 0, gz: 0 })),
+      detectionTrace: Array.from({ length: 20 }, (_, i) => ({ t: i * 100, targetScore: 0.6, count: 5, sig: 1 })),
+      startedAt: Date.now(),
+    },
+    clientQc: { overall: accepted ? 0.86 : 0.46, accepted, checks, reasons: accepted ? [] : ['The phone shook for most of the clip.'] },
+    mode: 'bounty',
+    bounty: {
+      id: 'b-cup-pick-place',
+      title: 'Relocate the cup',
+      taskSpec: 'Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.',
+      triggerLabels: ['cup', 'wine glass'],
+      clipsWanted: 40,
+      acceptedCount: 11,
+      minQcScore: 0.7,
+      distinctHomes: 10,
+      pricePerClipCents: 250,
+    },
+    faceCheck: { frames: 60, faceFrames: 0 },
+  };
+  await page.evaluate(
+    async ({ b64, pending, file }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents', { create: true });
+      const handle = await dir.getFileHandle(file, { create: true });
+      const w = await handle.createWritable();
+      await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+      await w.close();
+      localStorage.setItem('wrenly.pendingCapture.v1', JSON.stringify(pending));
+    },
+    { b64: readFileSync(clip).toString('base64'), pending: record, file: `${name}.mp4` },
+  );
+}
+
+async function passCameraPermission(page: Page): Promise<void> {
+  const gate = page.getByText('Using the camera', { exact: true });
+  const next = page.getByTestId('capture-gate').or(page.getByTestId('camera-view')).or(page.getByTestId('account-gate'));
+  await gate.or(next).first().waitFor();
+  if (await gate.isVisible()) await page.getByRole('button', { name: 'Continue' }).click({ timeout: 3000 }).catch(() => undefined);
+  await next.first().waitFor();
+}
+
+describe('child app', () => {
+  test('tour, first and last page', async () => {
+    const page = (await h.openPage('/tour')) as TestPage;
+    await page.getByText('Welcome to Wrenly', { exact: true }).waitFor();
+    await audit(page, 'tour-1');
+    for (let i = 0; i < 5; i++) await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByText('Safe by design', { exact: true }).waitFor();
+    await audit(page, 'tour-6');
+  });
+
+  test('sign-in, empty and refused', async () => {
+    const page = await childPage();
+    await page.goto(new URL('/sign-in', h.url).href);
+    await page.getByTestId('sign-in-submit').waitFor();
+    await audit(page, 'sign-in');
+    await page.getByTestId('sign-in-email').fill(emailOf('closed'));
+    await page.getByTestId('sign-in-password').fill(PASSWORD);
+    await page.getByTestId('sign-in-submit').click();
+    await page.getByText('This account was closed', { exact: true }).waitFor();
+    await audit(page, 'sign-in-closed');
+  });
+
+  test('signed out: the gate, the Profile tab, an empty review, an unknown address', async () => {
+    const page = await childPage();
+    await page.goto(new URL('/tasks', h.url).href);
+    await page.getByText('Sign in to start', { exact: true }).waitFor();
+    await audit(page, 'gate-signed-out');
+    await page.goto(new URL('/profile', h.url).href);
+    await page.getByText('Not signed in', { exact: true }).waitFor();
+    await audit(page, 'profile-signed-out');
+    await page.goto(new URL('/review', h.url).href);
+    await page.getByText('No capture to review.', { exact: true }).waitFor();
+    await audit(page, 'review-empty');
+    await page.goto(new URL('/no-such-screen', h.url).href);
+    await settle(page);
+    await audit(page, 'not-found');
+  });
+
+  for (const [kind, route, title] of [
+    ['unlinked', '/tasks', 'Ask a parent to finish setup'],
+    ['unverified', '/tasks', 'Check your Kestrow School email'],
+    ['outside-kestrow', '/profile', 'Your account is not inside Kestrow.'],
+  ] as const) {
+    test(`account gate: ${kind}`, async () => {
+      const page = await childPage();
+      await signIn(page, emailOf(kind));
+      await page.goto(new URL(route, h.url).href);
+      await page.getByText(title, { exact: true }).waitFor();
+      await audit(page, `gate-${kind}`);
+    });
+  }
+
+  test('the demo child: tasks, profile with a dialog, the camera gates and view', async () => {
+    const page = await childPage();
+    await signIn(page, creds.email);
+    await page.goto(new URL('/tasks', h.url).href);
+    await page.getByText('Relocate the cup', { exact: true }).waitFor();
+    await audit(page, 'tasks');
+    await page.goto(new URL('/profile', h.url).href);
+    await page.getByText('Diagnostics', { exact: true }).waitFor();
+    await audit(page, 'profile');
+    await page.getByRole('button', { name: 'Delete my account' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await audit(page, 'dialog');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Keep my account' }).click();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+
+    await page.goto(new URL('/', h.url).href);
+    await passCameraPermission(page);
+    await page.getByTestId('capture-gate').waitFor();
+    await audit(page, 'camera-pick-a-task');
+    await page.getByRole('tab', { name: 'Tasks' }).click();
+    await page.getByTestId('task-b-cup-pick-place').getByRole('button', { name: 'Film this task' }).click();
+    await page.getByTestId('camera-view').waitFor();
+    await page.getByTestId('overlay-sign-0').waitFor({ timeout: 90_000 });
+    await audit(page, 'camera-view');
+  });
+
+  test('review of a kept clip, a failed one, and the answer after sending', async () => {
+    const page = await childPage();
+    await signIn(page, creds.email);
+    await leaveClip(page, 'a11y-failed', false);
+    await page.goto(new URL('/', h.url).href);
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    await page.getByText('Too shaky to use', { exact: true }).waitFor();
+    await audit(page, 'review-failed');
+    await page.getByRole('button', { name: 'Discard & retry' }).click();
+    await leaveClip(page, 'a11y-good', true);
+    await page.goto(new URL('/', h.url).href);
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    await page.getByText('86%', { exact: true }).waitFor();
+    await audit(page, 'review');
+    await page.getByRole('button', { name: 'Send to my parent' }).click();
+    await page.getByText('Waiting for a parent', { exact: true }).waitFor({ timeout: 60_000 });
+    await audit(page, 'review-result');
+  });
+});
+
+describe('family page', () => {
+  async function ready(page: Page, pathname: string): Promise<void> {
+    await page.waitForFunction((p) => document.body.dataset.ready === p, pathname);
+  }
+
+  test('sign-in, refused sign-in, the dashboard and the outbox', async () => {
+    const page = (await h.openPage(undefined, { viewport: PHONE })) as TestPage;
+    await page.goto(new URL('/family', h.url).href);
+    await ready(page, '/family');
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await audit(page, 'family-sign-in');
+    await page.getByTestId('family-email').fill(creds.parentEmail);
+    await page.getByTestId('family-password').fill('not the password');
+    await page.getByTestId('family-sign-in').click();
+    await page.getByText('Wrong email or password.', { exact: true }).waitFor();
+    await audit(page, 'family-sign-in-error');
+    await page.getByTestId('family-password').fill(PASSWORD);
+    await page.getByTestId('family-sign-in').click();
+    await page.getByRole('heading', { name: 'Hollis family' }).waitFor();
+    await ready(page, '/family');
+    await audit(page, 'family-home');
+    await page.goto(new URL('/family/outbox', h.url).href);
+    await ready(page, '/family/outbox');
+    await audit(page, 'family-outbox');
+  });
+});
