@@ -14,6 +14,7 @@ import type { Bounty } from '../service/types';
 import type { DialogButton } from '../ui/dialog';
 import type { Detection, FaceCandidate, FrameResult } from '../vision/types';
 import { PENDING_CAPTURE_KEY, captureStore, serializePending } from './captureStore';
+import * as clipFilesModule from './clipFiles';
 import { CaptureRecorder } from './recorder';
 import {
   FACE_CHECK_STOPPED_FIX,
@@ -94,8 +95,15 @@ interface Harness {
   frame(f: FrameResult): Promise<void>;
   /** For use inside an act() that is already running. */
   frameRaw(f: FrameResult): void;
-  /** The file the fake camera writes when a recording stops. */
+  /** The file the fake camera writes when the first recording stops. */
   clipPath: string;
+  /** The file of the n-th recording (1-based); each recording writes its own. */
+  clipPathOf(n: number): string;
+  /**
+   * Holds back every finished-file report until the returned call (the web's remux, or a busy
+   * phone): the clock can move while a stopped clip is on its way.
+   */
+  holdClips(): () => void;
   callbacks(): RecorderCallbacks | undefined;
   setStartDelay(p: Promise<void> | null): void;
   setClip(file: string): void;
@@ -143,7 +151,9 @@ async function mount(
     };
   }
   if (options.tourSeen !== false) await p.kv.setItem(TOUR_SEEN_KEY, '1');
-  const clipPath = nodePath.join(p.fs.root, 'documents', 'clips', 'clip-1.mp4');
+  const clipPathOf = (n: number) => nodePath.join(p.fs.root, 'documents', 'clips', `clip-${n}.mp4`);
+  const clipPath = clipPathOf(1);
+  let clipGate: Promise<void> | null = null;
 
   let callbacks: RecorderCallbacks | undefined;
   let startDelay: Promise<void> | null = null;
@@ -155,19 +165,22 @@ async function mount(
   const video: VideoOutput = {
     async createRecorder(o) {
       created += 1;
+      const file = clipPathOf(created);
+      let own: RecorderCallbacks | undefined;
       events.push(`createRecorder ${o.maxFileSizeBytes}`);
       return {
         async startRecording(cb) {
           if (startDelay) await startDelay;
-          callbacks = cb;
+          callbacks = own = cb;
           events.push('startRecording');
         },
         async stopRecording() {
           events.push('stopRecording');
-          nodeFs.mkdirSync(nodePath.dirname(clipPath), { recursive: true });
-          nodeFs.copyFileSync(clipSource, clipPath);
+          nodeFs.mkdirSync(nodePath.dirname(file), { recursive: true });
+          nodeFs.copyFileSync(clipSource, file);
+          const gate = clipGate ?? Promise.resolve();
           // Cameras report the finished file's plain path.
-          setTimeout(() => callbacks?.onFinished(reported(clipPath)), 0);
+          void gate.then(() => setTimeout(() => own?.onFinished(reported(file)), 0));
         },
       };
     },
@@ -214,6 +227,15 @@ async function mount(
     frame: (f) => act(() => onFrame?.(f)),
     frameRaw: (f) => onFrame?.(f),
     clipPath,
+    clipPathOf,
+    holdClips: () => {
+      let release!: () => void;
+      clipGate = new Promise<void>((r) => (release = r));
+      return () => {
+        clipGate = null;
+        release();
+      };
+    },
     callbacks: () => callbacks,
     setStartDelay: (d) => (startDelay = d),
     setClip: (f) => (clipSource = f),
@@ -466,6 +488,28 @@ describe('whose clip it is, and the clip folder at start-up', () => {
     });
     await waitFor(async () => expect((await h.p.fs.listFiles(folder)).map((u) => u.slice(folder.length)).sort()).toEqual(['clip-old.mp4', 'clip-queued.mp4']));
     expect((await h.p.fs.getInfo(h.p.fs.documentDirectory + 'notes.txt')).exists).toBe(true);
+  });
+
+  test('a recording under way when the start-up sweep runs keeps its file', async () => {
+    const real = clipFilesModule.sweepOrphanClips;
+    let letSweep!: () => void;
+    const gate = new Promise<void>((r) => (letSweep = r));
+    let swept: Promise<string[]> | undefined;
+    jest.spyOn(clipFilesModule, 'sweepOrphanClips').mockImplementation((o) => (swept = gate.then(() => real(o))));
+    const h = await mount();
+    await waitFor(() => expect(swept).toBeDefined());
+    await startRecording(h);
+    await film(h, 1);
+    // The camera writes its file while it records; nothing refers to it yet.
+    nodeFs.mkdirSync(nodePath.dirname(h.clipPath), { recursive: true });
+    nodeFs.writeFileSync(h.clipPath, 'being recorded');
+    await act(async () => {
+      letSweep();
+      await swept;
+    });
+    expect(await swept).toEqual([]);
+    expect(nodeFs.readFileSync(h.clipPath, 'utf8')).toBe('being recorded');
+    expect(h.ctl().recording).toBe(true);
   });
 
   test('a finished clip names the signed-in child; replacing it deletes the earlier clip’s file', async () => {
@@ -841,6 +885,137 @@ describe('finishing a recording', () => {
       await stopAndWaitForFinish(h, () => h.router.push.mock.calls.length > 0 || h.alerts.length > 0);
       expect(h.alerts.map((a) => a.title)).not.toContain(FACE_CHECK_STOPPED_TITLE);
       expect(captureStore.getPending()).toBeDefined();
+    });
+  });
+
+  describe('a stopped clip on its way while the clock moves (the web’s remux, a phone’s queued results)', () => {
+    /** Moves the clock in watch-sized steps, so every liveness tick in between runs. */
+    async function wait(h: Harness, ms: number) {
+      for (let t = 0; t < ms; t += 100) {
+        await act(async () => {
+          h.p.clock.advance(100);
+        });
+      }
+    }
+
+    test.each([
+      ['another tab comes in front', true],
+      ['no frames come at all', false],
+    ])('stopped, then %s for 3 s before the clip arrives: kept, scored and reviewed', async (_l, blur) => {
+      const h = await mount();
+      await startRecording(h);
+      await film(h, 9.5);
+      const release = h.holdClips();
+      await act(async () => {
+        await h.ctl().stop();
+      });
+      if (blur) await h.setFocused(false);
+      await wait(h, 3000);
+      expect(h.alerts).toEqual([]);
+      release();
+      await waitFor(() => expect(h.router.push).toHaveBeenCalledWith('/review'), { timeout: 10_000 });
+      const pending = captureStore.getPending()!;
+      expect(pending.capture.videoUri).toBe('file://' + h.clipPath);
+      expect(pending.clientQc.accepted).toBe(true);
+      expect(h.alerts).toEqual([]);
+      expect(nodeFs.existsSync(h.clipPath)).toBe(true);
+      expect(h.p.log.texts().some((l) => l.startsWith('face check stopped'))).toBe(false);
+      expect(h.ctl().recording).toBe(false);
+    });
+
+    test.each([
+      ['after another tab came in front', true],
+      ['with the tab still in front', false],
+    ])('a face result of a frame from before the stop, arriving %s: the clip is deleted with the face advice', async (_l, blur) => {
+      const h = await mount();
+      await startRecording(h);
+      await film(h, 9.5);
+      const release = h.holdClips();
+      await act(async () => {
+        await h.ctl().stop();
+      });
+      if (blur) await h.setFocused(false);
+      await wait(h, 400);
+      // The frame thread's queue still held this result when the stop was tapped.
+      await h.frame(frameAt(300, { face: true }));
+      await wait(h, 400);
+      release();
+      await waitFor(() => expect(h.alerts.length).toBeGreaterThan(0), { timeout: 10_000 });
+      expect(h.alerts.map((a) => a.title)).toEqual([FACE_FEEDBACK.title]);
+      expect(h.alerts[0].message).toBe(`${FACE_FEEDBACK.what}\n\n${FACE_FEEDBACK.fix}`);
+      await waitFor(() => expect(nodeFs.existsSync(h.clipPath)).toBe(false));
+      expect(captureStore.getPending()).toBeUndefined();
+      expect(h.router.push).not.toHaveBeenCalled();
+      expect(h.p.log.texts().some((l) => /^face guard: sawFace=true frames=\d+ faceFrames=1$/.test(l))).toBe(true);
+    });
+
+    test.each([
+      ['the watch saw it', ANALYSIS_FRESH_MS + 300],
+      ['only the stop tap saw it', ANALYSIS_FRESH_MS + 10],
+    ])('a lapse before the stop (%s), then another tab and a slow clip: discarded', async (_l, gap) => {
+      const h = await mount();
+      await startRecording(h);
+      await film(h, 1);
+      const release = h.holdClips();
+      await act(async () => {
+        h.p.clock.advance(gap);
+      });
+      await act(async () => {
+        await h.ctl().stop();
+      });
+      await h.setFocused(false);
+      await wait(h, 2000);
+      release();
+      await waitFor(() => expect(h.alerts.length).toBeGreaterThan(0), { timeout: 10_000 });
+      expect(h.alerts.map((a) => a.title)).toEqual([FACE_CHECK_STOPPED_TITLE]);
+      await waitFor(() => expect(nodeFs.existsSync(h.clipPath)).toBe(false));
+      expect(captureStore.getPending()).toBeUndefined();
+      expect(h.router.push).not.toHaveBeenCalled();
+    });
+
+    test('the camera ending by itself (its size cap) after a lapse the watch has not ticked on: discarded', async () => {
+      const h = await mount();
+      await startRecording(h);
+      await film(h, 1);
+      await act(async () => {
+        // Ticks come every 250 ms; this gap ends between two of them.
+        h.p.clock.advance(ANALYSIS_FRESH_MS + 10);
+      });
+      expect(h.events).not.toContain('stopRecording');
+      nodeFs.mkdirSync(nodePath.dirname(h.clipPath), { recursive: true });
+      nodeFs.copyFileSync(CLIP_9S, h.clipPath);
+      await act(async () => {
+        h.callbacks()!.onFinished(h.clipPath);
+      });
+      await waitFor(() => expect(h.alerts.length).toBeGreaterThan(0), { timeout: 10_000 });
+      expect(h.alerts.map((a) => a.title)).toEqual([FACE_CHECK_STOPPED_TITLE]);
+      expect(nodeFs.existsSync(h.clipPath)).toBe(false);
+      expect(captureStore.getPending()).toBeUndefined();
+    });
+
+    test('the late clip of a recording left mid-way is deleted without touching the newer recording', async () => {
+      const h = await mount();
+      await startRecording(h);
+      await film(h, 2);
+      const release = h.holdClips();
+      await h.setFocused(false);
+      expect(h.ctl().recording).toBe(false);
+      await h.setFocused(true);
+      await act(async () => {
+        h.p.clock.advance(100);
+      });
+      await startRecording(h);
+      await film(h, 9.5);
+      // The first recording's clip turns up only now, in the middle of the second recording.
+      release();
+      await waitFor(() => expect(nodeFs.existsSync(h.clipPathOf(1))).toBe(false), { timeout: 10_000 });
+      expect(h.ctl().recording).toBe(true);
+      expect(h.ctl().activeChoreId).toBe('bounty-cups');
+      expect(h.p.sensors.accelerometer.listenerCount()).toBe(1);
+      await film(h, 0.5);
+      await stopAndWaitForFinish(h, () => h.router.push.mock.calls.length > 0);
+      expect(captureStore.getPending()?.capture.videoUri).toBe('file://' + h.clipPathOf(2));
+      expect(captureStore.getPending()?.capture.motion.length).toBeGreaterThan(100);
     });
   });
 

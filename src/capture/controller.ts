@@ -174,11 +174,7 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
   const { frameArrived, markFresh } = liveness;
   const onFrame = useCallback(
     (frame: FrameResult) => {
-      // A result that comes after the camera was turned off (another screen in front) is of a
-      // picture from before: it must not make the restarted camera look analysed.
-      if (!focusedRef.current) return;
       const now = ports().clock.now();
-      frameArrived(now);
       const s = session.current;
       const recorder = s?.recorder;
       const choreId = s?.choreId;
@@ -198,6 +194,11 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
           frame.timestamp,
         );
       }
+      // A result that comes after the camera was turned off (another screen in front) is of a
+      // picture from before. It still counts above — a stopped clip on its way may hold that
+      // picture, face and all — but it must not make the restarted camera look analysed.
+      if (!focusedRef.current) return;
+      frameArrived(now);
       if (now - lastRefresh.current >= FRAME_UI_INTERVAL_MS) {
         lastRefresh.current = now;
         setCurrentFrame(frame);

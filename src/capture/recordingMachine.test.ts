@@ -29,6 +29,7 @@ describe('a recording, one event at a time', () => {
     ['a stop before the camera recorder exists waits', starting, stop(), { phase: 'stopping', stopSent: false }, []],
     ['a waiting stop is sent once the camera starts', at({ ...READY, phase: 'stopping' }), { type: 'cameraStarted' }, { stopSent: true }, ['sendStop']],
     ['a stop while the camera is starting is sent at once', startingReady, stop(), { phase: 'stopping', stopSent: true }, ['sendStop']],
+    ['frames stop while the camera is starting', startingReady, { type: 'analysisLapsed' }, { phase: 'stopping', faceCheckLost: true, stopSent: true }, ['warnFaceCheckLost', 'sendStop']],
     ['a failed start with no camera recorder resets only', starting, { type: 'failed' }, { phase: 'discarded', stopSent: false }, ['reset']],
     ['a failed start stops a camera recorder that exists', startingReady, { type: 'failed' }, { phase: 'discarded', stopSent: true }, ['reset', 'sendStop']],
     ['another tab while starting', startingReady, { type: 'blurred' }, { phase: 'discarded' }, ['reset', 'sendStop']],
@@ -45,7 +46,8 @@ describe('a recording, one event at a time', () => {
     ['a failed stop', recording, { type: 'failed' }, { phase: 'discarded', stopSent: true }, ['reset', 'sendStop']],
     // stopping
     ['a second stop', stoppingSent, stop(true), { phase: 'stopping', faceCheckLost: false }, []],
-    ['frames stop while the clip is on its way', stoppingSent, { type: 'analysisLapsed' }, { faceCheckLost: true, stopSent: true }, ['warnFaceCheckLost']],
+    ['frames stop while the clip is on its way (another tab, a slow remux): nothing changes', stoppingSent, { type: 'analysisLapsed' }, { phase: 'stopping', faceCheckLost: false, stopSent: true }, []],
+    ['frames stop while a stop waits for the camera: nothing changes', stoppingWaiting, { type: 'analysisLapsed' }, { phase: 'stopping', faceCheckLost: false, stopSent: false }, []],
     ['the watch again after the face check was lost', lost, { type: 'analysisLapsed' }, { faceCheckLost: true }, []],
     ['the asked-for clip arrives; a lapse after the stop does not count', stoppingSent, arrived(true), { phase: 'finishing', faceCheckLost: false }, ['finishClip']],
     ['another tab after the stop: the clip still goes on', stoppingSent, { type: 'blurred' }, { phase: 'stopping' }, []],
@@ -79,7 +81,24 @@ describe('a recording, one event at a time', () => {
       sent.push(...next.effects.filter((e) => e === 'sendStop'));
     }
     expect(sent).toEqual(['sendStop']);
-    expect(state).toMatchObject({ phase: 'stopping', faceCheckLost: true });
+    // The lapse came after the stop: it does not cost the clip.
+    expect(state).toMatchObject({ phase: 'stopping', faceCheckLost: false });
+  });
+
+  // A lapse is judged by one rule whether the watch sees it first or it is only noticed when
+  // the clip arrives: the clip's fate must not depend on the watch's tick.
+  test.each<[string, boolean, RecordingState]>([
+    ['starting', true, startingReady],
+    ['recording', true, recording],
+    ['stopping, the stop sent', false, stoppingSent],
+    ['stopping, the stop waiting', false, stoppingWaiting],
+  ])('a lapse while %s: lost %s, seen by the watch or at the arrival', (_l, lost, state) => {
+    const byWatch = recordingStep(recordingStep(state, { type: 'analysisLapsed' }).state, arrived(true)).state;
+    const atArrival = recordingStep(state, arrived(true)).state;
+    expect(byWatch.faceCheckLost).toBe(lost);
+    expect(atArrival.faceCheckLost).toBe(lost);
+    expect(byWatch.phase).toBe('finishing');
+    expect(atArrival.phase).toBe('finishing');
   });
 
   test('no transition changes the state it is given', () => {

@@ -29,7 +29,7 @@ export type RecordingEvent =
   | { type: 'cameraStarted' }
   /** The child tapped stop; `analysisLapsed`: no analysed frame came within the freshness limit. */
   | { type: 'stop'; analysisLapsed: boolean }
-  /** The watch found analysed frames stopped mid-recording. */
+  /** The watch found analysed frames stopped; counts only before the stop (`lapseCounts`). */
   | { type: 'analysisLapsed' }
   | { type: 'clipArrived'; analysisLapsed: boolean }
   /** Starting or stopping failed: the recording is given up and a running camera stopped. */
@@ -64,11 +64,19 @@ export const STARTING: RecordingState = Object.freeze({
   faceCheckLost: false,
 });
 
-const LIVE: ReadonlySet<RecordingPhase> = new Set(['starting', 'recording', 'stopping']);
-
 /** Whether a stop has been asked for (or the recording is past the point of stopping). */
 export function stopAsked(state: RecordingState): boolean {
   return state.phase !== 'starting' && state.phase !== 'recording';
+}
+
+/**
+ * Whether a lapse in analysed frames can still cost the clip: only before the stop. After it the
+ * camera is no longer filming what the child points it at, and the frames it did film have
+ * been analysed or are still on their way to the face guard; another tab turning the camera
+ * off then must not read as a blind face check. The watch and the clip's arrival both ask this.
+ */
+export function lapseCounts(state: RecordingState): boolean {
+  return !stopAsked(state);
 }
 
 /** Marks the stop as sent when the camera can take one now; a stop asked before that waits. */
@@ -91,13 +99,13 @@ export function recordingStep(state: RecordingState, event: RecordingEvent): Tra
       if (stopAsked(state)) return same;
       return withStop({ ...state, phase: 'stopping', faceCheckLost: state.faceCheckLost || event.analysisLapsed }, []);
     case 'analysisLapsed':
-      if (!LIVE.has(state.phase) || state.faceCheckLost) return same;
+      if (!lapseCounts(state) || state.faceCheckLost) return same;
       return withStop({ ...state, phase: 'stopping', faceCheckLost: true }, ['warnFaceCheckLost']);
     case 'clipArrived':
       if (state.phase === 'discarded' || state.phase === 'finishing') return { state, effects: ['reset', 'deleteClip'] };
       return {
         // A recording the camera ended by itself (its size cap) may have lapsed since the last watch tick.
-        state: { ...state, phase: 'finishing', faceCheckLost: state.faceCheckLost || (state.phase !== 'stopping' && event.analysisLapsed) },
+        state: { ...state, phase: 'finishing', faceCheckLost: state.faceCheckLost || (lapseCounts(state) && event.analysisLapsed) },
         effects: ['finishClip'],
       };
     case 'failed':
