@@ -53,7 +53,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,server,tools}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,server,tools,bench}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', PHONE_TESTS],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!(@litertjs|mediabunny|content-disposition)/)'],

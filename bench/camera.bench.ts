@@ -4,6 +4,7 @@
 // second against the bare-model ceiling measured in the same run and browser (1000 ÷ the model
 // runs one frame needs; goal ≥ 0.9), the face passes per frame, and the UI thread's longest
 // stall while analysing against the same measure on a screen without the camera.
+// Quick mode: the 640×480 camera only, for short windows.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -15,8 +16,9 @@ import { analysisSize } from '../src/platform/camera/analysisSize';
 import { FACE_MAX_VERIFY } from '../src/vision/faceEngine';
 import { faceSquares } from '../src/vision/frameProcessor';
 import { bundleWorkers } from '../tools/build-web-extras';
+import { quickOr, reportFigures } from './quick';
 
-const WINDOW_MS = 10_000;
+const WINDOW_MS = quickOr(10_000, 2_000);
 /** Stalls of the UI thread above this are visible as dropped frames of the page. */
 const GOAL_MS = 16;
 /** The longest single analysis step allowed on the UI thread. */
@@ -24,7 +26,7 @@ const UI_STEP_GOAL_MS = 2;
 const CEILING_GOAL = 0.9;
 /** How often a second the fine pass must cover the whole picture for small faces. */
 const SMALL_FACE_COVERAGE_GOAL = 3;
-const CEILING_ROUNDS = 12;
+const CEILING_ROUNDS = quickOr(12, 2);
 const PASSWORD = 'camera-bench-pass';
 
 declare global {
@@ -263,11 +265,14 @@ function spread(ms: number[]): string {
  */
 const CAMERAS: Array<[number, number]> = process.env.CAMERA_BENCH_SIZES
   ? process.env.CAMERA_BENCH_SIZES.split(',').map((s: string) => s.split('x').map(Number) as [number, number])
-  : [
-      [640, 480],
-      [1280, 720],
-      [1920, 1080],
-    ];
+  : quickOr<Array<[number, number]>>(
+      [
+        [640, 480],
+        [1280, 720],
+        [1920, 1080],
+      ],
+      [[640, 480]],
+    );
 
 async function main() {
   let webDir = process.env.WRENLY_WEB_DIR;
@@ -284,6 +289,7 @@ async function main() {
     mkdirSync(path.join(served, 'workers'), { recursive: true });
     await bundleWorkers([path.join('bench', 'modelCeiling.web.ts')], served);
     let reference: CameraFigures | undefined;
+    const figures: Record<string, number> = {};
     for (const [width, height] of CAMERAS) {
       const f = await measure(served, cameraFile(tmp, width, height));
       reference ??= f;
@@ -302,6 +308,9 @@ async function main() {
       );
       console.log(`  frames analysed per second: ${analysedFps.toFixed(2)} (camera delivers ${cameraFps.toFixed(1)} fps)`);
       const toCeiling = analysedFps / ceilingFps;
+      const cam = `${width}×${height}`;
+      figures[`${cam}: frames analysed per second`] = analysedFps;
+      figures[`${cam}: ratio to the model ceiling`] = toCeiling;
       console.log(
         `    ratio to the bare-model ceiling of ${ceilingFps.toFixed(2)} fps: ${toCeiling.toFixed(3)} — goal ≥ ${CEILING_GOAL} ${toCeiling >= CEILING_GOAL ? 'met' : 'NOT met'}`,
       );
@@ -319,6 +328,8 @@ async function main() {
       const steps = [...work.read, ...work.handle];
       const own = Math.max(0, ...steps);
       const over = steps.filter((ms) => ms > UI_STEP_GOAL_MS).length;
+      figures[`${cam}: longest UI step ms`] = own;
+      figures[`${cam}: longest UI stall ms`] = busy.maxGapMs;
       console.log(
         `  analysis work on the UI thread per step: taking and handing over a picture ${spread(work.read)}; ` +
           `worker messages (results, and the next picture on "done") ${spread(work.handle)}`,
@@ -332,6 +343,7 @@ async function main() {
       console.log(`    ratio analysing / reference: ${(busy.maxGapMs / Math.max(idle.maxGapMs, 1e-9)).toFixed(2)}`);
       console.log(`    stalls over ${GOAL_MS} ms per second: ${busy.over16PerSec.toFixed(2)} analysing, ${idle.over16PerSec.toFixed(2)} reference`);
     }
+    reportFigures(figures);
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

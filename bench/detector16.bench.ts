@@ -4,6 +4,7 @@
 // one thread and four). Ratios are against the shipped file, measured in this run.
 // The smaller file would be shipped only if it halves the download, keeps every detection
 // within 0.01 in score, and does not slow inference down.
+// Quick mode: one thread, a few runs, a fast brotli level.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,10 +14,13 @@ import { compileLiteRtModel } from '../src/platform/inference/litert';
 import { modelPath, nodeHasRelaxedSimd, nodeLiteRt, repoRoot } from '../src/platform/inference/node';
 import { convertDetector } from '../tools/detector/convert';
 import { centreSquare, readPng } from '../tools/fixtures/png';
+import { quickOr, reportFigures } from './quick';
 
 const IMAGES = ['astronaut', 'coffee', 'chelsea'];
-const REPS = 15;
-const WARMUP = 3;
+const REPS = quickOr(15, 2);
+const WARMUP = quickOr(3, 1);
+const THREADS = quickOr([1, 4], [1]);
+const BROTLI_QUALITY = quickOr(11, 4);
 
 const square = (name: string) => centreSquare(readPng(join(repoRoot(), 'tools', 'fixtures', 'images', `${name}.png`)), 448);
 const median = (xs: number[]) => {
@@ -25,7 +29,7 @@ const median = (xs: number[]) => {
 };
 const brotli = (b: Uint8Array) =>
   brotliCompressSync(b, {
-    params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_LGWIN]: 24, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length },
+    params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.BROTLI_PARAM_LGWIN]: 24, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length },
   }).length;
 
 /** Child process: loads one file with the given threads, prints outputs and timings. */
@@ -91,12 +95,14 @@ function main(): void {
     rows.push(`as brotli sends it: float32 ${sizes.shippedBr} B, float16 ${sizes.halfBr} B — ratio ${(sizes.halfBr / sizes.shippedBr).toFixed(3)}`);
     let verdictSpeed = true;
     let accuracy: ReturnType<typeof compare> | undefined;
-    for (const threads of [1, 4]) {
+    const figures: Record<string, number> = { 'float16 / float32 size': sizes.half / sizes.shipped, 'float16 / float32 brotli size': sizes.halfBr / sizes.shippedBr };
+    for (const threads of THREADS) {
       const a = run(shippedFile, threads);
       const b = run(halfFile, threads);
       accuracy ??= compare(a, b);
       const ratio = b.ms / a.ms;
       if (ratio > 1.1) verdictSpeed = false;
+      figures[`float16 / float32 ms, ${threads} thread(s)`] = ratio;
       rows.push(
         `median ms per inference, ${threads} thread${threads > 1 ? 's' : ''}: float32 ${a.ms.toFixed(1)}, float16 ${b.ms.toFixed(1)} — ratio ${ratio.toFixed(2)}`,
       );
@@ -110,6 +116,7 @@ function main(): void {
       `ship float16? ${halves && accurate && verdictSpeed ? 'yes' : 'no'}: halves the file ${halves ? 'yes' : 'no'}, within 0.01 ${accurate ? 'yes' : 'no'}, no slower ${verdictSpeed ? 'yes' : 'no'}`,
     );
     for (const r of rows) console.log(r);
+    reportFigures({ ...figures, 'largest score change': accuracy!.maxScoreDiff });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -5,6 +5,7 @@
 // the file API's native digest (streamed, as the phone adapter checks a model) against reading
 // the file and hashing it in plain script (what it did before), on the 8 MB detector, both
 // through the phone adapter's digest function over the stand-ins for its native modules.
+// Quick mode: a few runs, Node on one thread against Chromium on one and four.
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -15,9 +16,11 @@ import { createNodeInferencePort, modelPath, nodeHasRelaxedSimd, repoRoot } from
 import type { ModelName } from '../src/platform/inference/types';
 import { centreSquare, readPng } from '../tools/fixtures/png';
 import { loadModelsInPage, prepareModelsWebDir, runInPage } from '../tools/web/browserModels';
+import { QUICK, quickOr, reportFigures } from './quick';
 
-const REPS: Record<ModelName, number> = { detector: 15, face: 40 };
-const WARMUP = 3;
+const REPS: Record<ModelName, number> = { detector: quickOr(15, 2), face: quickOr(40, 3) };
+const WARMUP = quickOr(3, 1);
+const CHROMIUM_THREADS = quickOr([1, 2, 4, 6, 8, 12], [1, 4]);
 
 const image = (name: string, side: number) => centreSquare(readPng(join(repoRoot(), 'tools', 'fixtures', 'images', `${name}.png`)), side);
 const inputs: Record<ModelName, Uint8Array | Float32Array> = {
@@ -98,9 +101,9 @@ async function runChromium(threadCounts: number[]): Promise<Row[]> {
   return rows;
 }
 
-const DIGEST_REPS = 7;
+const DIGEST_REPS = quickOr(7, 1);
 
-async function digestRows(): Promise<void> {
+async function digestRows(): Promise<number> {
   resolvePhoneModulesToStandIns();
   // Loaded after the line above, so the digest function gets the file API's stand-in.
   const { fileSha256 } = require('../src/platform/inference/nativeDigest') as typeof import('../src/platform/inference/nativeDigest');
@@ -123,16 +126,16 @@ async function digestRows(): Promise<void> {
   console.log(`  native digest of the file (streamed, never in script memory): ${native.toFixed(1)} ms`);
   console.log(`  read into script and hashed in plain script:                  ${script.toFixed(1)} ms (${(script / native).toFixed(1)}× the native digest)`);
   console.log('  (on the phone the plain-script hash runs in Hermes, slower than this Node JIT; the native digest is the platform\'s own)');
+  return native;
 }
 
 async function main(): Promise<void> {
-  await digestRows();
+  const digestMs = await digestRows();
   const simd = ['--experimental-wasm-relaxed-simd'];
   const rows: Row[] = [
     runNode('Node, 1 thread', simd, 1),
-    runNode('Node, 1 thread (no flags)', [], 1),
-    runNode('Node, 4 threads', simd, 4),
-    ...(await runChromium([1, 2, 4, 6, 8, 12])),
+    ...(QUICK ? [] : [runNode('Node, 1 thread (no flags)', [], 1), runNode('Node, 4 threads', simd, 4)]),
+    ...(await runChromium(CHROMIUM_THREADS)),
   ];
   const ref = rows[0];
   const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(1).padStart(7) : '    n/a');
@@ -145,6 +148,12 @@ async function main(): Promise<void> {
     );
   }
   console.log(`reference: "${ref.where}" of this run`);
+  const figures: Record<string, number> = { 'native digest ms': digestMs };
+  for (const r of rows) {
+    figures[`${r.where}: detector ms`] = r.detector;
+    figures[`${r.where}: face ms`] = r.face;
+  }
+  reportFigures(figures);
 }
 
 const childAt = process.argv.indexOf('--child');

@@ -6,6 +6,7 @@
 //  - `node -e 0`, the start-up floor of any Node process on this machine;
 //  - the probe inside an already running process (how the app pays it: the app is running);
 //  - bytes read as a fraction of the file, and ffprobe's own byte count for comparison.
+// Quick mode: an 8 MiB clip and a few runs of each.
 import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -15,11 +16,14 @@ import { buildSync } from 'esbuild';
 import { decodeBase64, MAX_MOOV_BYTES, probeVideo } from '../src/quality/probe';
 import { ensureLargeClip, LARGE_CLIP_MIN_BYTES } from '../tools/make-mp4-fixtures';
 import { installNodeReadPort } from '../tools/probe-cli';
+import { QUICK, quickOr, reportFigures } from './quick';
 
 const ROOT = path.join(__dirname, '..');
-const PROCESS_RUNS = Number(process.env.PROBE_BENCH_RUNS ?? 15);
-const TSX_RUNS = 5;
-const IN_PROCESS_RUNS = 200;
+const PROCESS_RUNS = Number(process.env.PROBE_BENCH_RUNS ?? quickOr(15, 3));
+const TSX_RUNS = quickOr(5, 1);
+const IN_PROCESS_RUNS = quickOr(200, 20);
+const SMALL_RUNS = quickOr(5, 1);
+const CLIP_MIN_BYTES = quickOr(LARGE_CLIP_MIN_BYTES, 8 * 2 ** 20);
 const GOAL_SPEEDUP = 20;
 const GOAL_FRACTION = 0.01;
 
@@ -70,10 +74,14 @@ function cpuSeconds(cmd: string, args: string[]): number | undefined {
 }
 
 async function main() {
-  const file = ensureLargeClip(undefined, undefined, (l) => console.log(l));
+  const file = QUICK
+    ? ensureLargeClip(path.join(os.tmpdir(), 'wrenly-bench-quick-clip.mp4'), CLIP_MIN_BYTES, (l) => console.log(l))
+    : ensureLargeClip(undefined, undefined, (l) => console.log(l));
   const size = fs.statSync(file).size;
   const boxes = topLevel(file);
-  if (size < LARGE_CLIP_MIN_BYTES || boxes.at(-1)?.type !== 'moov') throw new Error('benchmark clip must be ≥256 MiB with moov last');
+  if (size < CLIP_MIN_BYTES || boxes.at(-1)?.type !== 'moov') {
+    throw new Error(`benchmark clip must be ≥${CLIP_MIN_BYTES / 2 ** 20} MiB with moov last`);
+  }
   const moov = boxes.at(-1)!;
 
   // ffprobe must read the same file as a valid MP4, with the same facts.
@@ -130,7 +138,7 @@ async function main() {
     }
   }
   const cpu = { probe: [] as number[], ff: [] as number[] };
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < SMALL_RUNS; i++) {
     const a = cpuSeconds(...probeCmd);
     const b = cpuSeconds(...ffCmd);
     if (a !== undefined && b !== undefined) {
@@ -147,7 +155,7 @@ async function main() {
   const worstText = worst.toString('base64');
   const decodeMs: number[] = [];
   const bufferMs: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < SMALL_RUNS; i++) {
     let t0 = performance.now();
     decodeBase64(worstText);
     decodeMs.push(performance.now() - t0);
@@ -169,7 +177,7 @@ async function main() {
     console.log(`CPU time (user+sys), median of ${cpu.ff.length}: ffprobe ${median(cpu.ff).toFixed(3)} s, probe CLI ${median(cpu.probe).toFixed(3)} s`);
   }
   console.log(`in process, median of ${IN_PROCESS_RUNS}: probeVideo ${ms(inProcMedian)}`);
-  console.log(`decodeBase64 of a 32 MiB moov (largest read allowed), median of 5: ${ms(median(decodeMs))} (Node's native Buffer decoder: ${ms(median(bufferMs))})`);
+  console.log(`decodeBase64 of a 32 MiB moov (largest read allowed), median of ${SMALL_RUNS}: ${ms(median(decodeMs))} (Node's native Buffer decoder: ${ms(median(bufferMs))})`);
   console.log('');
   console.log(`reads: ${reads} (${reads - 1} box headers + 1 moov of ${moov.size} B); probe read ${bytesRead} B, ffprobe read ${ffBytes} B`);
   console.log('');
@@ -180,6 +188,12 @@ async function main() {
   console.log(`ratio  ffprobe vs bare node start-up (ceiling for any Node CLI): ${median(ratio.node).toFixed(2)}×`);
   console.log(`ratio  speed vs ffprobe, probe in a running app:  ${speedInProc.toFixed(0)}×  (goal ≥ ${GOAL_SPEEDUP}×: ${verdict(speedInProc >= GOAL_SPEEDUP)})`);
   console.log(`ratio  file read: ${(fraction * 100).toFixed(4)} % of the file  (goal < ${GOAL_FRACTION * 100} %: ${verdict(fraction < GOAL_FRACTION)}); ffprobe read ${((ffBytes / size) * 100).toFixed(3)} %`);
+  reportFigures({
+    'speed vs ffprobe, whole process': speedWhole,
+    'speed vs ffprobe, in a running app': speedInProc,
+    'fraction of the file read': fraction,
+    'probe in process ms': inProcMedian,
+  });
 }
 
 main().catch((err) => {

@@ -6,6 +6,7 @@
 // alone (the check without the fine pass) measured in the same run; confirmed faces on photos
 // without people (goal 0); face-model runs and time per analysed frame; the coverage period.
 // Goal: ≥ 90 % of the 36–64 px cases found.
+// Quick mode: two people, 48 px faces in two places, one photo without people.
 import { performance } from 'node:perf_hooks';
 import { analysisSize } from '../src/platform/camera/analysisSize';
 import { loadPackagedModelNode } from '../src/platform/inference/node';
@@ -38,14 +39,15 @@ import {
   type FrameBytes,
   type PixelRect,
 } from '../src/vision/__tests__/frameImages';
+import { QUICK, quickOr, reportFigures } from './quick';
 
 const W = 1280;
 const H = 720;
-const SIZES = [36, 48, 64];
+const SIZES = quickOr([36, 48, 64], [48]);
 const RECALL_GOAL = 0.9;
 
 /** Where a face of `n` px is centred in the 1280×720 picture. */
-const PLACES: [string, (n: number) => [number, number]][] = [
+const ALL_PLACES: [string, (n: number) => [number, number]][] = [
   ['middle', () => [W / 2, H / 2]],
   ['left end', (n) => [n, H / 2]],
   ['right end', (n) => [W - n, H / 2]],
@@ -54,8 +56,11 @@ const PLACES: [string, (n: number) => [number, number]][] = [
   // 853×480 tiles of 192 overlap at x 165–192 and y 144–192: here, in picture pixels.
   ['where four tiles meet', () => [268, 252]],
 ];
+const PLACES = QUICK ? ALL_PLACES.filter(([where]) => where === 'middle' || where === 'where four tiles meet') : ALL_PLACES;
 
-const NO_PEOPLE: FixtureName[] = ['coffee', 'chelsea', 'motorcycle', 'coins', 'brick', 'hubble', 'rocket'];
+const NO_PEOPLE: FixtureName[] = quickOr(['coffee', 'chelsea', 'motorcycle', 'coins', 'brick', 'hubble', 'rocket'], ['coffee']);
+/** Picture sizes the photos without people are tried at. */
+const NO_PEOPLE_SIZES: [number, number][] = quickOr([[W, H], [1920, 1080], [H, W]], [[W, H]]);
 
 /** A detector that finds nothing: recall concerns the face model only, and this keeps the run short. */
 const NO_DETECTOR: VisionModel = {
@@ -155,7 +160,7 @@ async function main(): Promise<void> {
   const runs: number[] = [];
   const passes: number[] = [];
   const misses: string[] = [];
-  const people = Object.entries(PEOPLE);
+  const people = Object.entries(PEOPLE).slice(0, quickOr(undefined, 2));
   for (const [who, photo] of people) {
     for (const n of SIZES) {
       for (const [where, at] of PLACES) {
@@ -201,7 +206,7 @@ async function main(): Promise<void> {
   const cases = n * PLACES.length * SIZES.length;
   const recall = all / cases;
   console.log(
-    `  36–64 px in all: ${pct(all, cases)}, without the fine pass ${pct(allBefore, cases)} — goal ≥ ${RECALL_GOAL * 100} % ` +
+    `  ${SIZES[0]}–${SIZES[SIZES.length - 1]} px in all: ${pct(all, cases)}, without the fine pass ${pct(allBefore, cases)} — goal ≥ ${RECALL_GOAL * 100} % ` +
       `${recall >= RECALL_GOAL ? 'met' : 'NOT met'}`,
   );
   if (misses.length) console.log(`  missed: ${misses.join(', ')}`);
@@ -214,7 +219,7 @@ async function main(): Promise<void> {
   for (const name of NO_PEOPLE) {
     const got: string[] = [];
     const img = fixtureImage(name);
-    for (const [w, h] of [[W, H], [1920, 1080], [H, W]]) {
+    for (const [w, h] of NO_PEOPLE_SIZES) {
       const s = analysisSize(w, h);
       const r = analyse(analysisFrame(pictureOf(name, w, h), s.width, s.height), face);
       if (h > w) falseUpright += r.faces.length;
@@ -240,15 +245,17 @@ async function main(): Promise<void> {
   const detector = await loadPackagedModelNode('detector');
   const fb = analysisFrame(background, size.width, size.height);
   const times: number[] = [];
-  for (let r = 0; r < 7; r++) {
+  for (let r = 0; r < quickOr(7, 3); r++) {
     const t = performance.now();
     analyse(fb, face, detector);
     if (r >= 2) times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
-  console.log(`  time per analysed ${size.width}×${size.height} frame in Node (1 thread, both models): median ${times[times.length >> 1].toFixed(0)} ms`);
+  const frameMs = times[times.length >> 1];
+  console.log(`  time per analysed ${size.width}×${size.height} frame in Node (1 thread, both models): median ${frameMs.toFixed(0)} ms`);
   detector.dispose();
   face.dispose();
+  reportFigures({ recall: recall, 'recall without the fine pass': allBefore / cases, 'false faces': falseFaces, 'face runs per frame': mean, 'frame ms': frameMs });
 }
 
 main().catch((e) => {

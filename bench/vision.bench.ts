@@ -2,7 +2,7 @@
 // inputs straight through the runtime), measured in the same run; the face passes each frame
 // needs to cover the whole picture and their cost; and the re-check crop alone. Goal: the
 // processor's own work (sampling, decoding, re-check cropping) stays within 10 % of the model
-// time.
+// time. Quick mode: the first camera frame only, a few rounds.
 import { performance } from 'node:perf_hooks';
 import { loadPackagedModelNode } from '../src/platform/inference/node';
 import type { ModelInput, TfliteModel } from '../src/platform/inference/types';
@@ -18,8 +18,11 @@ import {
   type FrameBytes,
   type FrameLayout,
 } from '../src/vision/__tests__/frameImages';
+import { QUICK, quickOr, reportFigures } from './quick';
 
-const ROUNDS = Number(process.env.VISION_BENCH_ROUNDS ?? 15);
+const ROUNDS = Number(process.env.VISION_BENCH_ROUNDS ?? quickOr(15, 2));
+const CROP_ROUNDS = quickOr(50, 5);
+const FACE_ROUNDS = quickOr(20, 3);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -50,9 +53,12 @@ async function main(): Promise<void> {
     cases.push({ name, fb });
   };
   add('astronaut 640×480 (BGRA, padded rows)', 'astronaut', { width: 640, height: 480, layout: 'bgra', rowPadding: 64 });
-  add('coffee 640×480 (RGB)', 'coffee', { width: 640, height: 480, layout: 'rgb' });
-  add('coffee 853×480 with a head at the left edge (RGBA)', 'coffee', { width: 853, height: 480, layout: 'rgba' }, [5, 140, 180]);
-  add('coffee 480×853 upright (RGB)', 'coffee', { width: 480, height: 853, layout: 'rgb' });
+  if (!QUICK) {
+    add('coffee 640×480 (RGB)', 'coffee', { width: 640, height: 480, layout: 'rgb' });
+    add('coffee 853×480 with a head at the left edge (RGBA)', 'coffee', { width: 853, height: 480, layout: 'rgba' }, [5, 140, 180]);
+    add('coffee 480×853 upright (RGB)', 'coffee', { width: 480, height: 853, layout: 'rgb' });
+  }
+  const figures: Record<string, number> = {};
 
   for (const { name, fb } of cases) {
     // Which model runs one frame costs, and on which inputs.
@@ -114,6 +120,8 @@ async function main(): Promise<void> {
     const mo = median(own);
     const mf = median(faceMs);
     const md = median(detMs);
+    figures[`${name}: processFrame ms`] = mp;
+    figures[`${name}: own work / model time`] = mo;
     console.log(`${name}, ${ROUNDS} rounds, medians:`);
     console.log(
       `  processFrame ${mp.toFixed(2)} ms vs bare model runs ${mb.toFixed(2)} ms (1 detector + ${faceRuns} face): ` +
@@ -133,13 +141,13 @@ async function main(): Promise<void> {
   const out = new Float32Array(FACE_INPUT * FACE_INPUT * 3);
   const box = { x: 0.38, y: 0.12, width: 0.2, height: 0.24 };
   const times: number[] = [];
-  for (let r = 0; r < 50; r++) {
+  for (let r = 0; r < CROP_ROUNDS; r++) {
     const t = performance.now();
     for (let k = 0; k < 20; k++) verifyCrop(fb.bytes, fb.bytesPerRow, 4, 2, 1, 0, 80, 0, 480, box, FACE_VERIFY_ZOOM, out);
     times.push(((performance.now() - t) / 20) * 1000);
   }
   const faceRun: number[] = [];
-  for (let r = 0; r < 20; r++) {
+  for (let r = 0; r < FACE_ROUNDS; r++) {
     const t = performance.now();
     face.runSync([out]);
     faceRun.push(performance.now() - t);
@@ -149,6 +157,7 @@ async function main(): Promise<void> {
   console.log(`verifyCrop: ${vc.toFixed(1)} µs per call; face model run ${fr.toFixed(0)} µs; crop/run ratio ${(vc / fr).toFixed(3)}`);
   detector.dispose();
   face.dispose();
+  reportFigures({ ...figures, 'verifyCrop µs': vc, 'face model run µs': fr });
 }
 
 main().catch((e) => {

@@ -9,6 +9,7 @@
 // costs next to nothing and only the link shows what caching saves in time.
 // Goals: first visit to sign-in ≤ 1.5 MB; a later visit ≤ 100 KB; camera ready on the second
 // visit ≤ 0.5 × the first.
+// Quick mode: loopback only, with shorter waits for the network to fall quiet.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -17,6 +18,7 @@ import path from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { REPO_ROOT, startHarness, type Harness } from '../e2e/harness';
 import { seedDemo } from '../server/seed';
+import { QUICK, quickOr, reportFigures } from './quick';
 
 const PASSWORD = 'web-bench-pass';
 const CUP_TASK = 'Relocate the cup';
@@ -27,7 +29,7 @@ const GOAL_FIRST = 1.5 * MB;
 const GOAL_LATER = 100_000;
 const GOAL_CAMERA_RATIO = 0.5;
 /** The network counts as quiet after this long without a request in flight. */
-const QUIET_MS = 1500;
+const QUIET_MS = quickOr(1500, 500);
 
 /** A mobile data link: 10 Mbit/s down, 60 ms round trip. */
 const PHONE_LINK = { bytesPerSec: 10e6 / 8, rttMs: 60 };
@@ -223,7 +225,7 @@ async function main() {
           `   reference ${kb(ref.bytes).padStart(10)}, ${s(ref.ms).padStart(7)}   ratio bytes ${(v.bytes / Math.max(ref.bytes, 1)).toFixed(3)}, time ${(v.ms / Math.max(ref.ms, 1)).toFixed(2)}`,
       );
     const results: Array<{ link: string; on: Figures }> = [];
-    for (const phone of [false, true]) {
+    for (const phone of QUICK ? [false] : [false, true]) {
       const off = await measure(webDir, y4m, true, phone);
       const on = await measure(webDir, y4m, false, phone);
       const linkName = phone ? `phone-like link (${(PHONE_LINK.bytesPerSec * 8) / 1e6} Mbit/s, ${PHONE_LINK.rttMs} ms round trip)` : 'loopback';
@@ -241,12 +243,19 @@ async function main() {
     console.log(
       `  any later visit ≤ ${kb(GOAL_LATER)}: sign-in ${kb(on.signIn[1].bytes)}, camera ${kb(on.camera[1].bytes)} — ${verdict(later <= GOAL_LATER)}`,
     );
+    const figures: Record<string, number> = {
+      'sign-in first visit bytes': on.signIn[0].bytes,
+      'sign-in later visit bytes': on.signIn[1].bytes,
+      'camera later visit bytes': on.camera[1].bytes,
+    };
     for (const r of results) {
       const ratio = r.on.camera[1].ms / r.on.camera[0].ms;
+      figures[`camera second / first visit, ${r.link}`] = ratio;
       console.log(
         `  camera ready, second visit ≤ ${GOAL_CAMERA_RATIO} × first, ${r.link}: ${s(r.on.camera[1].ms)} / ${s(r.on.camera[0].ms)} = ${ratio.toFixed(2)} — ${verdict(ratio <= GOAL_CAMERA_RATIO)}`,
       );
     }
+    reportFigures(figures);
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
-# The tests need Chromium and ffmpeg from the system. As root we install them; otherwise
+# The tests need Chromium, ffmpeg and curl from the system. As root we install them; otherwise
 # we say what to install and stop.
 set -euo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || missing+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+# The upload benchmark's reference.
+command -v curl >/dev/null 2>&1 || missing+=(curl)
 [ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
 # Screens show a few emoji; without a colour emoji font screenshots show empty boxes.
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || missing+=(fonts-noto-color-emoji)

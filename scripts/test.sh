@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # `npm test`: every test. Typecheck, unit and component tests (Jest), the phone bundles for
-# android and ios, then the browser tests against the exported web build served by the local
-# service. Every stage runs even when an earlier one fails, and the summary at the end says
-# which failed.
+# android and ios, the browser tests against the exported web build served by the local
+# service, then every benchmark in bench/ in quick mode (that each still runs to the end and
+# prints its figures; the figures themselves are not checked). Every stage runs even when an
+# earlier one fails, and the summary at the end says which failed.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -36,8 +37,10 @@ if stage "web build" bash scripts/build-web.sh; then
   if [ ${#e2e[@]} -gt 0 ]; then
     stage "browser tests" node --import tsx --test --test-reporter=spec --test-concurrency=1 "${e2e[@]}"
   fi
+  stage "benchmarks (quick)" env WRENLY_WEB_DIR="$PWD/dist" npx tsx bench/run.ts --quick
 else
   summary+=("SKIPPED browser tests (no web build)")
+  summary+=("SKIPPED benchmarks (no web build)")
 fi
 
 echo
