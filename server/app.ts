@@ -7,6 +7,7 @@ import path from 'node:path';
 import { registerAdmin } from './admin';
 import { openDatabase, type Db } from './db';
 import { ApiError } from './errors';
+import { DeviceTokens } from './deviceTokens';
 import { outboxState, type OutboxState } from './devOutbox';
 import { registerFamilyPage } from './family';
 import { noFaults } from './faults';
@@ -43,6 +44,11 @@ export type ServerOptions = {
   tokenTtlMs?: number;
   /** Sign-in throttling; see `DEFAULT_SIGN_IN_LIMITS`. */
   signInLimits?: Partial<SignInLimits>;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies in front of the service: from these only,
+   * the client's address is read from `X-Forwarded-For`. Empty: every connection is the client.
+   */
+  trustProxy?: string[];
   /** Password hashes at once and waiting; see `DEFAULT_HASH_LIMITS`. */
   hashLimits?: Partial<HashLimits>;
   /**
@@ -112,26 +118,30 @@ export async function buildApp(
   }
   const site = new StaticSite(options.webDir ?? 'dist', { plain: options.plainDelivery });
   const db = openDatabase(dataDir);
+  const secret = loadUploadSecret(dataDir, options.secret);
+  const devices = new DeviceTokens(secret);
   let origins: string[] = [];
   let hosts = new Set<string>();
   const ctx: Context = {
     db,
     store: new ObjectStore(dataDir),
-    secret: loadUploadSecret(dataDir, options.secret),
+    secret,
     faults: noFaults(),
     partSize,
     urlTtlSec: options.urlTtlSec ?? 3600,
     tokenTtlMs: options.tokenTtlMs ?? 30 * 86400000,
     origins: () => origins,
     completing: new Map(),
-    signIn: new SignInGuard(db, { limits: options.signInLimits, hashing: options.hashLimits }),
+    signIn: new SignInGuard(db, devices, { limits: options.signInLimits, hashing: options.hashLimits }),
+    devices,
     quota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
   };
 
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    // Behind a proxy every connection is the proxy's: only the listed ones may name the client.
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     return503OnClosing: true,
     // No limit on a whole request (a big clip may take long), but a silent connection is dropped.
     requestTimeout: 0,

@@ -93,8 +93,9 @@ describe('sign-in', () => {
   test('spraying one guess over many e-mails from one address stops at the address’s limit', async () => {
     let checked = 0;
     let limited: Answer | undefined;
-    for (let batch = 0; batch < 30 && !limited; batch++) {
-      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => signInFrom('127.0.0.3', `kid${batch}-${i}@kestrow.school`, 'Summer2026!')));
+    // Two at a time: the hash queue holds no more for one address.
+    for (let batch = 0; batch < 60 && !limited; batch++) {
+      const answers = await Promise.all(Array.from({ length: 2 }, (_, i) => signInFrom('127.0.0.3', `kid${batch}-${i}@kestrow.school`, 'Summer2026!')));
       checked += answers.filter((r) => r.status === 401).length;
       limited = answers.find((r) => r.body?.code === 'rate_limited');
     }
@@ -102,6 +103,89 @@ describe('sign-in', () => {
     expect(checked).toBe(100);
     // The same child signs in from home meanwhile.
     expect((await signInFrom('127.0.0.4', EMAILS.demo, PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('sign-in limits a stranger cannot turn against a child', () => {
+  const guess = (service: TestService, from: string, email: string, password: string, extra: { headers?: Record<string, string>; body?: object } = {}) =>
+    callFrom(service.url, 'POST', '/api/capture/auth', { from, body: { email, password, ...extra.body }, headers: extra.headers });
+
+  test('made-up e-mails from four addresses past the service-wide figure slow strangers down but lock nobody out', async () => {
+    const service = await startTestService({ signInLimits: { globalMax: 40, breakerDelayMs: 300 } });
+    try {
+      let stop = false;
+      let sent = 0;
+      const statuses = new Set<string>();
+      const flood = ['127.0.0.20', '127.0.0.21', '127.0.0.22', '127.0.0.23'].map(async (from) => {
+        for (let i = 0; !stop; i++) {
+          const answers = await Promise.all([0, 1].map((j) => guess(service, from, `made.up.${from}.${i}.${j}@example.com`, 'guess')));
+          for (const a of answers) statuses.add(`${a.status} ${a.body.code}`);
+          sent += 2;
+        }
+      });
+      while (sent < 60) await new Promise((r) => setTimeout(r, 20));
+      // While it goes on, the child from a new address and the parent on the family page sign in.
+      const child = await guess(service, '127.0.0.30', EMAILS.demo, PASSWORD);
+      const parent = await callFrom(service.url, 'POST', '/api/family/auth', { from: '127.0.0.31', body: { email: EMAILS.parent, password: PASSWORD } });
+      stop = true;
+      await Promise.all(flood);
+      expect([child.status, parent.status]).toEqual([200, 200]);
+      expect([...statuses].filter((x) => !['401 invalid_credentials', '429 busy'].includes(x))).toEqual([]);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test('behind a trusted proxy each client is told apart by X-Forwarded-For; from anyone else the header counts for nothing', async () => {
+    const service = await startTestService({ trustProxy: ['127.0.0.1'] });
+    try {
+      const viaProxy = (client: string, password: string) => guess(service, '127.0.0.1', EMAILS.demo, password, { headers: { 'x-forwarded-for': `${client}, 127.0.0.1` } });
+      const stranger = await Promise.all(Array.from({ length: 24 }, (_, i) => viaProxy('203.0.113.9', `guess ${i}`)));
+      expect(stranger.filter((r) => r.status === 401).length).toBeLessThanOrEqual(10);
+      expect(stranger.filter((r) => r.status === 429).length).toBeGreaterThan(0);
+      // The child at home and the parent, through the same proxy, are not the stranger.
+      expect((await viaProxy('198.51.100.20', PASSWORD)).status).toBe(200);
+      const parent = await callFrom(service.url, 'POST', '/api/family/auth', { from: '127.0.0.1', body: { email: EMAILS.parent, password: PASSWORD }, headers: { 'x-forwarded-for': '198.51.100.21' } });
+      expect(parent.status).toBe(200);
+      // A client that is not the proxy cannot choose its address by the header.
+      const spoofed = await Promise.all(Array.from({ length: 6 }, (_, i) => guess(service, '127.0.0.2', EMAILS.sibling, `guess ${i}`, { headers: { 'x-forwarded-for': `10.0.0.${i}` } })));
+      expect(spoofed.filter((r) => r.status === 401).length).toBeLessThanOrEqual(3);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test.each([
+    ['the app’s known-device token', 'token'],
+    ['a browser’s device cookie', 'cookie'],
+  ])('guesses from 30 addresses share one small budget for the account; %s still signs the child in', async (_name, kind) => {
+    const service = await startTestService();
+    try {
+      const first = await guess(service, '127.0.0.40', EMAILS.demo, PASSWORD);
+      expect(first.status).toBe(200);
+      const cookie = String(first.headers.get('set-cookie'));
+      expect(cookie).toMatch(/^wrenly_device=d1\.[^;]+; Path=\/api\/; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+      expect(first.body.deviceToken).toBe(/^wrenly_device=([^;]+)/.exec(cookie)![1]);
+      const answers: Answer[] = [];
+      // Five addresses at a time, two guesses each, so the hash queue turns none away as busy.
+      for (let wave = 0; wave < 6; wave++) {
+        const addresses = Array.from({ length: 5 }, (_, a) => `127.0.1.${wave * 5 + a + 1}`);
+        answers.push(...(await Promise.all(addresses.flatMap((from) => [0, 1].map((i) => guess(service, from, EMAILS.demo, `guess ${from} ${i}`))))));
+      }
+      expect(answers.filter((r) => r.status === 401)).toHaveLength(20);
+      expect(answers.filter((r) => r.status !== 401).map((r) => r.body.code)).toEqual(Array(40).fill('rate_limited'));
+      // Spent for every address that never signed in to the account, the right password included…
+      expect((await guess(service, '127.0.2.1', EMAILS.demo, PASSWORD)).body.code).toBe('rate_limited');
+      // …but not for the child's own device, from wherever it is now, nor for the address she signed in from.
+      const own = kind === 'token' ? { body: { deviceToken: first.body.deviceToken } } : { headers: { cookie: cookie.split(';')[0]! } };
+      expect((await guess(service, '127.0.2.2', EMAILS.demo, PASSWORD, own)).status).toBe(200);
+      expect((await guess(service, '127.0.0.40', EMAILS.demo, PASSWORD)).status).toBe(200);
+      // Another account's token, or a forged one, is a stranger's.
+      const forged = { body: { deviceToken: first.body.deviceToken.replace(/.$/, (c: string) => (c === 'A' ? 'B' : 'A')) } };
+      expect((await guess(service, '127.0.2.3', EMAILS.demo, PASSWORD, forged)).body.code).toBe('rate_limited');
+    } finally {
+      await service.stop();
+    }
   });
 });
 

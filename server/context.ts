@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import { authenticate, requireFilmingKid, requireSomeAssignment, type UserRow } from './accounts';
 import type { Db } from './db';
+import type { DeviceTokens } from './deviceTokens';
 import type { Faults } from './faults';
 import { signQuery, type SignedTarget } from './security';
 import type { SignInGuard } from './throttle';
@@ -21,6 +22,8 @@ export type Context = {
   completing: Map<string, Promise<unknown>>;
   /** Throttling and bounded hashing for every route that checks a password. */
   signIn: SignInGuard;
+  /** Known-device tokens handed out at sign-in. */
+  devices: DeviceTokens;
   quota: UploadQuota;
 };
 

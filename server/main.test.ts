@@ -107,6 +107,7 @@ test.each([
   [{ WRENLY_QUOTA_UPLOADS: '0' }, /WRENLY_QUOTA_UPLOADS must be a whole number of at least 1, not "0"/],
   [{ WRENLY_QUOTA_BYTES: '2 GiB' }, /WRENLY_QUOTA_BYTES must be a whole number of at least 1, not "2 GiB"/],
   [{ WRENLY_ADMIN: '1', WRENLY_ADMIN_TOKEN: 'short' }, /WRENLY_ADMIN=1 needs WRENLY_ADMIN_TOKEN/],
+  [{ WRENLY_TRUST_PROXY: '127.0.0.1, proxy.local' }, /WRENLY_TRUST_PROXY must list proxy addresses \(or address\/bits ranges\), not "proxy.local"/],
 ])('refuses a bad setting %j', async (env, message) => {
   const dataDir = tempDir('cli-bad');
   try {

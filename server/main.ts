@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { isLoopback, startServer } from './app';
 import { seedDemo } from './seed';
@@ -25,6 +26,19 @@ function envCount(name: string): number | undefined {
   return Number(raw);
 }
 
+/** Proxy addresses or CIDR ranges, separated by commas or spaces. */
+function envProxies(): string[] {
+  const raw = process.env.WRENLY_TRUST_PROXY ?? '';
+  const list: string[] = raw.split(/[\s,]+/).filter((x: string) => x !== '');
+  for (const entry of list) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !okBits || rest.length > 0) fail(`WRENLY_TRUST_PROXY must list proxy addresses (or address/bits ranges), not "${entry}"`);
+  }
+  return list;
+}
+
 async function main(): Promise<void> {
   const host = process.env.WRENLY_HOST || '127.0.0.1';
   const dataDir = path.resolve(process.env.WRENLY_DATA_DIR || 'data');
@@ -49,6 +63,7 @@ async function main(): Promise<void> {
     adminToken,
     secret: process.env.WRENLY_UPLOAD_SECRET || undefined,
     publicUrl: process.env.WRENLY_PUBLIC_URL || undefined,
+    trustProxy: envProxies(),
     uploadQuota: { ...(maxUploads ? { maxUploads } : {}), ...(maxBytes ? { maxBytes } : {}) },
     devOutbox,
   }).catch((error: NodeJS.ErrnoException) => {

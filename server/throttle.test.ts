@@ -1,6 +1,6 @@
 import { openDatabase, type Db } from './db';
 import { ApiError } from './errors';
-import { addressKey, HashQueue, SignInThrottle } from './throttle';
+import { addressKey, HashQueue, SignInThrottle, type KnownSource } from './throttle';
 import { removeDir, tempDir } from './test/helpers';
 
 let dir: string;
@@ -18,9 +18,9 @@ const T0 = 1_800_000_000_000;
 const MIN = 60_000;
 
 /** The 429 a refused attempt throws, or null when it was let through (and then failed). */
-function attempt(throttle: SignInThrottle, account: string, address: string, now: number): ApiError | null {
+function attempt(throttle: SignInThrottle, account: string, address: string, now: number, known: KnownSource | null = null): ApiError | null {
   try {
-    throttle.begin(account, address, now).failed();
+    throttle.begin(account, address, now, known).failed();
     return null;
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
@@ -65,11 +65,11 @@ describe('sign-in throttle', () => {
     expect(attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 15 * MIN - 30_000)!.message).toBe('Too many sign-in attempts. Try again in 30 seconds.');
   });
 
-  test('an attacker retrying the moment he may gets at most 10 guesses in any 15 minutes', () => {
+  test('an attacker retrying the moment he may gets at most 10 guesses in any 15 minutes, and 100 a day', () => {
     const t = new SignInThrottle(db);
     const made: number[] = [];
     let now = T0;
-    while (now < T0 + 3 * 60 * MIN) {
+    while (now < T0 + 48 * 60 * MIN) {
       const refused = attempt(t, 'mira@kestrow.school', '10.0.0.1', now);
       if (refused === null) {
         made.push(now);
@@ -78,32 +78,49 @@ describe('sign-in throttle', () => {
         now += (refused.extra.retryAfter as number) * 1000;
       }
     }
-    const most = Math.max(...made.map((start) => made.filter((x) => x >= start && x < start + 15 * MIN).length));
-    expect(most).toBeLessThanOrEqual(10);
-    expect(made.length).toBeGreaterThan(100); // never locked for good either
+    const most = (span: number) => Math.max(...made.map((start) => made.filter((x) => x >= start && x < start + span).length));
+    expect(most(15 * MIN)).toBeLessThanOrEqual(10);
+    expect(most(24 * 60 * MIN)).toBe(100);
+    expect(made.length).toBeGreaterThan(150); // slowed, never locked for good
   });
 
-  test('a stranger elsewhere does not lock the child out; spraying is capped per address', () => {
+  test('guesses from many addresses share one budget per account: 20 in 15 minutes, 100 a day; known sources keep theirs', () => {
     const t = new SignInThrottle(db);
-    for (let i = 0; i < 50; i++) attempt(t, 'mira@kestrow.school', '203.0.113.9', T0 + i);
-    expect(attempt(t, 'mira@kestrow.school', '203.0.113.9', T0 + 100)).not.toBeNull();
-    expect(attempt(t, 'mira@kestrow.school', '192.168.1.20', T0 + 100)).toBeNull();
-
-    // Many accounts from one address: three each go through until the address has used 100.
     let through = 0;
-    for (let i = 0; i < 200; i++) if (attempt(t, `kid${i}@kestrow.school`, '198.51.100.7', T0 + i) === null) through++;
+    let address = 0;
+    // A new address for every guess, each the moment it may.
+    for (let now = T0; now < T0 + 24 * 60 * MIN; now += 10_000) {
+      for (let i = 0; i < 5; i++) if (attempt(t, 'mira@kestrow.school', `10.9.${address >> 8 & 255}.${address++ & 255}`, now) === null) through++;
+    }
     expect(through).toBe(100);
-    expect(attempt(t, 'someone@kestrow.school', '198.51.100.7', T0 + 300)?.code).toBe('rate_limited');
+    expect(attempt(t, 'mira@kestrow.school', '10.200.0.1', T0 + 24 * 60 * MIN - 1)?.message).toMatch(/^Too many sign-in attempts\. Try again in /);
+    // The child's phone (a device token) and her home address (signed in before) still get through.
+    expect(attempt(t, 'mira@kestrow.school', '10.200.0.1', T0 + 24 * 60 * MIN - 1, { kind: 'device', id: 'phone' })).toBeNull();
+    expect(attempt(t, 'mira@kestrow.school', '192.168.1.20', T0 + 24 * 60 * MIN - 1, { kind: 'address', id: '192.168.1.20' })).toBeNull();
+    // Another account has its own budget.
+    expect(attempt(t, 'theo@kestrow.school', '10.200.0.2', T0 + 24 * 60 * MIN - 1)).toBeNull();
   });
 
-  test('the global ceiling holds over many addresses, and frees after its window', () => {
-    const t = new SignInThrottle(db, { globalMax: 20, globalWindowMs: MIN });
+  test('at most 200 wrong passwords a day reach one account, known devices included', () => {
+    const t = new SignInThrottle(db, { perAccountAddress: 1000, freeAttempts: 1000 });
     let through = 0;
-    for (let i = 0; i < 50; i++) if (attempt(t, 'mira@kestrow.school', `10.1.0.${i}`, T0 + i) === null) through++;
-    expect(through).toBe(20);
-    const refused = attempt(t, 'theo@kestrow.school', '10.2.0.1', T0 + 100)!;
-    expect(refused.message).toMatch(/^Too many sign-in attempts on the service right now\. Try again in /);
-    expect(attempt(t, 'theo@kestrow.school', '10.2.0.1', T0 + MIN)).toBeNull();
+    for (let i = 0; i < 400; i++) if (attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i * 1000, { kind: 'device', id: `d${i % 7}` }) === null) through++;
+    expect(through).toBe(200);
+  });
+
+  test('the service-wide figure slows unknown sources down and refuses nobody', () => {
+    const t = new SignInThrottle(db, { globalMax: 20, globalWindowMs: MIN, breakerDelayMs: 1500 });
+    const delays: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const a = t.begin(`kid${i}@kestrow.school`, `10.1.0.${i}`, T0 + i);
+      delays.push(a.delayMs);
+      a.failed();
+    }
+    expect(delays.filter((d) => d === 0)).toHaveLength(20);
+    expect(delays.slice(20)).toEqual(Array(30).fill(1500));
+    // A known device is never slowed; after the window nobody is.
+    expect(t.begin('theo@kestrow.school', '10.2.0.1', T0 + 100, { kind: 'device', id: 'x' }).delayMs).toBe(0);
+    expect(t.begin('theo@kestrow.school', '10.2.0.1', T0 + MIN + 100).delayMs).toBe(0);
   });
 
   test('a success clears the account’s count from that address; an unchecked attempt is given back', () => {
@@ -142,6 +159,7 @@ describe('sign-in throttle', () => {
 describe('hash queue', () => {
   test('runs a few at once, queues a few, refuses the rest with 429', async () => {
     const q = new HashQueue({ concurrency: 2, queue: 3 });
+    let n = 0;
     let running = 0;
     let most = 0;
     const release: (() => void)[] = [];
@@ -152,7 +170,7 @@ describe('hash queue', () => {
         await new Promise<void>((resolve) => release.push(resolve));
         running--;
         return 'done';
-      });
+      }, `10.0.0.${n++}`);
     const results = Array.from({ length: 8 }, () => job().catch((e: ApiError) => e));
     await new Promise((r) => setImmediate(r));
     expect(q.active).toBe(2);
@@ -166,5 +184,31 @@ describe('hash queue', () => {
     const busy = settled.filter((r): r is ApiError => r instanceof ApiError);
     expect(busy.map((e) => [e.status, e.code, e.extra.retryAfter])).toEqual(Array(3).fill([429, 'busy', 1]));
     expect(most).toBe(2);
+  });
+});
+
+describe('hash queue lanes', () => {
+  test('a flood of unknown addresses fills its own lane only: known sources are served first; one address holds two places', async () => {
+    const q = new HashQueue({ concurrency: 1, queue: 4, knownQueue: 2, perAddress: 2 });
+    const order: string[] = [];
+    const gates: (() => void)[] = [];
+    const job = (name: string) => async () => {
+      await new Promise<void>((resolve) => gates.push(resolve));
+      order.push(name);
+      return name;
+    };
+    const run = (name: string, address: string | null) => q.run(job(name), address).catch((e: ApiError) => e.code);
+    const flood = ['a1', 'a2', 'a3', 'b1', 'b2', 'c1', 'c2'].map((n) => run(n, `10.0.0.${n[0]}`));
+    await new Promise((r) => setImmediate(r));
+    expect(q.full('10.0.0.a')).toBe(true); // two places already
+    const known = run('known', null);
+    while (gates.length > 0 || q.active > 0) {
+      gates.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await Promise.all(flood)).toEqual(['a1', 'a2', 'busy', 'b1', 'b2', 'c1', 'busy']);
+    expect(await known).toBe('known');
+    // The first was already running; the known one went next, ahead of the flood that waited.
+    expect(order).toEqual(['a1', 'known', 'a2', 'b1', 'b2', 'c1']);
   });
 });

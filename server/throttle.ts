@@ -2,24 +2,40 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { ApiError } from './errors';
 import { dummyPasswordHash, verifyPassword } from './security';
+import type { DeviceTokens } from './deviceTokens';
 
-// Sign-in throttling that holds under parallel requests and restarts, and a bounded queue for
-// password hashing. Any route that checks a password goes through `SignInGuard.check`.
+// Sign-in throttling that a stranger cannot turn against the account's owner, and a bounded
+// queue for password hashing. Any route that checks a password goes through `SignInGuard.check`.
+//
+// A source is what an attempt comes from: a device that holds a "known device" token of the
+// account, else the client's address. Sources the account signed in from before (a token, or
+// an address within `knownForMs`) are known and keep their own budget; every other source
+// shares one small budget per account, so guesses from anywhere cannot lock the owner out.
 
 export type SignInLimits = {
-  /** Window of the per-(account, address) and per-address counts, ms. */
+  /** Window of the per-source, per-address and unknown-sources counts, ms. */
   windowMs: number;
-  /** Attempts at one account from one address per window. */
+  /** Attempts at one account from one source per window. */
   perAccountAddress: number;
-  /** Attempts at one account from one address before each further one has to wait. */
+  /** Attempts at one account from one source before each further one has to wait. */
   freeAttempts: number;
   /** First wait after the free attempts, ms; it doubles with each attempt. */
   firstDelayMs: number;
-  /** Attempts from one address over all accounts per window (spraying many e-mails). */
+  /** Attempts from one unknown address over all accounts per window (spraying many e-mails). */
   perAddress: number;
-  /** Attempts from everywhere per global window, however many addresses they come from. */
+  /** Attempts at one account from all unknown sources together per window. */
+  unknownPerWindow: number;
+  /** Attempts at one account from all unknown sources together per day: the hard figure for strangers. */
+  unknownPerDay: number;
+  /** Attempts at one account from everywhere, known devices included, per day. */
+  perAccountDay: number;
+  /** Unknown-source attempts over the whole service per global window before the breaker slows them. */
   globalMax: number;
   globalWindowMs: number;
+  /** While the breaker is open every unknown-source attempt waits this long before its hash: a delay, never a refusal. */
+  breakerDelayMs: number;
+  /** An address stays known for an account this long after a sign-in from it. */
+  knownForMs: number;
   /**
    * A refused attempt is answered after this long: a guesser who resends the moment he is
    * refused then makes a few requests a second per connection instead of thousands, which
@@ -28,32 +44,44 @@ export type SignInLimits = {
   refusalDelayMs: number;
 };
 
+const DAY_MS = 86_400_000;
+
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   windowMs: 15 * 60_000,
   perAccountAddress: 10,
   freeAttempts: 3,
   firstDelayMs: 1000,
   perAddress: 100,
+  unknownPerWindow: 20,
+  unknownPerDay: 100,
+  perAccountDay: 200,
   globalMax: 300,
   globalWindowMs: 60_000,
+  breakerDelayMs: 2000,
+  knownForMs: 90 * DAY_MS,
   refusalDelayMs: 250,
 };
 
 export type HashLimits = {
   /** Password hashes computed at once; the rest of Node's thread pool stays free for files. */
   concurrency: number;
-  /** Hashes waiting their turn; beyond that a sign-in is answered 429 at once. */
+  /** Hashes of unknown sources waiting their turn; beyond that a sign-in is answered 429 at once. */
   queue: number;
+  /** Hashes of known sources waiting: a lane of their own, served first, that no flood can fill. */
+  knownQueue: number;
+  /** Hashes one unknown address may have running or waiting at once. */
+  perAddress: number;
 };
 
-export const DEFAULT_HASH_LIMITS: HashLimits = { concurrency: 2, queue: 16 };
+export const DEFAULT_HASH_LIMITS: HashLimits = { concurrency: 2, queue: 16, knownQueue: 16, perAddress: 2 };
 
 /**
  * The address a request comes from, as throttling keys it: IPv4 (also when mapped into IPv6)
- * as it is, IPv6 by its /64, since one host usually holds a whole /64.
+ * as it is, IPv6 by its /64, since one host usually holds a whole /64. Fastify reads it from
+ * `X-Forwarded-For` only when the connection comes from a proxy the service trusts.
  */
 export function clientAddress(request: FastifyRequest): string {
-  return addressKey(request.socket.remoteAddress ?? '');
+  return addressKey(request.ip ?? request.socket.remoteAddress ?? '');
 }
 
 export function addressKey(raw: string): string {
@@ -70,17 +98,14 @@ export function addressKey(raw: string): string {
 
 function waitWords(seconds: number): string {
   if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  if (seconds >= 2 * 3600) return `${Math.ceil(seconds / 3600)} hours`;
   const minutes = Math.ceil(seconds / 60);
   return minutes === 1 ? 'a minute' : `${minutes} minutes`;
 }
 
-export function tooManyAttempts(retryAfterMs: number, scope: 'account' | 'global'): ApiError {
+export function tooManyAttempts(retryAfterMs: number): ApiError {
   const retryAfter = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  const message =
-    scope === 'global'
-      ? `Too many sign-in attempts on the service right now. Try again in ${waitWords(retryAfter)}.`
-      : `Too many sign-in attempts. Try again in ${waitWords(retryAfter)}.`;
-  return new ApiError(429, message, 'rate_limited', { retryAfter });
+  return new ApiError(429, `Too many sign-in attempts. Try again in ${waitWords(retryAfter)}.`, 'rate_limited', { retryAfter });
 }
 
 const BUSY = new ApiError(429, 'The service is busy. Try again in a moment.', 'busy', { retryAfter: 1 });
@@ -89,11 +114,14 @@ export function hashingBusy(): ApiError {
   return BUSY;
 }
 
-type Row = { key: string; times: string; last_at: number };
+/** A known source of an attempt: a device by its token's id, or an address the account signed in from. */
+export type KnownSource = { kind: 'device' | 'address'; id: string };
 
 /** One charged attempt; settle it once the password was checked. */
 export interface SignInAttempt {
-  /** The password matched: the (account, address) history is cleared, the other counts get the attempt back. */
+  /** Wait this long before checking the password (the service-wide breaker is open), ms. */
+  readonly delayMs: number;
+  /** The password matched: the source's history is cleared, the other counts get the attempt back, the address becomes known. */
   succeeded(): void;
   /** The password was wrong: the attempt stays counted. */
   failed(): void;
@@ -101,18 +129,39 @@ export interface SignInAttempt {
   abandoned(): void;
 }
 
+type Row = { key: string; times: string; last_at: number };
+
+/** Where attempt times are kept: the database, or memory while the database cannot be written. */
+interface AttemptRows {
+  get(key: string): Row | undefined;
+  put(key: string, times: string, lastAt: number): void;
+  remove(key: string): void;
+}
+
+/** Errors of a database that can be read but not written: a full disk, a read-only or failing file. */
+export function isStorageWriteError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^(SQLITE_FULL|SQLITE_IOERR|SQLITE_READONLY|SQLITE_CANTOPEN|ENOSPC|EDQUOT|EROFS)/.test(code);
+}
+
+/** How often the database is tried again while attempts are counted in memory. */
+const RETRY_DB_MS = 30_000;
+
 /**
  * Attempts are logged per key as the times of the attempts inside the key's window, in one
  * SQLite row per key, so parallel requests and restarts see the same counts. The check and
- * the charge happen in one synchronous transaction before anything is awaited.
+ * the charge happen in one synchronous transaction before anything is awaited. When the
+ * database cannot be written (a full disk) the counts go on in memory, said once in the log,
+ * and go back to the database once it takes writes again.
  */
 export class SignInThrottle {
   readonly limits: SignInLimits;
   private lastPrune = 0;
-  private readonly select;
-  private readonly upsert;
-  private readonly remove;
-  private readonly charge;
+  private readonly dbRows: AttemptRows;
+  private readonly memory = new Map<string, Row>();
+  private memorySince: number | null = null;
+  private readonly knownGet;
+  private readonly knownPut;
 
   constructor(
     private readonly db: Db,
@@ -123,113 +172,215 @@ export class SignInThrottle {
       key TEXT PRIMARY KEY,
       times TEXT NOT NULL,
       last_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sign_in_known (
+      account TEXT NOT NULL,
+      address TEXT NOT NULL,
+      last_at INTEGER NOT NULL,
+      PRIMARY KEY (account, address)
     )`);
-    this.select = db.prepare('SELECT * FROM sign_in_attempts WHERE key = ?');
-    this.upsert = db.prepare(
+    const select = db.prepare('SELECT * FROM sign_in_attempts WHERE key = ?');
+    const upsert = db.prepare(
       'INSERT INTO sign_in_attempts (key, times, last_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET times = excluded.times, last_at = excluded.last_at',
     );
-    this.remove = db.prepare('DELETE FROM sign_in_attempts WHERE key = ?');
-    this.charge = db.transaction((account: string, address: string, now: number) => this.chargeNow(account, address, now));
+    const remove = db.prepare('DELETE FROM sign_in_attempts WHERE key = ?');
+    this.dbRows = {
+      get: (key) => select.get(key) as Row | undefined,
+      put: (key, times, lastAt) => upsert.run(key, times, lastAt),
+      remove: (key) => remove.run(key),
+    };
+    this.knownGet = db.prepare('SELECT last_at FROM sign_in_known WHERE account = ? AND address = ?');
+    this.knownPut = db.prepare(
+      'INSERT INTO sign_in_known (account, address, last_at) VALUES (?, ?, ?) ON CONFLICT(account, address) DO UPDATE SET last_at = excluded.last_at',
+    );
   }
 
-  private keys(account: string, address: string) {
-    return { pair: `acct:${account.trim().toLowerCase()}|${address}`, address: `addr:${address}`, global: 'global' };
+  private readonly memoryRows: AttemptRows = {
+    get: (key) => this.memory.get(key),
+    put: (key, times, lastAt) => this.memory.set(key, { key, times, last_at: lastAt }),
+    remove: (key) => this.memory.delete(key),
+  };
+
+  /** True while attempts are counted in memory because the database takes no writes. */
+  get inMemory(): boolean {
+    return this.memorySince !== null;
   }
 
-  private timesOf(key: string, windowMs: number, now: number): number[] {
-    const row = this.select.get(key) as Row | undefined;
-    if (!row) return [];
+  /**
+   * Runs `work` against the database in one immediate transaction, or against memory while
+   * the database cannot be written; a write error switches to memory and runs it there.
+   */
+  private write<T>(work: (rows: AttemptRows) => T, now: number): T {
+    if (this.memorySince !== null && now - this.memorySince >= RETRY_DB_MS) this.tryDatabaseAgain(now);
+    if (this.memorySince === null) {
+      try {
+        return this.db.transaction(() => work(this.dbRows)).immediate();
+      } catch (error) {
+        if (!isStorageWriteError(error)) throw error;
+        this.memorySince = now;
+        console.error(`sign-in attempt log: the database takes no writes (${(error as { code: string }).code}); counting attempts in memory until it does`);
+      }
+    }
+    return work(this.memoryRows);
+  }
+
+  private tryDatabaseAgain(now: number): void {
     try {
-      const list = JSON.parse(row.times) as unknown;
-      return Array.isArray(list) ? list.filter((t): t is number => typeof t === 'number' && now - t < windowMs && t <= now) : [];
-    } catch {
-      return [];
+      this.db.transaction(() => {
+        for (const row of this.memory.values()) {
+          const stored = this.dbRows.get(row.key);
+          const merged = [...new Set([...parseTimes(stored?.times), ...parseTimes(row.times)])].sort((a, b) => a - b);
+          this.dbRows.put(row.key, JSON.stringify(merged.slice(-Math.max(this.limits.perAccountDay, this.limits.perAddress, this.limits.globalMax))), Math.max(row.last_at, stored?.last_at ?? 0));
+        }
+      }).immediate();
+      this.memory.clear();
+      this.memorySince = null;
+      console.error('sign-in attempt log: the database takes writes again; attempts counted in memory were written to it');
+    } catch (error) {
+      if (!isStorageWriteError(error)) throw error;
+      this.memorySince = now;
     }
   }
 
-  private store(key: string, times: number[]): void {
-    if (times.length === 0) this.remove.run(key);
-    else this.upsert.run(key, JSON.stringify(times), times[times.length - 1]!);
+  private timesOf(rows: AttemptRows, key: string, windowMs: number, now: number): number[] {
+    return parseTimes(rows.get(key)?.times).filter((t) => now - t < windowMs && t <= now);
   }
 
-  private chargeNow(account: string, address: string, now: number): { keys: ReturnType<SignInThrottle['keys']> } | { refuse: ApiError } {
+  private store(rows: AttemptRows, key: string, times: number[]): void {
+    if (times.length === 0) rows.remove(key);
+    else rows.put(key, JSON.stringify(times), times[times.length - 1]!);
+  }
+
+  /** The account as every key names it: e-mails in any case and with spaces are one account. */
+  static accountKey(account: string): string {
+    return account.trim().toLowerCase();
+  }
+
+  /** Whether `address` signed in to `account` within `knownForMs`. */
+  isKnownAddress(account: string, address: string, now = Date.now()): boolean {
+    const row = this.knownGet.get(SignInThrottle.accountKey(account), address) as { last_at: number } | undefined;
+    return row !== undefined && now - row.last_at < this.limits.knownForMs;
+  }
+
+  /** The counted keys of an attempt, each with its window and limit. */
+  private keysOf(account: string, address: string, known: KnownSource | null) {
     const l = this.limits;
-    const keys = this.keys(account, address);
-    const pair = this.timesOf(keys.pair, l.windowMs, now);
-    const byAddress = this.timesOf(keys.address, l.windowMs, now);
-    const global = this.timesOf(keys.global, l.globalWindowMs, now);
-
-    let waitMs = 0;
-    if (pair.length >= l.perAccountAddress) {
-      // Sliding window: the next attempt is allowed once the oldest one counted leaves it.
-      waitMs = pair[pair.length - l.perAccountAddress]! + l.windowMs - now;
-    } else if (pair.length >= l.freeAttempts) {
-      const delay = l.firstDelayMs * 2 ** (pair.length - l.freeAttempts);
-      waitMs = pair[pair.length - 1]! + delay - now;
+    const acct = SignInThrottle.accountKey(account);
+    const source = known?.kind === 'device' ? `dev:${known.id}` : address;
+    const keys: { key: string; windowMs: number; max: number; backOff?: true }[] = [
+      { key: `acct:${acct}|${source}`, windowMs: l.windowMs, max: l.perAccountAddress, backOff: true },
+      { key: `day:${acct}`, windowMs: DAY_MS, max: l.perAccountDay },
+    ];
+    if (!known) {
+      keys.push(
+        { key: `unknown:${acct}`, windowMs: l.windowMs, max: l.unknownPerWindow },
+        { key: `unknown-day:${acct}`, windowMs: DAY_MS, max: l.unknownPerDay },
+        { key: `addr:${address}`, windowMs: l.windowMs, max: l.perAddress },
+        // Counted toward the breaker; never a refusal.
+        { key: 'global', windowMs: l.globalWindowMs, max: Number.POSITIVE_INFINITY },
+      );
     }
-    if (byAddress.length >= l.perAddress) waitMs = Math.max(waitMs, byAddress[byAddress.length - l.perAddress]! + l.windowMs - now);
-    if (waitMs > 0) return { refuse: tooManyAttempts(waitMs, 'account') };
-    if (global.length >= l.globalMax) {
-      return { refuse: tooManyAttempts(global[global.length - l.globalMax]! + l.globalWindowMs - now, 'global') };
-    }
-    // Keep no more entries than the limits need.
-    this.store(keys.pair, [...pair, now].slice(-l.perAccountAddress));
-    this.store(keys.address, [...byAddress, now].slice(-l.perAddress));
-    this.store(keys.global, [...global, now].slice(-l.globalMax));
-    return { keys };
+    return keys;
   }
 
-  private giveBack(key: string, at: number, windowMs: number): void {
-    const times = this.timesOf(key, windowMs, Math.max(Date.now(), at));
-    const i = times.lastIndexOf(at);
-    if (i >= 0) times.splice(i, 1);
-    this.store(key, times);
-  }
-
-  /** Charges one attempt at `account` from `address`, or throws the 429 to answer. */
-  begin(account: string, address: string, now = Date.now()): SignInAttempt {
+  /** Charges one attempt at `account` from `address` (or a known device), or throws the 429 to answer. */
+  begin(account: string, address: string, now = Date.now(), known: KnownSource | null = null): SignInAttempt {
     this.pruneNow(now);
-    const result = this.charge.immediate(account, address, now);
-    if ('refuse' in result) throw result.refuse;
-    const { keys } = result;
     const l = this.limits;
+    const keys = this.keysOf(account, address, known);
+    const result = this.write((rows) => {
+      const counted = keys.map((k) => ({ ...k, times: this.timesOf(rows, k.key, k.windowMs, now) }));
+      let waitMs = 0;
+      for (const k of counted) {
+        if (k.times.length >= k.max) {
+          // Sliding window: the next attempt is allowed once the oldest one counted leaves it.
+          waitMs = Math.max(waitMs, k.times[k.times.length - k.max]! + k.windowMs - now);
+        } else if (k.backOff && k.times.length >= l.freeAttempts) {
+          waitMs = Math.max(waitMs, k.times[k.times.length - 1]! + l.firstDelayMs * 2 ** (k.times.length - l.freeAttempts) - now);
+        }
+      }
+      if (waitMs > 0) return { refuse: tooManyAttempts(waitMs) };
+      const global = counted.find((k) => k.key === 'global');
+      for (const k of counted) {
+        // Keep no more entries than the limits need.
+        const keep = Number.isFinite(k.max) ? k.max : l.globalMax;
+        this.store(rows, k.key, [...k.times, now].slice(-keep));
+      }
+      return { delayMs: global && global.times.length >= l.globalMax ? l.breakerDelayMs : 0 };
+    }, now);
+    if ('refuse' in result) throw result.refuse;
     let settled = false;
-    const once = (fn: () => void) => () => {
+    const once = (fn: (rows: AttemptRows) => void) => () => {
       if (settled) return;
       settled = true;
-      this.db.transaction(fn).immediate();
+      this.write(fn, Date.now());
     };
+    const giveBack = (rows: AttemptRows, key: string, windowMs: number) => {
+      const times = this.timesOf(rows, key, windowMs, Math.max(Date.now(), now));
+      const i = times.lastIndexOf(now);
+      if (i >= 0) times.splice(i, 1);
+      this.store(rows, key, times);
+    };
+    const [pair, ...rest] = keys;
     return {
-      succeeded: once(() => {
-        this.remove.run(keys.pair);
-        this.giveBack(keys.address, now, l.windowMs);
-        this.giveBack(keys.global, now, l.globalWindowMs);
+      delayMs: result.delayMs,
+      succeeded: once((rows) => {
+        rows.remove(pair!.key);
+        for (const k of rest) giveBack(rows, k.key, k.windowMs);
+        if (known?.kind !== 'device') {
+          try {
+            this.knownPut.run(SignInThrottle.accountKey(account), address, Date.now());
+          } catch (error) {
+            // Not remembering an address costs its owner a smaller budget next time, nothing more.
+            if (!isStorageWriteError(error)) throw error;
+          }
+        }
       }),
       failed: once(() => undefined),
-      abandoned: once(() => {
-        this.giveBack(keys.pair, now, l.windowMs);
-        this.giveBack(keys.address, now, l.windowMs);
-        this.giveBack(keys.global, now, l.globalWindowMs);
+      abandoned: once((rows) => {
+        for (const k of keys) giveBack(rows, k.key, k.windowMs);
       }),
     };
   }
 
-  /** Drops rows whose attempts all left their windows. */
+  /** Drops rows whose attempts all left their windows, and addresses no longer known. */
   pruneNow(now = Date.now()): void {
     if (now - this.lastPrune < 60_000) return;
     this.lastPrune = now;
-    this.db.prepare('DELETE FROM sign_in_attempts WHERE last_at < ?').run(now - Math.max(this.limits.windowMs, this.limits.globalWindowMs));
+    try {
+      this.db.prepare('DELETE FROM sign_in_attempts WHERE last_at < ?').run(now - Math.max(this.limits.windowMs, this.limits.globalWindowMs, DAY_MS));
+      this.db.prepare('DELETE FROM sign_in_known WHERE last_at < ?').run(now - this.limits.knownForMs);
+    } catch (error) {
+      if (!isStorageWriteError(error)) throw error;
+    }
+    for (const [key, row] of this.memory) if (row.last_at < now - DAY_MS) this.memory.delete(key);
   }
 }
 
+function parseTimes(text: string | undefined): number[] {
+  if (!text) return [];
+  try {
+    const list = JSON.parse(text) as unknown;
+    return Array.isArray(list) ? list.filter((t): t is number => typeof t === 'number') : [];
+  } catch {
+    return [];
+  }
+}
+
+type Waiter = { resolve: () => void; address: string | null };
+
 /**
  * Runs password hashes a few at a time. scrypt shares Node's small thread pool with file
- * I/O, so a flood of sign-ins would otherwise stall uploads; a full queue answers 429.
+ * I/O, so a flood of sign-ins would otherwise stall uploads; a full queue answers 429. Known
+ * sources wait in a lane of their own that is served first; one unknown address may hold only
+ * a few places, so a handful of addresses cannot fill the queue for everyone.
  */
 export class HashQueue {
   readonly limits: HashLimits;
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiter[] = [];
+  private readonly waitingKnown: Waiter[] = [];
+  private readonly perAddress = new Map<string, number>();
 
   constructor(limits: Partial<HashLimits> = {}) {
     this.limits = { ...DEFAULT_HASH_LIMITS, ...limits };
@@ -240,60 +391,93 @@ export class HashQueue {
   }
 
   get queued(): number {
-    return this.waiting.length;
+    return this.waiting.length + this.waitingKnown.length;
   }
 
-  /** True when `run` would refuse a job right now. */
-  get full(): boolean {
-    return this.running >= this.limits.concurrency && this.waiting.length >= this.limits.queue;
+  /** True when `run` would refuse a job right now: for a known source (`address` null) or an unknown address. */
+  full(address: string | null = null): boolean {
+    if (address !== null && (this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return true;
+    if (this.running < this.limits.concurrency) return false;
+    return address === null ? this.waitingKnown.length >= this.limits.knownQueue : this.waiting.length >= this.limits.queue;
   }
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limits.concurrency) {
-      if (this.waiting.length >= this.limits.queue) throw hashingBusy();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
-    }
+  /** Runs `job` in turn; `address` is the unknown address it comes for, null for a known source. */
+  async run<T>(job: () => Promise<T>, address: string | null = null): Promise<T> {
+    if (this.full(address)) throw hashingBusy();
+    if (address !== null) this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     try {
-      return await job();
+      if (this.running >= this.limits.concurrency) {
+        await new Promise<void>((resolve) => (address === null ? this.waitingKnown : this.waiting).push({ resolve, address }));
+      } else {
+        this.running += 1;
+      }
+      try {
+        return await job();
+      } finally {
+        // The slot passes straight to the next in line, so the count never dips and lets a newcomer jump ahead.
+        const next = this.waitingKnown.shift() ?? this.waiting.shift();
+        if (next) next.resolve();
+        else this.running -= 1;
+      }
     } finally {
-      // The slot passes straight to the next in line, so the count never dips and lets a newcomer jump ahead.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      if (address !== null) {
+        const n = (this.perAddress.get(address) ?? 1) - 1;
+        if (n <= 0) this.perAddress.delete(address);
+        else this.perAddress.set(address, n);
+      }
     }
   }
 }
 
-/** Throttle and bounded hashing together: what a sign-in route needs. */
+/** Throttle, known devices and bounded hashing together: what a sign-in route needs. */
 export class SignInGuard {
   readonly throttle: SignInThrottle;
   readonly hashes: HashQueue;
 
-  constructor(db: Db, options: { limits?: Partial<SignInLimits>; hashing?: Partial<HashLimits> } = {}) {
+  constructor(
+    db: Db,
+    private readonly devices: DeviceTokens,
+    options: { limits?: Partial<SignInLimits>; hashing?: Partial<HashLimits> } = {},
+  ) {
     this.throttle = new SignInThrottle(db, options.limits);
     this.hashes = new HashQueue(options.hashing);
   }
 
   /**
    * Checks a password against a stored hash (absent for an unknown account, which is checked
-   * against a stand-in so it takes as long). The attempt is counted before anything is
+   * against a stand-in so it takes as long). `userId` and `deviceToken` let a device that
+   * signed in to this account before be recognised. The attempt is counted before anything is
    * awaited; throws a 429 `ApiError` (`rate_limited` or `busy`, with `retryAfter`) when refused.
    */
-  async check(request: FastifyRequest, account: string, password: string, storedHash: string | undefined): Promise<boolean> {
+  async check(
+    request: FastifyRequest,
+    account: string,
+    password: string,
+    storedHash: string | undefined,
+    userId?: string,
+    deviceToken?: unknown,
+  ): Promise<boolean> {
+    const address = clientAddress(request);
+    const deviceId = userId ? this.devices.verify(deviceToken, userId) : null;
+    const known: KnownSource | null = deviceId
+      ? { kind: 'device', id: deviceId }
+      : this.throttle.isKnownAddress(account, address)
+        ? { kind: 'address', id: address }
+        : null;
+    const lane = known ? null : address;
     let attempt: SignInAttempt;
     try {
       // Turned away before anything is written, so a flood of refusals costs no disk writes.
-      if (this.hashes.full) throw hashingBusy();
-      attempt = this.throttle.begin(account, clientAddress(request));
+      if (this.hashes.full(lane)) throw hashingBusy();
+      attempt = this.throttle.begin(account, address, Date.now(), known);
     } catch (refusal) {
-      await new Promise((resolve) => setTimeout(resolve, this.throttle.limits.refusalDelayMs));
+      await sleep(this.throttle.limits.refusalDelayMs);
       throw refusal;
     }
     let ok: boolean;
     try {
-      ok = await this.hashes.run(async () => verifyPassword(password, storedHash ?? (await dummyPasswordHash())));
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
+      ok = await this.hashes.run(async () => verifyPassword(password, storedHash ?? (await dummyPasswordHash())), lane);
     } catch (error) {
       attempt.abandoned();
       throw error;
@@ -303,3 +487,5 @@ export class SignInGuard {
     return ok && storedHash !== undefined;
   }
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

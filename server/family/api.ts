@@ -10,6 +10,7 @@ import { statsFor } from '../routes/stats';
 import type { UploadRow } from '../uploadRecords';
 import { checkSignature, hashPassword, newToken, sha256Hex, signQuery, type SignedTarget } from '../security';
 import { isLocalRequest } from '../devOutbox';
+import { deviceTokenOf, rememberDevice } from '../deviceTokens';
 import { outboxMails, queueMail, queueVerificationMail } from './mail';
 import { approveSubmission, isRejectReason, rejectSubmission, REJECT_REASONS, reviewOf, type Decision } from './review';
 
@@ -224,7 +225,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
 
   // ---- session -------------------------------------------------------------------------
 
-  app.post('/api/family/auth', async (request) => {
+  app.post('/api/family/auth', async (request, reply) => {
     const body = objectBody(request.body);
     if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '' || body.password === '') {
       throw new ApiError(400, 'Enter your email and password.', 'bad_request');
@@ -234,7 +235,8 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     if (email.length > 254 || password.length > MAX_PASSWORD_LENGTH) throw new ApiError(400, 'That email or password is too long.', 'bad_request');
     const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
     // The same throttle and hash queue as the app's sign-in, counting attempts at the same account.
-    if (!(await ctx.signIn.check(request, email, password, user?.password_hash)) || !user) {
+    const device = deviceTokenOf(request, body);
+    if (!(await ctx.signIn.check(request, email, password, user?.password_hash, user?.id, device)) || !user) {
       throw new ApiError(401, 'Wrong email or password.', 'invalid_credentials');
     }
     const now = Date.now();
@@ -245,7 +247,8 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     const expiresAt = now + PARENT_TOKEN_TTL_MS;
     db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
     db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256Hex(token), user.id, now, expiresAt);
-    return { token, parent: publicUser(user), family, expiresAt: new Date(expiresAt).toISOString() };
+    const deviceToken = rememberDevice(ctx, request, reply, user.id, device);
+    return { token, parent: publicUser(user), family, expiresAt: new Date(expiresAt).toISOString(), deviceToken };
   });
 
   // Signing out ends the session on the service, so a copied token is worthless afterwards.

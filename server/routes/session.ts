@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountRecord, authenticate, publicUser, session, type UserRow } from '../accounts';
 import type { Context } from '../context';
+import { deviceTokenOf, rememberDevice } from '../deviceTokens';
 import { ApiError, objectBody } from '../errors';
 import { newToken, sha256Hex } from '../security';
 
@@ -20,7 +21,8 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: Context): void 
     if (email.length > 254 || password.length > 1024) throw new ApiError(400, 'That email or password is too long.', 'bad_request');
 
     const user = userByEmail.get(email) as UserRow | undefined;
-    if (!(await ctx.signIn.check(request, email, password, user?.password_hash)) || !user) {
+    const device = deviceTokenOf(request, body);
+    if (!(await ctx.signIn.check(request, email, password, user?.password_hash, user?.id, device)) || !user) {
       throw new ApiError(401, 'Wrong email or password.', 'invalid_credentials');
     }
     const now = Date.now();
@@ -31,7 +33,8 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: Context): void 
     const expiresAt = now + ctx.tokenTtlMs;
     db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
     db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256Hex(token), user.id, now, expiresAt);
-    return reply.send({ token, user: publicUser(user), expiresAt: new Date(expiresAt).toISOString() });
+    const deviceToken = rememberDevice(ctx, request, reply, user.id, device);
+    return reply.send({ token, user: publicUser(user), expiresAt: new Date(expiresAt).toISOString(), deviceToken });
   });
 
   // Signing out ends the session here too, so a copied token stops working at once.

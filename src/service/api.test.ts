@@ -26,6 +26,7 @@ import {
   resendVerification,
   signIn,
   signOut,
+  DEVICE_KEY,
 } from './api';
 import { startMiniService, type MiniService } from './test-support/miniService';
 
@@ -81,6 +82,21 @@ describe('signIn', () => {
     expect(JSON.parse(p.secure.map.get(USER_KEY)!)).toEqual(kid);
     expect(await authHeader()).toEqual({ Authorization: 'Bearer tok-1' });
     expect(p.log.lines).toEqual([]);
+  });
+
+  test('the known-device token of an account is kept over sign-out and sent with that account’s next sign-in only', async () => {
+    answer('POST /api/capture/auth', 200, JSON.stringify({ token: 'tok-1', user: kid, deviceToken: 'd1.ada-phone' }));
+    answer('DELETE /api/capture/auth', 204, '');
+    await signIn('Ada@kestrow.school', 'pw');
+    await signOut();
+    expect([...p.secure.map.keys()]).toEqual([DEVICE_KEY]);
+    await signIn(' ada@kestrow.school', 'pw');
+    await signIn('theo@kestrow.school', 'pw');
+    const sent = svc.requests.filter((r) => r.method === 'POST' && r.path === '/api/capture/auth').map((r) => JSON.parse(r.body).deviceToken);
+    expect(sent).toEqual([undefined, 'd1.ada-phone', undefined]);
+    // A store that cannot be read only loses the head start.
+    p.secure.map.set(DEVICE_KEY, 'not json');
+    await expect(signIn('ada@kestrow.school', 'pw')).resolves.toEqual(kid);
   });
 
   test('a user without an account type signs in', async () => {

@@ -22,6 +22,33 @@ export const NETWORK_MESSAGE = 'Network error — check your connection and try 
 
 export const TOKEN_KEY = 'wrenly.auth.token';
 export const USER_KEY = 'wrenly.auth.user';
+/**
+ * The service's "known device" tokens, by account e-mail: sent with the next sign-in so this
+ * phone keeps its own sign-in budget while strangers guess at the account. Kept over sign-out.
+ */
+export const DEVICE_KEY = 'wrenly.auth.device';
+const MAX_DEVICE_TOKENS = 8;
+
+async function deviceTokens(): Promise<Record<string, string>> {
+  try {
+    const parsed: unknown = JSON.parse((await ports().secure.getItem(DEVICE_KEY)) ?? '{}');
+    return isRecord(parsed) ? (Object.fromEntries(Object.entries(parsed).filter(([, v]) => typeof v === 'string')) as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Keeps the newest tokens; a store failure only costs the phone its head start next time. */
+async function keepDeviceToken(account: string, token: unknown): Promise<void> {
+  if (typeof token !== 'string' || token === '') return;
+  try {
+    const { [account]: _old, ...others } = await deviceTokens();
+    const kept = Object.entries(others).slice(-(MAX_DEVICE_TOKENS - 1));
+    await ports().secure.setItem(DEVICE_KEY, JSON.stringify(Object.fromEntries([...kept, [account, token]])));
+  } catch {
+    // Nothing else depends on it.
+  }
+}
 
 /** Time-out of every JSON call to the service. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -298,13 +325,15 @@ export async function signIn(email: string, password: string, options: RequestOp
   } catch (e) {
     throw new SignInError((e as Error).message, 'config');
   }
+  const account = email.trim().toLowerCase();
+  const deviceToken = (await deviceTokens())[account];
   let res: HttpResponse;
   try {
     res = await ports().http.request({
       method: 'POST',
       url,
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: email.trim(), password }),
+      body: JSON.stringify({ email: email.trim(), password, ...(deviceToken ? { deviceToken } : {}) }),
       timeoutMs: REQUEST_TIMEOUT_MS,
       signal: options.signal,
     });
@@ -325,6 +354,7 @@ export async function signIn(email: string, password: string, options: RequestOp
   }
   await ports().secure.setItem(TOKEN_KEY, token);
   await ports().secure.setItem(USER_KEY, JSON.stringify(user));
+  await keepDeviceToken(account, body?.deviceToken);
   return user as User;
 }
 

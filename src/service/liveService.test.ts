@@ -3,7 +3,7 @@
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import type { HttpPort } from '../platform/types';
 import { accountBlock, captureBlock, clearAccountCache, fetchAccount } from './account';
-import { SignInError, TOKEN_KEY, USER_KEY, signIn, signOut } from './api';
+import { DEVICE_KEY, SignInError, TOKEN_KEY, USER_KEY, signIn, signOut } from './api';
 import { fetchBounties, fetchStats, submitBountyCapture } from './bounties';
 import { InstantClock, bigFile } from './test-support/helpers';
 import { LIVE_PASSWORD, startLiveService, type LiveService } from './test-support/liveService';
@@ -60,7 +60,9 @@ describe('sign-in', () => {
     const me = () => fetch(`${svc.url}/api/capture/me`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
     expect(await me()).toBe(200);
     await signOut();
-    expect(p.secure.map.size).toBe(0);
+    // Only the service's known-device token stays, for the next sign-in on this phone.
+    expect([...p.secure.map.keys()]).toEqual([DEVICE_KEY]);
+    expect(JSON.parse(p.secure.map.get(DEVICE_KEY)!)).toEqual({ 'mira@kestrow.school': expect.stringMatching(/^d1\./) });
     // The service ended the session too: a copy of the token is no use any more.
     expect(await me()).toBe(401);
   });
