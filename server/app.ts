@@ -10,6 +10,10 @@ import { ApiError } from './errors';
 import { DeviceTokens } from './deviceTokens';
 import { outboxState, type OutboxState } from './devOutbox';
 import { registerFamilyPage } from './family';
+import { sendWaitingNotices } from './family/notices';
+import { createMailer } from './mailer';
+import { pruneMailLog } from './records/mail';
+import { pruneAsks } from './records/linkRequests';
 import { noFaults } from './faults';
 import { DEFAULT_UPLOAD_QUOTA, type Context, type UploadQuota } from './context';
 import { registerRoutes } from './routes/index';
@@ -63,6 +67,10 @@ export type ServerOptions = {
    * off with a `publicUrl` or a host other than loopback, and answers loopback requests only.
    */
   devOutbox?: boolean;
+  /** smtp:// or smtps:// server every mail is sent through; without it mails go to the outbox table. */
+  smtpUrl?: string;
+  /** The sender of those mails ("Name <address>"). */
+  mailFrom?: string;
 };
 
 export type RunningServer = {
@@ -120,6 +128,7 @@ export async function buildApp(
   const db = openDatabase(dataDir);
   const secret = loadUploadSecret(dataDir, options.secret);
   const devices = new DeviceTokens(secret);
+  const mailer = createMailer(db, { smtpUrl: options.smtpUrl, from: options.mailFrom });
   let origins: string[] = [];
   let hosts = new Set<string>();
   const ctx: Context = {
@@ -135,6 +144,7 @@ export async function buildApp(
     signIn: new SignInGuard(db, devices, { limits: options.signInLimits, hashing: options.hashLimits }),
     devices,
     quota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
+    mailer,
   };
 
   const app = Fastify({
@@ -233,6 +243,14 @@ export async function buildApp(
   sweepOrphans(ctx);
   const sweep = () => {
     sweepAbandonedUploads(ctx).catch((error: unknown) => console.error('upload sweep failed:', error));
+    try {
+      const dayAgo = Date.now() - 2 * 86400000;
+      pruneMailLog(db, dayAgo);
+      pruneAsks(db, dayAgo);
+      sendWaitingNotices(ctx);
+    } catch (error) {
+      console.error('mail sweep failed:', error);
+    }
   };
   sweep();
   const sweeper = setInterval(sweep, 3600 * 1000);
@@ -240,6 +258,9 @@ export async function buildApp(
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    // Mails already handed over are tried before the database they log to closes.
+    await mailer.idle();
+    mailer.close();
     db.close();
   });
 

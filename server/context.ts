@@ -4,6 +4,7 @@ import { authenticate, requireFilmingKid, requireSomeAssignment, type UserRow } 
 import type { Db } from './db';
 import type { DeviceTokens } from './deviceTokens';
 import type { Faults } from './faults';
+import type { Mailer } from './mailer';
 import { signQuery, type SignedTarget } from './security';
 import type { SignInGuard } from './throttle';
 import { MiB, type ObjectStore } from './storage';
@@ -25,6 +26,8 @@ export type Context = {
   /** Known-device tokens handed out at sign-in. */
   devices: DeviceTokens;
   quota: UploadQuota;
+  /** Every mail the service sends goes through here. */
+  mailer: Mailer;
 };
 
 /** What one child may have uploaded but not submitted (unfinished uploads included). */

@@ -131,6 +131,35 @@ CREATE TABLE IF NOT EXISTS link_requests (
   family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS mail_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  to_address TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS mail_log_to ON mail_log(to_address COLLATE NOCASE, created_at);
+CREATE INDEX IF NOT EXISTS mail_log_user ON mail_log(user_id, kind, created_at);
+CREATE TABLE IF NOT EXISTS signups (
+  hash TEXT PRIMARY KEY,
+  email TEXT NOT NULL COLLATE NOCASE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS signups_email ON signups(email);
+CREATE TABLE IF NOT EXISTS link_asks (
+  child_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  asked_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS link_asks_child ON link_asks(child_id, asked_at);
+CREATE TABLE IF NOT EXISTS family_notices (
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  PRIMARY KEY (family_id, kind)
+);
 `;
 
 export function openDatabase(dataDir: string): Db {

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { isLoopback, startServer } from './app';
+import { parseSmtpUrl } from './mailer';
 import { seedDemo } from './seed';
 
 // Command line: starts the local service with its settings from the environment, seeds the
@@ -54,6 +55,15 @@ async function main(): Promise<void> {
   const outboxSetting = process.env.WRENLY_OUTBOX;
   if (outboxSetting !== undefined && outboxSetting !== '' && outboxSetting !== '0' && outboxSetting !== '1') fail(`WRENLY_OUTBOX must be 0 or 1, not "${outboxSetting}"`);
   const devOutbox = outboxSetting === '1' || ((outboxSetting === undefined || outboxSetting === '') && isLoopback(host));
+  // Every mail goes through this server when it is set; its password stays out of every message.
+  const smtpUrl = process.env.WRENLY_SMTP_URL || undefined;
+  if (smtpUrl) {
+    try {
+      parseSmtpUrl(smtpUrl);
+    } catch (error) {
+      fail((error as Error).message);
+    }
+  }
   const server = await startServer({
     host,
     port,
@@ -66,6 +76,8 @@ async function main(): Promise<void> {
     trustProxy: envProxies(),
     uploadQuota: { ...(maxUploads ? { maxUploads } : {}), ...(maxBytes ? { maxBytes } : {}) },
     devOutbox,
+    smtpUrl,
+    mailFrom: process.env.WRENLY_MAIL_FROM || undefined,
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'EADDRINUSE') fail(`port ${port} on ${host} is in use; stop the other server or set WRENLY_PORT`);
     throw error;
@@ -95,11 +107,13 @@ async function main(): Promise<void> {
     'Other demo accounts, same password:',
     ...demo.accounts.filter((a) => a.email !== demo.email && a.email !== demo.parentEmail).map((a) => `  ${a.email.padEnd(26)} ${a.note}`),
     '',
-    server.outbox.on
-      ? `Mails the service sends (development only, from this machine): http://127.0.0.1:${server.port}/family/outbox`
-      : devOutbox
-        ? `The outbox page is off: ${server.outbox.reason}.`
-        : 'The outbox page is off (WRENLY_OUTBOX=1 turns it on for a service on this machine).',
+    smtpUrl
+      ? 'Mail goes out through the SMTP server of WRENLY_SMTP_URL.'
+      : server.outbox.on
+        ? `Mails the service sends (development only, from this machine): http://127.0.0.1:${server.port}/family/outbox`
+        : devOutbox
+          ? `The outbox page is off: ${server.outbox.reason}.`
+          : 'The outbox page is off (WRENLY_OUTBOX=1 turns it on for a service on this machine).',
     `Data folder: ${dataDir}`,
   ];
   if (adminEnabled) lines.push('Admin endpoints are ON (WRENLY_ADMIN=1, bearer WRENLY_ADMIN_TOKEN): for tests only.');

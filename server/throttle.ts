@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { ApiError } from './errors';
-import { dummyPasswordHash, verifyPassword } from './security';
+import { dummyPasswordHash, hashPassword, verifyPassword } from './security';
 import type { DeviceTokens } from './deviceTokens';
 
 // Sign-in throttling that a stranger cannot turn against the account's owner, and a bounded
@@ -485,6 +485,32 @@ export class SignInGuard {
     if (ok && storedHash !== undefined) attempt.succeeded();
     else attempt.failed();
     return ok && storedHash !== undefined;
+  }
+
+  /**
+   * Hashes a new password for a sign-up under the same limits as a sign-in from a stranger at
+   * `account`: each sign-up counts as an attempt (it is never given back), so a script making
+   * sign-ups, or mailing one address, is slowed exactly like one guessing passwords.
+   */
+  async signUpHash(request: FastifyRequest, account: string, password: string): Promise<string> {
+    const address = clientAddress(request);
+    let attempt: SignInAttempt;
+    try {
+      if (this.hashes.full(address)) throw hashingBusy();
+      attempt = this.throttle.begin(`sign-up ${account}`, address);
+    } catch (refusal) {
+      await sleep(this.throttle.limits.refusalDelayMs);
+      throw refusal;
+    }
+    try {
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
+      const hash = await this.hashes.run(() => hashPassword(password), address);
+      attempt.failed();
+      return hash;
+    } catch (error) {
+      attempt.abandoned();
+      throw error;
+    }
   }
 }
 

@@ -6,12 +6,20 @@ import { accountRecord, authenticate, publicUser, type UserRow } from '../accoun
 import { ApiError, badRequest, objectBody } from '../errors';
 import { nowSec as contextNowSec, originFor as contextOriginFor, type Context } from '../context';
 import { bountyRecord } from '../routes/bounties';
-import { statsFor } from '../routes/stats';
 import type { UploadRow } from '../uploadRecords';
 import { checkSignature, hashPassword, newToken, sha256Hex, signQuery, type SignedTarget } from '../security';
 import { isLocalRequest } from '../devOutbox';
 import { deviceTokenOf, rememberDevice } from '../deviceTokens';
-import { outboxMails, queueMail, queueVerificationMail } from './mail';
+import { childOf as familyChild, childRecord as familyChildRecord, notParent, parentOf as familyParent } from './access';
+import { sendVerificationMail } from './mail';
+import { noticeChildPasswordReset } from './notices';
+import { lastMailTo } from '../records/mail';
+import { startSession } from '../records/tokens';
+import { childrenOf, userById } from '../records/users';
+import { familyById } from '../records/families';
+import { acceptLinkRequest, deleteLinkRequest, linkRequestOf, openRequestsOf } from '../records/linkRequests';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordProblem } from '../passwords';
+import { outboxMails } from '../records/mail';
 import { approveSubmission, isRejectReason, rejectSubmission, REJECT_REASONS, reviewOf, type Decision } from './review';
 
 /** A parent's session on the family page lasts a working day, not a month like the phone's. */
@@ -20,8 +28,6 @@ export const PARENT_TOKEN_TTL_MS = 12 * 3600 * 1000;
 export const VIDEO_URL_TTL_SEC = 10 * 60;
 export const RESET_LINK_TTL_MS = 60 * 60 * 1000;
 const RESET_RESEND_MS = 60 * 1000;
-export const MIN_PASSWORD_LENGTH = 8;
-const MAX_PASSWORD_LENGTH = 1024;
 const MAX_NOTE_LENGTH = 500;
 
 const ID = /^[A-Za-z0-9_-]{1,100}$/;
@@ -52,9 +58,7 @@ type SubmissionRow = {
   price_cents: number;
 };
 
-const notParent = () => new ApiError(403, 'The family page is for parents. Children sign in in the Wrenly app.', 'not_parent');
 const noSuchClip = () => new ApiError(404, 'No such clip.', 'not_found');
-const noSuchChild = () => new ApiError(404, 'No such child.', 'not_found');
 const badResetLink = () =>
   new ApiError(400, 'This reset link has expired or was used already. Ask for a new one.', 'reset_link_invalid');
 
@@ -114,18 +118,8 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   const nowSec = () => contextNowSec(ctx);
   const originFor = (request: FastifyRequest) => contextOriginFor(ctx, request);
 
-  const parentOf = (request: FastifyRequest): UserRow & { family_id: string } => {
-    const user = authenticate(db, request);
-    if (user.account_type !== 'adult' || !user.family_id) throw notParent();
-    return user as UserRow & { family_id: string };
-  };
-
-  const childOf = (parent: UserRow, id: string): UserRow => {
-    if (!ID.test(id)) throw noSuchChild();
-    const child = db.prepare("SELECT * FROM users WHERE id = ? AND family_id = ? AND account_type = 'kid'").get(id, parent.family_id) as UserRow | undefined;
-    if (!child) throw noSuchChild();
-    return child;
-  };
+  const parentOf = (request: FastifyRequest) => familyParent(db, request);
+  const childOf = (parent: UserRow & { family_id: string }, id: string) => familyChild(db, parent, id);
 
   const CLIP_SELECT = `SELECT s.*, u.name AS child_name, b.title, b.task_spec, b.min_qc_score, b.price_cents
                          FROM submissions s JOIN users u ON u.id = s.user_id JOIN bounties b ON b.id = s.bounty_id`;
@@ -181,34 +175,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     };
   };
 
-  const childRecord = (child: UserRow) => {
-    const account = accountRecord(db, child);
-    const stats = statsFor(db, child.id);
-    const earned = db
-      .prepare(
-        `SELECT COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid,
-                COALESCE(SUM(CASE WHEN s.status = 'pending_parent' THEN b.price_cents ELSE 0 END), 0) AS pending
-           FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ?`,
-      )
-      .get(child.id) as { paid: number; pending: number };
-    return {
-      id: child.id,
-      name: child.name,
-      email: child.email,
-      emailVerified: account.emailVerified,
-      parentLinked: account.parentLinked,
-      insideKestrow: account.kestrow.inside,
-      closed: child.closed_at !== null,
-      xp: account.xp,
-      level: account.level,
-      badges: account.badges,
-      pendingClips: account.pendingParentClips,
-      approvedClips: account.approvedClips,
-      totalClips: stats.totalCaptures,
-      assignedTasks: account.assignedBounties,
-      earnings: { paidCents: earned.paid, pendingCents: earned.pending },
-    };
-  };
+  const childRecord = (child: UserRow) => familyChildRecord(db, child);
 
   const decisionAnswer = (parent: UserRow, id: string, decision: Decision) => {
     const row = clipOf(parent, id);
@@ -243,10 +210,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     if (user.closed_at !== null) throw new ApiError(403, 'This account was closed.', 'account_closed', { reason: user.closed_reason ?? '' });
     if (user.account_type !== 'adult' || !user.family_id) throw notParent();
     const family = db.prepare('SELECT id, name FROM families WHERE id = ?').get(user.family_id) as { id: string; name: string };
-    const token = newToken();
-    const expiresAt = now + PARENT_TOKEN_TTL_MS;
-    db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-    db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256Hex(token), user.id, now, expiresAt);
+    const { token, expiresAt } = startSession(db, user.id, PARENT_TOKEN_TTL_MS, now);
     const deviceToken = rememberDevice(ctx, request, reply, user.id, device);
     return { token, parent: publicUser(user), family, expiresAt: new Date(expiresAt).toISOString(), deviceToken };
   });
@@ -263,19 +227,12 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
 
   app.get('/api/family/overview', async (request) => {
     const parent = parentOf(request);
-    const family = db.prepare('SELECT id, name FROM families WHERE id = ?').get(parent.family_id) as { id: string; name: string };
-    const children = db
-      .prepare("SELECT * FROM users WHERE family_id = ? AND account_type = 'kid' ORDER BY created_at, name")
-      .all(parent.family_id) as UserRow[];
-    const requests = db
-      .prepare(
-        `SELECT r.id, r.created_at, u.name, u.email FROM link_requests r JOIN users u ON u.id = r.child_id
-          WHERE r.family_id = ? AND u.closed_at IS NULL ORDER BY r.created_at`,
-      )
-      .all(parent.family_id) as { id: string; created_at: number; name: string; email: string }[];
+    const family = familyById(db, parent.family_id)!;
+    const children = childrenOf(db, parent.family_id);
+    const requests = openRequestsOf(db, parent.family_id);
     return {
       parent: publicUser(parent),
-      family,
+      family: { id: family.id, name: family.name },
       children: children.map(childRecord),
       linkRequests: requests.map((r) => ({ id: r.id, childName: r.name, childEmail: r.email, askedAt: new Date(r.created_at).toISOString() })),
       rejectReasons: Object.entries(REJECT_REASONS).map(([id, label]) => ({ id, label })),
@@ -381,20 +338,16 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     const child = childOf(parentOf(request), (request.params as { id: string }).id);
     if (child.email_verified === 1) return { sent: false, alreadyVerified: true, to: child.email };
     const now = Date.now();
-    const last = db.prepare('SELECT MAX(created_at) AS t FROM outbox WHERE user_id = ?').get(child.id) as { t: number | null };
-    if (last.t !== null && now - last.t < 60_000) throw new ApiError(429, 'We just sent one. Wait a minute before asking again.', 'rate_limited');
-    queueVerificationMail(db, child, originFor(request), now);
+    const last = lastMailTo(db, child.id, ['verify-email']);
+    if (last !== null && now - last < 60_000) throw new ApiError(429, 'We just sent one. Wait a minute before asking again.', 'rate_limited');
+    await sendVerificationMail(ctx, child, originFor(request), {}, now);
     return { sent: true, alreadyVerified: false, to: child.email };
   });
 
   // ---- linking a child who asked -------------------------------------------------------
 
   const requestOf = (parent: UserRow, id: string) => {
-    const row = ID.test(id)
-      ? (db.prepare('SELECT * FROM link_requests WHERE id = ? AND family_id = ?').get(id, parent.family_id) as
-          | { id: string; child_id: string; family_id: string }
-          | undefined)
-      : undefined;
+    const row = ID.test(id) && parent.family_id ? linkRequestOf(db, id, parent.family_id) : undefined;
     if (!row) throw new ApiError(404, 'No such request.', 'not_found');
     return row;
   };
@@ -402,18 +355,14 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   app.post('/api/family/link-requests/:id/accept', async (request) => {
     const parent = parentOf(request);
     const row = requestOf(parent, (request.params as { id: string }).id);
-    const child = db.transaction(() => {
-      db.prepare("UPDATE users SET family_id = ?, parent_linked = 1 WHERE id = ? AND account_type = 'kid'").run(parent.family_id, row.child_id);
-      db.prepare('DELETE FROM link_requests WHERE id = ?').run(row.id);
-      return db.prepare('SELECT * FROM users WHERE id = ?').get(row.child_id) as UserRow;
-    })();
-    return { linked: true, child: childRecord(child) };
+    acceptLinkRequest(db, row);
+    return { linked: true, child: childRecord(userById(db, row.child_id)!) };
   });
 
   app.post('/api/family/link-requests/:id/decline', async (request) => {
     const parent = parentOf(request);
     const row = requestOf(parent, (request.params as { id: string }).id);
-    db.prepare('DELETE FROM link_requests WHERE id = ?').run(row.id);
+    deleteLinkRequest(db, row.id);
     return { declined: true };
   });
 
@@ -452,14 +401,14 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
           now + RESET_LINK_TTL_MS,
         );
         const link = `${originFor(request)}/family/reset-password?token=${token}`;
-        queueMail(
-          db,
-          user.id,
-          user.email,
-          'Reset your Corvel password',
-          `Hi ${user.name}, someone asked to reset the password of this Corvel account. To choose a new one, open this link within an hour: ${link} If it wasn’t you, ignore this email; your password stays as it is.`,
-          now,
-        );
+        // Sent after the answer, so an address with an account takes no longer than one without.
+        ctx.mailer.sendLater({
+          kind: 'password-reset',
+          userId: user.id,
+          to: user.email,
+          subject: 'Reset your Corvel password',
+          text: `Hi ${user.name}, someone asked to reset the password of this Corvel account. To choose a new one, open this link within an hour: ${link} If it wasn’t you, ignore this email; your password stays as it is.`,
+        });
       }
     }
     return { sent: true };
@@ -487,10 +436,9 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     const now = Date.now();
     const row = resetOf(body.token, now);
     const password = body.password;
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-      throw badRequest(`Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`, 'weak_password');
-    }
-    if (password.length > MAX_PASSWORD_LENGTH) throw badRequest('That password is too long.', 'weak_password');
+    if (typeof password !== 'string') throw badRequest(`Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`, 'weak_password');
+    const problem = passwordProblem(password, { email: row.email });
+    if (problem) throw badRequest(problem, 'weak_password');
     const hash = await ctx.signIn.hashes.run(() => hashPassword(password));
     const done = db.transaction(() => {
       // Checked again inside the write: two tabs sending the same link, only one wins.
@@ -503,6 +451,10 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
       return true;
     })();
     if (!done) throw badResetLink();
+    if (row.account_type === 'kid') {
+      const child = userById(db, row.user_id);
+      if (child) noticeChildPasswordReset(ctx, child);
+    }
     return { reset: true, email: row.email, accountType: row.account_type };
   });
 

@@ -382,7 +382,7 @@ describe('forgotten passwords', () => {
     expect((await svc.call('POST', '/api/family/password/check', { token })).body).toEqual({ valid: true, email, accountType: 'kid' });
     const weak = await svc.call('POST', '/api/family/password/reset', { token, password: 'short' });
     expect(weak.status).toBe(400);
-    expect(weak.body.error).toBe('Choose a password of at least 8 characters.');
+    expect(weak.body.error).toBe('Choose a password of at least 12 characters.');
     const done = await svc.call('POST', '/api/family/password/reset', { token, password: 'a brand new one' });
     expect(done.body).toEqual({ reset: true, email, accountType: 'kid' });
 

@@ -1,11 +1,19 @@
-// The signed-in account: confirming its e-mail address, and closing it.
+// The signed-in account: confirming its e-mail address, asking a parent to link it, and closing it.
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../accounts';
 import { originFor, type Context } from '../context';
 import { ApiError, badRequest, objectBody } from '../errors';
-import { queueVerificationMail } from '../family/mail';
+import { sendVerificationMail } from '../family/mail';
+import { noticeChildDeleted } from '../family/notices';
+import { lastMailTo } from '../records/mail';
+import { asksSince, countAsk, putLinkRequest } from '../records/linkRequests';
+import { deleteUser, parentsOf, userByEmail } from '../records/users';
+import { emailText } from '../family/validate';
 
 const RESEND_INTERVAL_MS = 60 * 1000;
+/** Link requests one child may send in a day, whichever addresses they name. */
+export const LINK_ASKS_PER_DAY = 5;
+const DAY_MS = 24 * 3600 * 1000;
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, store } = ctx;
@@ -13,12 +21,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
   app.post('/api/account/verify-email', async (request) => {
     const user = authenticate(db, request);
     if (user.email_verified === 1) return { sent: false, alreadyVerified: true, to: user.email };
-    const last = db.prepare('SELECT MAX(created_at) AS t FROM outbox WHERE user_id = ?').get(user.id) as { t: number | null };
+    const last = lastMailTo(db, user.id, ['verify-email']);
     const now = Date.now();
-    if (last.t !== null && now - last.t < RESEND_INTERVAL_MS) {
+    if (last !== null && now - last < RESEND_INTERVAL_MS) {
       throw new ApiError(429, 'We just sent one. Wait a minute before asking again.', 'rate_limited');
     }
-    queueVerificationMail(db, user, originFor(ctx, request), now);
+    await sendVerificationMail(ctx, user, originFor(ctx, request), {}, now);
     return { sent: true, alreadyVerified: false, to: user.email };
   });
 
@@ -29,16 +37,46 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     return reply.redirect(`/family/confirm-email${query}`, 303);
   });
 
+  // A child who is not linked names a parent's address. The answer is the same whether or not
+  // that address has a family page, and takes as long: the mail, if any, goes out afterwards.
+  app.post('/api/account/link-request', async (request, reply) => {
+    const child = authenticate(db, request);
+    if (child.account_type !== 'kid') throw new ApiError(403, 'Only a student’s account asks a parent to link it.', 'not_kid');
+    const parentEmail = emailText(objectBody(request.body).parentEmail, 'Enter your parent’s email address.');
+    const now = Date.now();
+    const asked = asksSince(db, child.id, now - DAY_MS);
+    if (asked.count >= LINK_ASKS_PER_DAY) {
+      const retryAfter = Math.max(1, Math.ceil(((asked.first ?? now) + DAY_MS - now) / 1000));
+      throw new ApiError(429, `You’ve asked ${LINK_ASKS_PER_DAY} times today. Ask your parent to look at their family page, or try again tomorrow.`, 'rate_limited', {
+        retryAfter,
+      });
+    }
+    countAsk(db, child.id, now);
+    const parent = userByEmail(db, parentEmail);
+    const family = parent && parent.account_type === 'adult' && parent.email_verified === 1 && parent.closed_at === null ? parent.family_id : null;
+    const alreadyThere = family !== null && child.family_id === family && child.parent_linked === 1;
+    if (family && !alreadyThere && putLinkRequest(db, child.id, family, now).changed) {
+      ctx.mailer.sendLater({
+        kind: 'link-request',
+        userId: parent!.id,
+        to: parent!.email,
+        subject: `${child.name} asked to join your family on Corvel`,
+        text: `Hi ${parent!.name}, ${child.name} (${child.email}) asked to be linked to your family so they can film the tasks you pick in Wrenly. Open your family page to link them or decline: ${originFor(ctx, request)}/family If you don’t know who this is, decline it.`,
+      });
+    }
+    return reply.code(202).send({ sent: true, to: parentEmail });
+  });
+
   app.delete('/api/account', async (request) => {
     const user = authenticate(db, request);
     const body = objectBody(request.body);
     if (body.confirm !== 'cancel') throw badRequest('Confirm the deletion with {"confirm":"cancel"}.', 'confirm_required');
-    const uploads = db.prepare('SELECT id FROM uploads WHERE user_id = ?').all(user.id) as { id: string }[];
-    db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-    for (const { id } of uploads) {
+    const parents = user.account_type === 'kid' && user.family_id && user.parent_linked === 1 ? parentsOf(db, user.family_id) : [];
+    for (const id of deleteUser(db, user.id)) {
       await store.removeObject(id);
       await store.removeParts(id);
     }
+    noticeChildDeleted(ctx, user, parents);
     return { deleted: true };
   });
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { registerAccountRoutes } from './account';
 import { registerBountyRoutes } from './bounties';
+import { registerHistoryRoutes } from './history';
 import { registerObjectRoutes } from './objects';
 import { registerSessionRoutes } from './session';
 import { registerStatsRoutes } from './stats';
@@ -14,6 +15,7 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   registerAccountRoutes(app, ctx);
   registerBountyRoutes(app, ctx);
   registerStatsRoutes(app, ctx);
+  registerHistoryRoutes(app, ctx);
   registerSubmissionRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   registerObjectRoutes(app, ctx);

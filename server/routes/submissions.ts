@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { filmingKid, type Context } from '../context';
 import { ApiError, badRequest, boundedJson, objectBody, text } from '../errors';
+import { sendWaitingNotice } from '../family/notices';
 import { newId } from '../security';
 import { uploadById, type UploadRow } from '../uploadRecords';
 import type { BountyRow } from './bounties';
@@ -105,6 +106,14 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
       // Another connection to the same database may have won the race despite the check.
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw alreadySubmitted();
       throw error;
+    }
+    if (accepted && user.family_id) {
+      try {
+        sendWaitingNotice(ctx, user.family_id);
+      } catch (error) {
+        // The clip is in; a notice that could not be marked waits for the hourly round.
+        console.error('clips-waiting notice failed:', error);
+      }
     }
     return { submissionId: id, accepted, pendingParent: accepted, message };
   });

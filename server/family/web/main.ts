@@ -163,8 +163,8 @@ async function resetView(): Promise<HTMLElement> {
       button('Ask for a new link', () => go('/forgot-password')),
     );
   }
-  const first = field('New password', { name: 'new-password', type: 'password', autocomplete: 'new-password', minlength: 8, testid: 'reset-password' });
-  const second = field('Type it again', { name: 'confirm-password', type: 'password', autocomplete: 'new-password', minlength: 8, testid: 'reset-password-again' });
+  const first = field('New password', { name: 'new-password', type: 'password', autocomplete: 'new-password', minlength: 12, testid: 'reset-password' });
+  const second = field('Type it again', { name: 'confirm-password', type: 'password', autocomplete: 'new-password', minlength: 12, testid: 'reset-password-again' });
   const hidden = h('input', { attrs: { type: 'email', name: 'username', autocomplete: 'username', hidden: true } });
   hidden.value = account.email;
   const out = message();
@@ -173,13 +173,13 @@ async function resetView(): Promise<HTMLElement> {
   const card = narrow(
     badge('key'),
     h('h1', { class: 'title' }, 'Choose a new password'),
-    h('p', { class: 'body muted' }, `For ${account.email}. At least 8 characters. Every device signed in with the old password is signed out.`),
+    h('p', { class: 'body muted' }, `For ${account.email}. At least 12 characters. Every device signed in with the old password is signed out.`),
     form,
   );
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     out.clear();
-    if (first.input.value.length < 8) return out.error('Choose a password of at least 8 characters.');
+    if (first.input.value.length < 12) return out.error('Choose a password of at least 12 characters.');
     if (first.input.value !== second.input.value) return out.error('The two passwords are not the same.');
     void (async () => {
       submit.classList.add('is-busy');

@@ -1,0 +1,67 @@
+// Who may use a family call, the child it names, and the child's record on the family page.
+import type { FastifyRequest } from 'fastify';
+import { accountRecord, authenticate, type UserRow } from '../accounts';
+import type { Db } from '../db';
+import { ApiError } from '../errors';
+import { historyCounts } from '../records/clipHistory';
+import { childInFamily } from '../records/users';
+import { statsFor } from '../routes/stats';
+
+export type Parent = UserRow & { family_id: string };
+
+const ID = /^[A-Za-z0-9_-]{1,100}$/;
+
+export const notParent = () => new ApiError(403, 'The family page is for parents. Children sign in in the Wrenly app.', 'not_parent');
+export const noSuchChild = () => new ApiError(404, 'No such child.', 'not_found');
+
+/** The signed-in parent of a family, or a 401 / 403. */
+export function parentOf(db: Db, request: FastifyRequest): Parent {
+  const user = authenticate(db, request);
+  if (user.account_type !== 'adult' || !user.family_id) throw notParent();
+  return user as Parent;
+}
+
+/** A child of the parent's family; another family's child answers like one that does not exist. */
+export function childOf(db: Db, parent: Parent, id: string): UserRow {
+  if (!ID.test(id)) throw noSuchChild();
+  const child = childInFamily(db, parent.family_id, id);
+  if (!child) throw noSuchChild();
+  return child;
+}
+
+/**
+ * A child as the family page shows them. The counts are the app's: "accepted" are the clips
+ * the service accepted that no parent turned down (the waiting ones included), "waiting" wait
+ * for a parent, "approved" were approved; XP is the child's, earnings are the family's.
+ */
+export function childRecord(db: Db, child: UserRow) {
+  const account = accountRecord(db, child);
+  const stats = statsFor(db, child.id);
+  const counts = historyCounts(db, child.id);
+  const earned = db
+    .prepare(
+      `SELECT COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid,
+              COALESCE(SUM(CASE WHEN s.status = 'pending_parent' THEN b.price_cents ELSE 0 END), 0) AS pending
+         FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ?`,
+    )
+    .get(child.id) as { paid: number; pending: number };
+  return {
+    id: child.id,
+    name: child.name,
+    email: child.email,
+    emailVerified: account.emailVerified,
+    parentLinked: account.parentLinked,
+    insideKestrow: account.kestrow.inside,
+    closed: child.closed_at !== null,
+    xp: account.xp,
+    level: account.level,
+    badges: account.badges,
+    pendingClips: account.pendingParentClips,
+    approvedClips: account.approvedClips,
+    acceptedClips: stats.acceptedCaptures,
+    rejectedClips: counts.rejected,
+    totalClips: stats.totalCaptures,
+    assignedTasks: account.assignedBounties,
+    earnings: { paidCents: earned.paid, pendingCents: earned.pending },
+  };
+}

@@ -1,0 +1,193 @@
+// A family starting on its own: a parent signs up and confirms the address from a mail, then
+// makes the children's accounts, resets their passwords and removes them.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { publicUser } from '../accounts';
+import { originFor, type Context } from '../context';
+import { ApiError, badRequest, objectBody } from '../errors';
+import { generatePassword, MAX_PASSWORD_LENGTH, passwordProblem } from '../passwords';
+import { insertFamily } from '../records/families';
+import { mailsToAddressSince } from '../records/mail';
+import { deleteSignupsFor, insertSignup, signupByToken } from '../records/signups';
+import { startSession } from '../records/tokens';
+import { childrenAddedSince, deleteUser, insertUser, isUniqueViolation, setPassword, userByEmail } from '../records/users';
+import { hashPassword, newToken } from '../security';
+import { childOf, childRecord, parentOf } from './access';
+import { PARENT_TOKEN_TTL_MS } from './api';
+import { sendVerificationMail } from './mail';
+import { emailText, isSchoolEmail, nameText, SCHOOL_EMAIL_DOMAIN } from './validate';
+
+/** How long a sign-up's confirmation link works. */
+export const SIGNUP_LINK_TTL_MS = 24 * 3600 * 1000;
+/** Sign-up mails to one address: one a minute, a few a day, whatever is typed on the page. */
+const SIGNUP_MAIL_GAP_MS = 60 * 1000;
+const SIGNUP_MAILS_PER_DAY = 5;
+/** Children one family may add in a day. */
+export const CHILDREN_PER_DAY = 10;
+const DAY_MS = 24 * 3600 * 1000;
+
+const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
+
+const badSignupLink = () =>
+  new ApiError(400, 'This link has expired or was used already. Sign up again to get a new one.', 'signup_link_invalid');
+
+/** "Dana Hollis" → "Hollis family"; a single name → "Dana’s family". */
+export function familyNameFor(name: string): string {
+  const words = name.split(' ').filter(Boolean);
+  return words.length > 1 ? `${words[words.length - 1]} family` : `${name}’s family`;
+}
+
+function passwordOf(value: unknown, about: { email: string; name?: string }): string {
+  if (typeof value !== 'string' || value === '') throw badRequest('Choose a password.', 'weak_password');
+  const problem = passwordProblem(value, about);
+  if (problem) throw badRequest(problem, 'weak_password');
+  return value;
+}
+
+/** A first password the parent typed, or one made up when they asked for it (`generate: true`). */
+function chosenOrGenerated(body: Record<string, unknown>, about: { email: string; name?: string }): { password: string; generated: boolean } {
+  if (body.generate === true) return { password: generatePassword(), generated: true };
+  return { password: passwordOf(body.password, about), generated: false };
+}
+
+export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void {
+  const { db, store } = ctx;
+  const origin = (request: FastifyRequest) => originFor(ctx, request);
+
+  // ---- a parent signs up ----------------------------------------------------------------
+
+  // The answer is the same for a new address and one that has an account (that one gets a
+  // mail saying so instead), and takes as long: both hash the password, both mail afterwards.
+  app.post('/api/family/signup', async (request, reply) => {
+    const body = objectBody(request.body);
+    const name = nameText(body.name, 'Enter your name.');
+    const email = emailText(body.email, 'Enter your email address.');
+    if (isSchoolEmail(email)) {
+      throw badRequest(`Use your own email address. Addresses at ${SCHOOL_EMAIL_DOMAIN} are for the children’s accounts, which you make once you’re signed up.`, 'school_email');
+    }
+    const password = passwordOf(body.password, { email, name });
+    const passwordHash = await ctx.signIn.signUpHash(request, email, password);
+    const now = Date.now();
+    const recent = mailsToAddressSince(db, email, ['signup-confirm', 'signup-existing'], now - DAY_MS);
+    const mayMail = recent.count < SIGNUP_MAILS_PER_DAY && (recent.last === null || now - recent.last >= SIGNUP_MAIL_GAP_MS);
+    if (mayMail) {
+      const existing = userByEmail(db, email);
+      if (existing) {
+        ctx.mailer.sendLater({
+          kind: 'signup-existing',
+          userId: existing.id,
+          to: existing.email,
+          subject: 'You already have a Corvel account',
+          text: `Hi ${existing.name}, someone — maybe you — tried to make a new Corvel family account with this address. You already have one, so nothing new was made. Sign in at ${origin(request)}/family, or choose a new password at ${origin(request)}/forgot-password. If it wasn’t you, ignore this email.`,
+        });
+      } else {
+        const token = newToken();
+        insertSignup(db, token, { email, name, passwordHash }, now, SIGNUP_LINK_TTL_MS);
+        ctx.mailer.sendLater({
+          kind: 'signup-confirm',
+          to: email,
+          subject: 'Confirm your email for your Corvel family page',
+          text: `Hi ${name}, open this link within a day to confirm your address and finish making your family page: ${origin(request)}/family/welcome?token=${token} You’ll sign in there with the password you just chose. If you didn’t sign up, ignore this email; nothing is made without the link.`,
+        });
+      }
+    }
+    return reply.code(202).send({ sent: true, to: email });
+  });
+
+  const signupOf = (token: unknown, now: number) => {
+    if (typeof token !== 'string' || !TOKEN.test(token)) throw badSignupLink();
+    const row = signupByToken(db, token, now);
+    if (!row || userByEmail(db, row.email)) throw badSignupLink();
+    return row;
+  };
+
+  app.post('/api/family/signup/check', async (request) => {
+    const row = signupOf(objectBody(request.body).token, Date.now());
+    return { valid: true, email: row.email, name: row.name };
+  });
+
+  // Opening the link proves the mailbox; the password proves it is the person who signed up,
+  // so a sign-up made in someone else's name can't become an account even if they click.
+  app.post('/api/family/signup/confirm', async (request) => {
+    const body = objectBody(request.body);
+    const row = signupOf(body.token, Date.now());
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (password === '' || password.length > MAX_PASSWORD_LENGTH) throw badRequest('Enter the password you chose when you signed up.');
+    if (!(await ctx.signIn.check(request, row.email, password, row.password_hash))) {
+      throw new ApiError(401, 'That’s not the password you chose when you signed up.', 'invalid_credentials');
+    }
+    const now = Date.now();
+    const made = db.transaction(() => {
+      // Checked again inside the write: two links of one address, only the first makes the account.
+      if (userByEmail(db, row.email) || !signupByToken(db, body.token as string, now)) return null;
+      const family = insertFamily(db, familyNameFor(row.name));
+      const parent = insertUser(
+        db,
+        { email: row.email, name: row.name, accountType: 'adult', familyId: family.id, emailVerified: true, parentLinked: false, passwordHash: row.password_hash },
+        now,
+      );
+      deleteSignupsFor(db, row.email);
+      return { family, parent };
+    })();
+    if (!made) throw badSignupLink();
+    const { token, expiresAt } = startSession(db, made.parent.id, PARENT_TOKEN_TTL_MS, now);
+    return { token, parent: publicUser(made.parent), family: { id: made.family.id, name: made.family.name }, expiresAt: new Date(expiresAt).toISOString() };
+  });
+
+  // ---- the children's accounts ----------------------------------------------------------
+
+  app.post('/api/family/children', async (request, reply) => {
+    const parent = parentOf(db, request);
+    const body = objectBody(request.body);
+    const name = nameText(body.name, 'Enter your child’s first name.', 40);
+    const email = emailText(body.email, 'Enter your child’s Kestrow School email.');
+    if (!isSchoolEmail(email)) {
+      throw badRequest(`Use your child’s Kestrow School email (ending in @${SCHOOL_EMAIL_DOMAIN}). Wrenly is only for the school’s students.`, 'not_school_email');
+    }
+    const { password, generated } = chosenOrGenerated(body, { email, name });
+    const now = Date.now();
+    if (childrenAddedSince(db, parent.family_id, now - DAY_MS) >= CHILDREN_PER_DAY) {
+      throw new ApiError(429, `A family can add ${CHILDREN_PER_DAY} children a day. Try again tomorrow.`, 'rate_limited');
+    }
+    const passwordHash = await ctx.signIn.hashes.run(() => hashPassword(password));
+    let child;
+    try {
+      child = insertUser(db, { email, name, accountType: 'kid', familyId: parent.family_id, emailVerified: false, parentLinked: true, passwordHash }, now);
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      throw new ApiError(
+        409,
+        'That school email already has a Wrenly account. If it’s your child’s, they can sign in to Wrenly and ask you to link it.',
+        'email_taken',
+      );
+    }
+    // The account stands even if the mail can't go now; the page offers to send it again.
+    const mailSent = await sendVerificationMail(ctx, child, origin(request), { firstMail: true }, now).then(
+      () => true,
+      () => false,
+    );
+    return reply.code(201).send({ child: childRecord(db, child), ...(generated ? { password } : {}), mailSent });
+  });
+
+  app.post('/api/family/children/:id/password', async (request) => {
+    const child = childOf(db, parentOf(db, request), (request.params as { id: string }).id);
+    const { password, generated } = chosenOrGenerated(objectBody(request.body), { email: child.email, name: child.name });
+    const passwordHash = await ctx.signIn.hashes.run(() => hashPassword(password));
+    setPassword(db, child.id, passwordHash);
+    return { reset: true, ...(generated ? { password } : {}) };
+  });
+
+  // Removing a child takes their clips and stored videos with them; the parent types the
+  // child's name to confirm, so a slip of the mouse can't do it.
+  app.delete('/api/family/children/:id', async (request) => {
+    const child = childOf(db, parentOf(db, request), (request.params as { id: string }).id);
+    const typed = objectBody(request.body).confirm;
+    if (typeof typed !== 'string' || typed.trim().toLowerCase() !== child.name.trim().toLowerCase()) {
+      throw badRequest(`Type ${child.name} to confirm.`, 'confirm_required');
+    }
+    for (const id of deleteUser(db, child.id)) {
+      await store.removeObject(id);
+      await store.removeParts(id);
+    }
+    return { removed: true, childId: child.id };
+  });
+}
