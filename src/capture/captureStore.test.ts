@@ -436,6 +436,71 @@ describe('the clip files the store lets go', () => {
     expect(seen).toEqual([serializePending(pendingFor(other))]);
   });
 
+  describe('a clip being sent', () => {
+    const third = () => p.fs.documentDirectory + 'clips/third.mp4';
+    test.each<[string, () => PendingCapture | undefined, boolean]>([
+      ['replaced by a newer clip: deleted once the send ends', () => pendingFor(other), false],
+      ['cleared: deleted once the send ends', () => undefined, false],
+      ['replaced, then set back: kept, as the pending clip’s', () => pendingFor(videoUri), true],
+    ])('%s', async (_l, during, kept) => {
+      captureStore.setPending(pendingFor(videoUri));
+      await captureWritesSettled();
+      const endSend = captureStore.holdFile(videoUri);
+      captureStore.setPending(pendingFor(third()));
+      captureStore.setPending(during());
+      await captureWritesSettled();
+      expect(await exists(videoUri)).toBe(true);
+      expect(captureStore.heldFiles()).toEqual([videoUri]);
+      endSend();
+      endSend(); // a second call changes nothing
+      await captureWritesSettled();
+      expect(await exists(videoUri)).toBe(kept);
+      expect(captureStore.heldFiles()).toEqual([]);
+      expect(await exists(other)).toBe(true);
+    });
+
+    test('a hold that ends with nothing let go deletes nothing; a later replacement deletes as usual', async () => {
+      captureStore.setPending(pendingFor(videoUri));
+      const endSend = captureStore.holdFile(videoUri);
+      endSend();
+      await captureWritesSettled();
+      expect(await exists(videoUri)).toBe(true);
+      captureStore.setPending(pendingFor(other));
+      await captureWritesSettled();
+      expect(await exists(videoUri)).toBe(false);
+    });
+
+    test('two sends of one file: it stays until both have ended, whatever escaping names it', async () => {
+      const spaced = p.fs.documentDirectory + 'clips/my clip.mp4';
+      await p.fs.writeBase64(spaced, 'AAAA');
+      captureStore.setPending(pendingFor(spaced));
+      const first = captureStore.holdFile(spaced);
+      const second = captureStore.holdFile(encodeURI(spaced));
+      captureStore.setPending(pendingFor(other));
+      first();
+      await captureWritesSettled();
+      expect(await exists(spaced)).toBe(true);
+      second();
+      await captureWritesSettled();
+      expect(await exists(spaced)).toBe(false);
+    });
+
+    test('the file goes only after the stored copy names the newer clip', async () => {
+      captureStore.setPending(pendingFor(videoUri));
+      const endSend = captureStore.holdFile(videoUri);
+      captureStore.setPending(pendingFor(other));
+      const seen: Array<string | undefined> = [];
+      const realDelete = p.fs.deleteFile.bind(p.fs);
+      p.fs.deleteFile = async (uri) => {
+        seen.push(p.kv.map.get(PENDING_CAPTURE_KEY));
+        return realDelete(uri);
+      };
+      endSend();
+      await captureWritesSettled();
+      expect(seen).toEqual([serializePending(pendingFor(other))]);
+    });
+  });
+
   test('a restore holds the stored clip without deleting anything', async () => {
     await p.kv.setItem(PENDING_CAPTURE_KEY, serializePending(pendingFor(videoUri)));
     await expect(captureStore.hydratePending()).resolves.toBe(true);

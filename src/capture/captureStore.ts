@@ -123,6 +123,19 @@ export function createCaptureStore(options: CaptureStoreOptions = {}) {
   let writes: Promise<void> = Promise.resolve();
   // Counts setPending calls, so a restore can tell that it was overtaken while it read.
   let generation = 0;
+  // Clip files being sent, with how many sends hold each; a file let go meanwhile waits here.
+  const holds = new Map<string, number>();
+  const letGoWhileHeld = new Set<string>();
+  const heldUri = (uri: string): string | undefined => [...holds.keys()].find((h) => sameClip(h, uri));
+
+  /** Deletes a clip file once the writes issued so far have landed, so no stored copy names it. */
+  function release(uri: string, after: Promise<void>): void {
+    const done = after.then(() => deleteClip(uri)).then(
+      () => undefined,
+      () => undefined,
+    );
+    options.onWork?.(done);
+  }
 
   function notify(): void {
     // A callback removed by an earlier one during this round (a screen going away) is not called.
@@ -151,16 +164,45 @@ export function createCaptureStore(options: CaptureStoreOptions = {}) {
         );
         // The clip replaced or cleared here is referred to by nothing any more: its file goes,
         // once the stored copy no longer names it.
+        // A clip being sent keeps its file until its send ends: every later part re-reads it.
         const released = videoUriOf(before);
         const kept = videoUriOf(next);
         if (released && !(kept && sameClip(released, kept))) {
-          const release = written.then(() => deleteClip(released)).then(
-            () => undefined,
-            () => undefined,
-          );
-          options.onWork?.(release);
+          const held = heldUri(released);
+          if (held !== undefined) letGoWhileHeld.add(held);
+          else release(released, written);
         }
       }
+    },
+
+    /**
+     * Keeps a clip's file while it is being sent, whatever replaces or clears the clip meanwhile;
+     * the answer ends the hold (call it once, when the send ends). A file let go during the hold
+     * is deleted then, unless the pending capture names it again.
+     */
+    holdFile(uri: string): () => void {
+      const key = heldUri(uri) ?? uri;
+      holds.set(key, (holds.get(key) ?? 0) + 1);
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        const left = (holds.get(key) ?? 1) - 1;
+        if (left > 0) {
+          holds.set(key, left);
+          return;
+        }
+        holds.delete(key);
+        if (!letGoWhileHeld.delete(key)) return;
+        const current = videoUriOf(pending);
+        if (current && sameClip(current, key)) return;
+        release(key, writes);
+      };
+    },
+
+    /** The clip files held by sends right now. */
+    heldFiles(): string[] {
+      return [...holds.keys()];
     },
 
     getPending(): PendingCapture | undefined {

@@ -26,7 +26,7 @@ export function useStartupRouting(deps: StartupRoutingDeps): void {
           void retryQueuedClipDeletes().catch(() => undefined);
           const restored = await captureStore.hydratePending();
           void sweepOrphanClips({
-            keep: () => [captureStore.getPending()?.capture?.videoUri],
+            keep: () => [captureStore.getPending()?.capture?.videoUri, ...captureStore.heldFiles()],
             recording,
           }).catch(() => undefined);
           // Another child's clip stays stored for them, but does not open here.

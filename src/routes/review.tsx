@@ -190,6 +190,12 @@ export default function ReviewScreen() {
     captureStore.setPending(undefined);
     leave();
   };
+  // The clip whose result is shown; a newer clip that replaced it during the send stays pending.
+  const sentClip = useRef<PendingCapture | undefined>(undefined);
+  const captureAnother = () => {
+    if (captureStore.getPending() === sentClip.current) captureStore.setPending(undefined);
+    leave();
+  };
 
   const onSubmit = async () => {
     // Taken before the sign-in check: a second press during that read must not send twice.
@@ -222,10 +228,13 @@ export default function ReviewScreen() {
       }
       setLoading(true);
       setProgress(undefined);
+      // A newer clip may replace this one while it is sent: its file stays until the send ends.
+      const endHold = captureStore.holdFile(pending.capture.videoUri);
       try {
         const answer = await submitBountyCapture(pending.bounty.id, pending.capture, pending.clientQc, (p) => {
           if (mounted.current) setProgress(p);
         });
+        sentClip.current = pending;
         if (mounted.current) setResult(answer);
         // Discarded while sending and followed by a new clip: the stored copy is that clip's.
         const cleared = captureStore.getPending() === pending ? captureStore.clearPersistedPending() : Promise.resolve();
@@ -244,6 +253,7 @@ export default function ReviewScreen() {
           if (offline && !isPermanent(e)) setResumeWhenOnline(true);
         }
       } finally {
+        endHold();
         if (mounted.current) {
           setLoading(false);
           setProgress(undefined);
@@ -277,7 +287,7 @@ export default function ReviewScreen() {
   if (result) {
     return (
       <ScrollView style={styles.screen} contentContainerStyle={styles.resultWrap}>
-        <ResultView result={result} onAnother={endCapture} />
+        <ResultView result={result} onAnother={captureAnother} />
       </ScrollView>
     );
   }

@@ -9,8 +9,12 @@ import { submitBountyCapture } from '../../service/bounties';
 import type { SubmissionResult, UploadProgress } from '../../service/types';
 import { theme } from '../theme';
 import { focus, resetRouter, router } from './routerMock';
-import { KID_USER, deferred, installScriptedPorts } from './testkit';
+import { KID_USER, deferred, installScriptedPorts, installServicePorts } from './testkit';
 import { captureWritesSettled, resetCaptureStore, resetRuntimeChores } from '../../capture/test-support/captureMemory';
+import { SINGLE_PUT_MAX_BYTES } from '../../service/upload';
+import { bigFile } from '../../service/test-support/helpers';
+import { sha256, startMiniService } from '../../service/test-support/miniService';
+import * as nodeFs from 'node:fs';
 
 jest.mock('expo-router', () => require('./routerMock'));
 jest.mock('../../service/bounties', () => ({ submitBountyCapture: jest.fn() }));
@@ -569,5 +573,86 @@ describe('the clip file after sending', () => {
     });
     expect((await fakes.fs.getInfo(clip.capture.videoUri)).exists).toBe(kept);
     expect(fakes.kv.map.has(PENDING_CAPTURE_KEY)).toBe(kept);
+  });
+});
+
+describe('a newer clip while this one is sent in parts', () => {
+  // Real bytes over a real local service; every part re-reads the clip file.
+  test.each<[string, boolean]>([
+    ['the phone: each part read and staged', false],
+    ['the web: each part streamed from the file', true],
+  ])('%s: the send completes with the clip’s bytes; the newer clip and its stored copy stay, the sent file goes', async (_l, ranged) => {
+    const svc = await startMiniService();
+    try {
+      const size = SINGLE_PUT_MAX_BYTES + 3 * 1024 * 1024;
+      const big = bigFile(size);
+      const f = installServicePorts(svc.url, { ranged });
+      fakes = f as Fakes;
+      svc.on('POST /api/bounties/b1/submit', (_q, _b, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ accepted: true, pendingParent: true, message: '' }));
+      });
+      const realSubmit: typeof submitBountyCapture = jest.requireActual('../../service/bounties').submitBountyCapture;
+      let sending: Promise<unknown> | undefined;
+      submit.mockImplementation((...a) => (sending = realSubmit(...a)) as Promise<SubmissionResult>);
+
+      const sent = pendingClip();
+      const next = pendingClip({}, { videoUri: `${f.fs.documentDirectory}clips/next.mp4` });
+      nodeFs.mkdirSync(f.fs.pathOf(`${f.fs.documentDirectory}clips`), { recursive: true });
+      nodeFs.copyFileSync(big.path, f.fs.pathOf(sent.capture.videoUri));
+      await f.fs.writeBase64(next.capture.videoUri, Buffer.from('the newer clip').toString('base64'));
+
+      // The newer clip is finished between the first and the second part of this one.
+      let partsStarted = 0;
+      const arrive = async () => {
+        partsStarted += 1;
+        if (partsStarted !== 2) return;
+        captureStore.setPending(next);
+        await captureWritesSettled();
+      };
+      if (ranged) {
+        const real = f.fs.uploadFileRange!;
+        Object.defineProperty(f.fs, 'uploadFileRange', {
+          get: () => async (...a: Parameters<typeof real>) => (await arrive(), real(...a)),
+        });
+      } else {
+        const read = f.fs.readBase64.bind(f.fs);
+        f.fs.readBase64 = async (uri, pos, len) => {
+          if (uri === sent.capture.videoUri) await arrive();
+          return read(uri, pos, len);
+        };
+      }
+
+      await showClip(sent);
+      await fireEvent.press(screen.getByText('Send to my parent'));
+      await waitFor(() => expect(sending).toBeDefined());
+      await act(async () => {
+        await sending!.catch(() => undefined);
+      });
+      expect(screen.queryByText(/ENOENT|not found/)).toBeNull();
+      expect(screen.getByText('Waiting for a parent')).toBeTruthy();
+      await act(async () => {
+        await captureWritesSettled();
+        await new Promise((r) => setTimeout(r, 30));
+      });
+      expect(partsStarted).toBe(Math.ceil(size / svc.partSize));
+      expect([...svc.objects.values()].map(sha256)).toEqual([big.sha256]);
+      // The sent clip's file is gone now that its send has ended; the newer clip is untouched.
+      expect((await f.fs.getInfo(sent.capture.videoUri)).exists).toBe(false);
+      expect(nodeFs.readFileSync(f.fs.pathOf(next.capture.videoUri), 'utf8')).toBe('the newer clip');
+      expect(captureStore.getPending()).toBe(next);
+      expect(JSON.parse(f.kv.map.get(PENDING_CAPTURE_KEY) ?? 'null')?.capture.videoUri).toBe(next.capture.videoUri);
+      expect(captureStore.heldFiles()).toEqual([]);
+      // "Capture another" ends the sent clip's capture, not the newer one's.
+      await fireEvent.press(screen.getByText('Capture another'));
+      await act(async () => {
+        await captureWritesSettled();
+      });
+      expect(captureStore.getPending()).toBe(next);
+      expect(nodeFs.existsSync(f.fs.pathOf(next.capture.videoUri))).toBe(true);
+      expect(router.back).toHaveBeenCalled();
+    } finally {
+      await svc.close();
+    }
   });
 });

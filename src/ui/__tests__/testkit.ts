@@ -1,7 +1,10 @@
 // Shared helpers for the screen tests: a scripted HTTP port that answers by method and path,
 // with answers that can be held back to observe a screen mid-request.
-import type { HttpPort, HttpRequest, HttpResponse } from '../../platform/types';
+import * as nodeFs from 'node:fs';
+import type { FileSystemPort, FileUploadOptions, HttpPort, HttpRequest, HttpResponse, UploadResponse } from '../../platform/types';
 import { installFakePorts, type FakePorts } from '../../platform/fakes';
+import { nodeRequest } from '../../platform/nativeStandIns/nodeHttp';
+import { InstantClock } from '../../service/test-support/helpers';
 
 export const BASE = 'http://svc.test';
 
@@ -88,5 +91,43 @@ export function installScriptedPorts(options: { signedIn?: boolean } = {}): Fake
     fakes.secure.map.set('wrenly.auth.token', 'tok-1');
     fakes.secure.map.set('wrenly.auth.user', JSON.stringify(KID_USER));
   }
+  return fakes;
+}
+
+/**
+ * Fake ports whose requests and file uploads reach a real service at `baseUrl` through Node's
+ * own http client (the test renderer's fetch goes nowhere). `ranged`: parts stream straight
+ * from the clip file, as on the web; otherwise each is read and staged first, as on a phone.
+ */
+export function installServicePorts(baseUrl: string, options: { ranged: boolean }): FakePorts {
+  const http: HttpPort = {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const body = req.body === undefined ? null : new TextEncoder().encode(req.body);
+      const a = await nodeRequest(req.method, req.url, req.headers ?? {}, body, body ? body.length : null, req.signal);
+      return {
+        status: a.status,
+        ok: a.status >= 200 && a.status < 300,
+        headers: a.headers,
+        text: async () => a.body,
+        json: async () => JSON.parse(a.body) as unknown,
+      };
+    },
+  };
+  const fakes = installFakePorts({ http, clock: new InstantClock() });
+  fakes.config.apiBaseUrl = baseUrl;
+  fakes.secure.map.set('wrenly.auth.token', 'test-token');
+  fakes.secure.map.set('wrenly.auth.user', JSON.stringify(KID_USER));
+  const put = async (url: string, path: string, start: number, end: number, o: FileUploadOptions): Promise<UploadResponse> => {
+    const stream = end > start ? nodeFs.createReadStream(path, { start, end: end - 1 }) : null;
+    const a = await nodeRequest('PUT', url, o.headers, stream, end - start, o.signal);
+    o.onProgress?.(end - start, end - start);
+    return { status: a.status, headers: a.headers, body: a.body };
+  };
+  fakes.fs.uploadFile = async (url, uri, o) => {
+    const path = fakes.fs.pathOf(uri);
+    return put(url, path, 0, nodeFs.statSync(path).size, o);
+  };
+  const range: FileSystemPort['uploadFileRange'] = (url, uri, o) => put(url, fakes.fs.pathOf(uri), o.start, o.end, o);
+  Object.defineProperty(fakes.fs, 'uploadFileRange', { get: () => (options.ranged ? range : undefined), configurable: true });
   return fakes;
 }
