@@ -1,9 +1,12 @@
 import { ports } from '../platform/ports';
 import type { Bounty } from '../service/types';
 import { deleteClip, sameClip } from './clipFiles';
+import { signedInAccountId } from './clipOwner';
 import type { PendingCapture } from './types';
 
 export const PENDING_CAPTURE_KEY = 'wrenly.pendingCapture.v1';
+/** The task picked to film, with the account that picked it, so a reload or restart keeps it. */
+export const ACTIVE_BOUNTY_KEY = 'wrenly.activeBounty.v1';
 
 type Listener = () => void;
 
@@ -111,6 +114,23 @@ async function removeKeyQuietly(): Promise<void> {
 export interface CaptureStoreOptions {
   /** Told of each storage write and clip-file delete the store starts, for callers that must see storage caught up. */
   onWork?(work: Promise<void>): void;
+  /** The signed-in account's id (undefined signed out); a stored task is restored only for the account that picked it. */
+  accountId?(): Promise<string | undefined>;
+}
+
+/** The stored task, or undefined when the text is not one (no id, not JSON). */
+export function parseActiveBounty(text: string): { accountId?: string; bounty: Bounty } | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObj(v) || !isObj(v.bounty)) return undefined;
+  const id = v.bounty.id;
+  if (typeof id !== 'string' || id === '') return undefined;
+  const accountId = typeof v.accountId === 'string' && v.accountId !== '' ? v.accountId : undefined;
+  return { accountId, bounty: v.bounty as unknown as Bounty };
 }
 
 /** A process's clip store: the pending clip (kept in storage) and the task picked to film. */
@@ -136,6 +156,9 @@ export function createCaptureStore(options: CaptureStoreOptions = {}) {
     );
     options.onWork?.(done);
   }
+  // The same for setActiveBounty.
+  let bountyGeneration = 0;
+  const accountId = options.accountId ?? signedInAccountId;
 
   function notify(): void {
     // A callback removed by an earlier one during this round (a screen going away) is not called.
@@ -211,7 +234,47 @@ export function createCaptureStore(options: CaptureStoreOptions = {}) {
 
     setActiveBounty(next: Bounty | undefined): void {
       activeBounty = next;
-      notify();
+      bountyGeneration += 1;
+      try {
+        notify();
+      } finally {
+        enqueue(async () => {
+          if (!next) return ports().kv.removeItem(ACTIVE_BOUNTY_KEY);
+          const owner = await accountId().catch(() => undefined);
+          const text = JSON.stringify(owner ? { accountId: owner, bounty: inOrder(next, BOUNTY) } : { bounty: inOrder(next, BOUNTY) });
+          return ports().kv.setItem(ACTIVE_BOUNTY_KEY, text);
+        });
+      }
+    },
+
+    /**
+     * Restores the task picked before a reload or restart, for the account that picked it (a
+     * task stored by another account stays stored and is not taken). Yes when a task is active
+     * afterwards. Never fails; an unreadable record is removed.
+     */
+    async hydrateActiveBounty(): Promise<boolean> {
+      if (activeBounty) return true;
+      const gen = bountyGeneration;
+      const overtaken = () => bountyGeneration !== gen || activeBounty !== undefined;
+      try {
+        await writes;
+        if (overtaken()) return activeBounty !== undefined;
+        const text = await ports().kv.getItem(ACTIVE_BOUNTY_KEY);
+        if (!text) return false;
+        const record = parseActiveBounty(text);
+        if (!record) {
+          if (!overtaken()) await ports().kv.removeItem(ACTIVE_BOUNTY_KEY).catch(() => undefined);
+          return activeBounty !== undefined;
+        }
+        const viewer = await accountId().catch(() => undefined);
+        if (overtaken()) return activeBounty !== undefined;
+        if (record.accountId !== undefined && record.accountId !== viewer) return false;
+        activeBounty = record.bounty;
+        notify();
+        return true;
+      } catch {
+        return activeBounty !== undefined;
+      }
     },
 
     getActiveBounty(): Bounty | undefined {

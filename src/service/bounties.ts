@@ -42,8 +42,12 @@ export function normalizeBounty(raw: unknown): Bounty | undefined {
   return bounty;
 }
 
-/** The tasks assigned to the signed-in child, in the service's order. Never fails. */
-export async function fetchBounties(options: { signal?: AbortSignal } = {}): Promise<Bounty[]> {
+/**
+ * The tasks assigned to the signed-in child, in the service's order; undefined when the service
+ * could not be asked or did not answer with a list (offline, signed out, a fault), so a caller
+ * can tell "no tasks" from "no answer". Never fails.
+ */
+export async function fetchBountyList(options: { signal?: AbortSignal } = {}): Promise<Bounty[] | undefined> {
   try {
     const res = await ports().http.request({
       method: 'GET',
@@ -52,11 +56,11 @@ export async function fetchBounties(options: { signal?: AbortSignal } = {}): Pro
       timeoutMs: REQUEST_TIMEOUT_MS,
       signal: options.signal,
     });
-    if (!res.ok) return [];
+    if (!res.ok) return undefined;
     const body = await res.json();
-    if (!isRecord(body)) return [];
+    if (!isRecord(body)) return undefined;
     const list = body.bounties ?? [];
-    if (!Array.isArray(list)) return [];
+    if (!Array.isArray(list)) return undefined;
     const out: Bounty[] = [];
     for (const raw of list) {
       const b = normalizeBounty(raw);
@@ -64,8 +68,13 @@ export async function fetchBounties(options: { signal?: AbortSignal } = {}): Pro
     }
     return out;
   } catch {
-    return [];
+    return undefined;
   }
+}
+
+/** The tasks assigned to the signed-in child, in the service's order; empty on any failure. Never fails. */
+export async function fetchBounties(options: { signal?: AbortSignal } = {}): Promise<Bounty[]> {
+  return (await fetchBountyList(options)) ?? [];
 }
 
 export const ZERO_STATS: CaptureStats = Object.freeze({

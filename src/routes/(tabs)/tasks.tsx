@@ -1,11 +1,12 @@
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { reconcileActiveBounty, sameBounty } from '../../capture/assignedTasks';
 import { captureStore } from '../../capture/captureStore';
 import { KID_XP_PER_CLIP, bountyToChore, registerRuntimeChore } from '../../capture/chores';
 import { accountBlock, useAccount } from '../../service/account';
 import { familyAddress } from '../../service/api';
-import { fetchBounties } from '../../service/bounties';
+import { fetchBountyList } from '../../service/bounties';
 import { useTicket } from '../../service/ticket';
 import type { Bounty } from '../../service/types';
 import { AccountGate } from '../../ui/AccountGate';
@@ -63,23 +64,37 @@ export function TaskRow({ task, onFilm }: { task: Bounty; onFilm: (task: Bounty)
   );
 }
 
+/** The web has no pull-down: a button asks instead. */
+const REFRESH_BY_BUTTON = Platform.OS === 'web';
+
 export default function TasksScreen() {
   const router = useRouter();
   const { account, loading, reload } = useAccount();
   const block = accountBlock(account);
   const [tasks, setTasks] = useState<Bounty[]>([]);
+  // A fetch the child asked for (or the first one): drives the spinner and "Loading…".
   const [refreshing, setRefreshing] = useState(true);
+  // The last fetch got no answer: the list shown is the last one that arrived.
+  const [unreachable, setUnreachable] = useState(false);
   // Only the newest fetch may fill the list; a block that appears cancels one in flight.
   const ticket = useTicket();
 
-  const loadTasks = useCallback(async () => {
-    const current = ticket.take();
-    setRefreshing(true);
-    const list = await fetchBounties();
-    if (!current()) return;
-    setTasks(list);
-    setRefreshing(false);
-  }, [ticket]);
+  /** Fetches the list; a quiet fetch (the tab coming to the front) keeps what is shown until the answer. */
+  const loadTasks = useCallback(
+    async (quiet = false) => {
+      const current = ticket.take();
+      if (!quiet) setRefreshing(true);
+      const list = await fetchBountyList();
+      if (!current()) return;
+      if (list) {
+        reconcileActiveBounty(list);
+        setTasks((shown) => (sameList(shown, list) ? shown : list));
+      }
+      setUnreachable(!list);
+      setRefreshing(false);
+    },
+    [ticket],
+  );
 
   const accountId = account?.id;
   // The account and block the last fetch decision was made for. Until the effect below has
@@ -97,6 +112,21 @@ export default function TasksScreen() {
     void loadTasks();
   }, [key, block, loadTasks]);
   const busy = refreshing || (!block && decidedFor.current !== key);
+
+  // Each time the tab comes to the front again, tasks a parent assigned meanwhile appear
+  // (the first showing is the effect above's).
+  const blockRef = useRef(block);
+  blockRef.current = block;
+  const focusedBefore = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (!focusedBefore.current) {
+        focusedBefore.current = true;
+        return;
+      }
+      if (!blockRef.current) void loadTasks(true);
+    }, [loadTasks]),
+  );
 
   const onFilm = (task: Bounty) => {
     registerRuntimeChore(bountyToChore(task));
@@ -117,7 +147,9 @@ export default function TasksScreen() {
   if (tasks.length === 0) {
     subtitle = busy
       ? 'Loading…'
-      : `Nothing yet. A parent chooses which tasks you can film at ${familyAddress()} — pull down to check again.`;
+      : `Nothing yet. A parent chooses which tasks you can film at ${familyAddress()} — ${
+          REFRESH_BY_BUTTON ? 'tap Refresh' : 'pull down'
+        } to check again.`;
   } else {
     subtitle = `${tasks.length} task${plural(tasks.length)} picked by your parent · they approve every clip`;
   }
@@ -133,13 +165,39 @@ export default function TasksScreen() {
       ItemSeparatorComponent={Gap}
       ListHeaderComponent={
         <View style={styles.header}>
-          <Text style={styles.title}>Your tasks</Text>
+          <View style={styles.titleRow}>
+            <Text style={styles.title} role="heading" aria-level={1}>
+              Your tasks
+            </Text>
+            {REFRESH_BY_BUTTON && (
+              <Button
+                title="Refresh"
+                variant="secondary"
+                loading={busy}
+                onPress={() => void loadTasks()}
+                style={styles.refresh}
+                testID="tasks-refresh"
+              />
+            )}
+          </View>
           <Text style={styles.subtitle}>{subtitle}</Text>
+          {unreachable && !busy && (
+            <Text style={styles.unreachable} testID="tasks-unreachable">
+              {TASKS_UNREACHABLE}
+            </Text>
+          )}
         </View>
       }
       refreshControl={<RefreshControl refreshing={busy} onRefresh={() => void loadTasks()} />}
     />
   );
+}
+
+export const TASKS_UNREACHABLE = 'Couldn’t reach Corvel to check for new tasks. Showing the last list.';
+
+/** Whether two lists hold the same tasks in the same order, so an unchanged answer redraws nothing. */
+function sameList(a: readonly Bounty[], b: readonly Bounty[]): boolean {
+  return a.length === b.length && a.every((t, i) => sameBounty(t, b[i]));
 }
 
 function Gap() {
@@ -152,8 +210,11 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.bg },
   loading: { fontSize: theme.font.body, color: theme.colors.textMuted },
   header: { gap: 4, marginBottom: 12 },
-  title: { fontSize: theme.font.title, fontWeight: '800', color: theme.colors.text },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  title: { flexShrink: 1, fontSize: theme.font.title, fontWeight: '800', color: theme.colors.text },
+  refresh: { height: 38, paddingHorizontal: 14, alignSelf: 'auto' },
   subtitle: { fontSize: theme.font.body, color: theme.colors.textMuted },
+  unreachable: { fontSize: theme.font.label, color: theme.colors.warn },
   row: { gap: 8 },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   taskTitle: { flex: 1, fontSize: theme.font.heading, fontWeight: '700', color: theme.colors.text },

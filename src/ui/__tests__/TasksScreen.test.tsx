@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet, type RefreshControlProps } from 'react-native';
 import { captureStore } from '../../capture/captureStore';
 import { getChore } from '../../capture/chores';
-import TasksScreen, { TaskRow } from '../../routes/(tabs)/tasks';
+import TasksScreen, { TASKS_UNREACHABLE, TaskRow } from '../../routes/(tabs)/tasks';
 import { clearAccountCache } from '../../service/account';
 import type { Bounty } from '../../service/types';
 import { focus, resetRouter, router } from './routerMock';
@@ -94,21 +94,58 @@ test('once the account arrives the list opens already refreshing, never on the e
   }
 });
 
-test('regaining focus reloads only the account while its id and block stay the same', async () => {
+test('regaining focus fetches the tasks again quietly: a task the parent assigned appears, the list never blanks', async () => {
   await render(<TasksScreen />);
   await screen.findByText('Wipe the table');
-  bounties = [task({ id: 'b2', title: 'Something new' })];
+  const held = deferred<Answer>();
+  fakes.http.on('GET', '/api/bounties', () => held.promise);
   await act(async () => focus());
   await settle();
   expect(meFetches()).toBe(2);
-  expect(fetches()).toBe(1);
+  expect(fetches()).toBe(2);
+  // while the answer is on its way the old list stays, without the pull-down spinner
   expect(screen.getByText('Wipe the table')).toBeTruthy();
+  expect(screen.getByTestId('tasks-list').props.refreshControl.props.refreshing).toBe(false);
+  await act(async () => held.resolve({ body: { bounties: [...bounties, task({ id: 'b2', title: 'Something new' })] } }));
+  await screen.findByText('Something new');
+  expect(screen.getByText('2 tasks picked by your parent · they approve every clip')).toBeTruthy();
 
   // another child signed in on this phone meanwhile: the list follows the account
   me = { ...KID_ACCOUNT, id: 'u2' };
+  bounties = [task({ id: 'b3', title: 'Their own task' })];
+  fakes.http.on('GET', '/api/bounties', () => ({ body: { bounties } }));
   await act(async () => focus());
-  await screen.findByText('Something new');
-  expect(fetches()).toBe(2);
+  await screen.findByText('Their own task');
+  expect(screen.queryByText('Wipe the table')).toBeNull();
+});
+
+test('a fetch that gets no answer keeps the last list and says so; the next answer clears the line', async () => {
+  await render(<TasksScreen />);
+  await screen.findByText('Wipe the table');
+  fakes.http.on('GET', '/api/bounties', { status: 503, text: 'down' });
+  await act(async () => focus());
+  await screen.findByText(TASKS_UNREACHABLE);
+  expect(screen.getByText('Wipe the table')).toBeTruthy();
+  fakes.http.on('GET', '/api/bounties', () => ({ body: { bounties } }));
+  await act(async () => screen.getByTestId('tasks-list').props.refreshControl.props.onRefresh());
+  await waitFor(() => expect(screen.queryByText(TASKS_UNREACHABLE)).toBeNull());
+});
+
+test('the picked task follows the list: new counts are taken, a task taken away is let go, no answer changes nothing', async () => {
+  captureStore.setActiveBounty(bounties[0] as Bounty);
+  await render(<TasksScreen />);
+  await screen.findByText('Wipe the table');
+  expect(captureStore.getActiveBounty()?.id).toBe('b1');
+  bounties = [task({ id: 'b1', title: 'Wipe the table', taskSpec: 'Edge to edge.', triggerLabels: ['dining table'], acceptedCount: 2 })];
+  await act(async () => focus());
+  await waitFor(() => expect(captureStore.getActiveBounty()?.acceptedCount).toBe(2));
+  fakes.http.on('GET', '/api/bounties', { status: 500, text: 'down' });
+  await act(async () => focus());
+  await screen.findByText(TASKS_UNREACHABLE);
+  expect(captureStore.getActiveBounty()?.id).toBe('b1');
+  fakes.http.on('GET', '/api/bounties', () => ({ body: { bounties: [task({ id: 'b9' })] } }));
+  await act(async () => focus());
+  await waitFor(() => expect(captureStore.getActiveBounty()).toBeUndefined());
 });
 
 test('pulling down fetches again and shows "Loading…" only while the list is empty', async () => {
