@@ -13,7 +13,7 @@ import { normalizeAccount, type AccountState } from '../service/account';
 import type { Bounty } from '../service/types';
 import type { DialogButton } from '../ui/dialog';
 import type { Detection, FaceCandidate, FrameResult } from '../vision/types';
-import { PENDING_CAPTURE_KEY, captureStore, serializePending } from './captureStore';
+import { ACTIVE_BOUNTY_KEY, PENDING_CAPTURE_KEY, captureStore, serializePending } from './captureStore';
 import * as clipFilesModule from './clipFiles';
 import { CaptureRecorder } from './recorder';
 import {
@@ -371,7 +371,8 @@ describe('start-up routing', () => {
     const h = await mount({ tourSeen: false });
     expect(h.router.replace).toHaveBeenCalledWith('/tour');
     expect(h.router.push).not.toHaveBeenCalled();
-    expect(h.p.kv.calls).toEqual([`get ${TOUR_SEEN_KEY}`]);
+    // (the task the harness picks is stored as any picked task is; that is not the start-up's doing)
+    expect(h.p.kv.calls.filter((c) => !c.endsWith(ACTIVE_BOUNTY_KEY))).toEqual([`get ${TOUR_SEEN_KEY}`]);
   });
 
   test('a restorable pending capture opens the review once; the bounty chore is registered', async () => {

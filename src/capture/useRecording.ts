@@ -10,6 +10,7 @@ import { FACE_IN_SHOT_BODY, FACE_IN_SHOT_TITLE } from './captureCopy';
 import { deleteClip } from './clipFiles';
 import type { FaceGuard } from './faceGuard';
 import { finishClip, videoLocation } from './finishClip';
+import { markRecordingEnded, markRecordingStarted } from './interruptedRecording';
 import { CaptureRecorder } from './recorder';
 import { recordingStep, STARTING, stopAsked, type RecordingEvent, type RecordingState } from './recordingMachine';
 import { ANALYSIS_CHECK_MS, type AnalysisLiveness } from './useAnalysisLiveness';
@@ -80,6 +81,7 @@ export function useRecording(deps: RecordingDeps): Recording {
     const s = session.current;
     session.current = null;
     s?.recorder?.dispose();
+    if (s) void markRecordingEnded();
     if (mounted.current) {
       setRecording(false);
       setActiveChoreId(undefined);
@@ -199,6 +201,7 @@ export function useRecording(deps: RecordingDeps): Recording {
       if (!mounted.current || !focusedRef.current) throw new Error('camera screen closed');
       setActiveChoreId(chore.id);
       setRecording(true);
+      void markRecordingStarted(s.startedAt);
       const videoRecorder = await videoOutputRef.current.createRecorder({ maxFileSizeBytes: MAX_VIDEO_FILE_BYTES });
       if (session.current !== s) throw new Error('recording was reset while starting');
       s.videoRecorder = videoRecorder;

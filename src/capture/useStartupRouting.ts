@@ -7,6 +7,7 @@ import { TOUR_SEEN_KEY } from '../ui/tourSeen';
 import { captureStore } from './captureStore';
 import { retryQueuedClipDeletes, sweepOrphanClips } from './clipFiles';
 import { mayShow, signedInAccountId } from './clipOwner';
+import { checkInterruptedRecording } from './interruptedRecording';
 
 export interface StartupRoutingDeps {
   router: MutableRefObject<{ push(path: string): void; replace(path: string): void }>;
@@ -25,6 +26,8 @@ export function useStartupRouting(deps: StartupRoutingDeps): void {
           void sweepStaleCheckpoints().catch(() => undefined);
           void retryQueuedClipDeletes().catch(() => undefined);
           const restored = await captureStore.hydratePending();
+          // A recording an earlier run never finished: one line says so (unless its clip was kept).
+          if (!recording()) void checkInterruptedRecording(captureStore.getPending()?.capture?.startedAt);
           void sweepOrphanClips({
             keep: () => [captureStore.getPending()?.capture?.videoUri, ...captureStore.heldFiles()],
             recording,

@@ -6,6 +6,7 @@
 import { File, FileMode } from 'expo-file-system';
 import * as FS from 'expo-file-system/legacy';
 import { fetch as nativeFetch } from 'expo/fetch';
+import { asNetworkFailure } from './networkError';
 import type { FileInfo, FileSystemPort, FileUploadOptions, UploadResponse } from './types';
 import { DEFAULT_UPLOAD_TIMEOUT_MS, TimeoutError, abortError, withDeadline } from './timeouts';
 
@@ -45,7 +46,9 @@ export async function uploadFileRange(url: string, fileUri: string, options: Ran
   }
   return withDeadline(options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, options.signal, 'Upload', async (signal) => {
     // Only the caller's headers: a signed upload URL must not receive anything else.
-    const res = await nativeFetch(url, { method: 'PUT', headers: options.headers, body, signal });
+    const res = await nativeFetch(url, { method: 'PUT', headers: options.headers, body, signal }).catch((e: unknown) => {
+      throw asNetworkFailure(e);
+    });
     const headers: Record<string, string> = {};
     res.headers.forEach((value: string, key: string) => {
       headers[key.toLowerCase()] = value;

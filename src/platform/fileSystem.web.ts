@@ -1,6 +1,7 @@
 // File system for the browser on the Origin Private File System. The app addresses files by
 // "file:///…" URIs as on the phone; each path segment maps onto an OPFS folder, so
 // "file:///cache/parts/3.bin" is the file "3.bin" in the folder "cache/parts".
+import { NetworkError } from './networkError';
 import type { FileInfo, FileSystemPort, FileUploadOptions, UploadResponse } from './types';
 import { DEFAULT_UPLOAD_TIMEOUT_MS, abortError, withDeadline } from './timeouts';
 
@@ -126,10 +127,10 @@ function put(url: string, body: Blob, options: FileUploadOptions): Promise<Uploa
         done();
         resolve({ status: xhr.status, headers: parseHeaderBlock(xhr.getAllResponseHeaders()), body: xhr.responseText ?? '' });
       };
-      // The same words as a failed fetch, so a lost connection reads alike on every road.
+      // The same failure as a fetch that got no answer, so a lost connection reads alike on every road.
       xhr.onerror = () => {
         done();
-        reject(new TypeError('Failed to fetch'));
+        reject(new NetworkError());
       };
       xhr.onabort = () => {
         done();

@@ -1,5 +1,6 @@
 // The HTTP port over fetch; the browser and the phone share it.
 import type { HttpPort, HttpRequest, HttpResponse } from './types';
+import { asNetworkFailure } from './networkError';
 import { withDeadline } from './timeouts';
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
@@ -21,9 +22,15 @@ export function createFetchHttp(
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       return withDeadline(req.timeoutMs ?? defaultTimeoutMs, req.signal, 'Request', async (signal) => {
-        const res = await fetchImpl(req.url, { method: req.method, headers: req.headers, body: req.body, signal });
-        // Read the body under the same deadline, so a stalled body cannot hang the caller.
-        const text = await res.text();
+        let res: Response;
+        let text: string;
+        try {
+          res = await fetchImpl(req.url, { method: req.method, headers: req.headers, body: req.body, signal });
+          // Read the body under the same deadline, so a stalled body cannot hang the caller.
+          text = await res.text();
+        } catch (e) {
+          throw asNetworkFailure(e);
+        }
         return {
           status: res.status,
           ok: res.ok,

@@ -11,6 +11,7 @@ import type { PendingCapture } from '../capture/types';
 import { ACCEPT_THRESHOLD } from '../quality/checks';
 import { feedbackFor } from '../quality/feedback';
 import { ports } from '../platform/ports';
+import { NetworkError } from '../platform/networkError';
 import { useOnline } from '../platform/useOnline';
 import type { QcCheck, QcResult } from '../quality/types';
 import { isRecord, isSignedIn } from '../service/api';
@@ -248,8 +249,10 @@ export default function ReviewScreen() {
           setSignInFlag(true);
           setError(SESSION_EXPIRED);
         } else {
-          setError(message);
           const offline = offlineDuringSend.current || !ports().network.isOnline();
+          // Offline, the offline line says what happened and what comes next; the network's own
+          // failure on top of it would only repeat it.
+          setError(offline && e instanceof NetworkError ? undefined : message);
           if (offline && !isPermanent(e)) setResumeWhenOnline(true);
         }
       } finally {

@@ -1,4 +1,5 @@
 // Where the service lives, its endpoint table, and the sign-in session kept in the secure store.
+import { NETWORK_MESSAGE } from '../platform/networkError';
 import { ports, portsInstalled } from '../platform/ports';
 import type { BuildConfigPort, HttpResponse } from '../platform/types';
 import type { SignInErrorCode, User, VerificationResend } from './types';
@@ -18,7 +19,7 @@ const kidsOnlyText = (address: string) =>
 export function kidsOnlyMessage(): string {
   return kidsOnlyText(familyAddress());
 }
-export const NETWORK_MESSAGE = 'Network error — check your connection and try again.';
+export { NETWORK_MESSAGE };
 
 export const TOKEN_KEY = 'wrenly.auth.token';
 export const USER_KEY = 'wrenly.auth.user';

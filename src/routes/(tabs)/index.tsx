@@ -1,6 +1,8 @@
 // The camera tab: the capture controller drives the camera view, on the platform's camera.
 import { useFocusEffect, useIsFocused, useRouter } from 'expo-router';
 import { useCallback } from 'react';
+import { View } from 'react-native';
+import { InterruptedNote } from '../../capture/InterruptedNote';
 import { refreshAssignedTasks } from '../../capture/assignedTasks';
 import { captureStore } from '../../capture/captureStore';
 import { useCaptureController, type CaptureControllerDeps } from '../../capture/controller';
@@ -40,11 +42,14 @@ export default function CaptureScreen() {
   // The camera runs only while this tab is the one in front (the controller ends a recording then).
   const focused = useIsFocused();
   return (
-    <CaptureView
-      controller={controller}
-      CameraPreview={cameraModule.CameraPreview}
-      openSettings={openSettings}
-      isActive={focused}
-    />
+    <View style={{ flex: 1 }}>
+      <CaptureView
+        controller={controller}
+        CameraPreview={cameraModule.CameraPreview}
+        openSettings={openSettings}
+        isActive={focused}
+      />
+      <InterruptedNote />
+    </View>
   );
 }

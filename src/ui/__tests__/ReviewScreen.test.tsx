@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { NETWORK_MESSAGE, NetworkError } from '../../platform/networkError';
 import { StyleSheet } from 'react-native';
 import { PENDING_CAPTURE_KEY, captureStore } from '../../capture/captureStore';
 import type { PendingCapture, TraceSample } from '../../capture/types';
@@ -387,6 +388,22 @@ describe('offline', () => {
     await act(async () => fakes.network.set(true));
     await screen.findByText('Waiting for a parent');
     expect(submit).toHaveBeenCalledTimes(2);
+  });
+
+  test('a send that never reached the service: offline only the offline words show; online the friendly network message', async () => {
+    const first = deferred<SubmissionResult>();
+    submit.mockImplementationOnce(() => first.promise).mockRejectedValueOnce(new NetworkError(new TypeError('Failed to fetch')));
+    await showClip(pendingClip());
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await act(async () => fakes.network.set(false));
+    await act(async () => first.reject(new NetworkError(new TypeError('Failed to fetch'))));
+    expect(screen.getByTestId('review-offline').props.children).toBe(OFFLINE_WAITING);
+    expect(screen.queryByText(NETWORK_MESSAGE)).toBeNull();
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+    // back online the clip goes again; the service still out of reach is said in plain words
+    await act(async () => fakes.network.set(true));
+    await screen.findByText(NETWORK_MESSAGE);
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
   });
 
   test('the connection back before the failure came: the send goes again at once', async () => {
