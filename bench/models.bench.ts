@@ -18,12 +18,13 @@ import { centreSquare, readPng } from '../tools/fixtures/png';
 import { loadModelsInPage, prepareModelsWebDir, runInPage } from '../tools/web/browserModels';
 import { QUICK, quickOr, reportFigures } from './quick';
 
-const REPS: Record<ModelName, number> = { detector: quickOr(15, 2), face: quickOr(40, 3) };
+type Timed = Exclude<ModelName, 'mesh'>;
+const REPS: Record<Timed, number> = { detector: quickOr(15, 2), face: quickOr(40, 3) };
 const WARMUP = quickOr(3, 1);
 const CHROMIUM_THREADS = quickOr([1, 2, 4, 6, 8, 12], [1, 4]);
 
 const image = (name: string, side: number) => centreSquare(readPng(join(repoRoot(), 'tools', 'fixtures', 'images', `${name}.png`)), side);
-const inputs: Record<ModelName, Uint8Array | Float32Array> = {
+const inputs: Record<Timed, Uint8Array | Float32Array> = {
   detector: image('coffee', 448),
   face: Float32Array.from(image('astronaut', 192), (b) => b / 127.5 - 1),
 };

@@ -85,7 +85,7 @@ interface Outcome {
   coverage: number;
 }
 
-function analyse(fb: FrameBytes, face: TfliteModel, detector: VisionModel = NO_DETECTOR): Outcome {
+function analyse(fb: FrameBytes, face: TfliteModel, mesh: VisionModel, detector: VisionModel = NO_DETECTOR): Outcome {
   const m = counted(face);
   const out: Outcome = { faces: [], runs: 0, passes: 0, coverage: 0 };
   const post: FramePoster = {
@@ -98,7 +98,7 @@ function analyse(fb: FrameBytes, face: TfliteModel, detector: VisionModel = NO_D
       throw new Error(message);
     },
   };
-  processFrame(cameraFrame(fb), { detector, face: m }, createFrameThreadState(), post);
+  processFrame(cameraFrame(fb), { detector, face: m, mesh }, createFrameThreadState(), post);
   out.runs = m.runs;
   return out;
 }
@@ -149,6 +149,7 @@ const pct = (a: number, n: number) => `${a}/${n} (${((a / Math.max(n, 1)) * 100)
 
 async function main(): Promise<void> {
   const face = await loadPackagedModelNode('face');
+  const mesh = await loadPackagedModelNode('mesh');
   const size = analysisSize(W, H);
   const k = size.width / W;
   const background = pictureOf('coffee', W, H);
@@ -168,7 +169,7 @@ async function main(): Promise<void> {
         const [cx, cy] = at(n);
         const placed = placeFace(pic, photo, cx, cy, n);
         const fb = analysisFrame(pic, size.width, size.height);
-        const r = analyse(fb, face);
+        const r = analyse(fb, face, mesh);
         const hit = r.faces.some((f) => onFace(inPicture(f, fb), placed));
         if (!hit) misses.push(`${who} ${n} px ${where}`);
         tally(found, `${n}|${where}`, hit);
@@ -221,7 +222,7 @@ async function main(): Promise<void> {
     const img = fixtureImage(name);
     for (const [w, h] of NO_PEOPLE_SIZES) {
       const s = analysisSize(w, h);
-      const r = analyse(analysisFrame(pictureOf(name, w, h), s.width, s.height), face);
+      const r = analyse(analysisFrame(pictureOf(name, w, h), s.width, s.height), face, mesh);
       if (h > w) falseUpright += r.faces.length;
       else falseFaces += r.faces.length;
       // How much the photo's cut is enlarged to fill the picture.
@@ -247,7 +248,7 @@ async function main(): Promise<void> {
   const times: number[] = [];
   for (let r = 0; r < quickOr(7, 3); r++) {
     const t = performance.now();
-    analyse(fb, face, detector);
+    analyse(fb, face, mesh, detector);
     if (r >= 2) times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);

@@ -42,6 +42,7 @@ function recording<T extends Float32Array | Uint8Array>(m: TfliteModel, seen: T[
 async function main(): Promise<void> {
   const detector = await loadPackagedModelNode('detector');
   const face = await loadPackagedModelNode('face');
+  const mesh = await loadPackagedModelNode('mesh');
   const post: FramePoster = { postResult: () => undefined, postError: (m) => { throw new Error(m); } };
 
   // Camera frames as the analysis gets them: the phone's and the browser's 640×480, the
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
     // Which model runs one frame costs, and on which inputs.
     const detIn: Uint8Array[] = [];
     const faceIn: Float32Array[] = [];
+    const meshIn: Float32Array[] = [];
     let passes = 0;
     let coverage = 0;
     const counted: FramePoster = {
@@ -73,7 +75,7 @@ async function main(): Promise<void> {
       },
       postError: post.postError,
     };
-    processFrame(cameraFrame(fb), { detector: recording(detector, detIn), face: recording(face, faceIn) }, createFrameThreadState(), counted);
+    processFrame(cameraFrame(fb), { detector: recording(detector, detIn), face: recording(face, faceIn), mesh: recording(mesh, meshIn) }, createFrameThreadState(), counted);
     const faceRuns = faceIn.length;
     const squares = faceSquares(fb.width, fb.height).length;
 
@@ -90,7 +92,12 @@ async function main(): Promise<void> {
         return out;
       },
     });
-    const models = { detector: timed(detector, (ms) => (inDetector += ms)), face: timed(face, (ms) => (inFace += ms)) };
+    // The mesh model's confirmations count as face-check time.
+    const models = {
+      detector: timed(detector, (ms) => (inDetector += ms)),
+      face: timed(face, (ms) => (inFace += ms)),
+      mesh: timed(mesh, (ms) => (inFace += ms)),
+    };
     const bare: number[] = [];
     const full: number[] = [];
     const own: number[] = [];
@@ -101,6 +108,7 @@ async function main(): Promise<void> {
       let t = performance.now();
       detector.runSync([detIn[0]]);
       for (const f of faceIn) face.runSync([f]);
+      for (const f of meshIn) mesh.runSync([f]);
       const b = performance.now() - t;
       inDetector = 0;
       inFace = 0;
@@ -157,6 +165,7 @@ async function main(): Promise<void> {
   console.log(`verifyCrop: ${vc.toFixed(1)} µs per call; face model run ${fr.toFixed(0)} µs; crop/run ratio ${(vc / fr).toFixed(3)}`);
   detector.dispose();
   face.dispose();
+  mesh.dispose();
   reportFigures({ ...figures, 'verifyCrop µs': vc, 'face model run µs': fr });
 }
 

@@ -31,7 +31,11 @@ export function useDetectorHost(events: DetectorEvents, start = true): NativeFra
     }
     void loadDetectorModels(inference, () => cancelled, events).then((loaded) => {
       // Only the worklet runs reach the frame thread; the rest of each model stays here.
-      if (!cancelled && loaded) setModels({ detector: { runSync: loaded.detector.runSync }, face: { runSync: loaded.face.runSync } });
+      if (!cancelled && loaded) setModels({
+          detector: { runSync: loaded.detector.runSync },
+          face: { runSync: loaded.face.runSync },
+          mesh: { runSync: loaded.mesh.runSync },
+        });
     });
     return () => {
       cancelled = true;

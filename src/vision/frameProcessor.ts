@@ -1,22 +1,19 @@
 // The per-frame analysis: the object detector looks at the frame's centre square, the face model
 // at squares covering the whole frame (what is recorded is what is face-checked) and then, for
 // faces too small for those, at finer overlapping tiles (see assets/models/README.md for how
-// they were chosen); face candidates are re-checked and the outcome posted. Runs on the frame
+// they were chosen); face candidates are confirmed (faceConfirm) and the outcome posted. Runs on the frame
 // thread (the phone's frame-processor worklet, the browser's frame worker), one frame at a time.
 import type { CameraFrame } from '../platform/camera/frame';
 import { DEFAULT_MODEL_CONFIG, parseDetections } from './detectionEngine';
-import {
-  FACE_INPUT,
-  FACE_MAX_VERIFY,
-  FACE_SCORE_THRESHOLD,
-  decodeFaceOutputs,
-  zoomRecheck,
-} from './faceEngine';
+import { MESH_INPUT, confirmFace } from './faceConfirm';
+import { FACE_INPUT, FACE_MAX_VERIFY, FACE_SCORE_THRESHOLD, decodeFaceOutputs } from './faceEngine';
 import type { Detection, FaceCandidate, VisionModel } from './types';
 
 export interface FrameModels {
   detector: VisionModel;
   face: VisionModel;
+  /** The second face model, which confirms the face model's candidates (see faceConfirm). */
+  mesh: VisionModel;
 }
 
 /**
@@ -31,6 +28,7 @@ export interface FrameThreadState {
   readonly detectorInput: Uint8Array;
   readonly faceInput: Float32Array;
   readonly recheckInput: Float32Array;
+  readonly meshInput: Float32Array;
 }
 
 /** What the frame thread posts for one analysed frame, in the order the UI thread reads it. */
@@ -67,6 +65,7 @@ export function createFrameThreadState(): FrameThreadState {
     detectorInput: new Uint8Array(n * n * 3),
     faceInput: new Float32Array(FACE_INPUT * FACE_INPUT * 3),
     recheckInput: new Float32Array(FACE_INPUT * FACE_INPUT * 3),
+    meshInput: new Float32Array(MESH_INPUT * MESH_INPUT * 3),
   };
 }
 
@@ -291,12 +290,12 @@ interface FaceTally {
 }
 
 /**
- * One face pass: the face model on one square of the frame, then (when `recheck`) the zoom
- * re-check, inside that square, of its best candidates until one is confirmed. Returns the
- * confirmed face in the square's own fractions, or null.
+ * One face pass: the face model on one square of the frame, then (when `recheck`) the
+ * confirmation (`confirmFace`), inside that square, of its best candidates until one is
+ * confirmed. Returns the confirmed face in the square's own fractions, or null.
  */
 function facePass(
-  model: VisionModel,
+  models: FrameModels,
   B: Uint8Array,
   layout: PixelLayout,
   sq: FaceSquare,
@@ -306,7 +305,7 @@ function facePass(
 ): FaceCandidate | null {
   'worklet';
   sampleSquare(B, layout, sq.left, sq.top, sq.side, FACE_INPUT, state.faceInput, 127.5, -1);
-  const candidates = decodeFaceOutputs(model.runSync([state.faceInput]), FACE_SCORE_THRESHOLD);
+  const candidates = decodeFaceOutputs(models.face.runSync([state.faceInput]), FACE_SCORE_THRESHOLD);
   tally.passes += 1;
   tally.candidates += candidates.length;
   for (let i = 0; i < candidates.length; i++) {
@@ -316,9 +315,9 @@ function facePass(
   for (let i = 0; i < tries; i++) {
     const c = candidates[i];
     if (
-      zoomRecheck(
-        model, B, layout.rowBytes, layout.bytesPerPixel, layout.red, layout.green, layout.blue,
-        sq.left, sq.top, sq.side, c.box, state.recheckInput,
+      confirmFace(
+        models, B, layout.rowBytes, layout.bytesPerPixel, layout.red, layout.green, layout.blue,
+        sq.left, sq.top, sq.side, c.box, state,
       )
     ) {
       return c;
@@ -373,7 +372,7 @@ export function processFrame(
     let faces: FaceCandidate[] = [];
     const tally: FaceTally = { passes: 0, candidates: 0, topScore: 0 };
     for (let q = 0; q < squares.length; q++) {
-      const found = facePass(models.face, B, layout, squares[q], state, tally, faces.length === 0);
+      const found = facePass(models, B, layout, squares[q], state, tally, faces.length === 0);
       if (found) faces = [toAnalysisSquare(found, squares[q], L, T, S)];
     }
     // A turn starts where the last one stopped; after a confirmation, at that face's tile, where
@@ -382,7 +381,7 @@ export function processFrame(
     const turn = Math.min(tiles.length, FINE_TILES_PER_FRAME);
     for (let k = 0; k < turn && faces.length === 0; k++) {
       const i = state.nextFineTile % tiles.length;
-      const found = facePass(models.face, B, layout, tiles[i], state, tally, true);
+      const found = facePass(models, B, layout, tiles[i], state, tally, true);
       if (found) faces = [toAnalysisSquare(found, tiles[i], L, T, S)];
       state.nextFineTile = found ? i : (i + 1) % tiles.length;
     }

@@ -10,7 +10,7 @@
 //   { type: 'feed', readable, timeOrigin }                 the camera's frames as a stream (transferred):
 //                                                          read and analyse one at a time until it ends
 // worker → UI, in this order per event:
-//   { type: 'loaded' }                                     both models are ready
+//   { type: 'loaded' }                                     the models are ready
 //   { type: 'selfTest', result: SelfTestResult }           the self-test finished; frames flow after it
 //   { type: 'failed', message }                            a model could not be provided or loaded
 //   { type: 'result', args: [raw, faces, timestamp, width, height, rowBytes, bytesPerPixel,

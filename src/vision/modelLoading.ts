@@ -9,7 +9,7 @@ import { errorText } from '../platform/messageOf';
 
 /** What a detector host tells the object detector, always on the UI thread. */
 export interface DetectorEvents {
-  /** Both models are ready: the state becomes "loaded". */
+  /** The models are ready: the state becomes "loaded". */
   loaded(): void;
   /** The self-test finished (after `loaded`, before any frame is analysed). */
   selfTest(result: SelfTestResult): void;
@@ -21,10 +21,11 @@ export interface DetectorEvents {
   error(message: string, frames: number): void;
 }
 
-/** Both loaded models; their owner disposes them. */
+/** The loaded models; their owner disposes them. */
 export interface LoadedModels extends FrameModels {
   detector: TfliteModel;
   face: TfliteModel;
+  mesh: TfliteModel;
 }
 
 export interface LoadSteps {
@@ -42,8 +43,8 @@ function disposeQuietly(model: TfliteModel | undefined): void {
 }
 
 /**
- * The loading procedure, on the thread that will own the models: provide both files, load the
- * detector then the face model (no accelerators), stop if torn down, report "loaded", run the
+ * The loading procedure, on the thread that will own the models: provide the three files, load
+ * the detector, the face model and the mesh model (no accelerators), stop if torn down, report "loaded", run the
  * self-test, and only then return the models for the frame function. Returns null when torn
  * down or failed (`failed` is called unless torn down). Never rejects.
  */
@@ -54,22 +55,27 @@ export async function loadDetectorModels(
 ): Promise<LoadedModels | null> {
   let detector: TfliteModel | undefined;
   let face: TfliteModel | undefined;
+  let mesh: TfliteModel | undefined;
   try {
     const detectorLocation = await inference.locateModel('detector');
     const faceLocation = await inference.locateModel('face');
+    const meshLocation = await inference.locateModel('mesh');
     detector = await inference.loadModel(detectorLocation, []);
     face = await inference.loadModel(faceLocation, []);
+    mesh = await inference.loadModel(meshLocation, []);
     if (isCancelled()) {
       disposeQuietly(detector);
       disposeQuietly(face);
+      disposeQuietly(mesh);
       return null;
     }
     steps.loaded();
     steps.selfTest(faceSelfTest(face, FACE_FIXTURE_B64, FACE_FIXTURE_SIDE));
-    return { detector, face };
+    return { detector, face, mesh };
   } catch (e) {
     disposeQuietly(detector);
     disposeQuietly(face);
+    disposeQuietly(mesh);
     if (!isCancelled()) steps.failed(errorText(e));
     return null;
   }

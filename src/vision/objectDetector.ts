@@ -1,4 +1,4 @@
-// The object detector: loads both models, runs the face self-test once, and provides the frame
+// The object detector: loads the models, runs the face self-test once, and provides the frame
 // output whose per-frame function analyses camera frames. Results come back to the UI thread,
 // where they become FrameResults for the capture controller's callback.
 import { useEffect, useRef, useState } from 'react';

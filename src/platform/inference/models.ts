@@ -25,9 +25,15 @@ export const PACKAGED_MODELS: Readonly<Record<ModelName, PackagedModel>> = {
     sha256: '99bf9494d84f50acc6617d89873f71bf6635a841ea699c17cb3377f9507cfec3',
     byteLength: 1083984,
   },
+  mesh: {
+    name: 'mesh',
+    fileName: 'mesh.tflite',
+    sha256: 'c603fa6149219a3e9487dc9abd7a0c24474c77263273d24868378cdf40aa26d1',
+    byteLength: 1241896,
+  },
 };
 
-export const MODEL_NAMES: readonly ModelName[] = ['detector', 'face'];
+export const MODEL_NAMES: readonly ModelName[] = ['detector', 'face', 'mesh'];
 
 export function packagedModel(name: ModelName): PackagedModel {
   const m = (PACKAGED_MODELS as Record<string, PackagedModel | undefined>)[name];

@@ -22,6 +22,7 @@ import {
 const ASSET_MODULES: Record<ModelName, number> = {
   detector: require('../../../assets/models/detector.tflite'),
   face: require('../../../assets/models/face.tflite'),
+  mesh: require('../../../assets/models/mesh.tflite'),
 };
 
 function dtype(d: string): TensorDataType {

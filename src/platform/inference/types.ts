@@ -3,7 +3,7 @@
 // worker and the phone; each adapter lives in its own file so no bundle pulls in another's runtime.
 
 /** The two models packaged with the app under assets/models. */
-export type ModelName = 'detector' | 'face';
+export type ModelName = 'detector' | 'face' | 'mesh';
 
 /** Element types the models here use; others are reported as 'other'. */
 export type TensorDataType = 'float32' | 'int32' | 'uint8' | 'int8' | 'int64' | 'float16' | 'bool' | 'other';

@@ -23,7 +23,7 @@ export async function loadTensorflowModel(source: number | { url: string }, dele
   if (tfliteFaults.failLoad) throw new Error(tfliteFaults.failLoad);
   if (delegates.length > 0) throw new Error(`delegates ${delegates.join(', ')} are not available here`);
   const bytes = new Uint8Array(fs.readFileSync(pathOfUri(source.url)));
-  const name = (source.url.includes('face') ? 'face' : 'detector') as ModelName;
+  const name = (source.url.includes('mesh') ? 'mesh' : source.url.includes('face') ? 'face' : 'detector') as ModelName;
   const model = await compileLiteRtModel(await nodeLiteRt(false), name, bytes);
   return {
     delegates: [...delegates],

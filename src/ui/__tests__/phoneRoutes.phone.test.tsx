@@ -122,8 +122,9 @@ test(`${Platform.OS}: a task picked on the Tasks tab opens the camera, whose det
   expect(tfliteLoads.map((l) => [path.basename(l.url), l.delegates])).toEqual([
     ['ExponentAsset-detector.tflite', []],
     ['ExponentAsset-face.tflite', []],
+    ['ExponentAsset-mesh.tflite', []],
   ]);
-  expect(fileCalls.filter((c) => c.startsWith('digest')).map((c) => c.split(' ').pop())).toEqual(['SHA-256', 'SHA-256']);
+  expect(fileCalls.filter((c) => c.startsWith('digest')).map((c) => c.split(' ').pop())).toEqual(['SHA-256', 'SHA-256', 'SHA-256']);
 
   // Once the models are in, a frame from the camera is analysed and released. (The models reach
   // the frame thread a moment after the self-test; frames before that are released unread.)

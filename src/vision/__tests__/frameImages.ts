@@ -237,8 +237,12 @@ export function pictureOf(name: FixtureName, width: number, height: number): Rgb
  * with its centre at (cx, cy), cut off at the picture's edges. Returns the face's rectangle.
  */
 export function placeFace(pic: RgbImage, head: HeadPhoto, cx: number, cy: number, size: number): PixelRect {
-  const img = fixtureImage(head.image);
-  const r = head.rect;
+  return placePerson(pic, fixtureImage(head.image), head.rect, head.face, cx, cy, size);
+}
+
+/** `placeFace` for any photo: the crop `r` of `img` holds a face at `face` (photo pixels). */
+export function placePerson(pic: RgbImage, img: RgbImage, r: PixelRect, face: PixelRect, cx: number, cy: number, size: number): PixelRect {
+  const head = { rect: r, face };
   const k = size / head.face.height;
   const crop = new Uint8Array(r.width * r.height * 3);
   for (let y = 0; y < r.height; y++) {

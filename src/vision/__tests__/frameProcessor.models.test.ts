@@ -30,13 +30,16 @@ interface Outcome {
 
 let detector: TfliteModel;
 let face: TfliteModel;
+let mesh: TfliteModel;
 beforeAll(async () => {
   detector = await loadPackagedModelNode('detector');
   face = await loadPackagedModelNode('face');
+  mesh = await loadPackagedModelNode('mesh');
 }, 60_000);
 afterAll(() => {
   detector?.dispose();
   face?.dispose();
+  mesh?.dispose();
 });
 
 function analyse(name: 'astronaut' | 'coffee', layout: FrameLayout, cut?: number): Outcome {
@@ -51,7 +54,7 @@ function analyse(name: 'astronaut' | 'coffee', layout: FrameLayout, cut?: number
     postError: (message, frames) => out.errors.push({ message, frames }),
   };
   const frame = cameraFrame(fb, cut === undefined ? {} : { bytes: fb.bytes.subarray(0, cut) });
-  processFrame(frame, { detector, face }, createFrameThreadState(), post);
+  processFrame(frame, { detector, face, mesh }, createFrameThreadState(), post);
   expect(frame.released).toBe(1);
   expect(results + out.errors.length).toBe(1);
   return out;
@@ -118,13 +121,13 @@ test('a frame whose buffer is gone is a reported failure with its frame number',
   const errors: [string, number][] = [];
   let results = 0;
   const post: FramePoster = { postResult: () => { results++; }, postError: (m, n) => { errors.push([m, n]); } };
-  processFrame(cameraFrame(fb), { detector, face }, state, post);
+  processFrame(cameraFrame(fb), { detector, face, mesh }, state, post);
   const gone = cameraFrame(fb);
   gone.release();
   // A frame released under us (the camera recycled it) still claims to be valid here.
   const stale = { ...gone, isValid: true, hasPixelBuffer: true, getPixelBytes: gone.getPixelBytes, release: gone.release };
-  processFrame(stale, { detector, face }, state, post);
-  processFrame(stale, { detector, face }, state, post);
+  processFrame(stale, { detector, face, mesh }, state, post);
+  processFrame(stale, { detector, face, mesh }, state, post);
   expect(results).toBe(1);
   expect(errors).toEqual([['Frame was already released', 2]]);
 });
@@ -140,7 +143,7 @@ describe('faces anywhere in the recorded picture', () => {
         throw new Error(message);
       },
     };
-    processFrame(cameraFrame(fb), { detector, face }, createFrameThreadState(), post);
+    processFrame(cameraFrame(fb), { detector, face, mesh }, createFrameThreadState(), post);
     if (!out) throw new Error('no result');
     return out;
   }
@@ -253,7 +256,7 @@ describe('small faces anywhere in a 1280 × 720 picture, analysed at its analysi
         throw new Error(message);
       },
     };
-    processFrame(cameraFrame(analysisFrame(pic, width, height)), { detector, face }, createFrameThreadState(), post);
+    processFrame(cameraFrame(analysisFrame(pic, width, height)), { detector, face, mesh }, createFrameThreadState(), post);
     if (!out) throw new Error('no result');
     expect(out.args.slice(10)).toEqual([people && out.faces.length ? expect.any(Number) : 18, 1]);
     if (!at) {

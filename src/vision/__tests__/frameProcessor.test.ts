@@ -48,6 +48,9 @@ function scripted(answer: (input: Float32Array | Uint8Array, run: number) => Flo
 
 const noDetections = () => scripted(() => [new Float32Array(0), new Float32Array(0), new Float32Array(0), new Float32Array([0])]);
 const noFaces = () => scripted(() => [new Float32Array(GRID * GRID * 16), new Float32Array(GRID * GRID).fill(-100)]);
+/** A mesh model answering a landmark output and a face-presence logit (a face, by default). */
+const meshSees = (logit: (run: number) => number = () => 10) =>
+  scripted((_input, run) => [new Float32Array(1404), new Float32Array([logit(run)])]);
 
 /** Face outputs holding one candidate per entry (logit, centre, size in fractions). */
 function faceOut(cands: { i: number; logit: number; cx?: number; cy?: number; size?: number }[]) {
@@ -110,7 +113,7 @@ describe('processFrame', () => {
   test('frames before the models, invalid frames and frames without pixels are released uncounted', () => {
     const state = createFrameThreadState();
     const post = recorder();
-    const models = { detector: noDetections(), face: noFaces() };
+    const models = { detector: noDetections(), face: noFaces(), mesh: meshSees() };
     for (const [m, f] of [
       [null, frame()],
       [models, frame({ valid: false })],
@@ -135,7 +138,7 @@ describe('processFrame', () => {
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bytes.set([x & 255, x >> 8, y & 255], (y * w + x) * 3);
     const detector = noDetections();
     const face = noFaces();
-    processFrame(frame({ bytes }).frame, { detector, face }, createFrameThreadState(), recorder());
+    processFrame(frame({ bytes }).frame, { detector, face, mesh: meshSees() }, createFrameThreadState(), recorder());
     const det = detector.inputs[0];
     expect(det).toBeInstanceOf(Uint8Array);
     expect(det).toHaveLength(448 * 448 * 3);
@@ -162,7 +165,7 @@ describe('processFrame', () => {
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bytes.set([x & 255, x >> 8, y & 255, y >> 8], y * R + x * 4);
     const detector = noDetections();
     const post = recorder();
-    processFrame(frame({ width: w, height: h, bytesPerRow: R, bytes }).frame, { detector, face: noFaces() }, createFrameThreadState(), post);
+    processFrame(frame({ width: w, height: h, bytesPerRow: R, bytes }).frame, { detector, face: noFaces(), mesh: meshSees() }, createFrameThreadState(), post);
     const det = detector.inputs[0];
     const at = (ox: number, oy: number) => [det[(oy * 448 + ox) * 3], det[(oy * 448 + ox) * 3 + 1], det[(oy * 448 + ox) * 3 + 2]];
     expect(at(0, 0)).toEqual([0, 0, 80]);
@@ -177,7 +180,7 @@ describe('processFrame', () => {
     for (let i = 0; i < bytes.length; i += 4) bytes.set([10, 20, 30, 40], i);
     const detector = noDetections();
     const face = noFaces();
-    processFrame(frame({ bytes, bytesPerRow: 2560, pixelFormat: 'rgb-bgra-8-bit' }).frame, { detector, face }, createFrameThreadState(), recorder());
+    processFrame(frame({ bytes, bytesPerRow: 2560, pixelFormat: 'rgb-bgra-8-bit' }).frame, { detector, face, mesh: meshSees() }, createFrameThreadState(), recorder());
     expect(Array.from(detector.inputs[0].subarray(0, 3))).toEqual([30, 20, 10]);
     expect(Array.from(face.inputs[0].subarray(0, 3))).toEqual([30, 20, 10].map((b) => Math.fround(b / 127.5 - 1)));
   });
@@ -190,7 +193,7 @@ describe('processFrame', () => {
       new Float32Array([2]),
     ]);
     const post = recorder();
-    processFrame(frame().frame, { detector, face: noFaces() }, createFrameThreadState(), post);
+    processFrame(frame().frame, { detector, face: noFaces(), mesh: meshSees() }, createFrameThreadState(), post);
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
     expect(r.raw.map((d) => [d.classId, d.score, d.label])).toEqual([[46, Math.fround(0.7), undefined], [0, Math.fround(0.55), undefined]]);
@@ -199,7 +202,7 @@ describe('processFrame', () => {
 
   test('missing detector outputs give no detections rather than a failure', () => {
     const post = recorder();
-    processFrame(frame().frame, { detector: scripted(() => []), face: scripted(() => []) }, createFrameThreadState(), post);
+    processFrame(frame().frame, { detector: scripted(() => []), face: scripted(() => []), mesh: meshSees() }, createFrameThreadState(), post);
     expect(post.posted).toMatchObject([{ kind: 'result', raw: [], faces: [] }]);
   });
 
@@ -215,7 +218,7 @@ describe('processFrame', () => {
       run === 1 ? faceOut(five) : confirmingRuns.includes(run - 1) ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]) : faceOut([]),
     );
     const post = recorder();
-    processFrame(frame({ width: 480, height: 480 }).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    processFrame(frame({ width: 480, height: 480 }).frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
     expect(face.inputs).toHaveLength(1 + recheckRuns + fineRuns);
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
@@ -233,7 +236,7 @@ describe('processFrame', () => {
     // Every later run (re-checks and fine tiles alike) sees one face in the top-left corner.
     const face = scripted((_i, run) => (run === 1 ? faceOut([{ i: 500, logit: 3 }, { i: 1500, logit: 2 }]) : faceOut([{ i: 0, logit: 0.2, cx: 0.1, cy: 0.1, size: 0.1 }])));
     const post = recorder();
-    processFrame(frame({ width: 480, height: 480 }).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    processFrame(frame({ width: 480, height: 480 }).frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
     expect(r.faces).toEqual([]);
@@ -241,6 +244,40 @@ describe('processFrame', () => {
     expect(r.args[9]).toBe(2 + 9);
     expect(face.inputs).toHaveLength(1 + 2 + 9 * 2);
     expect(r.args[8]).toBeCloseTo(1 / (1 + Math.exp(-3)), 6);
+  });
+
+  test.each([
+    ['the mesh model sees no face in the first candidate: the second one is the face', [-3, 4], 1, 2],
+    ['it sees none in either: no face, the fine tiles are looked at too', [-3, -0.01], -1, 2],
+    ['even odds count as a face', [0], 0, 1],
+    ['a mesh model without a presence output confirms nothing', [Number.NaN, Number.NaN], -1, 2],
+  ] as const)('%s', (_name, logits, confirmed, meshRuns) => {
+    // Every re-check finds a centred face: only the mesh model decides.
+    const face = scripted((_i, run) =>
+      run === 1
+        ? faceOut([{ i: 500, logit: 3, size: 0.1 }, { i: 1500, logit: 2, size: 0.1 }])
+        : run <= 3 ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]) : faceOut([]),
+    );
+    const mesh = scripted((_input, run) =>
+      Number.isNaN(logits[run - 1]) ? [new Float32Array(1404)] : [new Float32Array(1404), new Float32Array([logits[run - 1]])],
+    );
+    const post = recorder();
+    processFrame(frame({ width: 480, height: 480 }).frame, { detector: noDetections(), face, mesh }, createFrameThreadState(), post);
+    const r = post.posted[0];
+    if (r.kind !== 'result') throw new Error('expected a result');
+    expect(mesh.inputs).toHaveLength(meshRuns);
+    // The mesh model reads b / 255: the black frame gives zeros.
+    for (const input of mesh.inputs) {
+      expect(input).toHaveLength(192 * 192 * 3);
+      expect(input.every((v) => v === 0)).toBe(true);
+    }
+    if (confirmed < 0) {
+      expect(r.faces).toEqual([]);
+      expect(face.inputs.length).toBeGreaterThan(3);
+    } else {
+      expect(r.faces).toHaveLength(1);
+      expect(r.faces[0].score).toBeCloseTo(1 / (1 + Math.exp(-(3 - confirmed))), 6);
+    }
   });
 
   test('only the first failure is reported, with the frame count; every frame is released', () => {
@@ -251,7 +288,7 @@ describe('processFrame', () => {
       if (fail) throw new Error('detector run failed');
       return [];
     });
-    const models = { detector, face: noFaces() };
+    const models = { detector, face: noFaces(), mesh: meshSees() };
     const frames = [false, true, true, false].map((f) => {
       fail = f;
       const fr = frame();
@@ -285,7 +322,7 @@ describe('processFrame', () => {
     const face = scripted((_i, run) => (run === 1 ? faceOut([{ i: 2000, logit: 3 }]) : faceOut([])));
     const post = recorder();
     const f = frame({ width: w, height: h, bytesPerRow: R, bytes: guarded });
-    processFrame(f.frame, { detector, face }, createFrameThreadState(), post);
+    processFrame(f.frame, { detector, face, mesh: meshSees() }, createFrameThreadState(), post);
     expect(post.posted).toHaveLength(1);
     expect(post.posted[0].kind).toBe('result');
     const r = post.posted[0] as Extract<Posted, { kind: 'result' }>;
@@ -301,7 +338,7 @@ describe('processFrame', () => {
     const post = recorder();
     const f = frame();
     const broken: CameraFrame = { ...f.frame, isValid: true, hasPixelBuffer: true, getPixelBytes: () => { throw new Error('buffer is gone'); }, release: f.frame.release };
-    expect(() => processFrame(broken, { detector: noDetections(), face: noFaces() }, createFrameThreadState(), post)).not.toThrow();
+    expect(() => processFrame(broken, { detector: noDetections(), face: noFaces(), mesh: meshSees() }, createFrameThreadState(), post)).not.toThrow();
     expect(post.posted).toEqual([{ kind: 'error', message: 'buffer is gone', frames: 1 }]);
     expect(f.released()).toBe(1);
   });
@@ -348,7 +385,7 @@ describe('face squares cover the whole frame', () => {
   test('the detector sees the centre square only; the face model each square with the same normalisation', () => {
     const detector = noDetections();
     const face = noFaces();
-    processFrame(positionFrame(1280, 720).frame, { detector, face }, createFrameThreadState(), recorder());
+    processFrame(positionFrame(1280, 720).frame, { detector, face, mesh: meshSees() }, createFrameThreadState(), recorder());
     expect(detector.inputs).toHaveLength(1);
     expect(colOf(detector.inputs[0], 448, 0, 0)).toBe(280);
     expect(colOf(detector.inputs[0], 448, 447, 0)).toBe(280 + Math.floor((447 * 720) / 448));
@@ -371,7 +408,7 @@ describe('face squares cover the whole frame', () => {
           : faceOut([]),
     );
     const post = recorder();
-    processFrame(positionFrame(1280, 720).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    processFrame(positionFrame(1280, 720).frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
     expect(face.inputs).toHaveLength(4);
     // The crop is 3 × the candidate's side (0.2 · 720 = 144 → 432 px) around its centre at
     // 560 + 0.8 · 720 = 1136, pushed back inside the right square (not the analysis square,
@@ -406,7 +443,7 @@ describe('face squares cover the whole frame', () => {
           : faceOut([]),
     );
     const post = recorder();
-    processFrame(frame({ width: 720, height: 1280 }).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    processFrame(frame({ width: 720, height: 1280 }).frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
     expect(r.faces).toHaveLength(1);
@@ -424,7 +461,7 @@ describe('face squares cover the whole frame', () => {
       return faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]);
     });
     const post = recorder();
-    processFrame(frame({ width: 1280, height: 720 }).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    processFrame(frame({ width: 1280, height: 720 }).frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
     expect(face.inputs).toHaveLength(4);
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
@@ -441,7 +478,7 @@ describe('face squares cover the whole frame', () => {
       run === 1 ? faceOut(five) : run === 5 ? faceOut([{ i: 900, logit: 2 }]) : run === 6 ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]) : faceOut([]),
     );
     const post = recorder();
-    processFrame(frame().frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    processFrame(frame().frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
     expect(face.inputs).toHaveLength(7);
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
@@ -498,7 +535,7 @@ describe('fine tiles look for small faces over the whole frame', () => {
     const post = recorder();
     for (let f = 0; f < period; f++) {
       const face = noFaces();
-      processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face }, state, post);
+      processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face, mesh: meshSees() }, state, post);
       // After the three whole-height squares, each input's first pixel is its tile's top-left corner.
       for (const input of face.inputs.slice(3)) seen.push(`${back(input[0]) + 256 * back(input[1])},${back(input[2])}`);
     }
@@ -522,7 +559,7 @@ describe('fine tiles look for small faces over the whole frame', () => {
     const bytes = new Uint8Array(w * h * 3);
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bytes.set([x & 255, x >> 8, y & 255], (y * w + x) * 3);
     const post = recorder();
-    processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face }, createFrameThreadState(), post);
+    processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
     // The fine pass stops at the confirmation: five runs in all.
     expect(face.inputs).toHaveLength(5);
     // The re-check crop is 3 × 28.8 px, pushed inside the tile at its top-left corner.
@@ -562,10 +599,10 @@ describe('fine tiles look for small faces over the whole frame', () => {
     const state = createFrameThreadState();
     const post = recorder();
     const first = confirmAt(7);
-    processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face: first }, state, post);
+    processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face: first, mesh: meshSees() }, state, post);
     expect(first.inputs).toHaveLength(8);
     const second = confirmAt(4);
-    processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face: second }, state, post);
+    processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face: second, mesh: meshSees() }, state, post);
     const tile3 = fineTiles(w, h)[3];
     expect(back(second.inputs[3][0]) + 256 * back(second.inputs[3][1])).toBe(tile3.left);
     expect(second.inputs).toHaveLength(5);

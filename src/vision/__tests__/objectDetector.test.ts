@@ -89,13 +89,13 @@ test('a detector torn down while loading changes nothing and runs no self-test',
   await until(() => rec.calls.includes('load face []'), 'the face model load');
   await h.unmount();
   open();
-  await until(() => rec.disposed.length === 2, 'the loaded models to be freed');
+  await until(() => rec.disposed.length === 3, 'the loaded models to be freed');
   expect(rec.calls).not.toContain('run face');
   expect(getFaceSelfTest()).toBeUndefined();
   expect(fakes.log.texts()).toEqual([]);
 }, 60_000);
 
-test('loads detector then face, runs the self-test before frames, then analyses real frames', async () => {
+test('loads the detector, the face and the mesh model, runs the self-test before frames, then analyses real frames', async () => {
   let open!: () => void;
   const rec = recordingPort(createNodeInferencePort(), new Promise<void>((r) => (open = r)));
   setDetectorInference(rec.port);
@@ -110,9 +110,9 @@ test('loads detector then face, runs the self-test before frames, then analyses 
   open();
 
   await until(() => h.latest().modelState === 'loaded', 'the models');
-  expect(rec.calls.slice(0, 4)).toEqual(['locate detector', 'locate face', 'load detector []', 'load face []']);
+  expect(rec.calls.slice(0, 6)).toEqual(['locate detector', 'locate face', 'locate mesh', 'load detector []', 'load face []', 'load mesh []']);
   // Only the self-test has run the face model so far; the detector has not run at all.
-  expect(rec.calls.slice(4).every((c) => c === 'run face')).toBe(true);
+  expect(rec.calls.slice(6).every((c) => c === 'run face')).toBe(true);
 
   const stored = getFaceSelfTest()!;
   expect(stored.expected).toBe(EXPECTED_TOP_SCORE);
@@ -160,7 +160,7 @@ test('nothing is located or loaded until the screen wants the models; once start
   // The screen stops wanting them (a gate came back): what started goes on to the end.
   await h.rerender(() => undefined, false);
   await until(() => h.latest().modelState === 'loaded', 'the models');
-  expect(rec.calls.slice(0, 4)).toEqual(['locate detector', 'locate face', 'load detector []', 'load face []']);
+  expect(rec.calls.slice(0, 6)).toEqual(['locate detector', 'locate face', 'locate mesh', 'load detector []', 'load face []', 'load mesh []']);
   expect(rec.calls).toContain('run face');
   await h.unmount();
   expect(rec.disposed.sort()).toEqual(['detector', 'face']);
