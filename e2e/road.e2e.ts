@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
+import { scorePercent } from '../src/ui/format';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { answerDialog, readDialog, startHarness, type Harness } from './harness';
 
@@ -350,7 +351,7 @@ describe('the road through a kitchen with a cup', () => {
     assert.equal(Number(probe.streams[0].nb_read_frames), video.frameCount);
 
     await page.getByText('Quality score', { exact: true }).waitFor();
-    await page.getByTestId('review-score').getByText(`${Math.round(pending.clientQc.overall * 100)}%`, { exact: true }).waitFor();
+    await page.getByTestId('review-score').getByText(`${scorePercent(pending.clientQc.overall)}%`, { exact: true }).waitFor();
     for (const check of pending.clientQc.checks) await page.getByTestId(`check-${check.id}`).getByText(check.label, { exact: true }).waitFor();
     await page.getByText(`640×480 @ ${video.fps.toFixed(1)} fps (measured)`, { exact: true }).waitFor();
     await page.getByTestId('review-feedback').getByText('Too short', { exact: false }).first().waitFor();

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { fixed, percent, percentDown, roundHalfUp, shortest, whole } from './format';
+import { fixed, percent, percentDown, percentUp, roundHalfUp, shortest, whole } from './format';
 
 describe('fixed: halves up on the written decimal, always that many places', () => {
   test.each<[number, number, string]>([
@@ -76,6 +76,22 @@ test.each<[number, string]>([
   [NaN, 'NaN'],
 ])('percentDown(%p) → %s', (x, want) => {
   expect(percentDown(x)).toBe(want);
+});
+
+test.each<[number, string]>([
+  [0.752, '76'],
+  [0.7, '70'],
+  [0.7001, '71'],
+  [0.57, '57'], // 0.57 × 100 is 56.99999… in binary
+  [0.29, '29'],
+  [0.003, '1'],
+  [0.995, '100'],
+  [1, '100'],
+  [0, '0'],
+  [-0.752, '-75'],
+  [NaN, 'NaN'],
+])('percentUp(%p) → %s', (x, want) => {
+  expect(percentUp(x)).toBe(want);
 });
 
 test.each<[number, string]>([

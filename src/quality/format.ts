@@ -84,6 +84,23 @@ export function percentDown(fraction: number): string {
   return (d.negative ? '-' : '') + whole;
 }
 
+/**
+ * A fraction as a whole percent, rounded up on its written decimal form (0.752 → "76",
+ * 0.7 → "70"): for a bar, so that a score shown rounded down beside it reads as below the bar
+ * exactly when it is.
+ */
+export function percentUp(fraction: number): string {
+  if (!Number.isFinite(fraction)) return String(fraction);
+  const d = toDecimal(fraction);
+  // Rounding up a negative value is rounding its size down.
+  if (d.negative) return percentDown(fraction);
+  const keep = Math.max(0, d.exponent + 2);
+  let whole = d.digits.slice(0, keep).padEnd(keep, '0');
+  if (d.digits.length > keep) whole = increment(whole);
+  whole = whole.replace(/^0+/, '');
+  return whole === '' ? '0' : whole;
+}
+
 /** A whole number as printed in a text (rounded half up if it is not whole). */
 export function whole(x: number): string {
   return roundHalfUp(x, 0);

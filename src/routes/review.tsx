@@ -22,7 +22,7 @@ import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { ClipPlayer } from '../ui/ClipPlayer';
 import { messageOf } from '../platform/messageOf';
-import { asNumber, asText, fixedOrDash, wholeOf, wholePercent } from '../ui/format';
+import { asNumber, asText, barPercent, fixedOrDash, scorePercent, wholeOf, wholePercent } from '../ui/format';
 import { contentColumn, theme } from '../ui/theme';
 
 export const SESSION_EXPIRED = 'Your session expired. Please sign in again.';
@@ -82,7 +82,7 @@ export function taskBarAbove(p: PendingCapture, overall: number): number | undef
   const b: unknown = p.bounty;
   const min = isRecord(b) ? b.minQcScore : undefined;
   if (typeof min !== 'number' || !Number.isFinite(min) || !(min > ACCEPT_THRESHOLD) || !(overall < min)) return undefined;
-  return wholePercent(min);
+  return barPercent(min);
 }
 
 export function CheckRow({ check }: { check: QcCheck }) {
@@ -301,8 +301,9 @@ export default function ReviewScreen() {
   // The task's own bar is the service's to apply, but a clip below it is refused: say so here.
   const taskBar = taskBarAbove(pending, clientQc.overall);
   const accepted = clientQc.accepted && taskBar === undefined;
-  const score = wholePercent(clientQc.overall);
-  const bar = wholePercent(ACCEPT_THRESHOLD);
+  // One number for the score on every line and in the advice: rounded down beside a bar rounded up.
+  const score = scorePercent(clientQc.overall);
+  const bar = barPercent(ACCEPT_THRESHOLD);
   const checks = clientQc.checks;
   const motion = Array.isArray(capture.motion) ? capture.motion : [];
   const trace = Array.isArray(capture.detectionTrace) ? capture.detectionTrace : [];

@@ -1,10 +1,23 @@
 // Small display helpers shared by the screens. Values that come from the service are
 // loosely typed at run time, so everything shown goes through these first.
-import { fixed, percent, whole } from '../quality/format';
+import { fixed, percent, percentDown, percentUp, whole } from '../quality/format';
 
 /** A fraction as a whole percent, halves up on its written decimal form (0.145 → 15). */
 export function wholePercent(fraction: number): number {
   return Number(percent(fraction));
+}
+
+/**
+ * A clip's score where it is judged against a bar: rounded down, as the advice and the reasons
+ * word it, so a score just under the bar never reads as the bar (0.6958 → 69, not 70).
+ */
+export function scorePercent(fraction: number): number {
+  return Number(percentDown(fraction));
+}
+
+/** A bar a score must reach, in whole percent: rounded up (0.752 → 76), so a score shown below it fails it. */
+export function barPercent(fraction: number): number {
+  return Number(percentUp(fraction));
 }
 
 /** The nearest whole number, halves up on its written decimal form. */

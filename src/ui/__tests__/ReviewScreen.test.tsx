@@ -117,7 +117,7 @@ test('an accepted clip: task, score, every check, facts, and the primary send bu
     screen.getByText('When you send it, this clip goes to your parent to approve. Nothing is sent to anyone else until they tap Approve.'),
   ).toBeTruthy();
   expect(screen.getByText('Quality score')).toBeTruthy();
-  expect(screen.getByTestId('review-score').props.children).toBe('83%');
+  expect(screen.getByTestId('review-score').props.children).toBe('82%'); // 0.825, rounded down as a score beside its bar
   expect(colorOf(screen.getByTestId('review-score'))).toBe(theme.colors.accent);
   expect(screen.getByText('Needs ≥ 70% and all required checks to pass')).toBeTruthy();
   const rows = ['duration', 'resolution', 'framing'].map((id) =>
@@ -149,7 +149,7 @@ test('a failed clip of an unknown chore: "Capture", ✕ and !, the advice card a
   expect(screen.getByText('Capture')).toBeTruthy();
   expect(screen.queryByText(/Pick up the cup/)).toBeNull();
   expect(colorOf(screen.getByTestId('review-score'))).toBe(theme.colors.danger);
-  expect(screen.getByTestId('review-score').props.children).toBe('42%');
+  expect(screen.getByTestId('review-score').props.children).toBe('41%');
   expect(within(screen.getByTestId('check-duration')).getByText('✕')).toBeTruthy();
   expect(colorOf(within(screen.getByTestId('check-shake')).getByText('!'))).toBe(theme.colors.danger);
   expect(colorOf(within(screen.getByTestId('check-resolution')).getByText('✓'))).toBe(theme.colors.accent);
@@ -536,6 +536,34 @@ describe('a clip belongs to the child who filmed it', () => {
     if (sends) await screen.findByText('Waiting for a parent');
     else expect(router.push).toHaveBeenCalledWith('/sign-in');
     expect(submit).toHaveBeenCalledTimes(sends ? 1 : 0);
+  });
+});
+
+describe('one number for the score on every line and in the advice', () => {
+  const passedChecks = GOOD_QC.checks;
+  test.each<[number, boolean, string, string | null]>([
+    [0.6958, false, '69%', 'This one scored 69%, and 70% is the bar.'],
+    [0.695, false, '69%', 'This one scored 69%, and 70% is the bar.'],
+    [0.6999999999999999, false, '69%', 'This one scored 69%, and 70% is the bar.'],
+    [0.7, true, '70%', null],
+    [0.705, true, '70%', null],
+    [0.8249, true, '82%', null],
+  ])('an overall of %p (accepted %p) reads %s beside "Needs ≥ 70%"', async (overall, accepted, shown, advice) => {
+    await showClip(pendingClip({ clientQc: { overall, accepted, checks: passedChecks, reasons: [] } }));
+    const score = screen.getByTestId('review-score');
+    expect(score.props.children).toBe(shown);
+    expect(colorOf(score)).toBe(accepted ? theme.colors.accent : theme.colors.danger);
+    expect(screen.getByText('Needs ≥ 70% and all required checks to pass')).toBeTruthy();
+    if (advice) expect(within(screen.getByTestId('review-feedback')).getByText(advice)).toBeTruthy();
+    else expect(screen.queryByTestId('review-feedback')).toBeNull();
+  });
+
+  test('a task bar between whole percents: the score below it reads below it', async () => {
+    await showClip(
+      pendingClip({ clientQc: { ...GOOD_QC, overall: 0.7515 }, bounty: { ...pendingClip().bounty!, minQcScore: 0.752 } }),
+    );
+    expect(screen.getByTestId('review-score').props.children).toBe('75%');
+    expect(screen.getByTestId('review-task-bar').props.children).toBe('This task needs 76%');
   });
 });
 
