@@ -7,7 +7,7 @@ import type { TimerHandle } from '../platform/types';
 import { CAPTURE_BLOCK_COPY } from '../service/account';
 import { WEB, familyAddress, resendVerification } from '../service/api';
 import type { Account, CaptureBlock } from '../service/types';
-import { confirmDeleteAccount, deleteAccountHere, signOutHere } from './accountActions';
+import { announceDeleted, confirmDeleteAccount, deleteAccountHere, signOutHere } from './accountActions';
 import { Button } from './Button';
 import { showAlert } from './dialog';
 import { messageOf } from '../platform/messageOf';
@@ -97,10 +97,14 @@ export function AccountGate({ block, account, onChanged }: AccountGateProps) {
     if (!go || !start('delete')) return;
     setError(undefined);
     try {
-      await deleteAccountHere();
+      try {
+        await deleteAccountHere();
+      } catch (e) {
+        if (mounted.current) setError(messageOf(e) ?? 'Couldn’t delete the account. Try again.');
+        return;
+      }
+      announceDeleted();
       runChanged(onChanged);
-    } catch (e) {
-      if (mounted.current) setError(messageOf(e) ?? 'Couldn’t delete the account. Try again.');
     } finally {
       finish('delete');
     }

@@ -1,6 +1,7 @@
 // Signing out and deleting the account, as every screen that offers them does it.
 import { clearAccountCache } from '../service/account';
 import { deleteAccount, signOut } from '../service/api';
+import { ports } from '../platform/ports';
 import { confirmAlert, showAlert } from './dialog';
 
 export const DELETE_CONFIRM_TITLE = 'Delete your account?';
@@ -25,9 +26,20 @@ export function confirmDeleteAccount(): Promise<boolean> {
   return confirmAlert(DELETE_CONFIRM_TITLE, DELETE_CONFIRM_MESSAGE, 'Keep my account', 'Delete my account');
 }
 
-/** Deletes the account on the service, forgets it here and says so; rejects with the service's failure. */
+/**
+ * Deletes the account on the service and forgets it here; rejects only with the service's
+ * failure. The caller clears what it shows, then calls `announceDeleted`.
+ */
 export async function deleteAccountHere(): Promise<void> {
   await deleteAccount();
   clearAccountCache();
-  showAlert(DELETED_TITLE, DELETED_MESSAGE, [{ text: 'OK' }]);
+}
+
+/** Says the account is gone. It is gone whatever the dialog does: a failing one is only logged. */
+export function announceDeleted(): void {
+  try {
+    showAlert(DELETED_TITLE, DELETED_MESSAGE, [{ text: 'OK' }]);
+  } catch (e) {
+    ports().log.error('Could not show the account-deleted dialog', e);
+  }
 }

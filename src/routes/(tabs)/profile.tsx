@@ -9,7 +9,7 @@ import { ZERO_STATS, fetchStats } from '../../service/bounties';
 import { useTicket } from '../../service/ticket';
 import type { Account, CaptureStats, User } from '../../service/types';
 import { AccountGate } from '../../ui/AccountGate';
-import { confirmDeleteAccount, deleteAccountHere, signOutHere } from '../../ui/accountActions';
+import { announceDeleted, confirmDeleteAccount, deleteAccountHere, signOutHere } from '../../ui/accountActions';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { MONO_FONT } from '../../ui/monoFont';
@@ -244,10 +244,15 @@ export default function ProfileScreen() {
     if (!go) return;
     setDeleting(true);
     try {
-      await deleteAccountHere();
+      try {
+        await deleteAccountHere();
+      } catch (e) {
+        showAlert('Couldn’t delete the account', messageOf(e) ?? 'Try again.', [{ text: 'OK' }]);
+        return;
+      }
+      // Gone from the service: nothing of it stays on screen, then that is said.
       clearSession();
-    } catch (e) {
-      showAlert('Couldn’t delete the account', messageOf(e) ?? 'Try again.', [{ text: 'OK' }]);
+      announceDeleted();
     } finally {
       setDeleting(false);
     }

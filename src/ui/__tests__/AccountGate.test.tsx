@@ -242,9 +242,28 @@ describe('"Delete my account"', () => {
     expect(spinning('Delete my account')).toBe(true);
     expect(spinning('Edit settings')).toBe(false);
     expect(JSON.parse(fakes.http.to('DELETE', '/api/account')[0].body as string)).toEqual({ confirm: 'cancel' });
+    const order: string[] = [];
+    alertSpy.mockImplementation((title: string) => void order.push(`alert ${title}`));
+    onChanged.mockImplementation(() => void order.push('re-check'));
     await act(async () => answer.resolve({ body: { deleted: true } }));
     await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
     expect(alertSpy.mock.calls.at(-1).slice(0, 2)).toEqual(['Account deleted', 'Your account and its clips have been deleted.']);
+    expect(order).toEqual(['alert Account deleted', 're-check']);
+    expect(fakes.secure.map.size).toBe(0);
+    expect(spinning('Delete my account')).toBe(false);
+  });
+
+  test('a dialog that fails to show: no error line, and the host still re-checks', async () => {
+    fakes.http.on('DELETE', '/api/account', { body: { deleted: true } });
+    const onChanged = jest.fn();
+    await render(<AccountGate block="outside-kestrow" onChanged={onChanged} />);
+    await fireEvent.press(screen.getByText('Delete my account'));
+    alertSpy.mockImplementation((title: string) => {
+      if (title === 'Account deleted') throw new Error('no window for the dialog');
+    });
+    await act(async () => pressAlertButton('Delete my account'));
+    await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText(/Couldn.t delete/)).toBeNull();
     expect(fakes.secure.map.size).toBe(0);
     expect(spinning('Delete my account')).toBe(false);
   });

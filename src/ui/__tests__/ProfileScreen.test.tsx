@@ -222,6 +222,21 @@ describe('"Delete my account"', () => {
     expect(fakes.secure.map.size).toBe(0);
   });
 
+  test('a dialog that fails to show: the deleted account still reads as deleted, not as a failed deletion', async () => {
+    fakes.http.on('DELETE', '/api/account', { body: {} });
+    const press = await openConfirm();
+    alertSpy.mockImplementation((title: string) => {
+      if (title === 'Account deleted') throw new Error('no window for the dialog');
+    });
+    await press('Delete my account');
+    await screen.findByText('Not signed in');
+    expect(fakes.http.to('DELETE', '/api/account')).toHaveLength(1);
+    expect(alertSpy.mock.calls.map((c) => c[0])).toEqual(['Delete your account?', 'Account deleted']);
+    expect(fakes.log.texts()).toContain('Could not show the account-deleted dialog no window for the dialog');
+    expect(screen.queryByText('Delete my account')).toBeNull();
+    expect(cachedAccount()).toBeUndefined();
+  });
+
   test.each<[string, Answer | Error, string]>([
     ['service text', { status: 409, body: { error: 'Clips are still uploading.' } }, 'Clips are still uploading.'],
     ['no message at all', new Error(''), 'Try again.'],
