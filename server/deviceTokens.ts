@@ -38,8 +38,10 @@ export class DeviceTokens {
     const [, id, issued, mac] = m;
     const age = now - Number(issued) * 1000;
     if (age < -60_000 || age > this.ttlMs) return null;
-    const want = this.mac(userId, id!, issued!);
-    const got = Buffer.from(mac!, 'base64url');
+    // Compared as text: base64url's last character carries two spare bits, so decoding would
+    // let four spellings of one MAC pass.
+    const want = Buffer.from(this.mac(userId, id!, issued!).toString('base64url'));
+    const got = Buffer.from(mac!);
     return got.length === want.length && timingSafeEqual(got, want) ? id! : null;
   }
 }
