@@ -370,6 +370,68 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
   }
 });
 
+test('the cup task with the coffee photo filling a 1280×720 camera can be filmed: a 10-second clip is kept and scored, no face ever warned of', async (t) => {
+  // The photo cut to 16:9 and filling the picture, as a phone held over the table sees it.
+  const cam = path.join(tmp, 'coffee-fill-1280x720.y4m');
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-loop', '1', '-i', path.join(IMAGES, 'coffee.png'),
+    '-vf', 'scale=1280:-2,crop=1280:720,setsar=1,format=yuv420p', '-r', '30', '-t', '5', cam,
+  ]);
+  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: cam });
+  try {
+    const creds = await seedDemo(h.server.db, { password: PASSWORD });
+    const page = await openCameraTab(h, creds, {
+      // Counts every time the face warning or a face mark appears, however briefly.
+      beforeLoad: (p) =>
+        p.addInitScript(() => {
+          const w = window as unknown as { faceShown: number };
+          w.faceShown = 0;
+          new MutationObserver((changes) => {
+            for (const c of changes) {
+              for (const n of Array.from(c.addedNodes)) {
+                if (n instanceof Element && (n.matches('[data-testid="face-warning"], [data-testid="face-mark"]') || n.querySelector('[data-testid="face-warning"], [data-testid="face-mark"]'))) w.faceShown++;
+              }
+            }
+          }).observe(document, { childList: true, subtree: true });
+        }),
+    });
+    const shutter = page.getByTestId('shutter');
+    await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 60_000 });
+    // Looked at for a while before filming, as a child lines the shot up.
+    await page.waitForTimeout(3000);
+    assert.equal(await shutter.getAttribute('aria-disabled'), 'false');
+    await shutter.click();
+    await page.getByText('REC', { exact: true }).waitFor();
+    await page.waitForTimeout(10_500);
+    await h.screenshot(page, 'camera-coffee-filming');
+    await shutter.click();
+    const advice = await readDialog(page, 5_000).catch(() => null);
+    if (advice) {
+      assert.notEqual(advice.title, 'That one is gone — a face was in it', JSON.stringify(advice));
+      await answerDialog(page, 'See the details');
+    }
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    const stored = await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1'));
+    assert.ok(stored, 'the clip is kept as the pending capture');
+    const pending = JSON.parse(stored);
+    assert.equal(pending.bounty.title, CUP_TASK);
+    assert.ok(pending.capture.durationSec >= 10, `duration ${pending.capture.durationSec}`);
+    assert.ok(pending.clientQc.checks.length === 7, 'scored by the seven checks');
+    assert.equal(pending.faceCheck.faceFrames, 0);
+    assert.ok(pending.faceCheck.frames >= 20, `frames analysed while recording: ${pending.faceCheck.frames}`);
+    assert.equal(await page.evaluate(() => (window as unknown as { faceShown: number }).faceShown), 0, 'no face warning or mark ever showed');
+    t.diagnostic(
+      `clip ${pending.capture.video.width}×${pending.capture.video.height}, ${pending.capture.durationSec.toFixed(1)} s, ` +
+        `${pending.faceCheck.frames} frames face-checked while recording, none with a face; advice: ${advice?.title ?? 'none'}`,
+    );
+    await h.screenshot(page, 'camera-coffee-filmed-review');
+    assert.deepEqual(faults(page), []);
+  } finally {
+    await h.close();
+  }
+});
+
 test('astronaut: the face blocks the shutter and warns', async () => {
   const h = await startHarness({
     webDir: process.env.WRENLY_WEB_DIR,
@@ -391,6 +453,24 @@ test('a 1920×1080 camera whose only face is at the left edge, outside the centr
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     const page = await openCameraTab(h, creds);
     await expectFaceBlocked(h, page, 'camera-edge-face-1080p', [1920, 1080]);
+    // The upright phone shows the picture's middle (cover-scaled): the face is past the left
+    // edge, so a bar marks that edge and a line under the warning says where it is.
+    const side = page.getByTestId('face-side-line');
+    await side.waitFor();
+    assert.equal(await side.textContent(), 'The face is just past the left edge of your screen — the camera still sees it.');
+    const edge = await page.getByTestId('face-edge').boundingBox();
+    const view = await page.getByTestId('camera-view').boundingBox();
+    assert.ok(edge && view && Math.abs(edge.x - view.x) < 1, `edge bar at ${edge?.x}, view at ${view?.x}`);
+    assert.equal(await page.getByTestId('face-outline').count(), 0);
+    // Held sideways the whole picture shows: an outline on the face instead, no side line.
+    const phone = page.viewportSize();
+    await page.setViewportSize({ width: 1000, height: 620 });
+    await page.getByTestId('face-outline').waitFor();
+    await page.getByTestId('face-side-line').waitFor({ state: 'detached' });
+    const outline = await onPicture(page, 'face-outline');
+    assert.ok(outline.x + outline.width / 2 < 0.2, `face outline centre at ${(outline.x + outline.width / 2).toFixed(2)} of the picture`);
+    await h.screenshot(page, 'camera-edge-face-1080p-wide');
+    if (phone) await page.setViewportSize(phone);
     assert.deepEqual(faults(page), []);
   } finally {
     await h.close();

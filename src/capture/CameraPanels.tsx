@@ -4,7 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { MONO_FONT } from '../ui/monoFont';
 import { theme } from '../ui/theme';
 import type { FrameResult } from '../vision/types';
-import { diagnosticsLines, FACE_WARNING_IDLE, FACE_WARNING_RECORDING } from './cameraViewText';
+import { diagnosticsLines, FACE_WARNING_IDLE, FACE_WARNING_RECORDING, faceSideText } from './cameraViewText';
+import type { FaceSide } from './FaceMark';
 
 export function DiagnosticsPanel({ frame, top }: { frame: FrameResult | undefined; top: number }) {
   return (
@@ -18,11 +19,18 @@ export function DiagnosticsPanel({ frame, top }: { frame: FrameResult | undefine
   );
 }
 
-export function FaceWarning({ recording, top }: { recording: boolean; top: number }) {
+export function FaceWarning({ recording, top, side }: { recording: boolean; top: number; side?: FaceSide }) {
   return (
     <View style={[styles.panel, styles.faceWarning, { top }]} testID="face-warning">
       <UserX size={18} color={theme.camera.danger} strokeWidth={2} />
-      <Text style={styles.faceText}>{recording ? FACE_WARNING_RECORDING : FACE_WARNING_IDLE}</Text>
+      <View style={styles.faceLines}>
+        <Text style={styles.faceText}>{recording ? FACE_WARNING_RECORDING : FACE_WARNING_IDLE}</Text>
+        {side ? (
+          <Text style={styles.sideText} testID="face-side-line">
+            {faceSideText(side)}
+          </Text>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -44,5 +52,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: theme.camera.danger,
   },
-  faceText: { flex: 1, color: theme.camera.danger, fontSize: theme.font.body, fontWeight: '700' },
+  faceLines: { flex: 1, gap: 2 },
+  faceText: { color: theme.camera.danger, fontSize: theme.font.body, fontWeight: '700' },
+  sideText: { color: theme.camera.text, fontSize: theme.font.label, fontWeight: '600' },
 });

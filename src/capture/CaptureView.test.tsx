@@ -11,7 +11,7 @@ import type { Detection, FrameResult } from '../vision/types';
 import { bountyToChore } from './chores';
 import type { CaptureController } from './controller';
 import { ClutterChip, StatusChip } from './CameraTopBar';
-import { FACE_WARNING_IDLE, FACE_WARNING_RECORDING, GATE_COPY, diagnosticsLines } from './cameraViewText';
+import { FACE_WARNING_IDLE, FACE_WARNING_RECORDING, GATE_COPY, diagnosticsLines, faceSideText } from './cameraViewText';
 import { CaptureView } from './CaptureView';
 import {
   DetectionOverlay,
@@ -23,12 +23,15 @@ import {
   suggestionSignature,
   tagText,
 } from './DetectionOverlay';
+import { facePlacement } from './FaceMark';
 import { timerText } from './RecordingTimer';
 import { cupsBounty } from './test-support/bounties';
 import { analysedFrame } from './test-support/frames';
 import type { ChoreSuggestion } from './types';
 
 const BOUNTY = cupsBounty('b1');
+/** How react-native-svg hands a colour to its native view: ARGB as one number. */
+const svgColour = (hex: string) => ({ type: 0, payload: (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0 });
 const CHORE = bountyToChore(BOUNTY);
 const timerMin = `0:${String(CHORE.minDurationSec).padStart(2, '0')}`;
 const KID = normalizeAccount({ id: 'k', accountType: 'kid', parentLinked: true, kestrow: { inside: true } });
@@ -55,6 +58,7 @@ function controller(over: Partial<CaptureController> = {}): CaptureController {
     activeChoreId: undefined,
     currentFrame: undefined,
     faceVisible: false,
+    visibleFace: undefined,
     heldSuggestion: undefined,
     activeBounty: BOUNTY,
     bountyChore: CHORE,
@@ -182,6 +186,44 @@ describe('camera view', () => {
     expect(flat(screen.getByTestId('shutter').props.style).opacity).toBe(0.4);
     expect(screen.getByText('TASK · 2/5 clips')).toBeTruthy();
     expect(screen.getByText(CHORE.title)).toBeTruthy();
+  });
+
+  // An upright 400 × 800 preview of a 853 × 480 frame, cover-scaled: 511 points of the picture
+  // are hidden beyond each side. Boxes are fractions of the frame's centre square (side 480).
+  test.each([
+    ['in view: an outline around it, no side line', { x: 0.4, y: 0.4, width: 0.1, height: 0.1 }, undefined],
+    ['past the hidden left side: a bar at the left edge and the side line', { x: -0.35, y: 0.4, width: 0.05, height: 0.05 }, 'left'],
+    ['past the hidden right side', { x: 1.3, y: 0.2, width: 0.05, height: 0.05 }, 'right'],
+  ] as const)('a face %s', async (_name, box, side) => {
+    const c = controller({
+      faceVisible: true,
+      shutterDisabled: true,
+      visibleFace: { box, frameWidth: 853, frameHeight: 480 },
+      currentFrame: frame([], 1),
+    });
+    await show(c);
+    expect(screen.getByText(FACE_WARNING_IDLE)).toBeTruthy();
+    if (side) {
+      expect(screen.getByTestId('face-side-line')).toHaveTextContent(faceSideText(side));
+      const bar = screen.getByTestId('face-edge').props;
+      expect(Number(bar.x)).toBe(side === 'left' ? 0 : 400 - 6);
+      expect(bar.fill).toEqual(svgColour(theme.camera.danger));
+      expect(screen.queryByTestId('face-outline')).toBeNull();
+    } else {
+      expect(screen.queryByTestId('face-side-line')).toBeNull();
+      const outline = screen.getByTestId('face-outline').props;
+      expect(outline.stroke).toEqual(svgColour(theme.camera.danger));
+      const at = facePlacement({ box, frameWidth: 853, frameHeight: 480 }, { width: 400, height: 800 }).rect;
+      expect([Number(outline.x), Number(outline.y), Number(outline.width)]).toEqual([at.left, at.top, at.width]);
+      expect(at.left).toBeGreaterThan(0);
+      expect(at.left + at.width).toBeLessThan(400);
+    }
+  });
+
+  test('no face mark once the face no longer counts as visible', async () => {
+    await show(controller({ faceVisible: false, visibleFace: undefined }));
+    expect(screen.queryByTestId('face-mark')).toBeNull();
+    expect(screen.queryByTestId('face-side-line')).toBeNull();
   });
 
   test('recording with a face: the recording warning, REC, the shutter stays enabled, no banners', async () => {
@@ -441,5 +483,20 @@ describe('recording timer', () => {
   test('shows only while recording', async () => {
     await show(controller({ recording: false }));
     expect(screen.queryByTestId('recording-timer')).toBeNull();
+  });
+});
+
+describe('where a face lands on the preview', () => {
+  const seen = (x: number, y: number, frameWidth = 853, frameHeight = 480) => ({ box: { x, y, width: 0.05, height: 0.05 }, frameWidth, frameHeight });
+  test.each([
+    ['upright phone, 16:9 picture: the left end is hidden', seen(-0.3, 0.5), { width: 400, height: 800 }, undefined, 'left'],
+    ['upright phone, 16:9 picture: the middle shows', seen(0.5, 0.5), { width: 400, height: 800 }, undefined, undefined],
+    ['upright phone, 16:9 picture: the right end is hidden', seen(1.3, 0.5), { width: 400, height: 800 }, undefined, 'right'],
+    ['the camera’s own picture decides (1920 × 1080 shown, frames 853 × 480)', seen(-0.3, 0.5), { width: 400, height: 800 }, { width: 1920, height: 1080 }, 'left'],
+    ['a landscape preview of the same picture shows its ends', seen(-0.3, 0.5), { width: 800, height: 450 }, undefined, undefined],
+    ['a wide preview of an upright picture hides its top', seen(0.5, -0.3, 480, 853), { width: 800, height: 400 }, undefined, 'top'],
+    ['… and its bottom', seen(0.5, 1.3, 480, 853), { width: 800, height: 400 }, undefined, 'bottom'],
+  ] as const)('%s', (_name, face, container, picture, side) => {
+    expect(facePlacement(face, container, picture).side).toBe(side);
   });
 });

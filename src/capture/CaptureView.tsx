@@ -12,6 +12,7 @@ import { CaptureGate } from './CaptureGates';
 import { getChore } from './chores';
 import type { CaptureController } from './controller';
 import { DetectionOverlay } from './DetectionOverlay';
+import { FaceMark, facePlacement } from './FaceMark';
 import { RecordingTimer } from './RecordingTimer';
 import { Shutter, ShutterHint } from './Shutter';
 import { BountyChip, ChoreBanner } from './TaskBanner';
@@ -41,6 +42,7 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
     c.setLayout({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height });
   // Panels start below the top bar's chips.
   const panelTop = insets.top + 52;
+  const face = c.faceVisible && c.visibleFace ? facePlacement(c.visibleFace, c.layout, picture) : undefined;
 
   return (
     <View style={styles.camera} onLayout={onLayout} testID="camera-view">
@@ -67,6 +69,7 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
         pictureHeight={picture?.height}
         minLabelTop={topBarBottom}
       />
+      {face ? <FaceMark placement={face} width={c.layout.width} height={c.layout.height} /> : null}
       <CameraTopBar
         modelState={c.modelState}
         objectCount={count}
@@ -76,7 +79,7 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
         onBottom={setTopBarBottom}
       />
       {c.diagnosticsShown ? <DiagnosticsPanel frame={frame} top={panelTop} /> : null}
-      {c.faceVisible ? <FaceWarning recording={c.recording} top={panelTop} /> : null}
+      {c.faceVisible ? <FaceWarning recording={c.recording} top={panelTop} side={face?.side} /> : null}
       <View style={[styles.bottomBar, { paddingBottom: insets.bottom + 16 }]} pointerEvents="box-none">
         {!c.recording && c.activeBounty ? <BountyChip bounty={c.activeBounty} onChange={c.changeTask} /> : null}
         {!c.recording ? <ChoreBanner chore={c.choreInFocus} objectCount={count} /> : null}

@@ -98,6 +98,21 @@ export function boxToScreen(
   };
 }
 
+/**
+ * The picture whose centre square is the analysis square, as the preview shows it: the camera's
+ * own picture when it is known (it may differ in shape from the analysed frames), else the frame.
+ */
+export function shownPicture(
+  frameWidth?: number,
+  frameHeight?: number,
+  pictureWidth?: number,
+  pictureHeight?: number,
+): { width: number; height: number } | undefined {
+  if (pictureWidth && pictureHeight) return { width: pictureWidth, height: pictureHeight };
+  if (frameWidth && frameHeight) return { width: frameWidth, height: frameHeight };
+  return undefined;
+}
+
 export function rewardText(rewardUsd: number): string {
   return `+$${fixed(rewardUsd, 2)}`;
 }
@@ -178,12 +193,7 @@ function OverlayDrawing({
   minLabelTop = 0,
 }: DetectionOverlayProps) {
   if (!(width > 0) || !(height > 0) || suggestions.length === 0) return null;
-  const shown =
-    pictureWidth && pictureHeight
-      ? { width: pictureWidth, height: pictureHeight }
-      : frameWidth && frameHeight
-        ? { width: frameWidth, height: frameHeight }
-        : undefined;
+  const shown = shownPicture(frameWidth, frameHeight, pictureWidth, pictureHeight);
   const rects = suggestions.map((s) => boxToScreen(s.detection.box, { width, height }, shown));
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill} testID="detection-overlay">

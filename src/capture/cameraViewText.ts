@@ -21,6 +21,10 @@ export const GATE_COPY = {
 
 export const FACE_WARNING_RECORDING = 'A face is in frame — this clip will be discarded';
 export const FACE_WARNING_IDLE = 'Point away from faces — hands are fine, faces are never recorded';
+/** Under the face warning, when the face is in the part of the picture the screen does not show. */
+export function faceSideText(side: 'left' | 'right' | 'top' | 'bottom'): string {
+  return `The face is just past the ${side} edge of your screen — the camera still sees it.`;
+}
 export const NO_CHORE_BANNER = 'Point at the things this task needs.';
 
 export function statusText(modelState: ModelState, count: number): string {

@@ -13,7 +13,7 @@ import { setLastFrameStats } from '../vision/diagnostics';
 import type { FrameResult, ModelState } from '../vision/types';
 import { captureStore } from './captureStore';
 import { getChore } from './chores';
-import { FaceGuard } from './faceGuard';
+import { FaceGuard, type SeenFace } from './faceGuard';
 import { matchChores, trackingLabelsFor } from './matching';
 import { shutterDisabled as shutterDisabledFor } from './shutterRule';
 import type { Chore, ChoreSuggestion } from './types';
@@ -54,12 +54,28 @@ export interface CaptureControllerDeps {
   useIsFocused?(): boolean;
 }
 
+/** Whether two seen faces would draw the same mark (the box moved by under a hundredth). */
+function sameFace(a: SeenFace | undefined, b: SeenFace | undefined): boolean {
+  if (!a || !b) return a === b;
+  const near = (x: number, y: number) => Math.abs(x - y) < 0.01;
+  return (
+    a.frameWidth === b.frameWidth &&
+    a.frameHeight === b.frameHeight &&
+    near(a.box.x, b.box.x) &&
+    near(a.box.y, b.box.y) &&
+    near(a.box.width, b.box.width) &&
+    near(a.box.height, b.box.height)
+  );
+}
+
 export interface CaptureController {
   gate: CaptureGate;
   recording: boolean;
   activeChoreId: string | undefined;
   currentFrame: FrameResult | undefined;
   faceVisible: boolean;
+  /** Where the face that blocks the shutter was last seen, while one counts as visible. */
+  visibleFace: SeenFace | undefined;
   heldSuggestion: Chore | undefined;
   activeBounty: Bounty | undefined;
   bountyChore: Chore | undefined;
@@ -134,6 +150,7 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
 
   const [currentFrame, setCurrentFrame] = useState<FrameResult | undefined>(undefined);
   const [faceVisible, setFaceVisible] = useState(false);
+  const [visibleFace, setVisibleFace] = useState<SeenFace | undefined>(undefined);
   const [layout, setLayoutState] = useState({ width: 0, height: 0 });
   const [diagnosticsShown, setDiagnosticsShown] = useState(false);
   const [cameraRefused, setCameraRefused] = useState(false);
@@ -203,6 +220,8 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
         lastRefresh.current = now;
         setCurrentFrame(frame);
         setFaceVisible(faceGuard.isFaceVisible(now));
+        const seen = faceGuard.visibleFace(now);
+        setVisibleFace((old) => (sameFace(old, seen) ? old : seen));
         markFresh();
         setLastFrameStats(frame.pipeline);
       }
@@ -263,6 +282,7 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
     activeChoreId: rec.activeChoreId,
     currentFrame,
     faceVisible,
+    visibleFace,
     heldSuggestion,
     activeBounty,
     bountyChore,

@@ -23,6 +23,17 @@ describe('FaceGuard presence', () => {
     expect(g.isFaceVisible(at)).toBe(expected);
   });
 
+  test('where the face was: the latest face frame’s box and frame size, while a face counts as visible', () => {
+    const g = new FaceGuard();
+    expect(g.visibleFace(0)).toBeUndefined();
+    g.observe({ ...withFace, frameWidth: 853, frameHeight: 480 }, false, 1000);
+    const moved = { score: 0.8, box: { x: -0.3, y: 0.5, width: 0.05, height: 0.05 } };
+    g.observe({ faces: [moved], frameWidth: 853, frameHeight: 480 }, false, 1100);
+    g.observe(noFace, false, 1500);
+    expect(g.visibleFace(2300)).toEqual({ box: moved.box, frameWidth: 853, frameHeight: 480 });
+    expect(g.visibleFace(2301)).toBeUndefined();
+  });
+
   test('a face-free observe after the hold clears presence even for an earlier check time', () => {
     const g = new FaceGuard();
     g.observe(withFace, false, 1000);

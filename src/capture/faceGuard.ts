@@ -1,4 +1,4 @@
-import type { FrameResult } from '../vision/types';
+import type { Box, FrameResult } from '../vision/types';
 import type { RecordingCoverage } from './types';
 
 /** Consecutive face frames needed before a face counts as present. */
@@ -7,6 +7,13 @@ export const ARM_FRAMES = 1;
 export const CLEAR_MS = 1200;
 /** A face this shortly before the recording started still spoils it. */
 export const PRE_ROLL_MS = 700;
+
+/** A confirmed face: its box (fractions of the analysis square) and the frame it was seen in. */
+export interface SeenFace {
+  box: Box;
+  frameWidth: number;
+  frameHeight: number;
+}
 
 /**
  * Turns analysed frames into "a face is visible now" (blocks the shutter) and
@@ -21,9 +28,13 @@ export class FaceGuard {
   private recordingSince = 0;
   private framesWhileRecording = 0;
   private faceFramesWhileRecording = 0;
+  private lastFace: SeenFace | undefined;
 
-  observe(frame: Pick<FrameResult, 'faces'>, recording: boolean, now: number): void {
+  observe(frame: Pick<FrameResult, 'faces'> & Partial<Pick<FrameResult, 'frameWidth' | 'frameHeight'>>, recording: boolean, now: number): void {
     const hasFace = frame.faces.length > 0;
+    if (hasFace) {
+      this.lastFace = { box: frame.faces[0].box, frameWidth: frame.frameWidth ?? 0, frameHeight: frame.frameHeight ?? 0 };
+    }
     if (recording && this.recordingSince > 0) {
       this.framesWhileRecording += 1;
       if (hasFace) this.faceFramesWhileRecording += 1;
@@ -42,6 +53,11 @@ export class FaceGuard {
       this.consecutive = 0;
       if (this.present && now - this.lastSeenAt > CLEAR_MS) this.present = false;
     }
+  }
+
+  /** Where the last face was seen, while a face counts as visible (to show what blocks the shutter). */
+  visibleFace(now: number): SeenFace | undefined {
+    return this.isFaceVisible(now) ? this.lastFace : undefined;
   }
 
   isFaceVisible(now: number): boolean {
