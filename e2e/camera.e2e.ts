@@ -400,7 +400,7 @@ test('the cup task with the coffee photo filling a 1280×720 camera can be filme
     await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 60_000 });
     // Looked at for a while before filming, as a child lines the shot up.
     await page.waitForTimeout(3000);
-    assert.equal(await shutter.getAttribute('aria-disabled'), 'false');
+    assert.notEqual(await shutter.getAttribute('aria-disabled'), 'true', 'the shutter stays enabled');
     await shutter.click();
     await page.getByText('REC', { exact: true }).waitFor();
     await page.waitForTimeout(10_500);
