@@ -42,6 +42,8 @@ declare global {
     __passes: number[];
     /** The fine pass's coverage period, in frames, of each analysed frame. */
     __coverage: number[];
+    /** Frame workers that shared each analysed frame. */
+    __workers: number[];
   }
 }
 
@@ -99,6 +101,8 @@ interface CameraFigures {
   passes: number;
   /** The fine pass's coverage period the frame worker reported, in frames. */
   coverageFrames: number;
+  /** Mean frame workers sharing a frame. */
+  workers: number;
   busy: Awaited<ReturnType<typeof stallsDuring>>;
   idle: Awaited<ReturnType<typeof stallsDuring>>;
   work: { read: number[]; handle: number[] };
@@ -116,12 +120,16 @@ function cameraFile(tmp: string, width: number, height: number): string {
   return y4m;
 }
 
-async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
+/**
+ * One camera run. `faceWorkers` sets the frame worker's pool size (0: the one-worker way, every
+ * pass in the frame worker after the detector); absent, the app's own choice.
+ */
+async function measure(webDir: string, y4m: string, faceWorkers?: number, detectorThreads?: number): Promise<CameraFigures> {
   const h = await startHarness({ webDir, fakeCameraFile: y4m });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     const page = await h.openPage();
-    await page.addInitScript(() => {
+    await page.addInitScript(([poolSize, threads]: [number | null, number | null]) => {
       localStorage.setItem('wrenly.seenTour.v2', '1');
       // Count the analysis results the frame worker sends back to the UI thread.
       window.__analysed = 0;
@@ -130,6 +138,7 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
       window.__candidates = [];
       window.__passes = [];
       window.__coverage = [];
+      window.__workers = [];
       const timed = (fn: (...a: never[]) => unknown, record: (ms: number) => void) =>
         function (this: unknown, ...args: never[]) {
           const t0 = performance.now();
@@ -146,6 +155,14 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
       };
       const Base = window.Worker;
       window.Worker = class extends Base {
+        postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
+          const m = message as { type?: string } | null;
+          const sent =
+            m?.type === 'start'
+              ? { ...m, ...(poolSize !== null ? { faceWorkers: poolSize } : {}), ...(threads !== null ? { threads } : {}) }
+              : message;
+          super.postMessage(sent, transfer as Transferable[]);
+        }
         constructor(url: string | URL, options?: WorkerOptions) {
           super(url, options);
           this.addEventListener('message', (e: Event) => {
@@ -155,6 +172,7 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
               window.__candidates.push(Number(data.args?.[11] ?? 0));
               window.__passes.push(Number(data.args?.[12] ?? 0));
               window.__coverage.push(Number(data.args?.[13] ?? 0));
+              window.__workers.push(Number(data.args?.[14] ?? 0));
             }
           });
         }
@@ -173,7 +191,7 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
           return super.onmessage;
         }
       };
-    });
+    }, [faceWorkers ?? null, detectorThreads ?? null] as [number | null, number | null]);
     await page.goto(new URL('/sign-in', h.url).href);
     await page.getByTestId('sign-in-email').fill(creds.email);
     await page.getByTestId('sign-in-password').fill(PASSWORD);
@@ -228,6 +246,7 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
       window.__candidates = [];
       window.__passes = [];
       window.__coverage = [];
+      window.__workers = [];
     });
     const before = await page.evaluate(() => window.__analysed);
     const busy = await stallsDuring(page, WINDOW_MS);
@@ -236,6 +255,7 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
     const seen = await page.evaluate(() => window.__candidates);
     const passes = await page.evaluate(() => window.__passes);
     const coverage = await page.evaluate(() => window.__coverage);
+    const workers = await page.evaluate(() => window.__workers);
     const shown = await cameraFrames;
     const seconds = WINDOW_MS / 1000;
     const analysedFps = (after - before) / seconds;
@@ -244,6 +264,7 @@ async function measure(webDir: string, y4m: string): Promise<CameraFigures> {
     const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
     return {
       analysedFps, cameraFps, ceiling, candidates: mean(seen), passes: mean(passes), coverageFrames: Math.max(0, ...coverage),
+      workers: mean(workers),
       busy, idle, work: { read: work.read, handle: work.handle },
     };
   } finally {
@@ -291,15 +312,32 @@ async function main() {
     let reference: CameraFigures | undefined;
     const figures: Record<string, number> = {};
     for (const [width, height] of CAMERAS) {
-      const f = await measure(served, cameraFile(tmp, width, height));
+      const y4m = cameraFile(tmp, width, height);
+      const loadBefore = os.loadavg()[0];
+      const f = await measure(served, y4m);
+      // The one-worker way, as before the pool: every face pass in the frame worker, after the detector.
+      const one = await measure(served, y4m, 0);
+      const loadAfter = os.loadavg()[0];
       reference ??= f;
+      // Other pool shapes to compare, as CAMERA_BENCH_POOLS=threadsxworkers,… (detector threads × pool workers).
+      for (const shape of (process.env.CAMERA_BENCH_POOLS ?? '').split(',').filter(Boolean)) {
+        const [threads, workers] = shape.split('x').map(Number);
+        const g = await measure(served, y4m, workers, threads);
+        console.log(
+          `camera ${width}×${height}, detector on ${threads} threads and ${workers} pool workers: ${g.analysedFps.toFixed(2)} frames a second ` +
+            `(${g.workers.toFixed(1)} frame workers per frame; load ${os.loadavg()[0].toFixed(1)})`,
+        );
+      }
       const { analysedFps, cameraFps, busy, idle, work, ceiling, candidates, passes, coverageFrames } = f;
       const size = analysisSize(width, height);
       const squares = faceSquares(size.width, size.height).length;
       const rechecks = Math.min(candidates, passes * FACE_MAX_VERIFY);
       const modelMs = ceiling.detectorMs + (passes + rechecks) * ceiling.faceMs;
       const ceilingFps = 1000 / modelMs;
-      console.log(`camera ${width}×${height} (analysed whole at ${size.width}×${size.height}):`);
+      console.log(
+        `camera ${width}×${height} (analysed whole at ${size.width}×${size.height}; machine load ${loadBefore.toFixed(1)} → ${loadAfter.toFixed(1)} ` +
+          `on ${os.cpus().length} cores; ${f.workers.toFixed(1)} frame workers per frame):`,
+      );
       console.log(
         `  face passes per frame: ${passes.toFixed(2)} (${squares} whole-height square(s) + ${(passes - squares).toFixed(2)} fine tile(s)) ` +
           `+ ${rechecks.toFixed(2)} re-check(s) on average; model runs per frame ${modelMs.toFixed(1)} ms = detector ` +
@@ -312,8 +350,17 @@ async function main() {
       figures[`${cam}: frames analysed per second`] = analysedFps;
       figures[`${cam}: ratio to the model ceiling`] = toCeiling;
       console.log(
-        `    ratio to the bare-model ceiling of ${ceilingFps.toFixed(2)} fps: ${toCeiling.toFixed(3)} — goal ≥ ${CEILING_GOAL} ${toCeiling >= CEILING_GOAL ? 'met' : 'NOT met'}`,
+        `    ratio to the one-worker bare-model ceiling of ${ceilingFps.toFixed(2)} fps: ${toCeiling.toFixed(3)} — goal ≥ ${CEILING_GOAL} ${toCeiling >= CEILING_GOAL ? 'met' : 'NOT met'}`,
       );
+      const onePerSecond = one.coverageFrames > 0 ? one.analysedFps / one.coverageFrames : 0;
+      const poolPerSecond = coverageFrames > 0 ? analysedFps / coverageFrames : 0;
+      const gain = poolPerSecond / Math.max(onePerSecond, 1e-9);
+      console.log(
+        `  one worker the way it was done before the pool, same run: ${one.analysedFps.toFixed(2)} frames a second, whole picture ` +
+          `${onePerSecond.toFixed(2)} times a second; with the pool ${poolPerSecond.toFixed(2)}: ratio ${gain.toFixed(2)} — goal ≥ 3 ` +
+          `${gain >= 3 ? 'met' : 'NOT met'}; ≥ 9 a second (quiet machine) ${poolPerSecond >= 9 ? 'met' : 'NOT met'}`,
+      );
+      console.log(`  object detections a second: ${analysedFps.toFixed(2)} — goal ≥ 5 ${analysedFps >= 5 ? 'met' : 'NOT met'}`);
       if (f !== reference) {
         console.log(`    ratio to the 640×480 camera: ${(analysedFps / Math.max(reference.analysedFps, 1e-9)).toFixed(3)}`);
       }

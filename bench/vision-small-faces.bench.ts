@@ -28,12 +28,15 @@ import {
   type FramePoster,
 } from '../src/vision/frameProcessor';
 import type { FaceCandidate, VisionModel } from '../src/vision/types';
+import type { CameraFrame } from '../src/platform/camera/frame';
 import {
   PEOPLE,
   analysisFrame,
   cameraFrame,
   fixtureImage,
+  i420Of,
   pictureOf,
+  planarFrame,
   placeFace,
   type FixtureName,
   type FrameBytes,
@@ -85,7 +88,7 @@ interface Outcome {
   coverage: number;
 }
 
-function analyse(fb: FrameBytes, face: TfliteModel, mesh: VisionModel, detector: VisionModel = NO_DETECTOR): Outcome {
+function analyse(fb: FrameBytes | CameraFrame, face: TfliteModel, mesh: VisionModel, detector: VisionModel = NO_DETECTOR): Outcome {
   const m = counted(face);
   const out: Outcome = { faces: [], runs: 0, passes: 0, coverage: 0 };
   const post: FramePoster = {
@@ -98,7 +101,7 @@ function analyse(fb: FrameBytes, face: TfliteModel, mesh: VisionModel, detector:
       throw new Error(message);
     },
   };
-  processFrame(cameraFrame(fb), { detector, face: m, mesh }, createFrameThreadState(), post);
+  processFrame('bytes' in fb ? cameraFrame(fb) : fb, { detector, face: m, mesh }, createFrameThreadState(), post);
   out.runs = m.runs;
   return out;
 }
@@ -156,6 +159,8 @@ async function main(): Promise<void> {
 
   // found[size][place] and the same for the whole-height squares alone.
   const found = new Map<string, number>();
+  // The same pictures as the camera's I420 planes at 1280 × 720, sampled where the models look.
+  const foundPlanar = new Map<string, number>();
   const before = new Map<string, number>();
   const tally = (m: Map<string, number>, key: string, hit: boolean) => m.set(key, (m.get(key) ?? 0) + (hit ? 1 : 0));
   const runs: number[] = [];
@@ -173,6 +178,8 @@ async function main(): Promise<void> {
         const hit = r.faces.some((f) => onFace(inPicture(f, fb), placed));
         if (!hit) misses.push(`${who} ${n} px ${where}`);
         tally(found, `${n}|${where}`, hit);
+        const planar = analyse(planarFrame(i420Of(pic), size.width, size.height), face, mesh);
+        tally(foundPlanar, `${n}|${where}`, planar.faces.some((f) => onFace(inPicture(f, fb), placed)));
         const old = squaresOnly(fb, face);
         tally(before, `${n}|${where}`, old.faces.some((f) => onFace({ x: f.x / k, y: f.y / k, width: f.width / k, height: f.height / k }, placed)));
         runs.push(r.runs);
@@ -211,18 +218,27 @@ async function main(): Promise<void> {
       `${recall >= RECALL_GOAL ? 'met' : 'NOT met'}`,
   );
   if (misses.length) console.log(`  missed: ${misses.join(', ')}`);
+  let allPlanar = 0;
+  for (const v of foundPlanar.values()) allPlanar += v;
+  console.log(
+    `  the same pictures read from I420 camera planes: 36–64 px ${pct(allPlanar, cases)} (from RGB ${pct(all, cases)}; ` +
+      `by size ${SIZES.map((s) => PLACES.reduce((a, [where]) => a + (foundPlanar.get(`${s}|${where}`) ?? 0), 0)).join(' / ')} of ${n * PLACES.length})`,
+  );
 
   // Photos without people, filling the picture: landscape, as the photos were taken, and the
   // upright picture's centre cut of them, which enlarges the small fixtures several times.
   let falseFaces = 0;
   let falseUpright = 0;
+  let falsePlanar = 0;
   const lines: string[] = [];
   for (const name of NO_PEOPLE) {
     const got: string[] = [];
     const img = fixtureImage(name);
     for (const [w, h] of NO_PEOPLE_SIZES) {
       const s = analysisSize(w, h);
-      const r = analyse(analysisFrame(pictureOf(name, w, h), s.width, s.height), face, mesh);
+      const camera = pictureOf(name, w, h);
+      const r = analyse(analysisFrame(camera, s.width, s.height), face, mesh);
+      falsePlanar += analyse(planarFrame(i420Of(camera), s.width, s.height), face, mesh).faces.length;
       if (h > w) falseUpright += r.faces.length;
       else falseFaces += r.faces.length;
       // How much the photo's cut is enlarged to fill the picture.
@@ -233,6 +249,7 @@ async function main(): Promise<void> {
   }
   console.log(`  confirmed faces on photos without people filling the picture: ${falseFaces} — goal 0 ${falseFaces === 0 ? 'met' : 'NOT met'}`);
   console.log(`    on their upright cuts: ${falseUpright} (${lines.join('; ')})`);
+  console.log(`    read from I420 camera planes, all three shapes: ${falsePlanar} (from RGB ${falseFaces + falseUpright})`);
 
   // The cost: face-model runs and time per analysed frame, with the real detector.
   const sorted = [...runs].sort((a, b) => a - b);

@@ -7,10 +7,26 @@ import { performance } from 'node:perf_hooks';
 import { loadPackagedModelNode } from '../src/platform/inference/node';
 import type { ModelInput, TfliteModel } from '../src/platform/inference/types';
 import { FACE_INPUT, FACE_VERIFY_ZOOM, verifyCrop } from '../src/vision/faceEngine';
-import { createFrameThreadState, faceSquares, processFrame, type FramePoster } from '../src/vision/frameProcessor';
+import os from 'node:os';
+import { analysisSize } from '../src/platform/camera/analysisSize';
+import type { FramePixels } from '../src/vision/framePixels';
+import {
+  createFacePassScratch,
+  createFrameThreadState,
+  faceSquares,
+  framePixels,
+  planFacePasses,
+  processFrame,
+  runFacePass,
+  type FramePoster,
+} from '../src/vision/frameProcessor';
 import {
   HEADS,
+  analysisFrame,
   cameraFrame,
+  i420Of,
+  pictureOf,
+  planarFrame,
   fixtureImage,
   frameFromImage,
   placeHead,
@@ -141,6 +157,45 @@ async function main(): Promise<void> {
         `${faceRuns} face runs, ${mf.toFixed(2)} ms (${(mf / faceRuns).toFixed(2)} ms each); detector ${md.toFixed(2)} ms; the face ` +
         `check is ${((mf / (mf + md)) * 100).toFixed(1)} % of the model time, the passes beyond the centre square add ` +
         `${(((passes - 1) * (mf / faceRuns)) / (mf + md) * 100).toFixed(1)} % over it alone; whole picture every ${coverage} frame(s)`,
+    );
+  }
+
+  // CPU time of the face check of one face-free 853×480 frame on one thread: every face pass of
+  // the frame's plan, the way frames were read before (the picture scaled to the analysis size
+  // as RGB first, the scale not counted) and from the camera's I420 planes (sampled in place).
+  {
+    const pic = pictureOf('coffee', 1280, 720);
+    const a = analysisSize(1280, 720);
+    const rgb = framePixels(cameraFrame(analysisFrame(pic, a.width, a.height)));
+    const planes = i420Of(pic);
+    const yuv = framePixels(planarFrame(planes, a.width, a.height));
+    const plan = planFacePasses(a.width, a.height, 0);
+    const scratch = createFacePassScratch();
+    const check = (px: FramePixels) => {
+      for (const p of plan) runFacePass({ face, mesh }, px, p.square, true, scratch);
+    };
+    const cpu: Record<'rgb' | 'yuv', number[]> = { rgb: [], yuv: [] };
+    const wall: Record<'rgb' | 'yuv', number[]> = { rgb: [], yuv: [] };
+    for (let r = 0; r < ROUNDS + 2; r++) {
+      for (const [k, px] of [['rgb', rgb], ['yuv', yuv]] as const) {
+        const c0 = process.cpuUsage();
+        const t0 = performance.now();
+        check(px);
+        const dt = performance.now() - t0;
+        const c = process.cpuUsage(c0);
+        if (r >= 2) {
+          cpu[k].push((c.user + c.system) / 1000);
+          wall[k].push(dt);
+        }
+      }
+    }
+    const before = median(cpu.rgb);
+    const now = median(cpu.yuv);
+    console.log(
+      `face check of one face-free ${a.width}×${a.height} frame, ${plan.length} passes, 1 thread, ${ROUNDS} rounds, medians: CPU ` +
+        `${now.toFixed(1)} ms from I420 planes vs ${before.toFixed(1)} ms the way before (RGB at the analysis size; wall ` +
+        `${median(wall.yuv).toFixed(1)} vs ${median(wall.rgb).toFixed(1)} ms): ratio ${(now / before).toFixed(3)} — goal ≤ 0.6 ` +
+        `${now / before <= 0.6 ? 'met' : 'NOT met'}; machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
     );
   }
 

@@ -136,7 +136,7 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     await longPressBar();
     const panel = page.getByTestId('diagnostics-panel');
     await panel.waitFor();
-    assert.match((await panel.textContent()) ?? '', /^frame 640x480fmt \S+stride \d+ \(bpp \d\)buffer \d+ vs w\*h\*bpp \d+objects \d+, top \d\.\d\dfaces 0\/\d+ verified, top \d\.\d\dface passes \d+, whole picture every (frame|\d+ frames)$/);
+    assert.match((await panel.textContent()) ?? '', /^frame 640x480fmt I420stride 640 \(luma\)buffer 460800 \(camera planes\)objects \d+, top \d\.\d\dfaces 0\/\d+ verified, top \d\.\d\dface passes \d+, whole picture every (frame|\d+ frames)analysed \d+\.\d\/s on \d+ workers?$/);
     await h.screenshot(page, 'camera-diagnostics');
     await longPressBar();
     await panel.waitFor({ state: 'detached' });
@@ -281,7 +281,7 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
     const picture = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
     assert.deepEqual(picture, [1280, 720], 'the preview gets the camera\'s full picture');
 
-    // The analysed frames: the whole picture, scaled in the frame worker to a short side of 480.
+    // The analysed frames: the whole picture, analysed in the frame worker at a short side of 480.
     const bar = await page.getByTestId('top-bar').boundingBox();
     assert.ok(bar);
     const longPressBar = async () => {
@@ -293,7 +293,9 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
     await longPressBar();
     const panel = page.getByTestId('diagnostics-panel');
     await panel.waitFor();
-    assert.match((await panel.textContent()) ?? '', /^frame 853x480fmt rgba-8-bitstride 3412 \(bpp 4\)buffer 1637760 vs w\*h\*bpp 1637760/);
+    // Read as the camera's own I420 planes at 1280 × 720, sampled at the analysis size.
+    assert.match((await panel.textContent()) ?? '', /^frame 853x480fmt I420stride 1280 \(luma\)buffer 1382400 \(camera planes\)/);
+    assert.match((await panel.textContent()) ?? '', /analysed \d+\.\d\/s on \d+ workers?$/);
     await h.screenshot(page, 'camera-hd-diagnostics');
     await longPressBar();
     await panel.waitFor({ state: 'detached' });
@@ -492,8 +494,8 @@ test('a 1280×720 camera with only a small face near the right edge (40 px tall)
     await page.mouse.up();
     const panel = page.getByTestId('diagnostics-panel');
     await panel.waitFor();
-    await page.waitForFunction(() => /face passes \d+, whole picture every frame$/.test(document.querySelector('[data-testid="diagnostics-panel"]')?.textContent ?? ''));
-    assert.match((await panel.textContent()) ?? '', /^frame 853x480.*face passes \d+, whole picture every frame$/);
+    await page.waitForFunction(() => /face passes \d+, whole picture every frameanalysed /.test(document.querySelector('[data-testid="diagnostics-panel"]')?.textContent ?? ''));
+    assert.match((await panel.textContent()) ?? '', /^frame 853x480.*face passes \d+, whole picture every frameanalysed \d+\.\d\/s on \d+ workers?$/);
     await h.screenshot(page, 'camera-small-edge-face-diagnostics');
     assert.deepEqual(faults(page), []);
   } finally {

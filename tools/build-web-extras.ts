@@ -18,7 +18,7 @@ import { PACKAGED_MODELS } from '../src/platform/inference/models';
 const ROOT = resolve(__dirname, '..');
 
 /** Worker entry points of the app. */
-export const WORKER_ENTRIES = ['src/vision/frameWorker.web.ts'];
+export const WORKER_ENTRIES = ['src/vision/frameWorker.web.ts', 'src/vision/faceWorker.web.ts'];
 
 export function liteRtWasmSource(): string {
   return join(ROOT, 'node_modules', '@litertjs', 'core', 'wasm');

@@ -265,10 +265,15 @@ describe('camera view', () => {
       'objects 1, top 0.81',
       'faces 1/2 verified, top 0.46',
       'face passes 18, whole picture every frame',
+      'analysed 0.0/s on 1 worker',
     ]);
     const turns = frame([]);
-    turns.pipeline = { ...turns.pipeline, facePasses: 8, coverageFrames: 2 };
-    expect(diagnosticsLines(turns)[6]).toBe('face passes 8, whole picture every 2 frames');
+    turns.pipeline = { ...turns.pipeline, facePasses: 8, coverageFrames: 2, analysedPerSecond: 9.46, frameWorkers: 9 };
+    expect(diagnosticsLines(turns).slice(6)).toEqual(['face passes 8, whole picture every 2 frames', 'analysed 9.5/s on 9 workers']);
+    // The camera's own planes: the stride is the luma row's, the buffer holds all three planes.
+    const planes = frame([]);
+    planes.pipeline = { ...planes.pipeline, pixelFormat: 'I420', rowBytes: 1280, bytesPerPixel: 1, bufferBytes: 1382400 };
+    expect(diagnosticsLines(planes).slice(1, 4)).toEqual(['fmt I420', 'stride 1280 (luma)', 'buffer 1382400 (camera planes)']);
   });
 
   test.each([

@@ -33,17 +33,26 @@ export function statusText(modelState: ModelState, count: number): string {
   return `${count} ${count === 1 ? 'object' : 'objects'} detected`;
 }
 
+/** Pixel formats read as YUV planes (the browser's camera frames), whose stride is the luma row. */
+export function isPlanarFormat(format: string): boolean {
+  return format === 'I420' || format === 'NV12';
+}
+
 export function diagnosticsLines(frame: FrameResult | undefined): string[] {
   if (!frame) return ['no frame yet'];
   const p = frame.pipeline;
+  const planar = isPlanarFormat(p.pixelFormat);
   return [
     `frame ${frame.frameWidth}x${frame.frameHeight}`,
     `fmt ${p.pixelFormat}`,
-    `stride ${p.rowBytes} (bpp ${p.bytesPerPixel})`,
-    `buffer ${p.bufferBytes} vs w*h*bpp ${frame.frameWidth * frame.frameHeight * p.bytesPerPixel}`,
+    planar ? `stride ${p.rowBytes} (luma)` : `stride ${p.rowBytes} (bpp ${p.bytesPerPixel})`,
+    planar
+      ? `buffer ${p.bufferBytes} (camera planes)`
+      : `buffer ${p.bufferBytes} vs w*h*bpp ${frame.frameWidth * frame.frameHeight * p.bytesPerPixel}`,
     `objects ${frame.detections.length}, top ${fixed(p.topObjectScore, 2)}`,
     `faces ${frame.faces.length}/${p.faceCandidates} verified, top ${fixed(p.topFaceScore, 2)}`,
     `face passes ${p.facePasses}, whole picture every ${p.coverageFrames === 1 ? 'frame' : `${p.coverageFrames} frames`}`,
+    `analysed ${fixed(p.analysedPerSecond ?? 0, 1)}/s on ${p.frameWorkers} ${p.frameWorkers === 1 ? 'worker' : 'workers'}`,
   ];
 }
 

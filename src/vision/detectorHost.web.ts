@@ -184,6 +184,12 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
       case 'error':
         events.error(msg.message, msg.frames);
         break;
+      case 'poolFailure':
+        // The frame it was sharing went unanswered; the frame worker starts it again.
+        restartsSinceStart += 1;
+        setFrameWorkerFailure({ message: msg.message, restarts: restartsSinceStart });
+        deps.warn(`frame worker pool: ${msg.message}; starting it again`);
+        break;
       case 'done':
         if (feed) {
           watchStall(worker);

@@ -2,6 +2,20 @@
 // slot whole; nothing is ever cleared and no change notices are sent.
 import type { FrameProcessorError, FrameStats, FrameWorkerFailure, SelfTestResult } from './types';
 
+/** Frames per second over a sliding window of result arrival times (ms, monotonic). */
+export class AnalysisRate {
+  private times: number[] = [];
+  constructor(private readonly windowMs = 2000) {}
+  /** Notes one analysed frame at `now` and returns the rate over the window. */
+  note(now: number): number {
+    this.times.push(now);
+    while (this.times.length > 1 && now - this.times[0] > this.windowMs) this.times.shift();
+    const n = this.times.length;
+    const span = now - this.times[0];
+    return n >= 2 && span > 0 ? ((n - 1) * 1000) / span : 0;
+  }
+}
+
 let lastFrameStats: FrameStats | undefined;
 let faceSelfTestResult: SelfTestResult | undefined;
 let frameProcessorError: FrameProcessorError | undefined;

@@ -7,6 +7,14 @@ import type { CameraFrame } from '../platform/camera/frame';
 import { DEFAULT_MODEL_CONFIG, parseDetections } from './detectionEngine';
 import { MESH_INPUT, confirmFace } from './faceConfirm';
 import { FACE_INPUT, FACE_MAX_VERIFY, FACE_SCORE_THRESHOLD, decodeFaceOutputs } from './faceEngine';
+import {
+  inferLayout,
+  packedSquare,
+  planarPixels,
+  samplePixels,
+  type FramePixels,
+  type PackedSquare,
+} from './framePixels';
 import type { Detection, FaceCandidate, VisionModel } from './types';
 
 export interface FrameModels {
@@ -15,6 +23,12 @@ export interface FrameModels {
   /** The second face model, which confirms the face model's candidates (see faceConfirm). */
   mesh: VisionModel;
 }
+
+/** The models a face pass runs: every frame model but the object detector. */
+export type FaceModels = Omit<FrameModels, 'detector'>;
+
+/** Which packaged models a face pass needs, keyed as in FaceModels (a pool worker loads these). */
+export const FACE_PASS_MODELS: readonly (keyof FaceModels)[] = ['face', 'mesh'];
 
 /**
  * What one object detector keeps on the frame thread: the counter and error flag (written only
@@ -26,9 +40,7 @@ export interface FrameThreadState {
   /** The fine tile the next frame's fine pass starts at (see `fineTiles`). */
   nextFineTile: number;
   readonly detectorInput: Uint8Array;
-  readonly faceInput: Float32Array;
-  readonly recheckInput: Float32Array;
-  readonly meshInput: Float32Array;
+  readonly scratch: FacePassScratch;
 }
 
 /** What the frame thread posts for one analysed frame, in the order the UI thread reads it. */
@@ -47,12 +59,31 @@ export type ResultArgs = [
   faceCandidates: number,
   facePasses: number,
   coverageFrames: number,
+  frameWorkers: number,
 ];
 
 /** How the frame thread hands results to the UI thread; calls run there in posting order. */
 export interface FramePoster {
   postResult(...args: ResultArgs): void;
   postError(message: string, frames: number): void;
+}
+
+/** The buffers one face pass reuses: the face input, the confirmation's inputs, a converted square. */
+export interface FacePassScratch {
+  readonly faceInput: Float32Array;
+  readonly recheckInput: Float32Array;
+  readonly meshInput: Float32Array;
+  readonly square: { buffer: Uint8Array };
+}
+
+export function createFacePassScratch(): FacePassScratch {
+  'worklet';
+  return {
+    faceInput: new Float32Array(FACE_INPUT * FACE_INPUT * 3),
+    recheckInput: new Float32Array(FACE_INPUT * FACE_INPUT * 3),
+    meshInput: new Float32Array(MESH_INPUT * MESH_INPUT * 3),
+    square: { buffer: new Uint8Array(0) },
+  };
 }
 
 export function createFrameThreadState(): FrameThreadState {
@@ -63,98 +94,11 @@ export function createFrameThreadState(): FrameThreadState {
     errorSent: false,
     nextFineTile: 0,
     detectorInput: new Uint8Array(n * n * 3),
-    faceInput: new Float32Array(FACE_INPUT * FACE_INPUT * 3),
-    recheckInput: new Float32Array(FACE_INPUT * FACE_INPUT * 3),
-    meshInput: new Float32Array(MESH_INPUT * MESH_INPUT * 3),
+    scratch: createFacePassScratch(),
   };
 }
 
-/** How a frame's bytes are read: the result of the layout inference. */
-export interface PixelLayout {
-  rowBytes: number;
-  bytesPerPixel: number;
-  red: number;
-  green: number;
-  blue: number;
-}
-
-export function inferLayout(
-  width: number,
-  height: number,
-  bytesPerRow: number,
-  bufferBytes: number,
-  pixelFormat: string,
-): PixelLayout {
-  'worklet';
-  let P = 4;
-  let R = bytesPerRow;
-  if (R >= 3 * width && width > 0) {
-    P = Math.round(R / width);
-  } else if (width * height > 0) {
-    const d = Math.floor(bufferBytes / (width * height));
-    P = d >= 3 ? d : 3;
-    R = width * P;
-  }
-  const bgra = pixelFormat === 'rgb-bgra-8-bit';
-  return { rowBytes: R, bytesPerPixel: P, red: bgra ? 2 : 0, green: 1, blue: bgra ? 0 : 2 };
-}
-
-/**
- * Nearest-neighbour sampling (rounding down) of the S × S square at (L, T) into an N × N RGB
- * input. `divisor`/`shift` map a byte b to b / divisor + shift (1, 0 for the byte input). Reads
- * outside the buffer give byte 0.
- */
-export function sampleSquare(
-  bytes: Uint8Array,
-  layout: PixelLayout,
-  L: number,
-  T: number,
-  S: number,
-  N: number,
-  out: Uint8Array | Float32Array,
-  divisor: number,
-  shift: number,
-): void {
-  'worklet';
-  const R = layout.rowBytes;
-  const P = layout.bytesPerPixel;
-  const r = layout.red;
-  const g = layout.green;
-  const b = layout.blue;
-  const len = bytes.length;
-  const last = Math.floor(((N - 1) * S) / N);
-  // First and last positions any read can touch; inside the buffer the checks are skipped.
-  const lo = Math.min(T * R, (T + last) * R) + Math.min(L * P, (L + last) * P);
-  const hi = Math.max(T * R, (T + last) * R) + Math.max(L * P, (L + last) * P) + Math.max(r, g, b);
-  const inside = lo >= 0 && hi < len;
-  // Byte offset of each output column's source pixel within a row, once per call.
-  const cols = new Int32Array(N);
-  for (let ox = 0; ox < N; ox++) cols[ox] = (L + Math.floor((ox * S) / N)) * P;
-  let o = 0;
-  for (let oy = 0; oy < N; oy++) {
-    const row = (T + Math.floor((oy * S) / N)) * R;
-    if (inside) {
-      for (let ox = 0; ox < N; ox++) {
-        const p = row + cols[ox];
-        out[o] = bytes[p + r] / divisor + shift;
-        out[o + 1] = bytes[p + g] / divisor + shift;
-        out[o + 2] = bytes[p + b] / divisor + shift;
-        o += 3;
-      }
-    } else {
-      for (let ox = 0; ox < N; ox++) {
-        const p = row + cols[ox];
-        const ir = p + r;
-        const ig = p + g;
-        const ib = p + b;
-        out[o] = (ir >= 0 && ir < len ? bytes[ir] : 0) / divisor + shift;
-        out[o + 1] = (ig >= 0 && ig < len ? bytes[ig] : 0) / divisor + shift;
-        out[o + 2] = (ib >= 0 && ib < len ? bytes[ib] : 0) / divisor + shift;
-        o += 3;
-      }
-    }
-  }
-}
+export { inferLayout, sampleSquare, type PixelLayout } from './framePixels';
 
 const EMPTY = new Float32Array(0);
 
@@ -282,42 +226,62 @@ export function coverageFrames(width: number, height: number): number {
   return n === 0 ? 0 : Math.ceil(n / Math.min(n, FINE_TILES_PER_FRAME));
 }
 
-/** Running figures of one frame's face passes, for the diagnostics. */
-interface FaceTally {
-  passes: number;
+/** One face pass of a frame's plan: a square of the frame and what it is. */
+export interface FacePassPlan {
+  square: FaceSquare;
+  /** The fine tile's index in `fineTiles`, or −1 for a whole-height square. */
+  tile: number;
+}
+
+/** What one face pass found. */
+export interface FacePassOutcome {
+  /** The confirmed face, in fractions of the pass's own square, or null. */
+  face: FaceCandidate | null;
+  /** Candidates before the re-check (after suppression). */
   candidates: number;
+  /** Best candidate score before the re-check; 0 without candidates. */
   topScore: number;
 }
 
 /**
- * One face pass: the face model on one square of the frame, then (when `recheck`) the
- * confirmation (`confirmFace`), inside that square, of its best candidates until one is
- * confirmed. Returns the confirmed face in the square's own fractions, or null.
+ * The face passes of one frame, in the order their outcomes count: every whole-height square
+ * (the analysis square first), then this frame's turn of fine tiles, from `nextFineTile` on.
  */
-function facePass(
-  models: FrameModels,
-  B: Uint8Array,
-  layout: PixelLayout,
-  sq: FaceSquare,
-  state: FrameThreadState,
-  tally: FaceTally,
-  recheck: boolean,
+export function planFacePasses(width: number, height: number, nextFineTile: number): FacePassPlan[] {
+  'worklet';
+  const plan: FacePassPlan[] = [];
+  const squares = faceSquares(width, height);
+  for (let q = 0; q < squares.length; q++) plan.push({ square: squares[q], tile: -1 });
+  const tiles = fineTiles(width, height);
+  const turn = Math.min(tiles.length, FINE_TILES_PER_FRAME);
+  for (let k = 0; k < turn; k++) {
+    const i = (nextFineTile + k) % tiles.length;
+    plan.push({ square: tiles[i], tile: i });
+  }
+  return plan;
+}
+
+/**
+ * The confirm step of one face pass: the confirmation (`confirmFace`), inside the pass's square,
+ * of its best candidates until one is confirmed. `view` holds the square's pixels packed, at
+ * `left`, `top`.
+ */
+export function confirmCandidates(
+  models: FaceModels,
+  view: PackedSquare,
+  side: number,
+  candidates: readonly FaceCandidate[],
+  scratch: FacePassScratch,
 ): FaceCandidate | null {
   'worklet';
-  sampleSquare(B, layout, sq.left, sq.top, sq.side, FACE_INPUT, state.faceInput, 127.5, -1);
-  const candidates = decodeFaceOutputs(models.face.runSync([state.faceInput]), FACE_SCORE_THRESHOLD);
-  tally.passes += 1;
-  tally.candidates += candidates.length;
-  for (let i = 0; i < candidates.length; i++) {
-    if (candidates[i].score > tally.topScore) tally.topScore = candidates[i].score;
-  }
-  const tries = recheck ? Math.min(candidates.length, FACE_MAX_VERIFY) : 0;
+  const layout = view.pixels.layout;
+  const tries = Math.min(candidates.length, FACE_MAX_VERIFY);
   for (let i = 0; i < tries; i++) {
     const c = candidates[i];
     if (
       confirmFace(
-        models, B, layout.rowBytes, layout.bytesPerPixel, layout.red, layout.green, layout.blue,
-        sq.left, sq.top, sq.side, c.box, state,
+        models, view.pixels.bytes, layout.rowBytes, layout.bytesPerPixel, layout.red, layout.green, layout.blue,
+        view.left, view.top, side, c.box, scratch,
       )
     ) {
       return c;
@@ -327,8 +291,130 @@ function facePass(
 }
 
 /**
- * Analyses one camera frame. Frames that arrive before the models, invalid frames and frames
- * without pixels are released uncounted. A failure is reported once per object detector.
+ * One face pass, the unit both the single worker and the frame-worker pool run: the face model
+ * on one square of the frame, then (when `recheck`) the confirm step on its candidates.
+ */
+export function runFacePass(
+  models: FaceModels,
+  px: FramePixels,
+  sq: FaceSquare,
+  recheck: boolean,
+  scratch: FacePassScratch,
+): FacePassOutcome {
+  'worklet';
+  samplePixels(px, sq.left, sq.top, sq.side, FACE_INPUT, scratch.faceInput, 127.5, -1);
+  const candidates = decodeFaceOutputs(models.face.runSync([scratch.faceInput]), FACE_SCORE_THRESHOLD);
+  let topScore = 0;
+  for (let i = 0; i < candidates.length; i++) if (candidates[i].score > topScore) topScore = candidates[i].score;
+  let face: FaceCandidate | null = null;
+  if (recheck && candidates.length > 0) {
+    face = confirmCandidates(models, packedSquare(px, sq.left, sq.top, sq.side, scratch.square), sq.side, candidates, scratch);
+  }
+  return { face, candidates: candidates.length, topScore };
+}
+
+/** A frame's face-check verdict, merged from its passes' outcomes. */
+export interface FaceVerdict {
+  /** Empty, or the first confirmed face in plan order, in fractions of the analysis square. */
+  faces: FaceCandidate[];
+  /** Passes that ran. */
+  passes: number;
+  candidates: number;
+  topScore: number;
+  /** Where the next frame's turn of fine tiles starts. */
+  nextFineTile: number;
+}
+
+/**
+ * Merges the outcomes of a frame's plan (null: the pass did not run) into its verdict. The
+ * first confirmed face in plan order counts, as if the passes had run one after another and
+ * stopped there. The next turn starts where this one stopped; after a face in a fine tile, at
+ * that tile, where the face most likely still is; after one in a whole-height square the fine
+ * pass did not count, so it starts where it would have.
+ */
+export function mergeFacePasses(
+  plan: readonly FacePassPlan[],
+  outcomes: readonly (FacePassOutcome | null)[],
+  width: number,
+  height: number,
+  nextFineTile: number,
+): FaceVerdict {
+  'worklet';
+  const S = Math.min(width, height);
+  const L = Math.floor((width - S) / 2);
+  const T = Math.floor((height - S) / 2);
+  let faces: FaceCandidate[] = [];
+  let passes = 0;
+  let candidates = 0;
+  let topScore = 0;
+  let turn = 0;
+  let next = -1;
+  for (let i = 0; i < plan.length; i++) {
+    if (plan[i].tile >= 0) turn += 1;
+    const o = outcomes[i];
+    if (!o) continue;
+    passes += 1;
+    candidates += o.candidates;
+    if (o.topScore > topScore) topScore = o.topScore;
+    if (faces.length === 0 && o.face) {
+      faces = [toAnalysisSquare(o.face, plan[i].square, L, T, S)];
+      next = plan[i].tile >= 0 ? plan[i].tile : nextFineTile;
+    }
+  }
+  if (next < 0) {
+    const n = turn > 0 ? fineTiles(width, height).length : 0;
+    next = n > 0 ? (nextFineTile + turn) % n : nextFineTile;
+  }
+  return { faces, passes, candidates, topScore, nextFineTile: next };
+}
+
+/** The object detector on the frame's centre square: its raw (unlabelled) detections. */
+export function detectObjects(model: VisionModel, px: FramePixels, width: number, height: number, input: Uint8Array): Detection[] {
+  'worklet';
+  const S = Math.min(width, height);
+  const L = Math.floor((width - S) / 2);
+  const T = Math.floor((height - S) / 2);
+  const config = DEFAULT_MODEL_CONFIG;
+  samplePixels(px, L, T, S, config.inputSize, input, 1, 0);
+  const det = model.runSync([input]);
+  const idx = config.outputIndices;
+  const countOut = output(det, idx.count);
+  return parseDetections(
+    output(det, idx.boxes),
+    output(det, idx.classes),
+    output(det, idx.scores),
+    countOut.length > 0 ? countOut[0] : 0,
+    config,
+  );
+}
+
+/** The frame's pixels as the analysis reads them: its YUV planes where it has them, else its bytes. */
+export function framePixels(frame: CameraFrame): FramePixels {
+  'worklet';
+  const planes = frame.getPlanes ? frame.getPlanes() : null;
+  if (planes) return planarPixels(planes, frame.width, frame.height);
+  const bytes = frame.getPixelBytes();
+  return { kind: 'packed', bytes, layout: inferLayout(frame.width, frame.height, frame.bytesPerRow, bytes.length, frame.pixelFormat) };
+}
+
+/** Row bytes, bytes per pixel and buffer length of a frame's pixels, for its statistics. */
+export function pixelFigures(px: FramePixels): [rowBytes: number, bytesPerPixel: number, bufferBytes: number] {
+  'worklet';
+  if (px.kind === 'planar') return [px.planes.yStride, 1, px.planes.bytes.length];
+  return [px.layout.rowBytes, px.layout.bytesPerPixel, px.bytes.length];
+}
+
+export function topScoreOf(raw: readonly Detection[]): number {
+  'worklet';
+  let top = 0;
+  for (let i = 0; i < raw.length; i++) if (raw[i].score > top) top = raw[i].score;
+  return top;
+}
+
+/**
+ * Analyses one camera frame on this thread alone. Frames that arrive before the models,
+ * invalid frames and frames without pixels are released uncounted. A failure is reported once
+ * per object detector.
  */
 export function processFrame(
   frame: CameraFrame,
@@ -345,53 +431,31 @@ export function processFrame(
   try {
     const w = frame.width;
     const h = frame.height;
-    const B = frame.getPixelBytes();
-    const pixelFormat = frame.pixelFormat;
-    const layout = inferLayout(w, h, frame.bytesPerRow, B.length, pixelFormat);
-    const S = Math.min(w, h);
-    const L = Math.floor((w - S) / 2);
-    const T = Math.floor((h - S) / 2);
-
-    const config = DEFAULT_MODEL_CONFIG;
-    sampleSquare(B, layout, L, T, S, config.inputSize, state.detectorInput, 1, 0);
-    const det = models.detector.runSync([state.detectorInput]);
-    const idx = config.outputIndices;
-    const countOut = output(det, idx.count);
-    const raw = parseDetections(
-      output(det, idx.boxes),
-      output(det, idx.classes),
-      output(det, idx.scores),
-      countOut.length > 0 ? countOut[0] : 0,
-      config,
-    );
+    const px = framePixels(frame);
+    const raw = detectObjects(models.detector, px, w, h, state.detectorInput);
 
     // Every whole-height face square is looked at (the diagnostics' top score and count cover
     // them all); the re-checks, each inside its own square, stop at the frame's first confirmed
     // face. Without one, the fine pass looks for small faces in this frame's turn of fine tiles.
-    const squares = faceSquares(w, h);
-    let faces: FaceCandidate[] = [];
-    const tally: FaceTally = { passes: 0, candidates: 0, topScore: 0 };
-    for (let q = 0; q < squares.length; q++) {
-      const found = facePass(models, B, layout, squares[q], state, tally, faces.length === 0);
-      if (found) faces = [toAnalysisSquare(found, squares[q], L, T, S)];
+    const plan = planFacePasses(w, h, state.nextFineTile);
+    const outcomes: (FacePassOutcome | null)[] = [];
+    let found = false;
+    for (let i = 0; i < plan.length; i++) {
+      if (found && plan[i].tile >= 0) {
+        outcomes.push(null);
+        continue;
+      }
+      const o = runFacePass(models, px, plan[i].square, !found, state.scratch);
+      if (o.face) found = true;
+      outcomes.push(o);
     }
-    // A turn starts where the last one stopped; after a confirmation, at that face's tile, where
-    // the face most likely still is.
-    const tiles = fineTiles(w, h);
-    const turn = Math.min(tiles.length, FINE_TILES_PER_FRAME);
-    for (let k = 0; k < turn && faces.length === 0; k++) {
-      const i = state.nextFineTile % tiles.length;
-      const found = facePass(models, B, layout, tiles[i], state, tally, true);
-      if (found) faces = [toAnalysisSquare(found, tiles[i], L, T, S)];
-      state.nextFineTile = found ? i : (i + 1) % tiles.length;
-    }
+    const verdict = mergeFacePasses(plan, outcomes, w, h, state.nextFineTile);
+    state.nextFineTile = verdict.nextFineTile;
 
-    let topObjectScore = 0;
-    for (let i = 0; i < raw.length; i++) if (raw[i].score > topObjectScore) topObjectScore = raw[i].score;
-
+    const [rowBytes, bytesPerPixel, bufferBytes] = pixelFigures(px);
     post.postResult(
-      raw, faces, frame.timestamp, w, h, layout.rowBytes, layout.bytesPerPixel, pixelFormat, B.length,
-      topObjectScore, tally.topScore, tally.candidates, tally.passes, coverageFrames(w, h),
+      raw, verdict.faces, frame.timestamp, w, h, rowBytes, bytesPerPixel, frame.pixelFormat, bufferBytes,
+      topScoreOf(raw), verdict.topScore, verdict.candidates, verdict.passes, coverageFrames(w, h), 1,
     );
   } catch (e) {
     if (!state.errorSent) {

@@ -5,7 +5,8 @@
 // else crosses as plain data, so nothing mutable is shared.
 //
 // UI → worker:
-//   { type: 'start', liteRtPath?, modelsPath?, threads? }  load the models, then run the self-test
+//   { type: 'start', liteRtPath?, modelsPath?, threads?, faceWorkers? }
+//                                                          load the models, run the self-test, start the pool
 //   { type: 'picture', picture, width, height, timestamp } analyse one picture (transferred)
 //   { type: 'feed', readable, timeOrigin }                 the camera's frames as a stream (transferred):
 //                                                          read and analyse one at a time until it ends
@@ -17,12 +18,23 @@
 //                            pixelFormat, bufferBytes, topObjectScore, topFaceScore, faceCandidates,
 //                            facePasses, coverageFrames] }
 //   { type: 'error', message, frames }                     the first per-frame failure
+//   { type: 'poolFailure', message }                       a pool worker stopped and is started again
 //   { type: 'done' }                                       the picture was closed; send the next
 //                                                          (with a feed: a frame was analysed and closed)
 import { analysisSize } from '../platform/camera/analysisSize';
-import type { CameraFrame } from '../platform/camera/frame';
-import { createWebInferencePort, type WebInferenceOptions } from '../platform/inference/web';
-import { createFrameThreadState, processFrame, type FrameModels, type FramePoster, type ResultArgs } from './frameProcessor';
+import type { CameraFrame, YuvPlanes } from '../platform/camera/frame';
+import { createWebInferencePort, inferenceThreads, type WebInferenceOptions } from '../platform/inference/web';
+import type { InferencePort } from '../platform/inference/types';
+import {
+  POOL_DETECTOR_THREADS,
+  analyseWithPool,
+  poolWorkerCount,
+  startFramePool,
+  type FramePool,
+  type FramePoolDeps,
+  type PoolWorkerLike,
+} from './framePool';
+import { createFrameThreadState, type FrameModels, type FramePoster, type ResultArgs } from './frameProcessor';
 import { loadDetectorModels } from './modelLoading';
 import type { SelfTestResult } from './types';
 import { errorText } from '../platform/messageOf';
@@ -48,7 +60,16 @@ export interface FeedMessage {
   timeOrigin: number;
 }
 
-export type ToWorker = ({ type: 'start' } & WebInferenceOptions) | PictureMessage | FeedMessage;
+/** Where the web build serves the pool workers' script (a classic worker, started from this one). */
+export const FACE_WORKER_URL = '/workers/faceWorker.js';
+
+export interface StartMessage extends WebInferenceOptions {
+  type: 'start';
+  /** Pool workers sharing each frame's face passes; by default from the device's cores (0: none). */
+  faceWorkers?: number;
+}
+
+export type ToWorker = StartMessage | PictureMessage | FeedMessage;
 
 export type FromWorker =
   | { type: 'loaded' }
@@ -56,6 +77,7 @@ export type FromWorker =
   | { type: 'failed'; message: string }
   | { type: 'result'; args: ResultArgs }
   | { type: 'error'; message: string; frames: number }
+  | { type: 'poolFailure'; message: string }
   | { type: 'done' };
 
 interface WorkerScope {
@@ -63,31 +85,88 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
 }
 
+/** A picture's pixels as read for analysis: the camera's own YUV planes, or RGBA at the analysis size. */
+export type PictureRead = { kind: 'planes'; planes: YuvPlanes } | { kind: 'rgba'; bytes: Uint8Array };
+
 /** How the worker turns a picture into pixels. */
 export interface PictureReader {
-  /** The picture scaled to width × height, as RGBA bytes, 4 per pixel, rows top to bottom. */
-  read(picture: Picture, width: number, height: number): Uint8Array;
+  /**
+   * The picture's pixels for an analysis at width × height: a camera frame's YUV 4:2:0 planes
+   * as it holds them (one copy, no conversion), or else the picture scaled to that size as
+   * RGBA bytes, 4 per pixel, rows top to bottom.
+   */
+  read(picture: Picture, width: number, height: number): Promise<PictureRead> | PictureRead;
   close(picture: Picture): void;
 }
 
-/** Scales and reads pictures through one OffscreenCanvas, reused from frame to frame. */
+/** A buffer for pixel copies: shared between threads where the page may share memory. */
+export function pixelBuffer(bytes: number): Uint8Array {
+  const g = globalThis as { crossOriginIsolated?: boolean; SharedArrayBuffer?: typeof SharedArrayBuffer };
+  if (g.crossOriginIsolated === true && typeof g.SharedArrayBuffer === 'function') return new Uint8Array(new g.SharedArrayBuffer(bytes));
+  return new Uint8Array(bytes);
+}
+
+/** The planes of a VideoFrame copied as they are, or null for a layout that is not 4:2:0. */
+async function copyPlanes(frame: VideoFrame, reuse: { buffer: Uint8Array | null }): Promise<YuvPlanes | null> {
+  const format = frame.format;
+  if (format !== 'I420' && format !== 'I420A' && format !== 'NV12') return null;
+  const size = frame.allocationSize();
+  if (!reuse.buffer || reuse.buffer.length < size) reuse.buffer = pixelBuffer(size);
+  const bytes = reuse.buffer;
+  const layout = await frame.copyTo(bytes);
+  const rect = frame.visibleRect;
+  const nv12 = format === 'NV12';
+  const space = frame.colorSpace;
+  return {
+    format: nv12 ? 'NV12' : 'I420',
+    bytes,
+    width: rect ? rect.width : frame.codedWidth,
+    height: rect ? rect.height : frame.codedHeight,
+    yOffset: layout[0].offset,
+    yStride: layout[0].stride,
+    uOffset: layout[1].offset,
+    uStride: layout[1].stride,
+    vOffset: nv12 ? layout[1].offset + 1 : layout[2].offset,
+    vStride: nv12 ? layout[1].stride : layout[2].stride,
+    chromaStep: nv12 ? 2 : 1,
+    matrix: space?.matrix ?? 'bt709',
+    fullRange: space?.fullRange === true,
+  };
+}
+
+function isVideoFrame(picture: Picture): picture is VideoFrame {
+  return typeof (picture as VideoFrame).copyTo === 'function' && typeof (picture as VideoFrame).allocationSize === 'function';
+}
+
+/**
+ * Reads camera frames by their planes (one buffer, reused) and anything else (other layouts,
+ * bitmaps) by scaling it through one OffscreenCanvas, reused from frame to frame.
+ */
 export function canvasPictureReader(): PictureReader {
   let canvas: OffscreenCanvas | null = null;
   let ctx: OffscreenCanvasRenderingContext2D | null = null;
+  const planeBuffer: { buffer: Uint8Array | null } = { buffer: null };
+  const scaled = (picture: Picture, width: number, height: number): PictureRead => {
+    if (!canvas) {
+      canvas = new OffscreenCanvas(width, height);
+      ctx = canvas.getContext('2d', { willReadFrequently: true });
+    }
+    if (!ctx) throw new Error('no 2D canvas in the frame worker');
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    ctx.drawImage(picture, 0, 0, width, height);
+    const image = ctx.getImageData(0, 0, width, height);
+    return { kind: 'rgba', bytes: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength) };
+  };
   return {
-    read(picture, width, height) {
-      if (!canvas) {
-        canvas = new OffscreenCanvas(width, height);
-        ctx = canvas.getContext('2d', { willReadFrequently: true });
+    async read(picture, width, height) {
+      if (isVideoFrame(picture)) {
+        const planes = await copyPlanes(picture, planeBuffer);
+        if (planes) return { kind: 'planes', planes };
       }
-      if (!ctx) throw new Error('no 2D canvas in the frame worker');
-      if (canvas.width !== width || canvas.height !== height) {
-        canvas.width = width;
-        canvas.height = height;
-      }
-      ctx.drawImage(picture, 0, 0, width, height);
-      const image = ctx.getImageData(0, 0, width, height);
-      return new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+      return scaled(picture, width, height);
     },
     close(picture) {
       picture.close();
@@ -96,12 +175,12 @@ export function canvasPictureReader(): PictureReader {
 }
 
 /**
- * A picture as the analysis reads it: at the analysis size, read on first use, closed on
- * release. A picture without a usable size is an invalid frame.
+ * A picture as the analysis reads it: at the analysis size, its pixels read before the
+ * analysis starts (a read that failed is that frame's failure), closed on release. A picture
+ * without a usable size is an invalid frame and is not read.
  */
-export function pictureFrame(msg: PictureMessage, reader: PictureReader, onRelease: () => void): CameraFrame {
+export async function pictureFrame(msg: PictureMessage, reader: PictureReader, onRelease: () => void): Promise<CameraFrame> {
   let open = true;
-  let bytes: Uint8Array | null = null;
   let size: { width: number; height: number } | null = null;
   try {
     size = analysisSize(msg.width, msg.height);
@@ -110,25 +189,36 @@ export function pictureFrame(msg: PictureMessage, reader: PictureReader, onRelea
   }
   const width = size?.width ?? 0;
   const height = size?.height ?? 0;
-  return {
+  let read: PictureRead | null = null;
+  let failure: unknown = null;
+  if (size) {
+    try {
+      read = await reader.read(msg.picture, width, height);
+    } catch (e) {
+      failure = e;
+    }
+  }
+  const planes = read?.kind === 'planes' ? read.planes : null;
+  const frame: CameraFrame = {
     get isValid() {
       return open && size !== null;
     },
     hasPixelBuffer: true,
     width,
     height,
-    bytesPerRow: width * 4,
-    pixelFormat: 'rgba-8-bit',
+    bytesPerRow: planes ? planes.yStride : width * 4,
+    pixelFormat: planes ? planes.format : 'rgba-8-bit',
     timestamp: msg.timestamp,
     getPixelBytes() {
       if (!open) throw new Error('Frame was already released');
-      if (!bytes) bytes = reader.read(msg.picture, width, height);
-      return bytes;
+      if (failure !== null) throw failure;
+      if (!read) throw new Error('Frame has no pixels');
+      return read.kind === 'planes' ? read.planes.bytes : read.bytes;
     },
     release() {
       if (!open) return;
       open = false;
-      bytes = null;
+      read = null;
       try {
         reader.close(msg.picture);
       } finally {
@@ -136,6 +226,13 @@ export function pictureFrame(msg: PictureMessage, reader: PictureReader, onRelea
       }
     },
   };
+  if (planes) {
+    frame.getPlanes = () => {
+      if (!open) throw new Error('Frame was already released');
+      return planes;
+    };
+  }
+  return frame;
 }
 
 /** Now on the page's clock (ms since its time origin), from inside the worker. */
@@ -149,7 +246,7 @@ function pageNow(pageOrigin: number): number {
  */
 export async function readFeed(
   msg: FeedMessage,
-  analyse: (picture: VideoFrame, timestamp: number) => void,
+  analyse: (picture: VideoFrame, timestamp: number) => void | Promise<void>,
   now: () => number = () => pageNow(msg.timeOrigin),
 ): Promise<void> {
   const reader = msg.readable.getReader();
@@ -170,7 +267,7 @@ export async function readFeed(
       if (base === null) base = now() - cameraMs;
       timestamp = base + cameraMs;
     }
-    analyse(picture, timestamp);
+    await analyse(picture, timestamp);
   }
 }
 
@@ -178,12 +275,36 @@ export async function readFeed(
  * Wires the message handling into a worker scope. Kept separate from the module's own start-up
  * so the protocol can be driven outside a browser.
  */
-export function serveFrameWorker(
-  scope: WorkerScope,
-  makeInference = createWebInferencePort,
-  reader: PictureReader = canvasPictureReader(),
-): void {
+export interface FrameWorkerOptions {
+  makeInference?: (options: WebInferenceOptions) => InferencePort;
+  reader?: PictureReader;
+  /** Starts one pool worker; absent where this scope cannot start workers (then there is no pool). */
+  createPoolWorker?: () => PoolWorkerLike;
+  /** The device's cores, which size the pool unless `start` names a size. */
+  hardwareConcurrency?: number;
+  clock?: FramePoolDeps['clock'];
+}
+
+function defaultPoolWorker(): (() => PoolWorkerLike) | undefined {
+  const g = globalThis as { Worker?: new (url: string) => PoolWorkerLike };
+  return typeof g.Worker === 'function' ? () => new g.Worker!(FACE_WORKER_URL) : undefined;
+}
+
+/**
+ * Wires the message handling into a worker scope. Kept separate from the module's own start-up
+ * so the protocol can be driven outside a browser.
+ */
+export function serveFrameWorker(scope: WorkerScope, options: FrameWorkerOptions = {}): void {
+  const makeInference = options.makeInference ?? createWebInferencePort;
+  const reader = options.reader ?? canvasPictureReader();
+  const createPoolWorker = 'createPoolWorker' in options ? options.createPoolWorker : defaultPoolWorker();
+  const cores = options.hardwareConcurrency ?? (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
+  const clock: FramePoolDeps['clock'] = options.clock ?? {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
   let models: FrameModels | null = null;
+  let pool: FramePool | null = null;
   let started = false;
   const state = createFrameThreadState();
   const post: FramePoster = {
@@ -191,15 +312,32 @@ export function serveFrameWorker(
     postError: (message, frames) => scope.postMessage({ type: 'error', message, frames }),
   };
 
+  const analyse = async (msg: PictureMessage) => {
+    // Frames before the models are released unread.
+    if (!models) {
+      reader.close(msg.picture);
+      scope.postMessage({ type: 'done' });
+      return;
+    }
+    const frame = await pictureFrame(msg, reader, () => scope.postMessage({ type: 'done' }));
+    await analyseWithPool(frame, models, state, pool, post);
+  };
+
   scope.addEventListener('message', (event) => {
     const msg = event.data;
     if (msg.type === 'start') {
       if (started) return;
       started = true;
-      const { type: _type, ...options } = msg;
+      const { type: _type, faceWorkers, ...inferenceOptions } = msg;
+      const size = createPoolWorker ? Math.max(0, Math.floor(faceWorkers ?? poolWorkerCount(cores))) : 0;
+      // With a pool, the detector here leaves the other cores to the pool's face models.
+      const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+      if (size > 0 && inferenceOptions.threads === undefined && isolated) {
+        inferenceOptions.threads = Math.min(POOL_DETECTOR_THREADS, inferenceThreads(cores));
+      }
       let inference;
       try {
-        inference = makeInference(options);
+        inference = makeInference(inferenceOptions);
       } catch (e) {
         scope.postMessage({ type: 'failed', message: errorText(e) });
         return;
@@ -211,15 +349,26 @@ export function serveFrameWorker(
         failed: (message) => scope.postMessage({ type: 'failed', message }),
       }).then((loaded) => {
         models = loaded;
+        if (loaded && size > 0 && createPoolWorker) {
+          // Until its workers have loaded, frames are analysed here alone.
+          pool = startFramePool({
+            createWorker: createPoolWorker,
+            size,
+            clock,
+            onFailure: (message) => scope.postMessage({ type: 'poolFailure', message }),
+            start: {
+              ...(inferenceOptions.liteRtPath ? { liteRtPath: inferenceOptions.liteRtPath } : {}),
+              ...(inferenceOptions.modelsPath ? { modelsPath: inferenceOptions.modelsPath } : {}),
+            },
+          });
+        }
       });
     } else if (msg.type === 'picture') {
-      const frame = pictureFrame(msg, reader, () => scope.postMessage({ type: 'done' }));
-      processFrame(frame, models, state, post);
+      void analyse(msg);
     } else if (msg.type === 'feed') {
-      void readFeed(msg, (picture, timestamp) => {
-        const one: PictureMessage = { type: 'picture', picture, width: picture.displayWidth, height: picture.displayHeight, timestamp };
-        processFrame(pictureFrame(one, reader, () => scope.postMessage({ type: 'done' })), models, state, post);
-      });
+      void readFeed(msg, (picture, timestamp) =>
+        analyse({ type: 'picture', picture, width: picture.displayWidth, height: picture.displayHeight, timestamp }),
+      );
     }
   });
 }

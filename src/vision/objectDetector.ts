@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { FrameOutput } from '../platform/camera/types';
 import { ports, portsInstalled } from '../platform/ports';
 import { resolveLabels } from './detectionEngine';
-import { setFaceSelfTest, setFrameProcessorError } from './diagnostics';
+import { AnalysisRate, setFaceSelfTest, setFrameProcessorError } from './diagnostics';
 import { useDetectorHost } from './detectorHost';
 import { EXPECTED_TOP_SCORE } from './faceEngine';
 import type { DetectorEvents } from './modelLoading';
@@ -42,6 +42,7 @@ export function handleResult(
     faceCandidates,
     facePasses,
     coverageFrames,
+    frameWorkers,
   ]: ResultArgs
 ): FrameResult {
   const result: FrameResult = {
@@ -51,7 +52,7 @@ export function handleResult(
     frameWidth: width,
     frameHeight: height,
     pipeline: {
-      rowBytes, bytesPerPixel, pixelFormat, bufferBytes, topObjectScore, topFaceScore, faceCandidates, facePasses, coverageFrames,
+      rowBytes, bytesPerPixel, pixelFormat, bufferBytes, topObjectScore, topFaceScore, faceCandidates, facePasses, coverageFrames, frameWorkers,
     },
   };
   if (deliver) deliver(result);
@@ -113,6 +114,7 @@ export function useObjectDetector(onResult: ResultCallback | null | undefined, o
 
   const events = useRef<DetectorEvents | null>(null);
   if (!events.current) {
+    const rate = new AnalysisRate();
     events.current = {
       loaded: () => {
         if (alive.current) setModelState('loaded');
@@ -126,7 +128,10 @@ export function useObjectDetector(onResult: ResultCallback | null | undefined, o
         setModelState('error');
       },
       result: (...args) => {
-        if (alive.current) handleResult(callback.current, ...args);
+        if (!alive.current) return;
+        const perSecond = rate.note(portsInstalled() ? ports().clock.monotonicNow() : performance.now());
+        const deliver = callback.current;
+        handleResult(deliver ? (r) => deliver({ ...r, pipeline: { ...r.pipeline, analysedPerSecond: perSecond } }) : null, ...args);
       },
       error: (message, frames) => {
         if (alive.current) reportError(message, frames);

@@ -73,6 +73,10 @@ export interface FrameStats {
   facePasses: number;
   /** Frames the fine pass needs to cover the whole picture for small faces (1: every frame). */
   coverageFrames: number;
+  /** Frame workers that shared this frame's analysis (1: one thread did it all). */
+  frameWorkers: number;
+  /** Frames analysed per second over the last two seconds, as the UI thread received them. */
+  analysedPerSecond?: number;
 }
 
 /** One analysed frame, as the result callback receives it on the UI thread. */

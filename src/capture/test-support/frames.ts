@@ -24,6 +24,7 @@ export function analysedFrame(over: {
       faceCandidates: 0,
       facePasses: 18,
       coverageFrames: 1,
+      frameWorkers: 1,
       ...over.pipeline,
     },
   };

@@ -17,8 +17,33 @@ export interface CameraFrame {
   readonly timestamp: number;
   /** Read access to the pixel bytes, in place (no copy). */
   getPixelBytes(): Uint8Array;
+  /**
+   * The camera's own YUV 4:2:0 planes, where the frame has them; the analysis then samples
+   * these instead of `getPixelBytes`. `width` and `height` above stay the analysis size.
+   */
+  getPlanes?(): YuvPlanes;
   /** Hands the frame back to the camera; the frame must not be read afterwards. */
   release(): void;
+}
+
+/** YUV 4:2:0 planes in one buffer: I420 (three planes) or NV12 (chroma interleaved, step 2). */
+export interface YuvPlanes {
+  format: 'I420' | 'NV12';
+  bytes: Uint8Array;
+  /** The planes' own picture size, in camera pixels. */
+  width: number;
+  height: number;
+  yOffset: number;
+  yStride: number;
+  uOffset: number;
+  uStride: number;
+  vOffset: number;
+  vStride: number;
+  /** Bytes from one chroma sample to the next within a row: 1 for I420, 2 for NV12. */
+  chromaStep: number;
+  /** The colour matrix the camera names ("bt709", "bt470bg", "smpte170m", …). */
+  matrix: string;
+  fullRange: boolean;
 }
 
 export interface PixelFrameInit {

@@ -53,6 +53,8 @@ export function frameLines(s: FrameStats): string[] {
     `${field('top face')}${fixedOrDash(s.topFaceScore, 2)}`,
     `${field('face passes')}${asText(s.facePasses, '?')} per frame`,
     `${field('coverage')}${coverageLine(s.coverageFrames)}`,
+    `${field('analysed')}${fixedOrDash(s.analysedPerSecond, 1)} frames/s`,
+    `${field('workers')}${asText(s.frameWorkers, '?')}`,
   ];
 }
 

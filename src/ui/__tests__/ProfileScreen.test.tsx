@@ -266,6 +266,8 @@ describe('diagnostics card', () => {
     faceCandidates: 0,
     facePasses: 18,
     coverageFrames: 3,
+    frameWorkers: 1,
+    analysedPerSecond: 8.26,
   };
   const lines = () => screen.queryAllByText(/./).map((t) => t.props.children);
 
@@ -291,6 +293,8 @@ describe('diagnostics card', () => {
         'top face    0.02', // 0.015 is a half: up, though the double lies just below it
         'face passes 18 per frame',
         'coverage    whole picture every 3 frames',
+        'analysed    8.3 frames/s',
+        'workers     1',
       ]),
     );
     const st = within(screen.getByTestId('diag-selftest')).getAllByText(/./).map((t) => t.props.children);

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { readPng, type RgbImage } from '../../../tools/fixtures/png';
 import { repoRoot } from '../../platform/inference/node';
-import { pixelFrame, type CameraFrame } from '../../platform/camera/frame';
+import { pixelFrame, type CameraFrame, type YuvPlanes } from '../../platform/camera/frame';
 
 export type { RgbImage };
 
@@ -307,4 +307,85 @@ export function placeHead(fb: FrameBytes, head: HeadPhoto, x: number, y: number,
     width: head.face.width * k,
     height: head.face.height * k,
   };
+}
+
+/**
+ * The picture as a camera's I420 frame: BT.601 limited range (as webcams and the browser's
+ * camera deliver), chroma averaged over each 2 × 2 block, each plane's rows padded to a
+ * multiple of 16 bytes with junk, as decoders lay them out.
+ */
+export function i420Of(pic: RgbImage, matrix: 'bt601' | 'bt709' = 'bt601'): YuvPlanes {
+  const { width: w, height: h, data } = pic;
+  const cw = (w + 1) >> 1;
+  const ch = (h + 1) >> 1;
+  const pad = (n: number) => Math.ceil(n / 16) * 16;
+  const yStride = pad(w);
+  const cStride = pad(cw);
+  const uOffset = yStride * h;
+  const vOffset = uOffset + cStride * ch;
+  const bytes = new Uint8Array(vOffset + cStride * ch).fill(0xa5);
+  const kr = matrix === 'bt709' ? 0.2126 : 0.299;
+  const kb = matrix === 'bt709' ? 0.0722 : 0.114;
+  const kg = 1 - kr - kb;
+  const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const s = (y * w + x) * 3;
+      const luma = kr * data[s] + kg * data[s + 1] + kb * data[s + 2];
+      bytes[y * yStride + x] = clamp(16 + (luma * 219) / 255);
+    }
+  }
+  for (let cy = 0; cy < ch; cy++) {
+    for (let cx = 0; cx < cw; cx++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      for (let dy = 0; dy < 2; dy++) {
+        for (let dx = 0; dx < 2; dx++) {
+          const x = Math.min(w - 1, 2 * cx + dx);
+          const y = Math.min(h - 1, 2 * cy + dy);
+          const s = (y * w + x) * 3;
+          r += data[s];
+          g += data[s + 1];
+          b += data[s + 2];
+          n++;
+        }
+      }
+      r /= n;
+      g /= n;
+      b /= n;
+      const luma = kr * r + kg * g + kb * b;
+      bytes[uOffset + cy * cStride + cx] = clamp(128 + ((((b - luma) / (2 * (1 - kb))) * 224) / 255));
+      bytes[vOffset + cy * cStride + cx] = clamp(128 + ((((r - luma) / (2 * (1 - kr))) * 224) / 255));
+    }
+  }
+  return {
+    format: 'I420', bytes, width: w, height: h, yOffset: 0, yStride, uOffset, uStride: cStride, vOffset, vStride: cStride,
+    chromaStep: 1, matrix: matrix === 'bt709' ? 'bt709' : 'smpte170m', fullRange: false,
+  };
+}
+
+/** The same planes as NV12: chroma interleaved (U then V) in one plane. */
+export function nv12Of(p: YuvPlanes): YuvPlanes {
+  const cw = (p.width + 1) >> 1;
+  const ch = (p.height + 1) >> 1;
+  const uvStride = cw * 2;
+  const uvOffset = p.yStride * p.height;
+  const bytes = new Uint8Array(uvOffset + uvStride * ch);
+  bytes.set(p.bytes.subarray(0, uvOffset));
+  for (let y = 0; y < ch; y++) {
+    for (let x = 0; x < cw; x++) {
+      bytes[uvOffset + y * uvStride + 2 * x] = p.bytes[p.uOffset + y * p.uStride + x];
+      bytes[uvOffset + y * uvStride + 2 * x + 1] = p.bytes[p.vOffset + y * p.vStride + x];
+    }
+  }
+  return { ...p, format: 'NV12', bytes, uOffset: uvOffset, uStride: uvStride, vOffset: uvOffset + 1, vStride: uvStride, chromaStep: 2 };
+}
+
+/** A camera frame holding YUV planes, analysed at width × height. */
+export function planarFrame(planes: YuvPlanes, width: number, height: number, timestamp = 1234.5): CameraFrame & { released: number } {
+  const f = cameraFrame({ bytes: planes.bytes, bytesPerRow: planes.yStride, pixelFormat: planes.format, width, height }, { timestamp });
+  f.getPlanes = () => planes;
+  return f;
 }

@@ -258,7 +258,7 @@ describe('small faces anywhere in a 1280 × 720 picture, analysed at its analysi
     };
     processFrame(cameraFrame(analysisFrame(pic, width, height)), { detector, face, mesh }, createFrameThreadState(), post);
     if (!out) throw new Error('no result');
-    expect(out.args.slice(10)).toEqual([people && out.faces.length ? expect.any(Number) : 18, 1]);
+    expect(out.args.slice(10)).toEqual([people && out.faces.length ? expect.any(Number) : 18, 1, 1]);
     if (!at) {
       expect(out.faces).toEqual([]);
       return;

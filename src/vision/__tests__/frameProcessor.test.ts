@@ -172,7 +172,7 @@ describe('processFrame', () => {
     expect(at(447, 447)).toEqual([478 & 255, 478 >> 8, (80 + 478) & 255]);
     const r = post.posted[0];
     // Face passes: 3 whole-height squares and 12 fine tiles, all of them every frame.
-    expect(r.kind === 'result' && r.args).toEqual([42, 480, 640, 2000, 4, 'rgb', R * h, 0, 0, 0, 15, 1]);
+    expect(r.kind === 'result' && r.args).toEqual([42, 480, 640, 2000, 4, 'rgb', R * h, 0, 0, 0, 15, 1, 1]);
   });
 
   test('BGRA frames swap red and blue', () => {
@@ -577,7 +577,7 @@ describe('fine tiles look for small faces over the whole frame', () => {
     expect(b.x).toBeCloseTo((0.05 * 288 - 280) / 720, 5);
     expect(b.y).toBeCloseTo((0.05 * 288) / 720, 5);
     expect(b.width).toBeCloseTo((0.1 * 288) / 720, 5);
-    expect(r.args.slice(8)).toEqual([expect.closeTo(1 / (1 + Math.exp(-2)), 6), 1, 4, 1]);
+    expect(r.args.slice(8)).toEqual([expect.closeTo(1 / (1 + Math.exp(-2)), 6), 1, 4, 1, 1]);
   });
 
   test('after a confirmed small face the next frame\'s turn starts at that face\'s tile', () => {

@@ -14,22 +14,26 @@ import { getFrameWorkerFailure } from '../diagnostics';
 import { pictureFrame, readFeed, serveFrameWorker, type FromWorker, type Picture, type PictureReader, type ToWorker } from '../frameWorker.web';
 import type { DetectorEvents } from '../modelLoading';
 import type { Detection, FaceCandidate, SelfTestResult } from '../types';
-import { HEADS, fixtureImage, frameFromImage, placeHead, type FixtureName } from './frameImages';
+import type { YuvPlanes } from '../../platform/camera/frame';
+import { HEADS, fixtureImage, frameFromImage, i420Of, placeHead, type FixtureName } from './frameImages';
 
 /** A camera picture in memory: what the test's reader scales, and whether it was closed. */
 interface FakePicture {
   rgb: Uint8Array;
+  /** A camera frame's I420 planes, which the reader hands over as they are. */
+  planes?: YuvPlanes;
   width: number;
   height: number;
   closed: number;
   close(): void;
 }
 
-function fakePicture(name: FixtureName, width: number, height: number, headAt?: [number, number, number]): FakePicture {
+function fakePicture(name: FixtureName, width: number, height: number, headAt?: [number, number, number], planar = false): FakePicture {
   const fb = frameFromImage(fixtureImage(name), { width, height, layout: 'rgb' });
   if (headAt) placeHead(fb, HEADS.astronaut, ...headAt);
   return {
     rgb: fb.bytes,
+    ...(planar ? { planes: i420Of({ width, height, data: fb.bytes }) } : {}),
     width,
     height,
     closed: 0,
@@ -45,6 +49,7 @@ const reader: PictureReader & { reads: [number, number][] } = {
   read(picture, width, height) {
     const p = picture as unknown as FakePicture;
     reader.reads.push([width, height]);
+    if (p.planes) return { kind: 'planes', planes: p.planes };
     const out = new Uint8Array(width * height * 4);
     for (let y = 0; y < height; y++) {
       const sy = Math.floor((y * p.height) / height);
@@ -53,7 +58,7 @@ const reader: PictureReader & { reads: [number, number][] } = {
         out.set([p.rgb[s], p.rgb[s + 1], p.rgb[s + 2], 255], (y * width + x) * 4);
       }
     }
-    return out;
+    return { kind: 'rgba', bytes: out };
   },
   close(picture) {
     picture.close();
@@ -66,7 +71,7 @@ function asFrame(p: FakePicture, timestamp: number): PictureFrame {
 
 function channel() {
   const log: string[] = [];
-  const results: { raw: Detection[]; faces: FaceCandidate[]; timestamp: number; size: [number, number] }[] = [];
+  const results: { raw: Detection[]; faces: FaceCandidate[]; timestamp: number; size: [number, number]; format: string }[] = [];
   let selfTest: SelfTestResult | undefined;
   const events: DetectorEvents = {
     loaded: () => log.push('loaded'),
@@ -75,8 +80,8 @@ function channel() {
       log.push('selfTest');
     },
     failed: (m) => log.push(`failed ${m}`),
-    result: (raw, faces, timestamp, w, h) => {
-      results.push({ raw, faces, timestamp, size: [w, h] });
+    result: (raw, faces, timestamp, w, h, _rowBytes, _bpp, format) => {
+      results.push({ raw, faces, timestamp, size: [w, h], format });
       log.push(`result ${timestamp}`);
     },
     error: (m, n) => log.push(`error ${m} ${n}`),
@@ -115,8 +120,7 @@ function channel() {
         toWorker = l;
       },
     },
-    () => createNodeInferencePort(),
-    reader,
+    { makeInference: () => createNodeInferencePort(), reader, createPoolWorker: undefined },
   );
   const clock = new ManualClock();
   const host = startFrameWorkerHost(events, { createWorker: () => worker, clock, warn: (l) => log.push(`warn ${l}`) });
@@ -138,8 +142,8 @@ test('the worker loads, runs the self-test before taking pictures, and analyses 
   expect(c.selfTest()).toMatchObject({ faces: 1, verified: 1 });
   expect(c.output.isReady()).toBe(true);
 
-  // A 1920 × 1080 picture whose only face is at the left edge, outside its centre square.
-  const edge = fakePicture('coffee', 1920, 1080, [20, 300, 380]);
+  // A 1920 × 1080 camera frame in I420 whose only face is at the left edge, outside its centre square.
+  const edge = fakePicture('coffee', 1920, 1080, [20, 300, 380], true);
   c.output.onFrame(asFrame(edge, 10));
   expect(c.output.isReady()).toBe(false);
   const whileBusy = fakePicture('coffee', 640, 480);
@@ -155,6 +159,7 @@ test('the worker loads, runs the self-test before taking pictures, and analyses 
   // The worker scales the whole picture to the analysis size itself.
   expect(reader.reads.slice(-2)).toEqual([[853, 480], [640, 480]]);
   expect(c.results[0].size).toEqual([853, 480]);
+  expect(c.results[0].format).toBe('I420');
   expect(c.results[0].faces).toHaveLength(1);
   expect(c.results[0].faces[0].box.x).toBeLessThan(0);
   expect(c.results[1].faces).toEqual([]);
@@ -164,17 +169,17 @@ test('the worker loads, runs the self-test before taking pictures, and analyses 
   c.host.stop();
 }, 120_000);
 
-test('a picture without a size is closed uncounted; a picture that cannot be read is the reported failure', () => {
+test('a picture without a size is closed uncounted; a picture that cannot be read is the reported failure', async () => {
   const done: string[] = [];
   const bad = fakePicture('coffee', 64, 48);
-  const invalid = pictureFrame({ type: 'picture', picture: bad as unknown as Picture, width: 0, height: 48, timestamp: 1 }, reader, () => done.push('done'));
+  const invalid = await pictureFrame({ type: 'picture', picture: bad as unknown as Picture, width: 0, height: 48, timestamp: 1 }, reader, () => done.push('done'));
   expect(invalid.isValid).toBe(false);
   invalid.release();
   expect([bad.closed, done]).toEqual([1, ['done']]);
 
   const broken: PictureReader = { read: () => { throw new Error('picture is detached'); }, close: (p) => p.close() };
   const p = fakePicture('coffee', 64, 48);
-  const f = pictureFrame({ type: 'picture', picture: p as unknown as Picture, width: 64, height: 48, timestamp: 1 }, broken, () => done.push('done'));
+  const f = await pictureFrame({ type: 'picture', picture: p as unknown as Picture, width: 64, height: 48, timestamp: 1 }, broken, () => done.push('done'));
   expect([f.width, f.height, f.bytesPerRow, f.pixelFormat]).toEqual([64, 48, 256, 'rgba-8-bit']);
   expect(() => f.getPixelBytes()).toThrow('picture is detached');
   f.release();
@@ -190,8 +195,10 @@ test('a worker whose inference cannot be created reports the failure', async () 
       postMessage: (msg: FromWorker) => events.push(JSON.stringify(msg)),
       addEventListener: (_t, l) => l({ data: { type: 'start' } } as MessageEvent<ToWorker>),
     },
-    () => {
-      throw new Error('threaded inference needs a cross-origin-isolated page');
+    {
+      makeInference: () => {
+        throw new Error('threaded inference needs a cross-origin-isolated page');
+      },
     },
   );
   expect(events).toEqual([JSON.stringify({ type: 'failed', message: 'threaded inference needs a cross-origin-isolated page' })]);
@@ -276,7 +283,7 @@ describe('a frame worker that dies is logged, shown in the diagnostics and start
     expect(s.workers).toHaveLength(2);
     expect(s.workers[1].sent).toEqual(['start']);
     // Late words from the dead worker change nothing.
-    s.workers[0].answer({ type: 'result', args: [[], [], 99, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0, 18, 1] });
+    s.workers[0].answer({ type: 'result', args: [[], [], 99, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0, 18, 1, 1] });
     expect(s.log).not.toContain('result 99');
     s.ready(s.workers[1]);
     expect(s.host.output.isReady()).toBe(true);
@@ -300,7 +307,7 @@ describe('a frame worker that dies is logged, shown in the diagnostics and start
     // A result resets the pause.
     s.ready(s.workers[2]);
     s.picture();
-    s.workers[2].answer({ type: 'result', args: [[], [], 5, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0, 18, 1] });
+    s.workers[2].answer({ type: 'result', args: [[], [], 5, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0, 18, 1, 1] });
     s.workers[2].answer({ type: 'done' });
     s.workers[2].fail('boom');
     s.host.stop();
@@ -326,7 +333,7 @@ describe('a frame worker that dies is logged, shown in the diagnostics and start
     expect(q.closed).toBe(1);
     expect(p.closed).toBe(0);
     expect(s.workers[0].sent).toEqual(['start', 'picture']);
-    s.workers[0].answer({ type: 'result', args: [[], [], 1, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0, 18, 1] });
+    s.workers[0].answer({ type: 'result', args: [[], [], 1, 1, 1, 4, 4, 'rgba-8-bit', 4, 0, 0, 0, 18, 1, 1] });
     expect(s.host.output.isReady()).toBe(false);
     s.workers[0].answer({ type: 'done' });
     expect(s.log.slice(3)).toEqual(['result 1', 'ready']);
@@ -439,8 +446,7 @@ test('a feed is read one frame at a time, each closed with a "done", times kept 
   let deliver: ((e: MessageEvent<ToWorker>) => void) | undefined;
   serveFrameWorker(
     { postMessage: (m: FromWorker) => posted.push(m.type), addEventListener: (_t, l) => (deliver = l) },
-    () => createNodeInferencePort(),
-    reader,
+    { makeInference: () => createNodeInferencePort(), reader, createPoolWorker: undefined },
   );
   deliver?.({ data: { type: 'feed', readable: streamOf(more), timeOrigin: performance.timeOrigin } } as MessageEvent<ToWorker>);
   for (let i = 0; i < 100 && posted.length < 2; i++) await new Promise((r) => setTimeout(r, 5));

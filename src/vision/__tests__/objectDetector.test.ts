@@ -189,7 +189,7 @@ describe('handleResult and the log line', () => {
     let got: FrameResult | undefined;
     const raw = [{ classId: 46, score: 0.8, box: { x: 0.1, y: 0.2, width: 0.3, height: 0.4 } }];
     const face = { score: 0.9, box: { x: 0.4, y: 0.1, width: 0.2, height: 0.2 } };
-    const r = handleResult((x) => (got = x), raw, [face], 99, 640, 480, 1920, 3, 'rgb', 921600, 0.8, 0.95, 2, 18, 3);
+    const r = handleResult((x) => (got = x), raw, [face], 99, 640, 480, 1920, 3, 'rgb', 921600, 0.8, 0.95, 2, 18, 3, 4);
     expect(got).toBe(r);
     expect(r).toEqual({
       detections: [{ ...raw[0], label: 'cup' }],
@@ -198,10 +198,10 @@ describe('handleResult and the log line', () => {
       frameWidth: 640,
       frameHeight: 480,
       pipeline: { rowBytes: 1920, bytesPerPixel: 3, pixelFormat: 'rgb', bufferBytes: 921600, topObjectScore: 0.8, topFaceScore: 0.95, faceCandidates: 2,
-        facePasses: 18, coverageFrames: 3 },
+        facePasses: 18, coverageFrames: 3, frameWorkers: 4 },
     });
     expect(raw[0]).not.toHaveProperty('label');
-    expect(handleResult(null, [], [], 1, 1, 1, 3, 3, 'rgb', 3, 0, 0, 0, 1, 1).detections).toEqual([]);
+    expect(handleResult(null, [], [], 1, 1, 1, 3, 3, 'rgb', 3, 0, 0, 0, 1, 1, 1).detections).toEqual([]);
   });
 
   test.each([

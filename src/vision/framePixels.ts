@@ -1,0 +1,307 @@
+// How the frame thread reads a frame's pixels: packed RGB-like bytes (the phone's "rgb" frames,
+// a canvas's RGBA) or the camera's own planar YUV 4:2:0 (a browser VideoFrame's I420 or NV12
+// copy), sampled where the models look instead of converting the whole picture first. Every
+// reader works in the frame's analysis coordinates; a planar picture larger than the analysis
+// size is read at the matching camera pixel.
+import type { YuvPlanes } from '../platform/camera/frame';
+
+/** How a frame's packed bytes are read: the result of the layout inference. */
+export interface PixelLayout {
+  rowBytes: number;
+  bytesPerPixel: number;
+  red: number;
+  green: number;
+  blue: number;
+}
+
+/** Packed pixels: what the re-check and any reader of whole bytes takes. */
+export interface PackedPixels {
+  kind: 'packed';
+  bytes: Uint8Array;
+  layout: PixelLayout;
+}
+
+/** YUV 4:2:0 planes read at analysis coordinates, with the colour conversion of their colour space. */
+export interface PlanarPixels {
+  kind: 'planar';
+  planes: YuvPlanes;
+  /** Camera pixels per analysis pixel, across and down. */
+  scaleX: number;
+  scaleY: number;
+  /**
+   * The colour conversion as five tables of 256: y' = (Y − y0)·yk, then the red from V, the
+   * green from U and from V, the blue from U: R = y' + rv(V), G = y' − gu(U) − gv(V), B = y' + bu(U).
+   */
+  lut: Float32Array;
+}
+
+export type FramePixels = PackedPixels | PlanarPixels;
+
+export function inferLayout(
+  width: number,
+  height: number,
+  bytesPerRow: number,
+  bufferBytes: number,
+  pixelFormat: string,
+): PixelLayout {
+  'worklet';
+  let P = 4;
+  let R = bytesPerRow;
+  if (R >= 3 * width && width > 0) {
+    P = Math.round(R / width);
+  } else if (width * height > 0) {
+    const d = Math.floor(bufferBytes / (width * height));
+    P = d >= 3 ? d : 3;
+    R = width * P;
+  }
+  const bgra = pixelFormat === 'rgb-bgra-8-bit';
+  return { rowBytes: R, bytesPerPixel: P, red: bgra ? 2 : 0, green: 1, blue: bgra ? 0 : 2 };
+}
+
+/**
+ * Planar pixels for a frame analysed at width × height. BT.709 and BT.601 weights (any other
+ * matrix is read as BT.601, the common camera default), limited range unless `fullRange`.
+ */
+export function planarPixels(planes: YuvPlanes, width: number, height: number): PlanarPixels {
+  'worklet';
+  const bt709 = planes.matrix === 'bt709';
+  const kr = bt709 ? 0.2126 : 0.299;
+  const kb = bt709 ? 0.0722 : 0.114;
+  const kg = 1 - kr - kb;
+  const full = planes.fullRange === true;
+  const y0 = full ? 0 : 16;
+  const yk = full ? 1 : 255 / 219;
+  const ck = full ? 1 : 255 / 224;
+  const lut = new Float32Array(5 * 256);
+  for (let i = 0; i < 256; i++) {
+    const c = (i - 128) * ck;
+    lut[i] = (i - y0) * yk;
+    lut[256 + i] = 2 * (1 - kr) * c;
+    lut[512 + i] = ((2 * kb * (1 - kb)) / kg) * c;
+    lut[768 + i] = ((2 * kr * (1 - kr)) / kg) * c;
+    lut[1024 + i] = 2 * (1 - kb) * c;
+  }
+  return {
+    kind: 'planar',
+    planes,
+    scaleX: width > 0 ? planes.width / width : 1,
+    scaleY: height > 0 ? planes.height / height : 1,
+    lut,
+  };
+}
+
+/**
+ * Camera columns (or rows) of analysis positions `first + floor(i · S / N)`, i < N: the camera
+ * pixel under the analysis pixel's centre, or, where a camera picture is at least 1.5 times the
+ * analysis size (`pair`), the left (top) one of the two camera pixels around that centre.
+ */
+function planarIndex(first: number, S: number, N: number, scale: number, limit: number, pair: boolean): Int32Array {
+  'worklet';
+  const out = new Int32Array(N);
+  const back = pair ? 0.5 : 0;
+  const top = pair ? limit - 2 : limit - 1;
+  for (let i = 0; i < N; i++) {
+    const a = first + Math.floor((i * S) / N);
+    let c = Math.floor((a + 0.5) * scale - back);
+    c = c < 0 ? 0 : c > top ? (top < 0 ? 0 : top) : c;
+    out[i] = c;
+  }
+  return out;
+}
+
+/**
+ * Nearest-neighbour sampling (rounding down) of the S × S square at (L, T) into an N × N RGB
+ * input. `divisor`/`shift` map a byte b to b / divisor + shift (1, 0 for the byte input). Reads
+ * outside the buffer give byte 0.
+ */
+export function sampleSquare(
+  bytes: Uint8Array,
+  layout: PixelLayout,
+  L: number,
+  T: number,
+  S: number,
+  N: number,
+  out: Uint8Array | Float32Array,
+  divisor: number,
+  shift: number,
+): void {
+  'worklet';
+  const R = layout.rowBytes;
+  const P = layout.bytesPerPixel;
+  const r = layout.red;
+  const g = layout.green;
+  const b = layout.blue;
+  const len = bytes.length;
+  const last = Math.floor(((N - 1) * S) / N);
+  // First and last positions any read can touch; inside the buffer the checks are skipped.
+  const lo = Math.min(T * R, (T + last) * R) + Math.min(L * P, (L + last) * P);
+  const hi = Math.max(T * R, (T + last) * R) + Math.max(L * P, (L + last) * P) + Math.max(r, g, b);
+  const inside = lo >= 0 && hi < len;
+  // Byte offset of each output column's source pixel within a row, once per call.
+  const cols = new Int32Array(N);
+  for (let ox = 0; ox < N; ox++) cols[ox] = (L + Math.floor((ox * S) / N)) * P;
+  let o = 0;
+  for (let oy = 0; oy < N; oy++) {
+    const row = (T + Math.floor((oy * S) / N)) * R;
+    if (inside) {
+      for (let ox = 0; ox < N; ox++) {
+        const p = row + cols[ox];
+        out[o] = bytes[p + r] / divisor + shift;
+        out[o + 1] = bytes[p + g] / divisor + shift;
+        out[o + 2] = bytes[p + b] / divisor + shift;
+        o += 3;
+      }
+    } else {
+      for (let ox = 0; ox < N; ox++) {
+        const p = row + cols[ox];
+        const ir = p + r;
+        const ig = p + g;
+        const ib = p + b;
+        out[o] = (ir >= 0 && ir < len ? bytes[ir] : 0) / divisor + shift;
+        out[o + 1] = (ig >= 0 && ig < len ? bytes[ig] : 0) / divisor + shift;
+        out[o + 2] = (ib >= 0 && ib < len ? bytes[ib] : 0) / divisor + shift;
+        o += 3;
+      }
+    }
+  }
+}
+
+/**
+ * The same sampling as `sampleSquare`, from YUV planes: each sampled analysis pixel is read at
+ * its camera pixel (luma at full resolution, chroma at half) and converted to RGB bytes there.
+ * A camera picture at least 1.5 times the analysis size is averaged over the 2 × 2 camera
+ * pixels around each analysis pixel's centre, as the scaling it replaces would filter it.
+ * Reads outside the buffer give 0.
+ */
+export function sampleSquarePlanar(
+  px: PlanarPixels,
+  L: number,
+  T: number,
+  S: number,
+  N: number,
+  out: Uint8Array | Float32Array,
+  divisor: number,
+  shift: number,
+): void {
+  'worklet';
+  const pl = px.planes;
+  const bytes = pl.bytes;
+  const len = bytes.length;
+  const pairX = px.scaleX >= 1.5 && pl.width >= 2;
+  const pairY = px.scaleY >= 1.5 && pl.height >= 2;
+  const cx = planarIndex(L, S, N, px.scaleX, pl.width, pairX);
+  const ry = planarIndex(T, S, N, px.scaleY, pl.height, pairY);
+  const dx = pairX ? 1 : 0;
+  const dy = pairY ? pl.yStride : 0;
+  const ucol = new Int32Array(N);
+  const vcol = new Int32Array(N);
+  for (let i = 0; i < N; i++) {
+    const c = (cx[i] + dx) >> 1;
+    ucol[i] = c * pl.chromaStep;
+    vcol[i] = c * pl.chromaStep;
+  }
+  const lastX = cx[N - 1] > cx[0] ? cx[N - 1] : cx[0];
+  const lastY = ry[N - 1] > ry[0] ? ry[N - 1] : ry[0];
+  const lastC = (lastX + dx) >> 1;
+  const lastCy = (lastY + (pairY ? 1 : 0)) >> 1;
+  // Whether every read lies inside the buffer: then the per-read checks are skipped.
+  const inside =
+    pl.yOffset + lastY * pl.yStride + dy + lastX + dx < len &&
+    pl.uOffset + lastCy * pl.uStride + lastC * pl.chromaStep < len &&
+    pl.vOffset + lastCy * pl.vStride + lastC * pl.chromaStep < len;
+  const lut = px.lut;
+  const byteOut = divisor === 1 && shift === 0;
+  let o = 0;
+  for (let oy = 0; oy < N; oy++) {
+    const sy = ry[oy];
+    const yRow = pl.yOffset + sy * pl.yStride;
+    const cy = (sy + (pairY ? 1 : 0)) >> 1;
+    const uRow = pl.uOffset + cy * pl.uStride;
+    const vRow = pl.vOffset + cy * pl.vStride;
+    for (let ox = 0; ox < N; ox++) {
+      const iy = yRow + cx[ox];
+      const iu = uRow + ucol[ox];
+      const iv = vRow + vcol[ox];
+      let Y: number;
+      let U: number;
+      let V: number;
+      if (inside) {
+        Y = dx === 0 && dy === 0 ? bytes[iy] : (bytes[iy] + bytes[iy + dx] + bytes[iy + dy] + bytes[iy + dy + dx] + 2) >> 2;
+        U = bytes[iu];
+        V = bytes[iv];
+      } else {
+        const a = iy < len ? bytes[iy] : 0;
+        Y = dx === 0 && dy === 0
+          ? a
+          : (a + (iy + dx < len ? bytes[iy + dx] : 0) + (iy + dy < len ? bytes[iy + dy] : 0) + (iy + dy + dx < len ? bytes[iy + dy + dx] : 0) + 2) >> 2;
+        U = iu < len ? bytes[iu] : 0;
+        V = iv < len ? bytes[iv] : 0;
+      }
+      const yy = lut[Y];
+      let r = yy + lut[256 + V];
+      let g = yy - lut[512 + U] - lut[768 + V];
+      let b = yy + lut[1024 + U];
+      r = r <= 0 ? 0 : r >= 255 ? 255 : (r + 0.5) | 0;
+      g = g <= 0 ? 0 : g >= 255 ? 255 : (g + 0.5) | 0;
+      b = b <= 0 ? 0 : b >= 255 ? 255 : (b + 0.5) | 0;
+      if (byteOut) {
+        out[o] = r;
+        out[o + 1] = g;
+        out[o + 2] = b;
+      } else {
+        out[o] = r / divisor + shift;
+        out[o + 1] = g / divisor + shift;
+        out[o + 2] = b / divisor + shift;
+      }
+      o += 3;
+    }
+  }
+}
+
+/** Samples a square of either kind of frame into a model input (see `sampleSquare`). */
+export function samplePixels(
+  px: FramePixels,
+  L: number,
+  T: number,
+  S: number,
+  N: number,
+  out: Uint8Array | Float32Array,
+  divisor: number,
+  shift: number,
+): void {
+  'worklet';
+  if (px.kind === 'planar') sampleSquarePlanar(px, L, T, S, N, out, divisor, shift);
+  else sampleSquare(px.bytes, px.layout, L, T, S, N, out, divisor, shift);
+}
+
+/**
+ * The S × S square at (L, T) as packed RGB bytes at analysis resolution, for readers that need
+ * whole pixels around a point (the zoomed re-check). Packed frames are read in place: the
+ * answer is the frame itself with the square's own position; a planar frame's square is
+ * converted into `scratch` (grown when too small) and lies at (0, 0).
+ */
+export interface PackedSquare {
+  pixels: PackedPixels;
+  left: number;
+  top: number;
+}
+
+export function packedSquare(
+  px: FramePixels,
+  L: number,
+  T: number,
+  S: number,
+  scratch: { buffer: Uint8Array },
+): PackedSquare {
+  'worklet';
+  if (px.kind === 'packed') return { pixels: px, left: L, top: T };
+  const need = S * S * 3;
+  if (scratch.buffer.length < need) scratch.buffer = new Uint8Array(need);
+  const bytes = scratch.buffer.length === need ? scratch.buffer : scratch.buffer.subarray(0, need);
+  sampleSquarePlanar(px, L, T, S, S, bytes, 1, 0);
+  return {
+    pixels: { kind: 'packed', bytes, layout: { rowBytes: S * 3, bytesPerPixel: 3, red: 0, green: 1, blue: 2 } },
+    left: 0,
+    top: 0,
+  };
+}
