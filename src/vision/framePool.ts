@@ -29,8 +29,13 @@ import type { Detection } from './types';
 export const MAX_POOL_WORKERS = 8;
 /** Threads each pool worker's face model runs on (the 192 × 192 model gains nothing from more). */
 export const POOL_WORKER_THREADS = 1;
-/** Threads for the frame worker's object detector while a pool shares the face passes. */
-export const POOL_DETECTOR_THREADS = 4;
+/**
+ * Threads for the frame worker's object detector while a pool shares the face passes: with the
+ * face passes spread, the detector sets the frame's pace. In the camera benchmark (1280×720,
+ * 15 cores, machine load 35–40) detector threads × pool workers gave 4×8 3.5–4.7, 6×8 5.0,
+ * 8×6 4.2, 7×7 3.2 and 4×4 4.3 frames a second.
+ */
+export const POOL_DETECTOR_THREADS = 6;
 /** A pool worker that has not answered a frame's passes after this long is taken to hang. */
 export const POOL_STALL_MS = 2000;
 /** Pause before starting a dead pool worker again, doubling for each death in a row, up to the max. */

@@ -105,7 +105,7 @@ function picture(w: number, h: number, photo: FixtureName, person: keyof typeof 
 }
 
 test('pool size follows the device’s cores: the UI thread, the frame worker and its detector first', () => {
-  expect([1, 2, 4, 6, 8, 15, 64].map(poolWorkerCount)).toEqual([0, 0, 0, 1, 3, 8, 8]);
+  expect([1, 2, 4, 8, 10, 15, 64].map(poolWorkerCount)).toEqual([0, 0, 0, 1, 3, 8, 8]);
   expect(poolWorkerCount(undefined)).toBe(0);
 });
 
