@@ -31,6 +31,7 @@ stage() {
 stage "typecheck" npx tsc --noEmit -p tsconfig.json
 stage "unit and component tests" npx jest --ci
 stage "phone bundles (android, ios)" bash scripts/export-native.sh
+stage "service on Ceph's S3 gateway" bash scripts/test-scale.sh
 if stage "web build" bash scripts/build-web.sh; then
   shopt -s nullglob
   e2e=(e2e/*.e2e.ts)

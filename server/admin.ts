@@ -12,7 +12,7 @@ import { discardUpload, noSuchUpload, type UploadRow } from './uploadRecords';
  * only when the setting enables them.
  */
 export function registerAdmin(app: FastifyInstance, ctx: Context, token: string): void {
-  const { db, store } = ctx;
+  const { db, clips } = ctx;
   const expected = createHash('sha256').update(`Bearer ${token}`).digest();
 
   app.addHook('onRequest', async (request, reply) => {
@@ -58,12 +58,12 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
     };
   });
 
-  /** The stored object re-read from disk, so tests compare what really landed. */
+  /** The stored object read back from the store, so tests compare what really landed. */
   app.get('/api/admin/object', async (request) => {
     const ref = text((request.query as Record<string, unknown>).path, 'path', 300);
     const upload = findUpload(ref);
     if (!upload) throw new ApiError(404, 'No such object.', 'not_found');
-    const digest = await store.sha256Of(upload.id);
+    const digest = await clips.digest(upload.id);
     if (!digest) throw new ApiError(404, 'The upload has no stored object.', 'not_found');
     return { path: upload.path, uploadId: upload.id, state: upload.state, ...digest };
   });

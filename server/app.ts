@@ -21,7 +21,9 @@ import { sweepAbandonedUploads, sweepOrphans } from './uploadRecords';
 import { loadUploadSecret, newId } from './security';
 import { SignInGuard, type HashLimits, type SignInLimits } from './throttle';
 import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite, staticMimeTypes } from './static';
-import { MIN_PART_BYTES, MiB, ObjectStore } from './storage';
+import { MIN_PART_BYTES, MiB } from './storage';
+import { FolderClipStore, type ClipStore } from './clipStore';
+import { S3ClipStore, type S3Settings } from './s3ClipStore';
 
 export type ServerOptions = {
   /** Interface to listen on; loopback unless told otherwise. */
@@ -71,6 +73,8 @@ export type ServerOptions = {
   smtpUrl?: string;
   /** The sender of those mails ("Name <address>"). */
   mailFrom?: string;
+  /** Keep clips in this S3-compatible bucket instead of the data folder. */
+  s3?: S3Settings;
 };
 
 export type RunningServer = {
@@ -115,7 +119,7 @@ function originsFor(host: string, port: number, publicUrl?: string): string[] {
 
 export async function buildApp(
   options: ServerOptions,
-): Promise<{ app: FastifyInstance; ctx: Context; outbox: OutboxState; setPort(port: number): void }> {
+): Promise<{ app: FastifyInstance; ctx: Context; outbox: OutboxState; setPort(port: number): void; startSweeps(): void }> {
   const dataDir = path.resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const partSize = options.partSize ?? 8 * MiB;
@@ -124,16 +128,17 @@ export async function buildApp(
   if (options.adminEnabled && (options.adminToken ?? '').length < 16) {
     throw new Error('The admin endpoints need an admin token of at least 16 characters (WRENLY_ADMIN_TOKEN)');
   }
-  const site = new StaticSite(options.webDir ?? 'dist', { plain: options.plainDelivery });
   const db = openDatabase(dataDir);
   const secret = loadUploadSecret(dataDir, options.secret);
   const devices = new DeviceTokens(secret);
   const mailer = createMailer(db, { smtpUrl: options.smtpUrl, from: options.mailFrom });
+  const clips: ClipStore = options.s3 ? new S3ClipStore(options.s3) : new FolderClipStore(dataDir);
+  const site = new StaticSite(options.webDir ?? 'dist', { plain: options.plainDelivery, storeOrigins: clips.origins });
   let origins: string[] = [];
   let hosts = new Set<string>();
   const ctx: Context = {
     db,
-    store: new ObjectStore(dataDir),
+    clips,
     secret,
     faults: noFaults(),
     partSize,
@@ -234,13 +239,13 @@ export async function buildApp(
   });
 
   // Every answer without a page's own policy gets the same one; built once, not per response.
-  const defaultPolicy = contentSecurityPolicy();
+  const defaultPolicy = contentSecurityPolicy([], clips.origins);
   app.addHook('onSend', async (_request, reply, payload) => {
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', defaultPolicy);
     return payload;
   });
 
-  sweepOrphans(ctx);
+  if (clips instanceof FolderClipStore) sweepOrphans(ctx, clips.files);
   const sweep = () => {
     sweepAbandonedUploads(ctx).catch((error: unknown) => console.error('upload sweep failed:', error));
     try {
@@ -252,15 +257,20 @@ export async function buildApp(
       console.error('mail sweep failed:', error);
     }
   };
-  sweep();
-  const sweeper = setInterval(sweep, 3600 * 1000);
-  sweeper.unref();
+  let sweeper: NodeJS.Timeout | undefined;
+  // The first sweep waits until the store is ready (a bucket is made and set up at start).
+  const startSweeps = () => {
+    sweep();
+    sweeper = setInterval(sweep, 3600 * 1000);
+    sweeper.unref();
+  };
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     // Mails already handed over are tried before the database they log to closes.
     await mailer.idle();
     mailer.close();
+    clips.close();
     db.close();
   });
 
@@ -270,12 +280,12 @@ export async function buildApp(
   };
   // A fixed port is known before listening, so the first request is already checked right.
   if (options.port) setPort(options.port);
-  return { app, ctx, outbox, setPort };
+  return { app, ctx, outbox, setPort, startSweeps };
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const { app, ctx, outbox, setPort } = await buildApp(options);
+  const { app, ctx, outbox, setPort, startSweeps } = await buildApp(options);
   try {
     await app.listen({ host, port: options.port ?? 3000 });
   } catch (error) {
@@ -285,6 +295,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 3000);
   setPort(port);
+  try {
+    await ctx.clips.prepare(ctx.origins());
+  } catch (error) {
+    await app.close();
+    throw new Error(`the clip store at ${ctx.clips.origins.join(', ')} cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  startSweeps();
   return {
     url: options.publicUrl ? new URL(options.publicUrl).origin : `http://${isWildcard(host) ? '127.0.0.1' : hostForUrl(host)}:${port}`,
     port,

@@ -7,11 +7,14 @@ import type { Faults } from './faults';
 import type { Mailer } from './mailer';
 import { signQuery, type SignedTarget } from './security';
 import type { SignInGuard } from './throttle';
-import { MiB, type ObjectStore } from './storage';
+import type { ClipStore, ServiceLinks } from './clipStore';
+import { MiB } from './storage';
+import { clipVideoTarget, partUploadTarget, singleUploadTarget } from './uploadRecords';
 
 export type Context = {
   db: Db;
-  store: ObjectStore;
+  /** Where clips are kept: the data folder or a bucket. */
+  clips: ClipStore;
   secret: Buffer;
   faults: Faults;
   /** Base part size for multipart uploads (grown for files that would need more than 10,000 parts). */
@@ -53,6 +56,17 @@ export function originFor(ctx: Context, request: FastifyRequest): string {
 export function signedUrl(ctx: Context, request: FastifyRequest, target: SignedTarget): string {
   const expires = nowSec(ctx) + ctx.urlTtlSec;
   return `${originFor(ctx, request)}${target.path}?${signQuery(ctx.secret, target, expires)}`;
+}
+
+/** The service's own signed links, for a store that has the service carry the bytes. */
+export function serviceLinks(ctx: Context, request: FastifyRequest): ServiceLinks {
+  const origin = originFor(ctx, request);
+  const link = (target: SignedTarget, ttlSec: number) => `${origin}${target.path}?${signQuery(ctx.secret, target, nowSec(ctx) + ttlSec)}`;
+  return {
+    singlePut: (uploadId) => link(singleUploadTarget(uploadId), ctx.urlTtlSec),
+    partPut: (uploadId, partNumber) => link(partUploadTarget(uploadId, partNumber), ctx.urlTtlSec),
+    video: (clipId, uploadId, ttlSec) => link(clipVideoTarget(clipId, uploadId), ttlSec),
+  };
 }
 
 export function filmingKid(db: Db, request: FastifyRequest): UserRow {

@@ -81,6 +81,7 @@ CREATE TABLE IF NOT EXISTS uploads (
   state TEXT NOT NULL CHECK (state IN ('open', 'complete')),
   sha256 TEXT,
   stored_size INTEGER,
+  store_upload_id TEXT,
   created_at INTEGER NOT NULL,
   completed_at INTEGER
 );
@@ -171,5 +172,8 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Databases made before clips could live in a bucket.
+  const uploadColumns = db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[];
+  if (!uploadColumns.some((c) => c.name === 'store_upload_id')) db.exec('ALTER TABLE uploads ADD COLUMN store_upload_id TEXT');
   return db;
 }

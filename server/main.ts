@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { isLoopback, startServer } from './app';
 import { parseSmtpUrl } from './mailer';
+import { s3SettingsFromEnv, type S3Settings } from './s3ClipStore';
 import { seedDemo } from './seed';
 
 // Command line: starts the local service with its settings from the environment, seeds the
@@ -54,6 +55,12 @@ async function main(): Promise<void> {
   // off whenever it could be reached from elsewhere.
   const outboxSetting = process.env.WRENLY_OUTBOX;
   if (outboxSetting !== undefined && outboxSetting !== '' && outboxSetting !== '0' && outboxSetting !== '1') fail(`WRENLY_OUTBOX must be 0 or 1, not "${outboxSetting}"`);
+  let s3: S3Settings | null;
+  try {
+    s3 = s3SettingsFromEnv(process.env);
+  } catch (error) {
+    fail((error as Error).message);
+  }
   const devOutbox = outboxSetting === '1' || ((outboxSetting === undefined || outboxSetting === '') && isLoopback(host));
   // Every mail goes through this server when it is set; its password stays out of every message.
   const smtpUrl = process.env.WRENLY_SMTP_URL || undefined;
@@ -78,6 +85,7 @@ async function main(): Promise<void> {
     devOutbox,
     smtpUrl,
     mailFrom: process.env.WRENLY_MAIL_FROM || undefined,
+    ...(s3 ? { s3 } : {}),
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'EADDRINUSE') fail(`port ${port} on ${host} is in use; stop the other server or set WRENLY_PORT`);
     throw error;
@@ -115,6 +123,7 @@ async function main(): Promise<void> {
           ? `The outbox page is off: ${server.outbox.reason}.`
           : 'The outbox page is off (WRENLY_OUTBOX=1 turns it on for a service on this machine).',
     `Data folder: ${dataDir}`,
+    s3 ? `Clips: bucket ${s3.bucket} at ${s3.endpoint}` : `Clips: ${path.join(dataDir, 'objects')}`,
   ];
   if (adminEnabled) lines.push('Admin endpoints are ON (WRENLY_ADMIN=1, bearer WRENLY_ADMIN_TOKEN): for tests only.');
   if (!isLoopback(host)) lines.push(`Warning: listening on ${host}, reachable from other machines.`);

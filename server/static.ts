@@ -50,10 +50,14 @@ const BASE_CSP: [string, string[]][] = [
   ['form-action', ["'self'"]],
 ];
 
-/** The policy for a response; inline scripts of an HTML page are allowed by their hashes only. */
-export function contentSecurityPolicy(scriptHashes: string[] = []): string {
+/**
+ * The policy for a response; inline scripts of an HTML page are allowed by their hashes only.
+ * A clip store in a bucket is reached by the app's uploads, so its origin is allowed to connect.
+ */
+export function contentSecurityPolicy(scriptHashes: string[] = [], storeOrigins: string[] = []): string {
   return BASE_CSP.map(([name, values]) => {
-    const all = name === 'script-src' ? [...values, ...scriptHashes.map((h) => `'sha256-${h}'`)] : values;
+    const all =
+      name === 'script-src' ? [...values, ...scriptHashes.map((h) => `'sha256-${h}'`)] : name === 'connect-src' ? [...values, ...storeOrigins] : values;
     return `${name} ${all.join(' ')}`;
   }).join('; ');
 }
@@ -105,6 +109,8 @@ export interface StaticSiteOptions {
    * for measurements, never for users).
    */
   plain?: boolean;
+  /** Origins of the clip store the app uploads to, when it is not this service. */
+  storeOrigins?: string[];
 }
 
 /**
@@ -116,11 +122,13 @@ export interface StaticSiteOptions {
 export class StaticSite {
   readonly root: string;
   readonly plain: boolean;
+  private readonly storeOrigins: string[];
   private readonly htmlCache = new Map<string, HtmlEntry>();
 
   constructor(webDir: string, options: StaticSiteOptions = {}) {
     this.root = path.resolve(webDir);
     this.plain = options.plain === true;
+    this.storeOrigins = options.storeOrigins ?? [];
   }
 
   /** Maps a URL path to a file inside the root, or null; never leaves the root. */
@@ -184,7 +192,7 @@ export class StaticSite {
     if (hit.fallback && path.basename(hit.file) === '+not-found.html') reply.code(404);
     if (type.startsWith('text/html')) {
       const entry = await this.html(hit.file, hit.stat);
-      reply.header('Content-Security-Policy', contentSecurityPolicy(entry.hashes));
+      reply.header('Content-Security-Policy', contentSecurityPolicy(entry.hashes, this.storeOrigins));
     }
     if (this.plain) {
       reply.header('Cache-Control', 'no-store');

@@ -4,6 +4,7 @@ import type { Context } from './context';
 import type { Db } from './db';
 import { ApiError } from './errors';
 import type { SignedTarget } from './security';
+import type { ObjectStore } from './storage';
 
 export type UploadRow = {
   id: string;
@@ -15,6 +16,8 @@ export type UploadRow = {
   state: 'open' | 'complete';
   sha256: string | null;
   stored_size: number | null;
+  /** The store's own id of a multipart upload in a bucket. */
+  store_upload_id: string | null;
   created_at: number;
   completed_at: number | null;
 };
@@ -31,6 +34,11 @@ export function singleUploadTarget(uploadId: string): SignedTarget {
 
 export function partUploadTarget(uploadId: string, partNumber: number): SignedTarget {
   return { method: 'PUT', path: `/api/storage/upload/${uploadId}/parts/${partNumber}`, uploadId, partNumber };
+}
+
+/** A link to a clip's video covers the clip and its stored upload, so it opens that one video only. */
+export function clipVideoTarget(clipId: string, uploadId: string): SignedTarget {
+  return { method: 'GET', path: `/api/family/video/${clipId}`, uploadId };
 }
 
 /** The refusal for an upload id that is malformed, unknown or of the wrong kind. */
@@ -61,9 +69,35 @@ export const UNSENT_AFTER_MS = 86400000;
 
 /** Removes an upload's record, its parts and its stored object. */
 export async function discardUpload(ctx: Context, id: string): Promise<void> {
+  const upload = uploadById(ctx.db, id);
+  if (!upload) return;
   ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
-  await ctx.store.removeParts(id);
-  await ctx.store.removeObject(id);
+  await ctx.clips.remove(upload);
+}
+
+/**
+ * A single upload whose bytes went straight to a bucket: read back what arrived and record it
+ * as complete. True once the upload is complete (by this call or an earlier one).
+ */
+export async function collectSingle(ctx: Context, upload: UploadRow): Promise<boolean> {
+  if (upload.kind !== 'single') return false;
+  if (upload.state === 'complete') return true;
+  const running = ctx.completing.get(upload.id);
+  if (running) {
+    await running.catch(() => undefined);
+    return uploadById(ctx.db, upload.id)?.state === 'complete';
+  }
+  const job = (async () => {
+    const clip = await ctx.clips.collect(upload);
+    if (!clip) return false;
+    return markComplete(ctx.db, upload.id, clip) || uploadById(ctx.db, upload.id)?.state === 'complete';
+  })();
+  ctx.completing.set(upload.id, job);
+  try {
+    return await job;
+  } finally {
+    ctx.completing.delete(upload.id);
+  }
 }
 
 /** Removes abandoned and unsent uploads and their files; gives the ids it removed. */
@@ -83,6 +117,8 @@ export async function sweepAbandonedUploads(ctx: Context, now = Date.now()): Pro
     await discardUpload(ctx, id);
     removed.push(id);
   }
+  const openUpload = ctx.db.prepare("SELECT 1 FROM uploads WHERE id = ? AND state = 'open'");
+  await ctx.clips.sweepStray(async (id) => openUpload.get(id) !== undefined, UNSENT_AFTER_MS);
   return removed;
 }
 
@@ -91,8 +127,8 @@ export async function sweepAbandonedUploads(ctx: Context, now = Date.now()): Pro
  * placing and recording) and parts of uploads that are no longer open (between recording and
  * removing them) are deleted. Runs before the service answers anything.
  */
-export function sweepOrphans(ctx: Pick<Context, 'db' | 'store'>): { objects: string[]; partDirs: string[] } {
-  const { db, store } = ctx;
+export function sweepOrphans(ctx: Pick<Context, 'db'>, store: ObjectStore): { objects: string[]; partDirs: string[] } {
+  const { db } = ctx;
   const stored = store.storedIds();
   const complete = db.prepare("SELECT 1 FROM uploads WHERE id = ? AND state = 'complete'");
   const openMultipart = db.prepare("SELECT 1 FROM uploads WHERE id = ? AND state = 'open' AND kind = 'multipart'");

@@ -3,7 +3,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Context } from './context';
 import { ABANDONED_AFTER_MS, sweepAbandonedUploads, UNSENT_AFTER_MS } from './uploadRecords';
-import { MiB, ObjectStore } from './storage';
+import { FolderClipStore } from './clipStore';
+import { MiB } from './storage';
 import { EMAILS, mp4Bytes, put, startTestService, type TestService } from './test/helpers';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -338,7 +339,7 @@ test('unfinished multipart uploads are swept after a week, unsent finished ones 
   expect(submitted.status).toBe(200);
 
   const db = svc.server.db;
-  const ctx = { db, store: new ObjectStore(svc.dataDir), completing: new Map() } as unknown as Context;
+  const ctx = { db, clips: new FolderClipStore(svc.dataDir), completing: new Map() } as unknown as Context;
   const mine = [up.uploadId, sent.body.uploadId, unsent.body.uploadId];
   const sweptOf = async (now: number) => (await sweepAbandonedUploads(ctx, now)).filter((id) => mine.includes(id));
   expect(await sweptOf(Date.now())).toEqual([]);

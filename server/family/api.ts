@@ -4,9 +4,10 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountRecord, authenticate, publicUser, type UserRow } from '../accounts';
 import { ApiError, badRequest, objectBody } from '../errors';
-import { nowSec as contextNowSec, originFor as contextOriginFor, type Context } from '../context';
+import { FolderClipStore } from '../clipStore';
+import { nowSec as contextNowSec, originFor as contextOriginFor, serviceLinks, type Context } from '../context';
 import { bountyRecord } from '../routes/bounties';
-import type { UploadRow } from '../uploadRecords';
+import { clipVideoTarget, type UploadRow } from '../uploadRecords';
 import { checkSignature, hashPassword, newToken, sha256Hex, signQuery, type SignedTarget } from '../security';
 import { isLocalRequest } from '../devOutbox';
 import { deviceTokenOf, rememberDevice } from '../deviceTokens';
@@ -114,7 +115,7 @@ function factsOf(text: string) {
 }
 
 export function registerFamily(app: FastifyInstance, ctx: Context, options: FamilyOptions): void {
-  const { db, store } = ctx;
+  const { db, clips } = ctx;
   const nowSec = () => contextNowSec(ctx);
   const originFor = (request: FastifyRequest) => contextOriginFor(ctx, request);
 
@@ -255,15 +256,13 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
 
   app.get('/api/family/clips/:id', async (request) => clipRecord(clipOf(parentOf(request), (request.params as { id: string }).id)));
 
-  const videoTarget = (clipId: string, uploadId: string): SignedTarget => ({ method: 'GET', path: `/api/family/video/${clipId}`, uploadId });
-
   app.post('/api/family/clips/:id/video-url', async (request) => {
     const row = clipOf(parentOf(request), (request.params as { id: string }).id);
     const upload = videoOf(row);
     if (!upload) throw new ApiError(404, 'No video was stored with this clip.', 'no_video');
     const expires = nowSec() + VIDEO_URL_TTL_SEC;
-    const target = videoTarget(row.id, upload.id);
-    return { url: `${originFor(request)}${target.path}?${signQuery(ctx.secret, target, expires)}`, expiresAt: new Date(expires * 1000).toISOString() };
+    const url = await clips.videoUrl(row.id, upload, serviceLinks(ctx, request), VIDEO_URL_TTL_SEC);
+    return { url, expiresAt: new Date(expires * 1000).toISOString() };
   });
 
   app.post('/api/family/clips/:id/approve', async (request) => {
@@ -477,12 +476,13 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
       ? (db.prepare("SELECT * FROM uploads WHERE id = ? AND state = 'complete'").get(row.upload_id) as UploadRow | undefined)
       : undefined;
     // The signature covers the clip and its stored upload, so a link opens this one video only.
-    const verdict = checkSignature(ctx.secret, videoTarget(id, upload?.id ?? ''), request.query as Record<string, unknown>, nowSec());
+    const verdict = checkSignature(ctx.secret, clipVideoTarget(id, upload?.id ?? ''), request.query as Record<string, unknown>, nowSec());
     if (verdict === 'missing') throw new ApiError(403, 'This video link is not signed.', 'missing_signature');
     if (verdict === 'forged') throw new ApiError(403, 'This video link’s signature is not valid.', 'SignatureDoesNotMatch');
     if (verdict === 'expired') throw new ApiError(403, 'This video link has expired.', 'expired');
-    if (!upload) throw noSuchClip();
-    return sendVideo(request, reply, store.objectFile(upload.id), upload.sha256);
+    // Only the folder store plays through the service; a bucket's links go to the bucket.
+    if (!upload || !(clips instanceof FolderClipStore)) throw noSuchClip();
+    return sendVideo(request, reply, clips.files.objectFile(upload.id), upload.sha256);
   });
 }
 

@@ -8,5 +8,5 @@ import { registerFamilyPages } from './pages';
 export function registerFamilyPage(app: FastifyInstance, ctx: Context, options: FamilyOptions): void {
   registerFamily(app, ctx, options);
   registerFamilyMembers(app, ctx);
-  registerFamilyPages(app, options);
+  registerFamilyPages(app, { ...options, storeOrigins: ctx.clips.origins });
 }

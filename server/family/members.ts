@@ -50,7 +50,7 @@ function chosenOrGenerated(body: Record<string, unknown>, about: { email: string
 }
 
 export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void {
-  const { db, store } = ctx;
+  const { db, clips } = ctx;
   const origin = (request: FastifyRequest) => originFor(ctx, request);
 
   // ---- a parent signs up ----------------------------------------------------------------
@@ -184,10 +184,7 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
     if (typeof typed !== 'string' || typed.trim().toLowerCase() !== child.name.trim().toLowerCase()) {
       throw badRequest(`Type ${child.name} to confirm.`, 'confirm_required');
     }
-    for (const id of deleteUser(db, child.id)) {
-      await store.removeObject(id);
-      await store.removeParts(id);
-    }
+    for (const upload of deleteUser(db, child.id)) await clips.remove(upload);
     return { removed: true, childId: child.id };
   });
 }

@@ -9,20 +9,28 @@ import { isLocalRequest } from '../devOutbox';
 
 const WEB_DIR = path.join(__dirname, 'web');
 
-/** Tighter than the app's: no WebAssembly, no inline styles, nothing but this origin. */
-export const FAMILY_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "media-src 'self'",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-].join('; ');
+/**
+ * Tighter than the app's: no WebAssembly, no inline styles, nothing but this origin (and the
+ * clip store's, for videos played straight from a bucket).
+ */
+export function familyCsp(storeOrigins: string[] = []): string {
+  const media = ["'self'", ...storeOrigins].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    `media-src ${media}`,
+    "connect-src 'self'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+export const FAMILY_CSP = familyCsp();
 
 type Asset = { body: Buffer; etag: string; type: string };
 
@@ -94,21 +102,22 @@ function isPagePath(urlPath: string, outbox: boolean): boolean {
   return /^\/family(?:\/(?:reset-password|confirm-email|sign-up|welcome|children\/[A-Za-z0-9_-]{1,100}\/tasks))?\/?$/.test(urlPath);
 }
 
-function sendAsset(request: FastifyRequest, reply: FastifyReply, a: Asset): FastifyReply {
+function sendAsset(request: FastifyRequest, reply: FastifyReply, a: Asset, policy: string): FastifyReply {
   reply.header('Content-Type', a.type);
   reply.header('ETag', a.etag);
   reply.header('Cache-Control', 'no-cache');
-  reply.header('Content-Security-Policy', FAMILY_CSP);
+  reply.header('Content-Security-Policy', policy);
   if (request.headers['if-none-match'] === a.etag) return reply.code(304).send();
   return reply.send(a.body);
 }
 
-export function registerFamilyPages(app: FastifyInstance, options: { outbox: boolean }): void {
+export function registerFamilyPages(app: FastifyInstance, options: { outbox: boolean; storeOrigins?: string[] }): void {
+  const policy = familyCsp(options.storeOrigins);
   // Started at once, so the first visitor does not wait for the bundle and a broken one shows early.
   buildScript().catch((error: unknown) => console.error('family page script failed to build:', error));
 
-  app.get('/family/assets/family.js', async (request, reply) => sendAsset(request, reply, await buildScript()));
-  app.get('/family/assets/family.css', async (request, reply) => sendAsset(request, reply, await readStyles()));
+  app.get('/family/assets/family.js', async (request, reply) => sendAsset(request, reply, await buildScript(), policy));
+  app.get('/family/assets/family.css', async (request, reply) => sendAsset(request, reply, await readStyles(), policy));
 
   const page = async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = (request.raw.url ?? '/').split('?')[0]!;
@@ -119,7 +128,7 @@ export function registerFamilyPages(app: FastifyInstance, options: { outbox: boo
     const [js, css] = await Promise.all([buildScript(), readStyles()]);
     reply.header('Content-Type', 'text/html; charset=utf-8');
     reply.header('Cache-Control', 'no-store');
-    reply.header('Content-Security-Policy', FAMILY_CSP);
+    reply.header('Content-Security-Policy', policy);
     return reply.send(shell(js, css, outbox));
   };
   app.get('/family', page);

@@ -2,6 +2,7 @@
 import type { UserRow } from '../accounts';
 import type { Db } from '../db';
 import { newId } from '../security';
+import type { UploadRow } from '../uploadRecords';
 
 export function userById(db: Db, id: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
@@ -83,9 +84,9 @@ export function markEmailVerified(db: Db, userId: string): void {
  * Removes an account with everything that hangs off it (sessions, uploads, clips and their
  * reviews go with it); answers the uploads whose stored files the caller removes next.
  */
-export function deleteUser(db: Db, userId: string): string[] {
+export function deleteUser(db: Db, userId: string): UploadRow[] {
   return db.transaction(() => {
-    const uploads = (db.prepare('SELECT id FROM uploads WHERE user_id = ?').all(userId) as { id: string }[]).map((u) => u.id);
+    const uploads = db.prepare('SELECT * FROM uploads WHERE user_id = ?').all(userId) as UploadRow[];
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
     return uploads;
   })();

@@ -16,7 +16,7 @@ export const LINK_ASKS_PER_DAY = 5;
 const DAY_MS = 24 * 3600 * 1000;
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, store } = ctx;
+  const { db, clips } = ctx;
 
   app.post('/api/account/verify-email', async (request) => {
     const user = authenticate(db, request);
@@ -72,10 +72,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     const body = objectBody(request.body);
     if (body.confirm !== 'cancel') throw badRequest('Confirm the deletion with {"confirm":"cancel"}.', 'confirm_required');
     const parents = user.account_type === 'kid' && user.family_id && user.parent_linked === 1 ? parentsOf(db, user.family_id) : [];
-    for (const id of deleteUser(db, user.id)) {
-      await store.removeObject(id);
-      await store.removeParts(id);
-    }
+    for (const upload of deleteUser(db, user.id)) await clips.remove(upload);
     noticeChildDeleted(ctx, user, parents);
     return { deleted: true };
   });

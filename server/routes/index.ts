@@ -1,5 +1,6 @@
 // The service's API, one file per resource over the shared context (../context.ts).
 import type { FastifyInstance } from 'fastify';
+import { FolderClipStore } from '../clipStore';
 import type { Context } from '../context';
 import { registerAccountRoutes } from './account';
 import { registerBountyRoutes } from './bounties';
@@ -18,5 +19,6 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   registerHistoryRoutes(app, ctx);
   registerSubmissionRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
-  registerObjectRoutes(app, ctx);
+  // With a bucket the app's PUTs go to the bucket; only the folder store takes them here.
+  if (ctx.clips instanceof FolderClipStore) registerObjectRoutes(app, ctx, ctx.clips.files);
 }

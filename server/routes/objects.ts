@@ -4,14 +4,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { nowSec, type Context } from '../context';
 import { ApiError } from '../errors';
 import { checkSignature, ID_PATTERN, type SignedTarget } from '../security';
-import { BodyTooLargeError, ClientGoneError, drain, MAX_PARTS, MiB } from '../storage';
+import { BodyTooLargeError, ClientGoneError, drain, MAX_PARTS, MiB, type ObjectStore } from '../storage';
 import { markComplete, noSuchUpload, partCount, partUploadTarget, singleUploadTarget, uploadById } from '../uploadRecords';
 
 /** Bodies up to this size are read to the end before a refusal, so the client sees the answer. */
 const DRAIN_LIMIT = 64 * MiB;
 
-export function registerObjectRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, store } = ctx;
+export function registerObjectRoutes(app: FastifyInstance, ctx: Context, store: ObjectStore): void {
+  const { db } = ctx;
 
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();

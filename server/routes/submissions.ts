@@ -4,7 +4,8 @@ import { filmingKid, type Context } from '../context';
 import { ApiError, badRequest, boundedJson, objectBody, text } from '../errors';
 import { sendWaitingNotice } from '../family/notices';
 import { newId } from '../security';
-import { uploadById, type UploadRow } from '../uploadRecords';
+import { HEAD_BYTES, isMp4 } from '../clipStore';
+import { collectSingle, uploadById, type UploadRow } from '../uploadRecords';
 import type { BountyRow } from './bounties';
 
 /** The app's records nest three levels; the traces of a long clip take a few hundred KiB. */
@@ -12,7 +13,7 @@ export const METADATA_LIMITS = { maxDepth: 8, maxBytes: 900 * 1024 };
 export const CLIENT_QC_LIMITS = { maxDepth: 8, maxBytes: 64 * 1024 };
 
 export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, store } = ctx;
+  const { db, clips } = ctx;
 
   app.post('/api/bounties/:id/submit', async (request) => {
     const user = filmingKid(db, request);
@@ -49,23 +50,23 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
     const upload = db.prepare('SELECT * FROM uploads WHERE path = ?').get(videoPath) as UploadRow | undefined;
     if (!upload) throw new ApiError(400, 'There is no uploaded video at that path.', 'no_video');
     if (upload.user_id !== user.id) throw new ApiError(403, 'That video belongs to another account.', 'not_owner');
-    if (upload.state !== 'complete') throw new ApiError(400, 'That video’s upload is not finished.', 'upload_incomplete');
+    if (upload.state !== 'complete' && !(await collectSingle(ctx, upload))) {
+      throw new ApiError(400, 'That video’s upload is not finished.', 'upload_incomplete');
+    }
     if (db.prepare('SELECT 1 FROM submissions WHERE upload_id = ?').get(upload.id)) {
       throw new ApiError(409, 'That video was already submitted.', 'already_submitted');
     }
     const alreadySubmitted = () => new ApiError(409, 'That video was already submitted.', 'already_submitted');
     const noVideo = () => new ApiError(400, 'There is no uploaded video at that path.', 'no_video');
     // A complete upload's object can no longer change, so what is read here is what is recorded.
-    const head = await store.head(upload.id, 12).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') throw noVideo();
-      throw error;
-    });
-    const isMp4 = head.length >= 8 && head.subarray(4, 8).toString('latin1') === 'ftyp';
+    const head = await clips.head(upload.id, HEAD_BYTES);
+    if (!head) throw noVideo();
+    const mp4 = isMp4(head);
     const score = Math.round(qc.overall * 100);
     const bar = Math.round(bounty.min_qc_score * 100);
     let accepted = false;
     let message: string;
-    if (!isMp4) message = 'The uploaded file isn’t an MP4 video, so it can’t be used.';
+    if (!mp4) message = 'The uploaded file isn’t an MP4 video, so it can’t be used.';
     else if (!qc.accepted) message = `This clip didn’t pass the quality checks (${score}%). Try filming it again.`;
     else if (qc.overall < bounty.min_qc_score) message = `This task needs a quality score of ${bar}% — this clip scored ${score}%. Try filming it again.`;
     else {

@@ -1,7 +1,8 @@
 // Upload URLs: single PUTs and S3-style multipart (start, part URLs, complete, abort), within a child’s quota.
 import type { FastifyInstance } from 'fastify';
 import { authenticate, type UserRow } from '../accounts';
-import { signedUrl, uploader, type Context } from '../context';
+import { FolderClipStore, type StoredClip, type StoredPart } from '../clipStore';
+import { serviceLinks, uploader, type Context } from '../context';
 import { ApiError, badRequest, objectBody, text, wholeNumber } from '../errors';
 import { ID_PATTERN, newId } from '../security';
 import { MAX_OBJECT_BYTES, MAX_PARTS, MIN_PART_BYTES, MiB, PartLostError } from '../storage';
@@ -9,8 +10,6 @@ import {
   markComplete,
   noSuchUpload,
   partCount,
-  partUploadTarget,
-  singleUploadTarget,
   storagePath,
   uploadById,
   type UploadRow,
@@ -49,7 +48,10 @@ function stripQuotes(etag: string): string {
 }
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, store } = ctx;
+  const { db, clips } = ctx;
+  // A bucket's single PUT is only seen when the clip is collected, so until then it holds its
+  // space whether or not its URL has expired.
+  const singleExpiry = () => (clips.kind === 'folder' ? Date.now() - ctx.urlTtlSec * 1000 : Number.MIN_SAFE_INTEGER);
 
   // Uploads that still hold space for the child: unfinished ones (a single URL only while it
   // can still be used) and finished ones not yet submitted.
@@ -60,8 +62,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
         AND NOT (u.kind = 'single' AND u.state = 'open' AND u.created_at <= @expired)`,
   );
 
-  const newUpload = (user: UserRow, kind: 'single' | 'multipart', fileSize: number, partSize: number | null): UploadRow => {
-    const pending = pendingOf.get({ user: user.id, expired: Date.now() - ctx.urlTtlSec * 1000 }) as { n: number; bytes: number };
+  const newUpload = async (user: UserRow, kind: 'single' | 'multipart', fileSize: number, partSize: number | null): Promise<UploadRow> => {
+    const pending = pendingOf.get({ user: user.id, expired: singleExpiry() }) as { n: number; bytes: number };
     const { maxUploads, maxBytes } = ctx.quota;
     if (pending.n >= maxUploads) {
       throw new ApiError(
@@ -78,6 +80,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
       );
     }
     const id = newId();
+    const storeUploadId = await clips.begin({ id, kind, file_size: fileSize, part_size: partSize });
     const row: UploadRow = {
       id,
       user_id: user.id,
@@ -88,11 +91,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
       state: 'open',
       sha256: null,
       stored_size: null,
+      store_upload_id: storeUploadId,
       created_at: Date.now(),
       completed_at: null,
     };
     db.prepare(
-      'INSERT INTO uploads (id, user_id, kind, path, file_size, part_size, state, created_at) VALUES (@id, @user_id, @kind, @path, @file_size, @part_size, @state, @created_at)',
+      'INSERT INTO uploads (id, user_id, kind, path, file_size, part_size, state, store_upload_id, created_at) VALUES (@id, @user_id, @kind, @path, @file_size, @part_size, @state, @store_upload_id, @created_at)',
     ).run(row);
     return row;
   };
@@ -101,8 +105,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
     const user = uploader(db, request);
     const body = objectBody(request.body);
     const fileSize = wholeNumber(body.fileSize, 'fileSize', 0, MAX_OBJECT_BYTES);
-    const upload = newUpload(user, 'single', fileSize, null);
-    return { uploadUrl: signedUrl(ctx, request, singleUploadTarget(upload.id)), path: upload.path, uploadId: upload.id };
+    const upload = await newUpload(user, 'single', fileSize, null);
+    const uploadUrl = await clips.singleUrl(upload, serviceLinks(ctx, request), ctx.urlTtlSec);
+    return { uploadUrl, path: upload.path, uploadId: upload.id };
   });
 
   app.post('/api/capture/upload-multipart/start', async (request) => {
@@ -110,7 +115,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
     const body = objectBody(request.body);
     const fileSize = wholeNumber(body.fileSize, 'fileSize', 1, MAX_OBJECT_BYTES);
     const partSize = partSizeFor(ctx.partSize, fileSize);
-    const upload = newUpload(user, 'multipart', fileSize, partSize);
+    const upload = await newUpload(user, 'multipart', fileSize, partSize);
     return { path: upload.path, uploadId: upload.id, partSize, partCount: partCount(upload) };
   });
 
@@ -124,10 +129,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
       throw badRequest('partNumbers must be a list of 1 to 1000 part numbers.');
     }
     const count = partCount(upload);
-    const urls = numbers.map((n) => {
-      const partNumber = wholeNumber(n, 'partNumbers[]', 1, count);
-      return { partNumber, url: signedUrl(ctx, request, partUploadTarget(upload.id, partNumber)) };
-    });
+    const wanted = numbers.map((n) => wholeNumber(n, 'partNumbers[]', 1, count));
+    const links = serviceLinks(ctx, request);
+    const urls = await Promise.all(wanted.map(async (partNumber) => ({ partNumber, url: await clips.partUrl(upload, partNumber, links, ctx.urlTtlSec) })));
     return { urls };
   });
 
@@ -154,11 +158,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
       given.set(n, etag);
     }
     const count = partCount(upload);
-    const stored = new Map(
-      (db.prepare('SELECT part_number, size, etag FROM parts WHERE upload_id = ?').all(upload.id) as { part_number: number; size: number; etag: string }[]).map(
-        (r) => [r.part_number, r],
-      ),
+    const listed = await clips.listParts(upload, async () =>
+      db.prepare('SELECT part_number AS partNumber, size, etag FROM parts WHERE upload_id = ?').all(upload.id) as StoredPart[],
     );
+    if (!listed) throw noSuchUpload();
+    const stored = new Map(listed.map((p) => [p.partNumber, p]));
     let total = 0;
     for (let n = 1; n <= count; n++) {
       const etag = given.get(n);
@@ -174,11 +178,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(400, `The parts add up to ${total} bytes; the upload was started for ${upload.file_size}.`, 'IncompleteBody');
     }
     const job = (async () => {
-      let result: { size: number; sha256: string };
+      let result: StoredClip;
       try {
-        result = await store.assemble(
-          upload.id,
-          Array.from({ length: count }, (_, i) => ({ partNumber: i + 1, size: stored.get(i + 1)!.size })),
+        result = await clips.join(
+          upload,
+          Array.from({ length: count }, (_, i) => stored.get(i + 1)!),
         );
       } catch (error) {
         if (error instanceof PartLostError) {
@@ -187,13 +191,16 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
         }
         throw error;
       }
-      // The object and its name are on disk (assemble flushed both) before it is recorded as complete.
+      if (result.size !== upload.file_size) {
+        throw new ApiError(400, `The joined video has ${result.size} bytes; the upload was started for ${upload.file_size}.`, 'IncompleteBody');
+      }
+      // The clip is durable in the store (the folder flushed it) before it is recorded as complete.
       if (!markComplete(db, upload.id, result)) {
-        await store.removeObject(upload.id);
+        await clips.remove(upload);
         throw noSuchUpload();
       }
       db.prepare('DELETE FROM parts WHERE upload_id = ?').run(upload.id);
-      await store.removeParts(upload.id);
+      if (clips instanceof FolderClipStore) await clips.files.removeParts(upload.id);
       return result;
     })();
     ctx.completing.set(upload.id, job);
@@ -212,7 +219,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
     if (upload.state === 'complete') throw new ApiError(409, 'This upload is already complete.', 'upload_complete');
     if (ctx.completing.has(upload.id)) throw new ApiError(409, 'This upload is being completed.', 'completing');
     db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
-    await store.removeParts(upload.id);
+    await clips.remove(upload);
     return { aborted: true };
   });
 }

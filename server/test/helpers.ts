@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { s3SettingsFromEnv, type S3Settings } from '../s3ClipStore';
 import { seedDemo } from '../seed';
 
 export function tempDir(prefix: string): string {
@@ -85,6 +86,15 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
       if (!options.dataDir) removeDir(dataDir);
     },
   };
+}
+
+/**
+ * The bucket store the tests are pointed at (scripts/ceph.sh's settings in the environment), each
+ * call with a bucket of its own so test files never see each other's clips; null without one.
+ */
+export function testS3Settings(): S3Settings | null {
+  const settings = s3SettingsFromEnv(process.env);
+  return settings && { ...settings, bucket: `wrenly-test-${randomBytes(6).toString('hex')}`, configureBucket: true };
 }
 
 /** A body that starts like an MP4 file. */

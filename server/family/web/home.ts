@@ -211,7 +211,7 @@ function videoBox(clip: Clip): HTMLElement {
   if (!clip.video.stored) {
     return h('div', { class: 'video video-missing' }, icon('film', 'icon icon-muted'), h('p', { class: 'small muted' }, 'No video was stored with this clip.'));
   }
-  const video = h('video', { class: 'video', testid: `video-${clip.id}`, attrs: { controls: true, playsinline: true, preload: 'metadata' } });
+  const video = h('video', { class: 'video', testid: `video-${clip.id}`, attrs: { controls: true, playsinline: true, preload: 'metadata', crossorigin: 'anonymous' } });
   video.muted = true;
   const status = message();
   let attempts = 0;

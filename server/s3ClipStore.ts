@@ -1,0 +1,314 @@
+// Clips in an S3-compatible bucket. The app PUTs to presigned URLs whose signature covers the
+// exact Content-Length, so a URL carries only the bytes the service agreed to; multipart uploads
+// are joined by the service from the store's own list of parts, and every clip is read back by a
+// streamed GET before it counts.
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CopyObjectCommand,
+  CreateBucketCommand,
+  CreateMultipartUploadCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  ListPartsCommand,
+  PutBucketCorsCommand,
+  PutObjectCommand,
+  S3Client,
+  UploadPartCommand,
+  type Part,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { Agent } from 'node:http';
+import { readBack, type ClipStore, type ClipUpload, type StoredClip, type StoredPart } from './clipStore';
+import { ID_PATTERN } from './security';
+
+export type S3Settings = {
+  endpoint: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  region?: string;
+  /** Make the bucket when it is missing and allow the service's origins in its CORS rules. */
+  configureBucket?: boolean;
+};
+
+/** Reads the bucket's settings from the environment; null when no bucket is set. */
+export function s3SettingsFromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
+  const endpoint = env.WRENLY_S3_ENDPOINT;
+  if (!endpoint) return null;
+  const missing = ['WRENLY_S3_BUCKET', 'WRENLY_S3_ACCESS_KEY', 'WRENLY_S3_SECRET_KEY'].filter((k) => !env[k]);
+  if (missing.length > 0) throw new Error(`WRENLY_S3_ENDPOINT is set, so ${missing.join(', ')} must be set too`);
+  const url = new URL(endpoint);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('WRENLY_S3_ENDPOINT must be an http or https address');
+  const configure = env.WRENLY_S3_CONFIGURE_BUCKET;
+  if (configure !== undefined && configure !== '' && configure !== '0' && configure !== '1') {
+    throw new Error(`WRENLY_S3_CONFIGURE_BUCKET must be 0 or 1, not "${configure}"`);
+  }
+  return {
+    endpoint: url.origin,
+    bucket: env.WRENLY_S3_BUCKET!,
+    accessKeyId: env.WRENLY_S3_ACCESS_KEY!,
+    secretAccessKey: env.WRENLY_S3_SECRET_KEY!,
+    region: env.WRENLY_S3_REGION || 'us-east-1',
+    configureBucket: configure !== '0',
+  };
+}
+
+function checkedId(uploadId: string): string {
+  // Every key comes from an id this service generated; nothing the client wrote.
+  if (!ID_PATTERN.test(uploadId)) throw new Error(`not an upload id: ${uploadId}`);
+  return uploadId;
+}
+
+/** Where a finished clip lives. */
+export function clipKey(uploadId: string): string {
+  return `clips/${checkedId(uploadId)}.mp4`;
+}
+
+/**
+ * Where a single PUT lands. It is copied to its clip key once read back, so a replay of the
+ * URL (valid until it expires) can never change a clip that was already checked.
+ */
+export function incomingKey(uploadId: string): string {
+  return `incoming/${checkedId(uploadId)}.mp4`;
+}
+
+function isMissing(error: unknown): boolean {
+  const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e?.name === 'NotFound' || e?.name === 'NoSuchKey' || e?.name === 'NoSuchUpload' || e?.$metadata?.httpStatusCode === 404;
+}
+
+/** The signed headers of a presigned PUT: the body must be exactly the agreed length. */
+const SIGN_LENGTH = { signableHeaders: new Set(['content-length']) };
+
+export class S3ClipStore implements ClipStore {
+  readonly kind = 's3';
+  readonly origins: string[];
+  private readonly client: S3Client;
+  private readonly bucket: string;
+
+  constructor(private readonly settings: S3Settings) {
+    this.bucket = settings.bucket;
+    this.origins = [new URL(settings.endpoint).origin];
+    this.client = new S3Client({
+      endpoint: settings.endpoint,
+      region: settings.region ?? 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      // The SDK's default checksums are not understood by every S3-compatible gateway (a
+      // streamed body gets 411, presigned URLs carry a checksum of nothing).
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      requestHandler: { httpAgent: new Agent({ keepAlive: true, maxSockets: 64 }) },
+    });
+  }
+
+  async prepare(serviceOrigins: string[]): Promise<void> {
+    if (!this.settings.configureBucket) {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      return;
+    }
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      await this.client.send(new CreateBucketCommand({ Bucket: this.bucket })).catch((e: { name?: string }) => {
+        // Another instance made it meanwhile.
+        if (e?.name !== 'BucketAlreadyOwnedByYou' && e?.name !== 'BucketAlreadyExists') throw e;
+      });
+    }
+    await this.client.send(
+      new PutBucketCorsCommand({
+        Bucket: this.bucket,
+        CORSConfiguration: {
+          CORSRules: [
+            {
+              AllowedOrigins: serviceOrigins,
+              AllowedMethods: ['PUT', 'GET', 'HEAD'],
+              AllowedHeaders: ['*'],
+              // The app reads each part's ETag for the completion list; the player reads ranges.
+              ExposeHeaders: ['ETag', 'Content-Length', 'Content-Range', 'Accept-Ranges'],
+              MaxAgeSeconds: 3600,
+            },
+          ],
+        },
+      }),
+    );
+  }
+
+  async begin(upload: Omit<ClipUpload, 'store_upload_id'>): Promise<string | null> {
+    if (upload.kind !== 'multipart') return null;
+    const made = await this.client.send(
+      new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: clipKey(upload.id), ContentType: 'video/mp4' }),
+    );
+    if (!made.UploadId) throw new Error('the store started a multipart upload without an id');
+    return made.UploadId;
+  }
+
+  singleUrl(upload: ClipUpload, _links: unknown, ttlSec: number): Promise<string> {
+    return getSignedUrl(
+      this.client,
+      new PutObjectCommand({ Bucket: this.bucket, Key: incomingKey(upload.id), ContentLength: upload.file_size }),
+      { expiresIn: ttlSec, ...SIGN_LENGTH },
+    );
+  }
+
+  partUrl(upload: ClipUpload, partNumber: number, _links: unknown, ttlSec: number): Promise<string> {
+    const partSize = upload.part_size ?? upload.file_size;
+    const count = Math.ceil(upload.file_size / partSize);
+    const size = partNumber < count ? partSize : upload.file_size - partSize * (count - 1);
+    return getSignedUrl(
+      this.client,
+      new UploadPartCommand({
+        Bucket: this.bucket,
+        Key: clipKey(upload.id),
+        UploadId: this.handle(upload),
+        PartNumber: partNumber,
+        ContentLength: size,
+      }),
+      { expiresIn: ttlSec, ...SIGN_LENGTH },
+    );
+  }
+
+  private handle(upload: ClipUpload): string {
+    if (!upload.store_upload_id) throw new Error(`upload ${upload.id} has no multipart upload in the store`);
+    return upload.store_upload_id;
+  }
+
+  async listParts(upload: ClipUpload): Promise<StoredPart[] | null> {
+    const parts: StoredPart[] = [];
+    let marker: string | undefined;
+    try {
+      for (;;) {
+        const page = await this.client.send(
+          new ListPartsCommand({ Bucket: this.bucket, Key: clipKey(upload.id), UploadId: this.handle(upload), PartNumberMarker: marker }),
+        );
+        for (const p of page.Parts ?? []) {
+          if (p.PartNumber !== undefined && p.ETag && p.Size !== undefined) parts.push({ partNumber: p.PartNumber, size: p.Size, etag: p.ETag });
+        }
+        if (!page.IsTruncated || !page.NextPartNumberMarker) break;
+        marker = page.NextPartNumberMarker;
+      }
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    return parts;
+  }
+
+  async join(upload: ClipUpload, parts: StoredPart[]): Promise<StoredClip> {
+    const list: Part[] = parts.map((p) => ({ PartNumber: p.partNumber, ETag: p.etag }));
+    try {
+      await this.client.send(
+        new CompleteMultipartUploadCommand({
+          Bucket: this.bucket,
+          Key: clipKey(upload.id),
+          UploadId: this.handle(upload),
+          MultipartUpload: { Parts: list },
+        }),
+      );
+    } catch (error) {
+      // A completion whose answer was lost: the clip is there already and is read back below.
+      if (!isMissing(error)) throw error;
+    }
+    const back = await this.readClip(upload.id);
+    if (!back) throw new Error(`the store has no clip for upload ${upload.id} after joining it`);
+    return back;
+  }
+
+  async collect(upload: ClipUpload): Promise<StoredClip | null> {
+    const already = await this.readClip(upload.id);
+    if (already && already.size === upload.file_size) return already;
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: incomingKey(upload.id) }));
+      if (head.ContentLength !== upload.file_size) return null;
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    await this.client.send(
+      new CopyObjectCommand({
+        Bucket: this.bucket,
+        Key: clipKey(upload.id),
+        CopySource: `${this.bucket}/${incomingKey(upload.id)}`,
+        ContentType: 'video/mp4',
+        MetadataDirective: 'REPLACE',
+      }),
+    );
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: incomingKey(upload.id) }));
+    const back = await this.readClip(upload.id);
+    return back && back.size === upload.file_size ? back : null;
+  }
+
+  private async readClip(uploadId: string): Promise<StoredClip | null> {
+    try {
+      const got = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: clipKey(uploadId) }));
+      return await readBack(got.Body as AsyncIterable<Buffer>);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async digest(uploadId: string): Promise<{ size: number; sha256: string } | null> {
+    const back = await this.readClip(uploadId);
+    return back ? { size: back.size, sha256: back.sha256 } : null;
+  }
+
+  async head(uploadId: string, bytes: number): Promise<Buffer | null> {
+    try {
+      const got = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: clipKey(uploadId), Range: `bytes=0-${bytes - 1}` }));
+      return Buffer.from(await got.Body!.transformToByteArray()).subarray(0, bytes);
+    } catch (error) {
+      if (isMissing(error) || (error as { name?: string }).name === 'InvalidRange') return null;
+      throw error;
+    }
+  }
+
+  videoUrl(_clipId: string, upload: ClipUpload, _links: unknown, ttlSec: number): Promise<string> {
+    return getSignedUrl(
+      this.client,
+      new GetObjectCommand({ Bucket: this.bucket, Key: clipKey(upload.id), ResponseContentType: 'video/mp4', ResponseCacheControl: 'private, no-cache' }),
+      { expiresIn: ttlSec },
+    );
+  }
+
+  async remove(upload: ClipUpload): Promise<void> {
+    if (upload.kind === 'multipart' && upload.store_upload_id) {
+      await this.client
+        .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: clipKey(upload.id), UploadId: upload.store_upload_id }))
+        .catch((error: unknown) => {
+          if (!isMissing(error)) throw error;
+        });
+    }
+    for (const key of [clipKey(upload.id), incomingKey(upload.id)]) {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    }
+  }
+
+  async sweepStray(isKnown: (uploadId: string) => Promise<boolean>, olderThanMs: number): Promise<number> {
+    // Single PUTs that were never collected, or replays of a URL after its clip was collected.
+    let removed = 0;
+    let token: string | undefined;
+    const cutoff = Date.now() - olderThanMs;
+    do {
+      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: 'incoming/', ContinuationToken: token }));
+      for (const o of page.Contents ?? []) {
+        const id = /^incoming\/(.+)\.mp4$/.exec(o.Key ?? '')?.[1];
+        if (!id || !ID_PATTERN.test(id) || !o.LastModified || o.LastModified.getTime() > cutoff) continue;
+        if (await isKnown(id)) continue;
+        await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: o.Key! }));
+        removed++;
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return removed;
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}
