@@ -108,16 +108,24 @@ test('brotli copies are served and decoded; bundles immutable, pages revalidated
   assert.match(docHeaders['content-security-policy'] ?? '', /script-src 'self' 'wasm-unsafe-eval'/);
   assert.equal(docHeaders['cross-origin-embedder-policy'], 'require-corp');
 
-  const bundles = responses.filter((r) => pathOf(r).startsWith('/_expo/static/js/'));
+  // What the page itself loaded (the service worker then keeps its own copy of the app shell).
+  const bundles = responses.filter((r) => pathOf(r).startsWith('/_expo/static/js/') && !r.request().serviceWorker());
   assert.ok(bundles.length >= 2, 'the app bundles were loaded');
+  let measured = 0;
   for (const r of bundles) {
     const hd = await r.allHeaders();
     assert.equal(hd['content-encoding'], 'br', pathOf(r));
     assert.equal(hd['content-type'], 'text/javascript; charset=utf-8', pathOf(r));
     assert.equal(hd['cache-control'], 'public, max-age=31536000, immutable', pathOf(r));
     assert.match(hd['vary'] ?? '', /accept-encoding/i);
-    assert.equal(Number(hd['content-length']), (await r.request().sizes()).responseBodySize, pathOf(r));
+    // A bundle the service worker's install fetched first comes to the page from a cache, with
+    // no transfer of its own to measure (its size reads negative).
+    const size = (await r.request().sizes()).responseBodySize;
+    if (r.fromServiceWorker() || size < 0) continue;
+    measured += 1;
+    assert.equal(Number(hd['content-length']), size, pathOf(r));
   }
+  assert.ok(measured >= 2, 'the page\'s first bundles came over the network, compressed');
 
   // With the tour seen, the sign-in screen stays; the page comes back 304 from its ETag and the
   // bundles from the browser's cache. The app runs from the decoded bundles.
@@ -127,8 +135,11 @@ test('brotli copies are served and decoded; bundles immutable, pages revalidated
   await page.getByTestId('sign-in-email').fill('someone@example.com');
   await page.waitForTimeout(1500);
   assert.equal(await page.getByTestId('sign-in-email').inputValue(), 'someone@example.com');
-  const again = responses.find((r) => r.request().resourceType() === 'document');
-  assert.ok(again);
+  // The service worker asks the network for the page first (it keeps a copy only for offline
+  // starts): what went over the network is its request, answered 304 from the page's ETag.
+  const pageLoads = responses.filter((r) => pathOf(r) === '/sign-in');
+  const again = pageLoads.find((r) => r.request().serviceWorker()) ?? pageLoads.find((r) => r.request().resourceType() === 'document');
+  assert.ok(again, pageLoads.map((r) => r.url()).join(', '));
   assert.equal((await again.request().sizes()).responseBodySize, 0, 'the page revalidated with its ETag: no body sent again');
   const refetched = responses.filter((r) => pathOf(r).startsWith('/_expo/static/') && r.status() !== 200);
   assert.deepEqual(refetched.map(pathOf), [], 'immutable bundles are not revalidated');

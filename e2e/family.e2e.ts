@@ -201,7 +201,11 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     await card.getByTestId(`score-${clip.id}`).getByText(`${Math.round(qc.overall * 100)}%`, { exact: true }).waitFor();
     for (const check of qc.checks) await card.getByTestId(`checks-${clip.id}`).getByText(check.label, { exact: true }).waitFor();
     const frames = (JSON.parse(stored.metadata) as { detectionTrace: unknown[] }).detectionTrace.length;
-    assert.match(await card.getByTestId(`face-${clip.id}`).innerText(), new RegExp(`^Face check: ${frames} frames of \\d+ \\(\\d+%\\) checked while filming, none with a face\\.$`));
+    // In a parent's words: what the check did and what it means, not a share of frames that reads as an alarm.
+    assert.equal(
+      await card.getByTestId(`face-${clip.id}`).innerText(),
+      `Face check: checked for faces throughout filming (${frames} checks) — none seen. A clip with a face in it is deleted on the phone and never sent.`,
+    );
 
     const video = card.getByTestId(`video-${clip.id}`);
     await video.scrollIntoViewIfNeeded();
@@ -333,8 +337,12 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     const request = parent.getByTestId('request-leo@kestrow.school');
     await request.waitFor();
     await shots(parent, 'home-link-request');
+    const childrenBadge = parent.getByRole('heading', { name: /^Children/ }).locator('.count');
+    const before = Number(await childrenBadge.innerText());
     await request.getByRole('button', { name: 'Link' }).click();
     await parent.getByTestId('child-leo@kestrow.school').waitFor();
+    // The count beside "Children" follows at once, without a reload.
+    assert.equal(Number(await childrenBadge.innerText()), before + 1);
     await leo.getByRole('button', { name: 'Check again' }).click();
     await leo.getByText('Ask a parent to finish setup', { exact: true }).waitFor({ state: 'detached' });
     await leo.getByText('Pick a task to film', { exact: true }).waitFor();

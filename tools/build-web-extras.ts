@@ -7,12 +7,13 @@
 //   npx tsx tools/build-web-extras.ts [OUT_DIR] [--entry FILE]... [--no-precompress]
 // OUT_DIR defaults to dist. Each entry src/x/name.web.ts becomes OUT_DIR/workers/name.js.
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { build } from 'esbuild';
 import type { AssetManifest, CachedAsset } from '../src/platform/assetCache/assetCache';
+import type { ShellManifest } from '../src/platform/assetCache/appShell';
 import { PACKAGED_MODELS } from '../src/platform/inference/models';
 
 const ROOT = resolve(__dirname, '..');
@@ -119,10 +120,32 @@ export function assetManifest(outDir: string): AssetManifest {
   return { build, assets };
 }
 
-/** Writes OUT_DIR/sw.js with the manifest of the files it caches built in. */
+/** Folders of the files the pages load, all named by their content. */
+export const SHELL_FOLDERS = ['_expo/static', 'assets'];
+
+/** The app shell: every page of the export (not the development sitemap) and the files they load. */
+export function shellManifest(outDir: string): ShellManifest {
+  const isPage = (f: string) => f.endsWith('.html') && !f.endsWith('_sitemap.html');
+  const pages = filesUnder(outDir)
+    .filter(isPage)
+    .filter((f) => !CACHED_FOLDERS.some((folder) => f.startsWith(join(outDir, folder) + sep)))
+    .map((f) => urlPath(outDir, f));
+  const files = SHELL_FOLDERS.flatMap((folder) => filesUnder(join(outDir, folder)))
+    .filter((f) => !/\.(map|br|gz|txt|json)$/.test(f))
+    .map((f) => urlPath(outDir, f));
+  if (existsSync(join(outDir, 'favicon.ico'))) files.push('/favicon.ico');
+  const digest = createHash('sha256');
+  for (const p of [...pages, ...files]) digest.update(p).update(readFileSync(join(outDir, ...p.split('/'))));
+  return { build: digest.digest('hex').slice(0, 16), pages, files };
+}
+
+/** Writes OUT_DIR/sw.js with the manifests of the files it caches built in. */
 export async function bundleAssetWorker(outDir: string): Promise<AssetManifest> {
   const manifest = assetManifest(outDir);
-  await bundleScript(ASSET_WORKER_ENTRY, join(outDir, ASSET_WORKER_FILE), { __WRENLY_ASSETS__: JSON.stringify(manifest) });
+  await bundleScript(ASSET_WORKER_ENTRY, join(outDir, ASSET_WORKER_FILE), {
+    __WRENLY_ASSETS__: JSON.stringify(manifest),
+    __WRENLY_SHELL__: JSON.stringify(shellManifest(outDir)),
+  });
   return manifest;
 }
 

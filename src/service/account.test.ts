@@ -7,6 +7,7 @@ import {
   clearAccountCache,
   fallbackAccount,
   fetchAccount,
+  LAST_ACCOUNT_KEY,
   normalizeAccount,
 } from './account';
 import { TOKEN_KEY, USER_KEY } from './api';
@@ -183,6 +184,32 @@ describe('fetchAccount', () => {
     const a = await fetchAccount();
     expect(a).toMatchObject({ id: 'u1', accountType: 'kid', emailVerified: false });
     expect(accountBlock(a)).toBe('email-unverified');
+  });
+
+  test('offline after a good answer: the last account the service sent, not the unlinked fallback; never another account\'s, never after sign-out', async () => {
+    await signedIn({ id: 'k1', name: 'Ada', slug: 'ada', accountType: 'kid' });
+    answerMe(200, JSON.stringify({ ...good, assignedBounties: 3, xp: 140, level: 2 }));
+    const online = await fetchAccount();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(JSON.parse(p.kv.map.get(LAST_ACCOUNT_KEY) ?? 'null')).toEqual(online);
+    clearAccountCache();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.kv.map.has(LAST_ACCOUNT_KEY)).toBe(false);
+    // a fresh start (the memory gone) with the service out of reach
+    answerMe(200, JSON.stringify({ ...good, assignedBounties: 3, xp: 140, level: 2 }));
+    await fetchAccount();
+    await new Promise((r) => setTimeout(r, 0));
+    answerMe(503, '');
+    const offline = await fetchAccount();
+    expect(offline).toEqual(online);
+    expect(accountBlock(offline)).toBeNull();
+    // another child signed in on the phone gets the plain fallback
+    await p.secure.setItem(USER_KEY, JSON.stringify({ id: 'k2', name: 'Bo', slug: 'bo', accountType: 'kid' }));
+    expect(await fetchAccount()).toEqual(fallbackAccount({ id: 'k2', name: 'Bo', slug: 'bo', accountType: 'kid' }));
+    // an unreadable kept record is the same as none
+    p.kv.map.set(LAST_ACCOUNT_KEY, '{not json');
+    await p.secure.setItem(USER_KEY, JSON.stringify({ id: 'k1', name: 'Ada', slug: 'ada', accountType: 'kid' }));
+    expect(accountBlock(await fetchAccount())).toBe('kid-unlinked');
   });
 
   test('a stored adult stays an adult in the fallback', async () => {

@@ -115,12 +115,43 @@ export function fallbackAccount(user: User): Account {
 
 let cache: Account | undefined;
 
+/**
+ * The last account the service sent, kept so that a start without a connection shows the child
+ * as they were (linked, their tasks and level) instead of the bare fallback, whose unlinked
+ * state would tell a child who is simply offline to ask a parent to finish setup.
+ */
+export const LAST_ACCOUNT_KEY = 'wrenly.lastAccount.v1';
+
+function keepLastAccount(account: Account): void {
+  void Promise.resolve()
+    .then(() => ports().kv.setItem(LAST_ACCOUNT_KEY, JSON.stringify(account)))
+    .catch(() => undefined);
+}
+
+/** The kept account when it is the stored user's own; undefined otherwise or when unreadable. */
+async function lastAccountOf(user: User): Promise<Account | undefined> {
+  try {
+    const text = await ports().kv.getItem(LAST_ACCOUNT_KEY);
+    if (!text) return undefined;
+    const kept: unknown = JSON.parse(text);
+    if (!isRecord(kept)) return undefined;
+    const account = normalizeAccount(kept);
+    return account.id !== '' && account.id === textForm(user.id) ? account : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function cachedAccount(): Account | undefined {
   return cache;
 }
 
 export function clearAccountCache(): void {
   cache = undefined;
+  // Signed out or deleted: nothing of the account stays on the phone.
+  void Promise.resolve()
+    .then(() => ports().kv.removeItem(LAST_ACCOUNT_KEY))
+    .catch(() => undefined);
 }
 
 /** The signed-in account, from the service or else from the stored user. Never fails. */
@@ -141,6 +172,7 @@ export async function fetchAccount(options: { signal?: AbortSignal } = {}): Prom
       const body = await res.json();
       if (isRecord(body)) {
         cache = normalizeAccount(body);
+        keepLastAccount(cache);
         return cache;
       }
     }
@@ -149,7 +181,7 @@ export async function fetchAccount(options: { signal?: AbortSignal } = {}): Prom
   }
   const user = await getUser();
   if (!user) return undefined;
-  cache = fallbackAccount(user);
+  cache = (await lastAccountOf(user)) ?? fallbackAccount(user);
   return cache;
 }
 

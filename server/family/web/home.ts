@@ -14,7 +14,10 @@ export async function homeView(root: HTMLElement, go: Go): Promise<void> {
     call<{ waiting: Clip[]; reviewed: Clip[] }>('GET', '/api/family/clips'),
   ]);
   const childrenBox = h('div', { class: 'stack' });
+  const childrenTitle = sectionTitle('Children', overview.children.length);
   const renderChildren = (list: Child[]) => {
+    // The badge follows every change (a child linked, a clip approved), not only a reload.
+    childrenTitle.querySelector('.count')!.textContent = String(list.length);
     clear(childrenBox);
     for (const child of list) childrenBox.appendChild(childCard(child, go));
     if (list.length === 0) childrenBox.appendChild(h('div', { class: 'card empty' }, 'No children are linked to this family yet.'));
@@ -71,7 +74,7 @@ export async function homeView(root: HTMLElement, go: Go): Promise<void> {
         'div',
         { class: 'columns' },
         h('section', { class: 'col-main', attrs: { 'aria-label': 'Clips waiting' } }, waitingTitle, waiting, reviewed),
-        h('section', { class: 'col-side', attrs: { 'aria-label': 'Children' } }, requests, sectionTitle('Children', overview.children.length), childrenBox),
+        h('section', { class: 'col-side', attrs: { 'aria-label': 'Children' } }, requests, childrenTitle, childrenBox),
       ),
     ),
   );
@@ -189,12 +192,17 @@ function clipSummary(clip: Clip): string {
   return `${when(r.decidedAt)} · ${r.reasonLabel ?? 'Rejected'}${r.note ? ` — ${r.note}` : ''}`;
 }
 
-/** The clip's face-check line: analysed frames against the clip's frames. */
-function faceLine(clip: Clip): string {
-  const { framesChecked, videoFrames } = clip.faceCheck;
-  if (framesChecked === null || framesChecked === 0) return 'Face check: no frame counts were sent with this clip.';
-  const share = videoFrames ? ` of ${videoFrames} (${Math.round((framesChecked / videoFrames) * 100)}%)` : '';
-  return `Face check: ${plural(framesChecked, 'frame')}${share} checked while filming, none with a face.`;
+/**
+ * The clip's face-check line, in a parent's words. The phone looks for faces on a share of the
+ * frames, never leaving a gap longer than about a second (a recording whose checks stop is
+ * deleted on the phone), so a clip that arrived with its checks was watched throughout.
+ */
+export function faceLine(clip: Pick<Clip, 'faceCheck'>): string {
+  const { framesChecked } = clip.faceCheck;
+  if (framesChecked === null || framesChecked === 0) {
+    return 'Face check: this clip came without its face-check record, so we can’t say the phone looked for faces. Watch it before you approve.';
+  }
+  return `Face check: checked for faces throughout filming (${plural(framesChecked, 'check')}) — none seen. A clip with a face in it is deleted on the phone and never sent.`;
 }
 
 function facts(clip: Clip): string {

@@ -20,11 +20,14 @@ export function shellCacheName(manifest: ShellManifest): string {
   return `${SHELL_CACHE_PREFIX}${manifest.build}`;
 }
 
-/** The page file that answers a navigation to `pathname`, as the service resolves it; the app's start page otherwise. */
-export function pageFor(manifest: ShellManifest, pathname: string): string {
+/**
+ * The page file that answers a navigation to `pathname` as the service resolves it, or
+ * undefined for an address that is not one of the app's pages (the family page, the API).
+ */
+export function pageFor(manifest: ShellManifest, pathname: string): string | undefined {
   const rel = decodeSafely(pathname).replace(/\/+$/, '');
   const candidates = rel === '' ? ['/index.html'] : [rel, `${rel}.html`, `${rel}/index.html`];
-  return candidates.find((c) => manifest.pages.includes(c)) ?? '/index.html';
+  return candidates.find((c) => manifest.pages.includes(c));
 }
 
 function decodeSafely(p: string): string {

@@ -1,0 +1,269 @@
+// What a child sees stay fresh and what survives a reload, in the real web build against the
+// real local service: tasks a parent assigns or takes away show when the Tasks or Capture tab
+// comes to the front (or on Refresh), without a reload; the picked task survives a reload and
+// goes once it is no longer assigned; a recording cut short by a reload is told about in one
+// line; and the app opens with no connection at all, in its offline state, with a kept clip
+// reviewable and waiting to be sent.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { seedDemo, type DemoCredentials } from '../server/seed';
+import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
+import { startHarness, type Harness } from './harness';
+
+const PASSWORD = 'freshness-e2e-pass';
+const TOUR_KEY = 'wrenly.seenTour.v2';
+const CUP = 'b-cup-pick-place';
+const READY_HINT = 'Tap to record · a parent approves it';
+const INTERRUPTED = 'Your last recording was cut short before it finished, so it wasn’t kept. You can film it again.';
+
+type TestPage = Page & { errors: string[] };
+
+let h: Harness;
+let creds: DemoCredentials;
+let videos: CameraVideos;
+let tmp: string;
+let childId: string;
+
+before(async () => {
+  videos = cameraVideos();
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-freshness-'));
+  h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: videos.pan('coffee.png', 1280, 720, 2) });
+  creds = await seedDemo(h.server.db, { password: PASSWORD });
+  childId = (h.server.db.prepare('SELECT id FROM users WHERE email = ?').get(creds.email) as { id: string }).id;
+});
+after(async () => {
+  await h?.close();
+  videos?.dispose();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+/** The parent takes a task away or gives it (as the family page's task switches do). */
+function assign(taskId: string, on: boolean): void {
+  if (on) h.server.db.prepare('INSERT OR IGNORE INTO assignments (user_id, bounty_id, assigned_at) VALUES (?, ?, ?)').run(childId, taskId, Date.now());
+  else h.server.db.prepare('DELETE FROM assignments WHERE user_id = ? AND bounty_id = ?').run(childId, taskId);
+}
+
+function assignedIds(): string[] {
+  return (h.server.db.prepare('SELECT bounty_id FROM assignments WHERE user_id = ? ORDER BY bounty_id').all(childId) as { bounty_id: string }[]).map((r) => r.bounty_id);
+}
+
+/** Uncaught errors and console errors, without the browser's notes about refused or cut requests. */
+function faults(page: TestPage): string[] {
+  return page.errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e));
+}
+
+async function signedInChild(): Promise<TestPage> {
+  const page = (await h.openPage(undefined, { storage: { [TOUR_KEY]: '1' } })) as TestPage;
+  await page.goto(new URL('/sign-in', h.url).href);
+  for (let attempt = 0; ; attempt++) {
+    await page.getByTestId('sign-in-email').fill(creds.email);
+    await page.getByTestId('sign-in-password').fill(PASSWORD);
+    const enabled = await page
+      .waitForFunction(() => document.querySelector('[data-testid="sign-in-submit"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 2000 })
+      .then(() => true, () => false);
+    if (enabled) break;
+    if (attempt === 10) throw new Error('the sign-in form never took the typed text');
+  }
+  await page.getByTestId('sign-in-submit').click();
+  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+  return page;
+}
+
+async function cameraShows(page: Page): Promise<void> {
+  const gate = page.getByText('Using the camera', { exact: true });
+  const next = page.getByTestId('capture-gate').or(page.getByTestId('camera-view'));
+  await gate.or(next).first().waitFor({ timeout: 30_000 });
+  if (await gate.isVisible()) await page.getByRole('button', { name: 'Continue' }).click({ timeout: 3000 }).catch(() => undefined);
+}
+
+const taskRows = (page: Page) => page.locator('[data-testid^="task-b-"]');
+
+test('tasks a parent assigns or takes away show when a tab comes to the front or on Refresh; the picked task survives a reload and goes once unassigned', async () => {
+  const before = assignedIds();
+  assert.ok(before.includes(CUP) && before.length >= 3, `the demo child has tasks: ${before.join(', ')}`);
+  const other = before.find((id) => id !== CUP)!;
+  const page = await signedInChild();
+  await page.goto(new URL('/tasks', h.url).href);
+  await page.getByTestId(`task-${CUP}`).waitFor();
+  assert.equal(await taskRows(page).count(), before.length);
+
+  // Taken away while the child looks at another tab: gone when Tasks is in front again.
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByText('Your progress', { exact: true }).waitFor();
+  assign(other, false);
+  await page.getByRole('tab', { name: 'Tasks' }).click();
+  await page.getByTestId(`task-${other}`).waitFor({ state: 'detached', timeout: 10_000 });
+  assert.equal(await taskRows(page).count(), before.length - 1);
+  // Given back while Tasks stays in front: the Refresh button fetches it.
+  assign(other, true);
+  await page.getByTestId('tasks-refresh').click();
+  await page.getByTestId(`task-${other}`).waitFor({ timeout: 10_000 });
+  await h.screenshot(page, 'freshness-tasks-refreshed');
+
+  // The cup task picked, then the page reloaded: the camera tab still films it.
+  await page.getByTestId(`task-${CUP}`).getByRole('button', { name: 'Film this task' }).click();
+  await page.waitForURL((u) => u.pathname === '/');
+  await cameraShows(page);
+  await page.getByTestId('bounty-chip').waitFor();
+  await page.reload();
+  await cameraShows(page);
+  await page.getByTestId('bounty-chip').waitFor({ timeout: 30_000 });
+  assert.match((await page.getByTestId('bounty-chip').textContent()) ?? '', /TASK · \d+\/\d+ clips/);
+  await h.screenshot(page, 'freshness-task-kept-after-reload');
+
+  // The parent takes the cup task away: the next time the camera tab is in front it is let go.
+  assign(CUP, false);
+  try {
+    await page.getByRole('tab', { name: 'Tasks' }).click();
+    await page.getByTestId(`task-${CUP}`).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByRole('tab', { name: 'Capture' }).click();
+    await page.getByText('Pick a task to film', { exact: true }).waitFor({ timeout: 10_000 });
+    await page.reload();
+    await page.getByText('Pick a task to film', { exact: true }).waitFor({ timeout: 30_000 });
+    assert.equal(await page.evaluate(() => localStorage.getItem('wrenly.activeBounty.v1')), null);
+  } finally {
+    assign(CUP, true);
+  }
+  assert.deepEqual(faults(page), []);
+});
+
+test('a recording cut short by a reload: the next start says so in one line, and it can be tapped away', async () => {
+  const page = await signedInChild();
+  await page.goto(new URL('/tasks', h.url).href);
+  await page.getByTestId(`task-${CUP}`).getByRole('button', { name: 'Film this task' }).click();
+  await page.waitForURL((u) => u.pathname === '/');
+  await cameraShows(page);
+  await page.getByTestId('shutter-hint').getByText(READY_HINT, { exact: true }).waitFor({ timeout: 90_000 });
+  await page.getByTestId('shutter').click();
+  await page.getByText('REC', { exact: true }).waitFor();
+  await page.waitForTimeout(1500);
+  await page.reload();
+  const note = page.getByTestId('interrupted-note');
+  await note.waitFor({ timeout: 30_000 });
+  assert.equal(await note.textContent(), INTERRUPTED);
+  await h.screenshot(page, 'freshness-interrupted-note');
+  await note.click();
+  await note.waitFor({ state: 'detached' });
+  // Said once: the next start has nothing to say.
+  await page.reload();
+  await cameraShows(page);
+  await page.getByTestId('bounty-chip').waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  assert.equal(await note.count(), 0);
+  assert.deepEqual(faults(page), []);
+});
+
+/** Leaves a real MP4 and a pending capture in the browser's storage, as a finished recording would. */
+async function leaveClip(page: Page): Promise<void> {
+  const clip = path.join(tmp, 'offline.mp4');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30', '-t', '2', '-pix_fmt', 'yuv420p', '-an', clip]);
+  const record = {
+    capture: {
+      choreId: CUP,
+      videoUri: 'file:///documents/offline.mp4',
+      durationSec: 2,
+      width: 640,
+      height: 480,
+      fps: 30,
+      video: { fps: 30, frameCount: 60, durationSec: 2, width: 640, height: 480, maxGapMs: 33.3, droppedRatio: 0 },
+      motion: Array.from({ length: 40 }, (_, i) => ({ t: i * 50, ax: 0, ay: 0.01 * i, az: 1, gx: 0, gy: 0, gz: 0 })),
+      detectionTrace: Array.from({ length: 20 }, (_, i) => ({ t: i * 100, targetScore: 0.6, count: 5, sig: 1 })),
+      startedAt: Date.now(),
+    },
+    clientQc: {
+      overall: 0.86,
+      accepted: true,
+      checks: [{ id: 'duration', label: 'Duration', score: 1, passed: true, blocking: true, detail: 'Long enough.' }],
+      reasons: [],
+    },
+    mode: 'bounty',
+    bounty: {
+      id: CUP,
+      title: 'Relocate the cup',
+      taskSpec: 'Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.',
+      triggerLabels: ['cup', 'wine glass'],
+      clipsWanted: 40,
+      acceptedCount: 11,
+      minQcScore: 0.7,
+      distinctHomes: 10,
+      pricePerClipCents: 250,
+    },
+    faceCheck: { frames: 60, faceFrames: 0 },
+  };
+  await page.evaluate(
+    async ({ b64, pending }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents', { create: true });
+      const handle = await dir.getFileHandle('offline.mp4', { create: true });
+      const w = await handle.createWritable();
+      await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+      await w.close();
+      localStorage.setItem('wrenly.pendingCapture.v1', JSON.stringify(pending));
+    },
+    { b64: readFileSync(clip).toString('base64'), pending: record },
+  );
+}
+
+/** Waits until the service worker controls the page and has kept the whole app shell. */
+async function shellKept(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const worker = reg.active;
+    if (!worker) throw new Error('no active service worker');
+    for (let i = 0; i < 200; i++) {
+      const names = await caches.keys();
+      const shell = names.find((n) => n.startsWith('wrenly-shell-'));
+      if (shell) {
+        const keys = await (await caches.open(shell)).keys();
+        if (keys.some((k) => k.url.endsWith('/index.html')) && keys.some((k) => k.url.includes('/_expo/static/js/'))) return keys.length;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('the app shell was never kept');
+  });
+}
+
+test('with no connection the app still opens, in its offline state: a kept clip is reviewable and waits, tasks say they could not be checked', async () => {
+  const page = await signedInChild();
+  await page.goto(new URL('/profile', h.url).href);
+  await page.getByText('Mira Hollis', { exact: true }).waitFor();
+  const kept = await shellKept(page);
+  assert.ok(kept > 10, `the shell holds ${kept} files`);
+  await leaveClip(page);
+
+  await page.context().setOffline(true);
+  try {
+    await page.goto(new URL('/', h.url).href);
+    // The stored clip opens its review, which says it waits for the connection.
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    await page.getByText('Quality score', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('review-offline').getByText('You’re offline. Connect to the internet to send this clip.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Send to my parent' }).click();
+    await page.getByTestId('review-offline').getByText('You’re offline. The clip will send by itself when the connection is back.', { exact: true }).waitFor();
+    const text = await page.locator('body').innerText();
+    assert.ok(!/Failed to fetch|NetworkError|TypeError/.test(text), `no raw network error on screen: ${text}`);
+    await h.screenshot(page, 'freshness-offline-review');
+
+    // A reload straight onto the Tasks tab opens too, and says what it could not do.
+    // The child is shown as the service last saw them (linked, with tasks), not as a new account.
+    await page.goto(new URL('/tasks', h.url).href);
+    await page.getByText('Your tasks', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('tasks-unreachable').waitFor();
+    assert.equal(await page.getByTestId('account-gate').count(), 0);
+    const body = await page.locator('body').innerText();
+    assert.ok(!/Failed to fetch|This site can.t be reached|ERR_INTERNET_DISCONNECTED/.test(body), `opened offline: ${body.slice(0, 300)}`);
+    await h.screenshot(page, 'freshness-offline-tasks');
+  } finally {
+    await page.context().setOffline(false);
+  }
+  // Back online, the waiting clip is sent by itself.
+  await page.goto(new URL('/', h.url).href);
+  await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Send to my parent' }).click();
+  await page.getByText('Waiting for a parent', { exact: true }).waitFor({ timeout: 60_000 });
+});
