@@ -2,7 +2,7 @@
 // with injected faults, and a submission whose stored video is checked byte for byte.
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import type { HttpPort } from '../platform/types';
-import { accountBlock, captureBlock, clearAccountCache, fetchAccount } from './account';
+import { LAST_ACCOUNT_KEY, accountBlock, captureBlock, clearAccountCache, fetchAccount } from './account';
 import { DEVICE_KEY, SignInError, TOKEN_KEY, USER_KEY, signIn, signOut } from './api';
 import { fetchBounties, fetchStats, submitBountyCapture } from './bounties';
 import { InstantClock, bigFile } from './test-support/helpers';
@@ -93,13 +93,19 @@ describe('account', () => {
     });
   });
 
-  test('offline, the stored child falls back to the unlinked block', async () => {
+  test('offline, the child is shown as the service last saw them; with nothing kept, the unlinked fallback', async () => {
     await signInAs('mira@kestrow.school');
-    expect(accountBlock(await fetchAccount())).toBeNull();
+    const online = await fetchAccount();
+    expect(accountBlock(online)).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
     p.config.apiBaseUrl = 'http://127.0.0.1:9';
     const offline = await fetchAccount();
-    expect(offline).toMatchObject({ name: 'Mira Hollis', accountType: 'kid', parentLinked: false, xp: 0 });
-    expect(accountBlock(offline)).toBe('kid-unlinked');
+    expect(offline).toEqual(online);
+    expect(accountBlock(offline)).toBeNull();
+    await p.kv.removeItem(LAST_ACCOUNT_KEY);
+    const bare = await fetchAccount();
+    expect(bare).toMatchObject({ name: 'Mira Hollis', accountType: 'kid', parentLinked: false, xp: 0 });
+    expect(accountBlock(bare)).toBe('kid-unlinked');
   });
 
   test('tasks and totals of the demo child', async () => {
