@@ -621,6 +621,38 @@ describe('the clip file after sending', () => {
   });
 });
 
+test.each<[string, boolean]>([
+  ['fails', false],
+  ['succeeds', true],
+])('a send that %s after a newer clip replaced the clip: the sent clip’s file goes then, the newer one stays', async (_l, ok) => {
+  const answer = deferred<SubmissionResult>();
+  submit.mockImplementation(() => answer.promise);
+  const sent = pendingClip();
+  const next = pendingClip({}, { videoUri: `${fakes.fs.documentDirectory}clips/next.mp4` });
+  await fakes.fs.writeBase64(sent.capture.videoUri, 'AAAA');
+  await fakes.fs.writeBase64(next.capture.videoUri, 'BBBB');
+  await showClip(sent);
+  await fireEvent.press(screen.getByText('Send to my parent'));
+  await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+  await act(async () => {
+    captureStore.setPending(next);
+    await captureWritesSettled();
+  });
+  expect((await fakes.fs.getInfo(sent.capture.videoUri)).exists).toBe(true);
+  await act(async () => {
+    if (ok) answer.resolve({ accepted: true, pendingParent: true, message: '' });
+    else answer.reject(new Error('part PUT 500: down'));
+  });
+  await act(async () => {
+    await captureWritesSettled();
+    await new Promise((r) => setTimeout(r, 30));
+  });
+  expect((await fakes.fs.getInfo(sent.capture.videoUri)).exists).toBe(false);
+  expect((await fakes.fs.getInfo(next.capture.videoUri)).exists).toBe(true);
+  expect(captureStore.getPending()).toBe(next);
+  expect(JSON.parse(fakes.kv.map.get(PENDING_CAPTURE_KEY) ?? 'null')?.capture.videoUri).toBe(next.capture.videoUri);
+});
+
 describe('a newer clip while this one is sent in parts', () => {
   // Real bytes over a real local service; every part re-reads the clip file.
   test.each<[string, boolean]>([
