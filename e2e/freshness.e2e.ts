@@ -245,6 +245,8 @@ test('with no connection the app still opens, in its offline state: a kept clip 
     await page.getByTestId('review-offline').getByText('You’re offline. Connect to the internet to send this clip.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Send to my parent' }).click();
     await page.getByTestId('review-offline').getByText('You’re offline. The clip will send by itself when the connection is back.', { exact: true }).waitFor();
+    // Only the offline line says what happened: no network error on top of it.
+    assert.equal(await page.getByTestId('review-error').count(), 0);
     const text = await page.locator('body').innerText();
     assert.ok(!/Failed to fetch|NetworkError|TypeError/.test(text), `no raw network error on screen: ${text}`);
     await h.screenshot(page, 'freshness-offline-review');

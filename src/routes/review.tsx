@@ -11,12 +11,12 @@ import type { PendingCapture } from '../capture/types';
 import { ACCEPT_THRESHOLD } from '../quality/checks';
 import { feedbackFor } from '../quality/feedback';
 import { ports } from '../platform/ports';
-import { NetworkError } from '../platform/networkError';
+import { NETWORK_MESSAGE, NetworkError } from '../platform/networkError';
 import { useOnline } from '../platform/useOnline';
 import type { QcCheck, QcResult } from '../quality/types';
 import { isRecord, isSignedIn } from '../service/api';
 import { submitBountyCapture } from '../service/bounties';
-import { isPermanent } from '../service/upload';
+import { HttpError, isPermanent } from '../service/upload';
 import type { SubmissionResult, UploadProgress } from '../service/types';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
@@ -250,9 +250,10 @@ export default function ReviewScreen() {
           setError(SESSION_EXPIRED);
         } else {
           const offline = offlineDuringSend.current || !ports().network.isOnline();
-          // Offline, the offline line says what happened and what comes next; the network's own
-          // failure on top of it would only repeat it.
-          setError(offline && e instanceof NetworkError ? undefined : message);
+          // A request that never reached the service: offline, the offline line says what happened
+          // and what comes next; online, the plain network message (never the engine's words).
+          const transport = e instanceof NetworkError || (e instanceof HttpError && e.status === 0);
+          setError(transport ? (offline ? undefined : NETWORK_MESSAGE) : message);
           if (offline && !isPermanent(e)) setResumeWhenOnline(true);
         }
       } finally {
@@ -373,7 +374,11 @@ export default function ReviewScreen() {
           <Text style={[styles.body, styles.bold]}>{feedback.fix}</Text>
         </Card>
       )}
-      {error ? <Text style={styles.error}>{error}</Text> : null}
+      {error ? (
+        <Text style={styles.error} testID="review-error">
+          {error}
+        </Text>
+      ) : null}
       {!online ? (
         <Text style={styles.offline} testID="review-offline">
           {resumeWhenOnline || loading ? OFFLINE_WAITING : OFFLINE_IDLE}

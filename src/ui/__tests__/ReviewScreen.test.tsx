@@ -406,6 +406,17 @@ describe('offline', () => {
     expect(screen.queryByText(/Failed to fetch/)).toBeNull();
   });
 
+  test.each<[string, Error]>([
+    ['the upload URL could not be asked for', new HttpError(0, 'upload-url unreachable: Network error — check your connection and try again.')],
+    ['a part could not be sent', new NetworkError(new TypeError('Failed to fetch'))],
+  ])('%s while online: the plain network message, not the road it took', async (_what, error) => {
+    submit.mockRejectedValueOnce(error);
+    await showClip(pendingClip());
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await screen.findByText(NETWORK_MESSAGE);
+    expect(screen.queryByText(/unreachable|Failed to fetch/)).toBeNull();
+  });
+
   test('the connection back before the failure came: the send goes again at once', async () => {
     const first = deferred<SubmissionResult>();
     submit.mockImplementationOnce(() => first.promise).mockResolvedValueOnce({ accepted: true, pendingParent: false, message: '' });
