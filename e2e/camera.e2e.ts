@@ -627,15 +627,14 @@ test('camera permission: first ask, a refusal turns the gate to settings; allowe
     assert.match(blocked.message, /site settings/);
     await h.screenshot(page, 'camera-refused-advice');
     await answerDialog(page, 'OK');
-    // After a restart the first ask shows again; allowed, the tab goes on to the next gate
-    // (the task chosen before the restart is not kept, so: pick a task).
+    // After a restart the first ask shows again; allowed, the tab goes on to the camera with
+    // the task chosen before the restart.
     await page.reload();
     await page.getByText('Using the camera', { exact: true }).waitFor();
     await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = false));
     await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByText('Pick a task to film', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Open tasks' }).click();
-    await page.waitForURL((u) => u.pathname === '/tasks');
+    await page.getByTestId('camera-view').waitFor();
+    await page.getByText(CUP_TASK, { exact: true }).first().waitFor();
     assert.deepEqual(faults(page), []);
   } finally {
     await h.close();

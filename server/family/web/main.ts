@@ -324,7 +324,7 @@ async function outboxView(): Promise<HTMLElement> {
       h(
         'article',
         { class: 'card mail', testid: `mail-${m.id}` },
-        h('div', { class: 'mail-head' }, h('h3', { class: 'heading grow' }, m.subject), h('span', { class: 'small muted' }, when(new Date(m.createdAt).toISOString()))),
+        h('div', { class: 'mail-head' }, h('h2', { class: 'heading grow' }, m.subject), h('span', { class: 'small muted' }, when(new Date(m.createdAt).toISOString()))),
         h('p', { class: 'small muted' }, `To ${m.to}`),
         mailBody(m.body),
       ),
