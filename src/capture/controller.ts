@@ -82,7 +82,7 @@ export interface CaptureController {
   choreInFocus: Chore | undefined;
   suggestions: ChoreSuggestion[];
   modelState: ModelState;
-  /** Both models loaded and a frame analysed within the last ANALYSIS_FRESH_MS. */
+  /** The models loaded and a frame analysed within the last ANALYSIS_FRESH_MS. */
   analysing: boolean;
   shutterDisabled: boolean;
   frameOutput: FrameOutput;

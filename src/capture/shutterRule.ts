@@ -8,7 +8,7 @@ export interface ShutterSituation {
   recording: boolean;
   faceVisible: boolean;
   choreInFocus: boolean;
-  /** Both models loaded and analysed frames arriving: the face check is running. */
+  /** The models loaded and analysed frames arriving: the face check is running. */
   analysing: boolean;
   /** The models failed to load: the face check will not start in this session. */
   detectorFailed?: boolean;

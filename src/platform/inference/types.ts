@@ -2,7 +2,7 @@
 // synchronously on input buffers. One interface for Node (tests, tools), the browser's frame
 // worker and the phone; each adapter lives in its own file so no bundle pulls in another's runtime.
 
-/** The two models packaged with the app under assets/models. */
+/** The models packaged with the app under assets/models. */
 export type ModelName = 'detector' | 'face' | 'mesh';
 
 /** Element types the models here use; others are reported as 'other'. */
