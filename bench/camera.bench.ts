@@ -176,18 +176,18 @@ async function measure(webDir: string, y4m: string, faceWorkers?: number, detect
             }
           });
         }
-        addEventListener(type: string, listener: EventListenerOrEventListenerObject, opts?: boolean | AddEventListenerOptions) {
+        override addEventListener(type: string, listener: EventListenerOrEventListenerObject, opts?: boolean | AddEventListenerOptions) {
           if (type === 'message' && typeof listener === 'function') {
             listener = timed(listener as never, (ms) => window.__handleTimes.push(ms)) as never;
           }
           super.addEventListener(type, listener, opts);
         }
-        set onmessage(fn: ((this: Worker, ev: MessageEvent) => unknown) | null) {
+        override set onmessage(fn: ((this: Worker, ev: MessageEvent) => unknown) | null) {
           super.onmessage = fn
             ? (timed(fn as never, (ms) => window.__handleTimes.push(ms)) as never)
             : null;
         }
-        get onmessage() {
+        override get onmessage() {
           return super.onmessage;
         }
       };

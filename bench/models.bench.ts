@@ -9,9 +9,9 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { resolvePhoneModulesToStandIns } from '../src/platform/nativeStandIns/node';
 import { PACKAGED_MODELS } from '../src/platform/inference/models';
-import { join } from 'node:path';
 import { createNodeInferencePort, modelPath, nodeHasRelaxedSimd, repoRoot } from '../src/platform/inference/node';
 import type { ModelName } from '../src/platform/inference/types';
 import { centreSquare, readPng } from '../tools/fixtures/png';

@@ -209,7 +209,7 @@ describe('the family loop: a child films, a parent watches and decides, the chil
 
     const video = card.getByTestId(`video-${clip.id}`);
     await video.scrollIntoViewIfNeeded();
-    await parent.waitForFunction((id) => (document.querySelector(`[data-testid="video-${id}"]`) as HTMLVideoElement | null)?.readyState! >= 1, clip.id);
+    await parent.waitForFunction((id) => ((document.querySelector(`[data-testid="video-${id}"]`) as HTMLVideoElement | null)?.readyState ?? 0) >= 1, clip.id);
     await video.evaluate((v: HTMLVideoElement) => v.play());
     await parent.waitForFunction(
       (id) => {

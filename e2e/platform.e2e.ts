@@ -33,7 +33,10 @@ before(async () => {
     res.setHeader('access-control-allow-methods', 'PUT');
     res.setHeader('access-control-allow-headers', 'content-type, x-amz-meta-clip');
     res.setHeader('access-control-expose-headers', 'etag');
-    if (req.method === 'OPTIONS') return res.end();
+    if (req.method === 'OPTIONS') {
+      res.end();
+      return;
+    }
     req.on('data', (c) => chunks.push(c));
     req.on('end', () => {
       if (req.url === '/hang') return;
@@ -100,7 +103,7 @@ test('file system: write, info, ranged reads, delete, folders', async () => {
   });
   assert.deepEqual(out.info, { exists: true, size: 100_000 });
   assert.deepEqual(out.head, [0, 31, 62, 93]);
-  assert.deepEqual(out.middle, [0, 31, 62].map((v, k) => ((65_536 + k) * 31) & 0xff));
+  assert.deepEqual(out.middle, [0, 31, 62].map((_, k) => ((65_536 + k) * 31) & 0xff));
   assert.deepEqual(out.tail, [99_998, 99_999].map((i) => (i * 31) & 0xff));
   assert.equal(out.past, '');
   assert.deepEqual(out.rewritten, { exists: true, size: 5 });

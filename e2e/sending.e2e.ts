@@ -258,7 +258,7 @@ test('the review plays the pending clip, muted, for as long as the probe measure
   await restore(page, clip, 'playback');
   const video = page.getByTestId('clip-video');
   await video.waitFor();
-  await page.waitForFunction(() => (document.querySelector('[data-testid="clip-video"]') as HTMLVideoElement | null)?.readyState! >= 2, undefined, {
+  await page.waitForFunction(() => ((document.querySelector('[data-testid="clip-video"]') as HTMLVideoElement | null)?.readyState ?? 0) >= 2, undefined, {
     timeout: 20_000,
   });
   const state = await video.evaluate((v: HTMLVideoElement) => ({ duration: v.duration, muted: v.muted, width: v.videoWidth, height: v.videoHeight }));

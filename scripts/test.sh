@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# `npm test`: every test. Typecheck, unit and component tests (Jest), the phone bundles for
+# `npm test`: every test. Lint, typecheck, unit and component tests (Jest), the phone bundles for
 # android and ios, the browser tests against the exported web build served by the local
 # service, then every benchmark in bench/ in quick mode (that each still runs to the end and
 # prints its figures; the figures themselves are not checked). Every stage runs even when an
@@ -28,6 +28,7 @@ stage() {
   return $rc
 }
 
+stage "lint" npm run --silent lint
 stage "typecheck" npx tsc --noEmit -p tsconfig.json
 stage "unit and component tests" npx jest --ci
 stage "phone bundles (android, ios)" bash scripts/export-native.sh

@@ -1,9 +1,9 @@
-import fastifyStatic from '@fastify/static';
-import send from '@fastify/send';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import send from '@fastify/send';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAdmin } from './admin';
 import { openDatabase, type Db } from './db';
 import { ApiError } from './errors';

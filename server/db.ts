@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import { chmodSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 

@@ -69,7 +69,7 @@ export function setDeviceCookie(reply: FastifyReply, token: string, secure: bool
  * After a successful sign-in: a fresh token for the device (keeping its id when it brought a
  * valid one), as a cookie for a browser and as the answer's `deviceToken` for the app.
  */
-export function rememberDevice(ctx: Context, request: FastifyRequest, reply: FastifyReply, userId: string, presented: unknown): string {
+export function rememberDevice(ctx: Context, reply: FastifyReply, userId: string, presented: unknown): string {
   const token = ctx.devices.issue(userId, ctx.devices.verify(presented, userId));
   setDeviceCookie(reply, token, (ctx.origins()[0] ?? '').startsWith('https:'));
   return token;

@@ -2,7 +2,7 @@
 // them, the tasks they pick, linking a child who asked, and the password and e-mail links.
 import { createReadStream, promises as fsp } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { accountRecord, authenticate, publicUser, type UserRow } from '../accounts';
+import { accountRecord, publicUser, type UserRow } from '../accounts';
 import { ApiError, badRequest, objectBody } from '../errors';
 import { FolderClipStore } from '../clipStore';
 import { nowSec as contextNowSec, originFor as contextOriginFor, serviceLinks, type Context } from '../context';
@@ -14,13 +14,12 @@ import { deviceTokenOf, rememberDevice } from '../deviceTokens';
 import { childOf as familyChild, childRecord as familyChildRecord, notParent, parentOf as familyParent } from './access';
 import { sendVerificationMail } from './mail';
 import { noticeChildPasswordReset } from './notices';
-import { lastMailTo } from '../records/mail';
+import { lastMailTo, outboxMails } from '../records/mail';
 import { startSession } from '../records/tokens';
 import { childrenOf, userById } from '../records/users';
 import { familyById } from '../records/families';
 import { acceptLinkRequest, deleteLinkRequest, linkRequestOf, openRequestsOf } from '../records/linkRequests';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordProblem } from '../passwords';
-import { outboxMails } from '../records/mail';
 import { approveSubmission, isRejectReason, rejectSubmission, REJECT_REASONS, reviewOf, type Decision } from './review';
 
 /** A parent's session on the family page lasts a working day, not a month like the phone's. */
@@ -212,7 +211,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     if (user.account_type !== 'adult' || !user.family_id) throw notParent();
     const family = db.prepare('SELECT id, name FROM families WHERE id = ?').get(user.family_id) as { id: string; name: string };
     const { token, expiresAt } = startSession(db, user.id, PARENT_TOKEN_TTL_MS, now);
-    const deviceToken = rememberDevice(ctx, request, reply, user.id, device);
+    const deviceToken = rememberDevice(ctx, reply, user.id, device);
     return { token, parent: publicUser(user), family, expiresAt: new Date(expiresAt).toISOString(), deviceToken };
   });
 

@@ -1,6 +1,5 @@
 // The signed-URL PUTs that carry a video’s bytes, whole or one part at a time.
-import type { FastifyInstance } from 'fastify';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { nowSec, type Context } from '../context';
 import { ApiError } from '../errors';
 import { checkSignature, ID_PATTERN, type SignedTarget } from '../security';

@@ -33,7 +33,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: Context): void 
     const expiresAt = now + ctx.tokenTtlMs;
     db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
     db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256Hex(token), user.id, now, expiresAt);
-    const deviceToken = rememberDevice(ctx, request, reply, user.id, device);
+    const deviceToken = rememberDevice(ctx, reply, user.id, device);
     return reply.send({ token, user: publicUser(user), expiresAt: new Date(expiresAt).toISOString(), deviceToken });
   });
 

@@ -1,5 +1,5 @@
-import { installFakePorts, type FakePorts } from '../platform/fakes';
 import * as nodeFs from 'node:fs';
+import { installFakePorts, type FakePorts } from '../platform/fakes';
 import { CLIP_DELETE_QUEUE_KEY, deleteClip, retryQueuedClipDeletes, sweepOrphanClips } from './clipFiles';
 
 let p: FakePorts;

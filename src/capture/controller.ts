@@ -260,7 +260,7 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
   }, []);
 
   const requestCameraPermission = useCallback(async () => {
-    let granted = false;
+    let granted: boolean;
     try {
       granted = await permission.requestPermission();
     } catch {

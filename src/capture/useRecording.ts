@@ -111,7 +111,7 @@ export function useRecording(deps: RecordingDeps): Recording {
       );
     },
     // The refs are read afresh when used.
-    [faceGuard, resetRecording],
+    [faceGuard, resetRecording, deps.alert],
   );
 
   /** Runs one event through the recording's transitions and carries out the effects. */
@@ -222,7 +222,7 @@ export function useRecording(deps: RecordingDeps): Recording {
     } finally {
       starting.current = false;
     }
-  }, [faceGuard, dispatch, lapsed, mounted]);
+  }, [faceGuard, dispatch, lapsed, mounted, deps.alert, deps.inputs]);
 
   const stop = useCallback(async () => {
     const s = session.current;

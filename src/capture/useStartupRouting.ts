@@ -44,6 +44,6 @@ export function useStartupRouting(deps: StartupRoutingDeps): void {
         // routing is best effort; the tab stays where it is
       }
     })();
-    // Once per screen: the refs and the callback are read afresh when they are used.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen: the refs and the callback are read afresh when used
   }, []);
 }

@@ -1,6 +1,7 @@
 // The phone's file adapter over a stand-in of the platform file module: what it answers for a
 // missing file, a failing query and a folder listing.
 import { installFakePorts } from './fakes';
+import { createNativeFileSystem } from './fileSystem.native';
 import { probeVideo } from '../quality/probe';
 
 type Info = { exists: boolean; isDirectory?: boolean; size?: number };
@@ -18,9 +19,6 @@ jest.mock('expo-file-system/legacy', () => ({
   }),
   readDirectoryAsync: jest.fn(async (uri: string) => mockFolders.get(uri) ?? []),
 }));
-
-// eslint-disable-next-line import/first
-import { createNativeFileSystem } from './fileSystem.native';
 
 beforeEach(() => {
   mockInfos.clear();

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import fc from 'fast-check';
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import { decodeBase64, probeVideo, readVideoFacts, MAX_MOOV_BYTES } from './probe';
 import {
@@ -23,7 +24,6 @@ import {
   zeros,
   type Bytes,
 } from './__fixtures__/boxes';
-import fc from 'fast-check';
 
 const facts = (bytes: Bytes) => readVideoFacts(memorySource(bytes));
 

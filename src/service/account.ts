@@ -214,7 +214,6 @@ type FocusEffectHook = (effect: EffectCallback) => void;
 
 function routerFocusEffect(): FocusEffectHook {
   // Loaded on first use so that the account logic stays importable outside a React Native runtime.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('expo-router') as { useFocusEffect: FocusEffectHook }).useFocusEffect;
 }
 

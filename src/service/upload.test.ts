@@ -513,7 +513,7 @@ describe('byte progress while a body goes out', () => {
   /** Real waits skipped, and a monotonic clock that moves only when the test moves it. */
   class SteppedClock extends InstantClock {
     mono = 0;
-    monotonicNow() {
+    override monotonicNow() {
       return this.mono;
     }
   }

@@ -146,7 +146,7 @@ export async function postJson(url: string, body: unknown, options: UploadOption
       throw new Error(`${name} answered with a body that is not JSON`);
     }
   }
-  let text = '';
+  let text: string;
   try {
     text = await res.text();
   } catch {

@@ -1,5 +1,5 @@
-import { fixedOrDash } from './format';
 import { StyleSheet } from 'react-native';
+import { fixedOrDash } from './format';
 import { theme } from './theme';
 
 export interface ClipPlayerProps {

@@ -10,10 +10,10 @@ import { useDetectorHost } from './detectorHost';
 import { EXPECTED_TOP_SCORE } from './faceEngine';
 import type { DetectorEvents } from './modelLoading';
 import type { FrameResult, ModelState, SelfTestResult } from './types';
+import type { ResultArgs } from './frameProcessor';
 
 export { processFrame, createFrameThreadState } from './frameProcessor';
 export type { FrameModels, FramePoster, FrameThreadState, ResultArgs } from './frameProcessor';
-import type { ResultArgs } from './frameProcessor';
 // The loading procedure lives in ./modelLoading (it carries the self-test image), kept out of
 // the UI bundle where the frame worker loads the models.
 export type { DetectorEvents, LoadSteps } from './modelLoading';

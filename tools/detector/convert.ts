@@ -441,7 +441,10 @@ class GraphTranslator {
         if (m('ellipsis_mask') || m('new_axis_mask')) throw new Error(`${node.name}: ellipsis/new-axis slices`);
         const shape: Shape = [];
         net.shape(x).forEach((dim, i) => {
-          if (i >= begin.length) return shape.push(dim);
+          if (i >= begin.length) {
+            shape.push(dim);
+            return;
+          }
           const s = strides[i];
           if (s <= 0) throw new Error(`${node.name}: stride ${s}`);
           let b = beginMask & (1 << i) ? 0 : begin[i];

@@ -3,6 +3,9 @@
 import { act, createElement } from 'react';
 import { createRoot } from 'test-renderer';
 import type { CameraFrame } from './frame';
+import { useAnalysisFrameOutput, wrapCameraFrame } from './analysisOutput.native';
+import { VIDEO_TARGET_RESOLUTION } from './phoneTargets';
+import type { NativeFrameOutput } from './types';
 
 interface MockOptions {
   pixelFormat: string;
@@ -23,10 +26,6 @@ jest.mock('react-native-vision-camera', () => ({
   },
 }));
 jest.mock('react-native-worklets', () => ({ runOnJS: (fn: (...a: unknown[]) => void) => fn }));
-
-import { useAnalysisFrameOutput, wrapCameraFrame } from './analysisOutput.native';
-import { VIDEO_TARGET_RESOLUTION } from './phoneTargets';
-import type { NativeFrameOutput } from './types';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

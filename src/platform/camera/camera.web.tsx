@@ -130,7 +130,7 @@ function startFramePump(video: HTMLVideoElement, output: () => CameraPreviewProp
     };
     if (typeof VideoFrame === 'function') {
       // Wraps the decoded frame as it is: no pixel is read or copied here.
-      let picture: VideoFrame | null = null;
+      let picture: VideoFrame | null;
       try {
         picture = new VideoFrame(video);
       } catch {

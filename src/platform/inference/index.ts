@@ -16,7 +16,6 @@ export function installInferencePort(port: InferencePort): void {
 export function inferencePort(): InferencePort {
   if (!installed) {
     // Loaded lazily so that test renderers never pull in the native runtime unasked.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const made = (require('./defaultPort') as typeof import('./defaultPort')).createDefaultInferencePort();
     if (!made) throw new Error('No inference port is installed');
     installed = made;

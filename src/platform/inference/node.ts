@@ -101,7 +101,6 @@ export function nodeLiteRt(threaded = false): Promise<LiteRt> {
     const file = String(url).startsWith('file:') ? fileURLToPath(String(url)) : String(url);
     const source = readFileSync(file, 'utf8');
     const mod = { exports: {} as unknown };
-    // eslint-disable-next-line no-new-func
     new Function('module', 'exports', 'require', '__filename', '__dirname', source)(mod, mod.exports, nodeRequire, file, dirname(file));
     g.ModuleFactory = mod.exports;
   });

@@ -110,7 +110,7 @@ export default function TasksScreen() {
       return;
     }
     void loadTasks();
-  }, [key, block, loadTasks]);
+  }, [key, block, loadTasks, ticket]);
   const busy = refreshing || (!block && decidedFor.current !== key);
 
   // Each time the tab comes to the front again, tasks a parent assigned meanwhile appear

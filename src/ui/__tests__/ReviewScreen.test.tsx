@@ -1,3 +1,4 @@
+import * as nodeFs from 'node:fs';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { NETWORK_MESSAGE, NetworkError } from '../../platform/networkError';
 import { StyleSheet } from 'react-native';
@@ -5,17 +6,15 @@ import { PENDING_CAPTURE_KEY, captureStore } from '../../capture/captureStore';
 import type { PendingCapture, TraceSample } from '../../capture/types';
 import type { QcCheck, QcResult } from '../../quality/types';
 import ReviewScreen, { OFFLINE_IDLE, OFFLINE_WAITING, SESSION_EXPIRED, isSessionExpired, progressLine } from '../../routes/review';
-import { HttpError } from '../../service/upload';
+import { HttpError, SINGLE_PUT_MAX_BYTES } from '../../service/upload';
 import { submitBountyCapture } from '../../service/bounties';
 import type { SubmissionResult, UploadProgress } from '../../service/types';
 import { theme } from '../theme';
 import { focus, resetRouter, router } from './routerMock';
 import { KID_USER, deferred, installScriptedPorts, installServicePorts } from './testkit';
 import { captureWritesSettled, resetCaptureStore, resetRuntimeChores } from '../../capture/test-support/captureMemory';
-import { SINGLE_PUT_MAX_BYTES } from '../../service/upload';
 import { bigFile } from '../../service/test-support/helpers';
 import { sha256, startMiniService } from '../../service/test-support/miniService';
-import * as nodeFs from 'node:fs';
 
 jest.mock('expo-router', () => require('./routerMock'));
 jest.mock('../../service/bounties', () => ({ submitBountyCapture: jest.fn() }));
