@@ -6,7 +6,7 @@ import { TimeoutError } from './timeouts';
 export const NETWORK_MESSAGE = 'Network error — check your connection and try again.';
 
 export class NetworkError extends Error {
-  constructor(readonly cause?: unknown) {
+  constructor(override readonly cause?: unknown) {
     super(NETWORK_MESSAGE);
     this.name = 'NetworkError';
   }

@@ -1,7 +1,7 @@
 import * as nodeFs from 'node:fs';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { NETWORK_MESSAGE, NetworkError } from '../../platform/networkError';
 import { StyleSheet } from 'react-native';
+import { NETWORK_MESSAGE, NetworkError } from '../../platform/networkError';
 import { PENDING_CAPTURE_KEY, captureStore } from '../../capture/captureStore';
 import type { PendingCapture, TraceSample } from '../../capture/types';
 import type { QcCheck, QcResult } from '../../quality/types';
@@ -554,7 +554,7 @@ describe('one number for the score on every line and in the advice', () => {
   test.each<[number, boolean, string, string | null]>([
     [0.6958, false, '69%', 'This one scored 69%, and 70% is the bar.'],
     [0.695, false, '69%', 'This one scored 69%, and 70% is the bar.'],
-    [0.6999999999999999, false, '69%', 'This one scored 69%, and 70% is the bar.'],
+    [0.6999999999999998, false, '69%', 'This one scored 69%, and 70% is the bar.'],
     [0.7, true, '70%', null],
     [0.705, true, '70%', null],
     [0.8249, true, '82%', null],

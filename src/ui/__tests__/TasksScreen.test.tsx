@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type RefreshControlProps } from 'react-native';
 import { captureStore } from '../../capture/captureStore';
 import { getChore } from '../../capture/chores';
