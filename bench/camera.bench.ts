@@ -155,7 +155,7 @@ async function measure(webDir: string, y4m: string, faceWorkers?: number, detect
       };
       const Base = window.Worker;
       window.Worker = class extends Base {
-        postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
+        override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
           const m = message as { type?: string } | null;
           const sent =
             m?.type === 'start'

@@ -4,10 +4,10 @@
 // processor's own work (sampling, decoding, re-check cropping) stays within 10 % of the model
 // time. Quick mode: the first camera frame only, a few rounds.
 import { performance } from 'node:perf_hooks';
+import os from 'node:os';
 import { loadPackagedModelNode } from '../src/platform/inference/node';
 import type { ModelInput, TfliteModel } from '../src/platform/inference/types';
 import { FACE_INPUT, FACE_VERIFY_ZOOM, verifyCrop } from '../src/vision/faceEngine';
-import os from 'node:os';
 import { analysisSize } from '../src/platform/camera/analysisSize';
 import type { FramePixels } from '../src/vision/framePixels';
 import {

@@ -299,7 +299,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await ctx.clips.prepare(ctx.origins());
   } catch (error) {
     await app.close();
-    throw new Error(`the clip store at ${ctx.clips.origins.join(', ')} cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`the clip store at ${ctx.clips.origins.join(', ')} cannot be used: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
   }
   startSweeps();
   return {

@@ -2,6 +2,7 @@
 // exact Content-Length, so a URL carries only the bytes the service agreed to; multipart uploads
 // are joined by the service from the store's own list of parts, and every clip is read back by a
 // streamed GET before it counts.
+import { Agent } from 'node:http';
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -21,7 +22,6 @@ import {
   type Part,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { Agent } from 'node:http';
 import { readBack, type ClipStore, type ClipUpload, type StoredClip, type StoredPart } from './clipStore';
 import { ID_PATTERN } from './security';
 

@@ -8,7 +8,7 @@ import { FolderClipStore } from '../clipStore';
 import { nowSec as contextNowSec, originFor as contextOriginFor, serviceLinks, type Context } from '../context';
 import { bountyRecord } from '../routes/bounties';
 import { clipVideoTarget, type UploadRow } from '../uploadRecords';
-import { checkSignature, hashPassword, newToken, sha256Hex, signQuery, type SignedTarget } from '../security';
+import { checkSignature, hashPassword, newToken, sha256Hex } from '../security';
 import { isLocalRequest } from '../devOutbox';
 import { deviceTokenOf, rememberDevice } from '../deviceTokens';
 import { childOf as familyChild, childRecord as familyChildRecord, notParent, parentOf as familyParent } from './access';

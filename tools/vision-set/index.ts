@@ -40,6 +40,7 @@ export function visionSetDir(log: (line: string) => void = () => undefined): str
       throw new Error(
         `The face check's evaluation photos come from Debian packages, and apt could not download them ` +
           `(run apt-get update first): ${(e as Error).message}`,
+        { cause: e },
       );
     }
     const root = join(work, 'root');
