@@ -193,9 +193,7 @@ export async function buildApp(
     if (status >= 500) {
       // The details (a full disk, a database error) stay in the log; the answer carries only an id to find them by.
       const errorId = newId('err_');
-      // A client that hung up mid-request (an upload cancelled, a page closed) is no fault of ours.
-      const clientGone = (error as { code?: string }).code === 'ECONNRESET' && error.message === 'aborted';
-      if (!clientGone) console.error(`request failed [${errorId}] ${request.method} ${request.routeOptions.url ?? '?'}:`, error);
+      console.error(`request failed [${errorId}] ${request.method} ${request.routeOptions.url ?? '?'}:`, error);
       return reply.code(status).send({ error: `Something went wrong on the service. (Reference ${errorId})`, code: 'internal', errorId });
     }
     const message =

@@ -45,8 +45,6 @@ export interface QcResult {
   reasons: string[];
 }
 
-export type FeedbackCause = QcCheckId | 'score' | 'unknown' | 'face';
-
 /** One piece of advice for a clip that was not acceptable. */
 export interface Feedback {
   /** A check's id, or "score", "unknown" or "face". */

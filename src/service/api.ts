@@ -9,8 +9,6 @@ export const DEV_FALLBACK_BASE_URL = 'http://127.0.0.1:3000';
 
 /** The maker's web host when the build configures none (`extra.webBaseUrl`). */
 export const DEFAULT_WEB_BASE_URL = 'https://corvel.app';
-/** The family page's display address when the build configures none (`extra.familyAddress`). */
-export const DEFAULT_FAMILY_ADDRESS = 'corvel.app/family';
 
 const kidsOnlyText = (address: string) =>
   `Wrenly is for Kestrow School students. Parents manage everything at ${address}.`;

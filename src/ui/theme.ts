@@ -84,4 +84,3 @@ export const theme = {
 } as const;
 
 export type Theme = typeof theme;
-export type ThemeColor = keyof typeof colors;

@@ -84,15 +84,3 @@ export function pixelFrame(init: PixelFrameInit): CameraFrame {
     },
   };
 }
-
-/** Pixels handed from the browser's UI thread to the frame worker (the buffer is transferred). */
-export interface TransferredFrame {
-  /** RGBA from a canvas, or any layout `pixelFormat` names. */
-  buffer: ArrayBuffer;
-  width: number;
-  height: number;
-  /** 0 lets the analysis infer it from the buffer's length. */
-  bytesPerRow: number;
-  pixelFormat: string;
-  timestamp: number;
-}
