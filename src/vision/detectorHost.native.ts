@@ -1,4 +1,4 @@
-// The object detector's host on the phone: models load on the UI thread through the installed
+// The object detector's host on the phone: models load on the UI thread through the native
 // inference port and the self-test runs there; only then is the frame worklet given them. The
 // worklet keeps its counter, error flag and input buffers in its own runtime, so the UI thread
 // never touches them, and posts results back with plain arguments.
@@ -6,10 +6,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { postToUiThread, useAnalysisFrameOutput } from '../platform/camera/analysisOutput.native';
 import type { CameraFrame } from '../platform/camera/frame';
 import type { NativeFrameOutput } from '../platform/camera/types';
-import { inferencePort } from '../platform/inference';
+import { createNativeInferencePort } from '../platform/inference/native';
 import { createFrameThreadState, processFrame, type FrameModels, type FrameThreadState } from './frameProcessor';
 import { loadDetectorModels, type DetectorEvents } from './modelLoading';
-import { errorText } from '../platform/messageOf';
 
 let nextDetectorId = 1;
 
@@ -22,14 +21,7 @@ export function useDetectorHost(events: DetectorEvents, start = true): NativeFra
     // Nothing is loaded until the screen wants the models.
     if (!start) return;
     let cancelled = false;
-    let inference;
-    try {
-      inference = inferencePort();
-    } catch (e) {
-      events.failed(errorText(e));
-      return;
-    }
-    void loadDetectorModels(inference, () => cancelled, events).then((loaded) => {
+    void loadDetectorModels(createNativeInferencePort(), () => cancelled, events).then((loaded) => {
       // Only the worklet runs reach the frame thread; the rest of each model stays here.
       if (!cancelled && loaded) setModels({
           detector: { runSync: loaded.detector.runSync },

@@ -4,7 +4,6 @@
 import { useEffect, useRef } from 'react';
 import { pixelFrame } from '../platform/camera/frame';
 import { isPictureFrame, type WebFrame, type WebFrameOutput } from '../platform/camera/types';
-import { inferencePort, inferencePortInstalled } from '../platform/inference';
 import { createNodeInferencePort } from '../platform/inference/node';
 import type { InferencePort } from '../platform/inference/types';
 import { createFrameThreadState, processFrame, type FramePoster, type FrameThreadState } from './frameProcessor';
@@ -13,8 +12,8 @@ import { loadDetectorModels, type DetectorEvents, type LoadedModels } from './mo
 let inferenceOverride: InferencePort | null = null;
 
 /**
- * Replaces the inference port the Node host loads models through (null: the installed port,
- * or else the packaged files through the Node adapter).
+ * Replaces the inference port the Node host loads models through (null: the packaged files
+ * through the Node adapter).
  */
 export function setDetectorInference(port: InferencePort | null): void {
   inferenceOverride = port;
@@ -45,7 +44,7 @@ export function useDetectorHost(events: DetectorEvents, start = true): WebFrameO
     // Nothing is loaded until the screen wants the models.
     if (!start) return;
     let cancelled = false;
-    const inference = inferenceOverride ?? (inferencePortInstalled() ? inferencePort() : createNodeInferencePort());
+    const inference = inferenceOverride ?? createNodeInferencePort();
     void loadDetectorModels(inference, () => cancelled, events).then((loaded) => {
       if (cancelled) {
         loaded?.detector.dispose();
