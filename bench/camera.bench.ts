@@ -17,6 +17,7 @@ import { FACE_MAX_VERIFY } from '../src/vision/faceEngine';
 import { faceSquares } from '../src/vision/frameProcessor';
 import { bundleWorkers } from '../tools/build-web-extras';
 import { quickOr, reportFigures } from './quick';
+import { TOUR_SEEN_KEY } from '../src/storageKeys';
 
 const WINDOW_MS = quickOr(10_000, 2_000);
 /** Stalls of the UI thread above this are visible as dropped frames of the page. */
@@ -129,8 +130,8 @@ async function measure(webDir: string, y4m: string, faceWorkers?: number, detect
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     const page = await h.openPage();
+    await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
     await page.addInitScript(([poolSize, threads]: [number | null, number | null]) => {
-      localStorage.setItem('wrenly.seenTour.v2', '1');
       // Count the analysis results the frame worker sends back to the UI thread.
       window.__analysed = 0;
       window.__readTimes = [];

@@ -13,12 +13,12 @@ import type { Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { REPO_ROOT, SCREENSHOT_DIR, startHarness, type Harness } from './harness';
+import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
 
 const PASSWORD = 'a11y-e2e-pass';
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1440, height: 900 };
 const SIZES = [['phone', PHONE], ['desktop', DESKTOP]] as const;
-const TOUR_KEY = 'wrenly.seenTour.v2';
 const REPORT_DIR = path.join(REPO_ROOT, 'artifacts', 'a11y');
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 /** Rules below "serious" that still fail: every screen keeps its content in landmarks. */
@@ -101,7 +101,7 @@ async function audit(page: Page, name: string, prepare?: () => Promise<void>): P
 }
 
 async function childPage(): Promise<TestPage> {
-  return (await h.openPage(undefined, { viewport: PHONE, storage: { [TOUR_KEY]: '1' } })) as TestPage;
+  return (await h.openPage(undefined, { viewport: PHONE, storage: { [TOUR_SEEN_KEY]: '1' } })) as TestPage;
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
@@ -162,16 +162,16 @@ async function leaveClip(page: Page, name: string, accepted: boolean): Promise<v
     faceCheck: { frames: 60, faceFrames: 0 },
   };
   await page.evaluate(
-    async ({ b64, pending, file }) => {
+    async ({ b64, pending, file, key }) => {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('documents', { create: true });
       const handle = await dir.getFileHandle(file, { create: true });
       const w = await handle.createWritable();
       await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
       await w.close();
-      localStorage.setItem('wrenly.pendingCapture.v1', JSON.stringify(pending));
+      localStorage.setItem(key, JSON.stringify(pending));
     },
-    { b64: readFileSync(clip).toString('base64'), pending: record, file: `${name}.mp4` },
+    { b64: readFileSync(clip).toString('base64'), pending: record, file: `${name}.mp4`, key: PENDING_CAPTURE_KEY },
   );
 }
 

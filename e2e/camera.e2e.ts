@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { REPO_ROOT, answerDialog, readDialog, startHarness, type Harness } from './harness';
+import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
 
 /** The room an overlay label keeps from the picture's edges and below the top bar (DetectionOverlay). */
 const LABEL_EDGE_MARGIN = 8;
@@ -52,7 +53,7 @@ async function openCameraTab(
 ): Promise<Page & { errors: string[] }> {
   const page = await h.openPage();
   await options.beforeLoad?.(page);
-  await page.addInitScript(() => localStorage.setItem('wrenly.seenTour.v2', '1'));
+  await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
   await page.goto(new URL('/sign-in', h.url).href);
   await page.getByTestId('sign-in-email').fill(creds.email);
   await page.getByTestId('sign-in-password').fill(PASSWORD);
@@ -171,7 +172,7 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     await answerDialog(page, 'See the details');
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
 
-    const stored = await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1'));
+    const stored = await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY);
     assert.ok(stored, 'the pending capture is persisted');
     const pending = JSON.parse(stored);
     const capture = pending.capture;
@@ -337,7 +338,7 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
     assert.equal((await readDialog(page)).title, 'Too short');
     await answerDialog(page, 'See the details');
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
-    const stored = await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1'));
+    const stored = await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY);
     assert.ok(stored);
     const pending = JSON.parse(stored);
     const capture = pending.capture;
@@ -530,7 +531,7 @@ test('the frame worker dying mid-recording stops the clip and deletes it; the wo
     );
     await answerDialog(page, advice.buttons[0]);
     assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
-    assert.equal(await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1')), null);
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
     assert.deepEqual(await clipNames(page), [], 'the clip is not left in storage');
     assert.ok(logs.some((l) => /^face check stopped while recording: no analysed frame for \d+ ms; the clip will be deleted$/.test(l)), logs.join('\n'));
 
@@ -567,7 +568,7 @@ test('another tab in front mid-recording ends the recording: nothing kept, no ad
     await page.waitForTimeout(3000);
     assert.equal(new URL(page.url()).pathname, '/tasks', 'no review opened');
     assert.equal(await page.getByRole('alertdialog').count(), 0, 'no advice');
-    assert.equal(await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1')), null);
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
     const clips = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const names: string[] = [];

@@ -14,6 +14,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { REPO_ROOT, startHarness, type Harness } from './harness';
+import { TOUR_SEEN_KEY } from '../src/storageKeys';
 
 const PASSWORD = 'delivery-e2e-pass';
 const CUP_TASK = 'Relocate the cup';
@@ -129,7 +130,7 @@ test('brotli copies are served and decoded; bundles immutable, pages revalidated
 
   // With the tour seen, the sign-in screen stays; the page comes back 304 from its ETag and the
   // bundles from the browser's cache. The app runs from the decoded bundles.
-  await page.evaluate(() => localStorage.setItem('wrenly.seenTour.v2', '1'));
+  await page.evaluate((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
   responses.length = 0;
   await page.goto(new URL('/sign-in', h.url).href);
   await page.getByTestId('sign-in-email').fill('someone@example.com');
@@ -155,7 +156,7 @@ test('the camera tab loads the models on demand, the service worker keeps them f
   const page = await h.openPage();
   const context = page.context();
   const responses = recordResponses(context);
-  await page.addInitScript(() => localStorage.setItem('wrenly.seenTour.v2', '1'));
+  await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
   await signIn(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
   assert.deepEqual(responses.filter((r) => ON_DEMAND.test(pathOf(r))).map(pathOf), []);

@@ -12,10 +12,10 @@ import type { Page, Response } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { SCREENSHOT_DIR, startHarness, type Harness } from './harness';
+import { TOUR_SEEN_KEY } from '../src/storageKeys';
 
 const PASSWORD = 'family-e2e-pass';
 const CUP_TASK_ID = 'b-cup-pick-place';
-const TOUR_KEY = 'wrenly.seenTour.v2';
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1440, height: 900 };
 
@@ -79,7 +79,7 @@ async function childSignIn(page: Page, email: string): Promise<void> {
 }
 
 async function childPage(viewport = PHONE): Promise<TestPage> {
-  return (await h.openPage(undefined, { viewport, storage: { [TOUR_KEY]: '1' } })) as TestPage;
+  return (await h.openPage(undefined, { viewport, storage: { [TOUR_SEEN_KEY]: '1' } })) as TestPage;
 }
 
 async function passCameraPermissionOrGate(page: Page): Promise<void> {

@@ -13,12 +13,11 @@ import { seedDemo, type DemoCredentials } from '../server/seed';
 import { scorePercent } from '../src/ui/format';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { answerDialog, readDialog, startHarness, type Harness } from './harness';
+import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
 
 const PASSWORD = 'road-e2e-pass';
 const CUP_TASK_ID = 'b-cup-pick-place';
 const CUP_TASK = 'Relocate the cup';
-const PENDING_KEY = 'wrenly.pendingCapture.v1';
-const TOUR_KEY = 'wrenly.seenTour.v2';
 const SINGLE_PUT_MAX_BYTES = 33_554_432;
 const PART_ATTEMPTS = 4;
 const TALL = { width: 390, height: 1400 };
@@ -124,7 +123,7 @@ type Pending = {
 };
 
 async function pendingOf(page: Page): Promise<Pending> {
-  const stored = await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY);
+  const stored = await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY);
   assert.ok(stored, 'a pending capture is persisted');
   return JSON.parse(stored) as Pending;
 }
@@ -243,7 +242,7 @@ describe('the road through a kitchen with a cup', () => {
     await h.screenshot(page, 'road-1-tour-6');
     await page.getByRole('button', { name: 'Get started' }).click();
     await page.waitForURL((u) => u.pathname === '/');
-    assert.equal(await page.evaluate((k) => localStorage.getItem(k), TOUR_KEY), '1');
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), TOUR_SEEN_KEY), '1');
     await page.reload();
     await page.getByRole('tab', { name: 'Capture' }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/');
@@ -378,7 +377,7 @@ describe('the road through a kitchen with a cup', () => {
     assert.equal((await submissions(h)).length, before + 1);
     const sub = await assertStored(h, pending, recorded, 'single');
     assert.equal(sub.accepted, false, 'the service keeps the client’s verdict on a short clip');
-    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY), null);
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
     await page.getByRole('button', { name: 'Capture another' }).click();
     await page.waitForURL((u) => u.pathname === '/');
     // The reload forgot the active task (it lives only in memory): the tab asks for one.
@@ -404,7 +403,7 @@ describe('the road through a kitchen with a cup', () => {
     await page.getByRole('button', { name: 'Discard & retry' }).click();
     await page.waitForURL((u) => u.pathname === '/');
     await waitForClipFiles(page, []);
-    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY), null);
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
 
     // Film → film again without sending: only the newer clip is kept, and it is the pending one.
     await page.getByTestId('camera-view').waitFor();
@@ -490,7 +489,7 @@ describe('the road through a kitchen with a cup', () => {
 /** A page past the tour with the demo child signed in, filming the cup task. */
 async function signedInFilming(h: Harness, creds: DemoCredentials): Promise<RoadPage> {
   const page = await roadPage(h);
-  await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_KEY);
+  await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
   await page.goto(new URL('/sign-in', h.url).href);
   await signIn(page, creds.email);
   await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
@@ -597,7 +596,7 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), checkpointKey), null, 'the checkpoint is gone');
     await page.getByRole('button', { name: 'Capture another' }).click();
     await page.waitForURL((u) => u.pathname === '/');
-    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY), null);
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
     assert.deepEqual(faults(page), []);
   });
 });
@@ -773,7 +772,7 @@ describe('faces: a face blocks the shutter, and one that appears while filming d
     assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
     await page.getByTestId('camera-view').waitFor();
     assert.ok(page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)), page.logs.join('\n'));
-    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY), null);
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
     const left = await opfsListing(page);
     assert.deepEqual(left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')), [], `no clip left in storage: ${left.join(', ')}`);
     assert.deepEqual(await uploads(h), [], 'nothing uploaded');
@@ -813,7 +812,7 @@ describe('faces at the edge of a 1920×1080 picture, outside its centre square',
     await answerDialog(page, 'Film it again');
     assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
     assert.ok(page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)), page.logs.join('\n'));
-    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_KEY), null);
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
     const left = await opfsListing(page);
     assert.deepEqual(left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')), [], `no clip left in storage: ${left.join(', ')}`);
     assert.deepEqual(await uploads(h), [], 'nothing uploaded');

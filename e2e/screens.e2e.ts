@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { startHarness, type Harness } from './harness';
+import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
 
 const PASSWORD = 'screens-e2e-pass';
 const TALL = { width: 390, height: 1500 };
@@ -38,7 +39,7 @@ function emailOf(kind: string): string {
 /** A page whose tour has been seen, so the camera tab does not redirect to it. */
 async function pageAfterTour(viewport?: { width: number; height: number }) {
   const page = await h.openPage(undefined, { viewport });
-  await page.addInitScript(() => localStorage.setItem('wrenly.seenTour.v2', '1'));
+  await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
   return page;
 }
 
@@ -67,7 +68,7 @@ test('tour: six pages, the flag is written at the end, and the Capture tab opens
   await h.screenshot(page, 'tour-6');
   await page.getByRole('button', { name: 'Get started' }).click();
   await page.waitForURL((u) => u.pathname === '/');
-  assert.equal(await page.evaluate(() => localStorage.getItem('wrenly.seenTour.v2')), '1');
+  assert.equal(await page.evaluate((k) => localStorage.getItem(k), TOUR_SEEN_KEY), '1');
   assert.deepEqual(pageFaults(page), []);
 });
 
@@ -244,16 +245,16 @@ async function restoreClip(clientQc: Qc, name: string) {
     faceCheck: { frames: 60, faceFrames: 0 },
   };
   await page.evaluate(
-    async ({ b64, record, file }) => {
+    async ({ b64, record, file, key }) => {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('documents', { create: true });
       const handle = await dir.getFileHandle(file, { create: true });
       const w = await handle.createWritable();
       await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
       await w.close();
-      localStorage.setItem('wrenly.pendingCapture.v1', JSON.stringify(record));
+      localStorage.setItem(key, JSON.stringify(record));
     },
-    { b64: bytes, record: pending, file: `${name}.mp4` },
+    { b64: bytes, record: pending, file: `${name}.mp4`, key: PENDING_CAPTURE_KEY },
   );
   await page.goto(new URL('/', h.url).href);
   await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
@@ -279,7 +280,7 @@ test('review: a restored clip is shown, sent with a real upload, and answered', 
   await page.getByText('+25 XP once your parent approves it', { exact: true }).waitFor();
   await h.screenshot(page, 'review-result');
   assert.equal(acceptedCount(), acceptedBefore + 1);
-  assert.equal(await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1')), null);
+  assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
   await page.getByRole('button', { name: 'Capture another' }).click();
   await page.waitForURL((u) => u.pathname === '/');
 });

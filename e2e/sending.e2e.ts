@@ -12,6 +12,7 @@ import { after, before, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { REPO_ROOT, answerDialog, readDialog, startHarness, type Harness } from './harness';
+import { CHECKPOINT_PREFIX, PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
 
 const PASSWORD = 'sending-e2e-pass';
 const TASK_ID = 'b-cup-pick-place';
@@ -78,7 +79,7 @@ const GOOD_QC = {
 
 async function signedInPage(viewport: { width: number; height: number } = TALL) {
   const page = await h.openPage(undefined, { viewport });
-  await page.addInitScript(() => localStorage.setItem('wrenly.seenTour.v2', '1'));
+  await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
   await page.goto(new URL('/sign-in', h.url).href);
   await page.getByTestId('sign-in-email').fill(creds.email);
   await page.getByTestId('sign-in-password').fill(PASSWORD);
@@ -124,16 +125,16 @@ async function restore(page: Page, bytes: Buffer, name: string): Promise<string>
     faceCheck: { frames: 60, faceFrames: 0 },
   };
   await page.evaluate(
-    async ({ file, record }) => {
+    async ({ file, record, key }) => {
       const blob = await (await fetch(`/__fixture/${file}`)).blob();
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('documents', { create: true });
       const w = await (await dir.getFileHandle(file, { create: true })).createWritable();
       await w.write(blob);
       await w.close();
-      localStorage.setItem('wrenly.pendingCapture.v1', JSON.stringify(record));
+      localStorage.setItem(key, JSON.stringify(record));
     },
-    { file: `${name}.mp4`, record: pending },
+    { file: `${name}.mp4`, record: pending, key: PENDING_CAPTURE_KEY },
   );
   await page.goto(new URL('/', h.url).href);
   await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
@@ -249,7 +250,7 @@ test('offline in the middle of a multipart send: said in plain words, then it go
   const uploads = (await admin<{ uploads: AdminUpload[] }>('/api/admin/uploads')).uploads.filter((u) => u.path === sub.videoPath);
   assert.equal(uploads.length, 1, 'the same upload went on; none was started again');
   assert.equal(uploads[0].kind, 'multipart');
-  assert.equal(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('wrenly.upload.v1.')).length), 0);
+  assert.equal(await page.evaluate((prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)).length, CHECKPOINT_PREFIX), 0);
   assert.deepEqual(pageFaults(page), []);
 });
 
@@ -299,7 +300,7 @@ test('a dialog in the browser: the alert’s own labels in order, focus kept ins
 
 test('desktop window: sign-in, tasks and review keep a centred column of at most 480 points; an unknown address has its own page', async () => {
   const page = await h.openPage(undefined, { viewport: DESKTOP });
-  await page.addInitScript(() => localStorage.setItem('wrenly.seenTour.v2', '1'));
+  await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
   const column = async (testId: string) => {
     const box = await page.getByTestId(testId).boundingBox();
     assert.ok(box, testId);

@@ -3,8 +3,9 @@
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import type { Bounty } from '../service/types';
 import { reconcileActiveBounty } from './assignedTasks';
-import { ACTIVE_BOUNTY_KEY, captureStore, createCaptureStore } from './captureStore';
+import { captureStore, createCaptureStore } from './captureStore';
 import { captureWritesSettled, resetCaptureStore } from './test-support/captureMemory';
+import { ACTIVE_BOUNTY_KEY, TOKEN_KEY, USER_KEY } from '../storageKeys';
 
 let p: FakePorts;
 
@@ -22,8 +23,8 @@ const cup: Bounty = {
 const book: Bounty = { ...cup, id: 'b-book', title: 'Shelve the book', triggerLabels: ['book'] };
 
 function signIn(id: string) {
-  p.secure.map.set('wrenly.auth.token', 'tok');
-  p.secure.map.set('wrenly.auth.user', JSON.stringify({ id, name: 'Robin', accountType: 'kid' }));
+  p.secure.map.set(TOKEN_KEY, 'tok');
+  p.secure.map.set(USER_KEY, JSON.stringify({ id, name: 'Robin', accountType: 'kid' }));
 }
 
 /** The store of a new process (a reload), over the same storage. */

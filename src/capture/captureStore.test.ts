@@ -2,9 +2,10 @@ import { installFakePorts, type FakePorts } from '../platform/fakes';
 import type { QcResult } from '../quality/types';
 import { normalizeBounty } from '../service/bounties';
 import type { Bounty } from '../service/types';
-import { PENDING_CAPTURE_KEY, captureStore, serializePending } from './captureStore';
+import { captureStore, serializePending } from './captureStore';
 import type { PendingCapture } from './types';
 import { captureWritesSettled, resetCaptureStore } from './test-support/captureMemory';
+import { PENDING_CAPTURE_KEY } from '../storageKeys';
 
 let p: FakePorts;
 let videoUri: string;

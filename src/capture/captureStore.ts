@@ -3,10 +3,8 @@ import type { Bounty } from '../service/types';
 import { deleteClip, sameClip } from './clipFiles';
 import { signedInAccountId } from './clipOwner';
 import type { PendingCapture } from './types';
+import { ACTIVE_BOUNTY_KEY, PENDING_CAPTURE_KEY } from '../storageKeys';
 
-export const PENDING_CAPTURE_KEY = 'wrenly.pendingCapture.v1';
-/** The task picked to film, with the account that picked it, so a reload or restart keeps it. */
-export const ACTIVE_BOUNTY_KEY = 'wrenly.activeBounty.v1';
 
 type Listener = () => void;
 

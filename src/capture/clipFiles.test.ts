@@ -1,6 +1,7 @@
 import * as nodeFs from 'node:fs';
 import { installFakePorts, type FakePorts } from '../platform/fakes';
-import { CLIP_DELETE_QUEUE_KEY, deleteClip, retryQueuedClipDeletes, sweepOrphanClips } from './clipFiles';
+import { deleteClip, retryQueuedClipDeletes, sweepOrphanClips } from './clipFiles';
+import { CLIP_DELETE_QUEUE_KEY } from '../storageKeys';
 
 let p: FakePorts;
 let uri: string;

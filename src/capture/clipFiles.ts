@@ -4,8 +4,8 @@
 // nothing refers to it any more, so recordings never pile up on the phone.
 import { clipFolderOf } from '../platform/clipFolder';
 import { ports, type Ports } from '../platform/ports';
+import { CLIP_DELETE_QUEUE_KEY } from '../storageKeys';
 
-export const CLIP_DELETE_QUEUE_KEY = 'wrenly.clipDeletes.v1';
 /** Waits before the second and third attempt. */
 export const DELETE_RETRY_DELAYS_MS = [250, 1000] as const;
 

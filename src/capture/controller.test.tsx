@@ -13,7 +13,7 @@ import { normalizeAccount, type AccountState } from '../service/account';
 import type { Bounty } from '../service/types';
 import type { DialogButton } from '../ui/dialog';
 import type { Detection, FaceCandidate, FrameResult } from '../vision/types';
-import { ACTIVE_BOUNTY_KEY, PENDING_CAPTURE_KEY, captureStore, serializePending } from './captureStore';
+import { captureStore, serializePending } from './captureStore';
 import * as clipFilesModule from './clipFiles';
 import { CaptureRecorder } from './recorder';
 import {
@@ -31,8 +31,8 @@ import { ANALYSIS_FRESH_MS } from './useAnalysisLiveness';
 import { MAX_VIDEO_FILE_BYTES } from './useRecording';
 import { cupsBounty } from './test-support/bounties';
 import { analysedFrame } from './test-support/frames';
-import { TOUR_SEEN_KEY } from '../ui/tourSeen';
 import { captureWritesSettled, resetCaptureStore, resetRuntimeChores } from './test-support/captureMemory';
+import { ACTIVE_BOUNTY_KEY, CLIP_DELETE_QUEUE_KEY, PENDING_CAPTURE_KEY, TOUR_SEEN_KEY, USER_KEY } from '../storageKeys';
 
 jest.setTimeout(30_000);
 
@@ -441,7 +441,7 @@ describe('whose clip it is, and the clip folder at start-up', () => {
       faceCheck: { frames: 10, faceFrames: 0 },
       ...(accountId ? { accountId } : {}),
     });
-  const signIn = (p: FakePorts, id: string): void => void p.secure.map.set('wrenly.auth.user', JSON.stringify({ id, name: id, slug: id, accountType: 'kid' }));
+  const signIn = (p: FakePorts, id: string): void => void p.secure.map.set(USER_KEY, JSON.stringify({ id, name: id, slug: id, accountType: 'kid' }));
 
   test.each<[string, string | undefined, string | undefined, boolean]>([
     ['the signed-in child', 'k1', 'k1', true],
@@ -478,7 +478,7 @@ describe('whose clip it is, and the clip folder at start-up', () => {
         await p.fs.writeBase64(p.fs.documentDirectory + 'notes.txt', 'AAAA');
         await p.kv.setItem(PENDING_CAPTURE_KEY, storedClip(folder + 'clip-old.mp4', 'k1'));
         // A queued delete that keeps failing stays the queue's to retry.
-        await p.kv.setItem('wrenly.clipDeletes.v1', JSON.stringify([folder + 'clip-queued.mp4']));
+        await p.kv.setItem(CLIP_DELETE_QUEUE_KEY, JSON.stringify([folder + 'clip-queued.mp4']));
         p.fs.deleteFailures = 0;
         const realDelete = p.fs.deleteFile.bind(p.fs);
         p.fs.deleteFile = async (u) => {
@@ -1038,7 +1038,7 @@ describe('finishing a recording', () => {
     expect(h.alerts[0].title).not.toBe(FACE_FEEDBACK.title);
     expect(h.alerts[0].message).toContain('could not delete it');
     expect(h.p.fs.deleteFailures).toBe(7);
-    expect(JSON.parse(h.p.kv.map.get('wrenly.clipDeletes.v1')!)).toEqual(['file://' + h.clipPath]);
+    expect(JSON.parse(h.p.kv.map.get(CLIP_DELETE_QUEUE_KEY)!)).toEqual(['file://' + h.clipPath]);
     expect(captureStore.getPending()).toBeUndefined();
   });
 

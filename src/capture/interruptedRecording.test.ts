@@ -1,7 +1,6 @@
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import {
   INTERRUPTED_NOTE,
-  RECORDING_MARK_KEY,
   checkInterruptedRecording,
   dismissInterruptedNote,
   interruptedNote,
@@ -10,6 +9,7 @@ import {
   resetInterruptedNote,
   subscribeInterruptedNote,
 } from './interruptedRecording';
+import { RECORDING_MARK_KEY } from '../storageKeys';
 
 let p: FakePorts;
 

@@ -2,8 +2,8 @@
 // swept at the next start. A mark kept while a recording runs lets that next start say so, once,
 // in one calm line, instead of the clip silently vanishing.
 import { ports } from '../platform/ports';
+import { RECORDING_MARK_KEY } from '../storageKeys';
 
-export const RECORDING_MARK_KEY = 'wrenly.recordingInProgress.v1';
 export const INTERRUPTED_NOTE = 'Your last recording was cut short before it finished, so it wasn’t kept. You can film it again.';
 
 type Listener = () => void;

@@ -3,11 +3,11 @@
 import { useEffect, type MutableRefObject } from 'react';
 import { ports } from '../platform/ports';
 import { sweepStaleCheckpoints } from '../service/upload';
-import { TOUR_SEEN_KEY } from '../ui/tourSeen';
 import { captureStore } from './captureStore';
 import { retryQueuedClipDeletes, sweepOrphanClips } from './clipFiles';
 import { mayShow, signedInAccountId } from './clipOwner';
 import { checkInterruptedRecording } from './interruptedRecording';
+import { TOUR_SEEN_KEY } from '../storageKeys';
 
 export interface StartupRoutingDeps {
   router: MutableRefObject<{ push(path: string): void; replace(path: string): void }>;

@@ -9,6 +9,7 @@ import { createFetchHttp } from './http';
 import { createWebKeyValue } from './keyValue.web';
 import { createWebSecureStore, type SealedValue, type SecureVault } from './secureStore.web';
 import { createWebSensors, type MotionEventLike, type MotionSource } from './sensors.web';
+import { CHECKPOINT_PREFIX, TOKEN_KEY, TOUR_SEEN_KEY, USER_KEY } from '../storageKeys';
 
 class MemoryVault implements SecureVault {
   key: CryptoKey | undefined;
@@ -39,32 +40,32 @@ describe('web secure store', () => {
   test('round trip; what is stored is sealed, with a fresh nonce per write', async () => {
     const vault = new MemoryVault();
     const store = createWebSecureStore(vault);
-    expect(await store.getItem('wrenly.auth.token')).toBeNull();
-    await store.setItem('wrenly.auth.token', token);
-    const first = vault.values.get('wrenly.auth.token')!;
+    expect(await store.getItem(TOKEN_KEY)).toBeNull();
+    await store.setItem(TOKEN_KEY, token);
+    const first = vault.values.get(TOKEN_KEY)!;
     const stored = Buffer.from(first.data).toString('latin1');
     expect(stored).not.toContain(token);
     expect(stored).not.toContain('secret');
     expect(first.iv).toHaveLength(12);
-    expect(await store.getItem('wrenly.auth.token')).toBe(token);
+    expect(await store.getItem(TOKEN_KEY)).toBe(token);
 
-    await store.setItem('wrenly.auth.token', token);
-    const second = vault.values.get('wrenly.auth.token')!;
+    await store.setItem(TOKEN_KEY, token);
+    const second = vault.values.get(TOKEN_KEY)!;
     expect(Buffer.from(second.iv).equals(Buffer.from(first.iv))).toBe(false);
     expect(Buffer.from(second.data).equals(Buffer.from(first.data))).toBe(false);
 
-    await store.deleteItem('wrenly.auth.token');
-    await store.deleteItem('wrenly.auth.token');
-    expect(await store.getItem('wrenly.auth.token')).toBeNull();
+    await store.deleteItem(TOKEN_KEY);
+    await store.deleteItem(TOKEN_KEY);
+    expect(await store.getItem(TOKEN_KEY)).toBeNull();
   });
 
   test('the key cannot be read out, and survives a restart', async () => {
     const vault = new MemoryVault();
-    await createWebSecureStore(vault).setItem('wrenly.auth.user', '{"id":"u1"}');
+    await createWebSecureStore(vault).setItem(USER_KEY, '{"id":"u1"}');
     expect(vault.key!.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', vault.key!)).rejects.toThrow();
     // A new page load builds a new store over the same vault.
-    expect(await createWebSecureStore(vault).getItem('wrenly.auth.user')).toBe('{"id":"u1"}');
+    expect(await createWebSecureStore(vault).getItem(USER_KEY)).toBe('{"id":"u1"}');
   });
 
   test('concurrent first writes make one key', async () => {
@@ -76,16 +77,16 @@ describe('web secure store', () => {
   });
 
   test.each([
-    ['a flipped byte', (v: MemoryVault) => new Uint8Array(v.values.get('wrenly.auth.token')!.data)[0] ^= 1],
-    ['a value moved under another name', (v: MemoryVault) => v.values.set('wrenly.auth.token', v.values.get('other')!)],
+    ['a flipped byte', (v: MemoryVault) => new Uint8Array(v.values.get(TOKEN_KEY)!.data)[0] ^= 1],
+    ['a value moved under another name', (v: MemoryVault) => v.values.set(TOKEN_KEY, v.values.get('other')!)],
     ['another key', (v: MemoryVault) => (v.key = undefined)],
   ])('%s reads as absent', async (_what, spoil) => {
     const vault = new MemoryVault();
     const store = createWebSecureStore(vault);
-    await store.setItem('wrenly.auth.token', token);
+    await store.setItem(TOKEN_KEY, token);
     await store.setItem('other', 'x');
     spoil(vault);
-    expect(await createWebSecureStore(vault).getItem('wrenly.auth.token')).toBeNull();
+    expect(await createWebSecureStore(vault).getItem(TOKEN_KEY)).toBeNull();
   });
 });
 
@@ -101,18 +102,18 @@ test('web key-value store over page storage', async () => {
     },
   };
   const kv = createWebKeyValue(() => storage);
-  await kv.setItem('wrenly.upload.v1.file:///a.mp4', '{"n":1}');
-  await kv.setItem('wrenly.upload.v1.file:///b.mp4', '{"n":2}');
-  await kv.setItem('wrenly.seenTour.v2', '1');
-  expect(await kv.getItem('wrenly.seenTour.v2')).toBe('1');
+  await kv.setItem(`${CHECKPOINT_PREFIX}file:///a.mp4`, '{"n":1}');
+  await kv.setItem(`${CHECKPOINT_PREFIX}file:///b.mp4`, '{"n":2}');
+  await kv.setItem(TOUR_SEEN_KEY, '1');
+  expect(await kv.getItem(TOUR_SEEN_KEY)).toBe('1');
   expect(await kv.getItem('missing')).toBeNull();
   expect([...(await kv.getAllKeys())].sort()).toEqual([
-    'wrenly.seenTour.v2',
-    'wrenly.upload.v1.file:///a.mp4',
-    'wrenly.upload.v1.file:///b.mp4',
+    TOUR_SEEN_KEY,
+    `${CHECKPOINT_PREFIX}file:///a.mp4`,
+    `${CHECKPOINT_PREFIX}file:///b.mp4`,
   ]);
-  await kv.multiRemove(['wrenly.upload.v1.file:///a.mp4', 'wrenly.upload.v1.file:///b.mp4', 'never-set']);
-  await kv.removeItem('wrenly.seenTour.v2');
+  await kv.multiRemove([`${CHECKPOINT_PREFIX}file:///a.mp4`, `${CHECKPOINT_PREFIX}file:///b.mp4`, 'never-set']);
+  await kv.removeItem(TOUR_SEEN_KEY);
   expect(await kv.getAllKeys()).toEqual([]);
   await expect(createWebKeyValue().getItem('x')).rejects.toThrow('This browser has no local storage');
 });

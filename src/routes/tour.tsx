@@ -5,9 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ports } from '../platform/ports';
 import { Button } from '../ui/Button';
 import { contentColumn, theme } from '../ui/theme';
-import { TOUR_SEEN_KEY } from '../ui/tourSeen';
-
-export { TOUR_SEEN_KEY };
+import { TOUR_SEEN_KEY } from '../storageKeys';
 
 interface TourPage {
   icon: LucideIcon;

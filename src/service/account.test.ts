@@ -10,9 +10,9 @@ import {
   LAST_ACCOUNT_KEY,
   normalizeAccount,
 } from './account';
-import { TOKEN_KEY, USER_KEY } from './api';
 import { startMiniService, type MiniService } from './test-support/miniService';
 import type { Account } from './types';
+import { TOKEN_KEY, USER_KEY } from '../storageKeys';
 
 let svc: MiniService;
 let p: FakePorts;

@@ -11,8 +11,6 @@ import {
   ServiceConfigError,
   SIGN_OUT_TIMEOUT_MS,
   SignInError,
-  TOKEN_KEY,
-  USER_KEY,
   WEB,
   apiBaseUrl,
   authHeader,
@@ -26,9 +24,9 @@ import {
   resendVerification,
   signIn,
   signOut,
-  DEVICE_KEY,
 } from './api';
 import { startMiniService, type MiniService } from './test-support/miniService';
+import { DEVICE_KEY, TOKEN_KEY, USER_KEY } from '../storageKeys';
 
 const KIDS_ONLY_MESSAGE = 'Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.';
 

@@ -3,6 +3,7 @@ import { NETWORK_MESSAGE } from '../platform/networkError';
 import { ports, portsInstalled } from '../platform/ports';
 import type { BuildConfigPort, HttpResponse } from '../platform/types';
 import type { SignInErrorCode, User, VerificationResend } from './types';
+import { DEVICE_KEY, TOKEN_KEY, USER_KEY } from '../storageKeys';
 
 /** Reached by builds that configure no `apiBaseUrl` and are not served by the service itself. */
 export const DEV_FALLBACK_BASE_URL = 'http://127.0.0.1:3000';
@@ -19,13 +20,8 @@ export function kidsOnlyMessage(): string {
 }
 export { NETWORK_MESSAGE };
 
-export const TOKEN_KEY = 'wrenly.auth.token';
-export const USER_KEY = 'wrenly.auth.user';
-/**
- * The service's "known device" tokens, by account e-mail: sent with the next sign-in so this
- * phone keeps its own sign-in budget while strangers guess at the account. Kept over sign-out.
- */
-export const DEVICE_KEY = 'wrenly.auth.device';
+// The service's "known device" tokens (DEVICE_KEY), by account e-mail: sent with the next
+// sign-in so this phone keeps its own sign-in budget while strangers guess at the account.
 const MAX_DEVICE_TOKENS = 8;
 
 async function deviceTokens(): Promise<Record<string, string>> {

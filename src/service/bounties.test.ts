@@ -1,10 +1,10 @@
 import type { Capture } from '../capture/types';
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import type { QcResult } from '../quality/types';
-import { TOKEN_KEY } from './api';
 import { fetchBounties, fetchStats, normalizeBounty, parseLabels, submitBountyCapture } from './bounties';
 import { InstantClock, bigFile } from './test-support/helpers';
 import { sha256, startMiniService, type MiniService } from './test-support/miniService';
+import { TOKEN_KEY } from '../storageKeys';
 
 let svc: MiniService;
 let p: FakePorts;

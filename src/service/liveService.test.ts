@@ -3,11 +3,12 @@
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import type { HttpPort } from '../platform/types';
 import { LAST_ACCOUNT_KEY, accountBlock, captureBlock, clearAccountCache, fetchAccount } from './account';
-import { DEVICE_KEY, SignInError, TOKEN_KEY, USER_KEY, signIn, signOut } from './api';
+import { SignInError, signIn, signOut } from './api';
 import { fetchBounties, fetchStats, submitBountyCapture } from './bounties';
 import { InstantClock, bigFile } from './test-support/helpers';
 import { LIVE_PASSWORD, startLiveService, type LiveService } from './test-support/liveService';
-import { CHECKPOINT_PREFIX, HttpError, uploadCapture } from './upload';
+import { HttpError, uploadCapture } from './upload';
+import { CHECKPOINT_PREFIX, DEVICE_KEY, TOKEN_KEY, USER_KEY } from '../storageKeys';
 
 const KIDS_ONLY_MESSAGE = 'Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.';
 

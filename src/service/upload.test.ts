@@ -2,12 +2,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import type { UploadResponse } from '../platform/types';
-import { TOKEN_KEY } from './api';
 import { InstantClock, bigFile } from './test-support/helpers';
 import { sha256, startMiniService, type MiniService } from './test-support/miniService';
 import type { UploadCheckpoint, UploadProgress } from './types';
 import {
-  CHECKPOINT_PREFIX,
   EMPTY_FILE_MESSAGE,
   HttpError,
   SINGLE_PUT_MAX_BYTES,
@@ -16,6 +14,7 @@ import {
   sweepStaleCheckpoints,
   uploadCapture,
 } from './upload';
+import { CHECKPOINT_PREFIX, PENDING_CAPTURE_KEY, TOKEN_KEY } from '../storageKeys';
 
 const MiB = 1024 * 1024;
 const PART = 4 * MiB;
@@ -483,10 +482,10 @@ describe('checkpoints', () => {
     put(`${CHECKPOINT_PREFIX}file:///old.mp4`, cp({ createdAt: now - SIX_DAYS - 1 }));
     put(`${CHECKPOINT_PREFIX}file:///zero.mp4`, cp({ createdAt: 0 }));
     put(`${CHECKPOINT_PREFIX}file:///junk.mp4`, 'not json');
-    put('wrenly.pendingCapture.v1', 'not json either');
+    put(PENDING_CAPTURE_KEY, 'not json either');
     await sweepStaleCheckpoints();
     expect([...p.kv.map.keys()].sort()).toEqual(
-      [`${CHECKPOINT_PREFIX}file:///edge.mp4`, `${CHECKPOINT_PREFIX}file:///fresh.mp4`, 'wrenly.pendingCapture.v1'].sort(),
+      [`${CHECKPOINT_PREFIX}file:///edge.mp4`, `${CHECKPOINT_PREFIX}file:///fresh.mp4`, PENDING_CAPTURE_KEY].sort(),
     );
     expect(p.kv.calls.filter((c) => c.startsWith('multiRemove'))).toEqual(['multiRemove 3']);
     expect(p.kv.calls.filter((c) => c.startsWith('remove'))).toEqual([]);

@@ -3,13 +3,13 @@ import { ports } from '../platform/ports';
 import type { HttpResponse, UploadResponse } from '../platform/types';
 import { API, REQUEST_TIMEOUT_MS, authHeader, checkSignedUrl, isRecord } from './api';
 import type { UploadCheckpoint, UploadPart, UploadProgress } from './types';
+import { CHECKPOINT_PREFIX } from '../storageKeys';
 
 export const SINGLE_PUT_MAX_BYTES = 33_554_432;
 export const PARTS_PER_BATCH = 8;
 export const PART_ATTEMPTS = 4;
 export const COMPLETE_ATTEMPTS = 3;
 export const CHECKPOINT_MAX_AGE_MS = 518_400_000;
-export const CHECKPOINT_PREFIX = 'wrenly.upload.v1.';
 export const EMPTY_FILE_MESSAGE = 'There is no video to upload: the clip file is missing or empty.';
 
 /**

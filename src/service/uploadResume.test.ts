@@ -6,11 +6,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { installFakePorts } from '../platform/fakes';
-import { TOKEN_KEY, signIn } from './api';
+import { signIn } from './api';
 import { FileKeyValue, bigFile } from './test-support/helpers';
 import { LIVE_PASSWORD, startLiveService, type LiveService } from './test-support/liveService';
 import type { UploadCheckpoint } from './types';
-import { CHECKPOINT_PREFIX } from './upload';
+import { CHECKPOINT_PREFIX, TOKEN_KEY } from '../storageKeys';
 
 jest.setTimeout(120_000);
 

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { installFakePorts } from '../platform/fakes';
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/types';
 import { clearAccountCache, fetchAccount, useAccount } from './account';
-import { TOKEN_KEY } from './api';
+import { TOKEN_KEY } from '../storageKeys';
 
 // The service answers when the test says so, one `me` request at a time.
 class ScriptedHttp implements HttpPort {

@@ -28,6 +28,7 @@ import { FACE_FIXTURE_B64 } from '../../vision/faceFixture';
 import { signIn, getAuthToken, getUser, signOut } from '../../service/api';
 import { uploadCapture } from '../../service/upload';
 import { startMiniService, sha256 } from '../../service/test-support/miniService';
+import { TOKEN_KEY, USER_KEY } from '../../storageKeys';
 
 const MiB = 1024 * 1024;
 
@@ -131,7 +132,7 @@ describe(`file system on ${Platform.OS}`, () => {
         expect(Boolean(fsPort.uploadFileRange)).toBe(ranged);
         installPhonePorts({ http: nodeHttpPort(), apiBaseUrl: mini.url });
         ports().fs = fsPort;
-        await ports().secure.setItem('wrenly.auth.token', 'tok-1');
+        await ports().secure.setItem(TOKEN_KEY, 'tok-1');
         fileCalls.length = 0;
         legacyCalls.length = 0;
         const progress: number[] = [];
@@ -293,7 +294,7 @@ describe(`secure store and haptics on ${Platform.OS}`, () => {
       });
       installPhonePorts({ http: nodeHttpPort(), apiBaseUrl: mini.url });
       await signIn('robin@kestrow.school', 'pass');
-      expect([...secureEntries.keys()].sort()).toEqual(['wrenly.auth.token', 'wrenly.auth.user']);
+      expect([...secureEntries.keys()].sort()).toEqual([TOKEN_KEY, USER_KEY]);
       expect(await getAuthToken()).toBe('tok-77');
       expect((await getUser())?.id).toBeTruthy();
       await signOut();

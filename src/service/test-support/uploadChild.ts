@@ -17,9 +17,9 @@ import {
 } from '../../platform/fakes';
 import { installPorts } from '../../platform/ports';
 import type { FileSystemPort, UploadResponse } from '../../platform/types';
-import { TOKEN_KEY } from '../api';
 import { uploadCapture } from '../upload';
 import { FileKeyValue } from './helpers';
+import { TOKEN_KEY } from '../../storageKeys';
 
 async function main() {
   const env = process.env;

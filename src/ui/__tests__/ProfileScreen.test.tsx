@@ -7,6 +7,7 @@ import { setFaceSelfTest, setFrameProcessorError, setFrameWorkerFailure, setLast
 import type { FrameStats, SelfTestResult } from '../../vision/types';
 import { focus, resetRouter, router } from './routerMock';
 import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from './testkit';
+import { USER_KEY } from '../../storageKeys';
 
 jest.mock('expo-router', () => require('./routerMock'));
 
@@ -44,7 +45,7 @@ const widthOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID
 test('the three loads start together; "Not signed in" shows until the stored user is read', async () => {
   const userRead = deferred<string | null>();
   const realGet = fakes.secure.getItem.bind(fakes.secure);
-  fakes.secure.getItem = (key: string) => (key === 'wrenly.auth.user' ? userRead.promise : realGet(key));
+  fakes.secure.getItem = (key: string) => (key === USER_KEY ? userRead.promise : realGet(key));
   await render(<ProfileScreen />);
   await screen.findByText('Level 3');
   expect(fakes.http.to('GET', '/api/capture/me')).toHaveLength(1);

@@ -2,7 +2,7 @@ import * as nodeFs from 'node:fs';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { NETWORK_MESSAGE, NetworkError } from '../../platform/networkError';
-import { PENDING_CAPTURE_KEY, captureStore } from '../../capture/captureStore';
+import { captureStore } from '../../capture/captureStore';
 import type { PendingCapture, TraceSample } from '../../capture/types';
 import type { QcCheck, QcResult } from '../../quality/types';
 import ReviewScreen, { OFFLINE_IDLE, OFFLINE_WAITING, SESSION_EXPIRED, isSessionExpired, progressLine } from '../../routes/review';
@@ -15,6 +15,7 @@ import { KID_USER, deferred, installScriptedPorts, installServicePorts } from '.
 import { captureWritesSettled, resetCaptureStore, resetRuntimeChores } from '../../capture/test-support/captureMemory';
 import { bigFile } from '../../service/test-support/helpers';
 import { sha256, startMiniService } from '../../service/test-support/miniService';
+import { PENDING_CAPTURE_KEY, TOKEN_KEY, USER_KEY } from '../../storageKeys';
 
 jest.mock('expo-router', () => require('./routerMock'));
 jest.mock('../../service/bounties', () => ({ submitBountyCapture: jest.fn() }));
@@ -193,7 +194,7 @@ test.each<[string, Partial<PendingCapture['capture']>, string, string, string]>(
 test('a second press while the sign-in is still being read sends once', async () => {
   const tokenRead = deferred<string | null>();
   const realGet = fakes.secure.getItem.bind(fakes.secure);
-  fakes.secure.getItem = (key: string) => (key === 'wrenly.auth.token' ? tokenRead.promise : realGet(key));
+  fakes.secure.getItem = (key: string) => (key === TOKEN_KEY ? tokenRead.promise : realGet(key));
   submit.mockResolvedValue({ accepted: true, pendingParent: false, message: '' });
   await showClip(pendingClip());
   await fireEvent.press(screen.getByText('Send to my parent'));
@@ -497,7 +498,7 @@ test('a clip restored with only its video and task: every figure coerced, the ad
 });
 
 describe('a clip belongs to the child who filmed it', () => {
-  const signInAs = (id: string) => fakes.secure.map.set('wrenly.auth.user', JSON.stringify({ ...KID_USER, id }));
+  const signInAs = (id: string) => fakes.secure.map.set(USER_KEY, JSON.stringify({ ...KID_USER, id }));
 
   test('another child signed in: nothing to review and nothing sent; back as the first child, the clip is there', async () => {
     signInAs('u2');
@@ -528,7 +529,7 @@ describe('a clip belongs to the child who filmed it', () => {
   test('a sign-in whose account record cannot be read cannot send a clip that names its child', async () => {
     await showClip(pendingClip({ accountId: 'u1' }));
     await screen.findByText('Send to my parent');
-    fakes.secure.map.set('wrenly.auth.user', '{broken');
+    fakes.secure.map.set(USER_KEY, '{broken');
     await fireEvent.press(screen.getByText('Send to my parent'));
     await screen.findByText(SESSION_EXPIRED);
     expect(screen.getByText('Sign in')).toBeTruthy();

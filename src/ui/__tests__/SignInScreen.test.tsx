@@ -5,6 +5,7 @@ import { cachedAccount } from '../../service/account';
 import { NETWORK_MESSAGE, WEB } from '../../service/api';
 
 import { KID_ACCOUNT, KID_USER, deferred, installScriptedPorts, type Answer } from './testkit';
+import { TOKEN_KEY } from '../../storageKeys';
 
 const KIDS_ONLY_MESSAGE = 'Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.';
 
@@ -76,7 +77,7 @@ test.each([
   });
   expect(fakes.http.to('GET', '/api/capture/me')).toHaveLength(1);
   expect(cachedAccount()?.id).toBe('u1');
-  expect(fakes.secure.map.get('wrenly.auth.token')).toBe('tok-9');
+  expect(fakes.secure.map.get(TOKEN_KEY)).toBe('tok-9');
 });
 
 test('closed while signing in: the session is kept and no other screen is closed', async () => {
@@ -88,7 +89,7 @@ test('closed while signing in: the session is kept and no other screen is closed
   await shown.unmount();
   await act(async () => answer.resolve({ body: { token: 'tok-9', user: KID_USER } }));
   await waitFor(() => expect(cachedAccount()?.id).toBe('u1'));
-  expect(fakes.secure.map.get('wrenly.auth.token')).toBe('tok-9');
+  expect(fakes.secure.map.get(TOKEN_KEY)).toBe('tok-9');
   expect(mockRouter.back).not.toHaveBeenCalled();
   expect(mockRouter.replace).not.toHaveBeenCalled();
 });

@@ -1,8 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { installFakePorts, type FakePorts } from '../../platform/fakes';
-import TourScreen, { TOUR_SEEN_KEY } from '../../routes/tour';
+import TourScreen from '../../routes/tour';
 import { theme } from '../theme';
+import { TOUR_SEEN_KEY } from '../../storageKeys';
 
 const mockReplace = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace, push: jest.fn(), back: jest.fn() }) }));
@@ -45,7 +46,6 @@ test('walks six pages: Next and Skip on the first five, Get started alone on the
   await fireEvent.press(screen.getByText('Get started'));
   await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'));
   expect(fakes.kv.map.get(TOUR_SEEN_KEY)).toBe('1');
-  expect(TOUR_SEEN_KEY).toBe('wrenly.seenTour.v2');
 });
 
 test('the current page has the wide accent dot, the others are small border dots', async () => {

@@ -16,7 +16,6 @@ import ReviewScreen from '../../routes/review';
 import SignInScreen from '../../routes/sign-in';
 import TourScreen from '../../routes/tour';
 import { captureStore } from '../../capture/captureStore';
-import { TOUR_SEEN_KEY } from '../tourSeen';
 import type { PendingCapture } from '../../capture/types';
 import { MAX_VIDEO_FILE_BYTES } from '../../capture/useRecording';
 import { clearAccountCache } from '../../service/account';
@@ -35,6 +34,7 @@ import { RecordingLog } from '../../platform/fakes';
 import { ports } from '../../platform/ports';
 import { BASE, KID_ACCOUNT, KID_USER, ScriptedHttp } from './testkit';
 import { resetCaptureStore, resetRuntimeChores } from '../../capture/test-support/captureMemory';
+import { TOKEN_KEY, TOUR_SEEN_KEY, USER_KEY } from '../../storageKeys';
 
 const routes = () => ({
   _layout: rootLayout,
@@ -67,8 +67,8 @@ beforeEach(async () => {
   log = new RecordingLog();
   installPhonePorts({ http, apiBaseUrl: BASE, log });
   secureEntries.clear();
-  secureEntries.set('wrenly.auth.token', 'tok-1');
-  secureEntries.set('wrenly.auth.user', JSON.stringify(KID_USER));
+  secureEntries.set(TOKEN_KEY, 'tok-1');
+  secureEntries.set(USER_KEY, JSON.stringify(KID_USER));
   await AsyncStorage.clear();
   await AsyncStorage.setItem(TOUR_SEEN_KEY, '1');
   clearAccountCache();
@@ -208,7 +208,7 @@ test(`${Platform.OS}: the profile route reads the session from the keychain, and
   await fireEvent.press(screen.getByText('Sign out'));
   await screen.findByText('Not signed in');
   expect(secureEntries.size).toBe(0);
-  expect(await ports().secure.getItem('wrenly.auth.token')).toBeNull();
+  expect(await ports().secure.getItem(TOKEN_KEY)).toBeNull();
 });
 
 function pending(videoUri: string): PendingCapture {

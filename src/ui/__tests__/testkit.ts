@@ -5,6 +5,7 @@ import type { FileSystemPort, FileUploadOptions, HttpPort, HttpRequest, HttpResp
 import { installFakePorts, type FakePorts } from '../../platform/fakes';
 import { nodeRequest } from '../../platform/nativeStandIns/nodeHttp';
 import { InstantClock } from '../../service/test-support/helpers';
+import { TOKEN_KEY, USER_KEY } from '../../storageKeys';
 
 export const BASE = 'http://svc.test';
 
@@ -88,8 +89,8 @@ export function installScriptedPorts(options: { signedIn?: boolean } = {}): Fake
   const fakes = installFakePorts({ http }) as FakePorts & { http: ScriptedHttp };
   fakes.config.apiBaseUrl = BASE;
   if (options.signedIn) {
-    fakes.secure.map.set('wrenly.auth.token', 'tok-1');
-    fakes.secure.map.set('wrenly.auth.user', JSON.stringify(KID_USER));
+    fakes.secure.map.set(TOKEN_KEY, 'tok-1');
+    fakes.secure.map.set(USER_KEY, JSON.stringify(KID_USER));
   }
   return fakes;
 }
@@ -115,8 +116,8 @@ export function installServicePorts(baseUrl: string, options: { ranged: boolean 
   };
   const fakes = installFakePorts({ http, clock: new InstantClock() });
   fakes.config.apiBaseUrl = baseUrl;
-  fakes.secure.map.set('wrenly.auth.token', 'test-token');
-  fakes.secure.map.set('wrenly.auth.user', JSON.stringify(KID_USER));
+  fakes.secure.map.set(TOKEN_KEY, 'test-token');
+  fakes.secure.map.set(USER_KEY, JSON.stringify(KID_USER));
   const put = async (url: string, path: string, start: number, end: number, o: FileUploadOptions): Promise<UploadResponse> => {
     const stream = end > start ? nodeFs.createReadStream(path, { start, end: end - 1 }) : null;
     const a = await nodeRequest('PUT', url, o.headers, stream, end - start, o.signal);
