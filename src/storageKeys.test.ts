@@ -9,6 +9,7 @@ test('the stored data keeps its keys', () => {
     ACTIVE_BOUNTY_KEY: 'wrenly.activeBounty.v1',
     CLIP_DELETE_QUEUE_KEY: 'wrenly.clipDeletes.v1',
     RECORDING_MARK_KEY: 'wrenly.recordingInProgress.v1',
+    LAST_ACCOUNT_KEY: 'wrenly.lastAccount.v1',
     CHECKPOINT_PREFIX: 'wrenly.upload.v1.',
     TOKEN_KEY: 'wrenly.auth.token',
     USER_KEY: 'wrenly.auth.user',

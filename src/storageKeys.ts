@@ -14,6 +14,8 @@ export const ACTIVE_BOUNTY_KEY = 'wrenly.activeBounty.v1';
 export const CLIP_DELETE_QUEUE_KEY = 'wrenly.clipDeletes.v1';
 /** Set while a recording runs, so the next start can say one was cut short. */
 export const RECORDING_MARK_KEY = 'wrenly.recordingInProgress.v1';
+/** The last account the service sent, shown when the app starts without a connection. */
+export const LAST_ACCOUNT_KEY = 'wrenly.lastAccount.v1';
 /** An upload's checkpoint is kept under this prefix followed by the clip's file URI. */
 export const CHECKPOINT_PREFIX = 'wrenly.upload.v1.';
 

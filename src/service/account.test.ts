@@ -7,12 +7,11 @@ import {
   clearAccountCache,
   fallbackAccount,
   fetchAccount,
-  LAST_ACCOUNT_KEY,
   normalizeAccount,
 } from './account';
 import { startMiniService, type MiniService } from './test-support/miniService';
 import type { Account } from './types';
-import { TOKEN_KEY, USER_KEY } from '../storageKeys';
+import { TOKEN_KEY, USER_KEY, LAST_ACCOUNT_KEY } from '../storageKeys';
 
 let svc: MiniService;
 let p: FakePorts;

@@ -5,6 +5,7 @@ import { ports } from '../platform/ports';
 import { API, REQUEST_TIMEOUT_MS, authHeader, familyAddress, getUser, isRecord, isSignedIn } from './api';
 import { useTicket } from './ticket';
 import type { Account, AccountBlock, BlockCopy, CaptureBlock, KestrowStatus, User } from './types';
+import { LAST_ACCOUNT_KEY } from '../storageKeys';
 
 export const OUTSIDE_KESTROW_TITLE = 'Your account is not inside Kestrow.';
 
@@ -115,12 +116,10 @@ export function fallbackAccount(user: User): Account {
 
 let cache: Account | undefined;
 
-/**
- * The last account the service sent, kept so that a start without a connection shows the child
- * as they were (linked, their tasks and level) instead of the bare fallback, whose unlinked
- * state would tell a child who is simply offline to ask a parent to finish setup.
- */
-export const LAST_ACCOUNT_KEY = 'wrenly.lastAccount.v1';
+// The last account the service sent (LAST_ACCOUNT_KEY) is kept so that a start without a
+// connection shows the child as they were (linked, their tasks and level) instead of the bare
+// fallback, whose unlinked state would tell a child who is simply offline to ask a parent to
+// finish setup.
 
 function keepLastAccount(account: Account): void {
   void Promise.resolve()

@@ -2,13 +2,13 @@
 // with injected faults, and a submission whose stored video is checked byte for byte.
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import type { HttpPort } from '../platform/types';
-import { LAST_ACCOUNT_KEY, accountBlock, captureBlock, clearAccountCache, fetchAccount } from './account';
+import { accountBlock, captureBlock, clearAccountCache, fetchAccount } from './account';
 import { SignInError, signIn, signOut } from './api';
 import { fetchBounties, fetchStats, submitBountyCapture } from './bounties';
 import { InstantClock, bigFile } from './test-support/helpers';
 import { LIVE_PASSWORD, startLiveService, type LiveService } from './test-support/liveService';
 import { HttpError, uploadCapture } from './upload';
-import { CHECKPOINT_PREFIX, DEVICE_KEY, TOKEN_KEY, USER_KEY } from '../storageKeys';
+import { CHECKPOINT_PREFIX, DEVICE_KEY, TOKEN_KEY, USER_KEY, LAST_ACCOUNT_KEY } from '../storageKeys';
 
 const KIDS_ONLY_MESSAGE = 'Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.';
 
