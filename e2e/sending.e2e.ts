@@ -233,8 +233,14 @@ test('offline in the middle of a multipart send: said in plain words, then it go
   });
   await page.getByTestId('review-send').click();
   await page.getByText('You’re offline. The clip will send by itself when the connection is back.', { exact: true }).waitFor({ timeout: 30_000 });
-  // The browser's own message, as it came, once the part's attempts are used up.
-  await page.getByText('Failed to fetch', { exact: false }).waitFor({ timeout: 30_000 });
+  // Once the part's attempts are used up the send stops with only the offline line: no raw
+  // network error on top of it.
+  await page.waitForFunction(() => document.querySelector('[data-testid="review-send"]')?.getAttribute('aria-disabled') !== 'true', undefined, {
+    timeout: 30_000,
+  });
+  await page.getByText('You’re offline. The clip will send by itself when the connection is back.', { exact: true }).waitFor();
+  assert.equal(await page.getByTestId('review-error').count(), 0);
+  assert.equal(await page.getByText('Failed to fetch', { exact: false }).count(), 0);
   assert.equal(await page.getByTestId('review-result').count(), 0);
   await h.screenshot(page, 'sending-offline');
   assert.deepEqual([...stored].sort(), [1, 2]);
