@@ -81,6 +81,9 @@ export type Child = {
   badges: string[];
   pendingClips: number;
   approvedClips: number;
+  /** Passed the checks and not turned down: waiting or approved, as the app's Profile counts them. */
+  acceptedClips: number;
+  rejectedClips: number;
   totalClips: number;
   assignedTasks: number;
   earnings: { paidCents: number; pendingCents: number };

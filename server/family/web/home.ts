@@ -1,7 +1,7 @@
 // The signed-in page: clips waiting for the parent, the children, and who asked to join.
 import { call, type Child, type Clip, type LinkRequest, type Overview } from './client';
 import { clear, h, icon } from './dom';
-import { button, message, money, percent, pill, plural, sectionTitle, when } from './ui';
+import { button, field, message, money, percent, pill, plural, runBusy, sectionTitle, when } from './ui';
 
 const XP_PER_LEVEL = 100;
 const XP_PER_APPROVAL = 25;
@@ -13,21 +13,29 @@ export async function homeView(root: HTMLElement, go: Go): Promise<void> {
     call<Overview>('GET', '/api/family/overview'),
     call<{ waiting: Clip[]; reviewed: Clip[] }>('GET', '/api/family/clips'),
   ]);
-  const childrenBox = h('div', { class: 'stack' });
-  const childrenTitle = sectionTitle('Children', overview.children.length);
-  const renderChildren = (list: Child[]) => {
-    // The badge follows every change (a child linked, a clip approved), not only a reload.
-    childrenTitle.querySelector('.count')!.textContent = String(list.length);
-    clear(childrenBox);
-    for (const child of list) childrenBox.appendChild(childCard(child, go));
-    if (list.length === 0) childrenBox.appendChild(h('div', { class: 'card empty' }, 'No children are linked to this family yet.'));
-  };
+  const childrenBox = h('div', { class: 'stack', testid: 'children' });
+  const childrenCount = sectionTitle('Children', overview.children.length);
   const children = new Map(overview.children.map((c) => [c.id, c]));
-  const updateChild = (child: Child) => {
-    children.set(child.id, child);
-    renderChildren([...children.values()]);
+  const renderChildren = () => {
+    clear(childrenBox);
+    childrenCount.querySelector('.count')!.textContent = String(children.size);
+    for (const child of children.values()) childrenBox.appendChild(childCard(child, go, { removed: removeChild, changed: updateChild }));
+    if (children.size === 0) {
+      childrenBox.appendChild(
+        h('div', { class: 'card empty', testid: 'no-children' }, icon('users', 'icon icon-muted'), h('p', {}, 'No children yet. Add your child with their Kestrow School email: they sign in to Wrenly with it.')),
+      );
+    }
   };
-  renderChildren(overview.children);
+  function updateChild(child: Child) {
+    children.set(child.id, child);
+    renderChildren();
+  }
+  function removeChild(id: string) {
+    children.delete(id);
+    renderChildren();
+  }
+  renderChildren();
+  const addBox = addChildBox(updateChild);
 
   const waiting = h('div', { class: 'stack', testid: 'clips-waiting' });
   const waitingTitle = sectionTitle('Clips waiting for you', clips.waiting.length);
@@ -74,13 +82,122 @@ export async function homeView(root: HTMLElement, go: Go): Promise<void> {
         'div',
         { class: 'columns' },
         h('section', { class: 'col-main', attrs: { 'aria-label': 'Clips waiting' } }, waitingTitle, waiting, reviewed),
-        h('section', { class: 'col-side', attrs: { 'aria-label': 'Children' } }, requests, childrenTitle, childrenBox),
+        h('section', { class: 'col-side', attrs: { 'aria-label': 'Children' } }, requests, childrenCount, childrenBox, addBox),
       ),
     ),
   );
 }
 
-function childCard(child: Child, go: Go): HTMLElement {
+/** A password shown once: in a box to read out or copy, with the words that say so. */
+function secretBox(who: string, password: string): HTMLElement {
+  const copy = button('Copy', async () => {
+    await navigator.clipboard?.writeText(password).catch(() => undefined);
+  }, { variant: 'secondary', small: true });
+  return h(
+    'div',
+    { class: 'secret', testid: 'new-password' },
+    h('p', { class: 'small strong' }, `${who}’s password`),
+    h('div', { class: 'secret-row' }, h('code', { class: 'secret-value', testid: 'new-password-value' }, password), copy),
+    h('p', { class: 'small muted' }, 'Write it down or tell them now: it isn’t shown again. You can always set a new one here.'),
+  );
+}
+
+/** Choose a password, or have one made: the two ways a child's password is set. */
+function passwordChoice(prefix: string): { el: HTMLElement; read(): { generate: true } | { password: string } | string } {
+  const made = h('input', { attrs: { type: 'radio', name: `${prefix}-how`, value: 'generate', checked: true } });
+  const own = h('input', { attrs: { type: 'radio', name: `${prefix}-how`, value: 'own' } });
+  const pw = field('Password', { name: `${prefix}-password`, type: 'text', autocomplete: 'off', minlength: 12, testid: `${prefix}-password` });
+  pw.wrap.hidden = true;
+  const sync = () => (pw.wrap.hidden = !own.checked);
+  made.addEventListener('change', sync);
+  own.addEventListener('change', sync);
+  const el = h(
+    'fieldset',
+    { class: 'reasons' },
+    h('legend', { class: 'field-label' }, 'First password'),
+    h('label', { class: 'reason' }, made, h('span', {}, 'Make one up for me (shown once)')),
+    h('label', { class: 'reason' }, own, h('span', {}, 'I’ll choose it (at least 12 characters)')),
+    pw.wrap,
+  );
+  return {
+    el,
+    read: () => {
+      if (!own.checked) return { generate: true };
+      if (pw.input.value.length < 12) return 'Choose a password of at least 12 characters.';
+      return { password: pw.input.value };
+    },
+  };
+}
+
+/** "Add a child": first name, school address, first password; the answer shows a made-up password once. */
+function addChildBox(added: (child: Child) => void): HTMLElement {
+  const box = h('div', { class: 'stack' });
+  const closed = () => {
+    clear(box);
+    box.appendChild(button('Add a child', () => opened(), { variant: 'secondary', testid: 'add-child' }));
+  };
+  const opened = () => {
+    clear(box);
+    const name = field('First name', { name: 'child-name', type: 'text', autocomplete: 'off', placeholder: 'Mira', testid: 'child-name' });
+    const email = field('Kestrow School email', { name: 'child-email', type: 'email', autocomplete: 'off', placeholder: 'firstname.lastname@kestrow.school', testid: 'child-email' });
+    const choice = passwordChoice('child');
+    const out = message();
+    const submit = button('Make the account', () => undefined, { type: 'submit', testid: 'child-submit' });
+    const form = h('form', { class: 'form', attrs: { novalidate: true } }, name.wrap, email.wrap, choice.el, out.el, h('div', { class: 'row-actions' }, submit, button('Cancel', () => closed(), { variant: 'secondary' })));
+    form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      if (submit.getAttribute('aria-busy') === 'true') return;
+      out.clear();
+      const how = choice.read();
+      if (name.input.value.trim() === '') return out.error('Enter your child’s first name.');
+      if (email.input.value.trim() === '') return out.error('Enter your child’s Kestrow School email.');
+      if (typeof how === 'string') return out.error(how);
+      void runBusy(submit, async () => {
+        try {
+          const res = await call<{ child: Child; password?: string; mailSent: boolean }>('POST', '/api/family/children', { name: name.input.value, email: email.input.value.trim(), ...how });
+          added(res.child);
+          clear(box);
+          const first = firstName(res.child.name);
+          box.appendChild(
+            h(
+              'div',
+              { class: 'card', testid: 'child-added' },
+              h('h3', { class: 'heading' }, `${first}’s account is ready`),
+              res.password ? secretBox(first, res.password) : null,
+              h(
+                'p',
+                { class: 'body' },
+                res.mailSent
+                  ? `We sent a confirmation mail to ${res.child.email}. ${first} opens it and taps “Confirm my email”, then signs in to Wrenly with this email and the password.`
+                  : `The confirmation mail to ${res.child.email} couldn’t be sent just now: use “Send the confirmation again” on ${first}’s card in a few minutes.`,
+              ),
+              h('p', { class: 'small muted' }, `Next, pick what ${first} can film with “Tasks”.`),
+              button('Done', () => closed(), { variant: 'secondary', testid: 'child-added-done' }),
+            ),
+          );
+        } catch (err) {
+          out.error((err as Error).message);
+        }
+      });
+    });
+    box.appendChild(
+      h(
+        'div',
+        { class: 'card', testid: 'add-child-form' },
+        h('h3', { class: 'heading' }, 'Add a child'),
+        h('p', { class: 'small muted' }, 'Children sign in to Wrenly with their Kestrow School email; other addresses can’t film.'),
+        form,
+      ),
+    );
+    name.input.focus();
+  };
+  closed();
+  return box;
+}
+
+type ChildEvents = { removed(id: string): void; changed(child: Child): void };
+
+function childCard(child: Child, go: Go, events: ChildEvents): HTMLElement {
   const inLevel = ((child.xp % XP_PER_LEVEL) + XP_PER_LEVEL) % XP_PER_LEVEL;
   const bar = h('div', { class: 'bar-fill' });
   bar.style.setProperty('width', `${Math.min(100, Math.round((inLevel / XP_PER_LEVEL) * 100))}%`);
@@ -109,7 +226,58 @@ function childCard(child: Child, go: Go): HTMLElement {
           { variant: 'secondary', small: true },
         )
       : null,
+    button('Reset password', () => showPanel('reset'), { variant: 'secondary', small: true, testid: `reset-${child.id}` }),
+    button('Remove', () => showPanel('remove'), { variant: 'secondary', small: true, testid: `remove-${child.id}` }),
   );
+  const panel = h('div', { class: 'stack' });
+  const first = firstName(child.name);
+  const showPanel = (which: 'reset' | 'remove') => {
+    clear(panel);
+    note.clear();
+    const out = message();
+    const cancel = button('Cancel', () => clear(panel), { variant: 'secondary', small: true });
+    if (which === 'reset') {
+      const choice = passwordChoice(`reset-${child.id}`);
+      const save = button('Set the password', async () => {
+        out.clear();
+        const how = choice.read();
+        if (typeof how === 'string') return out.error(how);
+        try {
+          const res = await call<{ password?: string }>('POST', `/api/family/children/${encodeURIComponent(child.id)}/password`, how);
+          clear(panel);
+          panel.append(
+            res.password ? secretBox(first, res.password) : h('p', { class: 'small' }, 'The new password is set.'),
+            h('p', { class: 'small muted' }, `${first} was signed out everywhere and signs in again with it.`),
+          );
+        } catch (err) {
+          out.error((err as Error).message);
+        }
+      }, { small: true, testid: `reset-submit-${child.id}` });
+      panel.append(h('div', { class: 'panel' }, choice.el, out.el, h('div', { class: 'row-actions' }, save, cancel)));
+    } else {
+      const typed = field(`Type ${child.name} to confirm`, { name: `remove-${child.id}`, type: 'text', autocomplete: 'off', testid: `remove-confirm-${child.id}` });
+      const remove = button(`Remove ${first}`, async () => {
+        out.clear();
+        if (typed.input.value.trim().toLowerCase() !== child.name.trim().toLowerCase()) return out.error(`Type ${child.name} to confirm.`);
+        try {
+          await call('DELETE', `/api/family/children/${encodeURIComponent(child.id)}`, { confirm: typed.input.value });
+          events.removed(child.id);
+        } catch (err) {
+          out.error((err as Error).message);
+        }
+      }, { variant: 'danger', small: true, testid: `remove-submit-${child.id}` });
+      panel.append(
+        h(
+          'div',
+          { class: 'panel panel-danger' },
+          h('p', { class: 'body' }, `This deletes ${first}’s Wrenly account with every clip and the stored videos. It can’t be undone.`),
+          typed.wrap,
+          out.el,
+          h('div', { class: 'row-actions' }, remove, cancel),
+        ),
+      );
+    }
+  };
   return h(
     'article',
     { class: 'card child', testid: `child-${child.email}` },
@@ -128,11 +296,28 @@ function childCard(child: Child, go: Go): HTMLElement {
       stat('Approved', String(child.approvedClips), 'accent'),
       stat('Earned', money(child.earnings.paidCents)),
     ),
+    h('p', { class: 'small muted', testid: `counts-${child.id}` }, countsLine(child)),
     flags.length ? h('div', { class: 'pills' }, ...flags) : null,
     actions,
+    panel,
     note.el,
   );
 }
+
+/**
+ * The child's clips in the app's words: "Accepted" on their Profile counts the clips the
+ * checks passed that you haven't turned down, the waiting ones included.
+ */
+function countsLine(child: Child): string {
+  if (child.totalClips === 0) return 'No clips sent yet.';
+  const parts = [`${plural(child.totalClips, 'clip')} sent`, `${child.acceptedClips} accepted (waiting or approved)`];
+  if (child.rejectedClips > 0) parts.push(`${child.rejectedClips} you turned down`);
+  const refused = child.totalClips - child.acceptedClips - child.rejectedClips;
+  if (refused > 0) parts.push(`${refused} not passed by the checks`);
+  return `${parts.join(' · ')}. ${first(child)} earns ${XP_PER_APPROVAL} XP for each clip you approve; the money goes to your family.`;
+}
+
+const first = (child: Child) => firstName(child.name);
 
 const firstName = (name: string) => name.split(' ')[0] || name;
 

@@ -2,7 +2,7 @@
 import { call, ServiceError, setToken, token, whenSignedOut, type Task } from './client';
 import { append, clear, h, icon } from './dom';
 import { homeView } from './home';
-import { button, field, message, money, percent, pill, when } from './ui';
+import { button, field, message, money, percent, pill, runBusy, when } from './ui';
 
 const outboxOn = document.querySelector('meta[name="wrenly-outbox"]')?.getAttribute('content') === 'on';
 
@@ -98,6 +98,101 @@ function signInView(): HTMLElement {
     h('p', { class: 'body muted' }, 'For parents of Kestrow School students: approve your children’s clips, pick their tasks and link a child who asked. Children sign in in the Wrenly app.'),
     form,
     h('p', { class: 'center' }, link('Forgot password?', '/forgot-password', 'forgot-link')),
+    h('p', { class: 'center body muted' }, 'New here? ', link('Create a family account', '/family/sign-up', 'sign-up-link')),
+  );
+}
+
+// ---- a parent signs up -----------------------------------------------------------------
+
+const MIN_PASSWORD = 12;
+
+function signUpView(): HTMLElement {
+  const name = field('Your name', { name: 'name', type: 'text', autocomplete: 'name', placeholder: 'Dana Hollis', testid: 'sign-up-name' });
+  const email = field('Your email', { name: 'email', type: 'email', autocomplete: 'email', placeholder: 'you@example.com', testid: 'sign-up-email' });
+  const first = field('Password', { name: 'new-password', type: 'password', autocomplete: 'new-password', minlength: MIN_PASSWORD, testid: 'sign-up-password' });
+  const second = field('Type it again', { name: 'confirm-password', type: 'password', autocomplete: 'new-password', minlength: MIN_PASSWORD, testid: 'sign-up-password-again' });
+  const hint = h('p', { class: 'small muted' }, `At least ${MIN_PASSWORD} characters, and not one of the common ones. A few words you’ll remember work well.`);
+  const out = message();
+  const submit = button('Create the account', () => undefined, { type: 'submit', testid: 'sign-up-submit' });
+  const form = h('form', { class: 'form', attrs: { novalidate: true } }, name.wrap, email.wrap, first.wrap, second.wrap, hint, out.el, submit);
+  const card = narrow(
+    badge('users'),
+    h('h1', { class: 'title' }, 'Create a family account'),
+    h('p', { class: 'body muted' }, 'For parents of Kestrow School students. Once you’re in, you make your children’s Wrenly accounts, pick what they film and approve every clip.'),
+    form,
+    h('p', { class: 'center body muted' }, 'Already have one? ', link('Sign in', '/family')),
+  );
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    if (submit.getAttribute('aria-busy') === 'true') return;
+    out.clear();
+    const address = email.input.value.trim();
+    if (name.input.value.trim() === '') return out.error('Enter your name.');
+    if (address === '') return out.error('Enter your email address.');
+    if (first.input.value.length < MIN_PASSWORD) return out.error(`Choose a password of at least ${MIN_PASSWORD} characters.`);
+    if (first.input.value !== second.input.value) return out.error('The two passwords are not the same.');
+    void runBusy(submit, async () => {
+      try {
+        await call('POST', '/api/family/signup', { name: name.input.value, email: address, password: first.input.value }, false);
+        const box = card.querySelector('.form-card')!;
+        clear(box);
+        append(box, [
+          badge('mail'),
+          h('h1', { class: 'title', testid: 'sign-up-sent' }, 'Check your inbox'),
+          h('p', { class: 'body muted' }, `We sent a link to ${address}. Open it within a day and sign in with the password you just chose to finish. If that address already has an account, the mail says so instead.`),
+          outboxOn ? h('p', { class: 'center' }, link('Open the outbox (development)', '/family/outbox')) : null,
+          h('p', { class: 'center' }, link('Back to sign-in', '/family')),
+        ]);
+      } catch (err) {
+        out.error((err as Error).message);
+      }
+    });
+  });
+  return card;
+}
+
+/** The sign-up's mailed link: the password chosen with it confirms the address and signs in. */
+async function welcomeView(): Promise<HTMLElement> {
+  const t = takeToken();
+  let signup: { email: string; name: string };
+  try {
+    signup = await call('POST', '/api/family/signup/check', { token: t }, false);
+  } catch (err) {
+    return narrow(
+      badge('mail'),
+      h('h1', { class: 'title', testid: 'welcome-invalid' }, 'This link doesn’t work any more'),
+      h('p', { class: 'body muted' }, (err as Error).message),
+      button('Sign in', () => go('/family')),
+      h('p', { class: 'center' }, link('Sign up again', '/family/sign-up')),
+    );
+  }
+  const username = h('input', { attrs: { type: 'email', name: 'username', autocomplete: 'username', hidden: true } });
+  username.value = signup.email;
+  const password = field('Password', { name: 'password', type: 'password', autocomplete: 'current-password', placeholder: '••••••••', testid: 'welcome-password' });
+  const out = message();
+  const submit = button('Confirm and sign in', () => undefined, { type: 'submit', testid: 'welcome-submit' });
+  const form = h('form', { class: 'form', attrs: { novalidate: true } }, username, password.wrap, out.el, submit);
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    if (submit.getAttribute('aria-busy') === 'true') return;
+    out.clear();
+    if (password.input.value === '') return out.error('Enter the password you chose when you signed up.');
+    void runBusy(submit, async () => {
+      try {
+        const res = await call<{ token: string }>('POST', '/api/family/signup/confirm', { token: t, password: password.input.value }, false);
+        history.replaceState(null, '', location.pathname);
+        setToken(res.token);
+        go('/family', true);
+      } catch (err) {
+        out.error((err as Error).message);
+      }
+    });
+  });
+  return narrow(
+    badge('check'),
+    h('h1', { class: 'title', testid: 'welcome-title' }, `Welcome, ${signup.name.split(' ')[0] ?? signup.name}`),
+    h('p', { class: 'body muted' }, `Enter the password you chose to confirm ${signup.email} and open your family page.`),
+    form,
   );
 }
 
@@ -354,6 +449,8 @@ async function render(): Promise<void> {
     let view: HTMLElement;
     const tasks = /^\/family\/children\/([A-Za-z0-9_-]+)\/tasks$/.exec(path);
     if (path === '/forgot-password') view = forgotView();
+    else if (path === '/family/sign-up') view = signUpView();
+    else if (path === '/family/welcome') view = await welcomeView();
     else if (path === '/family/reset-password') view = await resetView();
     else if (path === '/family/confirm-email') view = confirmView();
     else if (path === '/family/outbox') view = await outboxView();
