@@ -161,6 +161,14 @@ export const API = {
   get verifyEmail() {
     return endpoint('/api/account/verify-email');
   },
+  /** A child who is not linked asks a parent, named by e-mail, to link them. */
+  get linkRequest() {
+    return endpoint('/api/account/link-request');
+  },
+  /** The signed-in child's clips, newest first, a page at a time. */
+  get history() {
+    return endpoint('/api/capture/history');
+  },
 };
 
 /** Page addresses are display texts: a screen drawn before the ports are installed shows the defaults. */
@@ -370,6 +378,26 @@ export async function resendVerification(options: RequestOptions = {}): Promise<
   if (typeof body.to === 'string') result.to = body.to;
   if (typeof body.alreadyVerified === 'boolean') result.alreadyVerified = body.alreadyVerified;
   return result;
+}
+
+/**
+ * Asks the parent with that e-mail to link this account. The service answers the same whether
+ * or not the address has a family page, so the result only says that the request went out.
+ */
+export async function requestParentLink(parentEmail: string, options: RequestOptions = {}): Promise<{ to: string }> {
+  const res = await ports().http.request({
+    method: 'POST',
+    url: API.linkRequest,
+    headers: { 'Content-Type': 'application/json', ...(await authHeader()) },
+    body: JSON.stringify({ parentEmail: parentEmail.trim() }),
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    signal: options.signal,
+  });
+  const body = (await readJson(res)) ?? {};
+  if (!res.ok) {
+    throw new Error(typeof body.error === 'string' && body.error !== '' ? body.error : `Couldn't send the request (${res.status}).`);
+  }
+  return { to: typeof body.to === 'string' ? body.to : parentEmail.trim() };
 }
 
 export async function deleteAccount(options: RequestOptions = {}): Promise<void> {

@@ -1,11 +1,11 @@
 import { useRouter } from 'expo-router';
 import { CircleUserRound, GraduationCap, MailCheck, ShieldAlert, Users, type LucideIcon } from 'lucide-react-native';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Linking, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ports } from '../platform/ports';
 import type { TimerHandle } from '../platform/types';
 import { CAPTURE_BLOCK_COPY } from '../service/account';
-import { WEB, familyAddress, resendVerification } from '../service/api';
+import { WEB, familyAddress, requestParentLink, resendVerification } from '../service/api';
 import type { Account, CaptureBlock } from '../service/types';
 import { announceDeleted, confirmDeleteAccount, deleteAccountHere, signOutHere } from './accountActions';
 import { Button } from './Button';
@@ -17,7 +17,7 @@ import { contentColumn, theme } from './theme';
 /** How long the re-check button spins, whether or not the host's fetch is done by then. */
 export const RECHECK_SPINNER_MS = 800;
 
-type Action = 'delete' | 'recheck' | 'resend';
+type Action = 'delete' | 'recheck' | 'resend' | 'ask';
 
 export interface AccountGateProps {
   block: CaptureBlock | string;
@@ -53,6 +53,7 @@ export function AccountGate({ block, account, onChanged }: AccountGateProps) {
   const [busy, setBusy] = useState<Partial<Record<Action, boolean>>>({});
   const [note, setNote] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
+  const [parentEmail, setParentEmail] = useState('');
   const running = useRef<Partial<Record<Action, boolean>>>({});
   const recheckTimer = useRef<TimerHandle | undefined>(undefined);
   const mounted = useRef(true);
@@ -141,6 +142,22 @@ export function AccountGate({ block, account, onChanged }: AccountGateProps) {
     }
   };
 
+  // The service answers alike whether or not the address has a family page, and so do we.
+  const onAsk = async () => {
+    const address = parentEmail.trim();
+    if (address === '' || !start('ask')) return;
+    setError(undefined);
+    setNote(undefined);
+    try {
+      const { to } = await requestParentLink(address);
+      if (mounted.current) setNote(`Sent. If ${to} has a family page, your request is waiting there — ask them to open ${familyAddress()} and tap “Link”.`);
+    } catch (e) {
+      if (mounted.current) setError(messageOf(e) ?? 'Couldn’t send the request.');
+    } finally {
+      finish('ask');
+    }
+  };
+
   const copy = (CAPTURE_BLOCK_COPY as Record<string, { title: string; body: string } | undefined>)[block];
   let title = copy?.title ?? '';
   let body = copy?.body ?? '';
@@ -186,7 +203,39 @@ export function AccountGate({ block, account, onChanged }: AccountGateProps) {
       ];
       break;
     case 'kid-unlinked':
-      buttons = [<Button key="recheck" title="Check again" loading={!!busy.recheck} onPress={onRecheck} />, signOutButton];
+      buttons = [
+        <Button key="recheck" title="Check again" loading={!!busy.recheck} onPress={onRecheck} />,
+        <View key="ask" style={styles.ask}>
+          <Text style={styles.askLabel} nativeID="ask-parent-label">
+            Or ask a parent: their email
+          </Text>
+          <TextInput
+            testID="ask-parent-email"
+            aria-labelledby="ask-parent-label"
+            style={styles.input}
+            value={parentEmail}
+            onChangeText={setParentEmail}
+            placeholder="parent@example.com"
+            placeholderTextColor={theme.colors.textMuted}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            inputMode="email"
+            autoComplete="off"
+            returnKeyType="send"
+            onSubmitEditing={() => void onAsk()}
+          />
+          <Button
+            title="Ask to be linked"
+            variant="secondary"
+            loading={!!busy.ask}
+            disabled={parentEmail.trim() === ''}
+            onPress={() => void onAsk()}
+            testID="ask-parent-submit"
+          />
+        </View>,
+        signOutButton,
+      ];
       break;
   }
 
@@ -222,6 +271,18 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', fontSize: theme.font.title, fontWeight: '800', color: theme.colors.text },
   body: { textAlign: 'center', fontSize: theme.font.body, lineHeight: 22, color: theme.colors.textMuted },
   actions: { alignSelf: 'stretch', gap: 10 },
+  ask: { gap: 8, paddingTop: 6 },
+  askLabel: { fontSize: theme.font.label, fontWeight: '700', color: theme.colors.text },
+  input: {
+    height: 52,
+    backgroundColor: theme.colors.surface,
+    borderWidth: 1,
+    borderColor: theme.colors.border,
+    borderRadius: theme.radius.md,
+    paddingHorizontal: 14,
+    fontSize: theme.font.body,
+    color: theme.colors.text,
+  },
   note: { textAlign: 'center', fontSize: theme.font.label, color: theme.colors.text },
   error: { textAlign: 'center', fontSize: theme.font.label, color: theme.colors.danger },
 });

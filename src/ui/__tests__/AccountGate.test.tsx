@@ -78,16 +78,37 @@ test.each<[string, Account | undefined, string, string | null, string[]]>([
     undefined,
     'Ask a parent to finish setup',
     `Your account has to be linked to a verified parent before you can film. A parent can do it at ${FAMILY_ADDRESS} — it only takes a minute.`,
-    ['Check again', 'Sign out'],
+    ['Check again', 'Ask to be linked', 'Sign out'],
   ],
 ])('%s shows its title, body and buttons', async (block, account, title, body, buttons) => {
   await render(<AccountGate block={block} account={account} onChanged={jest.fn()} />);
   expect(screen.getByText(title)).toBeTruthy();
   if (body) expect(screen.getByText(body)).toBeTruthy();
   // the title plus, when present, the body: nothing else is plain text above the buttons
-  const texts = screen.queryAllByText(/./).map((t) => t.props.children);
+  const texts = screen
+    .queryAllByText(/./)
+    .map((t) => t.props.children)
+    .filter((t) => t !== ASK_LABEL);
   expect(texts).toEqual(body ? [title, body, ...buttons] : [title, ...buttons]);
   expect(buttonTitles()).toEqual(buttons);
+});
+
+const ASK_LABEL = 'Or ask a parent: their email';
+
+test('an unlinked child asks a parent by e-mail; the note says the same whatever the service knows', async () => {
+  fakes.http.on('POST', '/api/account/link-request', { status: 202, body: { sent: true, to: 'dad@example.com' } });
+  await render(<AccountGate block="kid-unlinked" onChanged={jest.fn()} />);
+  expect(screen.getByLabelText('Ask to be linked').props.accessibilityState.disabled).toBe(true);
+  await fireEvent.changeText(screen.getByTestId('ask-parent-email'), '  dad@example.com ');
+  await fireEvent.press(screen.getByText('Ask to be linked'));
+  await screen.findByText(`Sent. If dad@example.com has a family page, your request is waiting there — ask them to open ${FAMILY_ADDRESS} and tap “Link”.`);
+  const [sent] = fakes.http.to('POST', '/api/account/link-request');
+  expect(JSON.parse(String(sent!.body))).toEqual({ parentEmail: 'dad@example.com' });
+  expect(sent!.headers).toMatchObject({ Authorization: 'Bearer tok-1' });
+
+  fakes.http.on('POST', '/api/account/link-request', { status: 429, body: { error: 'You’ve asked 5 times today.' } });
+  await fireEvent.press(screen.getByText('Ask to be linked'));
+  await screen.findByText('You’ve asked 5 times today.');
 });
 
 test('an unknown block shows no buttons', async () => {
