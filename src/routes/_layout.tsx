@@ -63,6 +63,7 @@ export function RootLayout() {
               {/* One review at a time: opened again (a reload on it restores the clip and opens it), it is reused. */}
               <Stack.Screen name="review" dangerouslySingular options={{ presentation: 'modal', title: 'Review capture' }} />
               <Stack.Screen name="sign-in" options={{ presentation: 'modal', title: 'Sign in' }} />
+              <Stack.Screen name="history" options={{ title: 'Clip history' }} />
             </Stack>
           </View>
           <DialogHost />

@@ -295,6 +295,14 @@ export default function ProfileScreen() {
         <Stat label="Day streak" value={`${asNumber(stats.streakDays)}🔥`} />
         <Stat label="Objects" value={String(asNumber(stats.speciesCaught))} />
       </View>
+      {user && (
+        <Button
+          title="See every clip and what your parent said"
+          variant="secondary"
+          onPress={() => router.push('/history')}
+          testID="open-history"
+        />
+      )}
       <Text style={styles.small}>Rewards for your approved clips are added to your parent’s account, never to yours.</Text>
       <DiagnosticsCard />
       {user && <Button title="Delete my account" variant="danger" loading={deleting} onPress={() => void onDelete()} />}

@@ -35,6 +35,7 @@ const table = () => ({
   review: stand('review'),
   'sign-in': stand('sign-in'),
   tour: stand('tour'),
+  history: stand('history'),
   '+not-found': NotFound,
 });
 
