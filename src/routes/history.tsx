@@ -170,6 +170,9 @@ export default function HistoryScreen() {
   return (
     <FlatList
       testID="history"
+      // A list of plain rows has nothing to tab to: the list itself takes the keyboard's focus, so it scrolls by keys.
+      tabIndex={0}
+      aria-label="Your clips"
       style={styles.screen}
       contentContainerStyle={styles.content}
       data={clips}
