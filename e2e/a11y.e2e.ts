@@ -244,6 +244,11 @@ describe('child app', () => {
     await page.goto(new URL('/profile', h.url).href);
     await page.getByText('Diagnostics', { exact: true }).waitFor();
     await audit(page, 'profile');
+    await page.goto(new URL('/history', h.url).href);
+    await page.getByTestId('history-counts').filter({ hasText: /^9 clips/ }).waitFor();
+    await audit(page, 'history');
+    await page.goto(new URL('/profile', h.url).href);
+    await page.getByText('Diagnostics', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Delete my account' }).click();
     await page.getByRole('alertdialog').waitFor();
     await audit(page, 'dialog');
@@ -292,6 +297,11 @@ describe('family page', () => {
     await ready(page, '/family');
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
     await audit(page, 'family-sign-in');
+    await page.getByTestId('sign-up-link').click();
+    await ready(page, '/family/sign-up');
+    await audit(page, 'family-sign-up');
+    await page.goto(new URL('/family', h.url).href);
+    await ready(page, '/family');
     await page.getByTestId('family-email').fill(creds.parentEmail);
     await page.getByTestId('family-password').fill('not the password');
     await page.getByTestId('family-sign-in').click();

@@ -5,21 +5,16 @@
 // the confirmation mail, the family page) are followed through the development outbox.
 // Every family page state is saved at 390×844 and 1440×900.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
+import { appSignIn, DESKTOP, faults, filmAndSend, passCameraPermissionOrGate, PHONE, ready, shots as saveShots, type TestPage } from './familySteps';
 import { SCREENSHOT_DIR, startHarness, type Harness } from './harness';
 import { TOUR_SEEN_KEY } from '../src/storageKeys';
 
 const PASSWORD = 'family-e2e-pass';
-const CUP_TASK_ID = 'b-cup-pick-place';
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1440, height: 900 };
-
-type TestPage = Page & { errors: string[] };
 
 let videos: CameraVideos;
 let h: Harness;
@@ -40,74 +35,11 @@ after(async () => {
 });
 
 /** Uncaught errors and console errors, without the browser's notes about refused requests. */
-function faults(page: TestPage): string[] {
-  return page.errors.filter((e) => !/Failed to load resource: (the server responded with a status of [45]\d\d|net::ERR_)/.test(e));
-}
-
-/** Saves the page as it stands at both sizes (whole page), then goes back to the page's own size. */
-async function shots(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  const own = page.viewportSize();
-  for (const [label, size] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
-    await page.setViewportSize(size);
-    // From the top, so the sticky header stays where it belongs in a whole-page picture.
-    await page.evaluate(() => new Promise((r) => (window.scrollTo(0, 0), requestAnimationFrame(() => requestAnimationFrame(r)))));
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `family-${name}-${label}.png`), fullPage: true });
-  }
-  if (own) await page.setViewportSize(own);
-}
-
-/** Waits until the family page has drawn the view for `pathname`. */
-async function ready(page: Page, pathname: string): Promise<void> {
-  await page.waitForFunction((p) => document.body.dataset.ready === p, pathname);
-}
-
-async function childSignIn(page: Page, email: string): Promise<void> {
-  await page.goto(new URL('/sign-in', h.url).href);
-  // The pre-rendered form is there before the app takes it over; typing into it too early is lost.
-  for (let attempt = 0; ; attempt++) {
-    await page.getByTestId('sign-in-email').fill(email);
-    await page.getByTestId('sign-in-password').fill(PASSWORD);
-    const enabled = await page
-      .waitForFunction(() => document.querySelector('[data-testid="sign-in-submit"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 2000 })
-      .then(() => true, () => false);
-    if (enabled) break;
-    if (attempt === 10) throw new Error('the sign-in form never took the typed text');
-  }
-  await page.getByTestId('sign-in-submit').click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
-}
+const shots = (page: Page, name: string) => saveShots(page, `family-${name}`);
+const childSignIn = (page: Page, email: string) => appSignIn(page, h.url, email, PASSWORD);
 
 async function childPage(viewport = PHONE): Promise<TestPage> {
   return (await h.openPage(undefined, { viewport, storage: { [TOUR_SEEN_KEY]: '1' } })) as TestPage;
-}
-
-async function passCameraPermissionOrGate(page: Page): Promise<void> {
-  const gate = page.getByText('Using the camera', { exact: true });
-  const next = page.getByTestId('capture-gate').or(page.getByTestId('camera-view')).or(page.getByTestId('account-gate'));
-  await gate.or(next).first().waitFor();
-  if (await gate.isVisible()) await page.getByRole('button', { name: 'Continue' }).click({ timeout: 3000 }).catch(() => undefined);
-  await next.first().waitFor();
-}
-
-/** On the Tasks tab: the cup task, filmed for 13 s (room above the bar without motion sensors), sent. */
-async function filmAndSend(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Tasks' }).click();
-  await page.getByTestId(`task-${CUP_TASK_ID}`).getByRole('button', { name: 'Film this task' }).click();
-  await page.waitForURL((u) => u.pathname === '/');
-  await passCameraPermissionOrGate(page);
-  await page.getByTestId('camera-view').waitFor();
-  await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 60_000 });
-  await page.getByTestId('shutter').click();
-  await page.getByText('REC', { exact: true }).waitFor();
-  await page.waitForTimeout(13_000);
-  await page.getByTestId('shutter').click();
-  await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
-  await page.getByRole('button', { name: 'Send to my parent' }).click();
-  await page.getByText('Waiting for a parent', { exact: true }).waitFor({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Capture another' }).click();
-  await page.waitForURL((u) => u.pathname === '/');
 }
 
 type Progress = { accepted: number; xpLine: string; level: string; waiting: string | null };
@@ -334,6 +266,17 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     // The gate names the local family page, and that address is the one the parent is on.
     const address = `${new URL(h.url).host}/family`;
     await leo.getByText(`Your account has to be linked to a verified parent before you can film. A parent can do it at ${address} — it only takes a minute.`, { exact: true }).waitFor();
+    // Leo asks from the gate: first another family's parent (the request moves there), then his own.
+    for (const asked of ['robin.reed@example.org', creds.parentEmail]) {
+      await leo.getByTestId('ask-parent-email').fill(asked);
+      await leo.getByRole('button', { name: 'Ask to be linked' }).click();
+      await leo.getByText(`Sent. If ${asked} has a family page, your request is waiting there — ask them to open ${address} and tap “Link”.`, { exact: true }).waitFor();
+    }
+    await shots(leo, 'child-asked-a-parent');
+    const mails = h.server.db.prepare("SELECT subject FROM outbox WHERE to_address = ? AND subject LIKE '%asked to join%'").all(creds.parentEmail);
+    assert.deepEqual(mails, [{ subject: 'Leo Marsh asked to join your family on Corvel' }]);
+    await parent.goto(new URL('/family', h.url).href);
+    await ready(parent, '/family');
     const request = parent.getByTestId('request-leo@kestrow.school');
     await request.waitFor();
     await shots(parent, 'home-link-request');

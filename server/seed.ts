@@ -203,6 +203,22 @@ export function generatePassword(): string {
   return `${chars.slice(0, 4).join('')}-${chars.slice(4, 8).join('')}-${chars.slice(8).join('')}`;
 }
 
+/** The tasks parents pick from, one per chore of the catalog; adding them again changes nothing. */
+export function seedCatalog(db: Db): void {
+  const addBounty = db.prepare(
+    `INSERT OR IGNORE INTO bounties (id, chore_id, title, task_spec, trigger_labels, labels_as_text, clips_wanted, accepted_base,
+                                     min_qc_score, distinct_homes, price_cents, review_state, position)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
+  );
+  db.transaction(() => {
+    BOUNTIES.forEach((b, i) => {
+      const chore = CHORES.find((c) => c.id === b.chore)!;
+      addBounty.run(bountyId(chore.id), chore.id, chore.title, chore.instruction, JSON.stringify(chore.labels), b.labelsAsText ? 1 : 0,
+        b.clipsWanted, b.acceptedBase, b.minQcScore, b.distinctHomes, b.priceCents, i);
+    });
+  })();
+}
+
 /**
  * Creates the demo families, their accounts, the tasks and a short clip history. Running it
  * again adds nothing twice: existing accounts keep their data and only get the new password.
@@ -218,16 +234,7 @@ export async function seedDemo(db: Db, options: { password?: string; now?: numbe
     addFamily.run(FAMILY.id, FAMILY.name);
     addFamily.run(OTHER_FAMILY.id, OTHER_FAMILY.name);
 
-    const addBounty = db.prepare(
-      `INSERT OR IGNORE INTO bounties (id, chore_id, title, task_spec, trigger_labels, labels_as_text, clips_wanted, accepted_base,
-                                       min_qc_score, distinct_homes, price_cents, review_state, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
-    );
-    BOUNTIES.forEach((b, i) => {
-      const chore = CHORES.find((c) => c.id === b.chore)!;
-      addBounty.run(bountyId(chore.id), chore.id, chore.title, chore.instruction, JSON.stringify(chore.labels), b.labelsAsText ? 1 : 0,
-        b.clipsWanted, b.acceptedBase, b.minQcScore, b.distinctHomes, b.priceCents, i);
-    });
+    seedCatalog(db);
 
     const findUser = db.prepare('SELECT id FROM users WHERE email = ?');
     const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');

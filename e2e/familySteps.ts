@@ -1,0 +1,94 @@
+// Steps the family browser tests share: the child's sign-in, filming and sending the cup task,
+// the family page's "drawn" signal, and screenshots at phone and desktop size.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { SCREENSHOT_DIR } from './harness';
+
+export const CUP_TASK_ID = 'b-cup-pick-place';
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1440, height: 900 };
+
+export type TestPage = Page & { errors: string[] };
+
+/** Uncaught errors and console errors, without the browser's notes about refused requests. */
+export function faults(page: TestPage): string[] {
+  return page.errors.filter((e) => !/Failed to load resource: (the server responded with a status of [45]\d\d|net::ERR_)/.test(e));
+}
+
+/** Saves the page as it stands at both sizes (whole page) as `{name}-phone.png` and `{name}-desktop.png`, then goes back to the page's own size. */
+export async function shots(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const own = page.viewportSize();
+  for (const [label, size] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+    await page.setViewportSize(size);
+    // From the top, so the sticky header stays where it belongs in a whole-page picture.
+    await page.evaluate(() => new Promise((r) => (window.scrollTo(0, 0), requestAnimationFrame(() => requestAnimationFrame(r)))));
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${label}.png`), fullPage: true });
+  }
+  if (own) await page.setViewportSize(own);
+}
+
+/** Waits until the family page has drawn the view for `pathname`. */
+export async function ready(page: Page, pathname: string): Promise<void> {
+  await page.waitForFunction((p) => document.body.dataset.ready === p, pathname);
+}
+
+/** Signs in on the app's sign-in screen and waits until it closes. */
+export async function appSignIn(page: Page, baseUrl: string, email: string, password: string): Promise<void> {
+  await page.goto(new URL('/sign-in', baseUrl).href);
+  // The pre-rendered form is there before the app takes it over; typing into it too early is lost.
+  for (let attempt = 0; ; attempt++) {
+    await page.getByTestId('sign-in-email').fill(email);
+    await page.getByTestId('sign-in-password').fill(password);
+    const enabled = await page
+      .waitForFunction(() => document.querySelector('[data-testid="sign-in-submit"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 2000 })
+      .then(() => true, () => false);
+    if (enabled) break;
+    if (attempt === 10) throw new Error('the sign-in form never took the typed text');
+  }
+  await page.getByTestId('sign-in-submit').click();
+  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+}
+
+export async function passCameraPermissionOrGate(page: Page): Promise<void> {
+  const gate = page.getByText('Using the camera', { exact: true });
+  const next = page.getByTestId('capture-gate').or(page.getByTestId('camera-view')).or(page.getByTestId('account-gate'));
+  await gate.or(next).first().waitFor();
+  if (await gate.isVisible()) await page.getByRole('button', { name: 'Continue' }).click({ timeout: 3000 }).catch(() => undefined);
+  await next.first().waitFor();
+}
+
+/**
+ * On the Tasks tab: the cup task, filmed for 13 s (room above the bar without motion sensors),
+ * sent. A clip the app refuses to keep (on a loaded machine the face check can fall behind, and
+ * the app then deletes the clip as it must) is filmed again, up to three times; each refusal is
+ * printed with its title.
+ */
+export async function filmAndSend(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Tasks' }).click();
+  await page.getByTestId(`task-${CUP_TASK_ID}`).getByRole('button', { name: 'Film this task' }).click();
+  await page.waitForURL((u) => u.pathname === '/');
+  await passCameraPermissionOrGate(page);
+  await page.getByTestId('camera-view').waitFor();
+  for (let attempt = 1; ; attempt++) {
+    await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 60_000 });
+    await page.getByTestId('shutter').click();
+    await page.getByText('REC', { exact: true }).waitFor();
+    await page.waitForTimeout(13_000);
+    await page.getByTestId('shutter').click();
+    const dialog = page.getByRole('alertdialog');
+    await page.waitForFunction(() => location.pathname === '/review' || document.querySelector('[role="alertdialog"]') !== null, undefined, { timeout: 30_000 });
+    if (!(await dialog.isVisible())) break;
+    const title = (await dialog.getByTestId('dialog-title').textContent()) ?? '';
+    console.log(`filmAndSend: clip ${attempt} refused by the app: ${title}`);
+    if (attempt === 3) throw new Error(`three clips in a row were refused; the last: ${title}`);
+    await dialog.getByRole('button', { name: 'Film it again', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+  await page.getByRole('button', { name: 'Send to my parent' }).click();
+  await page.getByText('Waiting for a parent', { exact: true }).waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Capture another' }).click();
+  await page.waitForURL((u) => u.pathname === '/');
+}
