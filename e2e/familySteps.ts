@@ -83,9 +83,10 @@ export async function filmAndSend(page: Page): Promise<void> {
     if (!(await dialog.isVisible())) break;
     const title = (await dialog.getByTestId('dialog-title').textContent()) ?? '';
     console.log(`filmAndSend: clip ${attempt} refused by the app: ${title}`);
-    if (attempt === 3) throw new Error(`three clips in a row were refused; the last: ${title}`);
     await dialog.getByRole('button', { name: 'Film it again', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
+    // Closed first, so the tests after this one find the app usable.
+    if (attempt === 3) throw new Error(`three clips in a row were refused; the last: ${title}`);
   }
   await page.getByRole('button', { name: 'Send to my parent' }).click();
   await page.getByText('Waiting for a parent', { exact: true }).waitFor({ timeout: 60_000 });
