@@ -16,7 +16,7 @@ import { useOnline } from '../platform/useOnline';
 import type { QcCheck, QcResult } from '../quality/types';
 import { isRecord, isSignedIn } from '../service/api';
 import { submitBountyCapture } from '../service/bounties';
-import { HttpError, isPermanent } from '../service/upload';
+import { HttpError, isPermanent, SessionExpiredError } from '../service/upload';
 import type { SubmissionResult, UploadProgress } from '../service/types';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
@@ -32,15 +32,6 @@ export const OFFLINE_IDLE = 'You’re offline. Connect to the internet to send t
 export const OFFLINE_WAITING = 'You’re offline. The clip will send by itself when the connection is back.';
 
 const MIB = 1048576;
-
-/** A failure that means the sign-in is gone: the service's credential codes, or 401 as a word of its own. */
-export function isSessionExpired(message: string): boolean {
-  return (
-    message.includes('missing_credentials') ||
-    message.includes('invalid_key') ||
-    /(^|[^A-Za-z0-9_])401($|[^A-Za-z0-9_])/.test(message)
-  );
-}
 
 /** "Uploading {sent} of {total} MB · {percent}%", or undefined before the size is known. */
 export function progressLine(p: UploadProgress | undefined): string | undefined {
@@ -245,7 +236,7 @@ export default function ReviewScreen() {
       } catch (e) {
         if (!mounted.current) return;
         const message = messageOf(e) ?? 'Submission failed';
-        if (isSessionExpired(message)) {
+        if (e instanceof SessionExpiredError) {
           setSignInFlag(true);
           setError(SESSION_EXPIRED);
         } else {

@@ -2,6 +2,7 @@ import type { Capture } from '../capture/types';
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import type { QcResult } from '../quality/types';
 import { fetchBounties, fetchStats, normalizeBounty, parseLabels, submitBountyCapture } from './bounties';
+import { SessionExpiredError } from './upload';
 import { InstantClock, bigFile } from './test-support/helpers';
 import { sha256, startMiniService, type MiniService } from './test-support/miniService';
 import { TOKEN_KEY } from '../storageKeys';
@@ -191,14 +192,18 @@ describe('submitBountyCapture', () => {
     await expect(submitBountyCapture('b1', capture(), qc)).resolves.toEqual(expected);
   });
 
-  test.each<[number, unknown, string]>([
-    [400, { error: 'This task is full.' }, 'This task is full.'],
-    [400, { error: '' }, 'Submission failed (400).'],
-    [500, 'Internal error', 'Submission failed (500).'],
-    [401, { error: 42 }, 'Submission failed (401).'],
-  ])('status %i with %j fails with %j', async (status, body, message) => {
+  test.each<[number, unknown, string, boolean]>([
+    [400, { error: 'This task is full.' }, 'This task is full.', false],
+    [400, { error: '' }, 'Submission failed (400).', false],
+    [500, 'Internal error', 'Submission failed (500).', false],
+    [401, { error: 42 }, 'Submission failed (401).', true],
+    [401, { error: 'invalid_key: your sign-in has expired' }, 'invalid_key: your sign-in has expired', true],
+  ])('status %i with %j fails with %j (an expired session: %s)', async (status, body, message, expired) => {
     answer('POST /api/bounties/b1/submit', status, body);
-    await expect(submitBountyCapture('b1', capture(), qc)).rejects.toThrow(message);
+    const e = await submitBountyCapture('b1', capture(), qc).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(Error);
+    expect((e as Error).message).toBe(message);
+    expect(e instanceof SessionExpiredError).toBe(expired);
   });
 
   test('a failed upload sends no submission; sending again uploads again', async () => {

@@ -5,7 +5,7 @@ import type { QcResult } from '../quality/types';
 import { numberForm, textForm } from './account';
 import { API, REQUEST_TIMEOUT_MS, authHeader, isRecord, readJson } from './api';
 import type { Bounty, CaptureStats, SubmissionResult, UploadProgress } from './types';
-import { uploadCapture } from './upload';
+import { SessionExpiredError, uploadCapture } from './upload';
 
 export const DEFAULT_MIN_QC_SCORE = 0.7;
 
@@ -148,7 +148,8 @@ export async function submitBountyCapture(
   });
   const body = (await readJson(res)) ?? {};
   if (!res.ok) {
-    throw new Error(typeof body.error === 'string' && body.error !== '' ? body.error : `Submission failed (${res.status}).`);
+    const message = typeof body.error === 'string' && body.error !== '' ? body.error : `Submission failed (${res.status}).`;
+    throw res.status === 401 ? new SessionExpiredError(message) : new Error(message);
   }
   return {
     accepted: trueLike(body.accepted),

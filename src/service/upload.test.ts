@@ -8,6 +8,7 @@ import type { UploadCheckpoint, UploadProgress } from './types';
 import {
   EMPTY_FILE_MESSAGE,
   HttpError,
+  SessionExpiredError,
   SINGLE_PUT_MAX_BYTES,
   UploadGoneError,
   loadResume,
@@ -101,14 +102,15 @@ describe('single PUT', () => {
   });
 
   test.each([
-    ['a 401', 401, JSON.stringify({ error: 'invalid_key' }), `upload-url failed (401): {"error":"invalid_key"}`],
-    ['a 500 with a long body', 500, 'y'.repeat(250), `upload-url failed (500): ${'y'.repeat(200)}`],
-  ])('%s from upload-url is an HttpError with its status', async (_n, status, body, message) => {
+    ['a 401', 401, JSON.stringify({ error: 'invalid_key' }), `upload-url failed (401): {"error":"invalid_key"}`, true],
+    ['a 500 with a long body', 500, 'y'.repeat(250), `upload-url failed (500): ${'y'.repeat(200)}`, false],
+  ])('%s from upload-url is an HttpError with its status (an expired session: %s)', async (_n, status, body, message, expired) => {
     answer('POST /api/capture/upload-url', status, body);
     try {
       const e = await failure(uploadCapture(uriOf(small.path)));
       expect(e).toBeInstanceOf(HttpError);
       expect(e).toMatchObject({ status, message });
+      expect(e instanceof SessionExpiredError).toBe(expired);
     } finally {
       svc.off('POST /api/capture/upload-url');
     }

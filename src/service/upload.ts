@@ -30,6 +30,19 @@ export class HttpError extends Error {
   }
 }
 
+/** The service no longer takes this sign-in (it answered 401): the child must sign in again. */
+export class SessionExpiredError extends HttpError {
+  constructor(message: string) {
+    super(401, message);
+    this.name = 'SessionExpiredError';
+  }
+}
+
+/** The error for a refused answer of the service: a 401 is a SessionExpiredError. */
+export function serviceFailure(status: number, message: string): HttpError {
+  return status === 401 ? new SessionExpiredError(message) : new HttpError(status, message);
+}
+
 export class UploadGoneError extends Error {
   constructor(message: string) {
     super(message);
@@ -152,7 +165,7 @@ export async function postJson(url: string, body: unknown, options: UploadOption
   } catch {
     text = '';
   }
-  throw new HttpError(res.status, `${name} failed (${res.status}): ${text.slice(0, 200)}`);
+  throw serviceFailure(res.status, `${name} failed (${res.status}): ${text.slice(0, 200)}`);
 }
 
 // ---- checkpoints ----

@@ -5,8 +5,8 @@ import { NETWORK_MESSAGE, NetworkError } from '../../platform/networkError';
 import { captureStore } from '../../capture/captureStore';
 import type { PendingCapture, TraceSample } from '../../capture/types';
 import type { QcCheck, QcResult } from '../../quality/types';
-import ReviewScreen, { OFFLINE_IDLE, OFFLINE_WAITING, SESSION_EXPIRED, isSessionExpired, progressLine } from '../../routes/review';
-import { HttpError, SINGLE_PUT_MAX_BYTES } from '../../service/upload';
+import ReviewScreen, { OFFLINE_IDLE, OFFLINE_WAITING, SESSION_EXPIRED, progressLine } from '../../routes/review';
+import { HttpError, SessionExpiredError, SINGLE_PUT_MAX_BYTES } from '../../service/upload';
 import { submitBountyCapture } from '../../service/bounties';
 import type { SubmissionResult, UploadProgress } from '../../service/types';
 import { theme } from '../theme';
@@ -254,24 +254,11 @@ test.each([
   expect(progressLine(p)).toBe(line);
 });
 
-test.each<[string, boolean]>([
-  ['upload-url failed (401): {"error":"invalid token"}', true],
-  ['Submission failed (401).', true],
-  ['401', true],
-  ['denied: invalid_key', true],
-  ['missing_credentials', true],
-  ['Submission failed (4010).', false],
-  ['error x401', false],
-  ['401_retry', false],
-  ['Submission failed (500).', false],
-])('%j counts as an expired session: %s', (message, expired) => {
-  expect(isSessionExpired(message)).toBe(expired);
-});
-
 test.each<[string, Error, string, boolean]>([
-  ['an expired sign-in', new Error('upload-url failed (401): nope'), 'Your session expired. Please sign in again.', true],
-  ['a rejected key', new Error('invalid_key'), 'Your session expired. Please sign in again.', true],
+  ['an expired sign-in', new SessionExpiredError('upload-url failed (401): nope'), 'Your session expired. Please sign in again.', true],
+  ['a rejected key', new SessionExpiredError('invalid_key'), 'Your session expired. Please sign in again.', true],
   ['another failure', new Error('Submission failed (4010).'), 'Submission failed (4010).', false],
+  ['a refused upload that names 401', new HttpError(403, 'part PUT 403: 401'), 'part PUT 403: 401', false],
   ['a failure without a message', new Error(''), 'Submission failed', false],
 ])('%s: error line and sign-in button', async (_label, failure, line, signIn) => {
   submit.mockRejectedValue(failure);
