@@ -19,7 +19,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { REPO_ROOT, startHarness, type Harness } from '../e2e/harness';
 import { seedDemo } from '../server/seed';
 import { QUICK, quickOr, reportFigures } from './quick';
-import { TOUR_SEEN_KEY } from '../src/storageKeys';
+import { skipTour } from '../e2e/steps';
 
 const PASSWORD = 'web-bench-pass';
 const CUP_TASK = 'Relocate the cup';
@@ -179,7 +179,7 @@ async function measure(webDir: string, y4m: string, plain: boolean, phone: boole
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     // A fresh browser profile: empty HTTP cache, no service worker. The tour is marked seen so
     // the sign-in screen stays in front (the tour's own bundle is a few KB more).
-    const first = await h.openPage(undefined, { storage: { [TOUR_SEEN_KEY]: '1' } });
+    const first = await h.openPage(undefined, skipTour());
     const context = first.context();
     const traffic = new Traffic(context);
     const signIn1 = await timeSignIn(h, first, traffic);

@@ -13,7 +13,8 @@ import type { Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { REPO_ROOT, SCREENSHOT_DIR, startHarness, type Harness } from './harness';
-import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
+import { PENDING_CAPTURE_KEY } from '../src/storageKeys';
+import { passCameraGate, signIn, skipTour } from './steps';
 
 const PASSWORD = 'a11y-e2e-pass';
 const PHONE = { width: 390, height: 844 };
@@ -101,22 +102,7 @@ async function audit(page: Page, name: string, prepare?: () => Promise<void>): P
 }
 
 async function childPage(): Promise<TestPage> {
-  return (await h.openPage(undefined, { viewport: PHONE, storage: { [TOUR_SEEN_KEY]: '1' } })) as TestPage;
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(new URL('/sign-in', h.url).href);
-  for (let attempt = 0; ; attempt++) {
-    await page.getByTestId('sign-in-email').fill(email);
-    await page.getByTestId('sign-in-password').fill(PASSWORD);
-    const enabled = await page
-      .waitForFunction(() => document.querySelector('[data-testid="sign-in-submit"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 2000 })
-      .then(() => true, () => false);
-    if (enabled) break;
-    if (attempt === 10) throw new Error('the sign-in form never took the typed text');
-  }
-  await page.getByTestId('sign-in-submit').click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+  return (await h.openPage(undefined, skipTour({ viewport: PHONE }))) as TestPage;
 }
 
 function emailOf(kind: string): string {
@@ -175,14 +161,6 @@ async function leaveClip(page: Page, name: string, accepted: boolean): Promise<v
   );
 }
 
-async function passCameraPermission(page: Page): Promise<void> {
-  const gate = page.getByText('Using the camera', { exact: true });
-  const next = page.getByTestId('capture-gate').or(page.getByTestId('camera-view')).or(page.getByTestId('account-gate'));
-  await gate.or(next).first().waitFor();
-  if (await gate.isVisible()) await page.getByRole('button', { name: 'Continue' }).click({ timeout: 3000 }).catch(() => undefined);
-  await next.first().waitFor();
-}
-
 describe('child app', () => {
   test('tour, first and last page', async () => {
     const page = (await h.openPage('/tour')) as TestPage;
@@ -228,7 +206,7 @@ describe('child app', () => {
   ] as const) {
     test(`account gate: ${kind}`, async () => {
       const page = await childPage();
-      await signIn(page, emailOf(kind));
+      await signIn(page, emailOf(kind), PASSWORD);
       await page.goto(new URL(route, h.url).href);
       await page.getByText(title, { exact: true }).waitFor();
       await audit(page, `gate-${kind}`);
@@ -237,7 +215,7 @@ describe('child app', () => {
 
   test('the demo child: tasks, profile with a dialog, the camera gates and view', async () => {
     const page = await childPage();
-    await signIn(page, creds.email);
+    await signIn(page, creds.email, PASSWORD);
     await page.goto(new URL('/tasks', h.url).href);
     await page.getByText('Relocate the cup', { exact: true }).waitFor();
     await audit(page, 'tasks');
@@ -256,7 +234,7 @@ describe('child app', () => {
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });
 
     await page.goto(new URL('/', h.url).href);
-    await passCameraPermission(page);
+    await passCameraGate(page);
     await page.getByTestId('capture-gate').waitFor();
     await audit(page, 'camera-pick-a-task');
     await page.getByRole('tab', { name: 'Tasks' }).click();
@@ -268,7 +246,7 @@ describe('child app', () => {
 
   test('review of a kept clip, a failed one, and the answer after sending', async () => {
     const page = await childPage();
-    await signIn(page, creds.email);
+    await signIn(page, creds.email, PASSWORD);
     await leaveClip(page, 'a11y-failed', false);
     await page.goto(new URL('/', h.url).href);
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });

@@ -13,6 +13,7 @@ import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { REPO_ROOT, answerDialog, readDialog, startHarness, type Harness } from './harness';
 import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
+import { pageFaults } from './steps';
 
 /** The room an overlay label keeps from the picture's edges and below the top bar (DetectionOverlay). */
 const LABEL_EDGE_MARGIN = 8;
@@ -22,6 +23,9 @@ const PASSWORD = 'camera-e2e-pass';
 const IMAGES = path.join(REPO_ROOT, 'tools', 'fixtures', 'images');
 const CUP_TASK = 'Relocate the cup';
 const CUP_TASK_ID = 'b-cup-pick-place';
+
+// Only a missing file is expected here; any refusal of the service is a fault.
+const MISSING_FILE = /Failed to load resource: .*404/;
 
 let tmp: string;
 let videos: CameraVideos;
@@ -225,7 +229,7 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     assert.equal(probe.streams[0].width, 640);
     assert.equal(probe.streams[0].height, 480);
     assert.equal(Number(probe.streams[0].nb_read_frames), capture.video.frameCount);
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page, MISSING_FILE), []);
   } finally {
     await h.close();
   }
@@ -367,7 +371,7 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
     assert.equal(probe.streams[0].height, 720);
     assert.equal(Number(probe.streams[0].nb_read_frames), capture.video.frameCount);
     t.diagnostic(`ffprobe: ${probe.streams[0].width}×${probe.streams[0].height} h264, ${probe.streams[0].bit_rate ?? '?'} bit/s`);
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page, MISSING_FILE), []);
   } finally {
     await h.close();
   }
@@ -429,7 +433,7 @@ test('the cup task with the coffee photo filling a 1280×720 camera can be filme
         `${pending.faceCheck.frames} frames face-checked while recording, none with a face; advice: ${advice?.title ?? 'none'}`,
     );
     await h.screenshot(page, 'camera-coffee-filmed-review');
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page, MISSING_FILE), []);
   } finally {
     await h.close();
   }
@@ -444,7 +448,7 @@ test('astronaut: the face blocks the shutter and warns', async () => {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     const page = await openCameraTab(h, creds);
     await expectFaceBlocked(h, page, 'camera-astronaut');
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page, MISSING_FILE), []);
   } finally {
     await h.close();
   }
@@ -474,7 +478,7 @@ test('a 1920×1080 camera whose only face is at the left edge, outside the centr
     assert.ok(outline.x + outline.width / 2 < 0.2, `face outline centre at ${(outline.x + outline.width / 2).toFixed(2)} of the picture`);
     await h.screenshot(page, 'camera-edge-face-1080p-wide');
     if (phone) await page.setViewportSize(phone);
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page, MISSING_FILE), []);
   } finally {
     await h.close();
   }
@@ -498,7 +502,7 @@ test('a 1280×720 camera with only a small face near the right edge (40 px tall)
     await page.waitForFunction(() => /face passes \d+, whole picture every frameanalysed /.test(document.querySelector('[data-testid="diagnostics-panel"]')?.textContent ?? ''));
     assert.match((await panel.textContent()) ?? '', /^frame 853x480.*face passes \d+, whole picture every frameanalysed \d+\.\d\/s on \d+ workers?$/);
     await h.screenshot(page, 'camera-small-edge-face-diagnostics');
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page, MISSING_FILE), []);
   } finally {
     await h.close();
   }
@@ -547,7 +551,7 @@ test('the frame worker dying mid-recording stops the clip and deletes it; the wo
     // A picture already handed to the worker when it went away goes with it, unclosed, and
     // Chromium says so when it collects it; nothing else may show.
     const lostWithWorker = /^console: A VideoFrame was garbage collected without being closed\./;
-    assert.deepEqual(faults(page).filter((e) => !lostWithWorker.test(e)), []);
+    assert.deepEqual(pageFaults(page, MISSING_FILE).filter((e) => !lostWithWorker.test(e)), []);
   } finally {
     await h.close();
   }
@@ -585,7 +589,7 @@ test('another tab in front mid-recording ends the recording: nothing kept, no ad
     await page.getByRole('tab', { name: 'Capture' }).click();
     await page.getByText('Tap to record · a parent approves it', { exact: true }).waitFor({ timeout: 30_000 });
     assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page, MISSING_FILE), []);
   } finally {
     await h.close();
   }
@@ -636,7 +640,7 @@ test('camera permission: first ask, a refusal turns the gate to settings; allowe
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByTestId('camera-view').waitFor();
     await page.getByText(CUP_TASK, { exact: true }).first().waitFor();
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page, MISSING_FILE), []);
   } finally {
     await h.close();
   }
@@ -728,6 +732,3 @@ async function clipNames(page: Page): Promise<string[]> {
   });
 }
 
-function faults(page: { errors: readonly string[] }): string[] {
-  return page.errors.filter((e) => !/Failed to load resource: .*404/.test(e));
-}

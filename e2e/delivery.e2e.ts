@@ -15,6 +15,7 @@ import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { REPO_ROOT, startHarness, type Harness } from './harness';
 import { TOUR_SEEN_KEY } from '../src/storageKeys';
+import { filmTask, signIn } from './steps';
 
 const PASSWORD = 'delivery-e2e-pass';
 const CUP_TASK = 'Relocate the cup';
@@ -56,26 +57,6 @@ function recordResponses(context: BrowserContext): Response[] {
 }
 
 const pathOf = (r: Request | Response) => new URL(r.url()).pathname;
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(new URL('/sign-in', h.url).href);
-  await page.getByTestId('sign-in-email').fill(creds.email);
-  await page.getByTestId('sign-in-password').fill(PASSWORD);
-  await page.getByTestId('sign-in-submit').click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
-}
-
-/** From the task list to the camera view filming the cup task. */
-async function filmCupTask(page: Page): Promise<void> {
-  await page.goto(new URL('/tasks', h.url).href);
-  const row = page.getByTestId(`task-${CUP_TASK_ID}`);
-  await row.getByText(CUP_TASK, { exact: true }).waitFor();
-  await row.getByRole('button', { name: 'Film this task' }).click();
-  await page.waitForURL((u) => u.pathname === '/');
-  const gate = page.getByText('Using the camera', { exact: true });
-  if (await gate.isVisible().catch(() => false)) await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByTestId('camera-view').waitFor();
-}
 
 async function waitReady(page: Page): Promise<void> {
   await page.getByTestId('shutter-hint').getByText(READY_HINT, { exact: true }).waitFor({ timeout: 90_000 });
@@ -157,12 +138,13 @@ test('the camera tab loads the models on demand, the service worker keeps them f
   const context = page.context();
   const responses = recordResponses(context);
   await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
-  await signIn(page);
+  await signIn(page, creds.email, PASSWORD);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
   assert.deepEqual(responses.filter((r) => ON_DEMAND.test(pathOf(r))).map(pathOf), []);
 
   // First visit to the camera: the face check is starting while the models come from the network.
-  await filmCupTask(page);
+  await page.goto('/tasks');
+  await filmTask(page, CUP_TASK_ID, CUP_TASK);
   await page.getByTestId('shutter-hint').getByText(STARTING_HINT, { exact: true }).waitFor({ timeout: 30_000 });
   await h.screenshot(page, 'delivery-starting-face-check');
   await waitReady(page);
@@ -183,7 +165,8 @@ test('the camera tab loads the models on demand, the service worker keeps them f
   const secondErrors: string[] = [];
   second.on('pageerror', (e) => secondErrors.push(e.message));
   responses.length = 0;
-  await filmCupTask(second);
+  await second.goto('/tasks');
+  await filmTask(second, CUP_TASK_ID, CUP_TASK);
   await waitReady(second);
   assert.deepEqual(cut, [], 'nothing of the runtime or models went to the network');
   const served = responses.filter((r) => pathOf(r) === DETECTOR);
@@ -211,7 +194,8 @@ test('the camera tab loads the models on demand, the service worker keeps them f
 
   const third = await context.newPage();
   responses.length = 0;
-  await filmCupTask(third);
+  await third.goto('/tasks');
+  await filmTask(third, CUP_TASK_ID, CUP_TASK);
   await waitReady(third);
   const refetched = responses.filter((r) => pathOf(r) === DETECTOR && !r.fromServiceWorker());
   assert.equal(refetched.length, 1, 'the altered detector was fetched again, once');
@@ -274,7 +258,8 @@ test('the camera tab loads the models on demand, the service worker keeps them f
   assert.ok(now.includes(`${DETECTOR}?sha256=${digest}`), 'the unchanged detector stays');
   // The face file the service sends does not match what this worker lists: it is used (the
   // inference port checks it against the app's own digest) but not stored.
-  await filmCupTask(fourth);
+  await fourth.goto('/tasks');
+  await filmTask(fourth, CUP_TASK_ID, CUP_TASK);
   await waitReady(fourth);
   assert.ok(!(await cachedPaths(fourth)).some((k) => k.startsWith('/models/face.tflite')));
   await context.close();

@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { startHarness, type Harness } from './harness';
+import { pageFaults } from './steps';
 
 const PASSWORD = 'freshness-e2e-pass';
 const TOUR_KEY = 'wrenly.seenTour.v2';
@@ -22,6 +23,9 @@ const READY_HINT = 'Tap to record · a parent approves it';
 const INTERRUPTED = 'Your last recording was cut short before it finished, so it wasn’t kept. You can film it again.';
 
 type TestPage = Page & { errors: string[] };
+
+// Offline, every load may fail: the browser's line for any of them is expected.
+const ANY_FAILED_LOAD = /Failed to load resource|net::ERR_/;
 
 let h: Harness;
 let creds: DemoCredentials;
@@ -50,11 +54,6 @@ function assign(taskId: string, on: boolean): void {
 
 function assignedIds(): string[] {
   return (h.server.db.prepare('SELECT bounty_id FROM assignments WHERE user_id = ? ORDER BY bounty_id').all(childId) as { bounty_id: string }[]).map((r) => r.bounty_id);
-}
-
-/** Uncaught errors and console errors, without the browser's notes about refused or cut requests. */
-function faults(page: TestPage): string[] {
-  return page.errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e));
 }
 
 async function signedInChild(): Promise<TestPage> {
@@ -129,7 +128,7 @@ test('tasks a parent assigns or takes away show when a tab comes to the front or
   } finally {
     assign(CUP, true);
   }
-  assert.deepEqual(faults(page), []);
+  assert.deepEqual(pageFaults(page, ANY_FAILED_LOAD), []);
 });
 
 test('a recording cut short by a reload: the next start says so in one line, and it can be tapped away', async () => {
@@ -155,7 +154,7 @@ test('a recording cut short by a reload: the next start says so in one line, and
   await page.getByTestId('bounty-chip').waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1000);
   assert.equal(await note.count(), 0);
-  assert.deepEqual(faults(page), []);
+  assert.deepEqual(pageFaults(page, ANY_FAILED_LOAD), []);
 });
 
 /** Leaves a real MP4 and a pending capture in the browser's storage, as a finished recording would. */

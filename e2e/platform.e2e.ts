@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT, startHarness, type Harness } from './harness';
-import { TOUR_SEEN_KEY } from '../src/storageKeys';
+import { skipTour } from './steps';
 
 let h: Harness;
 let page: Page;
@@ -51,7 +51,7 @@ before(async () => {
 
   adapters = await bundleAdapters();
   // The upload goes to a second origin, which the app's own policy would refuse.
-  page = await h.openPage('/', { bypassCSP: true, storage: { [TOUR_SEEN_KEY]: '1' } });
+  page = await h.openPage('/', skipTour({ bypassCSP: true }));
   await page.getByRole('tablist').waitFor();
   await page.evaluate(adapters);
 });

@@ -14,6 +14,7 @@ import { scorePercent } from '../src/ui/format';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { answerDialog, readDialog, startHarness, type Harness } from './harness';
 import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
+import { filmTask, pageFaults, passCameraGate, record, stop, submitSignIn } from './steps';
 
 const PASSWORD = 'road-e2e-pass';
 const CUP_TASK_ID = 'b-cup-pick-place';
@@ -38,11 +39,6 @@ async function roadPage(h: Harness, pathname?: string, viewport?: { width: numbe
   page.on('console', (m) => page.logs.push(m.text()));
   if (pathname !== undefined) await page.goto(new URL(pathname, h.url).href);
   return page;
-}
-
-/** Uncaught errors and console errors, without the browser's notes about refused requests. */
-function faults(page: { errors: readonly string[] }): string[] {
-  return page.errors.filter((e) => !/Failed to load resource: (the server responded with a status of [45]\d\d|net::ERR_)/.test(e));
 }
 
 async function admin<T>(h: Harness, pathname: string, body?: unknown): Promise<T> {
@@ -75,44 +71,6 @@ async function childStats(h: Harness, email: string): Promise<Stats> {
   const res = await fetch(new URL('/api/capture/stats', h.url), { headers: { authorization: `Bearer ${token}` } });
   assert.equal(res.status, 200);
   return (await res.json()) as Stats;
-}
-
-async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-  await page.getByTestId('sign-in-email').fill(email);
-  await page.getByTestId('sign-in-password').fill(password);
-  await page.getByTestId('sign-in-submit').click();
-}
-
-/** From the Tasks tab: "Film this task" on the cup task, then the camera with its preview. */
-async function filmCupTask(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Tasks' }).click();
-  const row = page.getByTestId(`task-${CUP_TASK_ID}`);
-  await row.getByText(CUP_TASK, { exact: true }).waitFor();
-  await row.getByRole('button', { name: 'Film this task' }).click();
-  await page.waitForURL((u) => u.pathname === '/');
-  await passCameraPermission(page);
-}
-
-async function passCameraPermission(page: Page): Promise<void> {
-  await passCameraPermissionOrGate(page);
-  await page.getByTestId('camera-view').waitFor();
-}
-
-const shutterEnabled = (page: Page, timeout = 60_000) =>
-  page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout });
-
-/** Starts recording once the shutter may be used, and keeps filming for `seconds`. */
-async function record(page: Page, seconds: number): Promise<void> {
-  await shutterEnabled(page);
-  await page.getByTestId('shutter').click();
-  await page.getByText('REC', { exact: true }).waitFor();
-  // A clip's length is the one thing here that only time gives.
-  if (seconds > 0) await page.waitForTimeout(seconds * 1000);
-}
-
-async function stop(page: Page): Promise<void> {
-  await page.getByTestId('shutter').click();
-  await page.getByText('REC', { exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
 }
 
 type Pending = {
@@ -247,24 +205,24 @@ describe('the road through a kitchen with a cup', () => {
     await page.getByRole('tab', { name: 'Capture' }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/');
     assert.equal(await page.getByText('Welcome to Wrenly', { exact: true }).count(), 0);
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page), []);
   });
 
   test('2. signed out: the camera tab sends to sign-in; a wrong password gets the service’s message; the demo child signs in', async () => {
-    await passCameraPermissionOrGate(page);
+    await passCameraGate(page);
     await page.getByText('Sign in to start', { exact: true }).waitFor();
     await h.screenshot(page, 'road-2-gate');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.waitForURL((u) => u.pathname === '/sign-in');
-    await signIn(page, creds.email, 'not-the-password');
+    await submitSignIn(page, creds.email, 'not-the-password');
     await page.getByText('Wrong email or password.', { exact: true }).waitFor();
     await h.screenshot(page, 'road-2-wrong-password');
-    await signIn(page, creds.email);
+    await submitSignIn(page, creds.email, PASSWORD);
     await page.waitForURL((u) => u.pathname === '/');
     // Signed in without a task: the camera tab asks for one.
     await page.getByText('Pick a task to film', { exact: true }).waitFor();
     assert.equal(await page.getByText('Sign in to start', { exact: true }).count(), 0);
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page), []);
   });
 
   test('3. tasks: the assigned list; "Film this task" makes it active and returns to the camera', async () => {
@@ -275,10 +233,10 @@ describe('the road through a kitchen with a cup', () => {
     }
     assert.equal(await page.getByText('Wipe the table', { exact: true }).count(), 0, 'only the tasks assigned to this child');
     await h.screenshot(page, 'road-3-tasks');
-    await filmCupTask(page);
+    await filmTask(page, CUP_TASK_ID, CUP_TASK);
     await page.getByTestId('bounty-chip').getByText(/^TASK · \d+\/40 clips$/).waitFor();
     await page.getByTestId('chore-banner').getByText(CUP_TASK, { exact: true }).waitFor();
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page), []);
   });
 
   let pending: Pending;
@@ -355,7 +313,7 @@ describe('the road through a kitchen with a cup', () => {
     await page.getByText(`640×480 @ ${video.fps.toFixed(1)} fps (measured)`, { exact: true }).waitFor();
     await page.getByTestId('review-feedback').getByText('Too short', { exact: false }).first().waitFor();
     await h.screenshot(page, 'road-4-review');
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page), []);
   });
 
   test('6a. restart: a reload before sending restores the pending clip and opens review', async () => {
@@ -365,7 +323,7 @@ describe('the road through a kitchen with a cup', () => {
     await page.getByText(`640×480 @ ${pending.capture.video!.fps.toFixed(1)} fps (measured)`, { exact: true }).waitFor();
     assert.deepEqual(await pendingOf(page), pending);
     await h.screenshot(page, 'road-6-restored');
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page), []);
   });
 
   test('5a. send: one PUT stores the recorded bytes, the submission its metadata; "Capture another" clears it', async () => {
@@ -381,18 +339,18 @@ describe('the road through a kitchen with a cup', () => {
     await page.getByRole('button', { name: 'Capture another' }).click();
     await page.waitForURL((u) => u.pathname === '/');
     // The reload forgot the active task (it lives only in memory): the tab asks for one.
-    await passCameraPermissionOrGate(page);
+    await passCameraGate(page);
     await h.screenshot(page, 'road-5-capture-another');
     await page.goto(new URL('/review', h.url).href);
     await page.getByText('No capture to review.', { exact: true }).waitFor();
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page), []);
   });
 
   test('9. clip files: none is left after a send or "Discard & retry", a newer clip replaces the older one’s file, and start-up removes an orphan', async () => {
     await page.goto(new URL('/', h.url).href);
     // The clip sent in 5a is gone from storage.
     assert.deepEqual(await clipFiles(page), [], 'no clip left after the send');
-    await filmCupTask(page);
+    await filmTask(page, CUP_TASK_ID, CUP_TASK);
 
     // Film → discard: nothing is kept.
     await record(page, 2);
@@ -445,14 +403,14 @@ describe('the road through a kitchen with a cup', () => {
     await h.screenshot(page, 'road-9-one-review');
     await page.getByRole('button', { name: 'Discard & retry' }).click();
     await waitForClipFiles(page, []);
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page), []);
   });
 
   test('8. profile: statistics, and the diagnostics card with the self-test passed on the shipped models', async () => {
     // The self-test result lives in the page: open the camera tab, then the Profile tab in place.
     await page.setViewportSize(TALL);
     await page.goto(new URL('/', h.url).href);
-    await filmCupTask(page);
+    await filmTask(page, CUP_TASK_ID, CUP_TASK);
     await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
     await page.getByRole('tab', { name: 'Profile' }).click();
     await page.getByText('Your progress', { exact: true }).waitFor();
@@ -482,7 +440,7 @@ describe('the road through a kitchen with a cup', () => {
     await page.getByTestId('diag-frame').waitFor();
     await page.getByTestId('diagnostics').scrollIntoViewIfNeeded();
     await h.screenshot(page, 'road-8-profile');
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page), []);
   });
 });
 
@@ -491,9 +449,9 @@ async function signedInFilming(h: Harness, creds: DemoCredentials): Promise<Road
   const page = await roadPage(h);
   await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
   await page.goto(new URL('/sign-in', h.url).href);
-  await signIn(page, creds.email);
+  await submitSignIn(page, creds.email, PASSWORD);
   await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
-  await filmCupTask(page);
+  await filmTask(page, CUP_TASK_ID, CUP_TASK);
   return page;
 }
 
@@ -597,7 +555,7 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     await page.getByRole('button', { name: 'Capture another' }).click();
     await page.waitForURL((u) => u.pathname === '/');
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page), []);
   });
 });
 
@@ -643,7 +601,7 @@ describe('a camera at 1920×1080, drifting over the cup: a clip that passes the 
     const sub = await assertStored(h, pending, file, 'single');
     assert.equal(sub.accepted, true);
     assert.equal(sub.status, 'pending_parent');
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page), []);
   });
 });
 
@@ -669,13 +627,13 @@ describe('two children on one browser: a clip is shown and sent only to the chil
 
   async function signInHere(page: Page, email: string): Promise<void> {
     await page.getByRole('tab', { name: 'Capture' }).click();
-    await passCameraPermissionOrGate(page);
+    await passCameraGate(page);
     const gate = page.getByTestId('account-gate');
     await gate.getByText('Sign in to start', { exact: true }).waitFor();
     // The Profile tab, kept mounted behind, has a "Sign in" button of its own.
     await gate.getByRole('button', { name: 'Sign in' }).click();
     await page.waitForURL((u) => u.pathname === '/sign-in');
-    await signIn(page, email);
+    await submitSignIn(page, email, PASSWORD);
     await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
   }
 
@@ -721,7 +679,7 @@ describe('two children on one browser: a clip is shown and sent only to the chil
     const owner = h.server.db.prepare('SELECT email FROM users WHERE id = ?').get((sent[0] as AdminSubmission & { userId: string }).userId) as { email: string };
     assert.equal(owner.email, creds.email, 'under the account that filmed it');
     await waitForClipFiles(page, []);
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page), []);
   });
 });
 
@@ -778,7 +736,7 @@ describe('faces: a face blocks the shutter, and one that appears while filming d
     assert.deepEqual(await uploads(h), [], 'nothing uploaded');
     assert.equal((await submissions(h)).length, submissionsBefore);
     await h.screenshot(page, 'road-7-after');
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page), []);
   });
 });
 
@@ -817,7 +775,7 @@ describe('faces at the edge of a 1920×1080 picture, outside its centre square',
     assert.deepEqual(left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')), [], `no clip left in storage: ${left.join(', ')}`);
     assert.deepEqual(await uploads(h), [], 'nothing uploaded');
     assert.equal((await submissions(h)).length, submissionsBefore);
-    assert.deepEqual(faults(page), []);
+    assert.deepEqual(pageFaults(page), []);
   });
 });
 
@@ -836,17 +794,5 @@ const CAMERA_READY = 'rgb(224, 168, 130)';
 
 async function timerColour(page: Page): Promise<string> {
   return page.getByTestId('recording-timer').getByText(/min/).evaluate((el) => getComputedStyle(el).color);
-}
-
-/**
- * On the camera tab: through the permission gate if it shows, to whatever comes next. The gate
- * may also go by itself once the browser reports the permission it already granted.
- */
-async function passCameraPermissionOrGate(page: Page): Promise<void> {
-  const gate = page.getByText('Using the camera', { exact: true });
-  const next = page.getByTestId('capture-gate').or(page.getByTestId('camera-view')).or(page.getByText('Sign in to start', { exact: true }));
-  await gate.or(next).first().waitFor();
-  if (await gate.isVisible()) await page.getByRole('button', { name: 'Continue' }).click({ timeout: 3000 }).catch(() => undefined);
-  await next.first().waitFor();
 }
 

@@ -7,13 +7,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { startHarness, type Harness } from './harness';
 import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
+import { pageFaults, signIn } from './steps';
 
 const PASSWORD = 'screens-e2e-pass';
 const TALL = { width: 390, height: 1500 };
+
+// Only the service's refusals are expected here; a request that never got through is a fault.
+const REFUSED_ANSWER = /Failed to load resource: the server responded with a status of 4\d\d/;
 
 let h: Harness;
 let creds: DemoCredentials;
@@ -43,14 +46,6 @@ async function pageAfterTour(viewport?: { width: number; height: number }) {
   return page;
 }
 
-async function signIn(page: Page, email: string) {
-  await page.goto(new URL('/sign-in', h.url).href);
-  await page.getByTestId('sign-in-email').fill(email);
-  await page.getByTestId('sign-in-password').fill(PASSWORD);
-  await page.getByTestId('sign-in-submit').click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
-}
-
 test('tour: six pages, the flag is written at the end, and the Capture tab opens', async () => {
   const page = await h.openPage('/tour');
   await page.getByText('Welcome to Wrenly', { exact: true }).waitFor();
@@ -69,7 +64,7 @@ test('tour: six pages, the flag is written at the end, and the Capture tab opens
   await page.getByRole('button', { name: 'Get started' }).click();
   await page.waitForURL((u) => u.pathname === '/');
   assert.equal(await page.evaluate((k) => localStorage.getItem(k), TOUR_SEEN_KEY), '1');
-  assert.deepEqual(pageFaults(page), []);
+  assert.deepEqual(pageFaults(page, REFUSED_ANSWER), []);
 });
 
 test('sign-in: a closed account gets its reason, the demo child lands on the Profile tab', async () => {
@@ -96,7 +91,7 @@ test('sign-in: a closed account gets its reason, the demo child lands on the Pro
 
 test('profile and tasks of the demo child', async () => {
   const page = await pageAfterTour(TALL);
-  await signIn(page, creds.email);
+  await signIn(page, creds.email, PASSWORD);
   await page.goto(new URL('/profile', h.url).href);
   await page.getByText('Your progress', { exact: true }).waitFor();
   await page.getByText('Level 2', { exact: true }).waitFor();
@@ -113,16 +108,8 @@ test('profile and tasks of the demo child', async () => {
   await h.screenshot(page, 'tasks');
   await page.getByRole('button', { name: 'Film this task' }).first().click();
   await page.waitForURL((u) => u.pathname === '/');
-  assert.deepEqual(pageFaults(page), []);
+  assert.deepEqual(pageFaults(page, REFUSED_ANSWER), []);
 });
-
-/**
- * Uncaught errors and console errors, without the browser's own notes about 4xx answers
- * (the favicon, and the statistics a signed-out visitor is refused).
- */
-function pageFaults(page: { errors: readonly string[] }): string[] {
-  return page.errors.filter((e) => !/Failed to load resource: the server responded with a status of 4\d\d/.test(e));
-}
 
 test('account gate for a signed-out visitor', async () => {
   const page = await pageAfterTour();
@@ -131,7 +118,7 @@ test('account gate for a signed-out visitor', async () => {
   await h.screenshot(page, 'gate-signed-out');
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.waitForURL((u) => u.pathname === '/sign-in');
-  assert.deepEqual(pageFaults(page), []);
+  assert.deepEqual(pageFaults(page, REFUSED_ANSWER), []);
 });
 
 const GATES: Array<[kind: string, route: string, title: string, shot: string]> = [
@@ -143,7 +130,7 @@ const GATES: Array<[kind: string, route: string, title: string, shot: string]> =
 for (const [kind, route, title, shot] of GATES) {
   test(`account gate for the ${kind} account`, async () => {
     const page = await pageAfterTour();
-    await signIn(page, emailOf(kind));
+    await signIn(page, emailOf(kind), PASSWORD);
     await page.goto(new URL(route, h.url).href);
     await page.getByText(title, { exact: true }).waitFor();
     await h.screenshot(page, shot);
@@ -156,7 +143,7 @@ for (const [kind, route, title, shot] of GATES) {
       await page.getByRole('button', { name: 'Check again' }).click();
       await page.getByText(title, { exact: true }).waitFor();
     }
-    assert.deepEqual(pageFaults(page), []);
+    assert.deepEqual(pageFaults(page, REFUSED_ANSWER), []);
   });
 }
 
@@ -181,7 +168,7 @@ test('signing in from the Profile tab returns to it, which reloads on focus', as
   await page.getByText('Level 2', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByText('Not signed in', { exact: true }).waitFor();
-  assert.deepEqual(pageFaults(page), []);
+  assert.deepEqual(pageFaults(page, REFUSED_ANSWER), []);
 });
 type Qc = { overall: number; accepted: boolean; checks: unknown[]; reasons: string[] };
 
@@ -215,7 +202,7 @@ async function restoreClip(clientQc: Qc, name: string) {
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30', '-t', '2', '-pix_fmt', 'yuv420p', '-an', clip]);
   const bytes = readFileSync(clip).toString('base64');
   const page = await pageAfterTour(TALL);
-  await signIn(page, creds.email);
+  await signIn(page, creds.email, PASSWORD);
   const pending = {
     capture: {
       choreId: 'b-cup-pick-place',

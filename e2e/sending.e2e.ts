@@ -13,6 +13,7 @@ import type { Page, Response } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { REPO_ROOT, answerDialog, readDialog, startHarness, type Harness } from './harness';
 import { CHECKPOINT_PREFIX, PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
+import { pageFaults } from './steps';
 
 const PASSWORD = 'sending-e2e-pass';
 const TASK_ID = 'b-cup-pick-place';
@@ -20,6 +21,9 @@ const MiB = 1024 * 1024;
 const DESKTOP = { width: 1440, height: 900 };
 const TALL = { width: 390, height: 1500 };
 const PART_PUT = /\/api\/storage\/upload\/[^/]+\/parts\/(\d+)\?/;
+
+// The service's refusals and the cut network the tests make; a 5xx answer is a fault.
+const REFUSED_ANSWER_OR_CUT = /Failed to load resource: (the server responded with a status of 4\d\d|net::ERR_)/;
 
 let h: Harness;
 let creds: DemoCredentials;
@@ -205,7 +209,7 @@ test('a 30 MiB clip in one PUT on a slow link: the progress line rises several t
   const upload = (await admin<{ uploads: AdminUpload[] }>('/api/admin/uploads')).uploads.find((u) => u.path === sub.videoPath);
   assert.equal(upload?.kind, 'single');
   await cdp.detach();
-  assert.deepEqual(pageFaults(page), []);
+  assert.deepEqual(pageFaults(page, REFUSED_ANSWER_OR_CUT), []);
 });
 
 test('offline in the middle of a multipart send: said in plain words, then it goes on by itself when online, every part once, the same bytes', async (t) => {
@@ -257,7 +261,7 @@ test('offline in the middle of a multipart send: said in plain words, then it go
   assert.equal(uploads.length, 1, 'the same upload went on; none was started again');
   assert.equal(uploads[0].kind, 'multipart');
   assert.equal(await page.evaluate((prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)).length, CHECKPOINT_PREFIX), 0);
-  assert.deepEqual(pageFaults(page), []);
+  assert.deepEqual(pageFaults(page, REFUSED_ANSWER_OR_CUT), []);
 });
 
 test('the review plays the pending clip, muted, for as long as the probe measured', async () => {
@@ -276,7 +280,7 @@ test('the review plays the pending clip, muted, for as long as the probe measure
   await video.evaluate((v: HTMLVideoElement) => v.play());
   await page.waitForFunction(() => (document.querySelector('[data-testid="clip-video"]') as HTMLVideoElement).currentTime > 0.3);
   await h.screenshot(page, 'review-playing');
-  assert.deepEqual(pageFaults(page), []);
+  assert.deepEqual(pageFaults(page, REFUSED_ANSWER_OR_CUT), []);
 });
 
 test('a dialog in the browser: the alert’s own labels in order, focus kept inside, Escape as its cancel button', async () => {
@@ -301,7 +305,7 @@ test('a dialog in the browser: the alert’s own labels in order, focus kept ins
   const danger = await page.getByRole('alertdialog').getByRole('button', { name: 'Delete my account' }).evaluate((b) => getComputedStyle(b).backgroundColor);
   assert.equal(danger, 'rgb(191, 77, 67)');
   await answerDialog(page, 'Keep my account');
-  assert.deepEqual(pageFaults(page), []);
+  assert.deepEqual(pageFaults(page, REFUSED_ANSWER_OR_CUT), []);
 });
 
 test('desktop window: sign-in, tasks and review keep a centred column of at most 480 points; an unknown address has its own page', async () => {
@@ -350,12 +354,8 @@ test('desktop window: sign-in, tasks and review keep a centred column of at most
   await h.screenshot(page, 'desktop-review');
 
   assert.deepEqual(
-    pageFaults(page).filter((e) => !/status of 404/.test(e)),
+    pageFaults(page, REFUSED_ANSWER_OR_CUT).filter((e) => !/status of 404/.test(e)),
     [],
   );
 });
 
-/** Uncaught errors and console errors, without the browser's notes about refused requests. */
-function pageFaults(page: { errors: readonly string[] }): string[] {
-  return page.errors.filter((e) => !/Failed to load resource: (the server responded with a status of 4\d\d|net::ERR_)/.test(e));
-}

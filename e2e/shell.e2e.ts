@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PHONE_VIEWPORT, startHarness, type Harness } from './harness';
-import { TOUR_SEEN_KEY } from '../src/storageKeys';
+import { skipTour } from './steps';
 
 let h: Harness;
 // A returning user: the first-run tour has been seen, so the app stays on the tabs.
-const RETURNING = { storage: { [TOUR_SEEN_KEY]: '1' } };
+const RETURNING = skipTour();
 before(async () => {
   h = await startHarness();
 });
