@@ -411,6 +411,88 @@ export function topScoreOf(raw: readonly Detection[]): number {
   return top;
 }
 
+/** A frame's first step, from the frame thread: its detections and its whole-height squares' outcomes. */
+export interface FrameHead {
+  raw: Detection[];
+  /** One outcome per whole-height square, in `faceSquares` order. */
+  squares: FacePassOutcome[];
+  /** Whether a whole-height square confirmed a face (the fine pass then does not count). */
+  found: boolean;
+}
+
+/**
+ * The first step of a frame analysed in two: the object detector and every whole-height face
+ * square (the re-checks stop at the first confirmed face). Throws on a failure.
+ */
+export function analyseHead(frame: CameraFrame, models: FrameModels, state: FrameThreadState): FrameHead {
+  'worklet';
+  const w = frame.width;
+  const h = frame.height;
+  const px = framePixels(frame);
+  const raw = detectObjects(models.detector, px, w, h, state.detectorInput);
+  const squares = faceSquares(w, h);
+  const outcomes: FacePassOutcome[] = [];
+  let found = false;
+  for (let q = 0; q < squares.length; q++) {
+    const o = runFacePass(models, px, squares[q], !found, state.scratch);
+    if (o.face) found = true;
+    outcomes.push(o);
+  }
+  return { raw, squares: outcomes, found };
+}
+
+/**
+ * The second step: this frame's turn of fine tiles (none after a face in a square; stopping at
+ * the first confirmed face), merged with the head into the frame's one result, which is posted.
+ * `state` keeps where the next turn starts. Throws on a failure (nothing is posted then).
+ */
+export function finishFrame(
+  frame: CameraFrame,
+  head: FrameHead,
+  models: FaceModels,
+  state: FrameThreadState,
+  post: FramePoster,
+  frameWorkers: number,
+): void {
+  'worklet';
+  const w = frame.width;
+  const h = frame.height;
+  const px = framePixels(frame);
+  const plan = planFacePasses(w, h, state.nextFineTile);
+  const outcomes: (FacePassOutcome | null)[] = [];
+  let found = head.found;
+  for (let i = 0; i < plan.length; i++) {
+    if (plan[i].tile < 0) {
+      outcomes.push(i < head.squares.length ? head.squares[i] : null);
+      continue;
+    }
+    if (found) {
+      outcomes.push(null);
+      continue;
+    }
+    const o = runFacePass(models, px, plan[i].square, true, state.scratch);
+    if (o.face) found = true;
+    outcomes.push(o);
+  }
+  const verdict = mergeFacePasses(plan, outcomes, w, h, state.nextFineTile);
+  state.nextFineTile = verdict.nextFineTile;
+  const raw = head.raw;
+  const [rowBytes, bytesPerPixel, bufferBytes] = pixelFigures(px);
+  post.postResult(
+    raw, verdict.faces, frame.timestamp, w, h, rowBytes, bytesPerPixel, frame.pixelFormat, bufferBytes,
+    topScoreOf(raw), verdict.topScore, verdict.candidates, verdict.passes, coverageFrames(w, h), frameWorkers,
+  );
+}
+
+/** Reports a frame's failure, once per state. */
+export function reportFrameFailure(e: unknown, state: FrameThreadState, post: FramePoster): void {
+  'worklet';
+  if (!state.errorSent) {
+    state.errorSent = true;
+    post.postError(e instanceof Error ? e.message : String(e), state.frames);
+  }
+}
+
 /**
  * Analyses one camera frame on this thread alone. Frames that arrive before the models,
  * invalid frames and frames without pixels are released uncounted. A failure is reported once
@@ -429,39 +511,12 @@ export function processFrame(
   }
   state.frames += 1;
   try {
-    const w = frame.width;
-    const h = frame.height;
-    const px = framePixels(frame);
-    const raw = detectObjects(models.detector, px, w, h, state.detectorInput);
-
     // Every whole-height face square is looked at (the diagnostics' top score and count cover
     // them all); the re-checks, each inside its own square, stop at the frame's first confirmed
     // face. Without one, the fine pass looks for small faces in this frame's turn of fine tiles.
-    const plan = planFacePasses(w, h, state.nextFineTile);
-    const outcomes: (FacePassOutcome | null)[] = [];
-    let found = false;
-    for (let i = 0; i < plan.length; i++) {
-      if (found && plan[i].tile >= 0) {
-        outcomes.push(null);
-        continue;
-      }
-      const o = runFacePass(models, px, plan[i].square, !found, state.scratch);
-      if (o.face) found = true;
-      outcomes.push(o);
-    }
-    const verdict = mergeFacePasses(plan, outcomes, w, h, state.nextFineTile);
-    state.nextFineTile = verdict.nextFineTile;
-
-    const [rowBytes, bytesPerPixel, bufferBytes] = pixelFigures(px);
-    post.postResult(
-      raw, verdict.faces, frame.timestamp, w, h, rowBytes, bytesPerPixel, frame.pixelFormat, bufferBytes,
-      topScoreOf(raw), verdict.topScore, verdict.candidates, verdict.passes, coverageFrames(w, h), 1,
-    );
+    finishFrame(frame, analyseHead(frame, models, state), models, state, post, 1);
   } catch (e) {
-    if (!state.errorSent) {
-      state.errorSent = true;
-      post.postError(e instanceof Error ? e.message : String(e), state.frames);
-    }
+    reportFrameFailure(e, state, post);
   } finally {
     frame.release();
   }

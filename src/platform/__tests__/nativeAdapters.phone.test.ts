@@ -18,7 +18,8 @@ import { installPhonePorts, nodeHttpPort, recordingServer } from '../nativeStand
 import { createNativeFileSystem } from '../fileSystem.native';
 import { createNativeNetwork } from '../network.native';
 import { postToUiThread, wrapCameraFrame } from '../camera/analysisOutput.native';
-import { processFrame } from '../../vision/frameProcessor';
+import { analyseHead, finishFrame, processFrame, reportFrameFailure, runFacePass } from '../../vision/frameProcessor';
+import { sampleSquarePlanar } from '../../vision/framePixels';
 import { decodeFaces, EXPECTED_TOP_SCORE, FACE_FIXTURE_SIDE, faceSelfTest } from '../../vision/faceEngine';
 import { parseDetections } from '../../vision/detectionEngine';
 import { ports } from '../ports';
@@ -251,7 +252,9 @@ describe('wrapped model', () => {
 });
 
 test('the frame-thread functions are compiled as worklets', () => {
-  const fns: Record<string, unknown> = { wrapCameraFrame, postToUiThread, processFrame, decodeFaces, parseDetections };
+  const fns: Record<string, unknown> = {
+    wrapCameraFrame, postToUiThread, processFrame, analyseHead, finishFrame, reportFrameFailure, runFacePass, sampleSquarePlanar, decodeFaces, parseDetections,
+  };
   for (const [name, fn] of Object.entries(fns)) {
     const w = fn as { __workletHash?: unknown; __initData?: unknown };
     expect([name, typeof w.__workletHash, typeof w.__initData]).toEqual([name, 'number', 'object']);

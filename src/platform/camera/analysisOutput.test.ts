@@ -15,7 +15,20 @@ interface MockOptions {
 }
 const mockBuilt: MockOptions[] = [];
 let mockOnFrame: ((frame: unknown) => void) | null = null;
+/** The asynchronous runner: tasks wait here until the test runs them; while one waits, it is busy. */
+const mockRunner = { pending: null as (() => void) | null, refused: 0 };
 jest.mock('react-native-vision-camera', () => ({
+  useAsyncRunner: () => ({
+    isBusy: () => mockRunner.pending !== null,
+    runAsync: (task: () => void) => {
+      if (mockRunner.pending) {
+        mockRunner.refused++;
+        return false;
+      }
+      mockRunner.pending = task;
+      return true;
+    },
+  }),
   useFrameOutput: (o: MockOptions) => {
     const output = (require('react') as typeof import('react')).useMemo(() => {
       mockBuilt.push(o);
@@ -52,7 +65,15 @@ function cameraFrame(over: Partial<Record<string, unknown>> = {}) {
 beforeEach(() => {
   mockBuilt.length = 0;
   mockOnFrame = null;
+  mockRunner.pending = null;
+  mockRunner.refused = 0;
 });
+
+function runPending() {
+  const task = mockRunner.pending!;
+  mockRunner.pending = null;
+  task();
+}
 
 test('one camera output for the detector’s life, asking for upright rgb in the recording’s shape', async () => {
   const outputs: NativeFrameOutput[] = [];
@@ -100,6 +121,42 @@ test('frames are released unread until there is a per-frame function, then hande
   expect(Array.from(f.getPixelBytes())).toEqual([1, 2, 3, 4]);
   f.release();
   expect(late.disposed.count).toBe(1);
+  await act(async () => root.unmount());
+});
+
+test('a two-step analysis: the head on the frame thread, the rest with the frame on the runner; a frame that finds the runner busy is released whole', async () => {
+  const steps: string[] = [];
+  const analysis = {
+    head: (f: CameraFrame) => {
+      steps.push(`head ${f.timestamp}`);
+      if (f.timestamp === 3) {
+        f.release();
+        return null;
+      }
+      return { at: f.timestamp };
+    },
+    rest: (f: CameraFrame, head: { at: number }) => {
+      steps.push(`rest ${f.timestamp} with ${head.at}`);
+      f.release();
+    },
+  };
+  function Probe() {
+    useAnalysisFrameOutput(analysis);
+    return null;
+  }
+  const root = createRoot();
+  await act(async () => root.render(createElement(Probe)));
+  const frames = [1, 2, 3, 4].map((t) => cameraFrame({ timestamp: t }));
+  mockOnFrame!(frames[0].frame);
+  mockOnFrame!(frames[1].frame); // the runner still holds frame 1: frame 2 is dropped
+  expect(frames.map((f) => f.disposed.count)).toEqual([0, 1, 0, 0]);
+  runPending();
+  mockOnFrame!(frames[2].frame); // done in its head
+  mockOnFrame!(frames[3].frame);
+  runPending();
+  expect(steps).toEqual(['head 1', 'head 2', 'rest 1 with 1', 'head 3', 'head 4', 'rest 4 with 4']);
+  expect(frames.map((f) => f.disposed.count)).toEqual([1, 1, 1, 1]);
+  expect(mockRunner.refused).toBe(1);
   await act(async () => root.unmount());
 });
 

@@ -143,6 +143,43 @@ export function useCameraDevice(position: CameraDevice['position']): CameraDevic
   return useMemo(() => camera.devices.find((d) => d.position === position), [position]);
 }
 
+/**
+ * The library's asynchronous runner: one task at a time on another thread (here: a later turn
+ * of the event loop); while one runs, `runAsync` refuses the next.
+ */
+export interface AsyncRunner {
+  isBusy(): boolean;
+  runAsync(task: () => void): boolean;
+}
+
+export const asyncRunners = { made: 0, ran: 0, refused: 0 };
+
+export function useAsyncRunner(): AsyncRunner {
+  return useMemo<AsyncRunner>(() => {
+    asyncRunners.made += 1;
+    let busy = false;
+    return {
+      isBusy: () => busy,
+      runAsync(task) {
+        if (busy) {
+          asyncRunners.refused += 1;
+          return false;
+        }
+        busy = true;
+        setTimeout(() => {
+          try {
+            task();
+          } finally {
+            busy = false;
+            asyncRunners.ran += 1;
+          }
+        }, 0);
+        return true;
+      },
+    };
+  }, []);
+}
+
 export function useFrameOutput(options: FrameOutputOptions): CameraFrameOutput {
   const { targetResolution, pixelFormat, enablePhysicalBufferRotation } = options;
   const output = useMemo<StandInFrameOutput>(() => {

@@ -28,7 +28,7 @@ import { fileCalls } from '../../platform/nativeStandIns/expoFileSystem';
 import { legacyCalls } from '../../platform/nativeStandIns/expoFileSystemLegacy';
 import { secureEntries } from '../../platform/nativeStandIns/expoSecureStore';
 import { loads as tfliteLoads } from '../../platform/nativeStandIns/fastTflite';
-import { camera } from '../../platform/nativeStandIns/visionCamera';
+import { asyncRunners, camera } from '../../platform/nativeStandIns/visionCamera';
 import { installPhonePorts, recordingServer } from '../../platform/nativeStandIns/phoneTestkit';
 import { RecordingLog } from '../../platform/fakes';
 import { ports } from '../../platform/ports';
@@ -119,23 +119,29 @@ test(`${Platform.OS}: a task picked on the Tasks tab opens the camera, whose det
   expect(getFaceSelfTest()).toMatchObject({ verified: 1, expected: EXPECTED_TOP_SCORE });
   expect(getFaceSelfTest()!.topScore).toBeCloseTo(EXPECTED_TOP_SCORE, 2);
   expect(log.texts().filter((t) => t.startsWith('face self-test'))).toHaveLength(1);
-  expect(tfliteLoads.map((l) => [path.basename(l.url), l.delegates])).toEqual([
-    ['ExponentAsset-detector.tflite', []],
-    ['ExponentAsset-face.tflite', []],
-    ['ExponentAsset-mesh.tflite', []],
-  ]);
-  expect(fileCalls.filter((c) => c.startsWith('digest')).map((c) => c.split(' ').pop())).toEqual(['SHA-256', 'SHA-256', 'SHA-256']);
-
   // Once the models are in, a frame from the camera is analysed and released. (The models reach
   // the frame thread a moment after the self-test; frames before that are released unread.)
   let frames: Array<{ disposed: boolean }> = [];
   let i = 0;
+  const ranBefore = asyncRunners.ran;
   await waitFor(() => {
     frames = camera.deliverFrame(cameraFrame(1_000_000 + i++ * 33_000_000));
     expect(getLastFrameStats()).toBeDefined();
   }, PATIENT);
   expect(frames.length).toBeGreaterThan(0);
-  expect(frames.every((f) => f.disposed)).toBe(true);
+  await waitFor(() => expect(frames.every((f) => f.disposed)).toBe(true), PATIENT);
+  // The three models, then a second face and mesh model for the camera library's asynchronous
+  // runner, which ran the fine pass and posted the frame's one result.
+  expect(tfliteLoads.map((l) => [path.basename(l.url), l.delegates])).toEqual([
+    ['ExponentAsset-detector.tflite', []],
+    ['ExponentAsset-face.tflite', []],
+    ['ExponentAsset-mesh.tflite', []],
+    ['ExponentAsset-face.tflite', []],
+    ['ExponentAsset-mesh.tflite', []],
+  ]);
+  expect(new Set(fileCalls.filter((c) => c.startsWith('digest')).map((c) => c.split(' ').pop()))).toEqual(new Set(['SHA-256']));
+  expect(asyncRunners.ran).toBeGreaterThan(ranBefore);
+  expect(getLastFrameStats()).toMatchObject({ frameWorkers: 2 });
   expect(getLastFrameStats()).toMatchObject({
     rowBytes: 480 * 4,
     bytesPerPixel: 4,
