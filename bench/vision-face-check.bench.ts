@@ -3,9 +3,10 @@
 // middle and at the edges of a 1280 × 720 picture analysed at 853 × 480. Every frame goes through
 // `processFrame` twice in the same run: with the mesh model's confirmation (after) and with a
 // mesh stand-in that always says "a face" (before: the zoomed re-check alone). The face model's
-// runs are shared between the two, so "before" costs little. Goals: ≤ 1 false face in 2,000
-// face-free frames, 0 of 50 clips deleted, 36–64 px ≥ 90 %, 24 px ≥ 40 %, 96 px and up 100 %,
-// the confirmation ≤ 10 % of a frame's model time.
+// runs are shared between the two, so "before" costs little. Each frame is also read from the
+// camera's I420 planes (the browser's way), with the confirmation, and printed beside. Goals:
+// ≤ 1 false face in 2,000 face-free frames, 0 of 50 clips deleted, 36–64 px ≥ 90 %, 24 px
+// ≥ 40 %, 96 px and up 100 %, the confirmation ≤ 10 % of a frame's model time.
 //
 //   npm run bench -- face-check          (VISION_BENCH_WORKERS=N, default 4)
 // The quick run takes a few frames of each part and checks nothing but that it runs.
@@ -17,7 +18,18 @@ import { loadPackagedModelNode } from '../src/platform/inference/node';
 import type { ModelInput, TfliteModel } from '../src/platform/inference/types';
 import { createFrameThreadState, processFrame, type FrameModels, type FramePoster } from '../src/vision/frameProcessor';
 import type { FaceCandidate, VisionModel } from '../src/vision/types';
-import { PEOPLE, analysisFrame, fixtureImage, placePerson, type FrameBytes, type PixelRect, type RgbImage } from '../src/vision/__tests__/frameImages';
+import {
+  PEOPLE,
+  analysisFrame,
+  fixtureImage,
+  i420Of,
+  placePerson,
+  planarFrame,
+  type FrameBytes,
+  type PixelRect,
+  type RgbImage,
+} from '../src/vision/__tests__/frameImages';
+import type { CameraFrame, YuvPlanes } from '../src/platform/camera/frame';
 import {
   CLIP_FRAMES,
   FACE_BACKGROUNDS,
@@ -45,9 +57,12 @@ interface Outcome {
   /** Faces reported with the confirmation (after) and with the re-check alone (before). */
   after: FaceCandidate[];
   before: FaceCandidate[];
+  /** The same picture read from the camera's I420 planes, with the confirmation. */
+  planar: FaceCandidate[];
   /** Whether the reported face lies on the placed face (face set only). */
   afterOnFace: boolean;
   beforeOnFace: boolean;
+  planarOnFace: boolean;
   meshRuns: number;
   faceRuns: number;
   meshMs: number;
@@ -122,6 +137,19 @@ async function worker(): Promise<void> {
   const persons = people();
   const { width: AW, height: AH } = analysisSize(FACE_PICTURE.width, FACE_PICTURE.height);
 
+  const runFrame = (frame: CameraFrame, models: FrameModels): FaceCandidate[] => {
+    let faces: FaceCandidate[] = [];
+    const post: FramePoster = {
+      postResult: (_raw, f) => {
+        faces = f;
+      },
+      postError: (message) => {
+        throw new Error(message);
+      },
+    };
+    processFrame(frame, models, createFrameThreadState(), post);
+    return faces;
+  };
   const run = (fb: FrameBytes, models: FrameModels): FaceCandidate[] => {
     let faces: FaceCandidate[] = [];
     const post: FramePoster = {
@@ -154,10 +182,12 @@ async function worker(): Promise<void> {
   parentPort!.on('message', (job: Job | null) => {
     if (!job) process.exit(0);
     let fb: FrameBytes;
+    let planes: YuvPlanes;
     let target: PixelRect | null = null;
     if (job.kind === 'free' || job.kind === 'clip') {
       const img = renderView(job.kind === 'free' ? views[job.i] : clips[job.clip][job.frame]);
       fb = analysisFrame(img, img.width, img.height);
+      planes = i420Of(img);
     } else {
       const pic = scenePicture(job.bg, FACE_PICTURE.width, FACE_PICTURE.height);
       const p = persons.find((q) => q.name === job.who)!;
@@ -165,6 +195,8 @@ async function worker(): Promise<void> {
       const placed = placePerson(pic, p.img(), p.rect, p.face, cx, cy, job.size);
       const k = AW / FACE_PICTURE.width;
       fb = analysisFrame(pic, AW, AH);
+      // The camera's own planes at 1280 × 720, sampled at the analysis size.
+      planes = i420Of(pic);
       target = { x: placed.x * k, y: placed.y * k, width: placed.width * k, height: placed.height * k };
     }
     face.clear();
@@ -174,6 +206,7 @@ async function worker(): Promise<void> {
     const after = run(fb, { detector: NO_DETECTOR, face, mesh });
     const out = { meshRuns, meshMs, faceRuns: face.runs };
     const before = run(fb, { detector: NO_DETECTOR, face, mesh: ALWAYS_A_FACE });
+    const planar = runFrame(planarFrame(planes, fb.width, fb.height), { detector: NO_DETECTOR, face, mesh });
     const onFace = (faces: FaceCandidate[]) => {
       if (!target || faces.length === 0) return false;
       const S = Math.min(fb.width, fb.height);
@@ -184,7 +217,9 @@ async function worker(): Promise<void> {
       const cy = T + (b.y + b.height / 2) * S;
       return cx >= target.x && cx <= target.x + target.width && cy >= target.y && cy <= target.y + target.height;
     };
-    const result: Outcome = { job, after, before, afterOnFace: onFace(after), beforeOnFace: onFace(before), ...out };
+    const result: Outcome = {
+      job, after, before, planar, afterOnFace: onFace(after), beforeOnFace: onFace(before), planarOnFace: onFace(planar), ...out,
+    };
     parentPort!.postMessage(result);
   });
   parentPort!.postMessage('ready');
@@ -255,6 +290,8 @@ async function main(): Promise<void> {
     return `${v.scene.name} ${v.format} ×${v.zoom.toFixed(2)}`;
   };
   if (fAfter.length) console.log(`  still false after: ${fAfter.map(name).join('; ')}`);
+  const fPlanar = free.filter((r) => r.planar.length > 0);
+  console.log(`  after, read from I420 camera planes: ${fPlanar.length}, ${per1000(fPlanar.length, free.length)}${fPlanar.length ? ` (${fPlanar.map(name).join('; ')})` : ''}`);
   const byKind = new Map<string, [number, number, number]>();
   for (const r of free) {
     const kind = views[(r.job as { i: number }).i].scene.kind;
@@ -273,6 +310,8 @@ async function main(): Promise<void> {
   const ca = clipHit('after');
   console.log(`simulated 10-second face-free clips (${CLIP_FRAMES} analysed frames each) deleted as face clips:`);
   console.log(`  before ${cb}/${clips.length}; after ${ca}/${clips.length} — goal 0 ${ca === 0 ? 'met' : 'NOT met'}`);
+  const cp = new Set(results.filter((r) => r.job.kind === 'clip' && r.planar.length > 0).map((r) => (r.job as { clip: number }).clip)).size;
+  console.log(`  after, read from I420 camera planes: ${cp}/${clips.length}`);
 
   // Recall.
   const faces = results.filter((r) => r.job.kind === 'face');
@@ -289,7 +328,12 @@ async function main(): Promise<void> {
   }
   const bySize = (sizes: number[]) => {
     const rs = faces.filter((r) => sizes.includes(key(r).size));
-    return { n: rs.length, after: rs.filter((r) => r.afterOnFace).length, before: rs.filter((r) => r.beforeOnFace).length };
+    return {
+      n: rs.length,
+      after: rs.filter((r) => r.afterOnFace).length,
+      before: rs.filter((r) => r.beforeOnFace).length,
+      planar: rs.filter((r) => r.planarOnFace).length,
+    };
   };
   const goals: [string, number[], number][] = [
     ['24 px', [24], 0.4],
@@ -299,7 +343,8 @@ async function main(): Promise<void> {
   for (const [label, sizes, goal] of goals) {
     const g = bySize(sizes);
     console.log(
-      `  ${label}: after ${pct(g.after, g.n)}, before ${pct(g.before, g.n)} — goal ≥ ${goal * 100} % ${g.after / g.n >= goal ? 'met' : 'NOT met'}`,
+      `  ${label}: after ${pct(g.after, g.n)}, before ${pct(g.before, g.n)} — goal ≥ ${goal * 100} % ${g.after / g.n >= goal ? 'met' : 'NOT met'}; ` +
+        `after, from I420 camera planes ${pct(g.planar, g.n)}`,
     );
   }
   const misses = faces.filter((r) => r.beforeOnFace && !r.afterOnFace).map((r) => `${key(r).who} ${key(r).size} px ${key(r).place}`);
@@ -349,6 +394,8 @@ async function main(): Promise<void> {
     'clips deleted after': ca,
     'recall 36-64 px after': mid.after / Math.max(1, mid.n),
     'recall 36-64 px before': mid.before / Math.max(1, mid.n),
+    'false faces per 1000 frames from I420 planes': (fPlanar.length / free.length) * 1000,
+    'recall 36-64 px from I420 planes': mid.planar / Math.max(1, mid.n),
     'recall all sizes after': all.after / Math.max(1, all.n),
     'confirmation share of model time with a face %': share(meshFace),
   });
