@@ -37,6 +37,7 @@ import {
   i420Of,
   pictureOf,
   planarFrame,
+  rgbOfPlanes,
   placeFace,
   type FixtureName,
   type FrameBytes,
@@ -161,6 +162,8 @@ async function main(): Promise<void> {
   const found = new Map<string, number>();
   // The same pictures as the camera's I420 planes at 1280 × 720, sampled where the models look.
   const foundPlanar = new Map<string, number>();
+  // And the way before from the same planes: converted to RGB whole, then scaled.
+  const foundConverted = new Map<string, number>();
   const before = new Map<string, number>();
   const tally = (m: Map<string, number>, key: string, hit: boolean) => m.set(key, (m.get(key) ?? 0) + (hit ? 1 : 0));
   const runs: number[] = [];
@@ -178,8 +181,11 @@ async function main(): Promise<void> {
         const hit = r.faces.some((f) => onFace(inPicture(f, fb), placed));
         if (!hit) misses.push(`${who} ${n} px ${where}`);
         tally(found, `${n}|${where}`, hit);
-        const planar = analyse(planarFrame(i420Of(pic), size.width, size.height), face, mesh);
+        const planes = i420Of(pic);
+        const planar = analyse(planarFrame(planes, size.width, size.height), face, mesh);
         tally(foundPlanar, `${n}|${where}`, planar.faces.some((f) => onFace(inPicture(f, fb), placed)));
+        const converted = analyse(analysisFrame(rgbOfPlanes(planes), size.width, size.height), face, mesh);
+        tally(foundConverted, `${n}|${where}`, converted.faces.some((f) => onFace(inPicture(f, fb), placed)));
         const old = squaresOnly(fb, face);
         tally(before, `${n}|${where}`, old.faces.some((f) => onFace({ x: f.x / k, y: f.y / k, width: f.width / k, height: f.height / k }, placed)));
         runs.push(r.runs);
@@ -220,9 +226,13 @@ async function main(): Promise<void> {
   if (misses.length) console.log(`  missed: ${misses.join(', ')}`);
   let allPlanar = 0;
   for (const v of foundPlanar.values()) allPlanar += v;
+  let allConverted = 0;
+  for (const v of foundConverted.values()) allConverted += v;
+  const bySizeOf = (m: Map<string, number>) => SIZES.map((s) => PLACES.reduce((a, [where]) => a + (m.get(`${s}|${where}`) ?? 0), 0)).join(' / ');
   console.log(
     `  the same pictures read from I420 camera planes: 36–64 px ${pct(allPlanar, cases)} (from RGB ${pct(all, cases)}; ` +
-      `by size ${SIZES.map((s) => PLACES.reduce((a, [where]) => a + (foundPlanar.get(`${s}|${where}`) ?? 0), 0)).join(' / ')} of ${n * PLACES.length})`,
+      `by size ${bySizeOf(foundPlanar)} of ${n * PLACES.length}); the same planes converted to RGB whole and scaled (the way ` +
+      `before): ${pct(allConverted, cases)} (by size ${bySizeOf(foundConverted)})`,
   );
 
   // Photos without people, filling the picture: landscape, as the photos were taken, and the

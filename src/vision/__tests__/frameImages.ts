@@ -389,3 +389,29 @@ export function planarFrame(planes: YuvPlanes, width: number, height: number, ti
   f.getPlanes = () => planes;
   return f;
 }
+
+/**
+ * The planes converted back to a full-size RGB picture, chroma taken from its 2 × 2 block (as a
+ * canvas draws a camera frame before scaling it): the picture the way before read it from.
+ */
+export function rgbOfPlanes(p: YuvPlanes): RgbImage {
+  const data = new Uint8Array(p.width * p.height * 3);
+  const bt709 = p.matrix === 'bt709';
+  const kr = bt709 ? 0.2126 : 0.299;
+  const kb = bt709 ? 0.0722 : 0.114;
+  const kg = 1 - kr - kb;
+  const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+  for (let y = 0; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      const Y = ((p.bytes[p.yOffset + y * p.yStride + x] - 16) * 255) / 219;
+      const c = (x >> 1) * p.chromaStep;
+      const u = ((p.bytes[p.uOffset + (y >> 1) * p.uStride + c] - 128) * 255) / 224;
+      const v = ((p.bytes[p.vOffset + (y >> 1) * p.vStride + c] - 128) * 255) / 224;
+      const o = (y * p.width + x) * 3;
+      data[o] = clamp(Y + 2 * (1 - kr) * v);
+      data[o + 1] = clamp(Y - ((2 * kb * (1 - kb)) / kg) * u - ((2 * kr * (1 - kr)) / kg) * v);
+      data[o + 2] = clamp(Y + 2 * (1 - kb) * u);
+    }
+  }
+  return { width: p.width, height: p.height, data };
+}
