@@ -90,23 +90,60 @@ export function planarPixels(planes: YuvPlanes, width: number, height: number): 
   };
 }
 
+/** Camera pixels per analysis pixel from which the planar samplers filter instead of point-sampling. */
+export const PLANAR_FILTER_SCALE = 1.25;
+
 /**
- * Camera columns (or rows) of analysis positions `first + floor(i · S / N)`, i < N: the camera
- * pixel under the analysis pixel's centre, or, where a camera picture is at least 1.5 times the
- * analysis size (`pair`), the left (top) one of the two camera pixels around that centre.
+ * Where the N analysis positions `first + floor(i · S / N)` read along one axis of the camera
+ * picture (`limit` pixels): the camera pixel under each position's centre, or, where the camera
+ * picture is at least PLANAR_FILTER_SCALE times the analysis size, the camera pixels under the
+ * analysis pixel's footprint, weighed by how much of each it covers (an area average, as a good
+ * scaler makes; point samples lose the smallest faces the face model finds). `pos[i · taps + k]` is the k-th pixel of
+ * position i and `weight` its weight; unused taps weigh 0. `centre[i]` is the pixel under the centre.
  */
-function planarIndex(first: number, S: number, N: number, scale: number, limit: number, pair: boolean): Int32Array {
+interface AxisTaps {
+  taps: number;
+  pos: Int32Array;
+  weight: Float32Array;
+  centre: Int32Array;
+}
+
+function axisTaps(first: number, S: number, N: number, scale: number, limit: number): AxisTaps {
   'worklet';
-  const out = new Int32Array(N);
-  const back = pair ? 0.5 : 0;
-  const top = pair ? limit - 2 : limit - 1;
+  const filter = scale >= PLANAR_FILTER_SCALE && limit >= 2;
+  const half = scale / 2;
+  const taps = filter ? Math.ceil(scale) + 1 : 1;
+  const pos = new Int32Array(N * taps);
+  const weight = new Float32Array(N * taps);
+  const centre = new Int32Array(N);
+  const last = limit - 1;
   for (let i = 0; i < N; i++) {
     const a = first + Math.floor((i * S) / N);
-    let c = Math.floor((a + 0.5) * scale - back);
-    c = c < 0 ? 0 : c > top ? (top < 0 ? 0 : top) : c;
-    out[i] = c;
+    let m = Math.floor((a + 0.5) * scale);
+    m = m < 0 ? 0 : m > last ? last : m;
+    centre[i] = m;
+    if (!filter) {
+      pos[i] = m;
+      weight[i] = 1;
+      continue;
+    }
+    // The analysis pixel's footprint in the camera picture, [c − half, c + half] around its
+    // centre; each camera pixel x covers [x − 0.5, x + 0.5] and weighs by the overlap.
+    const c = (a + 0.5) * scale - 0.5;
+    const from = Math.floor(c - half + 0.5);
+    let sum = 0;
+    for (let k = 0; k < taps; k++) {
+      const x = from + k;
+      const lo = x - 0.5 > c - half ? x - 0.5 : c - half;
+      const hi = x + 0.5 < c + half ? x + 0.5 : c + half;
+      const wk = hi > lo ? hi - lo : 0;
+      pos[i * taps + k] = x < 0 ? 0 : x > last ? last : x;
+      weight[i * taps + k] = wk;
+      sum += wk;
+    }
+    for (let k = 0; k < taps; k++) weight[i * taps + k] /= sum > 0 ? sum : 1;
   }
-  return out;
+  return { taps, pos, weight, centre };
 }
 
 /**
@@ -168,10 +205,9 @@ export function sampleSquare(
 
 /**
  * The same sampling as `sampleSquare`, from YUV planes: each sampled analysis pixel is read at
- * its camera pixel (luma at full resolution, chroma at half) and converted to RGB bytes there.
- * A camera picture at least 1.5 times the analysis size is averaged over the 2 × 2 camera
- * pixels around each analysis pixel's centre, as the scaling it replaces would filter it.
- * Reads outside the buffer give 0.
+ * its place in the camera picture (luma at full resolution, area-averaged when the picture is
+ * larger than the analysis size; chroma at half resolution, under the centre) and converted to
+ * RGB bytes there. Reads outside the buffer give 0.
  */
 export function sampleSquarePlanar(
   px: PlanarPixels,
@@ -187,57 +223,67 @@ export function sampleSquarePlanar(
   const pl = px.planes;
   const bytes = pl.bytes;
   const len = bytes.length;
-  const pairX = px.scaleX >= 1.5 && pl.width >= 2;
-  const pairY = px.scaleY >= 1.5 && pl.height >= 2;
-  const cx = planarIndex(L, S, N, px.scaleX, pl.width, pairX);
-  const ry = planarIndex(T, S, N, px.scaleY, pl.height, pairY);
-  const dx = pairX ? 1 : 0;
-  const dy = pairY ? pl.yStride : 0;
+  const ax = axisTaps(L, S, N, px.scaleX, pl.width);
+  const ay = axisTaps(T, S, N, px.scaleY, pl.height);
+  const kx = ax.taps;
+  const ky = ay.taps;
   const ucol = new Int32Array(N);
   const vcol = new Int32Array(N);
+  let maxX = 0;
   for (let i = 0; i < N; i++) {
-    const c = (cx[i] + dx) >> 1;
+    const c = ax.centre[i] >> 1;
     ucol[i] = c * pl.chromaStep;
     vcol[i] = c * pl.chromaStep;
+    for (let k = 0; k < kx; k++) if (ax.pos[i * kx + k] > maxX) maxX = ax.pos[i * kx + k];
   }
-  const lastX = cx[N - 1] > cx[0] ? cx[N - 1] : cx[0];
-  const lastY = ry[N - 1] > ry[0] ? ry[N - 1] : ry[0];
-  const lastC = (lastX + dx) >> 1;
-  const lastCy = (lastY + (pairY ? 1 : 0)) >> 1;
+  let maxY = 0;
+  for (let i = 0; i < N * ky; i++) if (ay.pos[i] > maxY) maxY = ay.pos[i];
+  let maxCx = 0;
+  let maxCy = 0;
+  for (let i = 0; i < N; i++) {
+    if (ax.centre[i] >> 1 > maxCx) maxCx = ax.centre[i] >> 1;
+    if (ay.centre[i] >> 1 > maxCy) maxCy = ay.centre[i] >> 1;
+  }
   // Whether every read lies inside the buffer: then the per-read checks are skipped.
   const inside =
-    pl.yOffset + lastY * pl.yStride + dy + lastX + dx < len &&
-    pl.uOffset + lastCy * pl.uStride + lastC * pl.chromaStep < len &&
-    pl.vOffset + lastCy * pl.vStride + lastC * pl.chromaStep < len;
+    pl.yOffset + maxY * pl.yStride + maxX < len &&
+    pl.uOffset + maxCy * pl.uStride + maxCx * pl.chromaStep < len &&
+    pl.vOffset + maxCy * pl.vStride + maxCx * pl.chromaStep < len;
+  const rowStart = new Int32Array(N * ky);
+  for (let i = 0; i < N * ky; i++) rowStart[i] = pl.yOffset + ay.pos[i] * pl.yStride;
   const lut = px.lut;
   const byteOut = divisor === 1 && shift === 0;
+  const wx = ax.weight;
+  const px0 = ax.pos;
+  const wyAll = ay.weight;
   let o = 0;
   for (let oy = 0; oy < N; oy++) {
-    const sy = ry[oy];
-    const yRow = pl.yOffset + sy * pl.yStride;
-    const cy = (sy + (pairY ? 1 : 0)) >> 1;
+    const cy = ay.centre[oy] >> 1;
     const uRow = pl.uOffset + cy * pl.uStride;
     const vRow = pl.vOffset + cy * pl.vStride;
     for (let ox = 0; ox < N; ox++) {
-      const iy = yRow + cx[ox];
+      let Y = 0;
+      for (let j = 0; j < ky; j++) {
+        const wy = wyAll[oy * ky + j];
+        if (wy === 0) continue;
+        const row = rowStart[oy * ky + j];
+        let acc = 0;
+        const t0 = ox * kx;
+        if (inside) {
+          for (let k = 0; k < kx; k++) acc += wx[t0 + k] * bytes[row + px0[t0 + k]];
+        } else {
+          for (let k = 0; k < kx; k++) {
+            const i = row + px0[t0 + k];
+            acc += wx[t0 + k] * (i < len ? bytes[i] : 0);
+          }
+        }
+        Y += wy * acc;
+      }
       const iu = uRow + ucol[ox];
       const iv = vRow + vcol[ox];
-      let Y: number;
-      let U: number;
-      let V: number;
-      if (inside) {
-        Y = dx === 0 && dy === 0 ? bytes[iy] : (bytes[iy] + bytes[iy + dx] + bytes[iy + dy] + bytes[iy + dy + dx] + 2) >> 2;
-        U = bytes[iu];
-        V = bytes[iv];
-      } else {
-        const a = iy < len ? bytes[iy] : 0;
-        Y = dx === 0 && dy === 0
-          ? a
-          : (a + (iy + dx < len ? bytes[iy + dx] : 0) + (iy + dy < len ? bytes[iy + dy] : 0) + (iy + dy + dx < len ? bytes[iy + dy + dx] : 0) + 2) >> 2;
-        U = iu < len ? bytes[iu] : 0;
-        V = iv < len ? bytes[iv] : 0;
-      }
-      const yy = lut[Y];
+      const U = inside || iu < len ? bytes[iu] : 0;
+      const V = inside || iv < len ? bytes[iv] : 0;
+      const yy = lut[(Y + 0.5) | 0];
       let r = yy + lut[256 + V];
       let g = yy - lut[512 + U] - lut[768 + V];
       let b = yy + lut[1024 + U];
