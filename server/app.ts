@@ -6,7 +6,8 @@ import send from '@fastify/send';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAdmin } from './admin';
 import { openDatabase, type Db } from './db';
-import { ApiError } from './errors';
+import { ApiError, isStorageFullError, storageFull } from './errors';
+import { defaultConnectionLimits, limitConnections, proxyMatcher, type ConnectionLimits } from './connections';
 import { DeviceTokens } from './deviceTokens';
 import { outboxState, type OutboxState } from './devOutbox';
 import { registerFamilyPage } from './family';
@@ -17,11 +18,12 @@ import { pruneAsks } from './records/linkRequests';
 import { noFaults } from './faults';
 import { DEFAULT_UPLOAD_QUOTA, type Context, type UploadQuota } from './context';
 import { registerRoutes } from './routes/index';
+import { sweepRefusedClips } from './records/submissions';
 import { sweepAbandonedUploads, sweepOrphans } from './uploadRecords';
 import { loadUploadSecret, newId } from './security';
 import { SignInGuard, type HashLimits, type SignInLimits } from './throttle';
 import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite, staticMimeTypes } from './static';
-import { MIN_PART_BYTES, MiB } from './storage';
+import { DEFAULT_MIN_FREE_BYTES, diskRoom, MIN_PART_BYTES, MiB } from './storage';
 import { FolderClipStore, type ClipStore } from './clipStore';
 import { S3ClipStore, type S3Settings } from './s3ClipStore';
 
@@ -55,6 +57,8 @@ export type ServerOptions = {
    * the client's address is read from `X-Forwarded-For`. Empty: every connection is the client.
    */
   trustProxy?: string[];
+  /** Connections per address and in all, and how slowly a body may arrive; see `defaultConnectionLimits`. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Password hashes at once and waiting; see `DEFAULT_HASH_LIMITS`. */
   hashLimits?: Partial<HashLimits>;
   /**
@@ -62,6 +66,8 @@ export type ServerOptions = {
    * that measurements compare compression and caching with. Never for users.
    */
   plainDelivery?: boolean;
+  /** Bytes kept free on the data folder's disk: uploads that would leave less answer 507 (default 64 MiB). */
+  minFreeBytes?: number;
   /** Per child, uploads not yet submitted; see `DEFAULT_UPLOAD_QUOTA`. */
   uploadQuota?: Partial<UploadQuota>;
   /**
@@ -139,6 +145,7 @@ export async function buildApp(
   const ctx: Context = {
     db,
     clips,
+    room: diskRoom(dataDir, options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES),
     secret,
     faults: noFaults(),
     partSize,
@@ -165,6 +172,8 @@ export async function buildApp(
     forceCloseConnections: true,
   });
 
+  limitConnections(app, { ...defaultConnectionLimits(), ...options.connectionLimits }, proxyMatcher(options.trustProxy ?? []));
+
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
     // A page on another site that got its name pointed at this machine (DNS rebinding) sends
@@ -179,11 +188,25 @@ export async function buildApp(
     }
   });
 
+  let storageFullLogged = 0;
+  const noteStorageFull = (error: unknown) => {
+    if (Date.now() - storageFullLogged < 60_000) return;
+    storageFullLogged = Date.now();
+    console.error(`storage full: ${(error as { code?: string }).code} in ${dataDir}; uploads answer 507 until there is room`);
+  };
+
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       const retryAfter = error.extra.retryAfter;
       if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
       return reply.code(error.status).send(error.body());
+    }
+    // A full disk is the service's state, not a fault: the client is told so and may come back.
+    if (isStorageFullError(error)) {
+      noteStorageFull(error);
+      const full = storageFull();
+      reply.header('Retry-After', String(full.extra.retryAfter));
+      return reply.code(full.status).send(full.body());
     }
     // The client hung up while its body was being read: nobody is left to answer, nothing to log.
     if (error.code === 'ECONNRESET') return reply.code(400).send({ error: 'The request ended early.', code: 'aborted' });
@@ -254,6 +277,7 @@ export async function buildApp(
     } catch (error) {
       console.error('mail sweep failed:', error);
     }
+    sweepRefusedClips(ctx).catch((error: unknown) => console.error('clip sweep failed:', error));
   };
   let sweeper: NodeJS.Timeout | undefined;
   // The first sweep waits until the store is ready (a bucket is made and set up at start).
@@ -269,6 +293,7 @@ export async function buildApp(
     await mailer.idle();
     mailer.close();
     clips.close();
+    ctx.signIn.throttle.close();
     db.close();
   });
 

@@ -1,8 +1,14 @@
 // Attacks on the service over real HTTP on loopback, each with the refusal it must meet.
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import type { Context } from './context';
+import { FolderClipStore } from './clipStore';
 import { MiB } from './storage';
+import { clipSummary, REJECTED_KEPT_MS, sweepRefusedClips } from './records/submissions';
 import { callFrom, EMAILS, mp4Bytes, PASSWORD, put, startTestService, type Answer, type TestService } from './test/helpers';
 
 jest.setTimeout(60_000);
@@ -10,7 +16,7 @@ jest.setTimeout(60_000);
 let svc: TestService;
 beforeAll(async () => {
   // Waits long enough that no guess made while the flood is still arriving gets through on time.
-  svc = await startTestService({ adminEnabled: true, signInLimits: { firstDelayMs: 30_000 } });
+  svc = await startTestService({ adminEnabled: true, signInLimits: { firstDelayMs: 30_000 }, connectionLimits: { maxPerAddress: 1000 } });
 });
 afterAll(() => svc.stop());
 
@@ -181,8 +187,10 @@ describe('sign-in limits a stranger cannot turn against a child', () => {
       expect((await guess(service, '127.0.2.2', EMAILS.demo, PASSWORD, own)).status).toBe(200);
       expect((await guess(service, '127.0.0.40', EMAILS.demo, PASSWORD)).status).toBe(200);
       // Another account's token, or a forged one, is a stranger's.
-      const forged = { body: { deviceToken: first.body.deviceToken.replace(/.$/, (c: string) => (c === 'A' ? 'B' : 'A')) } };
+      const forged = { body: { deviceToken: first.body.deviceToken.replace(/\.(.)([^.]+)$/, (_m: string, c: string, rest: string) => `.${c === 'A' ? 'B' : 'A'}${rest}`) } };
       expect((await guess(service, '127.0.2.3', EMAILS.demo, PASSWORD, forged)).body.code).toBe('rate_limited');
+      const padded = { body: { deviceToken: first.body.deviceToken.replace(/.$/, (c: string) => String.fromCharCode(c.charCodeAt(0) ^ 1)) } };
+      expect((await guess(service, '127.0.2.4', EMAILS.demo, PASSWORD, padded)).body.code).toBe('rate_limited');
     } finally {
       await service.stop();
     }
@@ -239,6 +247,32 @@ test('behind a proxy, the public address’s host name is answered too', async (
     expect(await ask('wrenly.example.attacker.test')).toBe(421);
   } finally {
     await proxied.stop();
+  }
+});
+
+test('the web build’s source maps and route listing are not served; the files they belong to are', async () => {
+  const webDir = path.join(svc.dataDir, 'web-maps');
+  mkdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  const files: Record<string, string> = {
+    'index.html': '<!DOCTYPE html><title>app</title>',
+    '+not-found.html': '<!DOCTYPE html><title>not found</title>',
+    '_sitemap.html': '<!DOCTYPE html><ul><li>/family</li><li>/review</li></ul>',
+    'sw.js': 'self.addEventListener("fetch", () => {});\n//# sourceMappingURL=sw.js.map',
+    'sw.js.map': '{"version":3,"sources":["src/sw.ts"],"sourcesContent":["secret source"]}',
+    'frame-worker.js': '//# sourceMappingURL=frame-worker.js.map',
+    'frame-worker.js.map': '{"version":3,"sourcesContent":["secret source"]}',
+    '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js.map': '{"sourcesContent":["secret source"]}',
+  };
+  for (const [name, body] of Object.entries(files)) writeFileSync(path.join(webDir, name), body);
+  const site = await startTestService({ webDir });
+  try {
+    for (const route of ['/sw.js.map', '/frame-worker.js.map', '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js.map', '/SW.JS.MAP', '/_sitemap', '/_sitemap.html', '/_sitemap/']) {
+      const res = await callFrom(site.url, 'GET', route);
+      expect({ route, status: res.status, leaked: /secret source|<li>\/family/.test(res.text) }).toEqual({ route, status: 404, leaked: false });
+    }
+    for (const route of ['/sw.js', '/frame-worker.js', '/']) expect([route, (await callFrom(site.url, 'GET', route)).status]).toEqual([route, 200]);
+  } finally {
+    await site.stop();
   }
 });
 
@@ -402,6 +436,335 @@ describe('storage quota per child', () => {
     const sent = await quota.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata: {}, clientQc: qc, videoPath: first.body.path }, theo);
     expect(sent.status).toBe(200);
     expect((await ask(10)).status).toBe(200);
+  });
+});
+
+describe('held connections and slow bodies', () => {
+  /** Opens `n` connections from `from` and gives them, each marked when the service closes it. */
+  async function hold(port: number, from: string, n: number, send = ''): Promise<(net.Socket & { closedAt?: number })[]> {
+    const sockets = await Promise.all(
+      Array.from(
+        { length: n },
+        () =>
+          new Promise<net.Socket & { closedAt?: number }>((resolve) => {
+            const socket: net.Socket & { closedAt?: number } = net.connect({ port, host: '127.0.0.1', localAddress: from });
+            socket.on('error', () => undefined);
+            socket.on('close', () => (socket.closedAt ??= Date.now()));
+            socket.on('connect', () => {
+              if (send) socket.write(send);
+              resolve(socket);
+            });
+            socket.on('close', () => resolve(socket));
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    return sockets;
+  }
+  const open = (list: { closedAt?: number; destroyed: boolean }[]) => list.filter((s) => s.closedAt === undefined).length;
+  const end = (list: net.Socket[]) => list.forEach((s) => s.destroy());
+
+  test('two clients holding hundreds of connections against a service with few files take 50 each; everyone else is answered', async () => {
+    const dataDir = path.join(svc.dataDir, 'held');
+    // The service in a process of its own, with 400 open files, as a busy machine might give it.
+    const child = spawn('bash', ['-c', 'ulimit -n 400 && exec "$0" --import tsx server/main.ts', process.execPath], {
+      cwd: path.resolve(__dirname, '..'),
+      env: { ...process.env, WRENLY_PORT: '0', WRENLY_DATA_DIR: dataDir, WRENLY_WEB_DIR: dataDir, WRENLY_DEMO_PASSWORD: PASSWORD },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const held: net.Socket[] = [];
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /running at http:\/\/127\.0\.0\.1:(\d+)[\s\S]*Data folder/.exec(out);
+          if (m) resolve(Number(m[1]));
+        });
+        child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+      });
+      for (const from of ['127.0.0.60', '127.0.0.61']) {
+        const sockets = await hold(port, from, 300);
+        held.push(...sockets);
+        expect(open(sockets)).toBe(50);
+      }
+      const url = `http://127.0.0.1:${port}`;
+      const normal: unknown[] = [];
+      for (let batch = 0; batch < 6; batch++) {
+        normal.push(...(await Promise.all(Array.from({ length: 10 }, () => callFrom(url, 'GET', '/api/health').then((r) => r.status, (e: Error) => e.message)))));
+      }
+      expect(normal).toEqual(Array(60).fill(200));
+      expect((await callFrom(url, 'POST', '/api/capture/auth', { body: { email: EMAILS.demo, password: PASSWORD } })).status).toBe(200);
+    } finally {
+      end(held);
+      child.kill('SIGKILL');
+    }
+  });
+
+  test('past the total cap the newest connections are refused and the ones open stay', async () => {
+    const service = await startTestService({ connectionLimits: { maxPerAddress: 20, maxConnections: 45 } });
+    const held: net.Socket[] = [];
+    try {
+      const first = await hold(service.server.port, '127.0.0.70', 30);
+      const second = await hold(service.server.port, '127.0.0.71', 30);
+      const third = await hold(service.server.port, '127.0.0.72', 10);
+      held.push(...first, ...second, ...third);
+      expect([open(first), open(second), open(third)]).toEqual([20, 20, 5]);
+      end(first);
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await service.call('GET', '/api/health')).status).toBe(200);
+    } finally {
+      end(held);
+      await service.stop();
+    }
+  });
+
+  test.each([
+    ['a silent body', 0],
+    ['a body trickled a byte every 200 ms', 200],
+  ])('%s is dropped; a body at a normal pace is not', async (_name, everyMs) => {
+    const service = await startTestService({ connectionLimits: { bodyIdleMs: 800, minBodyBytesPerSec: 500, rateWindowMs: 1500 } });
+    try {
+      const token = await service.signIn(EMAILS.demo);
+      const target = new URL((await service.call('POST', '/api/capture/upload-url', { fileSize: 10_000 }, token)).body.uploadUrl);
+      const started = Date.now();
+      const [socket] = await hold(service.server.port, '127.0.0.80', 1, `PUT ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nContent-Type: video/mp4\r\nContent-Length: 10000\r\n\r\n`);
+      const trickle = everyMs > 0 ? setInterval(() => socket!.closedAt === undefined && socket!.write('x'), everyMs) : undefined;
+      try {
+        while (socket!.closedAt === undefined && Date.now() - started < 8000) await new Promise((r) => setTimeout(r, 50));
+      } finally {
+        clearInterval(trickle);
+      }
+      expect(socket!.closedAt).toBeDefined();
+      expect(socket!.closedAt! - started).toBeLessThan(5000);
+      const next = await service.call('POST', '/api/capture/upload-url', { fileSize: 4 * MiB }, token);
+      expect((await put(next.body.uploadUrl, mp4Bytes(4 * MiB))).status).toBe(200);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe('one child flooding the parent with clips', () => {
+  const send = async (service: TestService, token: string, body: Buffer, metadata: object) => {
+    const url = await service.call('POST', '/api/capture/upload-url', { fileSize: body.length }, token);
+    expect(url.status).toBe(200);
+    expect((await put(url.body.uploadUrl, body)).status).toBe(200);
+    const res = await service.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata, clientQc: qc, videoPath: url.body.path }, token);
+    return { ...res, path: url.body.path as string };
+  };
+  const stored = async (service: TestService) => (await service.call('GET', '/api/admin/submissions')).body.submissions.length as number;
+  /** About 880 KiB of motion trace, under the metadata limit, as in the attack. */
+  const bigMeta = { durationSec: 9, motion: Array.from({ length: 30_000 }, (_, i) => [i, 0.123456, -0.98765, 0.5]) };
+
+  test('waiting clips, their details’ bytes and refused clips count against the quota; nothing is stored past it; refused videos are swept', async () => {
+    const service = await startTestService({ adminEnabled: true, uploadQuota: { maxWaiting: 4, maxBytes: 4 * MiB, maxPerDay: 50 } });
+    try {
+      const theo = await service.signIn(EMAILS.sibling);
+      const before = await stored(service);
+      const tiny = mp4Bytes(12, 5);
+      expect(JSON.stringify(bigMeta).length).toBeGreaterThan(850 * 1024);
+      const waiting: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const sent = await send(service, theo, tiny, bigMeta);
+        expect(sent.body.pendingParent).toBe(true);
+        waiting.push(sent.body.submissionId);
+      }
+      // Not MP4: refused by the service, yet it is kept a day and its bytes count.
+      const refused = await send(service, theo, Buffer.from('not a video!'), bigMeta);
+      expect([refused.status, refused.body.accepted]).toEqual([200, false]);
+      const tooBig = await send(service, theo, tiny, bigMeta);
+      expect([tooBig.status, tooBig.body.code]).toEqual([413, 'quota_exceeded']);
+      expect(tooBig.body.error).toMatch(/^This clip’s details \(8\d\d\.\d KiB\) and what is kept for you already \(3\.\d MiB\) would pass the 4 MiB allowed\./);
+      expect((await send(service, theo, tiny, { durationSec: 9 })).body.pendingParent).toBe(true);
+      const fifth = await send(service, theo, tiny, { durationSec: 9 });
+      expect([fifth.status, fifth.body.code]).toEqual([429, 'too_many_waiting']);
+      expect(fifth.body.error).toBe('4 clips are already waiting for your parent, the most that can wait at once. When your parent has looked at them, you can send more.');
+      expect((await stored(service)) - before).toBe(5);
+      // The sweep removes the refused clip's video and details a day on; the waiting ones stay.
+      const ctx = { db: service.server.db, clips: new FolderClipStore(service.dataDir), completing: new Map() } as unknown as Context;
+      const swept = await sweepRefusedClips(ctx, Date.now() + REJECTED_KEPT_MS + 1000);
+      expect(swept).toContain(refused.body.submissionId);
+      expect(swept.filter((id) => waiting.includes(id))).toEqual([]);
+      expect((await service.call('GET', `/api/admin/object?path=${encodeURIComponent(refused.path)}`)).status).toBe(404);
+      const upload = await service.call('POST', '/api/capture/upload-url', { fileSize: 1536 * 1024 }, theo);
+      expect([upload.status, upload.body.code]).toEqual([413, 'quota_exceeded']);
+      expect(upload.body.error).toMatch(/the clips kept for you \(2\.\d MiB\) would pass the 4 MiB allowed/);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test('a day takes only so many clips: then 429 with the wait', async () => {
+    const service = await startTestService({ adminEnabled: true, uploadQuota: { maxPerDay: 3 } });
+    try {
+      const theo = await service.signIn(EMAILS.sibling);
+      const before = await stored(service);
+      for (let i = 0; i < 3; i++) expect((await send(service, theo, mp4Bytes(64, i), { durationSec: 9 })).status).toBe(200);
+      const fourth = await send(service, theo, mp4Bytes(64, 9), { durationSec: 9 });
+      expect([fourth.status, fourth.body.code, fourth.body.error]).toEqual([429, 'daily_limit', 'You sent 3 clips today, the most for one day. Try again tomorrow.']);
+      expect(Number(fourth.headers.get('retry-after'))).toBeGreaterThan(86_000);
+      expect((await stored(service)) - before).toBe(3);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test('a child’s clips are taken one at a time and a second apart; the refusals come before their bodies are read', async () => {
+    const service = await startTestService({ adminEnabled: true, uploadQuota: { minGapMs: 1000 } });
+    try {
+      const theo = await service.signIn(EMAILS.sibling);
+      const videos: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const url = await service.call('POST', '/api/capture/upload-url', { fileSize: 64 }, theo);
+        await put(url.body.uploadUrl, mp4Bytes(64, i));
+        videos.push(url.body.path as string);
+      }
+      const body = (videoPath: string) => JSON.stringify({ metadata: bigMeta, clientQc: qc, videoPath });
+      const answers = await Promise.all(videos.map((v) => service.call('POST', '/api/bounties/b-cup-pick-place/submit', body(v), theo, { 'Content-Type': 'application/json' })));
+      expect(answers.map((a) => `${a.status} ${a.body.code ?? 'sent'}`).sort()).toEqual(['200 sent', '429 too_fast', '429 too_fast']);
+      const refused = answers.find((a) => a.status === 429)!;
+      expect([refused.body.error, refused.headers.get('retry-after')]).toEqual(['One clip at a time: wait a moment, then send it again.', '1']);
+      // The refusal came without the body: a connection that sends only headers gets it too.
+      const early = await new Promise<string>((resolve) => {
+        const socket = net.connect({ port: service.server.port, host: '127.0.0.1' }, () =>
+          socket.write(`POST /api/bounties/b-cup-pick-place/submit HTTP/1.1\r\nHost: 127.0.0.1:${service.server.port}\r\nAuthorization: Bearer ${theo}\r\nContent-Type: application/json\r\nContent-Length: 900000\r\n\r\n`),
+        );
+        let text = '';
+        socket.on('data', (c) => {
+          text += c;
+          if (text.includes('\r\n\r\n')) {
+            socket.destroy();
+            resolve(text.split('\r\n')[0]!);
+          }
+        });
+      });
+      expect(early).toBe('HTTP/1.1 429 Too Many Requests');
+      await new Promise((r) => setTimeout(r, 1100));
+      const left = videos.find((v) => !answers.some((a, i) => a.status === 200 && videos[i] === v))!;
+      expect((await service.call('POST', '/api/bounties/b-cup-pick-place/submit', body(left), theo, { 'Content-Type': 'application/json' })).status).toBe(200);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test('5,000 waiting clips are listed a page at a time, newest first, by an index, never reading their metadata', async () => {
+    const service = await startTestService();
+    try {
+      const db = service.server.db;
+      const theo = db.prepare('SELECT id FROM users WHERE email = ?').get(EMAILS.sibling) as { id: string };
+      const insert = db.prepare(
+        `INSERT INTO submissions (id, user_id, bounty_id, metadata, client_qc, accepted, status, message, created_at, summary)
+         VALUES (?, ?, 'b-cup-pick-place', ?, '{}', 1, 'pending_parent', 'Sent!', ?, ?)`,
+      );
+      // Metadata a listing could not parse if it tried: the summary written beside it is all it may read.
+      const summary = JSON.stringify(clipSummary({ durationSec: 9 }, qc));
+      db.transaction(() => {
+        for (let i = 0; i < 5000; i++) insert.run(`flood-${String(i).padStart(4, '0')}`, theo.id, '{"unparsable', 1_700_000_000_000 + Math.floor(i / 2), summary);
+      })();
+      const parent = (await service.call('POST', '/api/family/auth', { email: EMAILS.parent, password: PASSWORD })).body.token;
+      const seen: string[] = [];
+      let after: string | null = null;
+      let pages = 0;
+      do {
+        // Past the burst the pages come at the pace the service allows.
+        let res: Answer = await service.call('GET', `/api/family/clips?limit=100${after ? `&after=${after}` : ''}`, undefined, parent);
+        while (res.status === 429 && res.body.code === 'too_fast') {
+          await new Promise((r) => setTimeout(r, 200));
+          res = await service.call('GET', `/api/family/clips?limit=100${after ? `&after=${after}` : ''}`, undefined, parent);
+        }
+        expect(res.status).toBe(200);
+        expect(res.body.waiting.length).toBeLessThanOrEqual(100);
+        expect(res.body.waitingCount).toBeGreaterThanOrEqual(5000);
+        seen.push(...res.body.waiting.map((c: { id: string }) => c.id));
+        after = res.body.nextCursor;
+        pages++;
+      } while (after && pages < 200);
+      expect(pages).toBe(51);
+      const flood = seen.filter((id) => id.startsWith('flood-'));
+      expect(new Set(flood).size).toBe(5000);
+      expect(flood.slice(0, 3)).toEqual(['flood-4998', 'flood-4999', 'flood-4996']);
+      expect((await service.call('GET', '/api/family/clips?after=bogus', undefined, parent)).body.code).toBe('bad_cursor');
+      // Paging on without end is held to a pace: a burst, then five pages a second.
+      let paced: Answer | undefined;
+      for (let i = 0; i < 20 && !paced; i++) {
+        const res: Answer = await service.call('GET', '/api/family/clips', undefined, parent);
+        if (res.status === 429) paced = res;
+      }
+      expect([paced?.body.code, paced?.headers.get('retry-after')]).toEqual(['too_fast', '1']);
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN SELECT s.id FROM submissions s JOIN users u ON u.id = s.user_id
+          WHERE s.status = 'pending_parent' AND u.family_id = 'x' AND u.account_type = 'kid' ORDER BY s.created_at DESC, s.id LIMIT 51`).all() as { detail: string }[])
+        .map((r) => r.detail)
+        .join('\n');
+      expect(plan).toMatch(/USING (COVERING )?INDEX submissions_waiting/);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+/** A small file system of its own for the full-disk case: root may mount one (CI runs as root). */
+function mountSmallDisk(dir: string): boolean {
+  try {
+    mkdirSync(dir, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a full disk', () => {
+  const disk = path.join(os.tmpdir(), `wrenly-full-disk-${process.pid}`);
+  const mounted = mountSmallDisk(disk);
+  afterAll(() => {
+    if (mounted) execFileSync('umount', ['-l', disk]);
+    rmSync(disk, { recursive: true, force: true });
+  });
+  if (!mounted) console.warn(`full-disk case skipped: cannot mount a small file system at ${disk} (needs root)`);
+
+  (mounted ? test : test.skip)('answers uploads 507 “storage full” and signs everyone in as before', async () => {
+    const service = await startTestService({ dataDir: path.join(disk, 'data'), minFreeBytes: 1024 * 1024, adminEnabled: true });
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const mira = await service.signIn(EMAILS.demo);
+      const early = await service.call('POST', '/api/capture/upload-url', { fileSize: 4 * MiB }, mira);
+      expect(early.status).toBe(200);
+      const sent = await service.call('POST', '/api/capture/upload-url', { fileSize: 4096 }, mira);
+      expect((await put(sent.body.uploadUrl, mp4Bytes(4096))).status).toBe(200);
+      // Someone fills the disk to the last byte.
+      const fd = openSync(path.join(disk, 'filler'), 'w');
+      try {
+        for (;;) writeSync(fd, Buffer.alloc(256 * 1024));
+      } catch (error) {
+        expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      } finally {
+        closeSync(fd);
+      }
+      const full = { error: 'No room is left on the service (storage full). Try again later.', code: 'storage_full', retryAfter: 60 };
+      const ask = await service.call('POST', '/api/capture/upload-url', { fileSize: 4096 }, mira);
+      expect([ask.status, ask.body]).toEqual([507, full]);
+      expect(ask.headers.get('retry-after')).toBe('60');
+      const body = await put(early.body.uploadUrl, mp4Bytes(4 * MiB));
+      expect([body.status, body.body]).toEqual([507, full]);
+      const submitted = await service.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata: { durationSec: 9 }, clientQc: qc, videoPath: sent.body.path }, mira);
+      expect([submitted.status, submitted.body.code]).toEqual([507, 'storage_full']);
+      // Sign-in goes on: the app's, the family page's, and a stranger's guesses are still counted.
+      for (const email of [EMAILS.demo, EMAILS.sibling]) expect((await service.call('POST', '/api/capture/auth', { email, password: PASSWORD })).status).toBe(200);
+      expect((await service.call('POST', '/api/family/auth', { email: EMAILS.parent, password: PASSWORD })).status).toBe(200);
+      const guesses = await Promise.all(Array.from({ length: 6 }, (_, i) => callFrom(service.url, 'POST', '/api/capture/auth', { from: '127.0.0.90', body: { email: EMAILS.sibling, password: `guess ${i}` } })));
+      expect(guesses.map((g) => g.status).sort()).toEqual([401, 401, 429, 429, 429, 429]);
+      expect((await service.call('GET', '/api/capture/me', undefined, mira)).status).toBe(200);
+      expect(logged.mock.calls.map((c) => String(c[0])).filter((line) => !line.startsWith('storage full: ENOSPC'))).toEqual([]);
+      // Room again: uploads work.
+      rmSync(path.join(disk, 'filler'));
+      const again = await service.call('POST', '/api/capture/upload-url', { fileSize: 4096 }, mira);
+      expect((await put(again.body.uploadUrl, mp4Bytes(4096))).status).toBe(200);
+    } finally {
+      logged.mockRestore();
+      await service.stop();
+    }
   });
 });
 

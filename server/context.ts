@@ -29,13 +29,26 @@ export type Context = {
   /** Known-device tokens handed out at sign-in. */
   devices: DeviceTokens;
   quota: UploadQuota;
+  /** Throws 507 "storage full" when `bytes` more would leave the data folder's disk short of its reserve. */
+  room: (bytes: number) => Promise<void>;
   /** Every mail the service sends goes through here. */
   mailer: Mailer;
 };
 
-/** What one child may have uploaded but not submitted (unfinished uploads included). */
-export type UploadQuota = { maxUploads: number; maxBytes: number };
-export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { maxUploads: 20, maxBytes: 10 * 1024 * MiB };
+/**
+ * What one child may keep on the service: uploads not yet submitted (unfinished ones included),
+ * clips waiting for a parent, and clips sent in a day. `maxBytes` covers the unsent uploads and
+ * every clip not approved until it is swept, its details (metadata, client result) included.
+ */
+export type UploadQuota = {
+  maxUploads: number;
+  maxBytes: number;
+  maxWaiting: number;
+  maxPerDay: number;
+  /** A child's submissions start at least this far apart (one at a time besides), ms. */
+  minGapMs: number;
+};
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { maxUploads: 20, maxBytes: 10 * 1024 * MiB, maxWaiting: 200, maxPerDay: 50, minGapMs: 1000 };
 
 /** Seconds on the clock signed URLs are made and checked by (skewed by the fault settings). */
 export function nowSec(ctx: Context): number {

@@ -1,6 +1,7 @@
 import { chmodSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migrateSubmissions } from './records/submissions';
 
 export type Db = Database.Database;
 
@@ -175,5 +176,37 @@ export function openDatabase(dataDir: string): Db {
   // Databases made before clips could live in a bucket.
   const uploadColumns = db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[];
   if (!uploadColumns.some((c) => c.name === 'store_upload_id')) db.exec('ALTER TABLE uploads ADD COLUMN store_upload_id TEXT');
+  migrateSubmissions(db);
+  keepRoomForWrites(db);
   return db;
+}
+
+/** Pages the database keeps free, and the log kept large, so small writes go on with the disk full. */
+const RESERVE_PAGES = 1024;
+const CHECKPOINT_PAGES = 256;
+
+/**
+ * Sign-ins, reviews and the other small writes must go on when uploads (or anything else) have
+ * filled the disk. SQLite reuses free pages of its file and, after a checkpoint, the space of its
+ * write-ahead log without asking the disk for more: so at every start the file is given a reserve
+ * of free pages and the log room for a checkpoint's worth of pages, and checkpoints come often
+ * enough that the log never needs to grow past it.
+ */
+function keepRoomForWrites(db: Db): void {
+  db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+  try {
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    // Written into the free pages first, so the file grows only by what the reserve lacks; the
+    // log takes every page of it, and keeps that size once checkpointed.
+    db.transaction(() => {
+      db.exec('CREATE TABLE IF NOT EXISTS room_reserve (b BLOB)');
+      db.prepare('INSERT INTO room_reserve (b) VALUES (zeroblob(?))').run(RESERVE_PAGES * pageSize);
+      db.exec('DROP TABLE room_reserve');
+    })();
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    // A disk full already at start: the service still runs, and says why writes may fail.
+    if ((error as { code?: string }).code !== 'SQLITE_FULL') throw error;
+    console.error('database: no room to keep a reserve for writes (the disk is full)');
+  }
 }

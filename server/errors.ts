@@ -14,6 +14,17 @@ export class ApiError extends Error {
   }
 }
 
+/** The disk (or the database on it) has no room: what the service answers instead of a 500. */
+export function storageFull(): ApiError {
+  return new ApiError(507, 'No room is left on the service (storage full). Try again later.', 'storage_full', { retryAfter: 60 });
+}
+
+/** Errors of a file system or database with no room left. */
+export function isStorageFullError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
 export const badRequest = (message: string, code = 'bad_request') => new ApiError(400, message, code);
 
 type Json = Record<string, unknown>;

@@ -51,6 +51,12 @@ async function main(): Promise<void> {
   const port = envPort();
   const maxUploads = envCount('WRENLY_QUOTA_UPLOADS');
   const maxBytes = envCount('WRENLY_QUOTA_BYTES');
+  const maxWaiting = envCount('WRENLY_QUOTA_WAITING');
+  const maxPerDay = envCount('WRENLY_QUOTA_PER_DAY');
+  const maxConnections = envCount('WRENLY_MAX_CONNECTIONS');
+  const maxPerAddress = envCount('WRENLY_MAX_CONNECTIONS_PER_ADDRESS');
+  const bodyIdleSec = envCount('WRENLY_BODY_IDLE_SEC');
+  const minRate = envCount('WRENLY_MIN_UPLOAD_RATE');
   // The outbox shows reset links: asked for by default on loopback; the service itself keeps it
   // off whenever it could be reached from elsewhere.
   const outboxSetting = process.env.WRENLY_OUTBOX;
@@ -81,7 +87,18 @@ async function main(): Promise<void> {
     secret: process.env.WRENLY_UPLOAD_SECRET || undefined,
     publicUrl: process.env.WRENLY_PUBLIC_URL || undefined,
     trustProxy: envProxies(),
-    uploadQuota: { ...(maxUploads ? { maxUploads } : {}), ...(maxBytes ? { maxBytes } : {}) },
+    connectionLimits: {
+      ...(maxConnections ? { maxConnections } : {}),
+      ...(maxPerAddress ? { maxPerAddress } : {}),
+      ...(bodyIdleSec ? { bodyIdleMs: bodyIdleSec * 1000 } : {}),
+      ...(minRate ? { minBodyBytesPerSec: minRate } : {}),
+    },
+    uploadQuota: {
+      ...(maxUploads ? { maxUploads } : {}),
+      ...(maxBytes ? { maxBytes } : {}),
+      ...(maxWaiting ? { maxWaiting } : {}),
+      ...(maxPerDay ? { maxPerDay } : {}),
+    },
     devOutbox,
     smtpUrl,
     mailFrom: process.env.WRENLY_MAIL_FROM || undefined,

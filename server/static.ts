@@ -99,6 +99,9 @@ export function isHashedAsset(urlPath: string): boolean {
   return /[.-][0-9a-f]{32}(@\d+x)?\.[A-Za-z0-9]+$/.test(path.posix.basename(urlPath));
 }
 
+const SOURCE_MAP = /\.map$/i;
+const ROUTE_LISTING = /^_sitemap(\.html)?$/i;
+
 /** The build's compressed copies are reached through negotiation only, never by their own names. */
 const COMPRESSED_COPY = /\.(br|gz)$/i;
 
@@ -144,10 +147,13 @@ export class StaticSite {
     if (segments.some((s) => s === '..' || s === '.' || s.startsWith('.'))) return null;
     const last = segments[segments.length - 1] ?? '';
     if (COMPRESSED_COPY.test(last)) return null;
+    // Source maps and the router's list of every route stay in the build folder for debugging.
+    if (SOURCE_MAP.test(last)) return null;
+    const listing = segments.some((s) => ROUTE_LISTING.test(s));
     if (this.plain && segments.length === 1 && last === 'sw.js') return null;
     const rel = segments.join('/');
     const candidates = rel === '' ? ['index.html'] : [rel, `${rel}.html`, `${rel}/index.html`];
-    for (const c of candidates) {
+    for (const c of listing ? [] : candidates) {
       const hit = await this.fileAt(c);
       if (hit) return { ...hit, fallback: false };
     }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, promises as fsp, readdirSync, renameSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import { storageFull } from './errors';
 import { pipeline } from 'node:stream/promises';
 import { ID_PATTERN, newId } from './security';
 
@@ -48,6 +49,20 @@ function checkedId(uploadId: string): string {
 }
 
 /** Stored objects, multipart parts and half-written files, all inside the data folder. */
+/**
+ * Bytes left free on the data folder's disk for the database and everything else: an upload or
+ * a submission that would leave less is refused as "storage full" before anything is written.
+ */
+export const DEFAULT_MIN_FREE_BYTES = 64 * 1024 * 1024;
+
+/** A check that throws 507 "storage full" when `bytes` more would leave less than `minFreeBytes` free in `dir`. */
+export function diskRoom(dir: string, minFreeBytes: number): (bytes: number) => Promise<void> {
+  return async (bytes) => {
+    const fs = await fsp.statfs(dir);
+    if (fs.bavail * fs.bsize - bytes < minFreeBytes) throw storageFull();
+  };
+}
+
 export class ObjectStore {
   readonly objectsDir: string;
   readonly partsDir: string;
@@ -97,6 +112,9 @@ export class ObjectStore {
         if (settled) return;
         settled = true;
         req.off('data', onData);
+        // A body paused for back-pressure would wait forever for a file that is gone: the
+        // rest is read and dropped, so the answer reaches the client.
+        if (!(error instanceof BodyTooLargeError) && !(error instanceof ClientGoneError)) req.resume();
         out.destroy();
         fsp.rm(file, { force: true }).catch(() => undefined);
         reject(error);

@@ -1,6 +1,6 @@
 import { openDatabase, type Db } from './db';
 import { ApiError } from './errors';
-import { addressKey, HashQueue, SignInThrottle, type KnownSource } from './throttle';
+import { addressKey, HashQueue, SignInThrottle, type KnownSource, type SignInLimits } from './throttle';
 import { removeDir, tempDir } from './test/helpers';
 
 let dir: string;
@@ -9,7 +9,15 @@ beforeEach(() => {
   dir = tempDir('throttle');
   db = openDatabase(dir);
 });
+const throttles: SignInThrottle[] = [];
+/** A throttle on the test's database, closed when the test ends (it keeps a connection of its own). */
+function throttle(limits: Partial<SignInLimits> = {}): SignInThrottle {
+  const t = new SignInThrottle(db, limits);
+  throttles.push(t);
+  return t;
+}
 afterEach(() => {
+  for (const t of throttles.splice(0)) t.close();
   db.close();
   removeDir(dir);
 });
@@ -30,7 +38,7 @@ function attempt(throttle: SignInThrottle, account: string, address: string, now
 
 describe('sign-in throttle', () => {
   test('waits grow after three attempts and stop at ten per window', () => {
-    const t = new SignInThrottle(db);
+    const t = throttle();
     // [ms after T0, let through?]: three at once, then waits of 1, 2, 4 … 64 s, then none until the first leave the window.
     const steps: [number, boolean][] = [
       [0, true],
@@ -54,7 +62,7 @@ describe('sign-in throttle', () => {
   });
 
   test('a refusal says how long to wait', () => {
-    const t = new SignInThrottle(db);
+    const t = throttle();
     for (let i = 0; i < 10; i++) attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i * 70_000);
     const refused = attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 11 * MIN)!;
     expect(refused.status).toBe(429);
@@ -66,7 +74,7 @@ describe('sign-in throttle', () => {
   });
 
   test('an attacker retrying the moment he may gets at most 10 guesses in any 15 minutes, and 100 a day', () => {
-    const t = new SignInThrottle(db);
+    const t = throttle();
     const made: number[] = [];
     let now = T0;
     while (now < T0 + 48 * 60 * MIN) {
@@ -85,7 +93,7 @@ describe('sign-in throttle', () => {
   });
 
   test('guesses from many addresses share one budget per account: 20 in 15 minutes, 100 a day; known sources keep theirs', () => {
-    const t = new SignInThrottle(db);
+    const t = throttle();
     let through = 0;
     let address = 0;
     // A new address for every guess, each the moment it may.
@@ -102,14 +110,14 @@ describe('sign-in throttle', () => {
   });
 
   test('at most 200 wrong passwords a day reach one account, known devices included', () => {
-    const t = new SignInThrottle(db, { perAccountAddress: 1000, freeAttempts: 1000 });
+    const t = throttle({ perAccountAddress: 1000, freeAttempts: 1000 });
     let through = 0;
     for (let i = 0; i < 400; i++) if (attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i * 1000, { kind: 'device', id: `d${i % 7}` }) === null) through++;
     expect(through).toBe(200);
   });
 
   test('the service-wide figure slows unknown sources down and refuses nobody', () => {
-    const t = new SignInThrottle(db, { globalMax: 20, globalWindowMs: MIN, breakerDelayMs: 1500 });
+    const t = throttle({ globalMax: 20, globalWindowMs: MIN, breakerDelayMs: 1500 });
     const delays: number[] = [];
     for (let i = 0; i < 50; i++) {
       const a = t.begin(`kid${i}@kestrow.school`, `10.1.0.${i}`, T0 + i);
@@ -124,7 +132,7 @@ describe('sign-in throttle', () => {
   });
 
   test('a success clears the account’s count from that address; an unchecked attempt is given back', () => {
-    const t = new SignInThrottle(db);
+    const t = throttle();
     for (let i = 0; i < 3; i++) attempt(t, 'mira@kestrow.school', '10.0.0.1', T0);
     expect(attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 1)).not.toBeNull();
     t.begin('mira@kestrow.school', '10.0.0.1', T0 + 1000).succeeded();
@@ -138,10 +146,32 @@ describe('sign-in throttle', () => {
   });
 
   test('counts survive a restart, and e-mails are keyed without case or spaces', () => {
-    for (let i = 0; i < 3; i++) attempt(new SignInThrottle(db), ' Mira@Kestrow.School ', '10.0.0.1', T0);
+    for (let i = 0; i < 3; i++) attempt(throttle(), ' Mira@Kestrow.School ', '10.0.0.1', T0);
     db.close();
     db = openDatabase(dir);
-    expect(attempt(new SignInThrottle(db), 'mira@kestrow.school', '10.0.0.1', T0 + 10)?.extra.retryAfter).toBe(1);
+    expect(attempt(throttle(), 'mira@kestrow.school', '10.0.0.1', T0 + 10)?.extra.retryAfter).toBe(1);
+  });
+
+  test('a database that takes no writes: attempts are counted in memory, said once, and written back when it takes them again', () => {
+    const t = throttle();
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      attempt(t, 'mira@kestrow.school', '10.0.0.1', T0);
+      t.db.pragma('query_only = 1'); // SQLite refuses every write, as with a full disk
+      for (let i = 1; i < 3; i++) expect(attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i)).toBeNull();
+      expect(t.inMemory).toBe(true);
+      expect(attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 3)?.code).toBe('rate_limited');
+      expect(logged.mock.calls.map((c) => c[0])).toEqual([
+        'sign-in attempt log: the database takes no writes (SQLITE_READONLY); counting attempts in memory until it does',
+      ]);
+      t.db.pragma('query_only = 0');
+      // Half a minute on, the next attempt finds the database again and writes what memory held.
+      expect(attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 31_000)).toBeNull();
+      expect(t.inMemory).toBe(false);
+      expect(JSON.parse((db.prepare('SELECT times FROM sign_in_attempts WHERE key = ?').get('acct:mira@kestrow.school|10.0.0.1') as { times: string }).times)).toHaveLength(4);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   test.each([

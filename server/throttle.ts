@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { ApiError } from './errors';
@@ -163,11 +164,23 @@ export class SignInThrottle {
   private readonly knownGet;
   private readonly knownPut;
 
-  constructor(
-    private readonly db: Db,
-    limits: Partial<SignInLimits> = {},
-  ) {
+  /** The attempt log's own connection to the service's database file (see the constructor). */
+  readonly db: Db;
+  private readonly ownConnection: boolean;
+
+  constructor(shared: Db, limits: Partial<SignInLimits> = {}) {
     this.limits = { ...DEFAULT_SIGN_IN_LIMITS, ...limits };
+    // A connection of its own that does not wait for the disk at every commit (synchronous is
+    // per connection): an attempt then costs the event loop half a millisecond instead of an
+    // fsync, and a power cut can forget only the last few attempts. Accounts, uploads and
+    // reviews keep the shared connection's full durability.
+    this.ownConnection = !shared.memory && shared.name !== '';
+    const db = this.ownConnection ? new Database(shared.name) : shared;
+    if (this.ownConnection) {
+      db.pragma('busy_timeout = 5000');
+      db.pragma('synchronous = NORMAL');
+    }
+    this.db = db;
     db.exec(`CREATE TABLE IF NOT EXISTS sign_in_attempts (
       key TEXT PRIMARY KEY,
       times TEXT NOT NULL,
@@ -195,10 +208,11 @@ export class SignInThrottle {
     );
   }
 
+  // The database can still be read: what it held before goes on counting, memory holds what came after.
   private readonly memoryRows: AttemptRows = {
-    get: (key) => this.memory.get(key),
+    get: (key) => this.memory.get(key) ?? this.dbRows.get(key),
     put: (key, times, lastAt) => this.memory.set(key, { key, times, last_at: lastAt }),
-    remove: (key) => this.memory.delete(key),
+    remove: (key) => this.memory.set(key, { key, times: '[]', last_at: Date.now() }),
   };
 
   /** True while attempts are counted in memory because the database takes no writes. */
@@ -227,10 +241,10 @@ export class SignInThrottle {
   private tryDatabaseAgain(now: number): void {
     try {
       this.db.transaction(() => {
+        // Memory started from the database's rows, so its rows are the newer whole.
         for (const row of this.memory.values()) {
-          const stored = this.dbRows.get(row.key);
-          const merged = [...new Set([...parseTimes(stored?.times), ...parseTimes(row.times)])].sort((a, b) => a - b);
-          this.dbRows.put(row.key, JSON.stringify(merged.slice(-Math.max(this.limits.perAccountDay, this.limits.perAddress, this.limits.globalMax))), Math.max(row.last_at, stored?.last_at ?? 0));
+          if (parseTimes(row.times).length === 0) this.dbRows.remove(row.key);
+          else this.dbRows.put(row.key, row.times, row.last_at);
         }
       }).immediate();
       this.memory.clear();
@@ -310,10 +324,10 @@ export class SignInThrottle {
     }, now);
     if ('refuse' in result) throw result.refuse;
     let settled = false;
-    const once = (fn: (rows: AttemptRows) => void) => () => {
+    const once = (fn: ((rows: AttemptRows) => void) | null) => () => {
       if (settled) return;
       settled = true;
-      this.write(fn, Date.now());
+      if (fn) this.write(fn, Date.now());
     };
     const giveBack = (rows: AttemptRows, key: string, windowMs: number) => {
       const times = this.timesOf(rows, key, windowMs, Math.max(Date.now(), now));
@@ -336,11 +350,17 @@ export class SignInThrottle {
           }
         }
       }),
-      failed: once(() => undefined),
+      // The attempt stays as it was counted: nothing to write.
+      failed: once(null),
       abandoned: once((rows) => {
         for (const k of keys) giveBack(rows, k.key, k.windowMs);
       }),
     };
+  }
+
+  /** Closes the attempt log's own connection. */
+  close(): void {
+    if (this.ownConnection && this.db.open) this.db.close();
   }
 
   /** Drops rows whose attempts all left their windows, and addresses no longer known. */

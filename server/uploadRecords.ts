@@ -22,6 +22,37 @@ export type UploadRow = {
   completed_at: number | null;
 };
 
+export function sizeText(bytes: number): string {
+  const MiB = 1024 * 1024;
+  if (bytes >= 1024 * MiB) return `${Number((bytes / (1024 * MiB)).toFixed(1))} GiB`;
+  if (bytes >= MiB) return `${Number((bytes / MiB).toFixed(1))} MiB`;
+  if (bytes >= 1024) return `${Number((bytes / 1024).toFixed(1))} KiB`;
+  return `${bytes} bytes`;
+}
+
+/**
+ * Uploads that still hold space for the child: unfinished ones (a single URL only while it
+ * can still be used: created after `singleExpiredBefore`) and finished ones not yet submitted.
+ */
+/**
+ * Open single uploads created before this no longer count: the folder store's URL has expired.
+ * A bucket's single upload counts until it is collected, since its URL may still write it.
+ */
+export function singleExpiredBefore(ctx: Pick<Context, 'clips' | 'urlTtlSec'>, now: number): number {
+  return ctx.clips.kind === 'folder' ? now - ctx.urlTtlSec * 1000 : Number.MIN_SAFE_INTEGER;
+}
+
+export function pendingUploadsOf(db: Db, userId: string, singleExpiredBefore: number): { n: number; bytes: number } {
+  return db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN u.state = 'complete' THEN u.stored_size ELSE u.file_size END), 0) AS bytes
+         FROM uploads u
+        WHERE u.user_id = @user AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.upload_id = u.id)
+          AND NOT (u.kind = 'single' AND u.state = 'open' AND u.created_at <= @expired)`,
+    )
+    .get({ user: userId, expired: singleExpiredBefore }) as { n: number; bytes: number };
+}
+
 export function storagePath(userId: string, uploadId: string): string {
   return `captures/${userId}/${uploadId}.mp4`;
 }

@@ -10,6 +10,15 @@ import { bountyRecord } from '../routes/bounties';
 import { clipVideoTarget, type UploadRow } from '../uploadRecords';
 import { checkSignature, hashPassword, newToken, sha256Hex } from '../security';
 import { isLocalRequest } from '../devOutbox';
+import {
+  CLIP_COLUMNS,
+  CLIP_FROM,
+  decodeCursor,
+  encodeCursor,
+  summaryOf,
+  waitingPage,
+  type ClipRow,
+} from '../records/submissions';
 import { deviceTokenOf, rememberDevice } from '../deviceTokens';
 import { childOf as familyChild, childRecord as familyChildRecord, notParent, parentOf as familyParent } from './access';
 import { sendVerificationMail } from './mail';
@@ -29,6 +38,12 @@ export const VIDEO_URL_TTL_SEC = 10 * 60;
 export const RESET_LINK_TTL_MS = 60 * 60 * 1000;
 const RESET_RESEND_MS = 60 * 1000;
 const MAX_NOTE_LENGTH = 500;
+/** Waiting clips per page of the parent's list, by default and at most. */
+export const CLIP_PAGE = 50;
+const MAX_CLIP_PAGE = 100;
+const PAGE_BURST = 30;
+const PACE_REFUSAL_DELAY_MS = 250;
+const PAGES_PER_SEC = 5;
 
 const ID = /^[A-Za-z0-9_-]{1,100}$/;
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
@@ -38,80 +53,9 @@ export type FamilyOptions = {
   outbox: boolean;
 };
 
-type SubmissionRow = {
-  id: string;
-  user_id: string;
-  bounty_id: string;
-  upload_id: string | null;
-  video_size: number | null;
-  video_sha256: string | null;
-  metadata: string;
-  client_qc: string;
-  qc_overall: number | null;
-  accepted: number;
-  status: 'pending_parent' | 'approved' | 'rejected';
-  created_at: number;
-  child_name: string;
-  title: string;
-  task_spec: string;
-  min_qc_score: number;
-  price_cents: number;
-};
-
 const noSuchClip = () => new ApiError(404, 'No such clip.', 'not_found');
 const badResetLink = () =>
   new ApiError(400, 'This reset link has expired or was used already. Ask for a new one.', 'reset_link_invalid');
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const str = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
-
-/** The client's quality result, as sent by the phone: read defensively, it is the child's input. */
-function qualityOf(text: string) {
-  const qc = parseJson(text);
-  const raw = isObject(qc) ? qc : {};
-  const checks = Array.isArray(raw.checks) ? raw.checks.slice(0, 20) : [];
-  return {
-    overall: num(raw.overall),
-    accepted: raw.accepted === true,
-    checks: checks.filter(isObject).map((c) => ({
-      id: str(c.id, 40),
-      label: str(c.label, 80),
-      score: num(c.score),
-      passed: c.passed === true,
-      blocking: c.blocking === true,
-      detail: str(c.detail, 200),
-    })),
-    reasons: (Array.isArray(raw.reasons) ? raw.reasons : []).filter((r): r is string => typeof r === 'string').slice(0, 10).map((r) => r.slice(0, 200)),
-  };
-}
-
-/**
- * Clip facts from the metadata. Every analysed frame while filming was face-checked and adds
- * one detection-trace sample; a clip with a face in it is deleted on the phone, never sent.
- */
-function factsOf(text: string) {
-  const meta = parseJson(text);
-  const m = isObject(meta) ? meta : {};
-  const video = isObject(m.video) ? m.video : {};
-  const trace = Array.isArray(m.detectionTrace) ? m.detectionTrace.length : null;
-  return {
-    durationSec: num(video.durationSec) ?? num(m.durationSec),
-    width: num(video.width) ?? num(m.width),
-    height: num(video.height) ?? num(m.height),
-    fps: num(video.fps) ?? num(m.fps),
-    frameCount: num(video.frameCount),
-    faceCheck: { framesChecked: trace, videoFrames: num(video.frameCount) },
-  };
-}
 
 export function registerFamily(app: FastifyInstance, ctx: Context, options: FamilyOptions): void {
   const { db, clips } = ctx;
@@ -121,29 +65,32 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   const parentOf = (request: FastifyRequest) => familyParent(db, request);
   const childOf = (parent: UserRow & { family_id: string }, id: string) => familyChild(db, parent, id);
 
-  const CLIP_SELECT = `SELECT s.*, u.name AS child_name, b.title, b.task_spec, b.min_qc_score, b.price_cents
-                         FROM submissions s JOIN users u ON u.id = s.user_id JOIN bounties b ON b.id = s.bounty_id`;
+  // Never the metadata: a page of clips reads their small summaries only.
+  const CLIP_SELECT = `SELECT ${CLIP_COLUMNS} ${CLIP_FROM}`;
 
   // Another family's clip answers exactly like one that does not exist.
-  const clipOf = (parent: UserRow, id: string): SubmissionRow => {
+  const clipOf = (parent: UserRow, id: string): ClipRow => {
     if (!ID.test(id)) throw noSuchClip();
     const row = db.prepare(`${CLIP_SELECT} WHERE s.id = ? AND u.family_id = ? AND u.account_type = 'kid'`).get(id, parent.family_id) as
-      | SubmissionRow
+      | ClipRow
       | undefined;
     if (!row) throw noSuchClip();
     return row;
   };
 
   /** The stored video of a clip, when its upload finished and the file is still there. */
-  const videoOf = (row: SubmissionRow): UploadRow | undefined => {
+  // Prepared once: a page of clips runs these for every clip on it.
+  const completeUpload = db.prepare("SELECT * FROM uploads WHERE id = ? AND state = 'complete'");
+  const reviewById = db.prepare('SELECT * FROM reviews WHERE submission_id = ?');
+  const videoOf = (row: ClipRow): UploadRow | undefined => {
     if (!row.upload_id) return undefined;
-    const upload = db.prepare("SELECT * FROM uploads WHERE id = ? AND state = 'complete'").get(row.upload_id) as UploadRow | undefined;
+    const upload = completeUpload.get(row.upload_id) as UploadRow | undefined;
     return upload;
   };
 
-  const clipRecord = (row: SubmissionRow) => {
-    const review = reviewOf(db, row.id);
-    const facts = factsOf(row.metadata);
+  const clipRecord = (row: ClipRow) => {
+    const review = reviewById.get(row.id) as ReturnType<typeof reviewOf>;
+    const { facts, quality } = summaryOf(db, row.id, row.summary);
     const upload = videoOf(row);
     return {
       id: row.id,
@@ -151,7 +98,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
       submittedAt: new Date(row.created_at).toISOString(),
       child: { id: row.user_id, name: row.child_name },
       task: { id: row.bounty_id, title: row.title, taskSpec: row.task_spec, minQcScore: row.min_qc_score, pricePerClipCents: row.price_cents },
-      quality: qualityOf(row.client_qc),
+      quality,
       video: {
         stored: upload !== undefined,
         size: upload?.stored_size ?? null,
@@ -239,18 +186,50 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     };
   });
 
+  // Pages of a parent's list, per parent: a burst, then a few a second. Nobody reads faster;
+  // a script paging without end would otherwise keep the service busy for everyone else.
+  const pageBudget = new Map<string, { tokens: number; at: number }>();
+  const takePage = (parentId: string) => {
+    const now = Date.now();
+    const b = pageBudget.get(parentId) ?? { tokens: PAGE_BURST, at: now };
+    b.tokens = Math.min(PAGE_BURST, b.tokens + ((now - b.at) / 1000) * PAGES_PER_SEC);
+    b.at = now;
+    if (b.tokens < 1) throw new ApiError(429, 'Too many pages asked for at once. Wait a moment and try again.', 'too_fast', { retryAfter: 1 });
+    b.tokens -= 1;
+    pageBudget.set(parentId, b);
+    if (pageBudget.size > 10_000) pageBudget.clear();
+  };
+
   app.get('/api/family/clips', async (request) => {
     const parent = parentOf(request);
-    const waiting = db
-      .prepare(`${CLIP_SELECT} WHERE u.family_id = ? AND u.account_type = 'kid' AND s.status = 'pending_parent' ORDER BY s.created_at DESC, s.id`)
-      .all(parent.family_id) as SubmissionRow[];
-    const reviewed = db
-      .prepare(
-        `${CLIP_SELECT} JOIN reviews r ON r.submission_id = s.id
-          WHERE u.family_id = ? AND u.account_type = 'kid' ORDER BY r.decided_at DESC, s.id LIMIT 20`,
-      )
-      .all(parent.family_id) as SubmissionRow[];
-    return { waiting: waiting.map(clipRecord), reviewed: reviewed.map(clipRecord) };
+    try {
+      takePage(parent.id);
+    } catch (refusal) {
+      // Answered late, like a sign-in refusal: a script that asks again at once then asks a few times a second.
+      await new Promise((resolve) => setTimeout(resolve, PACE_REFUSAL_DELAY_MS));
+      throw refusal;
+    }
+    const query = request.query as Record<string, unknown>;
+    const after = decodeCursor(query.after);
+    if (after === 'invalid') throw badRequest('after must be the nextCursor of an earlier page.', 'bad_cursor');
+    const limit = query.limit === undefined ? CLIP_PAGE : Number(query.limit);
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_CLIP_PAGE) throw badRequest(`limit must be a whole number from 1 to ${MAX_CLIP_PAGE}.`, 'bad_limit');
+    const page = waitingPage(db, parent.family_id, after, limit);
+    // The recently reviewed come with the first page only.
+    const reviewed = after
+      ? []
+      : (db
+          .prepare(
+            `${CLIP_SELECT} JOIN reviews r ON r.submission_id = s.id
+              WHERE u.family_id = ? AND u.account_type = 'kid' ORDER BY r.decided_at DESC, s.id LIMIT 20`,
+          )
+          .all(parent.family_id) as ClipRow[]);
+    return {
+      waiting: page.rows.map(clipRecord),
+      waitingCount: page.total,
+      nextCursor: page.next ? encodeCursor(page.next) : null,
+      reviewed: reviewed.map(clipRecord),
+    };
   });
 
   app.get('/api/family/clips/:id', async (request) => clipRecord(clipOf(parentOf(request), (request.params as { id: string }).id)));

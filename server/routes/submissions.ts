@@ -1,21 +1,57 @@
 // Sending a finished upload to a task, with the clip’s metadata and quality result.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { filmingKid, type Context } from '../context';
 import { ApiError, badRequest, boundedJson, objectBody, text } from '../errors';
 import { sendWaitingNotice } from '../family/notices';
 import { newId } from '../security';
 import { HEAD_BYTES, isMp4 } from '../clipStore';
-import { collectSingle, uploadById, type UploadRow } from '../uploadRecords';
+import { clipSummary, insertSubmission, submissionCounts, submissionShare, type SubmissionShare } from '../records/submissions';
+import { collectSingle, pendingUploadsOf, sizeText, singleExpiredBefore, uploadById, type UploadRow } from '../uploadRecords';
 import type { BountyRow } from './bounties';
 
 /** The app's records nest three levels; the traces of a long clip take a few hundred KiB. */
 export const METADATA_LIMITS = { maxDepth: 8, maxBytes: 900 * 1024 };
 export const CLIENT_QC_LIMITS = { maxDepth: 8, maxBytes: 64 * 1024 };
 
+const tooManyWaiting = (n: number) =>
+  new ApiError(429, `${n} clips are already waiting for your parent, the most that can wait at once. When your parent has looked at them, you can send more.`, 'too_many_waiting');
+
+function dailyLimit(share: Pick<SubmissionShare, 'today' | 'firstToday'>, now: number): ApiError {
+  const retryAfter = Math.max(1, Math.ceil(((share.firstToday ?? now) + 86_400_000 - now) / 1000));
+  return new ApiError(429, `You sent ${share.today} clips today, the most for one day. Try again tomorrow.`, 'daily_limit', { retryAfter });
+}
+
 export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, clips } = ctx;
 
-  app.post('/api/bounties/:id/submit', async (request) => {
+  // Refusals that need no body come before it is read: a clip's details can take most of a
+  // mebibyte of JSON, and parsing one for nothing is time every other request waits for.
+  const sending = new Set<string>();
+  const lastSent = new Map<string, number>();
+  const refuseEarly = async (request: FastifyRequest, reply: FastifyReply) => {
+    // Refused before the body: the connection closes after the answer instead of reading it.
+    reply.header('Connection', 'close');
+    const user = filmingKid(db, request);
+    const now = Date.now();
+    if (ctx.quota.minGapMs > 0 && (sending.has(user.id) || now - (lastSent.get(user.id) ?? 0) < ctx.quota.minGapMs)) {
+      // Answered late, so a client that sends again at once does so a few times a second.
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      throw new ApiError(429, 'One clip at a time: wait a moment, then send it again.', 'too_fast', { retryAfter: 1 });
+    }
+    const counts = submissionCounts(db, user.id, now);
+    if (counts.waiting >= ctx.quota.maxWaiting) throw tooManyWaiting(counts.waiting);
+    if (counts.today >= ctx.quota.maxPerDay) throw dailyLimit(counts, now);
+    reply.removeHeader('Connection');
+    sending.add(user.id);
+    lastSent.set(user.id, now);
+    (request as FastifyRequest & { sender?: string }).sender = user.id;
+  };
+  const done = async (request: FastifyRequest) => {
+    const sender = (request as FastifyRequest & { sender?: string }).sender;
+    if (sender) sending.delete(sender);
+  };
+
+  app.post('/api/bounties/:id/submit', { onRequest: refuseEarly, onResponse: done }, async (request) => {
     const user = filmingKid(db, request);
     const bountyId = (request.params as { id: string }).id;
     if (!/^[A-Za-z0-9_-]{1,100}$/.test(bountyId)) throw new ApiError(404, 'No such task.', 'no_such_task');
@@ -74,32 +110,47 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
       message = 'Sent! Your parent will look at it soon.';
     }
     const id = newId();
+    const summary = clipSummary(metadata, clientQc);
+    const detailBytes = Buffer.byteLength(metaText) + Buffer.byteLength(qcText);
+    // The database's reserve on a full disk is for sign-ins and reviews, not for clip details.
+    await ctx.room(detailBytes);
     // Size and sha256 come from the completed record as it stands in the transaction that
-    // inserts the submission; a parallel submit of the same video finds it taken.
+    // inserts the submission; a parallel submit of the same video finds it taken. The quota is
+    // checked in the same transaction, so parallel submissions cannot pass it together.
     const insert = db.transaction(() => {
       const done = uploadById(db, upload.id);
       if (!done || done.state !== 'complete') throw noVideo();
       if (db.prepare('SELECT 1 FROM submissions WHERE upload_id = ?').get(upload.id)) throw alreadySubmitted();
-      db.prepare(
-        `INSERT INTO submissions (id, user_id, bounty_id, upload_id, video_path, video_sha256, video_size, metadata, client_qc,
-                                  qc_overall, accepted, status, message, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+      const now = Date.now();
+      const share = submissionShare(db, user.id, now);
+      const { maxWaiting, maxPerDay, maxBytes } = ctx.quota;
+      if (accepted && share.waiting >= maxWaiting) throw tooManyWaiting(share.waiting);
+      if (share.today >= maxPerDay) throw dailyLimit(share, now);
+      // The video is counted among the unsent uploads until this insert moves it to the clips.
+      const kept = pendingUploadsOf(db, user.id, singleExpiredBefore(ctx, now)).bytes + share.bytes;
+      if (kept + detailBytes > maxBytes) {
+        throw new ApiError(
+          413,
+          `This clip’s details (${sizeText(detailBytes)}) and what is kept for you already (${sizeText(kept)}) would pass the ${sizeText(maxBytes)} allowed. Clips your parent has not looked at yet count too.`,
+          'quota_exceeded',
+        );
+      }
+      insertSubmission(db, {
         id,
-        user.id,
-        bounty.id,
-        done.id,
-        done.path,
-        done.sha256,
-        done.stored_size,
-        metaText,
-        qcText,
-        qc.overall,
-        accepted ? 1 : 0,
-        accepted ? 'pending_parent' : 'rejected',
+        userId: user.id,
+        bountyId: bounty.id,
+        uploadId: done.id,
+        videoPath: done.path,
+        videoSha256: done.sha256,
+        videoSize: done.stored_size,
+        metadata: metaText,
+        clientQc: qcText,
+        summary,
+        qcOverall: qc.overall as number,
+        accepted,
         message,
-        Date.now(),
-      );
+        createdAt: now,
+      });
     });
     try {
       insert.immediate();

@@ -6,20 +6,18 @@ import { serviceLinks, uploader, type Context } from '../context';
 import { ApiError, badRequest, objectBody, text, wholeNumber } from '../errors';
 import { ID_PATTERN, newId } from '../security';
 import { MAX_OBJECT_BYTES, MAX_PARTS, MIN_PART_BYTES, MiB, PartLostError } from '../storage';
+import { keptBytes } from '../records/submissions';
 import {
   markComplete,
+  pendingUploadsOf,
+  singleExpiredBefore,
+  sizeText,
   noSuchUpload,
   partCount,
   storagePath,
   uploadById,
   type UploadRow,
 } from '../uploadRecords';
-
-function sizeText(bytes: number): string {
-  if (bytes >= 1024 * MiB) return `${Number((bytes / (1024 * MiB)).toFixed(1))} GiB`;
-  if (bytes >= MiB) return `${Number((bytes / MiB).toFixed(1))} MiB`;
-  return `${bytes} bytes`;
-}
 
 /** What finishing an upload answers, also when it was finished before. */
 function completedAnswer(upload: UploadRow) {
@@ -51,19 +49,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, clips } = ctx;
   // A bucket's single PUT is only seen when the clip is collected, so until then it holds its
   // space whether or not its URL has expired.
-  const singleExpiry = () => (clips.kind === 'folder' ? Date.now() - ctx.urlTtlSec * 1000 : Number.MIN_SAFE_INTEGER);
-
-  // Uploads that still hold space for the child: unfinished ones (a single URL only while it
-  // can still be used) and finished ones not yet submitted.
-  const pendingOf = db.prepare(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN u.state = 'complete' THEN u.stored_size ELSE u.file_size END), 0) AS bytes
-       FROM uploads u
-      WHERE u.user_id = @user AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.upload_id = u.id)
-        AND NOT (u.kind = 'single' AND u.state = 'open' AND u.created_at <= @expired)`,
-  );
+  const singleExpiry = () => singleExpiredBefore(ctx, Date.now());
 
   const newUpload = async (user: UserRow, kind: 'single' | 'multipart', fileSize: number, partSize: number | null): Promise<UploadRow> => {
-    const pending = pendingOf.get({ user: user.id, expired: singleExpiry() }) as { n: number; bytes: number };
+    // Only the folder store puts the clip on this service's disk.
+    if (clips.kind === 'folder') await ctx.room(fileSize);
+    const pending = pendingUploadsOf(db, user.id, singleExpiry());
+    const keptClips = keptBytes(db, user.id);
     const { maxUploads, maxBytes } = ctx.quota;
     if (pending.n >= maxUploads) {
       throw new ApiError(
@@ -72,12 +64,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
         'too_many_uploads',
       );
     }
-    if (pending.bytes + fileSize > maxBytes) {
-      throw new ApiError(
-        413,
-        `This video (${sizeText(fileSize)}) and the uploads waiting to be sent (${sizeText(pending.bytes)}) would pass the ${sizeText(maxBytes)} allowed. Unsent uploads are cleared after a day; try again later.`,
-        'quota_exceeded',
-      );
+    if (pending.bytes + keptClips + fileSize > maxBytes) {
+      const kept =
+        keptClips > 0
+          ? `, the uploads waiting to be sent (${sizeText(pending.bytes)}) and the clips kept for you (${sizeText(keptClips)}) would pass the ${sizeText(maxBytes)} allowed. Unsent uploads and clips that were turned down are cleared after a day; clips waiting for your parent stay until they are looked at.`
+          : ` and the uploads waiting to be sent (${sizeText(pending.bytes)}) would pass the ${sizeText(maxBytes)} allowed. Unsent uploads are cleared after a day; try again later.`;
+      throw new ApiError(413, `This video (${sizeText(fileSize)})${kept}`, 'quota_exceeded');
     }
     const id = newId();
     const storeUploadId = await clips.begin({ id, kind, file_size: fileSize, part_size: partSize });

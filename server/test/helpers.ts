@@ -55,7 +55,9 @@ export type TestService = {
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? tempDir('data');
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
-  const server = await startServer({ port: 0, webDir: path.join(dataDir, 'no-web'), adminToken, ...options, dataDir });
+  // Tests send clips back to back; the pace a child is held to has a test of its own.
+  const uploadQuota = { minGapMs: 0, ...options.uploadQuota };
+  const server = await startServer({ port: 0, webDir: path.join(dataDir, 'no-web'), adminToken, ...options, uploadQuota, dataDir });
   await seedDemo(server.db, { password: PASSWORD });
   const call = async (method: string, route: string, body?: unknown, token?: string, headers: Record<string, string> = {}): Promise<Answer> => {
     const res = await fetch(server.url + route, {

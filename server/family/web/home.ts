@@ -7,11 +7,12 @@ const XP_PER_LEVEL = 100;
 const XP_PER_APPROVAL = 25;
 
 type Go = (path: string) => void;
+type ClipPage = { waiting: Clip[]; waitingCount: number; nextCursor: string | null; reviewed: Clip[] };
 
 export async function homeView(root: HTMLElement, go: Go): Promise<void> {
   const [overview, clips] = await Promise.all([
     call<Overview>('GET', '/api/family/overview'),
-    call<{ waiting: Clip[]; reviewed: Clip[] }>('GET', '/api/family/clips'),
+    call<ClipPage>('GET', '/api/family/clips'),
   ]);
   const childrenBox = h('div', { class: 'stack', testid: 'children' });
   const childrenCount = sectionTitle('Children', overview.children.length);
@@ -38,21 +39,50 @@ export async function homeView(root: HTMLElement, go: Go): Promise<void> {
   const addBox = addChildBox(updateChild);
 
   const waiting = h('div', { class: 'stack', testid: 'clips-waiting' });
-  const waitingTitle = sectionTitle('Clips waiting for you', clips.waiting.length);
+  const waitingTitle = sectionTitle('Clips waiting for you', clips.waitingCount);
+  // Clips come a page at a time; the count is the service's, less the ones decided here.
+  let decidedHere = 0;
   const refreshCount = () => {
-    const open = waiting.querySelectorAll('[data-state="pending_parent"]').length;
-    waitingTitle.querySelector('.count')!.textContent = String(open);
+    waitingTitle.querySelector('.count')!.textContent = String(Math.max(0, clips.waitingCount - decidedHere));
   };
   if (clips.waiting.length === 0) {
     waiting.appendChild(h('div', { class: 'card empty', testid: 'no-clips' }, icon('inbox', 'icon icon-muted'), h('p', {}, 'Nothing to review. New clips from your children show up here.')));
   }
-  for (const clip of clips.waiting) {
-    waiting.appendChild(
-      clipCard(clip, overview.rejectReasons, (_decided, child) => {
+  const addClips = (list: Clip[], before: Node | null) => {
+    for (const clip of list) {
+      const card = clipCard(clip, overview.rejectReasons, (decided, child) => {
         if (child) updateChild(child);
+        if (decided.status !== 'pending_parent' && card.dataset.counted !== '1') {
+          card.dataset.counted = '1';
+          decidedHere += 1;
+        }
         refreshCount();
-      }),
+      });
+      waiting.insertBefore(card, before);
+    }
+  };
+  addClips(clips.waiting, null);
+  let next = clips.nextCursor;
+  if (next) {
+    const more = message();
+    const moreButton = button(
+      'Show more clips',
+      async (b) => {
+        more.clear();
+        try {
+          const page = await call<ClipPage>('GET', `/api/family/clips?after=${encodeURIComponent(next!)}`);
+          addClips(page.waiting, moreRow);
+          next = page.nextCursor;
+          if (!next) moreRow.remove();
+        } catch (e) {
+          more.error((e as Error).message);
+        }
+        b.blur();
+      },
+      { variant: 'secondary', testid: 'more-clips' },
     );
+    const moreRow = h('div', { class: 'center' }, moreButton, more.el);
+    waiting.appendChild(moreRow);
   }
 
   const requests = h('div', { class: 'stack' });

@@ -1,0 +1,259 @@
+// The submissions table's columns for quotas and listing, the child's share of the quota, the
+// parent's paged list of waiting clips and the sweep of clips nobody will use.
+import type { Context } from '../context';
+import type { Db } from '../db';
+import { discardUpload } from '../uploadRecords';
+
+/** Not-accepted and parent-rejected clips keep their video this long, then it is removed. */
+export const REJECTED_KEPT_MS = 86_400_000;
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const str = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
+
+/** The client's quality result as a parent sees it: read defensively, it is the child's input. */
+export function qualityOf(qc: unknown) {
+  const raw = isObject(qc) ? qc : {};
+  const checks = Array.isArray(raw.checks) ? raw.checks.slice(0, 20) : [];
+  return {
+    overall: num(raw.overall),
+    accepted: raw.accepted === true,
+    checks: checks.filter(isObject).map((c) => ({
+      id: str(c.id, 40),
+      label: str(c.label, 80),
+      score: num(c.score),
+      passed: c.passed === true,
+      blocking: c.blocking === true,
+      detail: str(c.detail, 200),
+    })),
+    reasons: (Array.isArray(raw.reasons) ? raw.reasons : []).filter((r): r is string => typeof r === 'string').slice(0, 10).map((r) => r.slice(0, 200)),
+  };
+}
+
+/**
+ * Clip facts from the metadata. Every analysed frame while filming was face-checked and adds
+ * one detection-trace sample; a clip with a face in it is deleted on the phone, never sent.
+ */
+export function factsOf(meta: unknown) {
+  const m = isObject(meta) ? meta : {};
+  const video = isObject(m.video) ? m.video : {};
+  const trace = Array.isArray(m.detectionTrace) ? m.detectionTrace.length : null;
+  return {
+    durationSec: num(video.durationSec) ?? num(m.durationSec),
+    width: num(video.width) ?? num(m.width),
+    height: num(video.height) ?? num(m.height),
+    fps: num(video.fps) ?? num(m.fps),
+    frameCount: num(video.frameCount),
+    faceCheck: { framesChecked: trace, videoFrames: num(video.frameCount) },
+  };
+}
+
+export type ClipSummary = { facts: ReturnType<typeof factsOf>; quality: ReturnType<typeof qualityOf> };
+
+/** What a parent's list shows of a clip, kept beside it so listing never reads the metadata. */
+export function clipSummary(metadata: unknown, clientQc: unknown): ClipSummary {
+  return { facts: factsOf(metadata), quality: qualityOf(clientQc) };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Adds the quota and listing columns and indexes to a database made before them. */
+export function migrateSubmissions(db: Db): void {
+  const columns = new Set((db.prepare('PRAGMA table_info(submissions)').all() as { name: string }[]).map((c) => c.name));
+  db.transaction(() => {
+    if (!columns.has('meta_bytes')) {
+      db.exec('ALTER TABLE submissions ADD COLUMN meta_bytes INTEGER NOT NULL DEFAULT 0');
+      db.exec('UPDATE submissions SET meta_bytes = length(CAST(metadata AS BLOB)) + length(CAST(client_qc AS BLOB))');
+    }
+    if (!columns.has('summary')) {
+      db.exec('ALTER TABLE submissions ADD COLUMN summary TEXT');
+      const rows = db.prepare('SELECT id, metadata, client_qc FROM submissions').all() as { id: string; metadata: string; client_qc: string }[];
+      const set = db.prepare('UPDATE submissions SET summary = ? WHERE id = ?');
+      for (const r of rows) set.run(JSON.stringify(clipSummary(parseJson(r.metadata), parseJson(r.client_qc))), r.id);
+    }
+    if (!columns.has('swept_at')) db.exec('ALTER TABLE submissions ADD COLUMN swept_at INTEGER');
+  })();
+  // The family's page walks the first in order; the counts per child read the second alone.
+  db.exec(`CREATE INDEX IF NOT EXISTS submissions_waiting ON submissions(status, created_at DESC, id, user_id);
+    CREATE INDEX IF NOT EXISTS submissions_user_status ON submissions(user_id, status, swept_at, video_size, meta_bytes);
+    CREATE INDEX IF NOT EXISTS users_family ON users(family_id);
+    CREATE INDEX IF NOT EXISTS reviews_decided ON reviews(decided_at);`);
+}
+
+/**
+ * A stored clip's summary. A row written without one (the demo seed, an older service) gets it
+ * made from its metadata once, and kept; every clip the service takes has one from the start.
+ */
+export function summaryOf(db: Db, id: string, text: string | null): ClipSummary {
+  const parsed = text ? parseJson(text) : undefined;
+  if (isObject(parsed) && isObject(parsed.facts) && isObject(parsed.quality)) return parsed as ClipSummary;
+  const row = db.prepare('SELECT metadata, client_qc FROM submissions WHERE id = ?').get(id) as { metadata: string; client_qc: string } | undefined;
+  const made = clipSummary(row ? parseJson(row.metadata) : undefined, row ? parseJson(row.client_qc) : undefined);
+  if (row) db.prepare('UPDATE submissions SET summary = ? WHERE id = ?').run(JSON.stringify(made), id);
+  return made;
+}
+
+export type SubmissionShare = {
+  /** Clips waiting for a parent. */
+  waiting: number;
+  /** Bytes still kept for clips not approved: waiting ones, and refused ones until they are swept (video and details). */
+  bytes: number;
+  /** Clips sent in the last 24 hours, and when the first of them was sent. */
+  today: number;
+  firstToday: number | null;
+};
+
+/** A child's clips waiting and sent in the last 24 hours: read from indexes alone, so cheap to ask before a body is read. */
+export function submissionCounts(db: Db, userId: string, now = Date.now()): Omit<SubmissionShare, 'bytes'> {
+  const waiting = (db.prepare("SELECT COUNT(*) AS n FROM submissions WHERE user_id = ? AND status = 'pending_parent'").get(userId) as { n: number }).n;
+  const today = db
+    .prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM submissions WHERE user_id = ? AND created_at > ?')
+    .get(userId, now - 86_400_000) as { n: number; first: number | null };
+  return { waiting, today: today.n, firstToday: today.first };
+}
+
+/** Bytes still kept for a child's clips that are not approved and not swept, video and details. */
+export function keptBytes(db: Db, userId: string): number {
+  return (
+    db
+      .prepare(
+        `SELECT COALESCE(SUM(COALESCE(video_size, 0) + meta_bytes), 0) AS bytes FROM submissions
+          WHERE user_id = ? AND status IN ('pending_parent', 'rejected') AND swept_at IS NULL`,
+      )
+      .get(userId) as { bytes: number }
+  ).bytes;
+}
+
+/** What a child's sent clips take of the quota. */
+export function submissionShare(db: Db, userId: string, now = Date.now()): SubmissionShare {
+  return { ...submissionCounts(db, userId, now), bytes: keptBytes(db, userId) };
+}
+
+export type SubmissionInsert = {
+  id: string;
+  userId: string;
+  bountyId: string;
+  uploadId: string;
+  videoPath: string;
+  videoSha256: string | null;
+  videoSize: number | null;
+  metadata: string;
+  clientQc: string;
+  summary: ClipSummary;
+  qcOverall: number;
+  accepted: boolean;
+  message: string;
+  createdAt: number;
+};
+
+export function insertSubmission(db: Db, s: SubmissionInsert): void {
+  db.prepare(
+    `INSERT INTO submissions (id, user_id, bounty_id, upload_id, video_path, video_sha256, video_size, metadata, client_qc,
+                              qc_overall, accepted, status, message, created_at, meta_bytes, summary)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    s.id,
+    s.userId,
+    s.bountyId,
+    s.uploadId,
+    s.videoPath,
+    s.videoSha256,
+    s.videoSize,
+    s.metadata,
+    s.clientQc,
+    s.qcOverall,
+    s.accepted ? 1 : 0,
+    s.accepted ? 'pending_parent' : 'rejected',
+    s.message,
+    s.createdAt,
+    Buffer.byteLength(s.metadata) + Buffer.byteLength(s.clientQc),
+    JSON.stringify(s.summary),
+  );
+}
+
+/** The columns a parent's clip record is made of: never the metadata or the client's whole result. */
+export const CLIP_COLUMNS = `s.id, s.user_id, s.bounty_id, s.upload_id, s.video_size, s.video_sha256, s.qc_overall, s.accepted, s.status,
+  s.created_at, s.summary, u.name AS child_name, b.title, b.task_spec, b.min_qc_score, b.price_cents`;
+export const CLIP_FROM = 'FROM submissions s JOIN users u ON u.id = s.user_id JOIN bounties b ON b.id = s.bounty_id';
+
+export type ClipRow = {
+  id: string;
+  user_id: string;
+  bounty_id: string;
+  upload_id: string | null;
+  video_size: number | null;
+  video_sha256: string | null;
+  qc_overall: number | null;
+  accepted: number;
+  status: 'pending_parent' | 'approved' | 'rejected';
+  created_at: number;
+  summary: string | null;
+  child_name: string;
+  title: string;
+  task_spec: string;
+  min_qc_score: number;
+  price_cents: number;
+};
+
+/** Where the next page of waiting clips starts: after this clip (newest first). */
+export type WaitingCursor = { at: number; id: string };
+
+export function encodeCursor(c: WaitingCursor): string {
+  return Buffer.from(`${c.at}.${c.id}`, 'utf8').toString('base64url');
+}
+
+export function decodeCursor(text: unknown): WaitingCursor | null | 'invalid' {
+  if (text === undefined || text === '') return null;
+  if (typeof text !== 'string' || text.length > 200) return 'invalid';
+  const m = /^(\d{1,15})\.([A-Za-z0-9_-]{1,100})$/.exec(Buffer.from(text, 'base64url').toString('utf8'));
+  return m ? { at: Number(m[1]), id: m[2]! } : 'invalid';
+}
+
+/** One page of a family's waiting clips, newest first, and how many wait in all. */
+export function waitingPage(db: Db, familyId: string, after: WaitingCursor | null, limit: number): { rows: ClipRow[]; total: number; next: WaitingCursor | null } {
+  const rows = db
+    .prepare(
+      `SELECT ${CLIP_COLUMNS} ${CLIP_FROM}
+        WHERE s.status = 'pending_parent' AND u.family_id = @family AND u.account_type = 'kid'
+          AND (@at IS NULL OR s.created_at < @at OR (s.created_at = @at AND s.id > @id))
+        ORDER BY s.created_at DESC, s.id LIMIT @limit`,
+    )
+    .all({ family: familyId, at: after?.at ?? null, id: after?.id ?? '', limit: limit + 1 }) as ClipRow[];
+  const total = (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM submissions
+          WHERE status = 'pending_parent' AND user_id IN (SELECT id FROM users WHERE family_id = ? AND account_type = 'kid')`,
+      )
+      .get(familyId) as { n: number }
+  ).n;
+  const more = rows.length > limit;
+  const page = more ? rows.slice(0, limit) : rows;
+  const last = page[page.length - 1];
+  return { rows: page, total, next: more && last ? { at: last.created_at, id: last.id } : null };
+}
+
+/**
+ * Removes the videos of clips nobody will use (refused by the service or rejected by the
+ * parent, a day after) and their details beyond the summary; gives the clip ids it swept.
+ */
+export async function sweepRefusedClips(ctx: Context, now = Date.now()): Promise<string[]> {
+  const rows = ctx.db
+    .prepare(
+      `SELECT s.id, s.upload_id FROM submissions s LEFT JOIN reviews r ON r.submission_id = s.id
+        WHERE s.status = 'rejected' AND s.swept_at IS NULL AND COALESCE(r.decided_at, s.created_at) < ?`,
+    )
+    .all(now - REJECTED_KEPT_MS) as { id: string; upload_id: string | null }[];
+  const mark = ctx.db.prepare("UPDATE submissions SET swept_at = ?, metadata = '{}' WHERE id = ?");
+  for (const row of rows) {
+    if (row.upload_id) await discardUpload(ctx, row.upload_id);
+    mark.run(now, row.id);
+  }
+  return rows.map((r) => r.id);
+}
