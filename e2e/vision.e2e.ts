@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { buildWebExtras } from '../tools/build-web-extras';
+import { WORKER_ENTRIES, buildWebExtras } from '../tools/build-web-extras';
 import { HEADS, fixtureImage, frameFromImage, placeHead } from '../src/vision/__tests__/frameImages';
 import { EXPECTED_TOP_SCORE } from '../src/vision/faceEngine';
 import { startHarness, type Harness } from './harness';
@@ -17,7 +17,8 @@ let webDir: string;
 before(async () => {
   webDir = mkdtempSync(join(tmpdir(), 'wrenly-vision-web-'));
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><html><head><title>vision</title><link rel="icon" href="data:,"></head><body></body></html>');
-  await buildWebExtras(webDir, ['src/vision/frameWorker.web.ts']);
+  // The frame worker and its pool's workers.
+  await buildWebExtras(webDir, WORKER_ENTRIES);
   mkdirSync(join(webDir, 'frames'));
   for (const name of ['astronaut', 'coffee'] as const) {
     const fb = frameFromImage(fixtureImage(name), { width: 640, height: 480, layout: 'rgba' });
