@@ -19,6 +19,12 @@ import { pageFaults } from './steps';
 const LABEL_EDGE_MARGIN = 8;
 const LABEL_BAR_GAP = 6;
 
+/**
+ * A window whose camera view has the camera's own shape (the tab bar is 49 high), so the camera
+ * is not cut to another shape and the test sees its whole picture at its own size.
+ */
+const shapedLike = (width: number, height: number) => ({ width, height: height + 49 });
+
 const PASSWORD = 'camera-e2e-pass';
 const IMAGES = path.join(REPO_ROOT, 'tools', 'fixtures', 'images');
 const CUP_TASK = 'Relocate the cup';
@@ -53,9 +59,9 @@ after(() => {
 async function openCameraTab(
   h: Harness,
   creds: DemoCredentials,
-  options: { beforeLoad?: (page: Page) => Promise<unknown>; passGate?: boolean } = {},
+  options: { beforeLoad?: (page: Page) => Promise<unknown>; passGate?: boolean; viewport?: { width: number; height: number } } = {},
 ): Promise<Page & { errors: string[] }> {
-  const page = await h.openPage();
+  const page = await h.openPage(undefined, { viewport: options.viewport });
   await options.beforeLoad?.(page);
   await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
   await page.goto(new URL('/sign-in', h.url).href);
@@ -97,7 +103,7 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
   const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480') });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
-    const page = await openCameraTab(h, creds);
+    const page = await openCameraTab(h, creds, { viewport: shapedLike(640, 480) });
     const sign = page.getByTestId('overlay-sign-0');
     await sign.waitFor({ timeout: 60_000 });
     assert.match((await sign.textContent()) ?? '', new RegExp(`${CUP_TASK}\\+\\$1\\.00`));
@@ -241,7 +247,8 @@ async function onPicture(page: Page, testId: string) {
   const view = await page.getByTestId('camera-view').boundingBox();
   const picture = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => ({ w: v.videoWidth, h: v.videoHeight }));
   assert.ok(rect && view && picture.w > 0);
-  const scale = Math.max(view.width / picture.w, view.height / picture.h);
+  // The preview shows the whole picture, fitted inside the view.
+  const scale = Math.min(view.width / picture.w, view.height / picture.h);
   const left = view.x + (view.width - picture.w * scale) / 2;
   const top = view.y + (view.height - picture.h * scale) / 2;
   const shown = { w: picture.w * scale, h: picture.h * scale };
@@ -280,7 +287,7 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
   const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: hd });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
-    const page = await openCameraTab(h, creds);
+    const page = await openCameraTab(h, creds, { viewport: shapedLike(1280, 720) });
     const sign = page.getByTestId('overlay-sign-0');
     await sign.waitFor({ timeout: 60_000 });
     const picture = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
@@ -458,7 +465,7 @@ test('a 1920×1080 camera whose only face is at the left edge, outside the centr
   const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: videos.edgeFace(0, 1) });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
-    const page = await openCameraTab(h, creds);
+    const page = await openCameraTab(h, creds, { viewport: shapedLike(1280, 720) });
     await expectFaceBlocked(h, page, 'camera-edge-face-1080p', [1920, 1080]);
     // The upright phone shows the picture's middle (cover-scaled): the face is past the left
     // edge, so a bar marks that edge and a line under the warning says where it is.
@@ -488,7 +495,7 @@ test('a 1280×720 camera with only a small face near the right edge (40 px tall)
   const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: videos.smallEdgeFace() });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
-    const page = await openCameraTab(h, creds);
+    const page = await openCameraTab(h, creds, { viewport: shapedLike(1280, 720) });
     await expectFaceBlocked(h, page, 'camera-small-edge-face-720p', [1280, 720]);
     // The diagnostics panel: the analysed 853×480 frame, its face passes and coverage period.
     const bar = await page.getByTestId('top-bar').boundingBox();

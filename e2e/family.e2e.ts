@@ -143,12 +143,15 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     await video.scrollIntoViewIfNeeded();
     await parent.waitForFunction((id) => ((document.querySelector(`[data-testid="video-${id}"]`) as HTMLVideoElement | null)?.readyState ?? 0) >= 1, clip.id);
     await video.evaluate((v: HTMLVideoElement) => v.play());
+    // The clip plays at the size it was recorded at (the phone-sized window's shape, cut by the camera).
+    const recordedWidth = (JSON.parse(stored.metadata) as { video?: { width?: number } }).video?.width;
+    assert.ok(recordedWidth && recordedWidth >= 720, `recorded ${recordedWidth} wide`);
     await parent.waitForFunction(
-      (id) => {
+      ({ id, width }) => {
         const v = document.querySelector(`[data-testid="video-${id}"]`) as HTMLVideoElement;
-        return !v.paused && v.currentTime > 1 && v.videoWidth === 1920;
+        return !v.paused && v.currentTime > 1 && v.videoWidth === width;
       },
-      clip.id,
+      { id: clip.id, width: recordedWidth },
       { timeout: 20_000 },
     );
     await video.evaluate((v: HTMLVideoElement) => v.pause());

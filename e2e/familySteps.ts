@@ -63,9 +63,13 @@ export async function passCameraPermissionOrGate(page: Page): Promise<void> {
  * On the Tasks tab: the cup task, filmed for 13 s (room above the bar without motion sensors),
  * sent. A clip the app refuses to keep (on a loaded machine the face check can fall behind, and
  * the app then deletes the clip as it must) is filmed again, up to three times; each refusal is
- * printed with its title.
+ * printed with its title. Filmed in a window of the camera's own 16:9 shape (the tab bar is 49
+ * high), so the camera's whole picture is filmed: a phone-shaped window has the camera cut its
+ * picture to that shape, down to the cup alone, too close for the detector.
  */
 export async function filmAndSend(page: Page): Promise<void> {
+  const own = page.viewportSize();
+  await page.setViewportSize({ width: 1280, height: 720 + 49 });
   await page.getByRole('tab', { name: 'Tasks' }).click();
   await page.getByTestId(`task-${CUP_TASK_ID}`).getByRole('button', { name: 'Film this task' }).click();
   await page.waitForURL((u) => u.pathname === '/');
@@ -92,4 +96,5 @@ export async function filmAndSend(page: Page): Promise<void> {
   await page.getByText('Waiting for a parent', { exact: true }).waitFor({ timeout: 60_000 });
   await page.getByRole('button', { name: 'Capture another' }).click();
   await page.waitForURL((u) => u.pathname === '/');
+  if (own) await page.setViewportSize(own);
 }

@@ -243,6 +243,8 @@ describe('the road through a kitchen with a cup', () => {
   let recorded: { size: number; sha256: string };
 
   test('4. filming: the sign over the cup; a 4 s clip is probed and its checks shown in review', async () => {
+    // The camera view in the camera's own 4:3 shape, so its whole 640×480 picture is recorded.
+    await page.setViewportSize(shapedLike(640, 480));
     const sign = page.getByTestId('overlay-sign-0');
     await sign.waitFor({ timeout: 60_000 });
     assert.match((await sign.textContent()) ?? '', new RegExp(CUP_TASK));
@@ -445,8 +447,11 @@ describe('the road through a kitchen with a cup', () => {
 });
 
 /** A page past the tour with the demo child signed in, filming the cup task. */
-async function signedInFilming(h: Harness, creds: DemoCredentials): Promise<RoadPage> {
-  const page = await roadPage(h);
+/** A window whose camera view has the camera's own shape (the tab bar is 49 high): the camera is not cut. */
+const shapedLike = (width: number, height: number) => ({ width, height: height + 49 });
+
+async function signedInFilming(h: Harness, creds: DemoCredentials, viewport?: { width: number; height: number }): Promise<RoadPage> {
+  const page = await roadPage(h, undefined, viewport);
   await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
   await page.goto(new URL('/sign-in', h.url).href);
   await submitSignIn(page, creds.email, PASSWORD);
@@ -470,7 +475,7 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
   });
 
   test('5b/6b. a clip above 32 MiB goes in parts; cut off twice (network gone, PUTs refused by the service), each restart resumes it and only missing parts are sent', async () => {
-    const page = await signedInFilming(h, creds);
+    const page = await signedInFilming(h, creds, shapedLike(640, 480));
     // Noise overshoots the 15 Mbit/s target; about 12 s pass the single-PUT limit; 16 s leave room for a slower machine.
     await record(page, 16);
     await stop(page);
@@ -572,7 +577,7 @@ describe('a camera at 1920×1080, drifting over the cup: a clip that passes the 
   });
 
   test('5c. the recording keeps the camera’s full size; a passing clip opens review at once, is sent and waits for a parent', async () => {
-    const page = await signedInFilming(h, creds);
+    const page = await signedInFilming(h, creds, shapedLike(1280, 720));
     await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
     // Without motion sensors in the browser the score has little room: film well past the minimum.
     await record(page, 0);
@@ -582,7 +587,10 @@ describe('a camera at 1920×1080, drifting over the cup: a clip that passes the 
     await h.screenshot(page, 'road-5-timer-ready');
     await page.waitForTimeout(5000);
     await stop(page);
-    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    // A passing clip goes straight to its review; advice instead names what held it back.
+    const advice = page.getByRole('alertdialog');
+    await Promise.race([page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 }), advice.waitFor({ timeout: 30_000 })]);
+    if (await advice.count()) assert.fail(`advice instead of the review: ${JSON.stringify(await readDialog(page))}`);
     const pending = await pendingOf(page);
     assert.equal(pending.capture.video?.width, 1920);
     assert.equal(pending.capture.video?.height, 1080);
@@ -753,7 +761,7 @@ describe('faces at the edge of a 1920×1080 picture, outside its centre square',
   });
 
   test('7b. privacy at the edge: blocked while the edge face shows; one that appears mid-clip deletes it and sends nothing', async () => {
-    const page = await signedInFilming(h, creds);
+    const page = await signedInFilming(h, creds, shapedLike(1280, 720));
     const submissionsBefore = (await submissions(h)).length;
     const shutter = page.getByTestId('shutter');
     await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor({ timeout: 60_000 });

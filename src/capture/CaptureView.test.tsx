@@ -293,14 +293,18 @@ describe('overlay', () => {
     relevance: 0.5,
   });
 
-  test('boxes go through the centre square into a cover-scaled preview', () => {
-    // 640×480 frame in a 400×800 portrait container: scale 800/480, the frame overflows sideways
-    const k = 800 / 480;
+  test('boxes go through the centre square into a preview that shows the whole picture, letterboxed', () => {
+    // 640×480 frame in a 400×800 portrait container: scale 400/640, bars above and below
+    const k = 400 / 640;
     const r = boxToScreen({ x: 0, y: 0, width: 1, height: 1 }, { width: 400, height: 800 }, { width: 640, height: 480 });
-    expect(r.left).toBeCloseTo((400 - 640 * k) / 2 + 80 * k, 6);
-    expect(r.top).toBeCloseTo(0, 6);
+    expect(r.left).toBeCloseTo(80 * k, 6);
+    expect(r.top).toBeCloseTo((800 - 480 * k) / 2, 6);
     expect(r.width).toBeCloseTo(480 * k, 6);
-    expect(r.height).toBeCloseTo(800, 6);
+    expect(r.height).toBeCloseTo(480 * k, 6);
+    // the whole picture is on screen: no part of the frame falls outside the container
+    const whole = { left: (400 - 640 * k) / 2, right: (400 + 640 * k) / 2 };
+    expect(whole.left).toBeGreaterThanOrEqual(0);
+    expect(whole.right).toBeLessThanOrEqual(400);
     // without a frame size the box is stretched over the container
     expect(boxToScreen({ x: 0.5, y: 0.5, width: 0.25, height: 0.25 }, { width: 400, height: 800 })).toEqual({
       left: 200,
@@ -385,7 +389,9 @@ describe('overlay', () => {
 });
 
 test('the camera view keeps overlay labels below its top bar', async () => {
+  // a preview of the frame's own 4:3 shape: the picture's top is the view's top
   const c = controller({
+    layout: { width: 400, height: 300 },
     currentFrame: frame([cup(0.9)]),
     suggestions: [{ chore: CHORE, detection: cup(0.9, { x: 0.2, y: 0, width: 0.5, height: 0.5 }), relevance: 1 }],
   });
@@ -399,7 +405,7 @@ describe('a camera picture of another shape than the analysed frames', () => {
   // Where the box lands when the picture's centre square (in its own pixels) is cover-scaled
   // into the container, worked out apart from the overlay's own mapping.
   function expected(box: Detection['box'], container: { width: number; height: number }, picture: { width: number; height: number }) {
-    const scale = Math.max(container.width / picture.width, container.height / picture.height);
+    const scale = Math.min(container.width / picture.width, container.height / picture.height);
     const side = Math.min(picture.width, picture.height);
     const x0 = (picture.width - side) / 2 + box.x * side;
     const y0 = (picture.height - side) / 2 + box.y * side;
@@ -438,13 +444,13 @@ describe('a camera picture of another shape than the analysed frames', () => {
     expect(Number(rect.height)).toBeCloseTo(want.height, 6);
   });
 
-  test('a 16:9 picture in a wide container: mapping through the 4:3 frame alone would misplace the box', () => {
-    const layout = { width: 1000, height: 500 };
+  test('a 16:9 picture in a tall container: mapping through the 4:3 frame alone would misplace the box', () => {
+    const layout = { width: 400, height: 800 };
     const viaPicture = boxToScreen(BOX, layout, { width: 1280, height: 720 });
     const viaFrame = boxToScreen(BOX, layout, { width: 640, height: 480 });
     expect(viaPicture).toEqual(expected(BOX, layout, { width: 1280, height: 720 }));
-    expect(Math.abs(viaFrame.top - viaPicture.top)).toBeGreaterThan(30);
-    expect(Math.abs(viaFrame.width - viaPicture.width)).toBeGreaterThan(90);
+    expect(Math.abs(viaFrame.top - viaPicture.top)).toBeGreaterThan(10);
+    expect(Math.abs(viaFrame.width - viaPicture.width)).toBeGreaterThan(30);
   });
 
   test('without a reported picture the frame\'s own size is used', async () => {

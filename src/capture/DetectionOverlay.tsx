@@ -24,15 +24,15 @@ export interface DetectionOverlayProps {
   /**
    * Size of the analysed camera frame. Boxes are fractions of the frame's centred square;
    * with the frame size known they are mapped through that square into the preview, which
-   * fills the container like a cover-scaled image. Without it they are stretched over the
-   * whole container.
+   * shows the whole picture fitted inside the container (letterboxed where the shapes differ).
+   * Without it they are stretched over the whole container.
    */
   frameWidth?: number;
   frameHeight?: number;
   /**
    * Size of the picture the preview shows, when the camera reports it. The frame's centred
    * square shows this picture's centre square, so when the two differ in shape (a 16:9 camera,
-   * 4:3 frames) the boxes are mapped through the picture: it is what is cover-scaled on screen.
+   * 4:3 frames) the boxes are mapped through the picture: it is what is shown on screen.
    */
   pictureWidth?: number;
   pictureHeight?: number;
@@ -65,9 +65,9 @@ export function suggestionSignature(suggestions: readonly ChoreSuggestion[]): st
 }
 
 /**
- * Where a box of the analysis square lands in a container showing `frame` cover-scaled; `frame`
- * is any picture whose centre square is the analysis square (the frame itself, or the camera
- * picture it was cropped from).
+ * Where a box of the analysis square lands in a container showing `frame` whole (fitted inside
+ * it, letterboxed where the shapes differ); `frame` is any picture whose centre square is the
+ * analysis square (the frame itself, or the camera picture it was cropped from).
  */
 export function boxToScreen(
   box: Box,
@@ -87,7 +87,8 @@ export function boxToScreen(
   const side = Math.min(fw, fh);
   const squareLeft = (fw - side) / 2;
   const squareTop = (fh - side) / 2;
-  const scale = Math.max(container.width / fw, container.height / fh);
+  // The preview never hides part of the picture: what is recorded and face-checked is all on screen.
+  const scale = Math.min(container.width / fw, container.height / fh);
   const offsetX = (container.width - fw * scale) / 2;
   const offsetY = (container.height - fh * scale) / 2;
   return {

@@ -108,7 +108,9 @@ function CameraPreview({ device, isActive, frameOutput, videoOutput, style }: Ca
     return list;
   }, [frameOutput, videoOutput]);
   const native = (device as NativeDevice).native;
-  return <Camera style={style} device={native ?? 'back'} isActive={isActive} outputs={outputs} resizeMode="cover" />;
+  // The video keeps its own shape; the preview shows all of it (letterboxed), so nothing that is
+  // recorded or face-checked is hidden from the child.
+  return <Camera style={style} device={native ?? 'back'} isActive={isActive} outputs={outputs} resizeMode="contain" />;
 }
 
 async function openCameraSettings(): Promise<void> {

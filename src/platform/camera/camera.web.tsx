@@ -1,10 +1,12 @@
-// The camera in the browser: getUserMedia's back camera at its best size in a <video> preview,
-// MediaRecorder recording that full-size stream for the video output, and the frame output fed
+// The camera in the browser: getUserMedia's back camera at its best size, cut to the preview's
+// shape where it can be (previewFit.ts) and shown whole in a <video> preview, MediaRecorder
+// recording that same stream for the video output, and the frame output fed
 // with the whole picture — the camera's track, whose frames the frame worker makes itself, or
 // else each picture as a VideoFrame — which the frame worker scales and reads: the UI thread
 // never copies a pixel.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { fitTrackToPreview } from './previewFit';
 import type { CameraDevice, CameraModule, CameraPermissionState, CameraPreviewProps, VideoOutputOptions } from './types';
 import { WebVideoOutput } from './webRecording';
 import { showAlert } from '../../ui/dialog';
@@ -174,8 +176,19 @@ function startFramePump(video: HTMLVideoElement, output: () => CameraPreviewProp
   };
 }
 
+/** Preview shapes closer than this (relative) count as the same: no new crop for a pixel's change. */
+const RESHAPE_BELOW = 0.02;
+
 function CameraPreview({ isActive, frameOutput, videoOutput, style, testID, device, onPictureSize }: CameraPreviewProps) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
+  // The preview's shape (width ÷ height), which the camera is asked for.
+  const [aspect, setAspect] = useState<number | undefined>(undefined);
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    if (!(width > 0) || !(height > 0)) return;
+    const next = width / height;
+    setAspect((old) => (old !== undefined && Math.abs(next / old - 1) < RESHAPE_BELOW ? old : next));
+  }, []);
   const outputRef = useRef(frameOutput);
   outputRef.current = frameOutput;
   const pictureSizeRef = useRef(onPictureSize);
@@ -199,10 +212,21 @@ function CameraPreview({ isActive, frameOutput, videoOutput, style, testID, devi
     };
   }, []);
 
+  // The shape the camera is opened for. A new shape opens the camera again, so that everything
+  // downstream (preview, recorder, frame worker) starts on the new picture together; never
+  // while recording, whose picture must keep one size (it follows once the recording ends).
+  const [openAspect, setOpenAspect] = useState<number | undefined>(undefined);
+  const recording = videoOutput instanceof WebVideoOutput && videoOutput.isRecording();
+  useEffect(() => {
+    if (aspect === undefined || recording) return;
+    setOpenAspect((old) => (old !== undefined && Math.abs(aspect / old - 1) < RESHAPE_BELOW ? old : aspect));
+  }, [aspect, recording]);
+
   useEffect(() => {
     const video = videoRef.current;
     const md = mediaDevices();
-    if (!isActive || !video || !md?.getUserMedia) return;
+    // Opened once the preview's shape is known, so the camera is asked for it from the start.
+    if (!isActive || !video || !md?.getUserMedia || openAspect === undefined) return;
     let stream: MediaStream | null = null;
     let stopPump: (() => void) | null = null;
     let cancelled = false;
@@ -215,6 +239,13 @@ function CameraPreview({ isActive, frameOutput, videoOutput, style, testID, devi
           return;
         }
         stream = s;
+        const track = s.getVideoTracks()[0];
+        // The picture the camera gives is cut to the preview's shape before anything sees it.
+        if (track) await fitTrackToPreview(track, openAspect);
+        if (cancelled) {
+          s.getTracks().forEach((t) => t.stop());
+          return;
+        }
         video.srcObject = s;
         video.muted = true;
         await video.play().catch(() => undefined);
@@ -222,7 +253,6 @@ function CameraPreview({ isActive, frameOutput, videoOutput, style, testID, devi
         // A frame output that makes the track's frames itself gets the track; otherwise the
         // preview's pictures are handed over one at a time.
         const out = outputRef.current;
-        const track = s.getVideoTracks()[0];
         if (out?.kind === 'web-frames' && track && out.setTrack?.(track)) {
           stopPump = () => out.setTrack?.(null);
         } else {
@@ -244,17 +274,18 @@ function CameraPreview({ isActive, frameOutput, videoOutput, style, testID, devi
       }
       video.srcObject = null;
     };
-  }, [isActive, videoOutput, device.id]);
+  }, [isActive, videoOutput, device.id, openAspect]);
 
   return (
-    <View style={[styles.box, style]} testID={testID} pointerEvents="none">
+    <View style={[styles.box, style]} testID={testID} pointerEvents="none" onLayout={onLayout}>
+      {/* The whole picture, as recorded and face-checked: letterboxed where its shape is not the preview's. */}
       <video
         ref={videoRef}
         data-testid="camera-video"
         muted
         playsInline
         autoPlay
-        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
       />
     </View>
   );

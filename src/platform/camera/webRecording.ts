@@ -103,7 +103,14 @@ export class WebVideoOutput implements VideoOutput {
   private stream: MediaStream | null = null;
   private waiting: ((stream: MediaStream | null) => void)[] = [];
   private opening = false;
+  private readonly recorders = new Set<WebRecorder>();
   constructor(private readonly bitRate: number) {}
+
+  /** Whether a recording is under way: the camera's picture must not change shape then. */
+  isRecording(): boolean {
+    for (const r of this.recorders) if (r.isRecording()) return true;
+    return false;
+  }
 
   /** The preview has started opening the camera. */
   open(): void {
@@ -137,7 +144,9 @@ export class WebVideoOutput implements VideoOutput {
     if (!mimeType) throw new Error('This browser cannot record MP4 video');
     // Only the picture: a clip never carries sound.
     const videoOnly = new MediaStream(stream.getVideoTracks());
-    return new WebRecorder(videoOnly, mimeType, this.bitRate, options.maxFileSizeBytes);
+    const recorder = new WebRecorder(videoOnly, mimeType, this.bitRate, options.maxFileSizeBytes, () => this.recorders.delete(recorder));
+    this.recorders.add(recorder);
+    return recorder;
   }
 }
 
@@ -153,7 +162,12 @@ class WebRecorder implements VideoRecorder {
     private readonly mimeType: string,
     private readonly bitRate: number,
     private readonly limit: number,
+    private readonly onDone: () => void = () => undefined,
   ) {}
+
+  isRecording(): boolean {
+    return this.recorder !== null && this.recorder.state !== 'inactive';
+  }
 
   startRecording(callbacks: RecorderCallbacks): Promise<void> {
     return new Promise<void>((resolve, reject) => {
@@ -176,6 +190,7 @@ class WebRecorder implements VideoRecorder {
       };
       rec.onerror = (ev) => {
         this.failed = true;
+        this.onDone();
         const error = (ev as Event & { error?: unknown }).error ?? new Error('Recording failed');
         this.chunks = [];
         if (!started) reject(error);
@@ -186,6 +201,7 @@ class WebRecorder implements VideoRecorder {
         resolve();
       };
       rec.onstop = () => {
+        this.onDone();
         if (this.failed) return;
         const blob = new Blob(this.chunks, { type: this.mimeType });
         this.chunks = [];
