@@ -20,7 +20,7 @@ export function Gate({ title, body, actionLabel, onAction }: GateProps) {
     <View style={styles.gate} testID="capture-gate">
       {/* On a wide window the words and the button keep the content column's width. */}
       <View style={styles.gateColumn}>
-        <Text style={styles.gateTitle} role="heading" aria-level={1}>
+        <Text style={styles.gateTitle} accessibilityRole="header">
           {title}
         </Text>
         <Text style={styles.gateBody}>{body}</Text>

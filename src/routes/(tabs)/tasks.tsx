@@ -166,7 +166,7 @@ export default function TasksScreen() {
       ListHeaderComponent={
         <View style={styles.header}>
           <View style={styles.titleRow}>
-            <Text style={styles.title} role="heading" aria-level={1}>
+            <Text style={styles.title} accessibilityRole="header">
               Your tasks
             </Text>
             {REFRESH_BY_BUTTON && (
