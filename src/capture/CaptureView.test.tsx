@@ -188,12 +188,13 @@ describe('camera view', () => {
     expect(screen.getByText(CHORE.title)).toBeTruthy();
   });
 
-  // An upright 400 × 800 preview of a 853 × 480 frame, cover-scaled: 511 points of the picture
-  // are hidden beyond each side. Boxes are fractions of the frame's centre square (side 480).
+  // An upright 400 × 800 preview of a 853 × 480 frame, shown whole (letterboxed): the ends of
+  // the picture are on screen too. Boxes are fractions of the frame's centre square (side 480).
   test.each([
     ['in view: an outline around it, no side line', { x: 0.4, y: 0.4, width: 0.1, height: 0.1 }, undefined],
-    ['past the hidden left side: a bar at the left edge and the side line', { x: -0.35, y: 0.4, width: 0.05, height: 0.05 }, 'left'],
-    ['past the hidden right side', { x: 1.3, y: 0.2, width: 0.05, height: 0.05 }, 'right'],
+    ['at the picture\'s left end, which the preview shows: an outline there, no side line', { x: -0.35, y: 0.4, width: 0.05, height: 0.05 }, undefined],
+    ['at the picture\'s right end likewise', { x: 1.3, y: 0.2, width: 0.05, height: 0.05 }, undefined],
+    ['beyond the shown picture\'s left edge: a bar at the left edge and the side line', { x: -0.6, y: 0.4, width: 0.05, height: 0.05 }, 'left'],
   ] as const)('a face %s', async (_name, box, side) => {
     const c = controller({
       faceVisible: true,
@@ -500,13 +501,17 @@ describe('recording timer', () => {
 describe('where a face lands on the preview', () => {
   const seen = (x: number, y: number, frameWidth = 853, frameHeight = 480) => ({ box: { x, y, width: 0.05, height: 0.05 }, frameWidth, frameHeight });
   test.each([
-    ['upright phone, 16:9 picture: the left end is hidden', seen(-0.3, 0.5), { width: 400, height: 800 }, undefined, 'left'],
+    // The preview shows the whole picture, so a face anywhere in it is on screen.
+    ['upright phone, 16:9 picture: the left end shows', seen(-0.3, 0.5), { width: 400, height: 800 }, undefined, undefined],
     ['upright phone, 16:9 picture: the middle shows', seen(0.5, 0.5), { width: 400, height: 800 }, undefined, undefined],
-    ['upright phone, 16:9 picture: the right end is hidden', seen(1.3, 0.5), { width: 400, height: 800 }, undefined, 'right'],
-    ['the camera’s own picture decides (1920 × 1080 shown, frames 853 × 480)', seen(-0.3, 0.5), { width: 400, height: 800 }, { width: 1920, height: 1080 }, 'left'],
+    ['upright phone, 16:9 picture: the right end shows', seen(1.3, 0.5), { width: 400, height: 800 }, undefined, undefined],
+    ['the camera’s own picture decides (1920 × 1080 shown, frames 853 × 480)', seen(-0.3, 0.5), { width: 400, height: 800 }, { width: 1920, height: 1080 }, undefined],
     ['a landscape preview of the same picture shows its ends', seen(-0.3, 0.5), { width: 800, height: 450 }, undefined, undefined],
-    ['a wide preview of an upright picture hides its top', seen(0.5, -0.3, 480, 853), { width: 800, height: 400 }, undefined, 'top'],
-    ['… and its bottom', seen(0.5, 1.3, 480, 853), { width: 800, height: 400 }, undefined, 'bottom'],
+    ['a wide preview of an upright picture shows its top', seen(0.5, -0.3, 480, 853), { width: 800, height: 400 }, undefined, undefined],
+    ['… and its bottom', seen(0.5, 1.3, 480, 853), { width: 800, height: 400 }, undefined, undefined],
+    // Only a box beyond the shown picture (none the face check can report) gets a side.
+    ['beyond the picture\'s left edge', seen(-0.9, 0.5), { width: 400, height: 800 }, undefined, 'left'],
+    ['beyond its bottom edge', seen(0.5, 1.9, 480, 853), { width: 800, height: 400 }, undefined, 'bottom'],
   ] as const)('%s', (_name, face, container, picture, side) => {
     expect(facePlacement(face, container, picture).side).toBe(side);
   });
