@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, promises as fsp, readdirSync, renameSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { storageFull } from './errors';
 import { pipeline } from 'node:stream/promises';
+import { storageFull } from './errors';
 import { ID_PATTERN, newId } from './security';
 
 export const MiB = 1024 * 1024;
