@@ -704,28 +704,38 @@ describe('one child flooding the parent with clips', () => {
   });
 });
 
-/** A small file system of its own for the full-disk case: root may mount one (CI runs as root). */
+/** Mounts a small file system of its own at `dir` for the full-disk case (root may; CI runs as root). */
 function mountSmallDisk(dir: string): boolean {
   try {
     mkdirSync(dir, { recursive: true });
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', dir], { stdio: 'ignore' });
     return true;
   } catch {
+    rmSync(dir, { recursive: true, force: true });
     return false;
   }
 }
 
+function unmount(dir: string): void {
+  execFileSync('umount', ['-l', dir]);
+  rmSync(dir, { recursive: true, force: true });
+}
+
 describe('a full disk', () => {
+  // Only whether mounting is allowed is found out here; the case mounts its own disk and
+  // unmounts it, so a run that filters the case out leaves nothing mounted.
+  const probe = path.join(os.tmpdir(), `wrenly-mount-probe-${process.pid}`);
+  const mounted = mountSmallDisk(probe);
+  if (mounted) unmount(probe);
+  else console.warn(`full-disk case skipped: cannot mount a small file system (needs root)`);
   const disk = path.join(os.tmpdir(), `wrenly-full-disk-${process.pid}`);
-  const mounted = mountSmallDisk(disk);
-  afterAll(() => {
-    if (mounted) execFileSync('umount', ['-l', disk]);
-    rmSync(disk, { recursive: true, force: true });
-  });
-  if (!mounted) console.warn(`full-disk case skipped: cannot mount a small file system at ${disk} (needs root)`);
 
   (mounted ? test : test.skip)('answers uploads 507 “storage full” and signs everyone in as before', async () => {
-    const service = await startTestService({ dataDir: path.join(disk, 'data'), minFreeBytes: 1024 * 1024, adminEnabled: true });
+    expect(mountSmallDisk(disk)).toBe(true);
+    const service = await startTestService({ dataDir: path.join(disk, 'data'), minFreeBytes: 1024 * 1024, adminEnabled: true }).catch((error: unknown) => {
+      unmount(disk);
+      throw error;
+    });
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const mira = await service.signIn(EMAILS.demo);
@@ -764,6 +774,7 @@ describe('a full disk', () => {
     } finally {
       logged.mockRestore();
       await service.stop();
+      unmount(disk);
     }
   });
 });
