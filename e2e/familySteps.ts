@@ -86,7 +86,8 @@ export async function filmAndSend(page: Page): Promise<void> {
     await page.waitForFunction(() => location.pathname === '/review' || document.querySelector('[role="alertdialog"]') !== null, undefined, { timeout: 30_000 });
     if (!(await dialog.isVisible())) break;
     const title = (await dialog.getByTestId('dialog-title').textContent()) ?? '';
-    console.log(`filmAndSend: clip ${attempt} refused by the app: ${title}`);
+    const words = (await dialog.getByTestId('dialog-message').count()) ? await dialog.getByTestId('dialog-message').innerText() : '';
+    console.log(`filmAndSend: clip ${attempt} refused by the app: ${title} — ${words.replace(/\s+/g, ' ')}`);
     await dialog.getByRole('button', { name: 'Film it again', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     // Closed first, so the tests after this one find the app usable.
