@@ -467,24 +467,16 @@ test('a 1920×1080 camera whose only face is at the left edge, outside the centr
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     const page = await openCameraTab(h, creds, { viewport: shapedLike(1280, 720) });
     await expectFaceBlocked(h, page, 'camera-edge-face-1080p', [1920, 1080]);
-    // The upright phone shows the picture's middle (cover-scaled): the face is past the left
-    // edge, so a bar marks that edge and a line under the warning says where it is.
-    const side = page.getByTestId('face-side-line');
-    await side.waitFor();
-    assert.equal(await side.textContent(), 'The face is just past the left edge of your screen — the camera still sees it.');
-    const edge = await page.getByTestId('face-edge').boundingBox();
-    const view = await page.getByTestId('camera-view').boundingBox();
-    assert.ok(edge && view && Math.abs(edge.x - view.x) < 1, `edge bar at ${edge?.x}, view at ${view?.x}`);
-    assert.equal(await page.getByTestId('face-outline').count(), 0);
-    // Held sideways the whole picture shows: an outline on the face instead, no side line.
-    const phone = page.viewportSize();
-    await page.setViewportSize({ width: 1000, height: 620 });
+    // The preview shows the whole picture: the face is outlined where it is, at the left of the
+    // picture, with no side line (nothing of the picture is off screen).
     await page.getByTestId('face-outline').waitFor();
-    await page.getByTestId('face-side-line').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('face-side-line').count(), 0);
     const outline = await onPicture(page, 'face-outline');
     assert.ok(outline.x + outline.width / 2 < 0.2, `face outline centre at ${(outline.x + outline.width / 2).toFixed(2)} of the picture`);
+    const view = await page.getByTestId('camera-view').boundingBox();
+    const drawn = await page.getByTestId('face-outline').boundingBox();
+    assert.ok(view && drawn && drawn.x >= view.x - 1, `the outline is on screen: ${drawn?.x} from ${view?.x}`);
     await h.screenshot(page, 'camera-edge-face-1080p-wide');
-    if (phone) await page.setViewportSize(phone);
     assert.deepEqual(pageFaults(page, MISSING_FILE), []);
   } finally {
     await h.close();
