@@ -10,9 +10,9 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import Database from 'better-sqlite3';
 import { clipSummary, insertSubmission } from '../server/records/submissions';
 import { quickOr, reportFigures } from './quick';
+import { one, openDatabase, sql, transaction } from '../server/db';
 
 const ROOT = path.resolve(__dirname, '..');
 const PASSWORD = 'bench pass 2026';
@@ -77,7 +77,7 @@ function call(url: string, method: string, route: string, body?: Buffer | string
   });
 }
 
-const json = (url: string, method: string, route: string, body: unknown, token?: string) =>
+const json = async (url: string, method: string, route: string, body: unknown, token?: string) =>
   call(url, method, route, JSON.stringify(body), { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }).then((r) => ({ status: r.status, body: JSON.parse(r.text) }));
 
 function percentile(xs: number[], p: number): number {
@@ -123,17 +123,16 @@ async function upload(url: string, token: string, body: Buffer, count = 1): Prom
 }
 
 /** 5,000 waiting clips from a child of the Hollis family (not the one flooding), as a flood would leave them. */
-function seedWaitingClips(dataDir: string): void {
-  const db = new Database(path.join(dataDir, 'wrenly.db'));
-  db.pragma('busy_timeout = 10000');
-  const child = db.prepare('SELECT id FROM users WHERE email = ?').get('mira@kestrow.school') as { id: string };
+async function seedWaitingClips(dataDir: string): Promise<void> {
+  const db = await openDatabase(dataDir);
+  const child = (await one<{ id: string }>(db, sql`SELECT id FROM users WHERE email = 'mira@kestrow.school'`))!;
   const metadata = JSON.stringify({ durationSec: 9, width: 640, height: 480, detectionTrace: Array.from({ length: 270 }, (_, i) => ({ t: i, labels: ['cup'] })), motion: Array.from({ length: 400 }, (_, i) => [i, 0.1, 0.2, 0.3]) });
   const clientQc = JSON.stringify({ overall: 0.91, accepted: true, checks: [{ id: 'steady', label: 'Steady', score: 0.9, passed: true }], reasons: [] });
   const summary = clipSummary(JSON.parse(metadata), JSON.parse(clientQc));
   const t0 = Date.now() - CLIPS * 1000;
-  db.transaction(() => {
+  await transaction(db, async (tx) => {
     for (let i = 0; i < CLIPS; i++) {
-      insertSubmission(db, {
+      await insertSubmission(tx, {
         id: `bench-${i}`,
         userId: child.id,
         bountyId: 'b-cup-pick-place',
@@ -150,8 +149,8 @@ function seedWaitingClips(dataDir: string): void {
         createdAt: t0 + i * 1000,
       });
     }
-  })();
-  db.close();
+  });
+  await db.destroy();
 }
 
 function startAttack(kind: string, url: string, token: string): ChildProcess {
@@ -176,7 +175,7 @@ async function main(): Promise<void> {
   const { url, child } = await startService(dataDir);
   const attackers = new Set<ChildProcess>();
   try {
-    seedWaitingClips(dataDir);
+    await seedWaitingClips(dataDir);
     const mira = (await json(url, 'POST', '/api/capture/auth', { email: 'mira@kestrow.school', password: PASSWORD })).body.token as string;
     const theo = (await json(url, 'POST', '/api/capture/auth', { email: 'theo@kestrow.school', password: PASSWORD })).body.token as string;
     const parent = (await json(url, 'POST', '/api/family/auth', { email: 'dana.hollis@example.com', password: PASSWORD })).body.token as string;

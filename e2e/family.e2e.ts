@@ -13,6 +13,7 @@ import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { appSignIn, DESKTOP, faults, filmAndSend, passCameraPermissionOrGate, PHONE, ready, shots as saveShots, type TestPage } from './familySteps';
 import { SCREENSHOT_DIR, startHarness, type Harness } from './harness';
 import { TOUR_SEEN_KEY } from '../src/storageKeys';
+import { all, one, sql } from '../server/db';
 
 const PASSWORD = 'family-e2e-pass';
 
@@ -73,10 +74,8 @@ async function profile(page: Page, expected: Partial<Progress> = {}): Promise<Pr
   }
 }
 
-const waitingClips = () =>
-  h.server.db
-    .prepare("SELECT s.id FROM submissions s WHERE s.status = 'pending_parent' AND s.upload_id IS NOT NULL ORDER BY s.created_at")
-    .all() as { id: string }[];
+const waitingClips = async () =>
+  (await all(h.server.db, sql`SELECT s.id FROM submissions s WHERE s.status = 'pending_parent' AND s.upload_id IS NOT NULL ORDER BY s.created_at`)) as { id: string }[];
 
 describe('the family loop: a child films, a parent watches and decides, the child sees it', () => {
   let child: TestPage;
@@ -91,7 +90,7 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     before = await profile(child, seeded);
     assert.deepEqual(before, seeded);
     await filmAndSend(child);
-    assert.equal(waitingClips().length, 1);
+    assert.equal((await waitingClips()).length, 1);
     const sent = await profile(child, { waiting: '3 clips waiting for a parent to approve', accepted: before.accepted + 1 });
     assert.equal(sent.waiting, '3 clips waiting for a parent to approve');
     assert.deepEqual(faults(child), []);
@@ -124,10 +123,10 @@ describe('the family loop: a child films, a parent watches and decides, the chil
   });
 
   test('3. the clip waits with its task, score, checks and face check; its video plays from a signed link with byte ranges', async () => {
-    const [clip] = waitingClips();
+    const [clip] = await waitingClips();
     const card = parent.getByTestId(`clip-${clip.id}`);
     await card.waitFor();
-    const stored = h.server.db.prepare('SELECT client_qc, metadata FROM submissions WHERE id = ?').get(clip.id) as { client_qc: string; metadata: string };
+    const stored = (await one(h.server.db, sql`SELECT client_qc, metadata FROM submissions WHERE id = ${clip.id}`)) as { client_qc: string; metadata: string };
     const qc = JSON.parse(stored.client_qc) as { overall: number; checks: { label: string }[] };
     await card.getByRole('heading', { name: 'Relocate the cup' }).waitFor();
     await card.getByTestId(`score-${clip.id}`).getByText(`${Math.round(qc.overall * 100)}%`, { exact: true }).waitFor();
@@ -162,7 +161,7 @@ describe('the family loop: a child films, a parent watches and decides, the chil
   });
 
   test('4. the parent approves it; a second press is impossible and the service changes nothing twice', async () => {
-    const [clip] = waitingClips();
+    const [clip] = await waitingClips();
     await parent.getByTestId(`approve-${clip.id}`).click();
     const decision = parent.getByTestId(`decision-${clip.id}`);
     await decision.waitFor();
@@ -171,12 +170,12 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     assert.equal(await parent.getByTestId(`approve-${clip.id}`).count(), 0);
     await shots(parent, 'home-approved');
     // The same call again, straight to the service: nothing changes.
-    const xp = () => (h.server.db.prepare('SELECT xp FROM users WHERE email = ?').get(creds.email) as { xp: number }).xp;
+    const xp = async () => ((await one(h.server.db, sql`SELECT xp FROM users WHERE lower(email) = ${creds.email.toLowerCase()}`)) as { xp: number }).xp;
     const token = await parent.evaluate(() => sessionStorage.getItem('corvel.family.token'));
     const again = await fetch(new URL(`/api/family/clips/${clip.id}/approve`, h.url), { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' });
     assert.equal(again.status, 200);
     assert.equal(((await again.json()) as { changed: boolean }).changed, false);
-    assert.equal(xp(), 150);
+    assert.equal(await xp(), 150);
   });
 
   test('5. the child’s Profile shows one more accepted clip and the approval’s XP', async () => {
@@ -188,7 +187,7 @@ describe('the family loop: a child films, a parent watches and decides, the chil
 
   test('6. a second clip is rejected with a reason and a note', async () => {
     await filmAndSend(child);
-    const clips = waitingClips();
+    const clips = await waitingClips();
     assert.equal(clips.length, 1);
     const clip = clips[0];
     await parent.reload();
@@ -207,7 +206,7 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     await parent.getByTestId(`reject-submit-${clip.id}`).click();
     await parent.getByTestId(`decision-${clip.id}`).getByText('Reason: Too dark, shaky or blurry — The cup leaves the picture halfway.', { exact: true }).waitFor();
     await shots(parent, 'home-rejected');
-    const review = h.server.db.prepare('SELECT decision, reason, note FROM reviews WHERE submission_id = ?').get(clip.id);
+    const review = (await one(h.server.db, sql`SELECT decision, reason, note FROM reviews WHERE submission_id = ${clip.id}`));
     assert.deepEqual({ ...(review as object) }, { decision: 'rejected', reason: 'poor-quality', note: 'The cup leaves the picture halfway.' });
     const now = await profile(child, { accepted: before.accepted + 1, waiting: '2 clips waiting for a parent to approve' });
     assert.equal(now.accepted, before.accepted + 1, 'the rejected clip does not count as accepted');
@@ -219,7 +218,7 @@ describe('the family loop: a child films, a parent watches and decides, the chil
   test('7. the seeded waiting clips without a video, decided; then the page has nothing to review', async () => {
     await parent.reload();
     await ready(parent, '/family');
-    for (const id of (h.server.db.prepare("SELECT id FROM submissions WHERE status = 'pending_parent'").all() as { id: string }[]).map((r) => r.id)) {
+    for (const id of ((await all(h.server.db, sql`SELECT id FROM submissions WHERE status = 'pending_parent'`)) as { id: string }[]).map((r) => r.id)) {
       await parent.getByTestId(`clip-${id}`).getByText('No video was stored with this clip.', { exact: true }).waitFor();
       await parent.getByTestId(`approve-${id}`).click();
       await parent.getByTestId(`decision-${id}`).waitFor();
@@ -276,7 +275,7 @@ describe('the family loop: a child films, a parent watches and decides, the chil
       await leo.getByText(`Sent. If ${asked} has a family page, your request is waiting there — ask them to open ${address} and tap “Link”.`, { exact: true }).waitFor();
     }
     await shots(leo, 'child-asked-a-parent');
-    const mails = h.server.db.prepare("SELECT subject FROM outbox WHERE to_address = ? AND subject LIKE '%asked to join%'").all(creds.parentEmail);
+    const mails = await all(h.server.db, sql`SELECT subject FROM outbox WHERE lower(to_address) = ${creds.parentEmail.toLowerCase()} AND subject LIKE '%asked to join%'`);
     assert.deepEqual(mails, [{ subject: 'Leo Marsh asked to join your family on Corvel' }]);
     await parent.goto(new URL('/family', h.url).href);
     await ready(parent, '/family');

@@ -15,6 +15,7 @@ import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { startHarness, type Harness } from './harness';
 import { pageFaults } from './steps';
+import { all, one, run, sql } from '../server/db';
 
 const PASSWORD = 'freshness-e2e-pass';
 const TOUR_KEY = 'wrenly.seenTour.v2';
@@ -38,7 +39,7 @@ before(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-freshness-'));
   h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: videos.pan('coffee.png', 1280, 720, 2) });
   creds = await seedDemo(h.server.db, { password: PASSWORD });
-  childId = (h.server.db.prepare('SELECT id FROM users WHERE email = ?').get(creds.email) as { id: string }).id;
+  childId = ((await one(h.server.db, sql`SELECT id FROM users WHERE lower(email) = ${creds.email.toLowerCase()}`)) as { id: string }).id;
 });
 after(async () => {
   await h?.close();
@@ -47,13 +48,13 @@ after(async () => {
 });
 
 /** The parent takes a task away or gives it (as the family page's task switches do). */
-function assign(taskId: string, on: boolean): void {
-  if (on) h.server.db.prepare('INSERT OR IGNORE INTO assignments (user_id, bounty_id, assigned_at) VALUES (?, ?, ?)').run(childId, taskId, Date.now());
-  else h.server.db.prepare('DELETE FROM assignments WHERE user_id = ? AND bounty_id = ?').run(childId, taskId);
+async function assign(taskId: string, on: boolean): Promise<void> {
+  if (on) (await run(h.server.db, sql`INSERT INTO assignments (user_id, bounty_id, assigned_at) VALUES (${childId}, ${taskId}, ${Date.now()}) ON CONFLICT DO NOTHING`));
+  else (await run(h.server.db, sql`DELETE FROM assignments WHERE user_id = ${childId} AND bounty_id = ${taskId}`));
 }
 
-function assignedIds(): string[] {
-  return (h.server.db.prepare('SELECT bounty_id FROM assignments WHERE user_id = ? ORDER BY bounty_id').all(childId) as { bounty_id: string }[]).map((r) => r.bounty_id);
+async function assignedIds(): Promise<string[]> {
+  return ((await all(h.server.db, sql`SELECT bounty_id FROM assignments WHERE user_id = ${childId} ORDER BY bounty_id`)) as { bounty_id: string }[]).map((r) => r.bounty_id);
 }
 
 async function signedInChild(): Promise<TestPage> {
@@ -83,7 +84,7 @@ async function cameraShows(page: Page): Promise<void> {
 const taskRows = (page: Page) => page.locator('[data-testid^="task-b-"]');
 
 test('tasks a parent assigns or takes away show when a tab comes to the front or on Refresh; the picked task survives a reload and goes once unassigned', async () => {
-  const before = assignedIds();
+  const before = await assignedIds();
   assert.ok(before.includes(CUP) && before.length >= 3, `the demo child has tasks: ${before.join(', ')}`);
   const other = before.find((id) => id !== CUP)!;
   const page = await signedInChild();
@@ -94,12 +95,12 @@ test('tasks a parent assigns or takes away show when a tab comes to the front or
   // Taken away while the child looks at another tab: gone when Tasks is in front again.
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByText('Your progress', { exact: true }).waitFor();
-  assign(other, false);
+  await assign(other, false);
   await page.getByRole('tab', { name: 'Tasks' }).click();
   await page.getByTestId(`task-${other}`).waitFor({ state: 'detached', timeout: 10_000 });
   assert.equal(await taskRows(page).count(), before.length - 1);
   // Given back while Tasks stays in front: the Refresh button fetches it.
-  assign(other, true);
+  await assign(other, true);
   await page.getByTestId('tasks-refresh').click();
   await page.getByTestId(`task-${other}`).waitFor({ timeout: 10_000 });
   await h.screenshot(page, 'freshness-tasks-refreshed');
@@ -116,7 +117,7 @@ test('tasks a parent assigns or takes away show when a tab comes to the front or
   await h.screenshot(page, 'freshness-task-kept-after-reload');
 
   // The parent takes the cup task away: the next time the camera tab is in front it is let go.
-  assign(CUP, false);
+  await assign(CUP, false);
   try {
     await page.getByRole('tab', { name: 'Tasks' }).click();
     await page.getByTestId(`task-${CUP}`).waitFor({ state: 'detached', timeout: 10_000 });
@@ -126,7 +127,7 @@ test('tasks a parent assigns or takes away show when a tab comes to the front or
     await page.getByText('Pick a task to film', { exact: true }).waitFor({ timeout: 30_000 });
     assert.equal(await page.evaluate(() => localStorage.getItem('wrenly.activeBounty.v1')), null);
   } finally {
-    assign(CUP, true);
+    await assign(CUP, true);
   }
   assert.deepEqual(pageFaults(page, ANY_FAILED_LOAD), []);
 });

@@ -14,6 +14,7 @@ import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { appSignIn, DESKTOP, faults, filmAndSend, passCameraPermissionOrGate, PHONE, ready, shots, type TestPage } from './familySteps';
 import { TOUR_SEEN_KEY } from '../src/storageKeys';
 import { startHarness, type Harness } from './harness';
+import { all, one, sql } from '../server/db';
 
 const RUN = randomBytes(3).toString('hex');
 const PARENT = { name: 'Sam Rivers', email: `sam.rivers.${RUN}@example.net`, password: 'tidy shelves 42 morning' };
@@ -32,7 +33,7 @@ before(async () => {
     fakeCameraFile: videos.pan('coffee.png', 1920, 1080, 2),
     server: { smtpUrl: inbox.url, mailFrom: 'Corvel <family@corvel.test>' },
   });
-  seedCatalog(h.server.db);
+  await seedCatalog(h.server.db);
 });
 after(async () => {
   await h?.close();
@@ -41,10 +42,10 @@ after(async () => {
 });
 
 const mailTo = (to: string, subject: RegExp): Promise<ReceivedMail> => inbox.waitFor((m) => m.to.includes(to.toLowerCase()) && subject.test(m.subject), 20_000);
-const accounts = () => (h.server.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-const childId = () => (h.server.db.prepare('SELECT id FROM users WHERE email = ?').get(CHILD.email) as { id: string }).id;
-const clipsOf = (status: string) =>
-  (h.server.db.prepare('SELECT id FROM submissions WHERE status = ? ORDER BY created_at').all(status) as { id: string }[]).map((r) => r.id);
+const accounts = async () => (await one<{ n: number }>(h.server.db, sql`SELECT COUNT(*) AS n FROM users`))!.n;
+const childId = async () => (await one<{ id: string }>(h.server.db, sql`SELECT id FROM users WHERE lower(email) = ${CHILD.email.toLowerCase()}`))!.id;
+const clipsOf = async (status: string) =>
+  (await all<{ id: string }>(h.server.db, sql`SELECT id FROM submissions WHERE status = ${status} ORDER BY created_at`)).map((r) => r.id);
 
 /** The child's Profile, opened afresh (it reloads on focus): the Clips and Accepted tiles and the XP line. */
 async function profileFigures(page: TestPage): Promise<{ clips: number; accepted: number; xpLine: string; waiting: string | null }> {
@@ -83,7 +84,7 @@ describe('a new family, from sign-up to an approved clip', () => {
   let childPassword: string;
 
   test('1. a parent signs up on the family page and confirms the address from the mail', async () => {
-    assert.equal(accounts(), 0);
+    assert.equal(await accounts(), 0);
     parent = (await h.openPage('/family', { viewport: DESKTOP })) as TestPage;
     await ready(parent, '/family');
     await parent.getByTestId('sign-up-link').click();
@@ -100,7 +101,7 @@ describe('a new family, from sign-up to an approved clip', () => {
     await parent.getByTestId('sign-up-submit').click();
     await parent.getByTestId('sign-up-sent').waitFor();
     await shots(parent, 'new-family-sign-up-sent');
-    assert.equal(accounts(), 0, 'nothing is made before the link is used');
+    assert.equal(await accounts(), 0, 'nothing is made before the link is used');
 
     const mail = await mailTo(PARENT.email, /Confirm your email/);
     assert.equal(mail.from, 'family@corvel.test');
@@ -164,18 +165,18 @@ describe('a new family, from sign-up to an approved clip', () => {
   });
 
   test('4. the parent assigns the cup task; the child films a clip and sends it; the parent hears of it', async () => {
-    await parent.getByTestId(`tasks-${childId()}`).click();
-    await ready(parent, `/family/children/${childId()}/tasks`);
+    await parent.getByTestId(`tasks-${await childId()}`).click();
+    await ready(parent, `/family/children/${await childId()}/tasks`);
     await parent.getByTestId('toggle-b-cup-pick-place').click();
     await parent.locator('[data-testid="task-b-cup-pick-place"][data-assigned="true"]').waitFor();
     await filmAndSend(child);
-    assert.equal(clipsOf('pending_parent').length, 1);
+    assert.equal((await clipsOf('pending_parent')).length, 1);
     const notice = await mailTo(PARENT.email, /waiting for you/);
     assert.equal(notice.subject, '1 clip is waiting for you');
   });
 
   test('5. the parent rejects it with a reason and a note', async () => {
-    const [clip] = clipsOf('pending_parent');
+    const [clip] = await clipsOf('pending_parent');
     await parent.goto(new URL('/family', h.url).href);
     await ready(parent, '/family');
     await parent.getByTestId(`reject-${clip}`).click();
@@ -193,7 +194,7 @@ describe('a new family, from sign-up to an approved clip', () => {
     const figures = await profileShows(child, { clips: 1, accepted: 0, xpLine: '0/100 XP to level 2', waiting: null });
     assert.deepEqual(figures, { clips: 1, accepted: 0, xpLine: '0/100 XP to level 2', waiting: null });
     await openHistory(child);
-    const [clip] = clipsOf('rejected');
+    const [clip] = await clipsOf('rejected');
     const row = child.getByTestId(`history-${clip}`);
     await row.getByText('Your parent didn’t approve it: It doesn’t show the task.', { exact: true }).waitFor();
     await row.getByText(NOTE, { exact: true }).waitFor();
@@ -205,12 +206,12 @@ describe('a new family, from sign-up to an approved clip', () => {
 
   test('7. a second clip is approved; the history and Profile agree', async () => {
     await filmAndSend(child);
-    const [clip] = clipsOf('pending_parent');
+    const [clip] = await clipsOf('pending_parent');
     await parent.reload();
     await ready(parent, '/family');
     await parent.getByTestId(`approve-${clip}`).click();
     await parent.getByTestId(`decision-${clip}`).getByText('Juno got 25 XP, and $2.50 was added to your family’s earnings.', { exact: true }).waitFor();
-    await parent.getByTestId(`counts-${childId()}`).getByText(/^2 clips sent · 1 accepted \(waiting or approved\) · 1 you turned down\./).waitFor();
+    await parent.getByTestId(`counts-${await childId()}`).getByText(/^2 clips sent · 1 accepted \(waiting or approved\) · 1 you turned down\./).waitFor();
     await shots(parent, 'new-family-approved');
 
     const expected = { clips: 2, accepted: 1, xpLine: '25/100 XP to level 2', waiting: null };
@@ -223,7 +224,7 @@ describe('a new family, from sign-up to an approved clip', () => {
     const order = await child.locator('[data-testid^="history-"]').evaluateAll((els) =>
       els.map((e) => e.getAttribute('data-testid')!).filter((id) => /^history-[A-Za-z0-9_-]{22}$/.test(id)),
     );
-    assert.deepEqual(order, [`history-${clip}`, `history-${clipsOf('rejected')[0]}`]);
+    assert.deepEqual(order, [`history-${clip}`, `history-${(await clipsOf('rejected'))[0]}`]);
     await shots(child, 'new-family-history-approved');
     assert.deepEqual(faults(child), []);
     assert.deepEqual(faults(parent), []);

@@ -15,6 +15,7 @@ import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { answerDialog, readDialog, startHarness, type Harness } from './harness';
 import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
 import { filmTask, pageFaults, passCameraGate, record, stop, submitSignIn } from './steps';
+import { one, sql } from '../server/db';
 
 const PASSWORD = 'road-e2e-pass';
 const CUP_TASK_ID = 'b-cup-pick-place';
@@ -684,7 +685,7 @@ describe('two children on one browser: a clip is shown and sent only to the chil
     await page.getByTestId('review-result').waitFor({ timeout: 60_000 });
     const sent = (await submissions(h)).filter((x) => x.videoSha256 === file.sha256);
     assert.equal(sent.length, 1, 'sent once');
-    const owner = h.server.db.prepare('SELECT email FROM users WHERE id = ?').get((sent[0] as AdminSubmission & { userId: string }).userId) as { email: string };
+    const owner = (await one(h.server.db, sql`SELECT email FROM users WHERE id = ${(sent[0] as AdminSubmission & { userId: string }).userId}`)) as { email: string };
     assert.equal(owner.email, creds.email, 'under the account that filmed it');
     await waitForClipFiles(page, []);
     assert.deepEqual(pageFaults(page), []);

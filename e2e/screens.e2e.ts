@@ -11,6 +11,7 @@ import { seedDemo, type DemoCredentials } from '../server/seed';
 import { startHarness, type Harness } from './harness';
 import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
 import { pageFaults, signIn } from './steps';
+import { one, sql } from '../server/db';
 
 const PASSWORD = 'screens-e2e-pass';
 const TALL = { width: 390, height: 1500 };
@@ -249,11 +250,11 @@ async function restoreClip(clientQc: Qc, name: string) {
   return page;
 }
 
-const acceptedCount = () =>
-  (h.server.db.prepare("SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = 'b-cup-pick-place' AND accepted = 1").get() as { n: number }).n;
+const acceptedCount = async () =>
+  ((await one(h.server.db, sql`SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = 'b-cup-pick-place' AND accepted = 1`)) as { n: number }).n;
 
 test('review: a restored clip is shown, sent with a real upload, and answered', async () => {
-  const acceptedBefore = acceptedCount();
+  const acceptedBefore = (await acceptedCount());
   const page = await restoreClip(GOOD_QC, 'good-clip');
   await page.getByText('86%', { exact: true }).waitFor();
   // restored after a reload, the clip is still titled by its task
@@ -266,14 +267,14 @@ test('review: a restored clip is shown, sent with a real upload, and answered', 
   await page.getByText('Sent! Your parent will look at it soon.', { exact: true }).waitFor();
   await page.getByText('+25 XP once your parent approves it', { exact: true }).waitFor();
   await h.screenshot(page, 'review-result');
-  assert.equal(acceptedCount(), acceptedBefore + 1);
+  assert.equal(await acceptedCount(), acceptedBefore + 1);
   assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
   await page.getByRole('button', { name: 'Capture another' }).click();
   await page.waitForURL((u) => u.pathname === '/');
 });
 
 test('review: a clip that failed the checks shows the advice and can be sent anyway', async () => {
-  const acceptedBefore = acceptedCount();
+  const acceptedBefore = (await acceptedCount());
   const page = await restoreClip(SHAKY_QC, 'shaky-clip');
   await page.getByText('46%', { exact: true }).waitFor();
   await page.getByText('Too shaky to use', { exact: true }).waitFor();
@@ -284,5 +285,5 @@ test('review: a clip that failed the checks shows the advice and can be sent any
   await page.getByText('This clip didn’t pass the quality checks (46%). Try filming it again.', { exact: true }).waitFor();
   assert.equal(await page.getByText('+25 XP once your parent approves it', { exact: true }).count(), 0);
   await h.screenshot(page, 'review-not-accepted');
-  assert.equal(acceptedCount(), acceptedBefore);
+  assert.equal((await acceptedCount()), acceptedBefore);
 });

@@ -1,18 +1,37 @@
 #!/usr/bin/env bash
-# The service on the back ends of a school network: clips in a one-node Ceph cluster's S3 gateway
-# (and the records in PostgreSQL), each started here in a temp folder and stopped at the end.
+# The service on the back ends of a school network: the records in a throw-away PostgreSQL and
+# the clips in a one-node Ceph cluster's S3 gateway, both started here in temp folders (at the
+# same time) and stopped at the end, whatever happens.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
+pg_dir=$(mktemp -d /tmp/wrenly-pg.XXXXXX)
 ceph_dir=$(mktemp -d /tmp/wrenly-ceph.XXXXXX)
-cleanup() { bash scripts/ceph.sh stop "$ceph_dir"; }
+cleanup() {
+  bash scripts/ceph.sh stop "$ceph_dir"
+  bash scripts/postgres.sh stop "$pg_dir"
+}
 trap cleanup EXIT
 
 started=$SECONDS
-ceph_env=$(bash scripts/ceph.sh start "$ceph_dir") || { echo "Ceph did not start"; exit 1; }
+bash scripts/ceph.sh start "$ceph_dir" >"$ceph_dir.env" 2>"$ceph_dir.err" &
+ceph_pid=$!
+bash scripts/postgres.sh start "$pg_dir" >"$pg_dir.env" || { echo "PostgreSQL did not start"; exit 1; }
+echo "PostgreSQL ready in $((SECONDS - started)) s"
+wait "$ceph_pid" || { cat "$ceph_dir.err"; echo "Ceph did not start"; exit 1; }
 echo "Ceph with its S3 gateway ready in $((SECONDS - started)) s"
 set -a
-eval "$ceph_env"
+# shellcheck disable=SC1090
+. "$pg_dir.env"
+# shellcheck disable=SC1090
+. "$ceph_dir.env"
 set +a
+rm -f "$pg_dir.env" "$ceph_dir.env" "$ceph_dir.err"
 
-npx jest --ci server/s3ClipStore.test.ts
+failed=0
+# Every service and attack test on PostgreSQL (each test service gets a database of its own),
+# clips in the data folder.
+WRENLY_S3_ENDPOINT= npx jest --ci --silent server src/service || failed=1
+# The bucket store on Ceph, records on PostgreSQL.
+npx jest --ci server/s3ClipStore.test.ts || failed=1
+exit $failed

@@ -1,5 +1,6 @@
 import { sha256Hex } from './security';
 import { EMAILS, PASSWORD, startTestService, type TestService } from './test/helpers';
+import { all, one, run, sql } from './db';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -21,7 +22,7 @@ describe('sign-in', () => {
       emailVerified: true,
     });
     // Only the token's hash is kept.
-    const rows = svc.server.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const rows = (await all(svc.server.db, sql`SELECT hash FROM tokens`)) as { hash: string }[];
     expect(rows.map((r) => r.hash)).toContain(sha256Hex(res.body.token));
     expect(JSON.stringify(rows)).not.toContain(res.body.token);
   });
@@ -54,8 +55,8 @@ describe('sign-in', () => {
     expect(res.body.token).toBeUndefined();
   });
 
-  test('stored passwords are salted scrypt hashes', () => {
-    const rows = svc.server.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
+  test('stored passwords are salted scrypt hashes', async () => {
+    const rows = (await all(svc.server.db, sql`SELECT password_hash FROM users`)) as { password_hash: string }[];
     for (const { password_hash } of rows) {
       expect(password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
       expect(password_hash).not.toContain(PASSWORD);
@@ -90,7 +91,7 @@ describe('bearer tokens', () => {
   test('an expired token is refused', async () => {
     const token = await svc.signIn(EMAILS.sibling);
     expect((await svc.call('GET', '/api/capture/me', undefined, token)).status).toBe(200);
-    svc.server.db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(Date.now() - 1, sha256Hex(token));
+    (await run(svc.server.db, sql`UPDATE tokens SET expires_at = ${Date.now() - 1} WHERE hash = ${sha256Hex(token)}`));
     const res = await svc.call('GET', '/api/capture/me', undefined, token);
     expect(res.status).toBe(401);
     expect(res.body.code).toBe('invalid_key');
@@ -145,11 +146,11 @@ describe('account record', () => {
 
   test('a child is not linked while the family’s parent is unverified', async () => {
     const token = await svc.signIn(EMAILS.sibling);
-    svc.server.db.prepare("UPDATE families SET parent_verified = 0 WHERE id = 'fam-hollis'").run();
+    (await run(svc.server.db, sql`UPDATE families SET parent_verified = 0 WHERE id = 'fam-hollis'`));
     try {
       expect((await svc.call('GET', '/api/capture/me', undefined, token)).body.parentLinked).toBe(false);
     } finally {
-      svc.server.db.prepare("UPDATE families SET parent_verified = 1 WHERE id = 'fam-hollis'").run();
+      (await run(svc.server.db, sql`UPDATE families SET parent_verified = 1 WHERE id = 'fam-hollis'`));
     }
   });
 });
@@ -164,7 +165,7 @@ describe('verification e-mail', () => {
     expect(again.status).toBe(429);
     expect(again.body.error).toBe('We just sent one. Wait a minute before asking again.');
 
-    const mail = svc.server.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as { body: string };
+    const mail = (await one(svc.server.db, sql`SELECT body FROM outbox ORDER BY id DESC LIMIT 1`)) as { body: string };
     const link = /(http:\/\/\S+\/family\/confirm-email\?token=([A-Za-z0-9_-]+))/.exec(mail.body)!;
     expect(link[1]!.startsWith(svc.url)).toBe(true);
     // Opening the link shows the page; only its button confirms (a mail scanner's visit changes nothing).

@@ -6,6 +6,7 @@ import { noFaults } from './faults';
 import { approveSubmission } from './family/review';
 import type { Context } from './context';
 import { discardUpload, noSuchUpload, type UploadRow } from './uploadRecords';
+import { all, one, run, sql } from './db';
 
 /**
  * Test-only controls: fault injection and read-back of what the service stored. Registered
@@ -24,9 +25,9 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
     }
   });
 
-  const findUpload = (ref: string): UploadRow | undefined => {
-    if (ref === 'latest') return db.prepare('SELECT * FROM uploads ORDER BY created_at DESC, rowid DESC LIMIT 1').get() as UploadRow | undefined;
-    return db.prepare('SELECT * FROM uploads WHERE id = ? OR path = ?').get(ref, ref) as UploadRow | undefined;
+  const findUpload = async (ref: string): Promise<UploadRow | undefined> => {
+    if (ref === 'latest') return await one<UploadRow>(db, sql`SELECT * FROM uploads ORDER BY created_at DESC, id DESC LIMIT 1`);
+    return (await one<UploadRow>(db, sql`SELECT * FROM uploads WHERE id = ${ref} OR path = ${ref}`));
   };
 
   app.get('/api/admin/faults', async () => ctx.faults);
@@ -40,7 +41,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
     if (body.expireUrls === true) ctx.faults.urlClockSkewSec += ctx.urlTtlSec + 1;
     let forgotten: string | undefined;
     if (body.forgetUpload !== undefined) {
-      const upload = findUpload(text(body.forgetUpload, 'forgetUpload', 300));
+      const upload = await findUpload(text(body.forgetUpload, 'forgetUpload', 300));
       if (!upload) throw noSuchUpload();
       await discardUpload(ctx, upload.id);
       forgotten = upload.id;
@@ -49,19 +50,21 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
   });
 
   app.get('/api/admin/uploads', async () => {
-    const uploads = db.prepare('SELECT * FROM uploads ORDER BY created_at').all() as UploadRow[];
+    const uploads = (await all<UploadRow>(db, sql`SELECT * FROM uploads ORDER BY created_at`));
     return {
-      uploads: uploads.map((u) => ({
-        ...u,
-        parts: db.prepare('SELECT part_number AS partNumber, size, etag FROM parts WHERE upload_id = ? ORDER BY part_number').all(u.id),
-      })),
+      uploads: await Promise.all(
+        uploads.map(async (u) => ({
+          ...u,
+          parts: await all(db, sql`SELECT part_number AS "partNumber", size, etag FROM parts WHERE upload_id = ${u.id} ORDER BY part_number`),
+        })),
+      ),
     };
   });
 
   /** The stored object read back from the store, so tests compare what really landed. */
   app.get('/api/admin/object', async (request) => {
     const ref = text((request.query as Record<string, unknown>).path, 'path', 300);
-    const upload = findUpload(ref);
+    const upload = await findUpload(ref);
     if (!upload) throw new ApiError(404, 'No such object.', 'not_found');
     const digest = await clips.digest(upload.id);
     if (!digest) throw new ApiError(404, 'The upload has no stored object.', 'not_found');
@@ -69,7 +72,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
   });
 
   app.get('/api/admin/submissions', async () => {
-    const rows = db.prepare('SELECT * FROM submissions ORDER BY created_at').all() as Record<string, unknown>[];
+    const rows = await all<Record<string, unknown>>(db, sql`SELECT * FROM submissions ORDER BY created_at`);
     return {
       submissions: rows.map((r) => ({
         id: r.id,
@@ -89,25 +92,26 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
     };
   });
 
-  app.get('/api/admin/outbox', async () => ({
-    emails: db.prepare('SELECT id, user_id AS userId, to_address AS "to", subject, body, created_at AS createdAt FROM outbox ORDER BY id').all(),
-  }));
+  app.get('/api/admin/outbox', async () => {
+    await ctx.mailer.idle();
+    return { emails: await all(db, sql`SELECT id, user_id AS "userId", to_address AS "to", subject, body, created_at AS "createdAt" FROM outbox ORDER BY id`) };
+  });
 
   /** A parent's approval: the clip counts as approved and earns its XP and badges. */
   app.post('/api/admin/approve', async (request) => {
     const id = text(objectBody(request.body).submissionId, 'submissionId', 100);
-    const row = db.prepare("SELECT user_id FROM submissions WHERE id = ? AND status = 'pending_parent'").get(id) as { user_id: string } | undefined;
+    const row = (await one(db, sql`SELECT user_id FROM submissions WHERE id = ${id} AND status = 'pending_parent'`)) as { user_id: string } | undefined;
     if (!row) throw new ApiError(404, 'No submission waiting for a parent with that id.', 'not_found');
-    approveSubmission(db, id, null);
-    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow;
-    return { approved: true, account: accountRecord(db, user) };
+    await approveSubmission(db, id, null);
+    const user = (await one<UserRow>(db, sql`SELECT * FROM users WHERE id = ${row.user_id}`))!;
+    return { approved: true, account: await accountRecord(db, user) };
   });
 
   /** Flips an account's state, e.g. to confirm an e-mail address without the mail. */
   app.post('/api/admin/account', async (request) => {
     const body = objectBody(request.body);
     const email = text(body.email, 'email', 254);
-    const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    const user = (await one<UserRow>(db, sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()}`));
     if (!user) throw new ApiError(404, 'No account with that email.', 'not_found');
     const flags: [string, string][] = [
       ['emailVerified', 'email_verified'],
@@ -117,9 +121,9 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
     for (const [field, column] of flags) {
       if (body[field] === undefined) continue;
       if (typeof body[field] !== 'boolean') throw badRequest(`${field} must be true or false.`);
-      db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(body[field] ? 1 : 0, user.id);
+      await run(db, sql`UPDATE users SET ${sql.ref(column)} = ${body[field] ? 1 : 0} WHERE id = ${user.id}`);
     }
-    const updated = db.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as UserRow;
-    return accountRecord(db, updated);
+    const updated = (await one<UserRow>(db, sql`SELECT * FROM users WHERE id = ${user.id}`))!;
+    return await accountRecord(db, updated);
   });
 }

@@ -25,7 +25,7 @@ import { SignInGuard, type HashLimits, type SignInLimits } from './throttle';
 import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite, staticMimeTypes } from './static';
 import { DEFAULT_MIN_FREE_BYTES, diskRoom, MIN_PART_BYTES, MiB } from './storage';
 import { FolderClipStore, type ClipStore } from './clipStore';
-import { S3ClipStore, type S3Settings } from './s3ClipStore';
+import type { S3Settings } from './s3Settings';
 
 export type ServerOptions = {
   /** Interface to listen on; loopback unless told otherwise. */
@@ -81,6 +81,8 @@ export type ServerOptions = {
   mailFrom?: string;
   /** Keep clips in this S3-compatible bucket instead of the data folder. */
   s3?: S3Settings;
+  /** Keep the records in this PostgreSQL database (`postgres://…`) instead of SQLite in the data folder. */
+  databaseUrl?: string;
 };
 
 export type RunningServer = {
@@ -134,11 +136,13 @@ export async function buildApp(
   if (options.adminEnabled && (options.adminToken ?? '').length < 16) {
     throw new Error('The admin endpoints need an admin token of at least 16 characters (WRENLY_ADMIN_TOKEN)');
   }
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir, { url: options.databaseUrl });
   const secret = loadUploadSecret(dataDir, options.secret);
   const devices = new DeviceTokens(secret);
   const mailer = createMailer(db, { smtpUrl: options.smtpUrl, from: options.mailFrom });
-  const clips: ClipStore = options.s3 ? new S3ClipStore(options.s3) : new FolderClipStore(dataDir);
+  // The S3 client is loaded only for a bucket: the embedded default starts without it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const clips: ClipStore = options.s3 ? new (require('./s3ClipStore') as typeof import('./s3ClipStore')).S3ClipStore(options.s3) : new FolderClipStore(dataDir);
   const site = new StaticSite(options.webDir ?? 'dist', { plain: options.plainDelivery, storeOrigins: clips.origins });
   let origins: string[] = [];
   let hosts = new Set<string>();
@@ -266,14 +270,14 @@ export async function buildApp(
     return payload;
   });
 
-  if (clips instanceof FolderClipStore) sweepOrphans(ctx, clips.files);
-  const sweep = () => {
+  if (clips instanceof FolderClipStore) await sweepOrphans(ctx, clips.files);
+  const sweep = async () => {
     sweepAbandonedUploads(ctx).catch((error: unknown) => console.error('upload sweep failed:', error));
     try {
       const dayAgo = Date.now() - 2 * 86400000;
-      pruneMailLog(db, dayAgo);
-      pruneAsks(db, dayAgo);
-      sendWaitingNotices(ctx);
+      await pruneMailLog(db, dayAgo);
+      await pruneAsks(db, dayAgo);
+      await sendWaitingNotices(ctx);
     } catch (error) {
       console.error('mail sweep failed:', error);
     }
@@ -294,7 +298,7 @@ export async function buildApp(
     mailer.close();
     clips.close();
     ctx.signIn.throttle.close();
-    db.close();
+    await db.destroy();
   });
 
   const setPort = (port: number) => {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Context } from './context';
 import { FolderClipStore } from './clipStore';
+import { all, one, run, sql, transaction } from './db';
 import { MiB } from './storage';
 import { clipSummary, REJECTED_KEPT_MS, sweepRefusedClips } from './records/submissions';
 import { callFrom, EMAILS, mp4Bytes, PASSWORD, put, startTestService, type Answer, type TestService } from './test/helpers';
@@ -359,7 +360,7 @@ describe('uploads and submissions', () => {
     for (let round = 0; round < 12; round++) {
       const clip = mp4Bytes(256 * 1024, 100 + round);
       const up = await uploadedSingle(mira, clip);
-      const replay = (i: number) => put(up.uploadUrl, mp4Bytes(256 * 1024, 500 + round * 3 + i), { 'content-type': 'video/mp4', 'x-upsert': 'true' });
+      const replay = async (i: number) => await put(up.uploadUrl, mp4Bytes(256 * 1024, 500 + round * 3 + i), { 'content-type': 'video/mp4', 'x-upsert': 'true' });
       const before = await replay(0);
       const [sent, ...during] = await Promise.all([submit(mira, up.path), replay(1), replay(2)]);
       expect(sent!.status).toBe(200);
@@ -652,16 +653,18 @@ describe('one child flooding the parent with clips', () => {
     const service = await startTestService();
     try {
       const db = service.server.db;
-      const theo = db.prepare('SELECT id FROM users WHERE email = ?').get(EMAILS.sibling) as { id: string };
-      const insert = db.prepare(
-        `INSERT INTO submissions (id, user_id, bounty_id, metadata, client_qc, accepted, status, message, created_at, summary)
-         VALUES (?, ?, 'b-cup-pick-place', ?, '{}', 1, 'pending_parent', 'Sent!', ?, ?)`,
-      );
+      const theo = (await one<{ id: string }>(db, sql`SELECT id FROM users WHERE lower(email) = ${EMAILS.sibling}`))!;
       // Metadata a listing could not parse if it tried: the summary written beside it is all it may read.
       const summary = JSON.stringify(clipSummary({ durationSec: 9 }, qc));
-      db.transaction(() => {
-        for (let i = 0; i < 5000; i++) insert.run(`flood-${String(i).padStart(4, '0')}`, theo.id, '{"unparsable', 1_700_000_000_000 + Math.floor(i / 2), summary);
-      })();
+      await transaction(db, async (tx) => {
+        for (let i = 0; i < 5000; i++) {
+          await run(
+            tx,
+            sql`INSERT INTO submissions (id, user_id, bounty_id, metadata, client_qc, accepted, status, message, created_at, summary)
+                VALUES (${`flood-${String(i).padStart(4, '0')}`}, ${theo.id}, 'b-cup-pick-place', '{"unparsable', '{}', 1, 'pending_parent', 'Sent!', ${1_700_000_000_000 + Math.floor(i / 2)}, ${summary})`,
+          );
+        }
+      });
       const parent = (await service.call('POST', '/api/family/auth', { email: EMAILS.parent, password: PASSWORD })).body.token;
       const seen: string[] = [];
       let after: string | null = null;
@@ -692,8 +695,8 @@ describe('one child flooding the parent with clips', () => {
         if (res.status === 429) paced = res;
       }
       expect([paced?.body.code, paced?.headers.get('retry-after')]).toEqual(['too_fast', '1']);
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN SELECT s.id FROM submissions s JOIN users u ON u.id = s.user_id
-          WHERE s.status = 'pending_parent' AND u.family_id = 'x' AND u.account_type = 'kid' ORDER BY s.created_at DESC, s.id LIMIT 51`).all() as { detail: string }[])
+      const plan = (await all<{ detail: string }>(db, sql`EXPLAIN QUERY PLAN SELECT s.id FROM submissions s JOIN users u ON u.id = s.user_id
+          WHERE s.status = 'pending_parent' AND u.family_id = 'x' AND u.account_type = 'kid' ORDER BY s.created_at DESC, s.id LIMIT 51`))
         .map((r) => r.detail)
         .join('\n');
       expect(plan).toMatch(/USING (COVERING )?INDEX submissions_waiting/);
@@ -823,14 +826,14 @@ describe('errors', () => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const token = await broken.signIn(EMAILS.unverified);
-      broken.server.db.exec('DROP TABLE outbox');
+      await sql`DROP TABLE outbox`.execute(broken.server.db);
       const res = await broken.call('POST', '/api/account/verify-email', '{}', token);
       expect(res.status).toBe(500);
       expect(res.body).toEqual({ error: `Something went wrong on the service. (Reference ${res.body.errorId})`, code: 'internal', errorId: expect.stringMatching(/^err_[A-Za-z0-9_-]{22}$/) });
       expect(res.text).not.toMatch(/SQLITE|outbox|no such table/i);
       expect(logged).toHaveBeenCalledTimes(1);
       expect(String(logged.mock.calls[0]![0])).toContain(res.body.errorId);
-      expect(String(logged.mock.calls[0]![1])).toMatch(/no such table: outbox/);
+      expect(String(logged.mock.calls[0]![1])).toMatch(/no such table: outbox|relation "outbox" does not exist/);
     } finally {
       logged.mockRestore();
       await broken.stop();

@@ -82,15 +82,15 @@ export function serviceLinks(ctx: Context, request: FastifyRequest): ServiceLink
   };
 }
 
-export function filmingKid(db: Db, request: FastifyRequest): UserRow {
-  const user = authenticate(db, request);
-  requireFilmingKid(db, user);
+export async function filmingKid(db: Db, request: FastifyRequest): Promise<UserRow> {
+  const user = await authenticate(db, request);
+  await requireFilmingKid(db, user);
   return user;
 }
 
 /** Every step of an upload needs a child who may film and has a task to send the clip to. */
-export function uploader(db: Db, request: FastifyRequest): UserRow {
-  const user = filmingKid(db, request);
-  requireSomeAssignment(db, user);
+export async function uploader(db: Db, request: FastifyRequest): Promise<UserRow> {
+  const user = await filmingKid(db, request);
+  await requireSomeAssignment(db, user);
   return user;
 }

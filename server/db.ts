@@ -1,183 +1,143 @@
+// The records: SQLite in the data folder (the default) or PostgreSQL (`WRENLY_DATABASE_URL`),
+// through one query layer. Queries are written once as `sql` templates (Kysely compiles the
+// placeholders for each dialect); the schema is made by migrations from Kysely's schema builder.
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type RawBuilder, type Transaction } from 'kysely';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import pg from 'pg';
 import { migrateSubmissions } from './records/submissions';
 
-export type Db = Database.Database;
+export { sql };
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS families (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  parent_verified INTEGER NOT NULL DEFAULT 1
-);
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  name TEXT NOT NULL,
-  slug TEXT NOT NULL UNIQUE,
-  account_type TEXT NOT NULL CHECK (account_type IN ('kid', 'adult')),
-  family_id TEXT REFERENCES families(id),
-  email_verified INTEGER NOT NULL DEFAULT 0,
-  parent_linked INTEGER NOT NULL DEFAULT 0,
-  kestrow_inside INTEGER NOT NULL DEFAULT 1,
-  kestrow_title TEXT,
-  kestrow_reason TEXT,
-  kestrow_fix TEXT,
-  closed_at INTEGER,
-  closed_reason TEXT,
-  xp INTEGER NOT NULL DEFAULT 0,
-  badges TEXT NOT NULL DEFAULT '[]',
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
-CREATE TABLE IF NOT EXISTS email_tokens (
-  hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS outbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
-  to_address TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  body TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS bounties (
-  id TEXT PRIMARY KEY,
-  chore_id TEXT NOT NULL,
-  title TEXT NOT NULL,
-  task_spec TEXT NOT NULL,
-  trigger_labels TEXT NOT NULL,
-  labels_as_text INTEGER NOT NULL DEFAULT 0,
-  clips_wanted INTEGER NOT NULL,
-  accepted_base INTEGER NOT NULL DEFAULT 0,
-  min_qc_score REAL NOT NULL,
-  distinct_homes INTEGER NOT NULL DEFAULT 1,
-  price_cents INTEGER NOT NULL,
-  review_state TEXT NOT NULL DEFAULT 'open',
-  position INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS assignments (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  bounty_id TEXT NOT NULL REFERENCES bounties(id) ON DELETE CASCADE,
-  assigned_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, bounty_id)
-);
-CREATE TABLE IF NOT EXISTS uploads (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  kind TEXT NOT NULL CHECK (kind IN ('single', 'multipart')),
-  path TEXT NOT NULL UNIQUE,
-  file_size INTEGER NOT NULL,
-  part_size INTEGER,
-  state TEXT NOT NULL CHECK (state IN ('open', 'complete')),
-  sha256 TEXT,
-  stored_size INTEGER,
-  store_upload_id TEXT,
-  created_at INTEGER NOT NULL,
-  completed_at INTEGER
-);
-CREATE TABLE IF NOT EXISTS parts (
-  upload_id TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
-  part_number INTEGER NOT NULL,
-  size INTEGER NOT NULL,
-  etag TEXT NOT NULL,
-  PRIMARY KEY (upload_id, part_number)
-);
-CREATE TABLE IF NOT EXISTS submissions (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  bounty_id TEXT NOT NULL REFERENCES bounties(id),
-  upload_id TEXT UNIQUE,
-  video_path TEXT,
-  video_sha256 TEXT,
-  video_size INTEGER,
-  metadata TEXT NOT NULL,
-  client_qc TEXT NOT NULL,
-  qc_overall REAL,
-  accepted INTEGER NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('pending_parent', 'approved', 'rejected')),
-  message TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS submissions_user ON submissions(user_id, created_at);
-CREATE TABLE IF NOT EXISTS reviews (
-  submission_id TEXT PRIMARY KEY REFERENCES submissions(id) ON DELETE CASCADE,
-  decision TEXT NOT NULL CHECK (decision IN ('approved', 'rejected')),
-  reviewer_id TEXT REFERENCES users(id) ON DELETE SET NULL,
-  reason TEXT,
-  note TEXT,
-  xp INTEGER NOT NULL DEFAULT 0,
-  decided_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS password_resets (
-  hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS password_resets_user ON password_resets(user_id);
-CREATE TABLE IF NOT EXISTS link_requests (
-  id TEXT PRIMARY KEY,
-  child_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
-  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS mail_log (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
-  to_address TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS mail_log_to ON mail_log(to_address COLLATE NOCASE, created_at);
-CREATE INDEX IF NOT EXISTS mail_log_user ON mail_log(user_id, kind, created_at);
-CREATE TABLE IF NOT EXISTS signups (
-  hash TEXT PRIMARY KEY,
-  email TEXT NOT NULL COLLATE NOCASE,
-  name TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS signups_email ON signups(email);
-CREATE TABLE IF NOT EXISTS link_asks (
-  child_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  asked_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS link_asks_child ON link_asks(child_id, asked_at);
-CREATE TABLE IF NOT EXISTS family_notices (
-  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
-  kind TEXT NOT NULL,
-  sent_at INTEGER NOT NULL,
-  PRIMARY KEY (family_id, kind)
-);
-`;
+// A database of either kind; tables are read through the row types of their modules.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Db = Kysely<any> & { readonly dialect: Dialect };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Tx = Transaction<any>;
+/** Where a query can run: the database or a transaction in it. */
+export type Queryable = Db | Tx;
+export type Dialect = 'sqlite' | 'postgres';
 
-export function openDatabase(dataDir: string): Db {
-  const file = path.join(dataDir, 'wrenly.db');
-  const db = new Database(file);
-  // Accounts and sessions live here: owner only.
-  chmodSync(file, 0o600);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  // Databases made before clips could live in a bucket.
-  const uploadColumns = db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[];
-  if (!uploadColumns.some((c) => c.name === 'store_upload_id')) db.exec('ALTER TABLE uploads ADD COLUMN store_upload_id TEXT');
-  migrateSubmissions(db);
-  keepRoomForWrites(db);
+export type DatabaseOptions = {
+  /** `postgres://…`; SQLite in the data folder when absent. */
+  url?: string;
+  /** Connections each instance keeps to PostgreSQL (default 10). */
+  poolSize?: number;
+};
+
+// PostgreSQL hands 64-bit integers and numerics over as text; every one here (times in ms,
+// sizes, counts, averages) fits a double exactly.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+// The database whose transaction the current code runs in. A query on that database itself
+// (not the transaction) would wait forever for SQLite's one connection, and on PostgreSQL would
+// run outside the transaction: both are refused at once.
+const inTransaction = new AsyncLocalStorage<Queryable>();
+
+function checked(db: Queryable): Queryable {
+  if (inTransaction.getStore() === db) throw new Error('a query on the database inside its own transaction: run it on the transaction');
+  return db;
+}
+
+export async function one<T>(db: Queryable, query: RawBuilder<unknown>): Promise<T | undefined> {
+  return (await query.execute(checked(db))).rows[0] as T | undefined;
+}
+
+export async function all<T>(db: Queryable, query: RawBuilder<unknown>): Promise<T[]> {
+  return (await query.execute(checked(db))).rows as T[];
+}
+
+/** Runs a statement; gives the number of rows it changed. */
+export async function run(db: Queryable, query: RawBuilder<unknown>): Promise<number> {
+  return Number((await query.execute(checked(db))).numAffectedRows ?? 0);
+}
+
+/** A unique or primary-key constraint refused the write (either dialect). */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: string })?.code;
+  // serialization_failure, deadlock_detected
+  return code === '40001' || code === '40P01';
+}
+
+const MAX_ATTEMPTS = 20;
+
+/** `FOR UPDATE` where the engine has row locks (PostgreSQL); SQLite's writer lock covers it. */
+export function forUpdate(db: Queryable): RawBuilder<unknown> {
+  return dialectOf(db) === 'postgres' ? sql`FOR UPDATE` : sql``;
+}
+
+const dialects = new WeakMap<object, Dialect>();
+
+function dialectOf(db: Queryable): Dialect {
+  return (db as { dialect?: Dialect }).dialect ?? dialects.get(db) ?? 'sqlite';
+}
+
+/**
+ * Runs `work` in one transaction. On PostgreSQL it is SERIALIZABLE and run again when another
+ * instance's transaction conflicted with it, so what was correct under SQLite's single writer
+ * stays correct with many instances: `work` must do nothing but database work (it may run more
+ * than once). SQLite's one connection already runs transactions one after another.
+ *
+ * `locking`: the work takes row locks itself (`lockRows`) on rows every contender touches, so
+ * contenders wait for each other instead of failing and retrying (READ COMMITTED).
+ */
+export async function transaction<T>(db: Db, work: (tx: Tx) => Promise<T>, options: { locking?: boolean } = {}): Promise<T> {
+  const inside = (tx: Tx) => {
+    dialects.set(tx, db.dialect);
+    return inTransaction.run(db, () => work(tx));
+  };
+  if (db.dialect === 'sqlite') return db.transaction().execute(inside);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db
+        .transaction()
+        .setIsolationLevel(options.locking ? 'read committed' : 'serializable')
+        .execute(inside);
+    } catch (error) {
+      if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+    }
+  }
+}
+
+export async function openDatabase(dataDir: string, options: DatabaseOptions = {}): Promise<Db> {
+  let kysely: Kysely<unknown>;
+  let dialect: Dialect;
+  if (options.url) {
+    const url = new URL(options.url);
+    if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error('WRENLY_DATABASE_URL must be a postgres:// address');
+    dialect = 'postgres';
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
+    // An idle connection the server ended (a restart, a failover) is dropped and made anew on demand.
+    pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
+    kysely = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    const file = path.join(dataDir, 'wrenly.db');
+    const sqlite = new Database(file);
+    // Accounts and sessions live here: owner only.
+    chmodSync(file, 0o600);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    keepRoomForWrites(sqlite);
+    dialect = 'sqlite';
+    kysely = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+  }
+  const db = Object.assign(kysely, { dialect }) as unknown as Db;
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   return db;
 }
 
@@ -190,9 +150,9 @@ const CHECKPOINT_PAGES = 256;
  * filled the disk. SQLite reuses free pages of its file and, after a checkpoint, the space of its
  * write-ahead log without asking the disk for more: so at every start the file is given a reserve
  * of free pages and the log room for a checkpoint's worth of pages, and checkpoints come often
- * enough that the log never needs to grow past it.
+ * enough that the log never needs to grow past it. (A PostgreSQL server keeps its own reserve.)
  */
-function keepRoomForWrites(db: Db): void {
+function keepRoomForWrites(db: Database.Database): void {
   db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
   try {
     const pageSize = db.pragma('page_size', { simple: true }) as number;
@@ -210,3 +170,244 @@ function keepRoomForWrites(db: Db): void {
     console.error('database: no room to keep a reserve for writes (the disk is full)');
   }
 }
+
+/** Brings the schema up to date; instances starting together wait for each other. */
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(db.dialect) } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+}
+
+// Times are milliseconds since 1970 and sizes reach gigabytes: 64-bit on both engines.
+const TIME = 'bigint';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+const migrations = (dialect: Dialect): Record<string, Migration> => ({
+  '0001-initial': {
+    async up(db: AnyDb) {
+      // Every statement is "if not exists": databases made before migrations already hold these.
+      await db.schema
+        .createTable('families')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('parent_verified', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .createTable('users')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('slug', 'text', (c) => c.notNull().unique())
+        .addColumn('account_type', 'text', (c) => c.notNull().check(sql`account_type IN ('kid', 'adult')`))
+        .addColumn('family_id', 'text', (c) => c.references('families.id'))
+        .addColumn('email_verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('parent_linked', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('kestrow_inside', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('kestrow_title', 'text')
+        .addColumn('kestrow_reason', 'text')
+        .addColumn('kestrow_fix', 'text')
+        .addColumn('closed_at', TIME)
+        .addColumn('closed_reason', 'text')
+        .addColumn('xp', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('badges', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      // One account per address in any case; every lookup compares lower(email).
+      await sql`CREATE UNIQUE INDEX IF NOT EXISTS users_email_lower ON users (lower(email))`.execute(db);
+      await db.schema
+        .createTable('tokens')
+        .ifNotExists()
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tokens_user').ifNotExists().on('tokens').column('user_id').execute();
+      await db.schema
+        .createTable('email_tokens')
+        .ifNotExists()
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .execute();
+      const isPostgres = dialect === 'postgres';
+      await db.schema
+        .createTable('outbox')
+        .ifNotExists()
+        .addColumn('id', isPostgres ? 'bigserial' : 'integer', (c) => (isPostgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('to_address', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('bounties')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('chore_id', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('task_spec', 'text', (c) => c.notNull())
+        .addColumn('trigger_labels', 'text', (c) => c.notNull())
+        .addColumn('labels_as_text', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('clips_wanted', 'integer', (c) => c.notNull())
+        .addColumn('accepted_base', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('min_qc_score', 'double precision', (c) => c.notNull())
+        .addColumn('distinct_homes', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('price_cents', 'integer', (c) => c.notNull())
+        .addColumn('review_state', 'text', (c) => c.notNull().defaultTo('open'))
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('assignments')
+        .ifNotExists()
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('bounty_id', 'text', (c) => c.notNull().references('bounties.id').onDelete('cascade'))
+        .addColumn('assigned_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('assignments_pk', ['user_id', 'bounty_id'])
+        .execute();
+      await db.schema
+        .createTable('uploads')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('single', 'multipart')`))
+        .addColumn('path', 'text', (c) => c.notNull().unique())
+        .addColumn('file_size', TIME, (c) => c.notNull())
+        .addColumn('part_size', TIME)
+        .addColumn('state', 'text', (c) => c.notNull().check(sql`state IN ('open', 'complete')`))
+        .addColumn('sha256', 'text')
+        .addColumn('stored_size', TIME)
+        .addColumn('store_upload_id', 'text')
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('completed_at', TIME)
+        .execute();
+      await db.schema
+        .createTable('parts')
+        .ifNotExists()
+        .addColumn('upload_id', 'text', (c) => c.notNull().references('uploads.id').onDelete('cascade'))
+        .addColumn('part_number', 'integer', (c) => c.notNull())
+        .addColumn('size', TIME, (c) => c.notNull())
+        .addColumn('etag', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('parts_pk', ['upload_id', 'part_number'])
+        .execute();
+      await db.schema
+        .createTable('submissions')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('bounty_id', 'text', (c) => c.notNull().references('bounties.id'))
+        .addColumn('upload_id', 'text', (c) => c.unique())
+        .addColumn('video_path', 'text')
+        .addColumn('video_sha256', 'text')
+        .addColumn('video_size', TIME)
+        .addColumn('metadata', 'text', (c) => c.notNull())
+        .addColumn('client_qc', 'text', (c) => c.notNull())
+        .addColumn('qc_overall', 'double precision')
+        .addColumn('accepted', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().check(sql`status IN ('pending_parent', 'approved', 'rejected')`))
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('submissions_user').ifNotExists().on('submissions').columns(['user_id', 'created_at']).execute();
+      await db.schema
+        .createTable('reviews')
+        .ifNotExists()
+        .addColumn('submission_id', 'text', (c) => c.primaryKey().references('submissions.id').onDelete('cascade'))
+        .addColumn('decision', 'text', (c) => c.notNull().check(sql`decision IN ('approved', 'rejected')`))
+        .addColumn('reviewer_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('reason', 'text')
+        .addColumn('note', 'text')
+        .addColumn('xp', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('decided_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('password_resets')
+        .ifNotExists()
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .addColumn('used_at', TIME)
+        .execute();
+      await db.schema.createIndex('password_resets_user').ifNotExists().on('password_resets').column('user_id').execute();
+      await db.schema
+        .createTable('link_requests')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('child_id', 'text', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
+        .addColumn('family_id', 'text', (c) => c.notNull().references('families.id').onDelete('cascade'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sign_in_attempts')
+        .ifNotExists()
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('times', 'text', (c) => c.notNull())
+        .addColumn('last_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sign_in_known')
+        .ifNotExists()
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('last_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('sign_in_known_pk', ['account', 'address'])
+        .execute();
+      await db.schema
+        .createTable('mail_log')
+        .ifNotExists()
+        .addColumn('id', isPostgres ? 'bigserial' : 'integer', (c) => (isPostgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('to_address', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await sql`CREATE INDEX IF NOT EXISTS mail_log_to_lower ON mail_log (lower(to_address), created_at)`.execute(db);
+      await db.schema.createIndex('mail_log_user').ifNotExists().on('mail_log').columns(['user_id', 'kind', 'created_at']).execute();
+      await db.schema
+        .createTable('signups')
+        .ifNotExists()
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .execute();
+      await sql`CREATE INDEX IF NOT EXISTS signups_email_lower ON signups (lower(email))`.execute(db);
+      await db.schema
+        .createTable('link_asks')
+        .ifNotExists()
+        .addColumn('child_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('asked_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('link_asks_child').ifNotExists().on('link_asks').columns(['child_id', 'asked_at']).execute();
+      await db.schema
+        .createTable('family_notices')
+        .ifNotExists()
+        .addColumn('family_id', 'text', (c) => c.notNull().references('families.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('sent_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('family_notices_pk', ['family_id', 'kind'])
+        .execute();
+      // Databases made before clips could live in a bucket lack the store's handle.
+      const uploads = (await db.introspection.getTables()).find((t) => t.name === 'uploads');
+      if (uploads && !uploads.columns.some((c) => c.name === 'store_upload_id')) {
+        await db.schema.alterTable('uploads').addColumn('store_upload_id', 'text').execute();
+      }
+    },
+  },
+  '0002-submission-summaries': {
+    async up(db: AnyDb) {
+      await migrateSubmissions(db, dialect === 'postgres');
+    },
+  },
+});
+

@@ -64,14 +64,14 @@ export function createMailer(db: Db, options: MailerOptions = {}): Mailer {
     close = () => smtp.close();
     transport = 'smtp';
   } else {
-    deliver = async (mail) => storeInOutbox(db, mail.userId ?? null, mail.to, mail.subject, mail.text);
+    deliver = async (mail) => await storeInOutbox(db, mail.userId ?? null, mail.to, mail.subject, mail.text);
     transport = 'outbox';
   }
 
   const send = async (mail: Mail) => {
     // Logged before it goes, so a limit counted meanwhile already sees it; a failed one still
     // counts, which keeps a broken server from being asked again and again for one address.
-    logMail(db, mail.userId ?? null, mail.to, mail.kind);
+    await logMail(db, mail.userId ?? null, mail.to, mail.kind);
     if (transport === 'outbox') return deliver(mail);
     try {
       await deliver(mail);

@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { isLoopback, startServer } from './app';
 import { parseSmtpUrl } from './mailer';
-import { s3SettingsFromEnv, type S3Settings } from './s3ClipStore';
+import { s3SettingsFromEnv, type S3Settings } from './s3Settings';
 import { seedDemo } from './seed';
 
 // Command line: starts the local service with its settings from the environment, seeds the
@@ -85,6 +85,7 @@ async function main(): Promise<void> {
     adminEnabled,
     adminToken,
     secret: process.env.WRENLY_UPLOAD_SECRET || undefined,
+    databaseUrl: process.env.WRENLY_DATABASE_URL || undefined,
     publicUrl: process.env.WRENLY_PUBLIC_URL || undefined,
     trustProxy: envProxies(),
     connectionLimits: {

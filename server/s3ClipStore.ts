@@ -23,39 +23,8 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { readBack, type ClipStore, type ClipUpload, type StoredClip, type StoredPart } from './clipStore';
+import type { S3Settings } from './s3Settings';
 import { ID_PATTERN } from './security';
-
-export type S3Settings = {
-  endpoint: string;
-  bucket: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  region?: string;
-  /** Make the bucket when it is missing and allow the service's origins in its CORS rules. */
-  configureBucket?: boolean;
-};
-
-/** Reads the bucket's settings from the environment; null when no bucket is set. */
-export function s3SettingsFromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
-  const endpoint = env.WRENLY_S3_ENDPOINT;
-  if (!endpoint) return null;
-  const missing = ['WRENLY_S3_BUCKET', 'WRENLY_S3_ACCESS_KEY', 'WRENLY_S3_SECRET_KEY'].filter((k) => !env[k]);
-  if (missing.length > 0) throw new Error(`WRENLY_S3_ENDPOINT is set, so ${missing.join(', ')} must be set too`);
-  const url = new URL(endpoint);
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('WRENLY_S3_ENDPOINT must be an http or https address');
-  const configure = env.WRENLY_S3_CONFIGURE_BUCKET;
-  if (configure !== undefined && configure !== '' && configure !== '0' && configure !== '1') {
-    throw new Error(`WRENLY_S3_CONFIGURE_BUCKET must be 0 or 1, not "${configure}"`);
-  }
-  return {
-    endpoint: url.origin,
-    bucket: env.WRENLY_S3_BUCKET!,
-    accessKeyId: env.WRENLY_S3_ACCESS_KEY!,
-    secretAccessKey: env.WRENLY_S3_SECRET_KEY!,
-    region: env.WRENLY_S3_REGION || 'us-east-1',
-    configureBucket: configure !== '0',
-  };
-}
 
 function checkedId(uploadId: string): string {
   // Every key comes from an id this service generated; nothing the client wrote.

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import { one, run, sql, transaction, type Db, type Queryable } from './db';
 import { hashPassword, newId } from './security';
 
 /** The household chores tasks are made for, with the detector labels that trigger them. */
@@ -204,19 +204,18 @@ export function generatePassword(): string {
 }
 
 /** The tasks parents pick from, one per chore of the catalog; adding them again changes nothing. */
-export function seedCatalog(db: Db): void {
-  const addBounty = db.prepare(
-    `INSERT OR IGNORE INTO bounties (id, chore_id, title, task_spec, trigger_labels, labels_as_text, clips_wanted, accepted_base,
-                                     min_qc_score, distinct_homes, price_cents, review_state, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
-  );
-  db.transaction(() => {
-    BOUNTIES.forEach((b, i) => {
-      const chore = CHORES.find((c) => c.id === b.chore)!;
-      addBounty.run(bountyId(chore.id), chore.id, chore.title, chore.instruction, JSON.stringify(chore.labels), b.labelsAsText ? 1 : 0,
-        b.clipsWanted, b.acceptedBase, b.minQcScore, b.distinctHomes, b.priceCents, i);
-    });
-  })();
+export async function seedCatalog(db: Queryable): Promise<void> {
+  for (const [i, b] of BOUNTIES.entries()) {
+    const chore = CHORES.find((c) => c.id === b.chore)!;
+    await run(
+      db,
+      sql`INSERT INTO bounties (id, chore_id, title, task_spec, trigger_labels, labels_as_text, clips_wanted, accepted_base,
+                                min_qc_score, distinct_homes, price_cents, review_state, position)
+          VALUES (${bountyId(chore.id)}, ${chore.id}, ${chore.title}, ${chore.instruction}, ${JSON.stringify(chore.labels)}, ${b.labelsAsText ? 1 : 0},
+                  ${b.clipsWanted}, ${b.acceptedBase}, ${b.minQcScore}, ${b.distinctHomes}, ${b.priceCents}, 'open', ${i})
+          ON CONFLICT DO NOTHING`,
+    );
+  }
 }
 
 /**
@@ -229,37 +228,39 @@ export async function seedDemo(db: Db, options: { password?: string; now?: numbe
   const now = options.now ?? Date.now();
   const hashes = await Promise.all(ACCOUNTS.map(() => hashPassword(password)));
 
-  const run = db.transaction(() => {
-    const addFamily = db.prepare('INSERT OR IGNORE INTO families (id, name, parent_verified) VALUES (?, ?, 1)');
-    addFamily.run(FAMILY.id, FAMILY.name);
-    addFamily.run(OTHER_FAMILY.id, OTHER_FAMILY.name);
+  await transaction(db, async (tx) => {
+    for (const f of [FAMILY, OTHER_FAMILY]) {
+      await run(tx, sql`INSERT INTO families (id, name, parent_verified) VALUES (${f.id}, ${f.name}, 1) ON CONFLICT DO NOTHING`);
+    }
+    await seedCatalog(tx);
 
-    seedCatalog(db);
-
-    const findUser = db.prepare('SELECT id FROM users WHERE email = ?');
-    const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-    const addUser = db.prepare(
-      `INSERT INTO users (id, email, name, slug, account_type, family_id, email_verified, parent_linked, kestrow_inside, kestrow_title,
-                          kestrow_reason, kestrow_fix, closed_at, closed_reason, xp, badges, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const assign = db.prepare('INSERT OR IGNORE INTO assignments (user_id, bounty_id, assigned_at) VALUES (?, ?, ?)');
-    const askToJoin = db.prepare('INSERT OR IGNORE INTO link_requests (id, child_id, family_id, created_at) VALUES (?, ?, ?, ?)');
     const created: { seed: AccountSeed; id: string }[] = [];
-    ACCOUNTS.forEach((a, i) => {
-      const existing = findUser.get(a.email) as { id: string } | undefined;
+    for (const [i, a] of ACCOUNTS.entries()) {
+      const existing = await one<{ id: string }>(tx, sql`SELECT id FROM users WHERE lower(email) = ${a.email.toLowerCase()}`);
       if (existing) {
-        setPassword.run(hashes[i], existing.id);
-        return;
+        await run(tx, sql`UPDATE users SET password_hash = ${hashes[i]} WHERE id = ${existing.id}`);
+        continue;
       }
       const id = newId('u_');
-      addUser.run(id, a.email, a.name, a.slug, a.accountType, a.family, a.emailVerified ? 1 : 0, a.parentLinked ? 1 : 0, a.kestrow ? 0 : 1,
-        a.kestrow?.title ?? null, a.kestrow?.reason ?? null, a.kestrow?.fix ?? null, a.closedReason ? now - 86400000 : null,
-        a.closedReason ?? null, a.xp ?? 0, JSON.stringify(a.badges ?? []), hashes[i], now);
-      for (const task of a.tasks) assign.run(id, bountyId(task), now);
-      if (a.asksToJoin) askToJoin.run(newId('lr_'), id, a.asksToJoin, now);
+      await run(
+        tx,
+        sql`INSERT INTO users (id, email, name, slug, account_type, family_id, email_verified, parent_linked, kestrow_inside, kestrow_title,
+                               kestrow_reason, kestrow_fix, closed_at, closed_reason, xp, badges, password_hash, created_at)
+            VALUES (${id}, ${a.email}, ${a.name}, ${a.slug}, ${a.accountType}, ${a.family}, ${a.emailVerified ? 1 : 0}, ${a.parentLinked ? 1 : 0},
+                    ${a.kestrow ? 0 : 1}, ${a.kestrow?.title ?? null}, ${a.kestrow?.reason ?? null}, ${a.kestrow?.fix ?? null},
+                    ${a.closedReason ? now - 86400000 : null}, ${a.closedReason ?? null}, ${a.xp ?? 0}, ${JSON.stringify(a.badges ?? [])}, ${hashes[i]}, ${now})`,
+      );
+      for (const task of a.tasks) {
+        await run(tx, sql`INSERT INTO assignments (user_id, bounty_id, assigned_at) VALUES (${id}, ${bountyId(task)}, ${now}) ON CONFLICT DO NOTHING`);
+      }
+      if (a.asksToJoin) {
+        await run(
+          tx,
+          sql`INSERT INTO link_requests (id, child_id, family_id, created_at) VALUES (${newId('lr_')}, ${id}, ${a.asksToJoin}, ${now}) ON CONFLICT DO NOTHING`,
+        );
+      }
       created.push({ seed: a, id });
-    });
+    }
 
     // A few earlier clips of the demo child, so progress and statistics have something to show.
     const demo = created.find((c) => c.seed.kind === 'demo-child');
@@ -276,20 +277,19 @@ export async function seedDemo(db: Db, options: { password?: string; now?: numbe
         ['book-shelve', 0.6, 'rejected'],
         ['cup-pick-place', 0.86, 'pending_parent'],
       ];
-      const addSubmission = db.prepare(
-        `INSERT INTO submissions (id, user_id, bounty_id, upload_id, video_path, metadata, client_qc, qc_overall, accepted, status, message, created_at)
-         VALUES (?, ?, ?, NULL, NULL, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      history.forEach(([chore, overall, status], i) => {
+      for (const [i, [chore, overall, status]] of history.entries()) {
         const at = now - (history.length - 1 - i) * Math.floor(day / 3);
         const accepted = status !== 'rejected';
-        addSubmission.run(newId(), demo.id, bountyId(chore), JSON.stringify({ choreId: bountyId(chore), seeded: true }),
-          JSON.stringify({ overall, accepted, checks: [], reasons: [] }), overall, accepted ? 1 : 0, status,
-          accepted ? 'Sent! Your parent will look at it soon.' : 'This clip didn’t pass the quality checks. Try filming it again.', at);
-      });
+        const message = accepted ? 'Sent! Your parent will look at it soon.' : 'This clip didn’t pass the quality checks. Try filming it again.';
+        await run(
+          tx,
+          sql`INSERT INTO submissions (id, user_id, bounty_id, upload_id, video_path, metadata, client_qc, qc_overall, accepted, status, message, created_at)
+              VALUES (${newId()}, ${demo.id}, ${bountyId(chore)}, NULL, NULL, ${JSON.stringify({ choreId: bountyId(chore), seeded: true })},
+                      ${JSON.stringify({ overall, accepted, checks: [], reasons: [] })}, ${overall}, ${accepted ? 1 : 0}, ${status}, ${message}, ${at})`,
+        );
+      }
     }
   });
-  run();
 
   const demo = ACCOUNTS.find((a) => a.kind === 'demo-child')!;
   return {

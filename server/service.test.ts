@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { startServer } from './app';
-import { openDatabase } from './db';
+import { all, one, openDatabase, sql } from './db';
 import { seedDemo } from './seed';
 import { EMAILS, PASSWORD, put, removeDir, startTestService, tempDir } from './test/helpers';
 
@@ -57,13 +57,13 @@ describe('demo seed', () => {
   test('runs again without doubling anything and switches to the new password', async () => {
     const dir = tempDir('seed');
     try {
-      const db = openDatabase(dir);
+      const db = await openDatabase(dir);
       const first = await seedDemo(db, { password: 'first pass 1' });
       const counts = () =>
-        ['users', 'bounties', 'assignments', 'submissions'].map((t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n);
-      const before = counts();
+        Promise.all(['users', 'bounties', 'assignments', 'submissions'].map(async (t) => (await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM ${sql.table(t)}`))!.n));
+      const before = await counts();
       const second = await seedDemo(db);
-      expect(counts()).toEqual(before);
+      expect(await counts()).toEqual(before);
       expect(second.generated).toBe(true);
       expect(second.password).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
       expect(second.password).not.toBe(first.password);
@@ -71,7 +71,7 @@ describe('demo seed', () => {
       expect(first.accounts.map((a) => a.kind).sort()).toEqual(
         ['closed', 'demo-child', 'no-tasks', 'other-parent', 'outside-kestrow', 'parent', 'sibling', 'unlinked', 'unverified'].sort(),
       );
-      db.close();
+      await db.destroy();
 
       const server = await startServer({ port: 0, dataDir: dir, webDir: dir });
       try {
@@ -94,7 +94,7 @@ describe('demo seed', () => {
   test('every bounty is one of the catalog chores, with its trigger labels', async () => {
     const svc = await startTestService();
     try {
-      const rows = svc.server.db.prepare('SELECT id, chore_id, trigger_labels FROM bounties').all() as { id: string; chore_id: string; trigger_labels: string }[];
+      const rows = (await all(svc.server.db, sql`SELECT id, chore_id, trigger_labels FROM bounties`)) as { id: string; chore_id: string; trigger_labels: string }[];
       expect(rows).toHaveLength(13);
       for (const row of rows) {
         expect(row.id).toBe(`b-${row.chore_id}`);
@@ -123,7 +123,7 @@ describe('upload secret', () => {
 
       // Same data folder, same port: the URL handed out before the restart still verifies.
       const port = Number(new URL(res.body.uploadUrl).port);
-      const again = await startServer({ port, dataDir: dir, webDir: dir });
+      const again = await startServer({ port, dataDir: dir, webDir: dir, databaseUrl: first.databaseUrl });
       try {
         expect((await put(res.body.uploadUrl, Buffer.alloc(16))).status).toBe(200);
       } finally {

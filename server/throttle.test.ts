@@ -1,13 +1,13 @@
-import { openDatabase, type Db } from './db';
+import { one, openDatabase, sql, type Db } from './db';
 import { ApiError } from './errors';
 import { addressKey, HashQueue, SignInThrottle, type KnownSource, type SignInLimits } from './throttle';
 import { removeDir, tempDir } from './test/helpers';
 
 let dir: string;
 let db: Db;
-beforeEach(() => {
+beforeEach(async () => {
   dir = tempDir('throttle');
-  db = openDatabase(dir);
+  db = await openDatabase(dir);
 });
 const throttles: SignInThrottle[] = [];
 /** A throttle on the test's database, closed when the test ends (it keeps a connection of its own). */
@@ -16,9 +16,9 @@ function throttle(limits: Partial<SignInLimits> = {}): SignInThrottle {
   throttles.push(t);
   return t;
 }
-afterEach(() => {
+afterEach(async () => {
   for (const t of throttles.splice(0)) t.close();
-  db.close();
+  await db.destroy();
   removeDir(dir);
 });
 
@@ -26,9 +26,9 @@ const T0 = 1_800_000_000_000;
 const MIN = 60_000;
 
 /** The 429 a refused attempt throws, or null when it was let through (and then failed). */
-function attempt(throttle: SignInThrottle, account: string, address: string, now: number, known: KnownSource | null = null): ApiError | null {
+async function attempt(throttle: SignInThrottle, account: string, address: string, now: number, known: KnownSource | null = null): Promise<ApiError | null> {
   try {
-    throttle.begin(account, address, now, known).failed();
+    await (await throttle.begin(account, address, now, known)).failed();
     return null;
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
@@ -37,7 +37,7 @@ function attempt(throttle: SignInThrottle, account: string, address: string, now
 }
 
 describe('sign-in throttle', () => {
-  test('waits grow after three attempts and stop at ten per window', () => {
+  test('waits grow after three attempts and stop at ten per window', async () => {
     const t = throttle();
     // [ms after T0, let through?]: three at once, then waits of 1, 2, 4 … 64 s, then none until the first leave the window.
     const steps: [number, boolean][] = [
@@ -57,28 +57,29 @@ describe('sign-in throttle', () => {
       [15 * MIN - 1, false],
       [15 * MIN, true],
     ];
-    const got = steps.map(([at]) => attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + at) === null);
+    const got: boolean[] = [];
+    for (const [at] of steps) got.push((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + at)) === null);
     expect(got).toEqual(steps.map(([, ok]) => ok));
   });
 
-  test('a refusal says how long to wait', () => {
+  test('a refusal says how long to wait', async () => {
     const t = throttle();
-    for (let i = 0; i < 10; i++) attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i * 70_000);
-    const refused = attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 11 * MIN)!;
+    for (let i = 0; i < 10; i++) (await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i * 70_000));
+    const refused = (await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 11 * MIN))!;
     expect(refused.status).toBe(429);
     expect(refused.code).toBe('rate_limited');
     // Ten were made (the first at T0); the next may come when the first leaves the window.
     expect(refused.extra.retryAfter).toBe(4 * 60);
     expect(refused.message).toBe('Too many sign-in attempts. Try again in 4 minutes.');
-    expect(attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 15 * MIN - 30_000)!.message).toBe('Too many sign-in attempts. Try again in 30 seconds.');
+    expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 15 * MIN - 30_000))!.message).toBe('Too many sign-in attempts. Try again in 30 seconds.');
   });
 
-  test('an attacker retrying the moment he may gets at most 10 guesses in any 15 minutes, and 100 a day', () => {
+  test('an attacker retrying the moment he may gets at most 10 guesses in any 15 minutes, and 100 a day', async () => {
     const t = throttle();
     const made: number[] = [];
     let now = T0;
     while (now < T0 + 48 * 60 * MIN) {
-      const refused = attempt(t, 'mira@kestrow.school', '10.0.0.1', now);
+      const refused = (await attempt(t, 'mira@kestrow.school', '10.0.0.1', now));
       if (refused === null) {
         made.push(now);
         now += 1;
@@ -92,83 +93,83 @@ describe('sign-in throttle', () => {
     expect(made.length).toBeGreaterThan(150); // slowed, never locked for good
   });
 
-  test('guesses from many addresses share one budget per account: 20 in 15 minutes, 100 a day; known sources keep theirs', () => {
+  test('guesses from many addresses share one budget per account: 20 in 15 minutes, 100 a day; known sources keep theirs', async () => {
     const t = throttle();
     let through = 0;
     let address = 0;
     // A new address for every guess, each the moment it may.
     for (let now = T0; now < T0 + 24 * 60 * MIN; now += 10_000) {
-      for (let i = 0; i < 5; i++) if (attempt(t, 'mira@kestrow.school', `10.9.${address >> 8 & 255}.${address++ & 255}`, now) === null) through++;
+      for (let i = 0; i < 5; i++) if ((await attempt(t, 'mira@kestrow.school', `10.9.${address >> 8 & 255}.${address++ & 255}`, now)) === null) through++;
     }
     expect(through).toBe(100);
-    expect(attempt(t, 'mira@kestrow.school', '10.200.0.1', T0 + 24 * 60 * MIN - 1)?.message).toMatch(/^Too many sign-in attempts\. Try again in /);
+    expect((await attempt(t, 'mira@kestrow.school', '10.200.0.1', T0 + 24 * 60 * MIN - 1))?.message).toMatch(/^Too many sign-in attempts\. Try again in /);
     // The child's phone (a device token) and her home address (signed in before) still get through.
-    expect(attempt(t, 'mira@kestrow.school', '10.200.0.1', T0 + 24 * 60 * MIN - 1, { kind: 'device', id: 'phone' })).toBeNull();
-    expect(attempt(t, 'mira@kestrow.school', '192.168.1.20', T0 + 24 * 60 * MIN - 1, { kind: 'address', id: '192.168.1.20' })).toBeNull();
+    expect((await attempt(t, 'mira@kestrow.school', '10.200.0.1', T0 + 24 * 60 * MIN - 1, { kind: 'device', id: 'phone' }))).toBeNull();
+    expect((await attempt(t, 'mira@kestrow.school', '192.168.1.20', T0 + 24 * 60 * MIN - 1, { kind: 'address', id: '192.168.1.20' }))).toBeNull();
     // Another account has its own budget.
-    expect(attempt(t, 'theo@kestrow.school', '10.200.0.2', T0 + 24 * 60 * MIN - 1)).toBeNull();
+    expect((await attempt(t, 'theo@kestrow.school', '10.200.0.2', T0 + 24 * 60 * MIN - 1))).toBeNull();
   });
 
-  test('at most 200 wrong passwords a day reach one account, known devices included', () => {
+  test('at most 200 wrong passwords a day reach one account, known devices included', async () => {
     const t = throttle({ perAccountAddress: 1000, freeAttempts: 1000 });
     let through = 0;
-    for (let i = 0; i < 400; i++) if (attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i * 1000, { kind: 'device', id: `d${i % 7}` }) === null) through++;
+    for (let i = 0; i < 400; i++) if ((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i * 1000, { kind: 'device', id: `d${i % 7}` })) === null) through++;
     expect(through).toBe(200);
   });
 
-  test('the service-wide figure slows unknown sources down and refuses nobody', () => {
+  test('the service-wide figure slows unknown sources down and refuses nobody', async () => {
     const t = throttle({ globalMax: 20, globalWindowMs: MIN, breakerDelayMs: 1500 });
     const delays: number[] = [];
     for (let i = 0; i < 50; i++) {
-      const a = t.begin(`kid${i}@kestrow.school`, `10.1.0.${i}`, T0 + i);
+      const a = (await t.begin(`kid${i}@kestrow.school`, `10.1.0.${i}`, T0 + i));
       delays.push(a.delayMs);
       a.failed();
     }
     expect(delays.filter((d) => d === 0)).toHaveLength(20);
     expect(delays.slice(20)).toEqual(Array(30).fill(1500));
     // A known device is never slowed; after the window nobody is.
-    expect(t.begin('theo@kestrow.school', '10.2.0.1', T0 + 100, { kind: 'device', id: 'x' }).delayMs).toBe(0);
-    expect(t.begin('theo@kestrow.school', '10.2.0.1', T0 + MIN + 100).delayMs).toBe(0);
+    expect((await t.begin('theo@kestrow.school', '10.2.0.1', T0 + 100, { kind: 'device', id: 'x' })).delayMs).toBe(0);
+    expect((await t.begin('theo@kestrow.school', '10.2.0.1', T0 + MIN + 100)).delayMs).toBe(0);
   });
 
-  test('a success clears the account’s count from that address; an unchecked attempt is given back', () => {
+  test('a success clears the account’s count from that address; an unchecked attempt is given back', async () => {
     const t = throttle();
-    for (let i = 0; i < 3; i++) attempt(t, 'mira@kestrow.school', '10.0.0.1', T0);
-    expect(attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 1)).not.toBeNull();
-    t.begin('mira@kestrow.school', '10.0.0.1', T0 + 1000).succeeded();
-    for (let i = 0; i < 3; i++) expect(attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 1001)).toBeNull();
+    for (let i = 0; i < 3; i++) (await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0));
+    expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 1))).not.toBeNull();
+    (await t.begin('mira@kestrow.school', '10.0.0.1', T0 + 1000)).succeeded();
+    for (let i = 0; i < 3; i++) expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 1001))).toBeNull();
     // Two checked and one never checked: one free attempt is left, not two.
-    attempt(t, 'theo@kestrow.school', '10.0.0.1', T0);
-    attempt(t, 'theo@kestrow.school', '10.0.0.1', T0);
-    t.begin('theo@kestrow.school', '10.0.0.1', T0).abandoned();
-    expect(attempt(t, 'theo@kestrow.school', '10.0.0.1', T0)).toBeNull();
-    expect(attempt(t, 'theo@kestrow.school', '10.0.0.1', T0)?.extra.retryAfter).toBe(1);
+    (await attempt(t, 'theo@kestrow.school', '10.0.0.1', T0));
+    (await attempt(t, 'theo@kestrow.school', '10.0.0.1', T0));
+    (await t.begin('theo@kestrow.school', '10.0.0.1', T0)).abandoned();
+    expect((await attempt(t, 'theo@kestrow.school', '10.0.0.1', T0))).toBeNull();
+    expect((await attempt(t, 'theo@kestrow.school', '10.0.0.1', T0))?.extra.retryAfter).toBe(1);
   });
 
-  test('counts survive a restart, and e-mails are keyed without case or spaces', () => {
-    for (let i = 0; i < 3; i++) attempt(throttle(), ' Mira@Kestrow.School ', '10.0.0.1', T0);
-    db.close();
-    db = openDatabase(dir);
-    expect(attempt(throttle(), 'mira@kestrow.school', '10.0.0.1', T0 + 10)?.extra.retryAfter).toBe(1);
+  test('counts survive a restart, and e-mails are keyed without case or spaces', async () => {
+    for (let i = 0; i < 3; i++) (await attempt(throttle(), ' Mira@Kestrow.School ', '10.0.0.1', T0));
+    await db.destroy();
+    db = await openDatabase(dir);
+    expect((await attempt(throttle(), 'mira@kestrow.school', '10.0.0.1', T0 + 10))?.extra.retryAfter).toBe(1);
   });
 
-  test('a database that takes no writes: attempts are counted in memory, said once, and written back when it takes them again', () => {
+  test('a database that takes no writes: attempts are counted in memory, said once, and written back when it takes them again', async () => {
     const t = throttle();
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      attempt(t, 'mira@kestrow.school', '10.0.0.1', T0);
-      t.db.pragma('query_only = 1'); // SQLite refuses every write, as with a full disk
-      for (let i = 1; i < 3; i++) expect(attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i)).toBeNull();
+      (await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0));
+      await sql`PRAGMA query_only = 1`.execute(t.db); // SQLite refuses every write, as with a full disk
+      for (let i = 1; i < 3; i++) expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i))).toBeNull();
       expect(t.inMemory).toBe(true);
-      expect(attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 3)?.code).toBe('rate_limited');
+      expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 3))?.code).toBe('rate_limited');
       expect(logged.mock.calls.map((c) => c[0])).toEqual([
         'sign-in attempt log: the database takes no writes (SQLITE_READONLY); counting attempts in memory until it does',
       ]);
-      t.db.pragma('query_only = 0');
+      await sql`PRAGMA query_only = 0`.execute(t.db);
       // Half a minute on, the next attempt finds the database again and writes what memory held.
-      expect(attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 31_000)).toBeNull();
+      expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 31_000))).toBeNull();
       expect(t.inMemory).toBe(false);
-      expect(JSON.parse((db.prepare('SELECT times FROM sign_in_attempts WHERE key = ?').get('acct:mira@kestrow.school|10.0.0.1') as { times: string }).times)).toHaveLength(4);
+      expect(JSON.parse((await one<{ times: string }>(db, sql`SELECT times FROM sign_in_attempts WHERE key = 'acct:mira@kestrow.school|10.0.0.1'`))!.times)).toHaveLength(4);
     } finally {
       logged.mockRestore();
     }

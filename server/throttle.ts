@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db';
+import { all, forUpdate, one, run, sql, transaction, type Db, type Queryable } from './db';
 import { ApiError } from './errors';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './security';
 import type { DeviceTokens } from './deviceTokens';
@@ -123,26 +122,27 @@ export interface SignInAttempt {
   /** Wait this long before checking the password (the service-wide breaker is open), ms. */
   readonly delayMs: number;
   /** The password matched: the source's history is cleared, the other counts get the attempt back, the address becomes known. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The password was wrong: the attempt stays counted. */
-  failed(): void;
+  failed(): Promise<void>;
   /** The password was never checked (busy, an error): the attempt is given back everywhere. */
-  abandoned(): void;
+  abandoned(): Promise<void>;
 }
 
 type Row = { key: string; times: string; last_at: number };
 
 /** Where attempt times are kept: the database, or memory while the database cannot be written. */
 interface AttemptRows {
-  get(key: string): Row | undefined;
-  put(key: string, times: string, lastAt: number): void;
-  remove(key: string): void;
+  get(key: string): Promise<Row | undefined>;
+  put(key: string, times: string, lastAt: number): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 /** Errors of a database that can be read but not written: a full disk, a read-only or failing file. */
 export function isStorageWriteError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^(SQLITE_FULL|SQLITE_IOERR|SQLITE_READONLY|SQLITE_CANTOPEN|ENOSPC|EDQUOT|EROFS)/.test(code);
+  // PostgreSQL: disk_full, read_only_sql_transaction.
+  return typeof code === 'string' && /^(SQLITE_FULL|SQLITE_IOERR|SQLITE_READONLY|SQLITE_CANTOPEN|ENOSPC|EDQUOT|EROFS|53100$|25006$)/.test(code);
 }
 
 /** How often the database is tried again while attempts are counted in memory. */
@@ -150,70 +150,64 @@ const RETRY_DB_MS = 30_000;
 
 /**
  * Attempts are logged per key as the times of the attempts inside the key's window, in one
- * SQLite row per key, so parallel requests and restarts see the same counts. The check and
- * the charge happen in one synchronous transaction before anything is awaited. When the
+ * database row per key, so parallel requests, restarts and every instance see the same counts.
+ * The check and the charge happen in one transaction (serialisable on PostgreSQL). When the
  * database cannot be written (a full disk) the counts go on in memory, said once in the log,
  * and go back to the database once it takes writes again.
  */
 export class SignInThrottle {
   readonly limits: SignInLimits;
   private lastPrune = 0;
-  private readonly dbRows: AttemptRows;
   private readonly memory = new Map<string, Row>();
   private memorySince: number | null = null;
-  private readonly knownGet;
-  private readonly knownPut;
 
-  /** The attempt log's own connection to the service's database file (see the constructor). */
-  readonly db: Db;
-  private readonly ownConnection: boolean;
-
-  constructor(shared: Db, limits: Partial<SignInLimits> = {}) {
+  constructor(
+    readonly db: Db,
+    limits: Partial<SignInLimits> = {},
+  ) {
     this.limits = { ...DEFAULT_SIGN_IN_LIMITS, ...limits };
-    // A connection of its own that does not wait for the disk at every commit (synchronous is
-    // per connection): an attempt then costs the event loop half a millisecond instead of an
-    // fsync, and a power cut can forget only the last few attempts. Accounts, uploads and
-    // reviews keep the shared connection's full durability.
-    this.ownConnection = !shared.memory && shared.name !== '';
-    const db = this.ownConnection ? new Database(shared.name) : shared;
-    if (this.ownConnection) {
-      db.pragma('busy_timeout = 5000');
-      db.pragma('synchronous = NORMAL');
+  }
+
+  /** Makes the keys' rows if missing and locks them, in one order so two attempts never deadlock. */
+  private async lockKeys(tx: Queryable, keys: string[], now: number): Promise<void> {
+    const sorted = [...new Set(keys)].sort();
+    for (const key of sorted) {
+      await run(tx, sql`INSERT INTO sign_in_attempts (key, times, last_at) VALUES (${key}, '[]', ${now}) ON CONFLICT (key) DO NOTHING`);
     }
-    this.db = db;
-    db.exec(`CREATE TABLE IF NOT EXISTS sign_in_attempts (
-      key TEXT PRIMARY KEY,
-      times TEXT NOT NULL,
-      last_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS sign_in_known (
-      account TEXT NOT NULL,
-      address TEXT NOT NULL,
-      last_at INTEGER NOT NULL,
-      PRIMARY KEY (account, address)
-    )`);
-    const select = db.prepare('SELECT * FROM sign_in_attempts WHERE key = ?');
-    const upsert = db.prepare(
-      'INSERT INTO sign_in_attempts (key, times, last_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET times = excluded.times, last_at = excluded.last_at',
-    );
-    const remove = db.prepare('DELETE FROM sign_in_attempts WHERE key = ?');
-    this.dbRows = {
-      get: (key) => select.get(key) as Row | undefined,
-      put: (key, times, lastAt) => upsert.run(key, times, lastAt),
-      remove: (key) => remove.run(key),
+    await all(tx, sql`SELECT key FROM sign_in_attempts WHERE key IN (${sql.join(sorted)}) ORDER BY key ${forUpdate(tx)}`);
+  }
+
+  private rowsOf(tx: Queryable): AttemptRows {
+    return {
+      get: (key) => one<Row>(tx, sql`SELECT * FROM sign_in_attempts WHERE key = ${key}`),
+      put: async (key, times, lastAt) => {
+        await run(
+          tx,
+          sql`INSERT INTO sign_in_attempts (key, times, last_at) VALUES (${key}, ${times}, ${lastAt})
+              ON CONFLICT (key) DO UPDATE SET times = excluded.times, last_at = excluded.last_at`,
+        );
+      },
+      // Emptied, not deleted: a row that vanished under a waiting attempt's lock would let it
+      // through unlocked. Empty rows go with the prune.
+      remove: async (key) => {
+        await run(tx, sql`UPDATE sign_in_attempts SET times = '[]' WHERE key = ${key}`);
+      },
     };
-    this.knownGet = db.prepare('SELECT last_at FROM sign_in_known WHERE account = ? AND address = ?');
-    this.knownPut = db.prepare(
-      'INSERT INTO sign_in_known (account, address, last_at) VALUES (?, ?, ?) ON CONFLICT(account, address) DO UPDATE SET last_at = excluded.last_at',
-    );
   }
 
   // The database can still be read: what it held before goes on counting, memory holds what came after.
   private readonly memoryRows: AttemptRows = {
-    get: (key) => this.memory.get(key) ?? this.dbRows.get(key),
-    put: (key, times, lastAt) => this.memory.set(key, { key, times, last_at: lastAt }),
-    remove: (key) => this.memory.set(key, { key, times: '[]', last_at: Date.now() }),
+    get: async (key) => this.memory.get(key) ?? (await this.rowsOf(this.db).get(key)),
+    put: async (key, times, lastAt) => {
+      this.memory.set(key, { key, times, last_at: lastAt });
+    },
+    remove: async (key) => {
+      this.memory.set(key, { key, times: '[]', last_at: Date.now() });
+    },
   };
+
+  /** Nothing of its own to close: the attempt log uses the service's database. */
+  close(): void {}
 
   /** True while attempts are counted in memory because the database takes no writes. */
   get inMemory(): boolean {
@@ -221,32 +215,36 @@ export class SignInThrottle {
   }
 
   /**
-   * Runs `work` against the database in one immediate transaction, or against memory while
-   * the database cannot be written; a write error switches to memory and runs it there.
+   * Runs `work` against the database in one transaction, or against memory while the database
+   * cannot be written; a write error switches to memory and runs it there.
    */
-  private write<T>(work: (rows: AttemptRows) => T, now: number): T {
-    if (this.memorySince !== null && now - this.memorySince >= RETRY_DB_MS) this.tryDatabaseAgain(now);
+  private async write<T>(work: (rows: AttemptRows, tx: Queryable | null) => Promise<T>, now: number): Promise<T> {
+    if (this.memorySince !== null && now - this.memorySince >= RETRY_DB_MS) await this.tryDatabaseAgain(now);
     if (this.memorySince === null) {
       try {
-        return this.db.transaction(() => work(this.dbRows)).immediate();
+        // Every attempt touches the service-wide row: contenders queue on row locks instead of
+        // failing a serialisable check again and again.
+        return await transaction(this.db, (tx) => work(this.rowsOf(tx), tx), { locking: true });
       } catch (error) {
         if (!isStorageWriteError(error)) throw error;
         this.memorySince = now;
         console.error(`sign-in attempt log: the database takes no writes (${(error as { code: string }).code}); counting attempts in memory until it does`);
       }
     }
-    return work(this.memoryRows);
+    return work(this.memoryRows, null);
   }
 
-  private tryDatabaseAgain(now: number): void {
+  private async tryDatabaseAgain(now: number): Promise<void> {
     try {
-      this.db.transaction(() => {
+      const kept = [...this.memory.values()];
+      await transaction(this.db, async (tx) => {
+        const rows = this.rowsOf(tx);
         // Memory started from the database's rows, so its rows are the newer whole.
-        for (const row of this.memory.values()) {
-          if (parseTimes(row.times).length === 0) this.dbRows.remove(row.key);
-          else this.dbRows.put(row.key, row.times, row.last_at);
+        for (const row of kept) {
+          if (parseTimes(row.times).length === 0) await rows.remove(row.key);
+          else await rows.put(row.key, row.times, row.last_at);
         }
-      }).immediate();
+      });
       this.memory.clear();
       this.memorySince = null;
       console.error('sign-in attempt log: the database takes writes again; attempts counted in memory were written to it');
@@ -256,13 +254,13 @@ export class SignInThrottle {
     }
   }
 
-  private timesOf(rows: AttemptRows, key: string, windowMs: number, now: number): number[] {
-    return parseTimes(rows.get(key)?.times).filter((t) => now - t < windowMs && t <= now);
+  private async timesOf(rows: AttemptRows, key: string, windowMs: number, now: number): Promise<number[]> {
+    return parseTimes((await rows.get(key))?.times).filter((t) => now - t < windowMs && t <= now);
   }
 
-  private store(rows: AttemptRows, key: string, times: number[]): void {
-    if (times.length === 0) rows.remove(key);
-    else rows.put(key, JSON.stringify(times), times[times.length - 1]!);
+  private async store(rows: AttemptRows, key: string, times: number[]): Promise<void> {
+    if (times.length === 0) await rows.remove(key);
+    else await rows.put(key, JSON.stringify(times), times[times.length - 1]!);
   }
 
   /** The account as every key names it: e-mails in any case and with spaces are one account. */
@@ -271,8 +269,11 @@ export class SignInThrottle {
   }
 
   /** Whether `address` signed in to `account` within `knownForMs`. */
-  isKnownAddress(account: string, address: string, now = Date.now()): boolean {
-    const row = this.knownGet.get(SignInThrottle.accountKey(account), address) as { last_at: number } | undefined;
+  async isKnownAddress(account: string, address: string, now = Date.now()): Promise<boolean> {
+    const row = await one<{ last_at: number }>(
+      this.db,
+      sql`SELECT last_at FROM sign_in_known WHERE account = ${SignInThrottle.accountKey(account)} AND address = ${address}`,
+    );
     return row !== undefined && now - row.last_at < this.limits.knownForMs;
   }
 
@@ -298,12 +299,19 @@ export class SignInThrottle {
   }
 
   /** Charges one attempt at `account` from `address` (or a known device), or throws the 429 to answer. */
-  begin(account: string, address: string, now = Date.now(), known: KnownSource | null = null): SignInAttempt {
-    this.pruneNow(now);
+  async begin(account: string, address: string, at?: number, known: KnownSource | null = null): Promise<SignInAttempt> {
+    await this.pruneNow(at ?? Date.now());
+    // The attempt's time is read inside the transaction: one run again after a conflict must not
+    // count with a time from before the attempts it lost to.
+    let now = at ?? Date.now();
     const l = this.limits;
     const keys = this.keysOf(account, address, known);
-    const result = this.write((rows) => {
-      const counted = keys.map((k) => ({ ...k, times: this.timesOf(rows, k.key, k.windowMs, now) }));
+    const result = await this.write(async (rows, tx) => {
+      if (tx) await this.lockKeys(tx, keys.map((k) => k.key), at ?? Date.now());
+      // Read once the rows are ours: attempts that got them first are then in the past.
+      now = at ?? Date.now();
+      const counted: ((typeof keys)[number] & { times: number[] })[] = [];
+      for (const k of keys) counted.push({ ...k, times: await this.timesOf(rows, k.key, k.windowMs, now) });
       let waitMs = 0;
       for (const k of counted) {
         if (k.times.length >= k.max) {
@@ -318,58 +326,60 @@ export class SignInThrottle {
       for (const k of counted) {
         // Keep no more entries than the limits need.
         const keep = Number.isFinite(k.max) ? k.max : l.globalMax;
-        this.store(rows, k.key, [...k.times, now].slice(-keep));
+        await this.store(rows, k.key, [...k.times, now].slice(-keep));
       }
       return { delayMs: global && global.times.length >= l.globalMax ? l.breakerDelayMs : 0 };
     }, now);
+    const chargedAt = now;
     if ('refuse' in result) throw result.refuse;
     let settled = false;
-    const once = (fn: ((rows: AttemptRows) => void) | null) => () => {
-      if (settled) return;
+    const once = (fn: ((rows: AttemptRows, tx: Queryable | null) => Promise<void>) | null) => async () => {
+      if (settled || !fn) {
+        settled = true;
+        return;
+      }
       settled = true;
-      if (fn) this.write(fn, Date.now());
+      await this.write(async (rows, tx) => {
+        if (tx) await this.lockKeys(tx, keys.map((k) => k.key), Date.now());
+        await fn(rows, tx);
+      }, Date.now());
     };
-    const giveBack = (rows: AttemptRows, key: string, windowMs: number) => {
-      const times = this.timesOf(rows, key, windowMs, Math.max(Date.now(), now));
-      const i = times.lastIndexOf(now);
+    const giveBack = async (rows: AttemptRows, key: string, windowMs: number) => {
+      const times = await this.timesOf(rows, key, windowMs, Math.max(Date.now(), chargedAt));
+      const i = times.lastIndexOf(chargedAt);
       if (i >= 0) times.splice(i, 1);
-      this.store(rows, key, times);
+      await this.store(rows, key, times);
     };
     const [pair, ...rest] = keys;
     return {
       delayMs: result.delayMs,
-      succeeded: once((rows) => {
-        rows.remove(pair!.key);
-        for (const k of rest) giveBack(rows, k.key, k.windowMs);
-        if (known?.kind !== 'device') {
-          try {
-            this.knownPut.run(SignInThrottle.accountKey(account), address, Date.now());
-          } catch (error) {
-            // Not remembering an address costs its owner a smaller budget next time, nothing more.
-            if (!isStorageWriteError(error)) throw error;
-          }
+      succeeded: once(async (rows, tx) => {
+        await rows.remove(pair!.key);
+        for (const k of rest) await giveBack(rows, k.key, k.windowMs);
+        // Not remembering an address (the database takes no writes) costs its owner a smaller budget next time, nothing more.
+        if (known?.kind !== 'device' && tx) {
+          await run(
+            tx,
+            sql`INSERT INTO sign_in_known (account, address, last_at) VALUES (${SignInThrottle.accountKey(account)}, ${address}, ${Date.now()})
+                ON CONFLICT (account, address) DO UPDATE SET last_at = excluded.last_at`,
+          );
         }
       }),
       // The attempt stays as it was counted: nothing to write.
       failed: once(null),
-      abandoned: once((rows) => {
-        for (const k of keys) giveBack(rows, k.key, k.windowMs);
+      abandoned: once(async (rows) => {
+        for (const k of keys) await giveBack(rows, k.key, k.windowMs);
       }),
     };
   }
 
-  /** Closes the attempt log's own connection. */
-  close(): void {
-    if (this.ownConnection && this.db.open) this.db.close();
-  }
-
   /** Drops rows whose attempts all left their windows, and addresses no longer known. */
-  pruneNow(now = Date.now()): void {
+  async pruneNow(now = Date.now()): Promise<void> {
     if (now - this.lastPrune < 60_000) return;
     this.lastPrune = now;
     try {
-      this.db.prepare('DELETE FROM sign_in_attempts WHERE last_at < ?').run(now - Math.max(this.limits.windowMs, this.limits.globalWindowMs, DAY_MS));
-      this.db.prepare('DELETE FROM sign_in_known WHERE last_at < ?').run(now - this.limits.knownForMs);
+      await run(this.db, sql`DELETE FROM sign_in_attempts WHERE last_at < ${now - Math.max(this.limits.windowMs, this.limits.globalWindowMs, DAY_MS)}`);
+      await run(this.db, sql`DELETE FROM sign_in_known WHERE last_at < ${now - this.limits.knownForMs}`);
     } catch (error) {
       if (!isStorageWriteError(error)) throw error;
     }
@@ -481,7 +491,7 @@ export class SignInGuard {
     const deviceId = userId ? this.devices.verify(deviceToken, userId) : null;
     const known: KnownSource | null = deviceId
       ? { kind: 'device', id: deviceId }
-      : this.throttle.isKnownAddress(account, address)
+      : (await this.throttle.isKnownAddress(account, address))
         ? { kind: 'address', id: address }
         : null;
     const lane = known ? null : address;
@@ -489,7 +499,7 @@ export class SignInGuard {
     try {
       // Turned away before anything is written, so a flood of refusals costs no disk writes.
       if (this.hashes.full(lane)) throw hashingBusy();
-      attempt = this.throttle.begin(account, address, Date.now(), known);
+      attempt = await this.throttle.begin(account, address, undefined, known);
     } catch (refusal) {
       await sleep(this.throttle.limits.refusalDelayMs);
       throw refusal;
@@ -499,11 +509,11 @@ export class SignInGuard {
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       ok = await this.hashes.run(async () => verifyPassword(password, storedHash ?? (await dummyPasswordHash())), lane);
     } catch (error) {
-      attempt.abandoned();
+      await attempt.abandoned();
       throw error;
     }
-    if (ok && storedHash !== undefined) attempt.succeeded();
-    else attempt.failed();
+    if (ok && storedHash !== undefined) await attempt.succeeded();
+    else await attempt.failed();
     return ok && storedHash !== undefined;
   }
 
@@ -517,7 +527,7 @@ export class SignInGuard {
     let attempt: SignInAttempt;
     try {
       if (this.hashes.full(address)) throw hashingBusy();
-      attempt = this.throttle.begin(`sign-up ${account}`, address);
+      attempt = await this.throttle.begin(`sign-up ${account}`, address);
     } catch (refusal) {
       await sleep(this.throttle.limits.refusalDelayMs);
       throw refusal;
@@ -525,10 +535,10 @@ export class SignInGuard {
     try {
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       const hash = await this.hashes.run(() => hashPassword(password), address);
-      attempt.failed();
+      await attempt.failed();
       return hash;
     } catch (error) {
-      attempt.abandoned();
+      await attempt.abandoned();
       throw error;
     }
   }

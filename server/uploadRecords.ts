@@ -1,7 +1,7 @@
 // The uploads table: rows, the signed targets of their PUTs, and the sweeps that remove them.
 import { rmSync } from 'node:fs';
 import type { Context } from './context';
-import type { Db } from './db';
+import { all, one, run, sql, type Queryable } from './db';
 import { ApiError } from './errors';
 import type { SignedTarget } from './security';
 import type { ObjectStore } from './storage';
@@ -42,15 +42,14 @@ export function singleExpiredBefore(ctx: Pick<Context, 'clips' | 'urlTtlSec'>, n
   return ctx.clips.kind === 'folder' ? now - ctx.urlTtlSec * 1000 : Number.MIN_SAFE_INTEGER;
 }
 
-export function pendingUploadsOf(db: Db, userId: string, singleExpiredBefore: number): { n: number; bytes: number } {
-  return db
-    .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN u.state = 'complete' THEN u.stored_size ELSE u.file_size END), 0) AS bytes
-         FROM uploads u
-        WHERE u.user_id = @user AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.upload_id = u.id)
-          AND NOT (u.kind = 'single' AND u.state = 'open' AND u.created_at <= @expired)`,
-    )
-    .get({ user: userId, expired: singleExpiredBefore }) as { n: number; bytes: number };
+export async function pendingUploadsOf(db: Queryable, userId: string, singleExpiredBefore: number): Promise<{ n: number; bytes: number }> {
+  return (await one<{ n: number; bytes: number }>(
+    db,
+    sql`SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN u.state = 'complete' THEN u.stored_size ELSE u.file_size END), 0) AS bytes
+          FROM uploads u
+         WHERE u.user_id = ${userId} AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.upload_id = u.id)
+           AND NOT (u.kind = 'single' AND u.state = 'open' AND u.created_at <= ${singleExpiredBefore})`,
+  ))!;
 }
 
 export function storagePath(userId: string, uploadId: string): string {
@@ -77,15 +76,17 @@ export function noSuchUpload(): ApiError {
   return new ApiError(404, 'No such upload.', 'NoSuchUpload');
 }
 
-export function uploadById(db: Db, id: string): UploadRow | undefined {
-  return db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined;
+export function uploadById(db: Queryable, id: string): Promise<UploadRow | undefined> {
+  return one<UploadRow>(db, sql`SELECT * FROM uploads WHERE id = ${id}`);
 }
 
 /** Records an open upload as complete; false when it is gone or was completed already. */
-export function markComplete(db: Db, id: string, stored: { sha256: string; size: number }): boolean {
-  const changed = db
-    .prepare("UPDATE uploads SET state = 'complete', sha256 = ?, stored_size = ?, completed_at = ? WHERE id = ? AND state = 'open'")
-    .run(stored.sha256, stored.size, Date.now(), id).changes;
+export async function markComplete(db: Queryable, id: string, stored: { sha256: string; size: number }): Promise<boolean> {
+  const changed = await run(
+    db,
+    sql`UPDATE uploads SET state = 'complete', sha256 = ${stored.sha256}, stored_size = ${stored.size}, completed_at = ${Date.now()}
+         WHERE id = ${id} AND state = 'open'`,
+  );
   return changed === 1;
 }
 
@@ -100,9 +101,9 @@ export const UNSENT_AFTER_MS = 86400000;
 
 /** Removes an upload's record, its parts and its stored object. */
 export async function discardUpload(ctx: Context, id: string): Promise<void> {
-  const upload = uploadById(ctx.db, id);
+  const upload = await uploadById(ctx.db, id);
   if (!upload) return;
-  ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
+  await run(ctx.db, sql`DELETE FROM uploads WHERE id = ${id}`);
   await ctx.clips.remove(upload);
 }
 
@@ -116,12 +117,12 @@ export async function collectSingle(ctx: Context, upload: UploadRow): Promise<bo
   const running = ctx.completing.get(upload.id);
   if (running) {
     await running.catch(() => undefined);
-    return uploadById(ctx.db, upload.id)?.state === 'complete';
+    return (await uploadById(ctx.db, upload.id))?.state === 'complete';
   }
   const job = (async () => {
     const clip = await ctx.clips.collect(upload);
     if (!clip) return false;
-    return markComplete(ctx.db, upload.id, clip) || uploadById(ctx.db, upload.id)?.state === 'complete';
+    return (await markComplete(ctx.db, upload.id, clip)) || (await uploadById(ctx.db, upload.id))?.state === 'complete';
   })();
   ctx.completing.set(upload.id, job);
   try {
@@ -133,23 +134,24 @@ export async function collectSingle(ctx: Context, upload: UploadRow): Promise<bo
 
 /** Removes abandoned and unsent uploads and their files; gives the ids it removed. */
 export async function sweepAbandonedUploads(ctx: Context, now = Date.now()): Promise<string[]> {
-  const rows = ctx.db
-    .prepare(
-      `SELECT u.id FROM uploads u LEFT JOIN submissions s ON s.upload_id = u.id
-        WHERE s.id IS NULL AND (
-          (u.state = 'complete' AND u.completed_at < @unsent) OR
-          (u.state = 'open' AND u.kind = 'single' AND u.created_at < @unsent) OR
-          (u.state = 'open' AND u.kind = 'multipart' AND u.created_at < @abandoned))`,
-    )
-    .all({ unsent: now - UNSENT_AFTER_MS, abandoned: now - ABANDONED_AFTER_MS }) as { id: string }[];
+  const unsent = now - UNSENT_AFTER_MS;
+  const abandoned = now - ABANDONED_AFTER_MS;
+  const rows = await all<{ id: string }>(
+    ctx.db,
+    sql`SELECT u.id FROM uploads u LEFT JOIN submissions s ON s.upload_id = u.id
+         WHERE s.id IS NULL AND (
+           (u.state = 'complete' AND u.completed_at < ${unsent}) OR
+           (u.state = 'open' AND u.kind = 'single' AND u.created_at < ${unsent}) OR
+           (u.state = 'open' AND u.kind = 'multipart' AND u.created_at < ${abandoned}))`,
+  );
   const removed: string[] = [];
   for (const { id } of rows) {
     if (ctx.completing.has(id)) continue;
     await discardUpload(ctx, id);
     removed.push(id);
   }
-  const openUpload = ctx.db.prepare("SELECT 1 FROM uploads WHERE id = ? AND state = 'open'");
-  await ctx.clips.sweepStray(async (id) => openUpload.get(id) !== undefined, UNSENT_AFTER_MS);
+  const isOpen = async (id: string) => (await one(ctx.db, sql`SELECT 1 AS x FROM uploads WHERE id = ${id} AND state = 'open'`)) !== undefined;
+  await ctx.clips.sweepStray(isOpen, UNSENT_AFTER_MS);
   return removed;
 }
 
@@ -158,16 +160,16 @@ export async function sweepAbandonedUploads(ctx: Context, now = Date.now()): Pro
  * placing and recording) and parts of uploads that are no longer open (between recording and
  * removing them) are deleted. Runs before the service answers anything.
  */
-export function sweepOrphans(ctx: Pick<Context, 'db'>, store: ObjectStore): { objects: string[]; partDirs: string[] } {
+export async function sweepOrphans(ctx: Pick<Context, 'db'>, store: ObjectStore): Promise<{ objects: string[]; partDirs: string[] }> {
   const { db } = ctx;
   const stored = store.storedIds();
-  const complete = db.prepare("SELECT 1 FROM uploads WHERE id = ? AND state = 'complete'");
-  const openMultipart = db.prepare("SELECT 1 FROM uploads WHERE id = ? AND state = 'open' AND kind = 'multipart'");
-  const objects = stored.objects.filter((id) => !complete.get(id));
-  const partDirs = stored.partDirs.filter((id) => !openMultipart.get(id));
+  const complete = new Set((await all<{ id: string }>(db, sql`SELECT id FROM uploads WHERE state = 'complete'`)).map((r) => r.id));
+  const openMultipart = new Set((await all<{ id: string }>(db, sql`SELECT id FROM uploads WHERE state = 'open' AND kind = 'multipart'`)).map((r) => r.id));
+  const objects = stored.objects.filter((id) => !complete.has(id));
+  const partDirs = stored.partDirs.filter((id) => !openMultipart.has(id));
   for (const id of objects) rmSync(store.objectFile(id), { force: true });
   for (const id of partDirs) rmSync(store.partDir(id), { recursive: true, force: true });
-  db.prepare("DELETE FROM parts WHERE upload_id NOT IN (SELECT id FROM uploads WHERE state = 'open')").run();
+  await run(db, sql`DELETE FROM parts WHERE upload_id NOT IN (SELECT id FROM uploads WHERE state = 'open')`);
   if (objects.length + partDirs.length > 0) {
     console.warn(`start-up clean-up: removed ${objects.length} unrecorded objects and ${partDirs.length} leftover part folders`);
   }

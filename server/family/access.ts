@@ -1,7 +1,7 @@
 // Who may use a family call, the child it names, and the child's record on the family page.
 import type { FastifyRequest } from 'fastify';
 import { accountRecord, authenticate, type UserRow } from '../accounts';
-import type { Db } from '../db';
+import { one, sql, type Db } from '../db';
 import { ApiError } from '../errors';
 import { historyCounts } from '../records/clipHistory';
 import { childInFamily } from '../records/users';
@@ -15,16 +15,16 @@ export const notParent = () => new ApiError(403, 'The family page is for parents
 export const noSuchChild = () => new ApiError(404, 'No such child.', 'not_found');
 
 /** The signed-in parent of a family, or a 401 / 403. */
-export function parentOf(db: Db, request: FastifyRequest): Parent {
-  const user = authenticate(db, request);
+export async function parentOf(db: Db, request: FastifyRequest): Promise<Parent> {
+  const user = await authenticate(db, request);
   if (user.account_type !== 'adult' || !user.family_id) throw notParent();
   return user as Parent;
 }
 
 /** A child of the parent's family; another family's child answers like one that does not exist. */
-export function childOf(db: Db, parent: Parent, id: string): UserRow {
+export async function childOf(db: Db, parent: Parent, id: string): Promise<UserRow> {
   if (!ID.test(id)) throw noSuchChild();
-  const child = childInFamily(db, parent.family_id, id);
+  const child = await childInFamily(db, parent.family_id, id);
   if (!child) throw noSuchChild();
   return child;
 }
@@ -34,17 +34,13 @@ export function childOf(db: Db, parent: Parent, id: string): UserRow {
  * the service accepted that no parent turned down (the waiting ones included), "waiting" wait
  * for a parent, "approved" were approved; XP is the child's, earnings are the family's.
  */
-export function childRecord(db: Db, child: UserRow) {
-  const account = accountRecord(db, child);
-  const stats = statsFor(db, child.id);
-  const counts = historyCounts(db, child.id);
-  const earned = db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid,
+export async function childRecord(db: Db, child: UserRow) {
+  const account = await accountRecord(db, child);
+  const stats = await statsFor(db, child.id);
+  const counts = await historyCounts(db, child.id);
+  const earned = (await one(db, sql`SELECT COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid,
               COALESCE(SUM(CASE WHEN s.status = 'pending_parent' THEN b.price_cents ELSE 0 END), 0) AS pending
-         FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ?`,
-    )
-    .get(child.id) as { paid: number; pending: number };
+         FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ${child.id}`)) as { paid: number; pending: number };
   return {
     id: child.id,
     name: child.name,

@@ -30,6 +30,7 @@ import { familyById } from '../records/families';
 import { acceptLinkRequest, deleteLinkRequest, linkRequestOf, openRequestsOf } from '../records/linkRequests';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordProblem } from '../passwords';
 import { approveSubmission, isRejectReason, rejectSubmission, REJECT_REASONS, reviewOf, type Decision } from './review';
+import { all, one, run, sql, transaction } from '../db';
 
 /** A parent's session on the family page lasts a working day, not a month like the phone's. */
 export const PARENT_TOKEN_TTL_MS = 12 * 3600 * 1000;
@@ -66,32 +67,26 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   const childOf = (parent: UserRow & { family_id: string }, id: string) => familyChild(db, parent, id);
 
   // Never the metadata: a page of clips reads their small summaries only.
-  const CLIP_SELECT = `SELECT ${CLIP_COLUMNS} ${CLIP_FROM}`;
+  const CLIP_SELECT = sql`SELECT ${sql.raw(CLIP_COLUMNS)} ${sql.raw(CLIP_FROM)}`;
 
   // Another family's clip answers exactly like one that does not exist.
-  const clipOf = (parent: UserRow, id: string): ClipRow => {
+  const clipOf = async (parent: UserRow, id: string): Promise<ClipRow> => {
     if (!ID.test(id)) throw noSuchClip();
-    const row = db.prepare(`${CLIP_SELECT} WHERE s.id = ? AND u.family_id = ? AND u.account_type = 'kid'`).get(id, parent.family_id) as
-      | ClipRow
-      | undefined;
+    const row = await one<ClipRow>(db, sql`${CLIP_SELECT} WHERE s.id = ${id} AND u.family_id = ${parent.family_id} AND u.account_type = 'kid'`);
     if (!row) throw noSuchClip();
     return row;
   };
 
   /** The stored video of a clip, when its upload finished and the file is still there. */
-  // Prepared once: a page of clips runs these for every clip on it.
-  const completeUpload = db.prepare("SELECT * FROM uploads WHERE id = ? AND state = 'complete'");
-  const reviewById = db.prepare('SELECT * FROM reviews WHERE submission_id = ?');
-  const videoOf = (row: ClipRow): UploadRow | undefined => {
+  const videoOf = async (row: ClipRow): Promise<UploadRow | undefined> => {
     if (!row.upload_id) return undefined;
-    const upload = completeUpload.get(row.upload_id) as UploadRow | undefined;
-    return upload;
+    return one<UploadRow>(db, sql`SELECT * FROM uploads WHERE id = ${row.upload_id} AND state = 'complete'`);
   };
 
-  const clipRecord = (row: ClipRow) => {
-    const review = reviewById.get(row.id) as ReturnType<typeof reviewOf>;
-    const { facts, quality } = summaryOf(db, row.id, row.summary);
-    const upload = videoOf(row);
+  const clipRecord = async (row: ClipRow) => {
+    const review = await reviewOf(db, row.id);
+    const { facts, quality } = await summaryOf(db, row.id, row.summary);
+    const upload = await videoOf(row);
     return {
       id: row.id,
       status: row.status,
@@ -124,10 +119,10 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
 
   const childRecord = (child: UserRow) => familyChildRecord(db, child);
 
-  const decisionAnswer = (parent: UserRow, id: string, decision: Decision) => {
-    const row = clipOf(parent, id);
-    const child = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow;
-    return { changed: decision.changed, clip: clipRecord(row), child: childRecord(child) };
+  const decisionAnswer = async (parent: UserRow, id: string, decision: Decision) => {
+    const row = await clipOf(parent, id);
+    const child = (await one<UserRow>(db, sql`SELECT * FROM users WHERE id = ${row.user_id}`));
+    return { changed: decision.changed, clip: await clipRecord(row), child: await childRecord(child!) };
   };
 
   const emailOf = (body: Record<string, unknown>): string => {
@@ -147,7 +142,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     const email = body.email.trim();
     const password = body.password;
     if (email.length > 254 || password.length > MAX_PASSWORD_LENGTH) throw new ApiError(400, 'That email or password is too long.', 'bad_request');
-    const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    const user = (await one<UserRow>(db, sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()}`));
     // The same throttle and hash queue as the app's sign-in, counting attempts at the same account.
     const device = deviceTokenOf(request, body);
     if (!(await ctx.signIn.check(request, email, password, user?.password_hash, user?.id, device)) || !user) {
@@ -156,8 +151,8 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     const now = Date.now();
     if (user.closed_at !== null) throw new ApiError(403, 'This account was closed.', 'account_closed', { reason: user.closed_reason ?? '' });
     if (user.account_type !== 'adult' || !user.family_id) throw notParent();
-    const family = db.prepare('SELECT id, name FROM families WHERE id = ?').get(user.family_id) as { id: string; name: string };
-    const { token, expiresAt } = startSession(db, user.id, PARENT_TOKEN_TTL_MS, now);
+    const family = (await one(db, sql`SELECT id, name FROM families WHERE id = ${user.family_id}`)) as { id: string; name: string };
+    const { token, expiresAt } = await startSession(db, user.id, PARENT_TOKEN_TTL_MS, now);
     const deviceToken = rememberDevice(ctx, reply, user.id, device);
     return { token, parent: publicUser(user), family, expiresAt: new Date(expiresAt).toISOString(), deviceToken };
   });
@@ -166,21 +161,21 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   app.delete('/api/family/auth', async (request) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
-    if (match) db.prepare('DELETE FROM tokens WHERE hash = ?').run(sha256Hex(match[1]!));
+    if (match) (await run(db, sql`DELETE FROM tokens WHERE hash = ${sha256Hex(match[1]!)}`));
     return { signedOut: true };
   });
 
   // ---- the family ----------------------------------------------------------------------
 
   app.get('/api/family/overview', async (request) => {
-    const parent = parentOf(request);
-    const family = familyById(db, parent.family_id)!;
-    const children = childrenOf(db, parent.family_id);
-    const requests = openRequestsOf(db, parent.family_id);
+    const parent = await parentOf(request);
+    const family = (await familyById(db, parent.family_id))!;
+    const children = await childrenOf(db, parent.family_id);
+    const requests = await openRequestsOf(db, parent.family_id);
     return {
       parent: publicUser(parent),
       family: { id: family.id, name: family.name },
-      children: children.map(childRecord),
+      children: await Promise.all(children.map(childRecord)),
       linkRequests: requests.map((r) => ({ id: r.id, childName: r.name, childEmail: r.email, askedAt: new Date(r.created_at).toISOString() })),
       rejectReasons: Object.entries(REJECT_REASONS).map(([id, label]) => ({ id, label })),
     };
@@ -201,7 +196,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   };
 
   app.get('/api/family/clips', async (request) => {
-    const parent = parentOf(request);
+    const parent = await parentOf(request);
     try {
       takePage(parent.id);
     } catch (refusal) {
@@ -214,29 +209,28 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     if (after === 'invalid') throw badRequest('after must be the nextCursor of an earlier page.', 'bad_cursor');
     const limit = query.limit === undefined ? CLIP_PAGE : Number(query.limit);
     if (!Number.isInteger(limit) || limit < 1 || limit > MAX_CLIP_PAGE) throw badRequest(`limit must be a whole number from 1 to ${MAX_CLIP_PAGE}.`, 'bad_limit');
-    const page = waitingPage(db, parent.family_id, after, limit);
+    const page = await waitingPage(db, parent.family_id, after, limit);
     // The recently reviewed come with the first page only.
     const reviewed = after
       ? []
-      : (db
-          .prepare(
-            `${CLIP_SELECT} JOIN reviews r ON r.submission_id = s.id
-              WHERE u.family_id = ? AND u.account_type = 'kid' ORDER BY r.decided_at DESC, s.id LIMIT 20`,
-          )
-          .all(parent.family_id) as ClipRow[]);
+      : await all<ClipRow>(
+          db,
+          sql`${CLIP_SELECT} JOIN reviews r ON r.submission_id = s.id
+              WHERE u.family_id = ${parent.family_id} AND u.account_type = 'kid' ORDER BY r.decided_at DESC, s.id LIMIT 20`,
+        );
     return {
-      waiting: page.rows.map(clipRecord),
+      waiting: await Promise.all(page.rows.map(clipRecord)),
       waitingCount: page.total,
       nextCursor: page.next ? encodeCursor(page.next) : null,
-      reviewed: reviewed.map(clipRecord),
+      reviewed: await Promise.all(reviewed.map(clipRecord)),
     };
   });
 
-  app.get('/api/family/clips/:id', async (request) => clipRecord(clipOf(parentOf(request), (request.params as { id: string }).id)));
+  app.get('/api/family/clips/:id', async (request) => await clipRecord(await clipOf(await parentOf(request), (request.params as { id: string }).id)));
 
   app.post('/api/family/clips/:id/video-url', async (request) => {
-    const row = clipOf(parentOf(request), (request.params as { id: string }).id);
-    const upload = videoOf(row);
+    const row = await clipOf(await parentOf(request), (request.params as { id: string }).id);
+    const upload = await videoOf(row);
     if (!upload) throw new ApiError(404, 'No video was stored with this clip.', 'no_video');
     const expires = nowSec() + VIDEO_URL_TTL_SEC;
     const url = await clips.videoUrl(row.id, upload, serviceLinks(ctx, request), VIDEO_URL_TTL_SEC);
@@ -244,36 +238,36 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   });
 
   app.post('/api/family/clips/:id/approve', async (request) => {
-    const parent = parentOf(request);
+    const parent = await parentOf(request);
     const id = (request.params as { id: string }).id;
-    clipOf(parent, id);
-    return decisionAnswer(parent, id, approveSubmission(db, id, parent.id));
+    await clipOf(parent, id);
+    return await decisionAnswer(parent, id, await approveSubmission(db, id, parent.id));
   });
 
   app.post('/api/family/clips/:id/reject', async (request) => {
-    const parent = parentOf(request);
+    const parent = await parentOf(request);
     const id = (request.params as { id: string }).id;
-    clipOf(parent, id);
+    await clipOf(parent, id);
     const body = objectBody(request.body);
     if (!isRejectReason(body.reason)) throw badRequest(`reason must be one of ${Object.keys(REJECT_REASONS).join(', ')}.`, 'bad_reason');
     if (body.note !== undefined && body.note !== null && typeof body.note !== 'string') throw badRequest('note must be a text.');
     const note = typeof body.note === 'string' ? body.note.trim() : '';
     if (note.length > MAX_NOTE_LENGTH) throw badRequest(`Keep the note under ${MAX_NOTE_LENGTH} characters.`);
     if (body.reason === 'other' && note === '') throw badRequest('Say what is wrong with the clip.', 'note_required');
-    return decisionAnswer(parent, id, rejectSubmission(db, id, parent.id, body.reason, note === '' ? null : note));
+    return await decisionAnswer(parent, id, await rejectSubmission(db, id, parent.id, body.reason, note === '' ? null : note));
   });
 
   // ---- tasks ---------------------------------------------------------------------------
 
-  const tasksFor = (child: UserRow) => {
+  const tasksFor = async (child: UserRow) => {
     const assigned = new Set(
-      (db.prepare('SELECT bounty_id FROM assignments WHERE user_id = ?').all(child.id) as { bounty_id: string }[]).map((r) => r.bounty_id),
+      ((await all(db, sql`SELECT bounty_id FROM assignments WHERE user_id = ${child.id}`)) as { bounty_id: string }[]).map((r) => r.bounty_id),
     );
-    const rows = db.prepare('SELECT * FROM bounties ORDER BY position, id').all() as Parameters<typeof bountyRecord>[1][];
+    const rows = (await all<Parameters<typeof bountyRecord>[1]>(db, sql`SELECT * FROM bounties ORDER BY position, id`));
     return {
       child: { id: child.id, name: child.name },
-      tasks: rows.map((b) => {
-        const record = bountyRecord(db, b);
+      tasks: await Promise.all(rows.map(async (b) => {
+        const record = await bountyRecord(db, b);
         return {
           id: record.id,
           title: record.title,
@@ -284,38 +278,38 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
           pricePerClipCents: record.pricePerClipCents,
           assigned: assigned.has(b.id),
         };
-      }),
+      })),
     };
   };
 
-  app.get('/api/family/children/:id/tasks', async (request) => tasksFor(childOf(parentOf(request), (request.params as { id: string }).id)));
+  app.get('/api/family/children/:id/tasks', async (request) => await tasksFor(await childOf(await parentOf(request), (request.params as { id: string }).id)));
 
-  const taskParam = (request: FastifyRequest): string => {
+  const taskParam = async (request: FastifyRequest): Promise<string> => {
     const taskId = (request.params as { taskId: string }).taskId;
-    if (!ID.test(taskId) || !db.prepare('SELECT 1 FROM bounties WHERE id = ?').get(taskId)) throw new ApiError(404, 'No such task.', 'no_such_task');
+    if (!ID.test(taskId) || !(await one(db, sql`SELECT 1 FROM bounties WHERE id = ${taskId}`))) throw new ApiError(404, 'No such task.', 'no_such_task');
     return taskId;
   };
 
   app.put('/api/family/children/:id/tasks/:taskId', async (request) => {
-    const child = childOf(parentOf(request), (request.params as { id: string }).id);
-    const taskId = taskParam(request);
-    db.prepare('INSERT OR IGNORE INTO assignments (user_id, bounty_id, assigned_at) VALUES (?, ?, ?)').run(child.id, taskId, Date.now());
-    return { assigned: true, taskId, assignedTasks: accountRecord(db, child).assignedBounties };
+    const child = await childOf(await parentOf(request), (request.params as { id: string }).id);
+    const taskId = await taskParam(request);
+    (await run(db, sql`INSERT INTO assignments (user_id, bounty_id, assigned_at) VALUES (${child.id}, ${taskId}, ${Date.now()}) ON CONFLICT DO NOTHING`));
+    return { assigned: true, taskId, assignedTasks: (await accountRecord(db, child)).assignedBounties };
   });
 
   app.delete('/api/family/children/:id/tasks/:taskId', async (request) => {
-    const child = childOf(parentOf(request), (request.params as { id: string }).id);
-    const taskId = taskParam(request);
-    db.prepare('DELETE FROM assignments WHERE user_id = ? AND bounty_id = ?').run(child.id, taskId);
-    return { assigned: false, taskId, assignedTasks: accountRecord(db, child).assignedBounties };
+    const child = await childOf(await parentOf(request), (request.params as { id: string }).id);
+    const taskId = await taskParam(request);
+    (await run(db, sql`DELETE FROM assignments WHERE user_id = ${child.id} AND bounty_id = ${taskId}`));
+    return { assigned: false, taskId, assignedTasks: (await accountRecord(db, child)).assignedBounties };
   });
 
   // A child whose school e-mail is unconfirmed gets the confirmation mail again.
   app.post('/api/family/children/:id/verify-email', async (request) => {
-    const child = childOf(parentOf(request), (request.params as { id: string }).id);
+    const child = await childOf(await parentOf(request), (request.params as { id: string }).id);
     if (child.email_verified === 1) return { sent: false, alreadyVerified: true, to: child.email };
     const now = Date.now();
-    const last = lastMailTo(db, child.id, ['verify-email']);
+    const last = await lastMailTo(db, child.id, ['verify-email']);
     if (last !== null && now - last < 60_000) throw new ApiError(429, 'We just sent one. Wait a minute before asking again.', 'rate_limited');
     await sendVerificationMail(ctx, child, originFor(request), {}, now);
     return { sent: true, alreadyVerified: false, to: child.email };
@@ -323,23 +317,23 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
 
   // ---- linking a child who asked -------------------------------------------------------
 
-  const requestOf = (parent: UserRow, id: string) => {
-    const row = ID.test(id) && parent.family_id ? linkRequestOf(db, id, parent.family_id) : undefined;
+  const requestOf = async (parent: UserRow, id: string) => {
+    const row = ID.test(id) && parent.family_id ? await linkRequestOf(db, id, parent.family_id) : undefined;
     if (!row) throw new ApiError(404, 'No such request.', 'not_found');
     return row;
   };
 
   app.post('/api/family/link-requests/:id/accept', async (request) => {
-    const parent = parentOf(request);
-    const row = requestOf(parent, (request.params as { id: string }).id);
-    acceptLinkRequest(db, row);
-    return { linked: true, child: childRecord(userById(db, row.child_id)!) };
+    const parent = await parentOf(request);
+    const row = await requestOf(parent, (request.params as { id: string }).id);
+    await acceptLinkRequest(db, row);
+    return { linked: true, child: await childRecord((await userById(db, row.child_id))!) };
   });
 
   app.post('/api/family/link-requests/:id/decline', async (request) => {
-    const parent = parentOf(request);
-    const row = requestOf(parent, (request.params as { id: string }).id);
-    deleteLinkRequest(db, row.id);
+    const parent = await parentOf(request);
+    const row = await requestOf(parent, (request.params as { id: string }).id);
+    await deleteLinkRequest(db, row.id);
     return { declined: true };
   });
 
@@ -349,14 +343,14 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     const token = objectBody(request.body).token;
     const row =
       typeof token === 'string' && TOKEN.test(token)
-        ? (db.prepare('SELECT user_id FROM email_tokens WHERE hash = ? AND expires_at > ?').get(sha256Hex(token), Date.now()) as
+        ? ((await one(db, sql`SELECT user_id FROM email_tokens WHERE hash = ${sha256Hex(token)} AND expires_at > ${Date.now()}`)) as
             | { user_id: string }
             | undefined)
         : undefined;
     if (!row) throw new ApiError(400, 'This link has expired. Ask Wrenly to send the email again.', 'confirm_link_invalid');
-    db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(row.user_id);
-    db.prepare('DELETE FROM email_tokens WHERE user_id = ?').run(row.user_id);
-    const user = db.prepare('SELECT email FROM users WHERE id = ?').get(row.user_id) as { email: string };
+    (await run(db, sql`UPDATE users SET email_verified = 1 WHERE id = ${row.user_id}`));
+    (await run(db, sql`DELETE FROM email_tokens WHERE user_id = ${row.user_id}`));
+    const user = (await one(db, sql`SELECT email FROM users WHERE id = ${row.user_id}`)) as { email: string };
     return { confirmed: true, email: user.email };
   });
 
@@ -365,18 +359,13 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   app.post('/api/family/password/forgot', async (request) => {
     const email = emailOf(objectBody(request.body));
     const now = Date.now();
-    const user = db.prepare('SELECT * FROM users WHERE email = ? AND closed_at IS NULL').get(email) as UserRow | undefined;
+    const user = (await one<UserRow>(db, sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()} AND closed_at IS NULL`));
     if (user) {
-      const last = db.prepare('SELECT MAX(created_at) AS t FROM password_resets WHERE user_id = ?').get(user.id) as { t: number | null };
+      const last = (await one(db, sql`SELECT MAX(created_at) AS t FROM password_resets WHERE user_id = ${user.id}`)) as { t: number | null };
       // One mail a minute at most; the answer stays the same, so it tells nobody anything.
       if (last.t === null || now - last.t >= RESET_RESEND_MS) {
         const token = newToken();
-        db.prepare('INSERT INTO password_resets (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-          sha256Hex(token),
-          user.id,
-          now,
-          now + RESET_LINK_TTL_MS,
-        );
+        (await run(db, sql`INSERT INTO password_resets (hash, user_id, created_at, expires_at) VALUES (${sha256Hex(token)}, ${user.id}, ${now}, ${now + RESET_LINK_TTL_MS})`));
         const link = `${originFor(request)}/family/reset-password?token=${token}`;
         // Sent after the answer, so an address with an account takes no longer than one without.
         ctx.mailer.sendLater({
@@ -391,46 +380,42 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     return { sent: true };
   });
 
-  const resetOf = (token: unknown, now: number) => {
+  const resetOf = async (token: unknown, now: number) => {
     if (typeof token !== 'string' || !TOKEN.test(token)) throw badResetLink();
-    const row = db
-      .prepare(
-        `SELECT r.hash, r.user_id, u.email, u.account_type FROM password_resets r JOIN users u ON u.id = r.user_id
-          WHERE r.hash = ? AND r.used_at IS NULL AND r.expires_at > ? AND u.closed_at IS NULL`,
-      )
-      .get(sha256Hex(token), now) as { hash: string; user_id: string; email: string; account_type: string } | undefined;
+    const row = (await one(db, sql`SELECT r.hash, r.user_id, u.email, u.account_type FROM password_resets r JOIN users u ON u.id = r.user_id
+          WHERE r.hash = ${sha256Hex(token)} AND r.used_at IS NULL AND r.expires_at > ${now} AND u.closed_at IS NULL`)) as { hash: string; user_id: string; email: string; account_type: string } | undefined;
     if (!row) throw badResetLink();
     return row;
   };
 
   app.post('/api/family/password/check', async (request) => {
-    const row = resetOf(objectBody(request.body).token, Date.now());
+    const row = await resetOf(objectBody(request.body).token, Date.now());
     return { valid: true, email: row.email, accountType: row.account_type };
   });
 
   app.post('/api/family/password/reset', async (request) => {
     const body = objectBody(request.body);
     const now = Date.now();
-    const row = resetOf(body.token, now);
+    const row = await resetOf(body.token, now);
     const password = body.password;
     if (typeof password !== 'string') throw badRequest(`Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`, 'weak_password');
     const problem = passwordProblem(password, { email: row.email });
     if (problem) throw badRequest(problem, 'weak_password');
-    const hash = await ctx.signIn.hashes.run(() => hashPassword(password));
-    const done = db.transaction(() => {
+    const hash = await ctx.signIn.hashes.run(async () => await hashPassword(password));
+    const done = await transaction(db, async (tx) => {
       // Checked again inside the write: two tabs sending the same link, only one wins.
-      const marked = db.prepare('UPDATE password_resets SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(now, row.hash);
-      if (marked.changes !== 1) return false;
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.user_id);
-      db.prepare('DELETE FROM password_resets WHERE user_id = ? AND hash <> ?').run(row.user_id, row.hash);
+      const marked = await run(tx, sql`UPDATE password_resets SET used_at = ${now} WHERE hash = ${row.hash} AND used_at IS NULL`);
+      if (marked !== 1) return false;
+      await run(tx, sql`UPDATE users SET password_hash = ${hash} WHERE id = ${row.user_id}`);
+      await run(tx, sql`DELETE FROM password_resets WHERE user_id = ${row.user_id} AND hash <> ${row.hash}`);
       // Every session signed in with the old password ends.
-      db.prepare('DELETE FROM tokens WHERE user_id = ?').run(row.user_id);
+      await run(tx, sql`DELETE FROM tokens WHERE user_id = ${row.user_id}`);
       return true;
-    })();
+    });
     if (!done) throw badResetLink();
     if (row.account_type === 'kid') {
-      const child = userById(db, row.user_id);
-      if (child) noticeChildPasswordReset(ctx, child);
+      const child = await userById(db, row.user_id);
+      if (child) await noticeChildPasswordReset(ctx, child);
     }
     return { reset: true, email: row.email, accountType: row.account_type };
   });
@@ -440,7 +425,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   if (options.outbox) {
     app.get('/api/family/outbox', async (request, reply) => {
       if (!isLocalRequest(request)) return reply.code(404).send({ error: 'No such endpoint.', code: 'not_found' });
-      return { emails: outboxMails(db) };
+      return { emails: await outboxMails(db) };
     });
   }
 
@@ -449,9 +434,9 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   app.get('/api/family/video/:id', async (request, reply) => {
     const id = (request.params as { id: string }).id;
     if (!ID.test(id)) throw noSuchClip();
-    const row = db.prepare('SELECT upload_id FROM submissions WHERE id = ?').get(id) as { upload_id: string | null } | undefined;
+    const row = (await one(db, sql`SELECT upload_id FROM submissions WHERE id = ${id}`)) as { upload_id: string | null } | undefined;
     const upload = row?.upload_id
-      ? (db.prepare("SELECT * FROM uploads WHERE id = ? AND state = 'complete'").get(row.upload_id) as UploadRow | undefined)
+      ? ((await one<UploadRow>(db, sql`SELECT * FROM uploads WHERE id = ${row.upload_id} AND state = 'complete'`)))
       : undefined;
     // The signature covers the clip and its stored upload, so a link opens this one video only.
     const verdict = checkSignature(ctx.secret, clipVideoTarget(id, upload?.id ?? ''), request.query as Record<string, unknown>, nowSec());

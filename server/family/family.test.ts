@@ -1,6 +1,7 @@
 import { EMAILS, mp4Bytes, PASSWORD, put, startTestService, type TestService } from '../test/helpers';
 import { parseRange } from './api';
 import { FAMILY_CSP } from './pages';
+import { all, one, run, sql } from '../db';
 
 jest.setTimeout(60_000);
 
@@ -97,7 +98,7 @@ describe('parent sign-in and session', () => {
 describe('who may see what', () => {
   test('a child’s token gets 403 on every family route', async () => {
     const clip = await sentClip(theo);
-    const leoRequest = (svc.server.db.prepare('SELECT id FROM link_requests').get() as { id: string }).id;
+    const leoRequest = ((await one(svc.server.db, sql`SELECT id FROM link_requests`)) as { id: string }).id;
     const theoId = (await me(theo)).id;
     const routes: [string, string, unknown?][] = [
       ['GET', '/api/family/overview'],
@@ -120,13 +121,13 @@ describe('who may see what', () => {
     // Nothing changed on the way.
     expect((await svc.call('GET', `/api/family/clips/${clip.id}`, undefined, dana)).body.status).toBe('pending_parent');
     expect((await svc.call('GET', '/api/bounties', undefined, theo)).body.bounties.map((b: { id: string }) => b.id)).toEqual(['b-cup-pick-place', 'b-table-wipe']);
-    expect(svc.server.db.prepare('SELECT COUNT(*) AS n FROM link_requests').get()).toEqual({ n: 1 });
+    expect((await one(svc.server.db, sql`SELECT COUNT(*) AS n FROM link_requests`))).toEqual({ n: 1 });
   });
 
   test('another family’s parent gets 404 for what it does not own', async () => {
     const clip = await sentClip(theo);
     const theoId = (await me(theo)).id;
-    const leoRequest = (svc.server.db.prepare('SELECT id FROM link_requests').get() as { id: string }).id;
+    const leoRequest = ((await one(svc.server.db, sql`SELECT id FROM link_requests`)) as { id: string }).id;
     const routes: [string, string, unknown?][] = [
       ['GET', `/api/family/clips/${clip.id}`],
       ['POST', `/api/family/clips/${clip.id}/video-url`, {}],
@@ -354,7 +355,7 @@ describe('tasks, linking and e-mail', () => {
     const res = await svc.call('POST', `/api/family/children/${id}/verify-email`, {}, dana);
     expect(res.body).toEqual({ sent: true, alreadyVerified: false, to: EMAILS.unverified });
     expect((await svc.call('POST', `/api/family/children/${id}/verify-email`, {}, dana)).status).toBe(429);
-    const mail = svc.server.db.prepare('SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC').get(EMAILS.unverified) as { body: string };
+    const mail = (await one(svc.server.db, sql`SELECT body FROM outbox WHERE to_address = ${EMAILS.unverified} ORDER BY id DESC`)) as { body: string };
     const token = /\/family\/confirm-email\?token=([A-Za-z0-9_-]+)/.exec(mail.body)![1];
     expect((await svc.call('POST', '/api/account/confirm-email', { token })).status).toBe(200);
     expect((await me(ada)).emailVerified).toBe(true);
@@ -362,8 +363,8 @@ describe('tasks, linking and e-mail', () => {
 });
 
 describe('forgotten passwords', () => {
-  const resetLinks = (email: string) =>
-    (svc.server.db.prepare('SELECT body FROM outbox WHERE to_address = ? ORDER BY id').all(email) as { body: string }[])
+  const resetLinks = async (email: string) =>
+    ((await all(svc.server.db, sql`SELECT body FROM outbox WHERE to_address = ${email} ORDER BY id`)) as { body: string }[])
       .map((m) => /\/family\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(m.body)?.[1])
       .filter((t): t is string => t !== undefined);
 
@@ -374,8 +375,8 @@ describe('forgotten passwords', () => {
     // Asking again at once sends nothing more; an unknown address gets the same answer.
     expect((await svc.call('POST', '/api/family/password/forgot', { email })).body).toEqual({ sent: true });
     expect((await svc.call('POST', '/api/family/password/forgot', { email: 'nobody@kestrow.school' })).body).toEqual({ sent: true });
-    expect(svc.server.db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE to_address = 'nobody@kestrow.school'").get()).toEqual({ n: 0 });
-    const links = resetLinks(email);
+    expect(await one(svc.server.db, sql`SELECT COUNT(*) AS n FROM outbox WHERE to_address = 'nobody@kestrow.school'`)).toEqual({ n: 0 });
+    const links = await resetLinks(email);
     expect(links).toHaveLength(1);
     const token = links[0];
 
@@ -398,8 +399,8 @@ describe('forgotten passwords', () => {
   test('an expired or forged link is refused', async () => {
     const email = EMAILS.sibling;
     await svc.call('POST', '/api/family/password/forgot', { email });
-    const token = resetLinks(email).at(-1)!;
-    svc.server.db.prepare('UPDATE password_resets SET expires_at = ?').run(Date.now() - 1);
+    const token = (await resetLinks(email)).at(-1)!;
+    (await run(svc.server.db, sql`UPDATE password_resets SET expires_at = ${Date.now() - 1}`));
     const expired = await svc.call('POST', '/api/family/password/reset', { token, password: 'a brand new one' });
     expect(expired.status).toBe(400);
     expect(expired.body.error).toBe('This reset link has expired or was used already. Ask for a new one.');

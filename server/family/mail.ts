@@ -3,6 +3,7 @@
 import type { UserRow } from '../accounts';
 import type { Context } from '../context';
 import { newToken, sha256Hex } from '../security';
+import { run, sql } from '../db';
 
 /** How long a confirmation link works. */
 export const CONFIRM_LINK_TTL_MS = 24 * 3600 * 1000;
@@ -10,7 +11,7 @@ export const CONFIRM_LINK_TTL_MS = 24 * 3600 * 1000;
 /** A fresh confirmation link for the account's school address, mailed to it. */
 export async function sendVerificationMail(ctx: Context, user: UserRow, origin: string, options: { firstMail?: boolean } = {}, now = Date.now()): Promise<void> {
   const token = newToken();
-  ctx.db.prepare('INSERT INTO email_tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256Hex(token), user.id, now + CONFIRM_LINK_TTL_MS);
+  (await run(ctx.db, sql`INSERT INTO email_tokens (hash, user_id, expires_at) VALUES (${sha256Hex(token)}, ${user.id}, ${now + CONFIRM_LINK_TTL_MS})`));
   const link = `${origin}/family/confirm-email?token=${token}`;
   await ctx.mailer.send({
     kind: 'verify-email',

@@ -4,6 +4,7 @@
 // and a child reads the history of their clips.
 import { EMAILS, mp4Bytes, PASSWORD, put, startTestService, type TestService } from '../test/helpers';
 import { linkIn, startSmtpInbox, type SmtpInbox } from '../test/smtpInbox';
+import { one, run, sql } from '../db';
 
 jest.setTimeout(60_000);
 
@@ -110,7 +111,7 @@ describe('a parent signs up', () => {
     // Mails to one address are a minute apart at least: the second sign-up is answered the same, but sends nothing yet.
     const again = await svc.call('POST', '/api/family/signup', { name: 'Second Try', email, password: `${NEW_PASSWORD}!` });
     expect(again.status).toBe(202);
-    svc.server.db.prepare('UPDATE mail_log SET created_at = created_at - 120000 WHERE to_address = ?').run(email);
+    (await run(svc.server.db, sql`UPDATE mail_log SET created_at = created_at - 120000 WHERE to_address = ${email}`));
     await svc.call('POST', '/api/family/signup', { name: 'Second Try', email, password: `${NEW_PASSWORD}!` });
     const second = await inbox.waitFor((m) => m.to.includes(email) && tokenOf(linkIn(m, '/family/welcome')) !== first);
     expect((await svc.call('POST', '/api/family/signup/confirm', { token: tokenOf(linkIn(second, '/family/welcome')), password: `${NEW_PASSWORD}!` })).status).toBe(200);
@@ -221,7 +222,7 @@ describe('children’s accounts', () => {
     const child = await newChild(parent.token, 'Tess');
     expect((await svc.call('PUT', `/api/family/children/${child.id}/tasks/b-cup-pick-place`, {}, parent.token)).status).toBe(200);
     const clip = await sendClip(child.token);
-    const upload = svc.server.db.prepare('SELECT upload_id FROM submissions WHERE id = ?').get(clip) as { upload_id: string };
+    const upload = (await one(svc.server.db, sql`SELECT upload_id FROM submissions WHERE id = ${clip}`)) as { upload_id: string };
     const object = await svc.call('GET', `/api/admin/object?path=${upload.upload_id}`);
     expect(object.body).toMatchObject({ state: 'complete', size: 4000 });
 
@@ -231,8 +232,8 @@ describe('children’s accounts', () => {
     }
     const removed = await svc.call('DELETE', `/api/family/children/${child.id}`, { confirm: ' tess ' }, parent.token);
     expect(removed.body).toEqual({ removed: true, childId: child.id });
-    expect(svc.server.db.prepare('SELECT COUNT(*) AS n FROM submissions WHERE id = ?').get(clip)).toEqual({ n: 0 });
-    expect(svc.server.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(child.id)).toEqual({ n: 0 });
+    expect((await one(svc.server.db, sql`SELECT COUNT(*) AS n FROM submissions WHERE id = ${clip}`))).toEqual({ n: 0 });
+    expect((await one(svc.server.db, sql`SELECT COUNT(*) AS n FROM uploads WHERE user_id = ${child.id}`))).toEqual({ n: 0 });
     expect((await svc.call('GET', `/api/admin/object?path=${upload.upload_id}`)).status).toBe(404);
     expect((await svc.call('POST', '/api/capture/auth', { email: child.email, password: 'anything at all' })).status).toBe(401);
     expect((await svc.call('GET', '/api/family/overview', undefined, parent.token)).body.children.map((c: { name: string }) => c.name)).not.toContain('Tess');

@@ -15,6 +15,7 @@ import { childOf, childRecord, parentOf } from './access';
 import { PARENT_TOKEN_TTL_MS } from './api';
 import { sendVerificationMail } from './mail';
 import { emailText, isSchoolEmail, nameText, SCHOOL_EMAIL_DOMAIN } from './validate';
+import { transaction } from '../db';
 
 /** How long a sign-up's confirmation link works. */
 export const SIGNUP_LINK_TTL_MS = 24 * 3600 * 1000;
@@ -67,10 +68,10 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
     const password = passwordOf(body.password, { email, name });
     const passwordHash = await ctx.signIn.signUpHash(request, email, password);
     const now = Date.now();
-    const recent = mailsToAddressSince(db, email, ['signup-confirm', 'signup-existing'], now - DAY_MS);
+    const recent = await mailsToAddressSince(db, email, ['signup-confirm', 'signup-existing'], now - DAY_MS);
     const mayMail = recent.count < SIGNUP_MAILS_PER_DAY && (recent.last === null || now - recent.last >= SIGNUP_MAIL_GAP_MS);
     if (mayMail) {
-      const existing = userByEmail(db, email);
+      const existing = await userByEmail(db, email);
       if (existing) {
         ctx.mailer.sendLater({
           kind: 'signup-existing',
@@ -81,7 +82,7 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
         });
       } else {
         const token = newToken();
-        insertSignup(db, token, { email, name, passwordHash }, now, SIGNUP_LINK_TTL_MS);
+        await insertSignup(db, token, { email, name, passwordHash }, now, SIGNUP_LINK_TTL_MS);
         ctx.mailer.sendLater({
           kind: 'signup-confirm',
           to: email,
@@ -93,15 +94,15 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
     return reply.code(202).send({ sent: true, to: email });
   });
 
-  const signupOf = (token: unknown, now: number) => {
+  const signupOf = async (token: unknown, now: number) => {
     if (typeof token !== 'string' || !TOKEN.test(token)) throw badSignupLink();
-    const row = signupByToken(db, token, now);
-    if (!row || userByEmail(db, row.email)) throw badSignupLink();
+    const row = await signupByToken(db, token, now);
+    if (!row || await userByEmail(db, row.email)) throw badSignupLink();
     return row;
   };
 
   app.post('/api/family/signup/check', async (request) => {
-    const row = signupOf(objectBody(request.body).token, Date.now());
+    const row = await signupOf(objectBody(request.body).token, Date.now());
     return { valid: true, email: row.email, name: row.name };
   });
 
@@ -109,34 +110,34 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
   // so a sign-up made in someone else's name can't become an account even if they click.
   app.post('/api/family/signup/confirm', async (request) => {
     const body = objectBody(request.body);
-    const row = signupOf(body.token, Date.now());
+    const row = await signupOf(body.token, Date.now());
     const password = typeof body.password === 'string' ? body.password : '';
     if (password === '' || password.length > MAX_PASSWORD_LENGTH) throw badRequest('Enter the password you chose when you signed up.');
     if (!(await ctx.signIn.check(request, row.email, password, row.password_hash))) {
       throw new ApiError(401, 'That’s not the password you chose when you signed up.', 'invalid_credentials');
     }
     const now = Date.now();
-    const made = db.transaction(() => {
+    const made = (await transaction(db, async (tx) => {
       // Checked again inside the write: two links of one address, only the first makes the account.
-      if (userByEmail(db, row.email) || !signupByToken(db, body.token as string, now)) return null;
-      const family = insertFamily(db, familyNameFor(row.name));
-      const parent = insertUser(
-        db,
+      if (await userByEmail(tx, row.email) || !await signupByToken(tx, body.token as string, now)) return null;
+      const family = await insertFamily(tx, familyNameFor(row.name));
+      const parent = await insertUser(
+        tx,
         { email: row.email, name: row.name, accountType: 'adult', familyId: family.id, emailVerified: true, parentLinked: false, passwordHash: row.password_hash },
         now,
       );
-      deleteSignupsFor(db, row.email);
+      await deleteSignupsFor(tx, row.email);
       return { family, parent };
-    })();
+    }));
     if (!made) throw badSignupLink();
-    const { token, expiresAt } = startSession(db, made.parent.id, PARENT_TOKEN_TTL_MS, now);
+    const { token, expiresAt } = await startSession(db, made.parent.id, PARENT_TOKEN_TTL_MS, now);
     return { token, parent: publicUser(made.parent), family: { id: made.family.id, name: made.family.name }, expiresAt: new Date(expiresAt).toISOString() };
   });
 
   // ---- the children's accounts ----------------------------------------------------------
 
   app.post('/api/family/children', async (request, reply) => {
-    const parent = parentOf(db, request);
+    const parent = await parentOf(db, request);
     const body = objectBody(request.body);
     const name = nameText(body.name, 'Enter your child’s first name.', 40);
     const email = emailText(body.email, 'Enter your child’s Kestrow School email.');
@@ -145,13 +146,13 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
     }
     const { password, generated } = chosenOrGenerated(body, { email, name });
     const now = Date.now();
-    if (childrenAddedSince(db, parent.family_id, now - DAY_MS) >= CHILDREN_PER_DAY) {
+    if (await childrenAddedSince(db, parent.family_id, now - DAY_MS) >= CHILDREN_PER_DAY) {
       throw new ApiError(429, `A family can add ${CHILDREN_PER_DAY} children a day. Try again tomorrow.`, 'rate_limited');
     }
     const passwordHash = await ctx.signIn.hashes.run(() => hashPassword(password));
     let child;
     try {
-      child = insertUser(db, { email, name, accountType: 'kid', familyId: parent.family_id, emailVerified: false, parentLinked: true, passwordHash }, now);
+      child = await insertUser(db, { email, name, accountType: 'kid', familyId: parent.family_id, emailVerified: false, parentLinked: true, passwordHash }, now);
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       throw new ApiError(
@@ -165,26 +166,26 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
       () => true,
       () => false,
     );
-    return reply.code(201).send({ child: childRecord(db, child), ...(generated ? { password } : {}), mailSent });
+    return reply.code(201).send({ child: await childRecord(db, child), ...(generated ? { password } : {}), mailSent });
   });
 
   app.post('/api/family/children/:id/password', async (request) => {
-    const child = childOf(db, parentOf(db, request), (request.params as { id: string }).id);
+    const child = await childOf(db, await parentOf(db, request), (request.params as { id: string }).id);
     const { password, generated } = chosenOrGenerated(objectBody(request.body), { email: child.email, name: child.name });
     const passwordHash = await ctx.signIn.hashes.run(() => hashPassword(password));
-    setPassword(db, child.id, passwordHash);
+    await setPassword(db, child.id, passwordHash);
     return { reset: true, ...(generated ? { password } : {}) };
   });
 
   // Removing a child takes their clips and stored videos with them; the parent types the
   // child's name to confirm, so a slip of the mouse can't do it.
   app.delete('/api/family/children/:id', async (request) => {
-    const child = childOf(db, parentOf(db, request), (request.params as { id: string }).id);
+    const child = await childOf(db, await parentOf(db, request), (request.params as { id: string }).id);
     const typed = objectBody(request.body).confirm;
     if (typeof typed !== 'string' || typed.trim().toLowerCase() !== child.name.trim().toLowerCase()) {
       throw badRequest(`Type ${child.name} to confirm.`, 'confirm_required');
     }
-    for (const upload of deleteUser(db, child.id)) await clips.remove(upload);
+    for (const upload of await deleteUser(db, child.id)) await clips.remove(upload);
     return { removed: true, childId: child.id };
   });
 }

@@ -5,6 +5,7 @@ import type { Context } from '../context';
 import { lastNotice, setNotice } from '../records/families';
 import { familiesWithWaitingClips, waitingClipsOf } from '../records/clipHistory';
 import { parentsOf } from '../records/users';
+import { transaction } from '../db';
 
 export const WAITING_NOTICE_INTERVAL_MS = 24 * 3600 * 1000;
 
@@ -23,9 +24,9 @@ export function noticeChildDeleted(ctx: Context, child: Pick<UserRow, 'name' | '
   }
 }
 
-export function noticeChildPasswordReset(ctx: Context, child: UserRow): void {
+export async function noticeChildPasswordReset(ctx: Context, child: UserRow): Promise<void> {
   if (!child.family_id) return;
-  for (const parent of parentsOf(ctx.db, child.family_id)) {
+  for (const parent of await parentsOf(ctx.db, child.family_id)) {
     ctx.mailer.sendLater({
       kind: 'notice-child-reset',
       userId: parent.id,
@@ -41,20 +42,19 @@ export function noticeChildPasswordReset(ctx: Context, child: UserRow): void {
  * nothing came in since they were last told. The mark is set before the mails go, so two
  * submissions at once send one notice.
  */
-export function sendWaitingNotice(ctx: Context, familyId: string, now = Date.now()): boolean {
+export async function sendWaitingNotice(ctx: Context, familyId: string, now = Date.now()): Promise<boolean> {
   const { db } = ctx;
-  const claim = db.transaction((): { waiting: number } | null => {
-    const last = lastNotice(db, familyId, 'clips-waiting');
-    const { waiting, newest } = waitingClipsOf(db, familyId);
+  const claimed = await transaction(db, async (tx): Promise<{ waiting: number } | null> => {
+    const last = await lastNotice(tx, familyId, 'clips-waiting');
+    const { waiting, newest } = await waitingClipsOf(tx, familyId);
     if (waiting === 0 || newest === null) return null;
     if (last !== null && (now - last < WAITING_NOTICE_INTERVAL_MS || newest <= last)) return null;
-    setNotice(db, familyId, 'clips-waiting', now);
+    await setNotice(tx, familyId, 'clips-waiting', now);
     return { waiting };
   });
-  const claimed = claim.immediate();
   if (!claimed) return false;
   const clips = claimed.waiting === 1 ? '1 clip is' : `${claimed.waiting} clips are`;
-  for (const parent of parentsOf(db, familyId)) {
+  for (const parent of await parentsOf(db, familyId)) {
     ctx.mailer.sendLater({
       kind: 'notice-clips-waiting',
       userId: parent.id,
@@ -67,6 +67,6 @@ export function sendWaitingNotice(ctx: Context, familyId: string, now = Date.now
 }
 
 /** The hourly round: every family with waiting clips that is due a notice. */
-export function sendWaitingNotices(ctx: Context, now = Date.now()): void {
-  for (const { family_id } of familiesWithWaitingClips(ctx.db)) sendWaitingNotice(ctx, family_id, now);
+export async function sendWaitingNotices(ctx: Context, now = Date.now()): Promise<void> {
+  for (const { family_id } of await familiesWithWaitingClips(ctx.db)) await sendWaitingNotice(ctx, family_id, now);
 }

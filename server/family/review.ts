@@ -1,7 +1,7 @@
 // A parent's decision on a clip that waits for them. Both decisions are final: the first one
 // stands, repeating it changes nothing, and the other one is refused.
 import { levelFor, parseBadges, type UserRow } from '../accounts';
-import type { Db } from '../db';
+import { one, run, sql, transaction, type Db, type Queryable } from '../db';
 import { ApiError } from '../errors';
 
 /** XP a child earns for each clip a parent approves (the app promises the same figure). */
@@ -48,18 +48,18 @@ export type Decision = {
 
 type SubmissionState = { id: string; user_id: string; status: 'pending_parent' | 'approved' | 'rejected'; accepted: number };
 
-function stateOf(db: Db, id: string): SubmissionState {
-  const row = db.prepare('SELECT id, user_id, status, accepted FROM submissions WHERE id = ?').get(id) as SubmissionState | undefined;
+async function stateOf(db: Queryable, id: string): Promise<SubmissionState> {
+  const row = await one<SubmissionState>(db, sql`SELECT id, user_id, status, accepted FROM submissions WHERE id = ${id}`);
   if (!row) throw new ApiError(404, 'No such clip.', 'not_found');
   return row;
 }
 
-export function reviewOf(db: Db, submissionId: string): ReviewRow | undefined {
-  return db.prepare('SELECT * FROM reviews WHERE submission_id = ?').get(submissionId) as ReviewRow | undefined;
+export function reviewOf(db: Queryable, submissionId: string): Promise<ReviewRow | undefined> {
+  return one<ReviewRow>(db, sql`SELECT * FROM reviews WHERE submission_id = ${submissionId}`);
 }
 
-function already(db: Db, state: SubmissionState, wanted: 'approved' | 'rejected'): Decision {
-  if (state.status === wanted) return { changed: false, status: wanted, review: reviewOf(db, state.id) };
+async function already(db: Queryable, state: SubmissionState, wanted: 'approved' | 'rejected'): Promise<Decision> {
+  if (state.status === wanted) return { changed: false, status: wanted, review: await reviewOf(db, state.id) };
   if (state.status === 'pending_parent') throw new Error('unreachable');
   const other = state.status === 'approved' ? 'approved' : 'rejected';
   throw new ApiError(409, `This clip was already ${other}; that can’t be changed.`, `already_${other}`);
@@ -69,23 +69,25 @@ function already(db: Db, state: SubmissionState, wanted: 'approved' | 'rejected'
  * Approves a clip waiting for a parent: it counts as approved (and so as paid), and the child
  * gets the XP, the level that follows from it and the badges the new totals earn.
  */
-export function approveSubmission(db: Db, submissionId: string, reviewerId: string | null, now = Date.now()): Decision {
-  return db.transaction((): Decision => {
-    const state = stateOf(db, submissionId);
-    if (state.status !== 'pending_parent') return already(db, state, 'approved');
-    db.prepare("UPDATE submissions SET status = 'approved' WHERE id = ?").run(submissionId);
-    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(state.user_id) as UserRow;
-    const approved = (db.prepare("SELECT COUNT(*) AS n FROM submissions WHERE user_id = ? AND status = 'approved'").get(user.id) as { n: number }).n;
+export function approveSubmission(db: Db, submissionId: string, reviewerId: string | null, now = Date.now()): Promise<Decision> {
+  return transaction(db, async (tx): Promise<Decision> => {
+    const state = await stateOf(tx, submissionId);
+    if (state.status !== 'pending_parent') return already(tx, state, 'approved');
+    await run(tx, sql`UPDATE submissions SET status = 'approved' WHERE id = ${submissionId}`);
+    const user = (await one<UserRow>(tx, sql`SELECT * FROM users WHERE id = ${state.user_id}`))!;
+    const approved = (await one<{ n: number }>(tx, sql`SELECT COUNT(*) AS n FROM submissions WHERE user_id = ${user.id} AND status = 'approved'`))!.n;
     const xp = user.xp + XP_PER_APPROVAL;
     const badges = parseBadges(user.badges);
     for (const [at, badge] of BADGE_AT) if (approved >= at && !badges.includes(badge)) badges.push(badge);
     for (const [level, badge] of LEVEL_BADGES) if (levelFor(xp) >= level && !badges.includes(badge)) badges.push(badge);
-    db.prepare('UPDATE users SET xp = ?, badges = ? WHERE id = ?').run(xp, JSON.stringify(badges), user.id);
-    db.prepare(
-      "INSERT INTO reviews (submission_id, decision, reviewer_id, reason, note, xp, decided_at) VALUES (?, 'approved', ?, NULL, NULL, ?, ?)",
-    ).run(submissionId, reviewerId, XP_PER_APPROVAL, now);
-    return { changed: true, status: 'approved', review: reviewOf(db, submissionId) };
-  })();
+    await run(tx, sql`UPDATE users SET xp = ${xp}, badges = ${JSON.stringify(badges)} WHERE id = ${user.id}`);
+    await run(
+      tx,
+      sql`INSERT INTO reviews (submission_id, decision, reviewer_id, reason, note, xp, decided_at)
+          VALUES (${submissionId}, 'approved', ${reviewerId}, NULL, NULL, ${XP_PER_APPROVAL}, ${now})`,
+    );
+    return { changed: true, status: 'approved', review: await reviewOf(tx, submissionId) };
+  });
 }
 
 /** Turns a waiting clip down with a reason; it no longer counts as accepted or as earnings. */
@@ -96,14 +98,16 @@ export function rejectSubmission(
   reason: RejectReason,
   note: string | null,
   now = Date.now(),
-): Decision {
-  return db.transaction((): Decision => {
-    const state = stateOf(db, submissionId);
-    if (state.status !== 'pending_parent') return already(db, state, 'rejected');
-    db.prepare("UPDATE submissions SET status = 'rejected' WHERE id = ?").run(submissionId);
-    db.prepare(
-      "INSERT INTO reviews (submission_id, decision, reviewer_id, reason, note, xp, decided_at) VALUES (?, 'rejected', ?, ?, ?, 0, ?)",
-    ).run(submissionId, reviewerId, reason, note, now);
-    return { changed: true, status: 'rejected', review: reviewOf(db, submissionId) };
-  })();
+): Promise<Decision> {
+  return transaction(db, async (tx): Promise<Decision> => {
+    const state = await stateOf(tx, submissionId);
+    if (state.status !== 'pending_parent') return already(tx, state, 'rejected');
+    await run(tx, sql`UPDATE submissions SET status = 'rejected' WHERE id = ${submissionId}`);
+    await run(
+      tx,
+      sql`INSERT INTO reviews (submission_id, decision, reviewer_id, reason, note, xp, decided_at)
+          VALUES (${submissionId}, 'rejected', ${reviewerId}, ${reason}, ${note}, 0, ${now})`,
+    );
+    return { changed: true, status: 'rejected', review: await reviewOf(tx, submissionId) };
+  });
 }

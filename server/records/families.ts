@@ -1,34 +1,30 @@
 // Family records: a family, and when it was last told about something.
-import type { Db } from '../db';
+import { one, run, sql, type Queryable } from '../db';
 import { newId } from '../security';
 
 export type FamilyRow = { id: string; name: string; parent_verified: number };
 
-export function familyById(db: Db, id: string): FamilyRow | undefined {
-  return db.prepare('SELECT * FROM families WHERE id = ?').get(id) as FamilyRow | undefined;
+export async function familyById(db: Queryable, id: string): Promise<FamilyRow | undefined> {
+  return (await one<FamilyRow>(db, sql`SELECT * FROM families WHERE id = ${id}`));
 }
 
 /** A family whose parent has confirmed their address (a family is made only then). */
-export function insertFamily(db: Db, name: string): FamilyRow {
+export async function insertFamily(db: Queryable, name: string): Promise<FamilyRow> {
   const id = newId('fam_');
-  db.prepare('INSERT INTO families (id, name, parent_verified) VALUES (?, ?, 1)').run(id, name);
-  return familyById(db, id)!;
+  (await run(db, sql`INSERT INTO families (id, name, parent_verified) VALUES (${id}, ${name}, 1)`));
+  return (await familyById(db, id))!;
 }
 
 export type NoticeKind = 'clips-waiting';
 
-export function lastNotice(db: Db, familyId: string, kind: NoticeKind): number | null {
-  const row = db.prepare('SELECT sent_at FROM family_notices WHERE family_id = ? AND kind = ?').get(familyId, kind) as { sent_at: number } | undefined;
+export async function lastNotice(db: Queryable, familyId: string, kind: NoticeKind): Promise<number | null> {
+  const row = (await one(db, sql`SELECT sent_at FROM family_notices WHERE family_id = ${familyId} AND kind = ${kind}`)) as { sent_at: number } | undefined;
   return row?.sent_at ?? null;
 }
 
-export function setNotice(db: Db, familyId: string, kind: NoticeKind, sentAt: number | null): void {
-  if (sentAt === null) db.prepare('DELETE FROM family_notices WHERE family_id = ? AND kind = ?').run(familyId, kind);
+export async function setNotice(db: Queryable, familyId: string, kind: NoticeKind, sentAt: number | null): Promise<void> {
+  if (sentAt === null) (await run(db, sql`DELETE FROM family_notices WHERE family_id = ${familyId} AND kind = ${kind}`));
   else {
-    db.prepare('INSERT INTO family_notices (family_id, kind, sent_at) VALUES (?, ?, ?) ON CONFLICT(family_id, kind) DO UPDATE SET sent_at = excluded.sent_at').run(
-      familyId,
-      kind,
-      sentAt,
-    );
+    (await run(db, sql`INSERT INTO family_notices (family_id, kind, sent_at) VALUES (${familyId}, ${kind}, ${sentAt}) ON CONFLICT(family_id, kind) DO UPDATE SET sent_at = excluded.sent_at`));
   }
 }

@@ -1,7 +1,8 @@
 // The submissions table's columns for quotas and listing, the child's share of the quota, the
 // parent's paged list of waiting clips and the sweep of clips nobody will use.
 import type { Context } from '../context';
-import type { Db } from '../db';
+import type { Kysely } from 'kysely';
+import { all, one, run, sql, type Queryable } from '../db';
 import { discardUpload } from '../uploadRecords';
 
 /** Not-accepted and parent-rejected clips keep their video this long, then it is removed. */
@@ -64,38 +65,39 @@ function parseJson(text: string): unknown {
 }
 
 /** Adds the quota and listing columns and indexes to a database made before them. */
-export function migrateSubmissions(db: Db): void {
-  const columns = new Set((db.prepare('PRAGMA table_info(submissions)').all() as { name: string }[]).map((c) => c.name));
-  db.transaction(() => {
-    if (!columns.has('meta_bytes')) {
-      db.exec('ALTER TABLE submissions ADD COLUMN meta_bytes INTEGER NOT NULL DEFAULT 0');
-      db.exec('UPDATE submissions SET meta_bytes = length(CAST(metadata AS BLOB)) + length(CAST(client_qc AS BLOB))');
+export async function migrateSubmissions(db: Kysely<any>, postgres: boolean): Promise<void> {
+  const table = (await db.introspection.getTables()).find((t) => t.name === 'submissions');
+  const columns = new Set(table?.columns.map((c) => c.name) ?? []);
+  if (!columns.has('meta_bytes')) {
+    await db.schema.alterTable('submissions').addColumn('meta_bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    const bytes = postgres ? sql`octet_length(metadata) + octet_length(client_qc)` : sql`length(CAST(metadata AS BLOB)) + length(CAST(client_qc AS BLOB))`;
+    await sql`UPDATE submissions SET meta_bytes = ${bytes}`.execute(db);
+  }
+  if (!columns.has('summary')) {
+    await db.schema.alterTable('submissions').addColumn('summary', 'text').execute();
+    const rows = (await sql<{ id: string; metadata: string; client_qc: string }>`SELECT id, metadata, client_qc FROM submissions`.execute(db)).rows;
+    for (const r of rows) {
+      await sql`UPDATE submissions SET summary = ${JSON.stringify(clipSummary(parseJson(r.metadata), parseJson(r.client_qc)))} WHERE id = ${r.id}`.execute(db);
     }
-    if (!columns.has('summary')) {
-      db.exec('ALTER TABLE submissions ADD COLUMN summary TEXT');
-      const rows = db.prepare('SELECT id, metadata, client_qc FROM submissions').all() as { id: string; metadata: string; client_qc: string }[];
-      const set = db.prepare('UPDATE submissions SET summary = ? WHERE id = ?');
-      for (const r of rows) set.run(JSON.stringify(clipSummary(parseJson(r.metadata), parseJson(r.client_qc))), r.id);
-    }
-    if (!columns.has('swept_at')) db.exec('ALTER TABLE submissions ADD COLUMN swept_at INTEGER');
-  })();
+  }
+  if (!columns.has('swept_at')) await db.schema.alterTable('submissions').addColumn('swept_at', 'bigint').execute();
   // The family's page walks the first in order; the counts per child read the second alone.
-  db.exec(`CREATE INDEX IF NOT EXISTS submissions_waiting ON submissions(status, created_at DESC, id, user_id);
-    CREATE INDEX IF NOT EXISTS submissions_user_status ON submissions(user_id, status, swept_at, video_size, meta_bytes);
-    CREATE INDEX IF NOT EXISTS users_family ON users(family_id);
-    CREATE INDEX IF NOT EXISTS reviews_decided ON reviews(decided_at);`);
+  await sql`CREATE INDEX IF NOT EXISTS submissions_waiting ON submissions(status, created_at DESC, id, user_id)`.execute(db);
+  await sql`CREATE INDEX IF NOT EXISTS submissions_user_status ON submissions(user_id, status, swept_at, video_size, meta_bytes)`.execute(db);
+  await sql`CREATE INDEX IF NOT EXISTS users_family ON users(family_id)`.execute(db);
+  await sql`CREATE INDEX IF NOT EXISTS reviews_decided ON reviews(decided_at)`.execute(db);
 }
 
 /**
  * A stored clip's summary. A row written without one (the demo seed, an older service) gets it
  * made from its metadata once, and kept; every clip the service takes has one from the start.
  */
-export function summaryOf(db: Db, id: string, text: string | null): ClipSummary {
+export async function summaryOf(db: Queryable, id: string, text: string | null): Promise<ClipSummary> {
   const parsed = text ? parseJson(text) : undefined;
   if (isObject(parsed) && isObject(parsed.facts) && isObject(parsed.quality)) return parsed as ClipSummary;
-  const row = db.prepare('SELECT metadata, client_qc FROM submissions WHERE id = ?').get(id) as { metadata: string; client_qc: string } | undefined;
+  const row = (await one(db, sql`SELECT metadata, client_qc FROM submissions WHERE id = ${id}`)) as { metadata: string; client_qc: string } | undefined;
   const made = clipSummary(row ? parseJson(row.metadata) : undefined, row ? parseJson(row.client_qc) : undefined);
-  if (row) db.prepare('UPDATE submissions SET summary = ? WHERE id = ?').run(JSON.stringify(made), id);
+  if (row) (await run(db, sql`UPDATE submissions SET summary = ${JSON.stringify(made)} WHERE id = ${id}`));
   return made;
 }
 
@@ -110,29 +112,23 @@ export type SubmissionShare = {
 };
 
 /** A child's clips waiting and sent in the last 24 hours: read from indexes alone, so cheap to ask before a body is read. */
-export function submissionCounts(db: Db, userId: string, now = Date.now()): Omit<SubmissionShare, 'bytes'> {
-  const waiting = (db.prepare("SELECT COUNT(*) AS n FROM submissions WHERE user_id = ? AND status = 'pending_parent'").get(userId) as { n: number }).n;
-  const today = db
-    .prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM submissions WHERE user_id = ? AND created_at > ?')
-    .get(userId, now - 86_400_000) as { n: number; first: number | null };
+export async function submissionCounts(db: Queryable, userId: string, now = Date.now()): Promise<Omit<SubmissionShare, 'bytes'>> {
+  const waiting = ((await one(db, sql`SELECT COUNT(*) AS n FROM submissions WHERE user_id = ${userId} AND status = 'pending_parent'`)) as { n: number }).n;
+  const today = (await one(db, sql`SELECT COUNT(*) AS n, MIN(created_at) AS first FROM submissions WHERE user_id = ${userId} AND created_at > ${now - 86_400_000}`)) as { n: number; first: number | null };
   return { waiting, today: today.n, firstToday: today.first };
 }
 
 /** Bytes still kept for a child's clips that are not approved and not swept, video and details. */
-export function keptBytes(db: Db, userId: string): number {
+export async function keptBytes(db: Queryable, userId: string): Promise<number> {
   return (
-    db
-      .prepare(
-        `SELECT COALESCE(SUM(COALESCE(video_size, 0) + meta_bytes), 0) AS bytes FROM submissions
-          WHERE user_id = ? AND status IN ('pending_parent', 'rejected') AND swept_at IS NULL`,
-      )
-      .get(userId) as { bytes: number }
+    (await one(db, sql`SELECT COALESCE(SUM(COALESCE(video_size, 0) + meta_bytes), 0) AS bytes FROM submissions
+          WHERE user_id = ${userId} AND status IN ('pending_parent', 'rejected') AND swept_at IS NULL`)) as { bytes: number }
   ).bytes;
 }
 
 /** What a child's sent clips take of the quota. */
-export function submissionShare(db: Db, userId: string, now = Date.now()): SubmissionShare {
-  return { ...submissionCounts(db, userId, now), bytes: keptBytes(db, userId) };
+export async function submissionShare(db: Queryable, userId: string, now = Date.now()): Promise<SubmissionShare> {
+  return { ...(await submissionCounts(db, userId, now)), bytes: await keptBytes(db, userId) };
 }
 
 export type SubmissionInsert = {
@@ -152,29 +148,10 @@ export type SubmissionInsert = {
   createdAt: number;
 };
 
-export function insertSubmission(db: Db, s: SubmissionInsert): void {
-  db.prepare(
-    `INSERT INTO submissions (id, user_id, bounty_id, upload_id, video_path, video_sha256, video_size, metadata, client_qc,
+export async function insertSubmission(db: Queryable, s: SubmissionInsert): Promise<void> {
+  (await run(db, sql`INSERT INTO submissions (id, user_id, bounty_id, upload_id, video_path, video_sha256, video_size, metadata, client_qc,
                               qc_overall, accepted, status, message, created_at, meta_bytes, summary)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    s.id,
-    s.userId,
-    s.bountyId,
-    s.uploadId,
-    s.videoPath,
-    s.videoSha256,
-    s.videoSize,
-    s.metadata,
-    s.clientQc,
-    s.qcOverall,
-    s.accepted ? 1 : 0,
-    s.accepted ? 'pending_parent' : 'rejected',
-    s.message,
-    s.createdAt,
-    Buffer.byteLength(s.metadata) + Buffer.byteLength(s.clientQc),
-    JSON.stringify(s.summary),
-  );
+     VALUES (${s.id}, ${s.userId}, ${s.bountyId}, ${s.uploadId}, ${s.videoPath}, ${s.videoSha256}, ${s.videoSize}, ${s.metadata}, ${s.clientQc}, ${s.qcOverall}, ${s.accepted ? 1 : 0}, ${s.accepted ? 'pending_parent' : 'rejected'}, ${s.message}, ${s.createdAt}, ${Buffer.byteLength(s.metadata) + Buffer.byteLength(s.clientQc)}, ${JSON.stringify(s.summary)})`));
 }
 
 /** The columns a parent's clip record is made of: never the metadata or the client's whole result. */
@@ -216,22 +193,17 @@ export function decodeCursor(text: unknown): WaitingCursor | null | 'invalid' {
 }
 
 /** One page of a family's waiting clips, newest first, and how many wait in all. */
-export function waitingPage(db: Db, familyId: string, after: WaitingCursor | null, limit: number): { rows: ClipRow[]; total: number; next: WaitingCursor | null } {
-  const rows = db
-    .prepare(
-      `SELECT ${CLIP_COLUMNS} ${CLIP_FROM}
-        WHERE s.status = 'pending_parent' AND u.family_id = @family AND u.account_type = 'kid'
-          AND (@at IS NULL OR s.created_at < @at OR (s.created_at = @at AND s.id > @id))
-        ORDER BY s.created_at DESC, s.id LIMIT @limit`,
-    )
-    .all({ family: familyId, at: after?.at ?? null, id: after?.id ?? '', limit: limit + 1 }) as ClipRow[];
+export async function waitingPage(db: Queryable, familyId: string, after: WaitingCursor | null, limit: number): Promise<{ rows: ClipRow[]; total: number; next: WaitingCursor | null }> {
+  const from = after ? sql`AND (s.created_at < ${after.at} OR (s.created_at = ${after.at} AND s.id > ${after.id}))` : sql``;
+  const rows = await all<ClipRow>(
+    db,
+    sql`SELECT ${sql.raw(CLIP_COLUMNS)} ${sql.raw(CLIP_FROM)}
+         WHERE s.status = 'pending_parent' AND u.family_id = ${familyId} AND u.account_type = 'kid' ${from}
+         ORDER BY s.created_at DESC, s.id LIMIT ${limit + 1}`,
+  );
   const total = (
-    db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM submissions
-          WHERE status = 'pending_parent' AND user_id IN (SELECT id FROM users WHERE family_id = ? AND account_type = 'kid')`,
-      )
-      .get(familyId) as { n: number }
+    (await one(db, sql`SELECT COUNT(*) AS n FROM submissions
+          WHERE status = 'pending_parent' AND user_id IN (SELECT id FROM users WHERE family_id = ${familyId} AND account_type = 'kid')`)) as { n: number }
   ).n;
   const more = rows.length > limit;
   const page = more ? rows.slice(0, limit) : rows;
@@ -244,16 +216,11 @@ export function waitingPage(db: Db, familyId: string, after: WaitingCursor | nul
  * parent, a day after) and their details beyond the summary; gives the clip ids it swept.
  */
 export async function sweepRefusedClips(ctx: Context, now = Date.now()): Promise<string[]> {
-  const rows = ctx.db
-    .prepare(
-      `SELECT s.id, s.upload_id FROM submissions s LEFT JOIN reviews r ON r.submission_id = s.id
-        WHERE s.status = 'rejected' AND s.swept_at IS NULL AND COALESCE(r.decided_at, s.created_at) < ?`,
-    )
-    .all(now - REJECTED_KEPT_MS) as { id: string; upload_id: string | null }[];
-  const mark = ctx.db.prepare("UPDATE submissions SET swept_at = ?, metadata = '{}' WHERE id = ?");
+  const rows = (await all(ctx.db, sql`SELECT s.id, s.upload_id FROM submissions s LEFT JOIN reviews r ON r.submission_id = s.id
+        WHERE s.status = 'rejected' AND s.swept_at IS NULL AND COALESCE(r.decided_at, s.created_at) < ${now - REJECTED_KEPT_MS}`)) as { id: string; upload_id: string | null }[];
   for (const row of rows) {
     if (row.upload_id) await discardUpload(ctx, row.upload_id);
-    mark.run(now, row.id);
+    await run(ctx.db, sql`UPDATE submissions SET swept_at = ${now}, metadata = '{}' WHERE id = ${row.id}`);
   }
   return rows.map((r) => r.id);
 }

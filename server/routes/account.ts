@@ -19,9 +19,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
   const { db, clips } = ctx;
 
   app.post('/api/account/verify-email', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     if (user.email_verified === 1) return { sent: false, alreadyVerified: true, to: user.email };
-    const last = lastMailTo(db, user.id, ['verify-email']);
+    const last = await lastMailTo(db, user.id, ['verify-email']);
     const now = Date.now();
     if (last !== null && now - last < RESEND_INTERVAL_MS) {
       throw new ApiError(429, 'We just sent one. Wait a minute before asking again.', 'rate_limited');
@@ -40,22 +40,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
   // A child who is not linked names a parent's address. The answer is the same whether or not
   // that address has a family page, and takes as long: the mail, if any, goes out afterwards.
   app.post('/api/account/link-request', async (request, reply) => {
-    const child = authenticate(db, request);
+    const child = await authenticate(db, request);
     if (child.account_type !== 'kid') throw new ApiError(403, 'Only a student’s account asks a parent to link it.', 'not_kid');
     const parentEmail = emailText(objectBody(request.body).parentEmail, 'Enter your parent’s email address.');
     const now = Date.now();
-    const asked = asksSince(db, child.id, now - DAY_MS);
+    const asked = await asksSince(db, child.id, now - DAY_MS);
     if (asked.count >= LINK_ASKS_PER_DAY) {
       const retryAfter = Math.max(1, Math.ceil(((asked.first ?? now) + DAY_MS - now) / 1000));
       throw new ApiError(429, `You’ve asked ${LINK_ASKS_PER_DAY} times today. Ask your parent to look at their family page, or try again tomorrow.`, 'rate_limited', {
         retryAfter,
       });
     }
-    countAsk(db, child.id, now);
-    const parent = userByEmail(db, parentEmail);
+    await countAsk(db, child.id, now);
+    const parent = await userByEmail(db, parentEmail);
     const family = parent && parent.account_type === 'adult' && parent.email_verified === 1 && parent.closed_at === null ? parent.family_id : null;
     const alreadyThere = family !== null && child.family_id === family && child.parent_linked === 1;
-    if (family && !alreadyThere && putLinkRequest(db, child.id, family, now).changed) {
+    if (family && !alreadyThere && (await putLinkRequest(db, child.id, family, now)).changed) {
       ctx.mailer.sendLater({
         kind: 'link-request',
         userId: parent!.id,
@@ -68,11 +68,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
   });
 
   app.delete('/api/account', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     const body = objectBody(request.body);
     if (body.confirm !== 'cancel') throw badRequest('Confirm the deletion with {"confirm":"cancel"}.', 'confirm_required');
-    const parents = user.account_type === 'kid' && user.family_id && user.parent_linked === 1 ? parentsOf(db, user.family_id) : [];
-    for (const upload of deleteUser(db, user.id)) await clips.remove(upload);
+    const parents = user.account_type === 'kid' && user.family_id && user.parent_linked === 1 ? await parentsOf(db, user.family_id) : [];
+    for (const upload of await deleteUser(db, user.id)) await clips.remove(upload);
     noticeChildDeleted(ctx, user, parents);
     return { deleted: true };
   });

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../accounts';
 import type { Context } from '../context';
-import type { Db } from '../db';
+import { all, one, sql, type Queryable } from '../db';
 
 export type BountyRow = {
   id: string;
@@ -20,9 +20,9 @@ export type BountyRow = {
   position: number;
 };
 
-export function bountyRecord(db: Db, b: BountyRow) {
+export async function bountyRecord(db: Queryable, b: BountyRow) {
   // A clip a parent turned down no longer counts.
-  const accepted = (db.prepare("SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = ? AND accepted = 1 AND status <> 'rejected'").get(b.id) as { n: number }).n;
+  const accepted = (await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = ${b.id} AND accepted = 1 AND status <> 'rejected'`))!.n;
   const labels: string[] = JSON.parse(b.trigger_labels);
   return {
     id: b.id,
@@ -44,10 +44,8 @@ export function registerBountyRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
   app.get('/api/bounties', async (request) => {
-    const user = authenticate(db, request);
-    const rows = db
-      .prepare('SELECT b.* FROM assignments a JOIN bounties b ON b.id = a.bounty_id WHERE a.user_id = ? ORDER BY b.position, b.id')
-      .all(user.id) as BountyRow[];
-    return { bounties: rows.map((b) => bountyRecord(db, b)) };
+    const user = await authenticate(db, request);
+    const rows = await all<BountyRow>(db, sql`SELECT b.* FROM assignments a JOIN bounties b ON b.id = a.bounty_id WHERE a.user_id = ${user.id} ORDER BY b.position, b.id`);
+    return { bounties: await Promise.all(rows.map((b) => bountyRecord(db, b))) };
   });
 }

@@ -42,7 +42,7 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: Context): void 
   const { db } = ctx;
 
   app.get('/api/capture/history', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     const query = request.query as Record<string, unknown>;
     let limit = HISTORY_PAGE_SIZE;
     if (query.limit !== undefined) {
@@ -58,10 +58,10 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: Context): void 
       before = { at: Number(m[1]), id: m[2]! };
     }
     // One more than asked tells whether another page follows.
-    const rows = historyPage(db, user.id, limit + 1, before);
+    const rows = await historyPage(db, user.id, limit + 1, before);
     const page = rows.slice(0, limit);
     const last = page[page.length - 1];
-    const counts = historyCounts(db, user.id);
+    const counts = await historyCounts(db, user.id);
     return {
       clips: page.map(clipOf),
       next: rows.length > limit && last ? `${last.created_at}.${last.id}` : null,

@@ -5,6 +5,7 @@ import { ApiError } from '../errors';
 import { checkSignature, ID_PATTERN, type SignedTarget } from '../security';
 import { BodyTooLargeError, ClientGoneError, drain, MAX_PARTS, MiB, type ObjectStore } from '../storage';
 import { markComplete, noSuchUpload, partCount, partUploadTarget, singleUploadTarget, uploadById } from '../uploadRecords';
+import { run, sql } from '../db';
 
 /** Bodies up to this size are read to the end before a refusal, so the client sees the answer. */
 const DRAIN_LIMIT = 64 * MiB;
@@ -88,7 +89,7 @@ export function registerObjectRoutes(app: FastifyInstance, ctx: Context, store: 
       if (await injected(request, reply)) return reply;
       const bad = checkUrl(request, singleUploadTarget(uploadId));
       if (bad) return refuse(request, reply, bad);
-      const upload = uploadById(db, uploadId);
+      const upload = await uploadById(db, uploadId);
       if (!upload || upload.kind !== 'single') return refuse(request, reply, noSuchUpload());
       if (upload.state !== 'open' || ctx.completing.has(uploadId)) return refuse(request, reply, alreadyComplete());
       const got = await receive(request, reply, upload.file_size, true);
@@ -98,7 +99,7 @@ export function registerObjectRoutes(app: FastifyInstance, ctx: Context, store: 
         return answer(reply, new ApiError(400, `The body had ${got.size} bytes; ${upload.file_size} were announced.`, 'IncompleteBody'));
       }
       // Checked again now the body is in: another PUT of this URL may have finished meanwhile.
-      const now = uploadById(db, uploadId);
+      const now = await uploadById(db, uploadId);
       if (!now) {
         await store.removeTmp(got.file);
         return answer(reply, noSuchUpload());
@@ -111,7 +112,7 @@ export function registerObjectRoutes(app: FastifyInstance, ctx: Context, store: 
       const placing = (async () => {
         store.placeObject(got.file, uploadId);
         await store.syncObjects();
-        if (!markComplete(db, uploadId, got)) {
+        if (!(await markComplete(db, uploadId, got))) {
           await store.removeObject(uploadId);
           return false;
         }
@@ -135,22 +136,26 @@ export function registerObjectRoutes(app: FastifyInstance, ctx: Context, store: 
       if (await injected(request, reply)) return reply;
       const bad = checkUrl(request, partUploadTarget(uploadId, partNumber));
       if (bad) return refuse(request, reply, bad);
-      const upload = uploadById(db, uploadId);
+      const upload = await uploadById(db, uploadId);
       if (!upload || upload.kind !== 'multipart') return refuse(request, reply, noSuchUpload());
       if (upload.state !== 'open') return refuse(request, reply, alreadyComplete());
       if (ctx.completing.has(uploadId)) return refuse(request, reply, new ApiError(409, 'This upload is being completed.', 'completing'));
       if (partNumber > partCount(upload)) return refuse(request, reply, new ApiError(400, `This upload has only ${partCount(upload)} parts.`, 'InvalidPart'));
       const got = await receive(request, reply, upload.part_size!, false);
       if (!got) return reply;
-      const still = uploadById(db, uploadId);
+      const still = await uploadById(db, uploadId);
       if (!still || still.state !== 'open' || ctx.completing.has(uploadId)) {
         await store.removeTmp(got.file);
         return answer(reply, !still ? noSuchUpload() : alreadyComplete());
       }
       const etag = `"${got.md5}"`;
-      // File and record change together, with nothing awaited between them.
+      // The file is in place before its record, so a completion that sees the record finds the file.
       store.placePart(got.file, uploadId, partNumber);
-      db.prepare('INSERT OR REPLACE INTO parts (upload_id, part_number, size, etag) VALUES (?, ?, ?, ?)').run(uploadId, partNumber, got.size, etag);
+      await run(
+        db,
+        sql`INSERT INTO parts (upload_id, part_number, size, etag) VALUES (${uploadId}, ${partNumber}, ${got.size}, ${etag})
+            ON CONFLICT (upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag`,
+      );
       await store.syncParts(uploadId);
       return reply.header('ETag', etag).send({ partNumber, size: got.size });
     });

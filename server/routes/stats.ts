@@ -2,21 +2,20 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../accounts';
 import type { Context } from '../context';
-import type { Db } from '../db';
+import { all, one, sql, type Queryable } from '../db';
 
 /** The stats the profile screen shows. */
-export function statsFor(db: Db, userId: string, now = Date.now()) {
-  const totals = db
-    .prepare(
-      `SELECT COUNT(*) AS total,
+export async function statsFor(db: Queryable, userId: string, now = Date.now()) {
+  const totals = (await one<{ total: number; accepted: number; pending: number; paid: number }>(
+    db,
+    sql`SELECT COUNT(*) AS total,
               COALESCE(SUM(CASE WHEN s.accepted = 1 AND s.status <> 'rejected' THEN 1 ELSE 0 END), 0) AS accepted,
               COALESCE(SUM(CASE WHEN s.status = 'pending_parent' THEN b.price_cents ELSE 0 END), 0) AS pending,
               COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid
-         FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ?`,
-    )
-    .get(userId) as { total: number; accepted: number; pending: number; paid: number };
+         FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ${userId}`,
+  ))!;
   const days = new Set(
-    (db.prepare('SELECT created_at FROM submissions WHERE user_id = ?').all(userId) as { created_at: number }[]).map((r) =>
+    (await all<{ created_at: number }>(db, sql`SELECT created_at FROM submissions WHERE user_id = ${userId}`)).map((r) =>
       Math.floor(r.created_at / 86400000),
     ),
   );
@@ -29,9 +28,10 @@ export function statsFor(db: Db, userId: string, now = Date.now()) {
     day -= 1;
   }
   const labels = new Set<string>();
-  for (const row of db
-    .prepare('SELECT DISTINCT b.trigger_labels FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ? AND s.accepted = 1 AND s.status <> \'rejected\'')
-    .all(userId) as { trigger_labels: string }[]) {
+  for (const row of await all<{ trigger_labels: string }>(
+    db,
+    sql`SELECT DISTINCT b.trigger_labels FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ${userId} AND s.accepted = 1 AND s.status <> 'rejected'`,
+  )) {
     for (const label of JSON.parse(row.trigger_labels) as string[]) labels.add(label);
   }
   return {
@@ -47,5 +47,5 @@ export function statsFor(db: Db, userId: string, now = Date.now()) {
 export function registerStatsRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
-  app.get('/api/capture/stats', async (request) => statsFor(db, authenticate(db, request).id));
+  app.get('/api/capture/stats', async (request) => await statsFor(db, (await authenticate(db, request)).id));
 }

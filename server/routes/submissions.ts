@@ -8,6 +8,7 @@ import { HEAD_BYTES, isMp4 } from '../clipStore';
 import { clipSummary, insertSubmission, submissionCounts, submissionShare, type SubmissionShare } from '../records/submissions';
 import { collectSingle, pendingUploadsOf, sizeText, singleExpiredBefore, uploadById, type UploadRow } from '../uploadRecords';
 import type { BountyRow } from './bounties';
+import { isUniqueViolation, one, sql, transaction } from '../db';
 
 /** The app's records nest three levels; the traces of a long clip take a few hundred KiB. */
 export const METADATA_LIMITS = { maxDepth: 8, maxBytes: 900 * 1024 };
@@ -31,14 +32,14 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
   const refuseEarly = async (request: FastifyRequest, reply: FastifyReply) => {
     // Refused before the body: the connection closes after the answer instead of reading it.
     reply.header('Connection', 'close');
-    const user = filmingKid(db, request);
+    const user = await filmingKid(db, request);
     const now = Date.now();
     if (ctx.quota.minGapMs > 0 && (sending.has(user.id) || now - (lastSent.get(user.id) ?? 0) < ctx.quota.minGapMs)) {
       // Answered late, so a client that sends again at once does so a few times a second.
       await new Promise((resolve) => setTimeout(resolve, 250));
       throw new ApiError(429, 'One clip at a time: wait a moment, then send it again.', 'too_fast', { retryAfter: 1 });
     }
-    const counts = submissionCounts(db, user.id, now);
+    const counts = await submissionCounts(db, user.id, now);
     if (counts.waiting >= ctx.quota.maxWaiting) throw tooManyWaiting(counts.waiting);
     if (counts.today >= ctx.quota.maxPerDay) throw dailyLimit(counts, now);
     reply.removeHeader('Connection');
@@ -52,12 +53,12 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
   };
 
   app.post('/api/bounties/:id/submit', { onRequest: refuseEarly, onResponse: done }, async (request) => {
-    const user = filmingKid(db, request);
+    const user = await filmingKid(db, request);
     const bountyId = (request.params as { id: string }).id;
     if (!/^[A-Za-z0-9_-]{1,100}$/.test(bountyId)) throw new ApiError(404, 'No such task.', 'no_such_task');
-    const bounty = db.prepare('SELECT * FROM bounties WHERE id = ?').get(bountyId) as BountyRow | undefined;
+    const bounty = (await one<BountyRow>(db, sql`SELECT * FROM bounties WHERE id = ${bountyId}`));
     if (!bounty) throw new ApiError(404, 'No such task.', 'no_such_task');
-    if (!db.prepare('SELECT 1 FROM assignments WHERE user_id = ? AND bounty_id = ?').get(user.id, bountyId)) {
+    if (!(await one(db, sql`SELECT 1 FROM assignments WHERE user_id = ${user.id} AND bounty_id = ${bountyId}`))) {
       throw new ApiError(403, 'This task isn’t assigned to you.', 'not_assigned');
     }
     const body = objectBody(request.body);
@@ -83,13 +84,13 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
     const metaText = boundedJson(metadata, 'metadata', METADATA_LIMITS);
     const qcText = boundedJson(clientQc, 'clientQc', CLIENT_QC_LIMITS);
     const videoPath = text(body.videoPath, 'videoPath', 300);
-    const upload = db.prepare('SELECT * FROM uploads WHERE path = ?').get(videoPath) as UploadRow | undefined;
+    const upload = (await one<UploadRow>(db, sql`SELECT * FROM uploads WHERE path = ${videoPath}`));
     if (!upload) throw new ApiError(400, 'There is no uploaded video at that path.', 'no_video');
     if (upload.user_id !== user.id) throw new ApiError(403, 'That video belongs to another account.', 'not_owner');
     if (upload.state !== 'complete' && !(await collectSingle(ctx, upload))) {
       throw new ApiError(400, 'That video’s upload is not finished.', 'upload_incomplete');
     }
-    if (db.prepare('SELECT 1 FROM submissions WHERE upload_id = ?').get(upload.id)) {
+    if ((await one(db, sql`SELECT 1 FROM submissions WHERE upload_id = ${upload.id}`))) {
       throw new ApiError(409, 'That video was already submitted.', 'already_submitted');
     }
     const alreadySubmitted = () => new ApiError(409, 'That video was already submitted.', 'already_submitted');
@@ -117,17 +118,17 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
     // Size and sha256 come from the completed record as it stands in the transaction that
     // inserts the submission; a parallel submit of the same video finds it taken. The quota is
     // checked in the same transaction, so parallel submissions cannot pass it together.
-    const insert = db.transaction(() => {
-      const done = uploadById(db, upload.id);
+    const insert = transaction(db, async (tx) => {
+      const done = await uploadById(tx, upload.id);
       if (!done || done.state !== 'complete') throw noVideo();
-      if (db.prepare('SELECT 1 FROM submissions WHERE upload_id = ?').get(upload.id)) throw alreadySubmitted();
+      if ((await one(tx, sql`SELECT 1 FROM submissions WHERE upload_id = ${upload.id}`))) throw alreadySubmitted();
       const now = Date.now();
-      const share = submissionShare(db, user.id, now);
+      const share = await submissionShare(tx, user.id, now);
       const { maxWaiting, maxPerDay, maxBytes } = ctx.quota;
       if (accepted && share.waiting >= maxWaiting) throw tooManyWaiting(share.waiting);
       if (share.today >= maxPerDay) throw dailyLimit(share, now);
       // The video is counted among the unsent uploads until this insert moves it to the clips.
-      const kept = pendingUploadsOf(db, user.id, singleExpiredBefore(ctx, now)).bytes + share.bytes;
+      const kept = (await pendingUploadsOf(tx, user.id, singleExpiredBefore(ctx, now))).bytes + share.bytes;
       if (kept + detailBytes > maxBytes) {
         throw new ApiError(
           413,
@@ -135,7 +136,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
           'quota_exceeded',
         );
       }
-      insertSubmission(db, {
+      await insertSubmission(tx, {
         id,
         userId: user.id,
         bountyId: bounty.id,
@@ -153,15 +154,15 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
       });
     });
     try {
-      insert.immediate();
+      await insert;
     } catch (error) {
-      // Another connection to the same database may have won the race despite the check.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw alreadySubmitted();
+      // Another instance may have won the race despite the check.
+      if (isUniqueViolation(error)) throw alreadySubmitted();
       throw error;
     }
     if (accepted && user.family_id) {
       try {
-        sendWaitingNotice(ctx, user.family_id);
+        await sendWaitingNotice(ctx, user.family_id);
       } catch (error) {
         // The clip is in; a notice that could not be marked waits for the hourly round.
         console.error('clips-waiting notice failed:', error);

@@ -18,6 +18,7 @@ import {
   uploadById,
   type UploadRow,
 } from '../uploadRecords';
+import { all, run, sql, transaction, type Queryable } from '../db';
 
 /** What finishing an upload answers, also when it was finished before. */
 function completedAnswer(upload: UploadRow) {
@@ -29,11 +30,11 @@ function partSizeFor(base: number, fileSize: number): number {
   return Math.max(base, needed);
 }
 
-function uploadOf(ctx: Context, user: UserRow, body: Record<string, unknown>): UploadRow {
+async function uploadOf(ctx: Context, user: UserRow, body: Record<string, unknown>): Promise<UploadRow> {
   const uploadId = text(body.uploadId, 'uploadId', 100);
   const path = text(body.path, 'path', 300);
   if (!ID_PATTERN.test(uploadId)) throw noSuchUpload();
-  const upload = uploadById(ctx.db, uploadId);
+  const upload = await uploadById(ctx.db, uploadId);
   if (!upload) throw noSuchUpload();
   if (upload.user_id !== user.id) throw new ApiError(403, 'This upload belongs to another account.', 'not_owner');
   if (upload.path !== path) throw new ApiError(400, 'The path does not belong to this upload.', 'path_mismatch');
@@ -54,23 +55,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
   const newUpload = async (user: UserRow, kind: 'single' | 'multipart', fileSize: number, partSize: number | null): Promise<UploadRow> => {
     // Only the folder store puts the clip on this service's disk.
     if (clips.kind === 'folder') await ctx.room(fileSize);
-    const pending = pendingUploadsOf(db, user.id, singleExpiry());
-    const keptClips = keptBytes(db, user.id);
-    const { maxUploads, maxBytes } = ctx.quota;
-    if (pending.n >= maxUploads) {
-      throw new ApiError(
-        429,
-        `Too many uploads are waiting to be sent (${pending.n} of ${maxUploads}). Unsent uploads are cleared after a day; try again later.`,
-        'too_many_uploads',
-      );
-    }
-    if (pending.bytes + keptClips + fileSize > maxBytes) {
-      const kept =
-        keptClips > 0
-          ? `, the uploads waiting to be sent (${sizeText(pending.bytes)}) and the clips kept for you (${sizeText(keptClips)}) would pass the ${sizeText(maxBytes)} allowed. Unsent uploads and clips that were turned down are cleared after a day; clips waiting for your parent stay until they are looked at.`
-          : ` and the uploads waiting to be sent (${sizeText(pending.bytes)}) would pass the ${sizeText(maxBytes)} allowed. Unsent uploads are cleared after a day; try again later.`;
-      throw new ApiError(413, `This video (${sizeText(fileSize)})${kept}`, 'quota_exceeded');
-    }
+    // Refused early without touching the store; checked again in the transaction that inserts,
+    // so parallel requests (on any instance) cannot pass the quota together.
+    await checkQuota(db, user, fileSize);
     const id = newId();
     const storeUploadId = await clips.begin({ id, kind, file_size: fileSize, part_size: partSize });
     const row: UploadRow = {
@@ -87,14 +74,44 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
       created_at: Date.now(),
       completed_at: null,
     };
-    db.prepare(
-      'INSERT INTO uploads (id, user_id, kind, path, file_size, part_size, state, store_upload_id, created_at) VALUES (@id, @user_id, @kind, @path, @file_size, @part_size, @state, @store_upload_id, @created_at)',
-    ).run(row);
+    try {
+      await transaction(db, async (tx) => {
+        await checkQuota(tx, user, fileSize);
+        await run(
+          tx,
+          sql`INSERT INTO uploads (id, user_id, kind, path, file_size, part_size, state, store_upload_id, created_at)
+              VALUES (${row.id}, ${row.user_id}, ${row.kind}, ${row.path}, ${row.file_size}, ${row.part_size}, ${row.state}, ${row.store_upload_id}, ${row.created_at})`,
+        );
+      });
+    } catch (error) {
+      await clips.remove(row).catch(() => undefined);
+      throw error;
+    }
     return row;
   };
 
+  const checkQuota = async (tx: Queryable, user: UserRow, fileSize: number) => {
+    const pending = await pendingUploadsOf(tx, user.id, singleExpiry());
+    const keptClips = await keptBytes(tx, user.id);
+    const { maxUploads, maxBytes } = ctx.quota;
+    if (pending.n >= maxUploads) {
+      throw new ApiError(
+        429,
+        `Too many uploads are waiting to be sent (${pending.n} of ${maxUploads}). Unsent uploads are cleared after a day; try again later.`,
+        'too_many_uploads',
+      );
+    }
+    if (pending.bytes + keptClips + fileSize > maxBytes) {
+      const kept =
+        keptClips > 0
+          ? `, the uploads waiting to be sent (${sizeText(pending.bytes)}) and the clips kept for you (${sizeText(keptClips)}) would pass the ${sizeText(maxBytes)} allowed. Unsent uploads and clips that were turned down are cleared after a day; clips waiting for your parent stay until they are looked at.`
+          : ` and the uploads waiting to be sent (${sizeText(pending.bytes)}) would pass the ${sizeText(maxBytes)} allowed. Unsent uploads are cleared after a day; try again later.`;
+      throw new ApiError(413, `This video (${sizeText(fileSize)})${kept}`, 'quota_exceeded');
+    }
+  };
+
   app.post('/api/capture/upload-url', async (request) => {
-    const user = uploader(db, request);
+    const user = await uploader(db, request);
     const body = objectBody(request.body);
     const fileSize = wholeNumber(body.fileSize, 'fileSize', 0, MAX_OBJECT_BYTES);
     const upload = await newUpload(user, 'single', fileSize, null);
@@ -103,7 +120,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/capture/upload-multipart/start', async (request) => {
-    const user = uploader(db, request);
+    const user = await uploader(db, request);
     const body = objectBody(request.body);
     const fileSize = wholeNumber(body.fileSize, 'fileSize', 1, MAX_OBJECT_BYTES);
     const partSize = partSizeFor(ctx.partSize, fileSize);
@@ -112,9 +129,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/capture/upload-multipart/parts', async (request) => {
-    const user = uploader(db, request);
+    const user = await uploader(db, request);
     const body = objectBody(request.body);
-    const upload = uploadOf(ctx, user, body);
+    const upload = await uploadOf(ctx, user, body);
     if (upload.state !== 'open') throw new ApiError(409, 'This upload is already complete.', 'upload_complete');
     const numbers = body.partNumbers;
     if (!Array.isArray(numbers) || numbers.length === 0 || numbers.length > 1000) {
@@ -128,14 +145,14 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/capture/upload-multipart/complete', async (request) => {
-    const user = uploader(db, request);
+    const user = await uploader(db, request);
     const body = objectBody(request.body);
-    const upload = uploadOf(ctx, user, body);
+    const upload = await uploadOf(ctx, user, body);
     if (upload.state === 'complete') return completedAnswer(upload);
     const running = ctx.completing.get(upload.id);
     if (running) {
       await running.catch(() => undefined);
-      const after = uploadById(db, upload.id);
+      const after = await uploadById(db, upload.id);
       if (after?.state === 'complete') return completedAnswer(after);
     }
     if (!Array.isArray(body.parts) || body.parts.length === 0 || body.parts.length > MAX_PARTS) {
@@ -151,7 +168,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const count = partCount(upload);
     const listed = await clips.listParts(upload, async () =>
-      db.prepare('SELECT part_number AS partNumber, size, etag FROM parts WHERE upload_id = ?').all(upload.id) as StoredPart[],
+      (await all<StoredPart>(db, sql`SELECT part_number AS "partNumber", size, etag FROM parts WHERE upload_id = ${upload.id}`)),
     );
     if (!listed) throw noSuchUpload();
     const stored = new Map(listed.map((p) => [p.partNumber, p]));
@@ -178,7 +195,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
         );
       } catch (error) {
         if (error instanceof PartLostError) {
-          db.prepare('DELETE FROM parts WHERE upload_id = ? AND part_number = ?').run(upload.id, error.partNumber);
+          (await run(db, sql`DELETE FROM parts WHERE upload_id = ${upload.id} AND part_number = ${error.partNumber}`));
           throw new ApiError(400, `Part ${error.partNumber} was lost on the service; upload the video again.`, 'InvalidPart');
         }
         throw error;
@@ -187,11 +204,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
         throw new ApiError(400, `The joined video has ${result.size} bytes; the upload was started for ${upload.file_size}.`, 'IncompleteBody');
       }
       // The clip is durable in the store (the folder flushed it) before it is recorded as complete.
-      if (!markComplete(db, upload.id, result)) {
+      if (!await markComplete(db, upload.id, result)) {
         await clips.remove(upload);
         throw noSuchUpload();
       }
-      db.prepare('DELETE FROM parts WHERE upload_id = ?').run(upload.id);
+      (await run(db, sql`DELETE FROM parts WHERE upload_id = ${upload.id}`));
       if (clips instanceof FolderClipStore) await clips.files.removeParts(upload.id);
       return result;
     })();
@@ -205,12 +222,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/capture/upload-multipart/abort', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     const body = objectBody(request.body);
-    const upload = uploadOf(ctx, user, body);
+    const upload = await uploadOf(ctx, user, body);
     if (upload.state === 'complete') throw new ApiError(409, 'This upload is already complete.', 'upload_complete');
     if (ctx.completing.has(upload.id)) throw new ApiError(409, 'This upload is being completed.', 'completing');
-    db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
+    (await run(db, sql`DELETE FROM uploads WHERE id = ${upload.id}`));
     await clips.remove(upload);
     return { aborted: true };
   });

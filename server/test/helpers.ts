@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
-import { s3SettingsFromEnv, type S3Settings } from '../s3ClipStore';
+import { s3SettingsFromEnv, type S3Settings } from '../s3Settings';
 import { seedDemo } from '../seed';
 
 export function tempDir(prefix: string): string {
@@ -46,18 +47,68 @@ export type TestService = {
   url: string;
   /** The admin endpoints' token of this run (sent by `call` to /api/admin/… unless a token is given). */
   adminToken: string;
+  /** The PostgreSQL database of this service, when the tests run on one. */
+  databaseUrl?: string;
   call(method: string, route: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Answer>;
   signIn(email: string): Promise<string>;
   stop(): Promise<void>;
 };
 
-/** A seeded service on a free loopback port with its own data folder. */
+/**
+ * A database of its own on the PostgreSQL server the tests are pointed at (scripts/postgres.sh's
+ * WRENLY_DATABASE_URL in the environment); null without one.
+ */
+export async function testDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const base = process.env.WRENLY_DATABASE_URL;
+  if (!base) return null;
+  // A name PostgreSQL takes as it is: only digits and lower-case letters are made here.
+  const name = `wrenly_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+const databasesByDir = new Map<string, { url: string; drop(): Promise<void> }>();
+
+/** The folder store's own mechanisms (files on disk, the service's PUT endpoints) are tested on it alone. */
+export const onFolderStore = (): boolean => !process.env.WRENLY_S3_ENDPOINT;
+
+/**
+ * A seeded service on a free loopback port with its own data folder. With back ends in the
+ * environment (the scale stage of `npm test`), it gets a database and a bucket of its own there.
+ */
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? tempDir('data');
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
   // Tests send clips back to back; the pace a child is held to has a test of its own.
   const uploadQuota = { minGapMs: 0, ...options.uploadQuota };
-  const server = await startServer({ port: 0, webDir: path.join(dataDir, 'no-web'), adminToken, ...options, uploadQuota, dataDir });
+  // A service started again on the same data folder finds the same records.
+  let database = options.databaseUrl ? null : (databasesByDir.get(dataDir) ?? null);
+  if (!options.databaseUrl && !database) {
+    database = await testDatabase();
+    if (database) databasesByDir.set(dataDir, database);
+  }
+  const s3 = options.s3 ?? testS3Settings() ?? undefined;
+  const server = await startServer({
+    port: 0,
+    webDir: path.join(dataDir, 'no-web'),
+    adminToken,
+    ...(database ? { databaseUrl: database.url } : {}),
+    ...(s3 ? { s3 } : {}),
+    ...options,
+    uploadQuota,
+    dataDir,
+  });
   await seedDemo(server.db, { password: PASSWORD });
   const call = async (method: string, route: string, body?: unknown, token?: string, headers: Record<string, string> = {}): Promise<Answer> => {
     const res = await fetch(server.url + route, {
@@ -77,6 +128,7 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     dataDir,
     url: server.url,
     adminToken,
+    databaseUrl: options.databaseUrl ?? database?.url,
     call,
     async signIn(email) {
       const res = await call('POST', '/api/capture/auth', { email, password: PASSWORD });
@@ -85,7 +137,11 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     },
     async stop() {
       await server.close();
-      if (!options.dataDir) removeDir(dataDir);
+      if (!options.dataDir) {
+        await database?.drop();
+        databasesByDir.delete(dataDir);
+        removeDir(dataDir);
+      }
     },
   };
 }
