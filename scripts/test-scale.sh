@@ -32,6 +32,14 @@ failed=0
 # Every service and attack test on PostgreSQL (each test service gets a database of its own),
 # clips in the data folder.
 WRENLY_S3_ENDPOINT= npx jest --ci --silent server src/service || failed=1
-# The bucket store on Ceph, records on PostgreSQL.
-npx jest --ci server/s3ClipStore.test.ts || failed=1
+# The bucket store on Ceph, and two instances on one database and one bucket: requests racing
+# on both, one instance stopped in the middle of a multipart upload.
+npx jest --ci server/s3ClipStore.test.ts server/instances.test.ts || failed=1
+# In Chromium: the page PUTs to the bucket, the family page plays from it.
+if [ -f dist/index.html ]; then
+  WRENLY_WEB_DIR="$PWD/dist" node --import tsx --test --test-reporter=spec --test-concurrency=1 e2e/scale.e2e.ts || failed=1
+else
+  echo "no web build: the browser part is left out"
+  failed=1
+fi
 exit $failed

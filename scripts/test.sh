@@ -2,8 +2,9 @@
 # `npm test`: every test. Lint, typecheck, unit and component tests (Jest), the phone bundles for
 # android and ios, the browser tests against the exported web build served by the local
 # service, then every benchmark in bench/ in quick mode (that each still runs to the end and
-# prints its figures; the figures themselves are not checked). Every stage runs even when an
-# earlier one fails, and the summary at the end says which failed.
+# prints its figures; the figures themselves are not checked), and last the service on a
+# throw-away PostgreSQL and a one-node Ceph with two instances (scripts/test-scale.sh). Every
+# stage runs even when an earlier one fails, and the summary at the end says which failed.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -32,7 +33,6 @@ stage "lint" npm run --silent lint
 stage "typecheck" npx tsc --noEmit -p tsconfig.json
 stage "unit and component tests" npx jest --ci
 stage "phone bundles (android, ios)" bash scripts/export-native.sh
-stage "service on Ceph's S3 gateway" bash scripts/test-scale.sh
 if stage "web build" bash scripts/build-web.sh; then
   shopt -s nullglob
   e2e=(e2e/*.e2e.ts)
@@ -44,6 +44,8 @@ else
   summary+=("SKIPPED browser tests (no web build)")
   summary+=("SKIPPED benchmarks (no web build)")
 fi
+# After the web build, so its browser part has a build to serve; its service tests run either way.
+stage "service on PostgreSQL + Ceph, two instances" bash scripts/test-scale.sh
 
 echo
 echo "== summary"

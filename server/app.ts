@@ -20,7 +20,7 @@ import { DEFAULT_UPLOAD_QUOTA, type Context, type UploadQuota } from './context'
 import { registerRoutes } from './routes/index';
 import { sweepRefusedClips } from './records/submissions';
 import { sweepAbandonedUploads, sweepOrphans } from './uploadRecords';
-import { loadUploadSecret, newId } from './security';
+import { loadUploadSecret, newId, sharedSecret } from './security';
 import { SignInGuard, type HashLimits, type SignInLimits } from './throttle';
 import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite, staticMimeTypes } from './static';
 import { DEFAULT_MIN_FREE_BYTES, diskRoom, MIN_PART_BYTES, MiB } from './storage';
@@ -137,7 +137,8 @@ export async function buildApp(
     throw new Error('The admin endpoints need an admin token of at least 16 characters (WRENLY_ADMIN_TOKEN)');
   }
   const db = await openDatabase(dataDir, { url: options.databaseUrl });
-  const secret = loadUploadSecret(dataDir, options.secret);
+  // Instances sharing a PostgreSQL database share the secret too (kept there unless set).
+  const secret = db.dialect === 'postgres' && !options.secret ? await sharedSecret(db) : loadUploadSecret(dataDir, options.secret);
   const devices = new DeviceTokens(secret);
   const mailer = createMailer(db, { smtpUrl: options.smtpUrl, from: options.mailFrom });
   // The S3 client is loaded only for a bucket: the embedded default starts without it.

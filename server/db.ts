@@ -409,5 +409,16 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
       await migrateSubmissions(db, dialect === 'postgres');
     },
   },
+  '0003-service-settings': {
+    async up(db: AnyDb) {
+      // What every instance must share and no setting gave (the signing secret).
+      await db.schema
+        .createTable('service_settings')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 });
 

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { one, run, sql, type Db } from './db';
 import path from 'node:path';
 
 const SCRYPT_N = 16384;
@@ -77,6 +78,17 @@ export function loadUploadSecret(dataDir: string, fromSetting?: string): Buffer 
   const text = readFileSync(file, 'utf8').trim();
   if (text.length < 32) throw new Error(`${file} holds no usable secret; delete it to make a new one`);
   return Buffer.from(text, 'utf8');
+}
+
+/**
+ * The signing secret of every instance on one database: made by whichever starts first (the
+ * insert that loses the race changes nothing) and read back by all.
+ */
+export async function sharedSecret(db: Db): Promise<Buffer> {
+  await run(db, sql`INSERT INTO service_settings (name, value) VALUES ('signing-secret', ${randomBytes(32).toString('hex')}) ON CONFLICT DO NOTHING`);
+  const row = await one<{ value: string }>(db, sql`SELECT value FROM service_settings WHERE name = 'signing-secret'`);
+  if (!row || row.value.length < 32) throw new Error('the database holds no usable signing secret');
+  return Buffer.from(row.value, 'utf8');
 }
 
 export type SignedTarget = { method: string; path: string; uploadId: string; partNumber?: number };

@@ -110,7 +110,9 @@ describe('demo seed', () => {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
 describe('upload secret', () => {
-  test('is generated once, kept owner-only, and reused after a restart', async () => {
+  // On PostgreSQL the secret is kept in the database for every instance instead.
+  const inDataFolder = process.env.WRENLY_DATABASE_URL ? test.skip : test;
+  inDataFolder('is generated once, kept owner-only, and reused after a restart', async () => {
     const dir = tempDir('secret');
     try {
       const first = await startTestService({ dataDir: dir });
