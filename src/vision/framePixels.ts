@@ -108,11 +108,12 @@ interface AxisTaps {
   centre: Int32Array;
 }
 
-function axisTaps(first: number, S: number, N: number, scale: number, limit: number): AxisTaps {
+function axisTaps(first: number, S: number, N: number, scale: number, limit: number, pair: boolean): AxisTaps {
   'worklet';
   const filter = scale >= PLANAR_FILTER_SCALE && limit >= 2;
-  const half = scale / 2;
-  const taps = filter ? Math.ceil(scale) + 1 : 1;
+  // The cheap form: the two camera pixels around the centre, alike.
+  const half = pair ? 1 : scale / 2;
+  const taps = filter ? (pair ? 2 : Math.ceil(scale) + 1) : 1;
   const pos = new Int32Array(N * taps);
   const weight = new Float32Array(N * taps);
   const centre = new Int32Array(N);
@@ -218,13 +219,14 @@ export function sampleSquarePlanar(
   out: Uint8Array | Float32Array,
   divisor: number,
   shift: number,
+  pair = false,
 ): void {
   'worklet';
   const pl = px.planes;
   const bytes = pl.bytes;
   const len = bytes.length;
-  const ax = axisTaps(L, S, N, px.scaleX, pl.width);
-  const ay = axisTaps(T, S, N, px.scaleY, pl.height);
+  const ax = axisTaps(L, S, N, px.scaleX, pl.width, pair);
+  const ay = axisTaps(T, S, N, px.scaleY, pl.height, pair);
   const kx = ax.taps;
   const ky = ay.taps;
   const ucol = new Int32Array(N);
@@ -304,7 +306,11 @@ export function sampleSquarePlanar(
   }
 }
 
-/** Samples a square of either kind of frame into a model input (see `sampleSquare`). */
+/**
+ * Samples a square of either kind of frame into a model input (see `sampleSquare`). `pair`: a
+ * planar picture's luma from the two camera pixels around each centre per axis instead of the
+ * full area average (the object detector's input: 448² samples, where the verdicts are the same).
+ */
 export function samplePixels(
   px: FramePixels,
   L: number,
@@ -314,9 +320,10 @@ export function samplePixels(
   out: Uint8Array | Float32Array,
   divisor: number,
   shift: number,
+  pair = false,
 ): void {
   'worklet';
-  if (px.kind === 'planar') sampleSquarePlanar(px, L, T, S, N, out, divisor, shift);
+  if (px.kind === 'planar') sampleSquarePlanar(px, L, T, S, N, out, divisor, shift, pair);
   else sampleSquare(px.bytes, px.layout, L, T, S, N, out, divisor, shift);
 }
 

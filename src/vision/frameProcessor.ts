@@ -375,7 +375,7 @@ export function detectObjects(model: VisionModel, px: FramePixels, width: number
   const L = Math.floor((width - S) / 2);
   const T = Math.floor((height - S) / 2);
   const config = DEFAULT_MODEL_CONFIG;
-  samplePixels(px, L, T, S, config.inputSize, input, 1, 0);
+  samplePixels(px, L, T, S, config.inputSize, input, 1, 0, true);
   const det = model.runSync([input]);
   const idx = config.outputIndices;
   const countOut = output(det, idx.count);
