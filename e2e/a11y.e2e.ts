@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
@@ -39,6 +39,17 @@ let creds: DemoCredentials;
 let videos: CameraVideos;
 let tmp: string;
 const report: Record<string, Finding[]> = {};
+
+// Each screen's page is closed with its test: a camera tab left running (its frame workers
+// busy on the fake camera) would slow every later page on a loaded machine.
+const pages: Page[] = [];
+function opened(page: Page): TestPage {
+  pages.push(page);
+  return page as TestPage;
+}
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.context().close().catch(() => undefined);
+});
 
 before(async () => {
   videos = cameraVideos();
@@ -102,7 +113,7 @@ async function audit(page: Page, name: string, prepare?: () => Promise<void>): P
 }
 
 async function childPage(): Promise<TestPage> {
-  return (await h.openPage(undefined, skipTour({ viewport: PHONE }))) as TestPage;
+  return opened(await h.openPage(undefined, skipTour({ viewport: PHONE })));
 }
 
 function emailOf(kind: string): string {
@@ -163,7 +174,7 @@ async function leaveClip(page: Page, name: string, accepted: boolean): Promise<v
 
 describe('child app', () => {
   test('tour, first and last page', async () => {
-    const page = (await h.openPage('/tour')) as TestPage;
+    const page = opened(await h.openPage('/tour'));
     await page.getByText('Welcome to Wrenly', { exact: true }).waitFor();
     await audit(page, 'tour-1');
     for (let i = 0; i < 5; i++) await page.getByRole('button', { name: 'Next' }).click();
@@ -270,7 +281,7 @@ describe('family page', () => {
   }
 
   test('sign-in, refused sign-in, the dashboard and the outbox', async () => {
-    const page = (await h.openPage(undefined, { viewport: PHONE })) as TestPage;
+    const page = opened(await h.openPage(undefined, { viewport: PHONE }));
     await page.goto(new URL('/family', h.url).href);
     await ready(page, '/family');
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
@@ -283,7 +294,9 @@ describe('family page', () => {
     await page.getByTestId('family-email').fill(creds.parentEmail);
     await page.getByTestId('family-password').fill('not the password');
     await page.getByTestId('family-sign-in').click();
-    await page.getByText('Wrong email or password.', { exact: true }).waitFor();
+    await page.getByText('Wrong email or password.', { exact: true }).waitFor().catch(async (e) => {
+      throw new Error(`${e}\npage: ${(await page.locator('body').innerText()).slice(0, 600)}`);
+    });
     await audit(page, 'family-sign-in-error');
     await page.getByTestId('family-password').fill(PASSWORD);
     await page.getByTestId('family-sign-in').click();
