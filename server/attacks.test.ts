@@ -687,7 +687,13 @@ describe('one child flooding the parent with clips', () => {
       const flood = seen.filter((id) => id.startsWith('flood-'));
       expect(new Set(flood).size).toBe(5000);
       expect(flood.slice(0, 3)).toEqual(['flood-4998', 'flood-4999', 'flood-4996']);
-      expect((await service.call('GET', '/api/family/clips?after=bogus', undefined, parent)).body.code).toBe('bad_cursor');
+      // The paging above may have spent the budget: the refusal of a bad cursor comes once there is one.
+      let bogus: Answer = await service.call('GET', '/api/family/clips?after=bogus', undefined, parent);
+      while (bogus.status === 429 && bogus.body.code === 'too_fast') {
+        await new Promise((r) => setTimeout(r, 200));
+        bogus = await service.call('GET', '/api/family/clips?after=bogus', undefined, parent);
+      }
+      expect(bogus.body.code).toBe('bad_cursor');
       // Paging on without end is held to a pace: a burst, then five pages a second.
       let paced: Answer | undefined;
       for (let i = 0; i < 20 && !paced; i++) {
@@ -695,6 +701,8 @@ describe('one child flooding the parent with clips', () => {
         if (res.status === 429) paced = res;
       }
       expect([paced?.body.code, paced?.headers.get('retry-after')]).toEqual(['too_fast', '1']);
+      // The plan is SQLite's to show; PostgreSQL picks its own by its statistics.
+      if (db.dialect !== 'sqlite') return;
       const plan = (await all<{ detail: string }>(db, sql`EXPLAIN QUERY PLAN SELECT s.id FROM submissions s JOIN users u ON u.id = s.user_id
           WHERE s.status = 'pending_parent' AND u.family_id = 'x' AND u.account_type = 'kid' ORDER BY s.created_at DESC, s.id LIMIT 51`))
         .map((r) => r.detail)

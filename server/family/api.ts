@@ -425,6 +425,8 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   if (options.outbox) {
     app.get('/api/family/outbox', async (request, reply) => {
       if (!isLocalRequest(request)) return reply.code(404).send({ error: 'No such endpoint.', code: 'not_found' });
+      // Mails handed over but still being written are shown too, so a link asked for just now is there.
+      await ctx.mailer.idle();
       return { emails: await outboxMails(db) };
     });
   }
