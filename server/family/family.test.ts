@@ -363,10 +363,16 @@ describe('tasks, linking and e-mail', () => {
 });
 
 describe('forgotten passwords', () => {
-  const resetLinks = async (email: string) =>
-    ((await all(svc.server.db, sql`SELECT body FROM outbox WHERE to_address = ${email} ORDER BY id`)) as { body: string }[])
-      .map((m) => /\/family\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(m.body)?.[1])
-      .filter((t): t is string => t !== undefined);
+  /** The reset links mailed so far; a mail is written after the answer, so it is waited for a moment. */
+  const resetLinks = async (email: string) => {
+    for (let i = 0; ; i++) {
+      const links = ((await all(svc.server.db, sql`SELECT body FROM outbox WHERE to_address = ${email} ORDER BY id`)) as { body: string }[])
+        .map((m) => /\/family\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(m.body)?.[1])
+        .filter((t): t is string => t !== undefined);
+      if (links.length > 0 || i >= 50) return links;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
 
   test('a reset link is mailed, works once, and ends every old session', async () => {
     const email = EMAILS.noTasks;
