@@ -58,7 +58,9 @@ async function startInstance(env: Env, dataDir: string): Promise<Instance> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ...env, WRENLY_PORT: String(port), WRENLY_DATA_DIR: dataDir, WRENLY_DEMO_PASSWORD: PASSWORD, WRENLY_QUOTA_UPLOADS: '100000', WRENLY_OUTBOX: '0' },
+    env: { ...process.env, ...env, WRENLY_PORT: String(port), WRENLY_DATA_DIR: dataDir, WRENLY_DEMO_PASSWORD: PASSWORD, WRENLY_QUOTA_UPLOADS: '100000', WRENLY_OUTBOX: '0',
+      // Every client of the benchmark is this machine: one address holding many connections.
+      WRENLY_MAX_CONNECTIONS_PER_ADDRESS: '100000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -110,11 +112,15 @@ async function main(): Promise<void> {
       env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('WRENLY_S3_') || k === 'WRENLY_DATABASE_URL')) as Env;
     } else {
       const t0 = performance.now();
+      // Folders of their own in the temp folder: the database's belongs to the postgres user, who
+      // could not enter one inside this run's private folder.
+      const pgDir = mkdtempSync(path.join(os.tmpdir(), 'wrenly-bench-pg-'));
+      const cephDir = mkdtempSync(path.join(os.tmpdir(), 'wrenly-bench-ceph-'));
+      started.push({ stop: 'postgres.sh', dir: pgDir }, { stop: 'ceph.sh', dir: cephDir });
       const [pg, ceph] = await Promise.all([
-        run('bash', [path.join(ROOT, 'scripts/postgres.sh'), 'start', path.join(tmp, 'pg')]),
-        run('bash', [path.join(ROOT, 'scripts/ceph.sh'), 'start', path.join(tmp, 'ceph')]),
+        run('bash', [path.join(ROOT, 'scripts/postgres.sh'), 'start', pgDir]),
+        run('bash', [path.join(ROOT, 'scripts/ceph.sh'), 'start', cephDir]),
       ]);
-      started.push({ stop: 'postgres.sh', dir: path.join(tmp, 'pg') }, { stop: 'ceph.sh', dir: path.join(tmp, 'ceph') });
       env = { ...envFile(pg.stdout), ...envFile(ceph.stdout) };
       console.log(`PostgreSQL and Ceph ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
@@ -176,7 +182,7 @@ async function main(): Promise<void> {
       body.write('\0\0\0\x18ftypisom', 0, 'latin1');
       const cpu0 = targets.map((t) => t.cpu());
       const t = performance.now();
-      await Promise.all(
+      const sent = await Promise.all(
         Array.from({ length: UPLOADS }, async (_, i) => {
           const target = targets[i % targets.length]!;
           const tok = tokens[i % targets.length]!;
@@ -184,13 +190,28 @@ async function main(): Promise<void> {
           const res = await fetch(u.uploadUrl, { method: 'PUT', body: new Uint8Array(body) });
           if (!res.ok) throw new Error(`PUT ${res.status}`);
           await res.arrayBuffer();
-          await call(target.url, 'POST', '/api/bounties/b-cup-pick-place/submit', { metadata: {}, clientQc: { overall: 0.9, accepted: true, checks: [], reasons: [] }, videoPath: u.path }, tok);
+          return { target, tok, path: u.path as string };
         }),
       );
       const seconds = (performance.now() - t) / 1000;
+      // One child sends one clip at a time, a second apart: the submissions (where a bucket's
+      // clip is collected and read back) follow one after another, and count in the CPU figure.
+      for (const x of sent) {
+        for (;;) {
+          const res = await fetch(`${x.target.url}/api/bounties/b-cup-pick-place/submit`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${x.tok}` },
+            body: JSON.stringify({ metadata: {}, clientQc: { overall: 0.9, accepted: true, checks: [], reasons: [] }, videoPath: x.path }),
+          });
+          const text = await res.text();
+          if (res.ok) break;
+          if (res.status !== 429) throw new Error(`submit: ${res.status} ${text}`);
+          await new Promise((r) => setTimeout(r, 1100));
+        }
+      }
       const cpu = targets.reduce((sum, x, i) => sum + x.cpu() - cpu0[i]!, 0);
       const gib = (UPLOADS * UPLOAD_SIZE) / (1024 * MiB);
-      console.log(`2. ${label}: ${UPLOADS} × ${UPLOAD_SIZE / MiB} MiB in ${seconds.toFixed(2)} s (${((UPLOADS * UPLOAD_SIZE) / MiB / seconds).toFixed(0)} MiB/s), service CPU ${(cpu / gib).toFixed(2)} s per GiB`);
+      console.log(`2. ${label}: ${UPLOADS} × ${UPLOAD_SIZE / MiB} MiB PUT at once in ${seconds.toFixed(2)} s (${((UPLOADS * UPLOAD_SIZE) / MiB / seconds).toFixed(0)} MiB/s), service CPU ${(cpu / gib).toFixed(2)} s per GiB`);
       return { seconds, cpuPerGiB: cpu / gib, mibps: (UPLOADS * UPLOAD_SIZE) / MiB / seconds };
     };
     const scaledRun = await manyUploads([a, b], 'two instances, PostgreSQL + Ceph (PUTs straight to the bucket, each clip read back)');
