@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SCREENSHOT_DIR } from './harness';
+import { passCameraGate, signIn } from './steps';
 
 export const CUP_TASK_ID = 'b-cup-pick-place';
 export const PHONE = { width: 390, height: 844 };
@@ -11,9 +12,12 @@ export const DESKTOP = { width: 1440, height: 900 };
 
 export type TestPage = Page & { errors: string[] };
 
-/** Uncaught errors and console errors, without the browser's notes about refused requests. */
-export function faults(page: TestPage): string[] {
-  return page.errors.filter((e) => !/Failed to load resource: (the server responded with a status of [45]\d\d|net::ERR_)/.test(e));
+// The app's own steps, under the names the family tests use.
+export { pageFaults as faults, passCameraGate as passCameraPermissionOrGate } from './steps';
+
+/** Signs in on the app's sign-in screen and waits until it closes (the page opens the service's own address). */
+export async function appSignIn(page: Page, _baseUrl: string, email: string, password: string): Promise<void> {
+  await signIn(page, email, password);
 }
 
 /** Saves the page as it stands at both sizes (whole page) as `{name}-phone.png` and `{name}-desktop.png`, then goes back to the page's own size. */
@@ -34,31 +38,6 @@ export async function ready(page: Page, pathname: string): Promise<void> {
   await page.waitForFunction((p) => document.body.dataset.ready === p, pathname);
 }
 
-/** Signs in on the app's sign-in screen and waits until it closes. */
-export async function appSignIn(page: Page, baseUrl: string, email: string, password: string): Promise<void> {
-  await page.goto(new URL('/sign-in', baseUrl).href);
-  // The pre-rendered form is there before the app takes it over; typing into it too early is lost.
-  for (let attempt = 0; ; attempt++) {
-    await page.getByTestId('sign-in-email').fill(email);
-    await page.getByTestId('sign-in-password').fill(password);
-    const enabled = await page
-      .waitForFunction(() => document.querySelector('[data-testid="sign-in-submit"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 2000 })
-      .then(() => true, () => false);
-    if (enabled) break;
-    if (attempt === 10) throw new Error('the sign-in form never took the typed text');
-  }
-  await page.getByTestId('sign-in-submit').click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
-}
-
-export async function passCameraPermissionOrGate(page: Page): Promise<void> {
-  const gate = page.getByText('Using the camera', { exact: true });
-  const next = page.getByTestId('capture-gate').or(page.getByTestId('camera-view')).or(page.getByTestId('account-gate'));
-  await gate.or(next).first().waitFor();
-  if (await gate.isVisible()) await page.getByRole('button', { name: 'Continue' }).click({ timeout: 3000 }).catch(() => undefined);
-  await next.first().waitFor();
-}
-
 /**
  * On the Tasks tab: the cup task, filmed for 13 s (room above the bar without motion sensors),
  * sent. A clip the app refuses to keep (on a loaded machine the face check can fall behind, and
@@ -73,7 +52,7 @@ export async function filmAndSend(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Tasks' }).click();
   await page.getByTestId(`task-${CUP_TASK_ID}`).getByRole('button', { name: 'Film this task' }).click();
   await page.waitForURL((u) => u.pathname === '/');
-  await passCameraPermissionOrGate(page);
+  await passCameraGate(page);
   await page.getByTestId('camera-view').waitFor();
   for (let attempt = 1; ; attempt++) {
     await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });

@@ -88,7 +88,7 @@ describe('PostgreSQL and a bucket: a clip PUT by the page straight to the bucket
     const id = submitted.submissionId as string;
     const video = parent.getByTestId(`video-${id}`);
     await video.scrollIntoViewIfNeeded();
-    await parent.waitForFunction((clipId) => (document.querySelector(`[data-testid="video-${clipId}"]`) as HTMLVideoElement | null)?.readyState! >= 1, id, { timeout: 20_000 });
+    await parent.waitForFunction((clipId) => ((document.querySelector(`[data-testid="video-${clipId}"]`) as HTMLVideoElement | null)?.readyState ?? 0) >= 1, id, { timeout: 20_000 });
     await video.evaluate((v: HTMLVideoElement) => v.play());
     await parent.waitForFunction(
       (clipId) => {

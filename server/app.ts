@@ -142,7 +142,7 @@ export async function buildApp(
   const devices = new DeviceTokens(secret);
   const mailer = createMailer(db, { smtpUrl: options.smtpUrl, from: options.mailFrom });
   // The S3 client is loaded only for a bucket: the embedded default starts without it.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+   
   const clips: ClipStore = options.s3 ? new (require('./s3ClipStore') as typeof import('./s3ClipStore')).S3ClipStore(options.s3) : new FolderClipStore(dataDir);
   const site = new StaticSite(options.webDir ?? 'dist', { plain: options.plainDelivery, storeOrigins: clips.origins });
   let origins: string[] = [];

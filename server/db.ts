@@ -1,11 +1,11 @@
 // The records: SQLite in the data folder (the default) or PostgreSQL (`WRENLY_DATABASE_URL`),
 // through one query layer. Queries are written once as `sql` templates (Kysely compiles the
 // placeholders for each dialect); the schema is made by migrations from Kysely's schema builder.
-import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type RawBuilder, type Transaction } from 'kysely';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync } from 'node:fs';
 import path from 'node:path';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type RawBuilder, type Transaction } from 'kysely';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { migrateSubmissions } from './records/submissions';
 

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
-import { one, run, sql, type Db } from './db';
 import path from 'node:path';
+import { one, run, sql, type Db } from './db';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;

@@ -1,7 +1,7 @@
 // The submissions table's columns for quotas and listing, the child's share of the quota, the
 // parent's paged list of waiting clips and the sweep of clips nobody will use.
-import type { Context } from '../context';
 import type { Kysely } from 'kysely';
+import type { Context } from '../context';
 import { all, one, run, sql, type Queryable } from '../db';
 import { discardUpload } from '../uploadRecords';
 
@@ -65,7 +65,7 @@ function parseJson(text: string): unknown {
 }
 
 /** Adds the quota and listing columns and indexes to a database made before them. */
-export async function migrateSubmissions(db: Kysely<any>, postgres: boolean): Promise<void> {
+export async function migrateSubmissions(db: Kysely<unknown>, postgres: boolean): Promise<void> {
   const table = (await db.introspection.getTables()).find((t) => t.name === 'submissions');
   const columns = new Set(table?.columns.map((c) => c.name) ?? []);
   if (!columns.has('meta_bytes')) {

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { s3SettingsFromEnv, type S3Settings } from '../s3Settings';
 import { seedDemo } from '../seed';
