@@ -112,11 +112,25 @@ interface CameraFigures {
 /** The photo at the camera's size, kept at its own shape in the middle (a wide camera is padded). */
 function cameraFile(tmp: string, width: number, height: number): string {
   const y4m = path.join(tmp, `coffee-${width}x${height}.y4m`);
-  const fit = width * 3 === height * 4 ? `scale=${width}:${height}` : `scale=-2:${height},pad=${width}:${height}:(ow-iw)/2:0`;
+  const fit =
+    width * 3 === height * 4 ? `scale=${width}:${height}` : `scale=-2:${height},pad=${width}:${height}:(ow-iw)/2:0`;
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-loop', '1', '-i', path.join(REPO_ROOT, 'tools', 'fixtures', 'images', 'coffee.png'),
-    '-vf', `${fit},setsar=1,format=yuv420p`, '-r', '30', '-t', '2', y4m,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    path.join(REPO_ROOT, 'tools', 'fixtures', 'images', 'coffee.png'),
+    '-vf',
+    `${fit},setsar=1,format=yuv420p`,
+    '-r',
+    '30',
+    '-t',
+    '2',
+    y4m,
   ]);
   return y4m;
 }
@@ -125,74 +139,91 @@ function cameraFile(tmp: string, width: number, height: number): string {
  * One camera run. `faceWorkers` sets the frame worker's pool size (0: the one-worker way, every
  * pass in the frame worker after the detector); absent, the app's own choice.
  */
-async function measure(webDir: string, y4m: string, faceWorkers?: number, detectorThreads?: number): Promise<CameraFigures> {
+async function measure(
+  webDir: string,
+  y4m: string,
+  faceWorkers?: number,
+  detectorThreads?: number,
+): Promise<CameraFigures> {
   const h = await startHarness({ webDir, fakeCameraFile: y4m });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     const page = await h.openPage();
     await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
-    await page.addInitScript(([poolSize, threads]: [number | null, number | null]) => {
-      // Count the analysis results the frame worker sends back to the UI thread.
-      window.__analysed = 0;
-      window.__readTimes = [];
-      window.__handleTimes = [];
-      window.__candidates = [];
-      window.__passes = [];
-      window.__coverage = [];
-      window.__workers = [];
-      const timed = (fn: (...a: never[]) => unknown, record: (ms: number) => void) =>
-        function (this: unknown, ...args: never[]) {
-          const t0 = performance.now();
-          try {
-            return fn.apply(this, args);
-          } finally {
-            record(performance.now() - t0);
+    await page.addInitScript(
+      ([poolSize, threads]: [number | null, number | null]) => {
+        // Count the analysis results the frame worker sends back to the UI thread.
+        window.__analysed = 0;
+        window.__readTimes = [];
+        window.__handleTimes = [];
+        window.__candidates = [];
+        window.__passes = [];
+        window.__coverage = [];
+        window.__workers = [];
+        const timed = (fn: (...a: never[]) => unknown, record: (ms: number) => void) =>
+          function (this: unknown, ...args: never[]) {
+            const t0 = performance.now();
+            try {
+              return fn.apply(this, args);
+            } finally {
+              record(performance.now() - t0);
+            }
+          };
+        // The frame pump runs in the video's frame callbacks: time each one whole.
+        const rvfc = HTMLVideoElement.prototype.requestVideoFrameCallback;
+        HTMLVideoElement.prototype.requestVideoFrameCallback = function (
+          this: HTMLVideoElement,
+          cb: VideoFrameRequestCallback,
+        ) {
+          return rvfc.call(this, timed(cb as never, (ms) => window.__readTimes.push(ms)) as never);
+        };
+        const Base = window.Worker;
+        window.Worker = class extends Base {
+          override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
+            const m = message as { type?: string } | null;
+            const sent =
+              m?.type === 'start'
+                ? {
+                    ...m,
+                    ...(poolSize !== null ? { faceWorkers: poolSize } : {}),
+                    ...(threads !== null ? { threads } : {}),
+                  }
+                : message;
+            super.postMessage(sent, transfer as Transferable[]);
+          }
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(url, options);
+            this.addEventListener('message', (e: Event) => {
+              const data = (e as MessageEvent).data as { type?: string; args?: unknown[] } | null;
+              if (data?.type === 'result') {
+                window.__analysed += 1;
+                window.__candidates.push(Number(data.args?.[11] ?? 0));
+                window.__passes.push(Number(data.args?.[12] ?? 0));
+                window.__coverage.push(Number(data.args?.[13] ?? 0));
+                window.__workers.push(Number(data.args?.[14] ?? 0));
+              }
+            });
+          }
+          override addEventListener(
+            type: string,
+            listener: EventListenerOrEventListenerObject,
+            opts?: boolean | AddEventListenerOptions,
+          ) {
+            if (type === 'message' && typeof listener === 'function') {
+              listener = timed(listener as never, (ms) => window.__handleTimes.push(ms)) as never;
+            }
+            super.addEventListener(type, listener, opts);
+          }
+          override set onmessage(fn: ((this: Worker, ev: MessageEvent) => unknown) | null) {
+            super.onmessage = fn ? (timed(fn as never, (ms) => window.__handleTimes.push(ms)) as never) : null;
+          }
+          override get onmessage() {
+            return super.onmessage;
           }
         };
-      // The frame pump runs in the video's frame callbacks: time each one whole.
-      const rvfc = HTMLVideoElement.prototype.requestVideoFrameCallback;
-      HTMLVideoElement.prototype.requestVideoFrameCallback = function (this: HTMLVideoElement, cb: VideoFrameRequestCallback) {
-        return rvfc.call(this, timed(cb as never, (ms) => window.__readTimes.push(ms)) as never);
-      };
-      const Base = window.Worker;
-      window.Worker = class extends Base {
-        override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
-          const m = message as { type?: string } | null;
-          const sent =
-            m?.type === 'start'
-              ? { ...m, ...(poolSize !== null ? { faceWorkers: poolSize } : {}), ...(threads !== null ? { threads } : {}) }
-              : message;
-          super.postMessage(sent, transfer as Transferable[]);
-        }
-        constructor(url: string | URL, options?: WorkerOptions) {
-          super(url, options);
-          this.addEventListener('message', (e: Event) => {
-            const data = (e as MessageEvent).data as { type?: string; args?: unknown[] } | null;
-            if (data?.type === 'result') {
-              window.__analysed += 1;
-              window.__candidates.push(Number(data.args?.[11] ?? 0));
-              window.__passes.push(Number(data.args?.[12] ?? 0));
-              window.__coverage.push(Number(data.args?.[13] ?? 0));
-              window.__workers.push(Number(data.args?.[14] ?? 0));
-            }
-          });
-        }
-        override addEventListener(type: string, listener: EventListenerOrEventListenerObject, opts?: boolean | AddEventListenerOptions) {
-          if (type === 'message' && typeof listener === 'function') {
-            listener = timed(listener as never, (ms) => window.__handleTimes.push(ms)) as never;
-          }
-          super.addEventListener(type, listener, opts);
-        }
-        override set onmessage(fn: ((this: Worker, ev: MessageEvent) => unknown) | null) {
-          super.onmessage = fn
-            ? (timed(fn as never, (ms) => window.__handleTimes.push(ms)) as never)
-            : null;
-        }
-        override get onmessage() {
-          return super.onmessage;
-        }
-      };
-    }, [faceWorkers ?? null, detectorThreads ?? null] as [number | null, number | null]);
+      },
+      [faceWorkers ?? null, detectorThreads ?? null] as [number | null, number | null],
+    );
     await page.goto(new URL('/sign-in', h.url).href);
     await page.getByTestId('sign-in-email').fill(creds.email);
     await page.getByTestId('sign-in-password').fill(PASSWORD);
@@ -264,9 +295,16 @@ async function measure(webDir: string, y4m: string, faceWorkers?: number, detect
 
     const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
     return {
-      analysedFps, cameraFps, ceiling, candidates: mean(seen), passes: mean(passes), coverageFrames: Math.max(0, ...coverage),
+      analysedFps,
+      cameraFps,
+      ceiling,
+      candidates: mean(seen),
+      passes: mean(passes),
+      coverageFrames: Math.max(0, ...coverage),
       workers: mean(workers),
-      busy, idle, work: { read: work.read, handle: work.handle },
+      busy,
+      idle,
+      work: { read: work.read, handle: work.handle },
     };
   } finally {
     await h.close();
@@ -345,7 +383,9 @@ async function main() {
           `${ceiling.detectorMs.toFixed(1)} ms + ${(passes + rechecks).toFixed(2)} × face ${ceiling.faceMs.toFixed(1)} ms (beyond the ` +
           `centre square: ${((passes - 1) * ceiling.faceMs).toFixed(1)} ms, ${((((passes - 1) * ceiling.faceMs) / modelMs) * 100).toFixed(1)} %)`,
       );
-      console.log(`  frames analysed per second: ${analysedFps.toFixed(2)} (camera delivers ${cameraFps.toFixed(1)} fps)`);
+      console.log(
+        `  frames analysed per second: ${analysedFps.toFixed(2)} (camera delivers ${cameraFps.toFixed(1)} fps)`,
+      );
       const toCeiling = analysedFps / ceilingFps;
       const cam = `${width}×${height}`;
       figures[`${cam}: frames analysed per second`] = analysedFps;
@@ -361,9 +401,13 @@ async function main() {
           `${onePerSecond.toFixed(2)} times a second; with the pool ${poolPerSecond.toFixed(2)}: ratio ${gain.toFixed(2)} — goal ≥ 3 ` +
           `${gain >= 3 ? 'met' : 'NOT met'}; ≥ 9 a second (quiet machine) ${poolPerSecond >= 9 ? 'met' : 'NOT met'}`,
       );
-      console.log(`  object detections a second: ${analysedFps.toFixed(2)} — goal ≥ 5 ${analysedFps >= 5 ? 'met' : 'NOT met'}`);
+      console.log(
+        `  object detections a second: ${analysedFps.toFixed(2)} — goal ≥ 5 ${analysedFps >= 5 ? 'met' : 'NOT met'}`,
+      );
       if (f !== reference) {
-        console.log(`    ratio to the 640×480 camera: ${(analysedFps / Math.max(reference.analysedFps, 1e-9)).toFixed(3)}`);
+        console.log(
+          `    ratio to the 640×480 camera: ${(analysedFps / Math.max(reference.analysedFps, 1e-9)).toFixed(3)}`,
+        );
       }
       // Faces of 10 % of the short side or more: the whole-height squares, every frame. Smaller
       // ones (down to 5 %): the fine tiles, the whole picture once per coverage period.
@@ -386,10 +430,16 @@ async function main() {
         `    longest step ${own.toFixed(2)} ms, ratio to the ${UI_STEP_GOAL_MS} ms goal ${(own / UI_STEP_GOAL_MS).toFixed(3)} — goal ${own <= UI_STEP_GOAL_MS ? 'met' : 'NOT met'}; ` +
           `${over} of ${steps.length} steps over it`,
       );
-      console.log(`  UI thread longest stall while analysing: ${busy.maxGapMs.toFixed(1)} ms (p99 ${busy.p99GapMs.toFixed(2)} ms, long tasks ${busy.longTasks})`);
-      console.log(`    reference, no camera: ${idle.maxGapMs.toFixed(1)} ms (p99 ${idle.p99GapMs.toFixed(2)} ms, long tasks ${idle.longTasks})`);
+      console.log(
+        `  UI thread longest stall while analysing: ${busy.maxGapMs.toFixed(1)} ms (p99 ${busy.p99GapMs.toFixed(2)} ms, long tasks ${busy.longTasks})`,
+      );
+      console.log(
+        `    reference, no camera: ${idle.maxGapMs.toFixed(1)} ms (p99 ${idle.p99GapMs.toFixed(2)} ms, long tasks ${idle.longTasks})`,
+      );
       console.log(`    ratio analysing / reference: ${(busy.maxGapMs / Math.max(idle.maxGapMs, 1e-9)).toFixed(2)}`);
-      console.log(`    stalls over ${GOAL_MS} ms per second: ${busy.over16PerSec.toFixed(2)} analysing, ${idle.over16PerSec.toFixed(2)} reference`);
+      console.log(
+        `    stalls over ${GOAL_MS} ms per second: ${busy.over16PerSec.toFixed(2)} analysing, ${idle.over16PerSec.toFixed(2)} reference`,
+      );
     }
     reportFigures(figures);
   } finally {

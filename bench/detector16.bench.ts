@@ -22,20 +22,30 @@ const WARMUP = quickOr(3, 1);
 const THREADS = quickOr([1, 4], [1]);
 const BROTLI_QUALITY = quickOr(11, 4);
 
-const square = (name: string) => centreSquare(readPng(join(repoRoot(), 'tools', 'fixtures', 'images', `${name}.png`)), 448);
+const square = (name: string) =>
+  centreSquare(readPng(join(repoRoot(), 'tools', 'fixtures', 'images', `${name}.png`)), 448);
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const brotli = (b: Uint8Array) =>
   brotliCompressSync(b, {
-    params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.BROTLI_PARAM_LGWIN]: 24, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length },
+    params: {
+      [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      [zlib.BROTLI_PARAM_LGWIN]: 24,
+      [zlib.BROTLI_PARAM_SIZE_HINT]: b.length,
+    },
   }).length;
 
 /** Child process: loads one file with the given threads, prints outputs and timings. */
 async function child(file: string, threads: number): Promise<void> {
   const bytes = new Uint8Array(readFileSync(file));
-  const model = await compileLiteRtModel(await nodeLiteRt(threads > 1), 'detector', bytes, threads > 1 ? threads : undefined);
+  const model = await compileLiteRtModel(
+    await nodeLiteRt(threads > 1),
+    'detector',
+    bytes,
+    threads > 1 ? threads : undefined,
+  );
   const outputs: Record<string, number[][]> = {};
   for (const name of IMAGES) outputs[name] = model.runSync([square(name)]).map((o) => Array.from(o));
   const input = square('coffee');
@@ -56,10 +66,14 @@ interface Run {
 }
 
 function run(file: string, threads: number): Run {
-  const r = spawnSync(process.execPath, ['--experimental-wasm-relaxed-simd', '--import', 'tsx', __filename, '--child', file, String(threads)], {
-    encoding: 'utf8',
-    timeout: 300_000,
-  });
+  const r = spawnSync(
+    process.execPath,
+    ['--experimental-wasm-relaxed-simd', '--import', 'tsx', __filename, '--child', file, String(threads)],
+    {
+      encoding: 'utf8',
+      timeout: 300_000,
+    },
+  );
   const line = (r.stdout ?? '').split('\n').find((l) => l.startsWith('RESULT '));
   if (!line) throw new Error(`child failed: ${(r.stderr ?? '').trim().split('\n').slice(-3).join(' ')}`);
   return JSON.parse(line.slice(7));
@@ -91,11 +105,18 @@ function main(): void {
     const shipped = new Uint8Array(readFileSync(shippedFile));
     const rows: string[] = [];
     const sizes = { shipped: shipped.length, half: half.length, shippedBr: brotli(shipped), halfBr: brotli(half) };
-    rows.push(`file size: float32 ${sizes.shipped} B, float16 ${sizes.half} B — ratio ${(sizes.half / sizes.shipped).toFixed(3)}`);
-    rows.push(`as brotli sends it: float32 ${sizes.shippedBr} B, float16 ${sizes.halfBr} B — ratio ${(sizes.halfBr / sizes.shippedBr).toFixed(3)}`);
+    rows.push(
+      `file size: float32 ${sizes.shipped} B, float16 ${sizes.half} B — ratio ${(sizes.half / sizes.shipped).toFixed(3)}`,
+    );
+    rows.push(
+      `as brotli sends it: float32 ${sizes.shippedBr} B, float16 ${sizes.halfBr} B — ratio ${(sizes.halfBr / sizes.shippedBr).toFixed(3)}`,
+    );
     let verdictSpeed = true;
     let accuracy: ReturnType<typeof compare> | undefined;
-    const figures: Record<string, number> = { 'float16 / float32 size': sizes.half / sizes.shipped, 'float16 / float32 brotli size': sizes.halfBr / sizes.shippedBr };
+    const figures: Record<string, number> = {
+      'float16 / float32 size': sizes.half / sizes.shipped,
+      'float16 / float32 brotli size': sizes.halfBr / sizes.shippedBr,
+    };
     for (const threads of THREADS) {
       const a = run(shippedFile, threads);
       const b = run(halfFile, threads);

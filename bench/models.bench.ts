@@ -23,7 +23,8 @@ const REPS: Record<Timed, number> = { detector: quickOr(15, 2), face: quickOr(40
 const WARMUP = quickOr(3, 1);
 const CHROMIUM_THREADS = quickOr([1, 2, 4, 6, 8, 12], [1, 4]);
 
-const image = (name: string, side: number) => centreSquare(readPng(join(repoRoot(), 'tools', 'fixtures', 'images', `${name}.png`)), side);
+const image = (name: string, side: number) =>
+  centreSquare(readPng(join(repoRoot(), 'tools', 'fixtures', 'images', `${name}.png`)), side);
 const inputs: Record<Timed, Uint8Array | Float32Array> = {
   detector: image('coffee', 448),
   face: Float32Array.from(image('astronaut', 192), (b) => b / 127.5 - 1),
@@ -67,9 +68,20 @@ function runNode(label: string, flags: string[], threads: number): Row {
     timeout: 240_000,
   });
   const line = (r.stdout ?? '').split('\n').find((l) => l.startsWith('RESULT '));
-  if (!line) return { where: label, detector: NaN, face: NaN, note: `failed: ${(r.stderr ?? '').trim().split('\n').slice(-2).join(' ')}` };
+  if (!line)
+    return {
+      where: label,
+      detector: NaN,
+      face: NaN,
+      note: `failed: ${(r.stderr ?? '').trim().split('\n').slice(-2).join(' ')}`,
+    };
   const res = JSON.parse(line.slice(7));
-  return { where: label, detector: res.detector, face: res.face, note: res.relaxedSimd ? 'relaxed-SIMD build' : 'compat build' };
+  return {
+    where: label,
+    detector: res.detector,
+    face: res.face,
+    note: res.relaxedSimd ? 'relaxed-SIMD build' : 'compat build',
+  };
 }
 
 async function runChromium(threadCounts: number[]): Promise<Row[]> {
@@ -82,7 +94,11 @@ async function runChromium(threadCounts: number[]): Promise<Row[]> {
       const page = await harness.openPage('/');
       try {
         const loaded = await loadModelsInPage(page, threads);
-        const row: Row = { where: `Chromium worker, ${threads} thread${threads > 1 ? 's' : ''}`, detector: NaN, face: NaN };
+        const row: Row = {
+          where: `Chromium worker, ${threads} thread${threads > 1 ? 's' : ''}`,
+          detector: NaN,
+          face: NaN,
+        };
         for (const name of ['detector', 'face'] as const) {
           await runInPage(page, name, inputs[name], WARMUP);
           row[name] = median((await runInPage(page, name, inputs[name], REPS[name])).times);
@@ -90,7 +106,12 @@ async function runChromium(threadCounts: number[]): Promise<Row[]> {
         row.note = `${threads > 1 ? 'threaded' : 'relaxed-SIMD'} build, load ${loaded.ms.toFixed(0)} ms${loaded.isolated ? ', isolated' : ''}`;
         rows.push(row);
       } catch (e) {
-        rows.push({ where: `Chromium worker, ${threads} threads`, detector: NaN, face: NaN, note: `failed: ${(e as Error).message}` });
+        rows.push({
+          where: `Chromium worker, ${threads} threads`,
+          detector: NaN,
+          face: NaN,
+          note: `failed: ${(e as Error).message}`,
+        });
       } finally {
         await page.context().close();
       }
@@ -107,7 +128,8 @@ const DIGEST_REPS = quickOr(7, 1);
 async function digestRows(): Promise<number> {
   resolvePhoneModulesToStandIns();
   // Loaded after the line above, so the digest function gets the file API's stand-in.
-  const { fileSha256 } = require('../src/platform/inference/nativeDigest') as typeof import('../src/platform/inference/nativeDigest');
+  const { fileSha256 } =
+    require('../src/platform/inference/nativeDigest') as typeof import('../src/platform/inference/nativeDigest');
   const uri = pathToFileURL(modelPath('detector')).href;
   const expected = PACKAGED_MODELS.detector.sha256;
   const time = async (route: 'native' | 'script') => {
@@ -125,8 +147,12 @@ async function digestRows(): Promise<number> {
   const mb = (PACKAGED_MODELS.detector.byteLength / 1e6).toFixed(1);
   console.log(`model digest, detector.tflite (${mb} MB), median of ${DIGEST_REPS} after one warm-up:`);
   console.log(`  native digest of the file (streamed, never in script memory): ${native.toFixed(1)} ms`);
-  console.log(`  read into script and hashed in plain script:                  ${script.toFixed(1)} ms (${(script / native).toFixed(1)}× the native digest)`);
-  console.log('  (on the phone the plain-script hash runs in Hermes, slower than this Node JIT; the native digest is the platform\'s own)');
+  console.log(
+    `  read into script and hashed in plain script:                  ${script.toFixed(1)} ms (${(script / native).toFixed(1)}× the native digest)`,
+  );
+  console.log(
+    "  (on the phone the plain-script hash runs in Hermes, slower than this Node JIT; the native digest is the platform's own)",
+  );
   return native;
 }
 
@@ -140,8 +166,11 @@ async function main(): Promise<void> {
   ];
   const ref = rows[0];
   const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(1).padStart(7) : '    n/a');
-  const ratio = (v: number, r: number) => (Number.isFinite(v) && Number.isFinite(r) ? (v / r).toFixed(2).padStart(6) : '   n/a');
-  console.log(`median ms per inference (detector ${REPS.detector} runs, face ${REPS.face} runs, after ${WARMUP} warm-up runs)`);
+  const ratio = (v: number, r: number) =>
+    Number.isFinite(v) && Number.isFinite(r) ? (v / r).toFixed(2).padStart(6) : '   n/a';
+  console.log(
+    `median ms per inference (detector ${REPS.detector} runs, face ${REPS.face} runs, after ${WARMUP} warm-up runs)`,
+  );
   console.log(`${'where'.padEnd(34)} detector  ×ref     face  ×ref  note`);
   for (const r of rows) {
     console.log(

@@ -41,7 +41,7 @@ function topLevel(file: string): Array<{ type: string; offset: number; size: num
     const size = fs.fstatSync(fd).size;
     const out: Array<{ type: string; offset: number; size: number }> = [];
     const head = Buffer.alloc(16);
-    for (let p = 0; p + 8 <= size; ) {
+    for (let p = 0; p + 8 <= size;) {
       fs.readSync(fd, head, 0, 16, p);
       let n = head.readUInt32BE(0);
       if (n === 1) n = Number(head.readBigUInt64BE(8));
@@ -90,7 +90,12 @@ async function main() {
   ) as { streams: Array<{ width: number; height: number; nb_frames: string }> };
   const port = installNodeReadPort();
   const facts = await probeVideo(pathToFileURL(file).href);
-  if (!facts || facts.width !== ff.streams[0].width || facts.height !== ff.streams[0].height || String(facts.frameCount) !== ff.streams[0].nb_frames) {
+  if (
+    !facts ||
+    facts.width !== ff.streams[0].width ||
+    facts.height !== ff.streams[0].height ||
+    String(facts.frameCount) !== ff.streams[0].nb_frames
+  ) {
     throw new Error(`probe and ffprobe disagree: ${JSON.stringify(facts)} vs ${JSON.stringify(ff.streams[0])}`);
   }
   const reads = port.reads;
@@ -99,8 +104,12 @@ async function main() {
   const ffBytes = Number(/Statistics: (\d+) bytes read/.exec(ffDebug)?.[1] ?? NaN);
 
   console.log(`clip: ${file}`);
-  console.log(`      ${size} bytes (${(size / 2 ** 20).toFixed(1)} MiB), top level: ${boxes.map((b) => `${b.type}(${b.size})`).join(' ')}`);
-  console.log(`      ${facts.width}×${facts.height}, ${facts.frameCount} frames, ${facts.durationSec} s, ${facts.fps} fps`);
+  console.log(
+    `      ${size} bytes (${(size / 2 ** 20).toFixed(1)} MiB), top level: ${boxes.map((b) => `${b.type}(${b.size})`).join(' ')}`,
+  );
+  console.log(
+    `      ${facts.width}×${facts.height}, ${facts.frameCount} frames, ${facts.durationSec} s, ${facts.fps} fps`,
+  );
 
   // In-process: the app's cost, the process already running.
   for (let i = 0; i < 5; i++) await probeVideo(pathToFileURL(file).href);
@@ -113,9 +122,19 @@ async function main() {
 
   // Whole processes. The bundle keeps TypeScript compilation out of what is measured.
   const bundle = path.join(os.tmpdir(), 'wrenly-probe-cli.cjs');
-  buildSync({ entryPoints: [path.join(ROOT, 'tools/probe-cli.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: bundle, logLevel: 'warning' });
+  buildSync({
+    entryPoints: [path.join(ROOT, 'tools/probe-cli.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile: bundle,
+    logLevel: 'warning',
+  });
   const probeCmd: [string, string[]] = [process.execPath, [bundle, file]];
-  const tsxCmd: [string, string[]] = [process.execPath, ['--import', 'tsx', path.join(ROOT, 'tools/probe-cli.ts'), file]];
+  const tsxCmd: [string, string[]] = [
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'tools/probe-cli.ts'), file],
+  ];
   const ffCmd: [string, string[]] = ['ffprobe', ['-v', 'error', '-show_streams', file]];
   const nodeCmd: [string, string[]] = [process.execPath, ['-e', '0']];
   for (const c of [probeCmd, ffCmd, nodeCmd, tsxCmd]) timeProcess(...c); // warm-up
@@ -174,20 +193,35 @@ async function main() {
   console.log(`  probe CLI via tsx (${TSX_RUNS} runs)      ${ms(median(runs.tsx))}`);
   console.log(`  node -e 0 (start-up floor)       ${ms(median(runs.node))}`);
   if (cpu.ff.length) {
-    console.log(`CPU time (user+sys), median of ${cpu.ff.length}: ffprobe ${median(cpu.ff).toFixed(3)} s, probe CLI ${median(cpu.probe).toFixed(3)} s`);
+    console.log(
+      `CPU time (user+sys), median of ${cpu.ff.length}: ffprobe ${median(cpu.ff).toFixed(3)} s, probe CLI ${median(cpu.probe).toFixed(3)} s`,
+    );
   }
   console.log(`in process, median of ${IN_PROCESS_RUNS}: probeVideo ${ms(inProcMedian)}`);
-  console.log(`decodeBase64 of a 32 MiB moov (largest read allowed), median of ${SMALL_RUNS}: ${ms(median(decodeMs))} (Node's native Buffer decoder: ${ms(median(bufferMs))})`);
+  console.log(
+    `decodeBase64 of a 32 MiB moov (largest read allowed), median of ${SMALL_RUNS}: ${ms(median(decodeMs))} (Node's native Buffer decoder: ${ms(median(bufferMs))})`,
+  );
   console.log('');
-  console.log(`reads: ${reads} (${reads - 1} box headers + 1 moov of ${moov.size} B); probe read ${bytesRead} B, ffprobe read ${ffBytes} B`);
+  console.log(
+    `reads: ${reads} (${reads - 1} box headers + 1 moov of ${moov.size} B); probe read ${bytesRead} B, ffprobe read ${ffBytes} B`,
+  );
   console.log('');
   const verdict = (ok: boolean) => (ok ? 'goal met' : 'goal NOT met');
-  console.log(`ratio  speed vs ffprobe, whole process, bundle:   ${speedWhole.toFixed(2)}×  (goal ≥ ${GOAL_SPEEDUP}×: ${verdict(speedWhole >= GOAL_SPEEDUP)})`);
+  console.log(
+    `ratio  speed vs ffprobe, whole process, bundle:   ${speedWhole.toFixed(2)}×  (goal ≥ ${GOAL_SPEEDUP}×: ${verdict(speedWhole >= GOAL_SPEEDUP)})`,
+  );
   console.log(`ratio  speed vs ffprobe, whole process, tsx:      ${median(ratio.tsx).toFixed(2)}×`);
-  if (cpu.ff.length) console.log(`ratio  CPU time, ffprobe ÷ probe CLI:             ${(median(cpu.ff) / median(cpu.probe)).toFixed(2)}×`);
+  if (cpu.ff.length)
+    console.log(
+      `ratio  CPU time, ffprobe ÷ probe CLI:             ${(median(cpu.ff) / median(cpu.probe)).toFixed(2)}×`,
+    );
   console.log(`ratio  ffprobe vs bare node start-up (ceiling for any Node CLI): ${median(ratio.node).toFixed(2)}×`);
-  console.log(`ratio  speed vs ffprobe, probe in a running app:  ${speedInProc.toFixed(0)}×  (goal ≥ ${GOAL_SPEEDUP}×: ${verdict(speedInProc >= GOAL_SPEEDUP)})`);
-  console.log(`ratio  file read: ${(fraction * 100).toFixed(4)} % of the file  (goal < ${GOAL_FRACTION * 100} %: ${verdict(fraction < GOAL_FRACTION)}); ffprobe read ${((ffBytes / size) * 100).toFixed(3)} %`);
+  console.log(
+    `ratio  speed vs ffprobe, probe in a running app:  ${speedInProc.toFixed(0)}×  (goal ≥ ${GOAL_SPEEDUP}×: ${verdict(speedInProc >= GOAL_SPEEDUP)})`,
+  );
+  console.log(
+    `ratio  file read: ${(fraction * 100).toFixed(4)} % of the file  (goal < ${GOAL_FRACTION * 100} %: ${verdict(fraction < GOAL_FRACTION)}); ffprobe read ${((ffBytes / size) * 100).toFixed(3)} %`,
+  );
   reportFigures({
     'speed vs ffprobe, whole process': speedWhole,
     'speed vs ffprobe, in a running app': speedInProc,

@@ -30,7 +30,8 @@ export function reportFigures(figures: Record<string, number>): void {
   const names = Object.keys(figures);
   if (names.length === 0) throw new Error('the benchmark reported no figures');
   const bad = names.filter((n) => typeof figures[n] !== 'number' || !Number.isFinite(figures[n]));
-  if (bad.length) throw new Error(`the benchmark did not measure: ${bad.map((n) => `${n} (${String(figures[n])})`).join(', ')}`);
+  if (bad.length)
+    throw new Error(`the benchmark did not measure: ${bad.map((n) => `${n} (${String(figures[n])})`).join(', ')}`);
   const rounded = Object.fromEntries(names.map((n) => [n, Number(figures[n].toPrecision(6))]));
   console.log(`${FIGURES_LINE} ${JSON.stringify(rounded)}${QUICK ? ' (quick run: not comparable)' : ''}`);
 }

@@ -41,7 +41,8 @@ function run(...args: string[]) {
 }
 
 /** The summary table's line for one benchmark. */
-const line = (out: string, file: string) => out.split('\n').find((l) => l.includes(file) && /^\s+(ok|FAILED)\s/.test(l)) ?? '';
+const line = (out: string, file: string) =>
+  out.split('\n').find((l) => l.includes(file) && /^\s+(ok|FAILED)\s/.test(l)) ?? '';
 
 test('a benchmark passes when it exits 0 with its figures; quick mode reaches it', () => {
   const full = run('good');

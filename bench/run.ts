@@ -112,7 +112,10 @@ async function main(): Promise<void> {
     outcomes.push(o);
   }
   console.log(`\n=== benchmarks${quick ? ' (quick)' : ''} ===`);
-  for (const o of outcomes) console.log(`  ${o.ok ? 'ok    ' : 'FAILED'}  ${o.file.padEnd(32)} ${o.seconds.toFixed(1).padStart(7)} s${o.ok ? '' : `  ${o.why}`}`);
+  for (const o of outcomes)
+    console.log(
+      `  ${o.ok ? 'ok    ' : 'FAILED'}  ${o.file.padEnd(32)} ${o.seconds.toFixed(1).padStart(7)} s${o.ok ? '' : `  ${o.why}`}`,
+    );
   const failed = outcomes.filter((o) => !o.ok).length;
   console.log(`${outcomes.length - failed} passed, ${failed} failed`);
   process.exit(failed ? 1 : 0);

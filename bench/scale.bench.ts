@@ -58,9 +58,17 @@ async function startInstance(env: Env, dataDir: string): Promise<Instance> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ...env, WRENLY_PORT: String(port), WRENLY_DATA_DIR: dataDir, WRENLY_DEMO_PASSWORD: PASSWORD, WRENLY_QUOTA_UPLOADS: '100000', WRENLY_OUTBOX: '0',
+    env: {
+      ...process.env,
+      ...env,
+      WRENLY_PORT: String(port),
+      WRENLY_DATA_DIR: dataDir,
+      WRENLY_DEMO_PASSWORD: PASSWORD,
+      WRENLY_QUOTA_UPLOADS: '100000',
+      WRENLY_OUTBOX: '0',
       // Every client of the benchmark is this machine: one address holding many connections.
-      WRENLY_MAX_CONNECTIONS_PER_ADDRESS: '100000' },
+      WRENLY_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -85,7 +93,10 @@ async function stopInstance(i: Instance): Promise<void> {
 async function call(url: string, method: string, route: string, body?: unknown, token?: string): Promise<any> {
   const res = await fetch(url + route, {
     method,
-    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -93,13 +104,16 @@ async function call(url: string, method: string, route: string, body?: unknown, 
   return text ? JSON.parse(text) : undefined;
 }
 
-const signIn = async (url: string) => (await call(url, 'POST', '/api/capture/auth', { email: 'mira@kestrow.school', password: PASSWORD })).token as string;
+const signIn = async (url: string) =>
+  (await call(url, 'POST', '/api/capture/auth', { email: 'mira@kestrow.school', password: PASSWORD })).token as string;
 
 async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < items.length) await work(items[next++]!);
-  }));
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
 }
 
 async function main(): Promise<void> {
@@ -109,7 +123,9 @@ async function main(): Promise<void> {
   try {
     let env: Env = {};
     if (process.env.WRENLY_DATABASE_URL && process.env.WRENLY_S3_ENDPOINT) {
-      env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('WRENLY_S3_') || k === 'WRENLY_DATABASE_URL')) as Env;
+      env = Object.fromEntries(
+        Object.entries(process.env).filter(([k]) => k.startsWith('WRENLY_S3_') || k === 'WRENLY_DATABASE_URL'),
+      ) as Env;
     } else {
       const t0 = performance.now();
       // Folders of their own in the temp folder: the database's belongs to the postgres user, who
@@ -140,23 +156,49 @@ async function main(): Promise<void> {
     const startUpload = async () => {
       const up = await call(a.url, 'POST', '/api/capture/upload-multipart/start', { fileSize: clip.length }, token);
       const numbers = Array.from({ length: up.partCount }, (_, i) => i + 1);
-      const urls = (await call(a.url, 'POST', '/api/capture/upload-multipart/parts', { path: up.path, uploadId: up.uploadId, partNumbers: numbers }, token)).urls as {
+      const urls = (
+        await call(
+          a.url,
+          'POST',
+          '/api/capture/upload-multipart/parts',
+          { path: up.path, uploadId: up.uploadId, partNumbers: numbers },
+          token,
+        )
+      ).urls as {
         partNumber: number;
         url: string;
       }[];
       return { up, urls };
     };
-    const slice = (partSize: number, n: number) => clip.subarray((n - 1) * partSize, Math.min(clip.length, n * partSize));
+    const slice = (partSize: number, n: number) =>
+      clip.subarray((n - 1) * partSize, Math.min(clip.length, n * partSize));
 
     // Reference: curl, four parts at a time, from files.
     const ref = await startUpload();
-    for (const u of ref.urls) writeFileSync(path.join(tmp, `part${u.partNumber}`), slice(ref.up.partSize, u.partNumber));
+    for (const u of ref.urls)
+      writeFileSync(path.join(tmp, `part${u.partNumber}`), slice(ref.up.partSize, u.partNumber));
     let t0 = performance.now();
     await pool(ref.urls, 4, async (u) => {
-      await run('curl', ['-sS', '-f', '-o', '/dev/null', '-X', 'PUT', '--data-binary', `@${path.join(tmp, `part${u.partNumber}`)}`, u.url]);
+      await run('curl', [
+        '-sS',
+        '-f',
+        '-o',
+        '/dev/null',
+        '-X',
+        'PUT',
+        '--data-binary',
+        `@${path.join(tmp, `part${u.partNumber}`)}`,
+        u.url,
+      ]);
     });
     const curlS = (performance.now() - t0) / 1000;
-    await call(a.url, 'POST', '/api/capture/upload-multipart/abort', { path: ref.up.path, uploadId: ref.up.uploadId }, token);
+    await call(
+      a.url,
+      'POST',
+      '/api/capture/upload-multipart/abort',
+      { path: ref.up.path, uploadId: ref.up.uploadId },
+      token,
+    );
 
     const ours = await startUpload();
     t0 = performance.now();
@@ -170,10 +212,18 @@ async function main(): Promise<void> {
     const putS = (performance.now() - t0) / 1000;
     const parts = [...etags].map(([partNumber, etag]) => ({ partNumber, etag }));
     t0 = performance.now();
-    await call(b.url, 'POST', '/api/capture/upload-multipart/complete', { path: ours.up.path, uploadId: ours.up.uploadId, parts }, token);
+    await call(
+      b.url,
+      'POST',
+      '/api/capture/upload-multipart/complete',
+      { path: ours.up.path, uploadId: ours.up.uploadId, parts },
+      token,
+    );
     const completeS = (performance.now() - t0) / 1000;
     const mb = TOTAL / MiB;
-    console.log(`1. ${mb} MiB in ${ours.urls.length} parts: presigned PUTs ${(mb / putS).toFixed(0)} MiB/s, curl ${(mb / curlS).toFixed(0)} MiB/s → ${(curlS / putS).toFixed(2)}× (goal ≥ 0.9×); completion with the read-back ${completeS.toFixed(2)} s`);
+    console.log(
+      `1. ${mb} MiB in ${ours.urls.length} parts: presigned PUTs ${(mb / putS).toFixed(0)} MiB/s, curl ${(mb / curlS).toFixed(0)} MiB/s → ${(curlS / putS).toFixed(2)}× (goal ≥ 0.9×); completion with the read-back ${completeS.toFixed(2)} s`,
+    );
 
     // ---- 2. many uploads at once through two instances, against the embedded default ------
     const manyUploads = async (targets: Instance[], label: string) => {
@@ -201,7 +251,11 @@ async function main(): Promise<void> {
           const res = await fetch(`${x.target.url}/api/bounties/b-cup-pick-place/submit`, {
             method: 'POST',
             headers: { 'content-type': 'application/json', authorization: `Bearer ${x.tok}` },
-            body: JSON.stringify({ metadata: {}, clientQc: { overall: 0.9, accepted: true, checks: [], reasons: [] }, videoPath: x.path }),
+            body: JSON.stringify({
+              metadata: {},
+              clientQc: { overall: 0.9, accepted: true, checks: [], reasons: [] },
+              videoPath: x.path,
+            }),
           });
           const text = await res.text();
           if (res.ok) break;
@@ -211,11 +265,19 @@ async function main(): Promise<void> {
       }
       const cpu = targets.reduce((sum, x, i) => sum + x.cpu() - cpu0[i]!, 0);
       const gib = (UPLOADS * UPLOAD_SIZE) / (1024 * MiB);
-      console.log(`2. ${label}: ${UPLOADS} × ${UPLOAD_SIZE / MiB} MiB PUT at once in ${seconds.toFixed(2)} s (${((UPLOADS * UPLOAD_SIZE) / MiB / seconds).toFixed(0)} MiB/s), service CPU ${(cpu / gib).toFixed(2)} s per GiB`);
+      console.log(
+        `2. ${label}: ${UPLOADS} × ${UPLOAD_SIZE / MiB} MiB PUT at once in ${seconds.toFixed(2)} s (${((UPLOADS * UPLOAD_SIZE) / MiB / seconds).toFixed(0)} MiB/s), service CPU ${(cpu / gib).toFixed(2)} s per GiB`,
+      );
       return { seconds, cpuPerGiB: cpu / gib, mibps: (UPLOADS * UPLOAD_SIZE) / MiB / seconds };
     };
-    const scaledRun = await manyUploads([a, b], 'two instances, PostgreSQL + Ceph (PUTs straight to the bucket, each clip read back)');
-    const embedded = await startInstance({ WRENLY_DATABASE_URL: '', WRENLY_S3_ENDPOINT: '' }, path.join(tmp, 'embedded'));
+    const scaledRun = await manyUploads(
+      [a, b],
+      'two instances, PostgreSQL + Ceph (PUTs straight to the bucket, each clip read back)',
+    );
+    const embedded = await startInstance(
+      { WRENLY_DATABASE_URL: '', WRENLY_S3_ENDPOINT: '' },
+      path.join(tmp, 'embedded'),
+    );
     instances.push(embedded);
     const embeddedRun = await manyUploads([embedded], 'embedded default (the bytes through the service to its folder)');
     await stopInstance(embedded);
@@ -242,8 +304,15 @@ async function main(): Promise<void> {
     };
     const one = await smallRate([a]);
     const two = await smallRate([a, b]);
-    console.log(`3. GET /api/capture/me on PostgreSQL: one instance ${one.toFixed(0)}/s, two ${two.toFixed(0)}/s → ${(two / one).toFixed(2)}× (goal ≥ 1.7×)`);
-    console.log(`   machine: ${os.cpus().length} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(
+      `3. GET /api/capture/me on PostgreSQL: one instance ${one.toFixed(0)}/s, two ${two.toFixed(0)}/s → ${(two / one).toFixed(2)}× (goal ≥ 1.7×)`,
+    );
+    console.log(
+      `   machine: ${os.cpus().length} cores, load ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
 
     reportFigures({
       presignedVsCurl: curlS / putS,
@@ -256,7 +325,8 @@ async function main(): Promise<void> {
     });
   } finally {
     for (const i of instances) await stopInstance(i).catch(() => undefined);
-    for (const s of started) await run('bash', [path.join(ROOT, 'scripts', s.stop), 'stop', s.dir]).catch(() => undefined);
+    for (const s of started)
+      await run('bash', [path.join(ROOT, 'scripts', s.stop), 'stop', s.dir]).catch(() => undefined);
     rmSync(tmp, { recursive: true, force: true });
   }
 }

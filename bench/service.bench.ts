@@ -24,9 +24,18 @@ const WARM_MS = quickOr(2000, 800);
 const SETTLE_MS = quickOr(1500, 300);
 const UPLOAD_BYTES = quickOr(16, 4) * MiB;
 const UPLOADS = quickOr(2, 1);
-const ALL_ATTACKS = ['sign-in-flood', 'guessing', 'held-connections', 'slow-bodies', 'clip-listing', 'submission-flood'];
+const ALL_ATTACKS = [
+  'sign-in-flood',
+  'guessing',
+  'held-connections',
+  'slow-bodies',
+  'clip-listing',
+  'submission-flood',
+];
 /** WRENLY_BENCH_ATTACKS=guessing,clip-listing runs those alone. */
-const ATTACKS: string[] = process.env.WRENLY_BENCH_ATTACKS ? process.env.WRENLY_BENCH_ATTACKS.split(',').filter((a: string) => ALL_ATTACKS.includes(a as string)) : ALL_ATTACKS;
+const ATTACKS: string[] = process.env.WRENLY_BENCH_ATTACKS
+  ? process.env.WRENLY_BENCH_ATTACKS.split(',').filter((a: string) => ALL_ATTACKS.includes(a as string))
+  : ALL_ATTACKS;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -60,11 +69,24 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
 // The measuring client: its own address, one kept-alive connection per loop.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4, localAddress: '127.0.0.1' } as http.AgentOptions);
 
-function call(url: string, method: string, route: string, body?: Buffer | string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+function call(
+  url: string,
+  method: string,
+  route: string,
+  body?: Buffer | string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   const u = new URL(route, url);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: u.hostname, port: u.port, path: u.pathname + u.search, method, agent, headers: { ...(body !== undefined ? { 'content-length': String(Buffer.byteLength(body)) } : {}), ...headers } },
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method,
+        agent,
+        headers: { ...(body !== undefined ? { 'content-length': String(Buffer.byteLength(body)) } : {}), ...headers },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -78,7 +100,10 @@ function call(url: string, method: string, route: string, body?: Buffer | string
 }
 
 const json = async (url: string, method: string, route: string, body: unknown, token?: string) =>
-  call(url, method, route, JSON.stringify(body), { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }).then((r) => ({ status: r.status, body: JSON.parse(r.text) }));
+  call(url, method, route, JSON.stringify(body), {
+    'content-type': 'application/json',
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  }).then((r) => ({ status: r.status, body: JSON.parse(r.text) }));
 
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -115,7 +140,13 @@ async function upload(url: string, token: string, body: Buffer, count = 1): Prom
     const t0 = performance.now();
     const asked = await json(url, 'POST', '/api/capture/upload-url', { fileSize: body.length }, token);
     if (asked.status !== 200) throw new Error(`upload-url answered ${asked.status}`);
-    const put = await call(url, 'PUT', new URL(asked.body.uploadUrl).pathname + new URL(asked.body.uploadUrl).search, body, { 'content-type': 'video/mp4' });
+    const put = await call(
+      url,
+      'PUT',
+      new URL(asked.body.uploadUrl).pathname + new URL(asked.body.uploadUrl).search,
+      body,
+      { 'content-type': 'video/mp4' },
+    );
     if (put.status !== 200) throw new Error(`PUT answered ${put.status}: ${put.text}`);
     times.push(performance.now() - t0);
   }
@@ -126,8 +157,19 @@ async function upload(url: string, token: string, body: Buffer, count = 1): Prom
 async function seedWaitingClips(dataDir: string): Promise<void> {
   const db = await openDatabase(dataDir);
   const child = (await one<{ id: string }>(db, sql`SELECT id FROM users WHERE email = 'mira@kestrow.school'`))!;
-  const metadata = JSON.stringify({ durationSec: 9, width: 640, height: 480, detectionTrace: Array.from({ length: 270 }, (_, i) => ({ t: i, labels: ['cup'] })), motion: Array.from({ length: 400 }, (_, i) => [i, 0.1, 0.2, 0.3]) });
-  const clientQc = JSON.stringify({ overall: 0.91, accepted: true, checks: [{ id: 'steady', label: 'Steady', score: 0.9, passed: true }], reasons: [] });
+  const metadata = JSON.stringify({
+    durationSec: 9,
+    width: 640,
+    height: 480,
+    detectionTrace: Array.from({ length: 270 }, (_, i) => ({ t: i, labels: ['cup'] })),
+    motion: Array.from({ length: 400 }, (_, i) => [i, 0.1, 0.2, 0.3]),
+  });
+  const clientQc = JSON.stringify({
+    overall: 0.91,
+    accepted: true,
+    checks: [{ id: 'steady', label: 'Steady', score: 0.9, passed: true }],
+    reasons: [],
+  });
   const summary = clipSummary(JSON.parse(metadata), JSON.parse(clientQc));
   const t0 = Date.now() - CLIPS * 1000;
   await transaction(db, async (tx) => {
@@ -154,7 +196,9 @@ async function seedWaitingClips(dataDir: string): Promise<void> {
 }
 
 function startAttack(kind: string, url: string, token: string): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'serviceAttacker.ts'), kind, url, token], { stdio: ['ignore', 'ignore', 'inherit'] });
+  return spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'serviceAttacker.ts'), kind, url, token], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 async function stopAttack(child: ChildProcess): Promise<void> {
@@ -165,7 +209,12 @@ async function stopAttack(child: ChildProcess): Promise<void> {
   });
 }
 
-type Row = { name: string; quiet: { p99: number; upload: number }; attack: { p50: number; p99: number; upload: number }; failed: number };
+type Row = {
+  name: string;
+  quiet: { p99: number; upload: number };
+  attack: { p50: number; p99: number; upload: number };
+  failed: number;
+};
 
 /** SIGSTOP and SIGCONT pause and resume an attack: quiet and attacked windows alternate, so the machine's own load weighs on both alike. */
 const pause = (child: ChildProcess, on: boolean) => child.kill(on ? 'SIGSTOP' : 'SIGCONT');
@@ -176,9 +225,13 @@ async function main(): Promise<void> {
   const attackers = new Set<ChildProcess>();
   try {
     await seedWaitingClips(dataDir);
-    const mira = (await json(url, 'POST', '/api/capture/auth', { email: 'mira@kestrow.school', password: PASSWORD })).body.token as string;
-    const theo = (await json(url, 'POST', '/api/capture/auth', { email: 'theo@kestrow.school', password: PASSWORD })).body.token as string;
-    const parent = (await json(url, 'POST', '/api/family/auth', { email: 'dana.hollis@example.com', password: PASSWORD })).body.token as string;
+    const mira = (await json(url, 'POST', '/api/capture/auth', { email: 'mira@kestrow.school', password: PASSWORD }))
+      .body.token as string;
+    const theo = (await json(url, 'POST', '/api/capture/auth', { email: 'theo@kestrow.school', password: PASSWORD }))
+      .body.token as string;
+    const parent = (
+      await json(url, 'POST', '/api/family/auth', { email: 'dana.hollis@example.com', password: PASSWORD })
+    ).body.token as string;
     const clip = Buffer.alloc(UPLOAD_BYTES, 7);
     clip.write('\0\0\0\x18ftypisom', 0, 'latin1');
     // Warm-up: the first hashes and uploads are slower than any later ones.
@@ -209,7 +262,11 @@ async function main(): Promise<void> {
       rows.push({
         name: kind,
         quiet: { p99: percentile(quiet.times, 99), upload: percentile(quiet.uploads, 50) },
-        attack: { p50: percentile(attack.times, 50), p99: percentile(attack.times, 99), upload: percentile(attack.uploads, 50) },
+        attack: {
+          p50: percentile(attack.times, 50),
+          p99: percentile(attack.times, 99),
+          upload: percentile(attack.uploads, 50),
+        },
         failed: attack.failed,
       });
       // Let whatever the attack left (queued hashes, dropped sockets) settle before the next.
@@ -217,9 +274,14 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `service under attack: health p99 and a ${UPLOAD_BYTES / MiB} MiB upload (median) per attack, each against quiet windows alternating with it (${ROUNDS} × ${WINDOW_MS / 1000} s each); load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} cores`,
+      `service under attack: health p99 and a ${UPLOAD_BYTES / MiB} MiB upload (median) per attack, each against quiet windows alternating with it (${ROUNDS} × ${WINDOW_MS / 1000} s each); load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} on ${os.cpus().length} cores`,
     );
-    console.log(`${'attack'.padEnd(18)} ${'quiet p99'.padStart(10)} ${'p50'.padStart(8)} ${'p99'.padStart(8)} ${'×'.padStart(6)} ${'failed'.padStart(7)} ${'quiet up'.padStart(9)} ${'upload'.padStart(8)} ${'×'.padStart(6)}  goal`);
+    console.log(
+      `${'attack'.padEnd(18)} ${'quiet p99'.padStart(10)} ${'p50'.padStart(8)} ${'p99'.padStart(8)} ${'×'.padStart(6)} ${'failed'.padStart(7)} ${'quiet up'.padStart(9)} ${'upload'.padStart(8)} ${'×'.padStart(6)}  goal`,
+    );
     let met = true;
     for (const r of rows) {
       const hx = r.attack.p99 / r.quiet.p99;
@@ -231,7 +293,9 @@ async function main(): Promise<void> {
         `${r.name.padEnd(18)} ${ms(r.quiet.p99).padStart(10)} ${ms(r.attack.p50).padStart(8)} ${ms(r.attack.p99).padStart(8)} ${hx.toFixed(2).padStart(6)} ${String(r.failed).padStart(7)} ${`${r.quiet.upload.toFixed(0)} ms`.padStart(9)} ${`${r.attack.upload.toFixed(0)} ms`.padStart(8)} ${ux.toFixed(2).padStart(6)}  ${ok ? 'met' : 'MISSED'}`,
       );
     }
-    console.log(`goal (each attack: health p99 and upload ≤ 2× quiet, no failed health check; listing ${CLIPS} waiting clips: health p99 < 50 ms): ${met ? 'met' : 'missed'}`);
+    console.log(
+      `goal (each attack: health p99 and upload ≤ 2× quiet, no failed health check; listing ${CLIPS} waiting clips: health p99 < 50 ms): ${met ? 'met' : 'missed'}`,
+    );
     const listing = rows.find((r) => r.name === 'clip-listing');
     reportFigures({
       worstHealthRatio: Math.max(...rows.map((r) => r.attack.p99 / r.quiet.p99)),

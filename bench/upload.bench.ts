@@ -119,12 +119,20 @@ async function measured(work: () => Promise<unknown>, rss: () => number, every =
 async function curlUpload(file: string, size: number, partDir: string): Promise<number> {
   // Timed like the client: the service calls around the PUTs count, splitting the file does not.
   const tAsk = performance.now();
-  const start = (await postJson(API.multipartStart, { fileSize: size })) as { path: string; uploadId: string; partSize: number };
+  const start = (await postJson(API.multipartStart, { fileSize: size })) as {
+    path: string;
+    uploadId: string;
+    partSize: number;
+  };
   const count = Math.ceil(size / start.partSize);
   const urls: string[] = [];
   for (let first = 1; first <= count; first += 8) {
     const partNumbers = Array.from({ length: Math.min(8, count - first + 1) }, (_, i) => first + i);
-    const answer = (await postJson(API.multipartParts, { path: start.path, uploadId: start.uploadId, partNumbers })) as {
+    const answer = (await postJson(API.multipartParts, {
+      path: start.path,
+      uploadId: start.uploadId,
+      partNumbers,
+    })) as {
       urls: { partNumber: number; url: string }[];
     };
     for (const u of answer.urls) urls[u.partNumber - 1] = u.url;
@@ -179,7 +187,14 @@ async function floodProcess(url: string, workers = 64): Promise<void> {
     new Promise<void>((resolve) => {
       const body = JSON.stringify({ email: `flood${n++}@kestrow.school`, password: `guess ${n}` });
       const req = http.request(
-        { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        {
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname,
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
         (res) => {
           let text = '';
           res.on('data', (c) => (text += c));
@@ -213,7 +228,9 @@ async function floodProcess(url: string, workers = 64): Promise<void> {
 }
 
 function startFlood(url: string): { stop(): Promise<FloodTally> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--flood', url], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--flood', url], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -247,9 +264,18 @@ async function floodCase(url: string, fsPort: TempDirFileSystem): Promise<number
   }
   const ratio = median(flooded) / median(quiet);
   const mb = FLOOD_FILE / MiB;
-  console.log(`${mb} MiB upload quiet: ${median(quiet).toFixed(3)} s, rounds ${quiet.map((s) => s.toFixed(3)).join(' ')}`);
-  console.log(`${mb} MiB upload under 64 parallel sign-ins: ${median(flooded).toFixed(3)} s, rounds ${flooded.map((s) => s.toFixed(3)).join(' ')}`);
-  console.log(`flood answers: ${Object.entries(tallies).sort().map(([k, v]) => `${k}: ${v}`).join(', ')}`);
+  console.log(
+    `${mb} MiB upload quiet: ${median(quiet).toFixed(3)} s, rounds ${quiet.map((s) => s.toFixed(3)).join(' ')}`,
+  );
+  console.log(
+    `${mb} MiB upload under 64 parallel sign-ins: ${median(flooded).toFixed(3)} s, rounds ${flooded.map((s) => s.toFixed(3)).join(' ')}`,
+  );
+  console.log(
+    `flood answers: ${Object.entries(tallies)
+      .sort()
+      .map(([k, v]) => `${k}: ${v}`)
+      .join(', ')}`,
+  );
   console.log(`flooded / quiet: ${ratio.toFixed(2)} (goal <= 2) ${ratio <= 2 ? 'PASS' : 'MISS'}`);
   return ratio;
 }
@@ -274,7 +300,8 @@ async function main() {
       network: new FakeNetwork(),
     });
     await signIn('mira@kestrow.school', PASSWORD);
-    const figures = process.env.WRENLY_BENCH_FLOOD_ONLY !== '1' ? await throughputCases(fsPort, work, webDir, url, child.pid!) : {};
+    const figures =
+      process.env.WRENLY_BENCH_FLOOD_ONLY !== '1' ? await throughputCases(fsPort, work, webDir, url, child.pid!) : {};
     figures['flooded / quiet'] = await floodCase(url, fsPort);
     reportFigures(figures);
   } finally {
@@ -332,7 +359,13 @@ interface Road {
 }
 
 /** The web app's road in Chromium: a page with the app's upload code and web adapters. */
-async function browserRoad(work: string, webDir: string, url: string, files: string[], service: number): Promise<{ road: Road; close(): Promise<void> }> {
+async function browserRoad(
+  work: string,
+  webDir: string,
+  url: string,
+  files: string[],
+  service: number,
+): Promise<{ road: Road; close(): Promise<void> }> {
   fs.writeFileSync(
     path.join(webDir, 'index.html'),
     '<!doctype html><html><head><title>upload</title><link rel="icon" href="data:,"><script src="/workers/uploadPage.js"></script></head><body></body></html>',
@@ -378,7 +411,11 @@ async function browserRoad(work: string, webDir: string, url: string, files: str
           await page.evaluate('globalThis.gc?.()');
           pids = descendants([service]);
           if (pids.length === 0) throw new Error('no browser process found to measure');
-          const m = await measured(async () => Number(await page.evaluate(`(${bench})().upload('${uris.get(file)}')`)) / 1000, rss, 10);
+          const m = await measured(
+            async () => Number(await page.evaluate(`(${bench})().upload('${uris.get(file)}')`)) / 1000,
+            rss,
+            10,
+          );
           if (errors.length) throw new Error(`the upload page failed: ${errors.join('; ')}`);
           return m;
         },
@@ -391,12 +428,20 @@ async function browserRoad(work: string, webDir: string, url: string, files: str
   }
 }
 
-async function throughputCases(fsPort: TempDirFileSystem, work: string, webDir: string, url: string, service: number): Promise<Record<string, number>> {
+async function throughputCases(
+  fsPort: TempDirFileSystem,
+  work: string,
+  webDir: string,
+  url: string,
+  service: number,
+): Promise<Record<string, number>> {
   resolvePhoneModulesToStandIns();
   // Loaded after the line above, so the phone adapter gets the stand-ins for its native modules.
   const phone = require('../src/platform/fileSystem.native') as typeof import('../src/platform/fileSystem.native');
-  const phoneFiles = require('../src/platform/nativeStandIns/expoFileSystem') as typeof import('../src/platform/nativeStandIns/expoFileSystem');
-  const phoneDisk = require('../src/platform/nativeStandIns/disk') as typeof import('../src/platform/nativeStandIns/disk');
+  const phoneFiles =
+    require('../src/platform/nativeStandIns/expoFileSystem') as typeof import('../src/platform/nativeStandIns/expoFileSystem');
+  const phoneDisk =
+    require('../src/platform/nativeStandIns/disk') as typeof import('../src/platform/nativeStandIns/disk');
   let browser: { close(): Promise<void> } | undefined;
   try {
     const big = bigFile(BIG);
@@ -453,11 +498,17 @@ async function throughputCases(fsPort: TempDirFileSystem, work: string, webDir: 
     const mbps = (sec: number) => BIG / MiB / sec;
     const curlSec = median(curl);
     const figures: Record<string, number> = { 'curl MiB/s': mbps(curlSec) };
-    console.log(`multipart upload of ${BIG / MiB} MiB in ${PART / MiB} MiB parts (median of ${ROUNDS} rounds; the staged road ${STAGED_ROUNDS})`);
-    console.log('(curl: start and URL requests, one curl -T of every part, complete; splitting the file into parts is not timed)');
+    console.log(
+      `multipart upload of ${BIG / MiB} MiB in ${PART / MiB} MiB parts (median of ${ROUNDS} rounds; the staged road ${STAGED_ROUNDS})`,
+    );
+    console.log(
+      '(curl: start and URL requests, one curl -T of every part, complete; splitting the file into parts is not timed)',
+    );
     console.log('(memory: this process for the phone roads; every Chromium process together for the web road)');
     console.log(`${'road'.padEnd(48)}  seconds  MiB/s  ×curl  peak RSS growth (× part size)`);
-    console.log(`${'curl -T (reference)'.padEnd(48)}  ${curlSec.toFixed(2).padStart(7)}  ${mbps(curlSec).toFixed(0).padStart(5)}   1.00  -`);
+    console.log(
+      `${'curl -T (reference)'.padEnd(48)}  ${curlSec.toFixed(2).padStart(7)}  ${mbps(curlSec).toFixed(0).padStart(5)}   1.00  -`,
+    );
     for (const road of roads) {
       const sec = median(times.get(road)!);
       const g = median(growth.get(road)!);

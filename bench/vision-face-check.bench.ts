@@ -76,7 +76,12 @@ interface Person {
 }
 
 function people(): Person[] {
-  const own = Object.entries(PEOPLE).map(([name, h]) => ({ name, img: () => fixtureImage(h.image), rect: h.rect, face: h.face }));
+  const own = Object.entries(PEOPLE).map(([name, h]) => ({
+    name,
+    img: () => fixtureImage(h.image),
+    rect: h.rect,
+    face: h.face,
+  }));
   return [...own, ...PERSONS.map((p) => ({ name: p.name, img: () => photo(p.name), rect: p.rect, face: p.face }))];
 }
 
@@ -218,7 +223,14 @@ async function worker(): Promise<void> {
       return cx >= target.x && cx <= target.x + target.width && cy >= target.y && cy <= target.y + target.height;
     };
     const result: Outcome = {
-      job, after, before, planar, afterOnFace: onFace(after), beforeOnFace: onFace(before), planarOnFace: onFace(planar), ...out,
+      job,
+      after,
+      before,
+      planar,
+      afterOnFace: onFace(after),
+      beforeOnFace: onFace(before),
+      planarOnFace: onFace(planar),
+      ...out,
     };
     parentPort!.postMessage(result);
   });
@@ -236,7 +248,8 @@ async function main(): Promise<void> {
   const persons = people().slice(0, quickOr(Infinity, 1));
   const jobs: Job[] = [];
   for (let i = 0; i < views.length; i += quickOr(1, 250)) jobs.push({ kind: 'free', i });
-  for (let c = 0; c < clips.length; c++) for (let f = 0; f < CLIP_FRAMES; f += quickOr(1, 10)) jobs.push({ kind: 'clip', clip: c, frame: f });
+  for (let c = 0; c < clips.length; c++)
+    for (let f = 0; f < CLIP_FRAMES; f += quickOr(1, 10)) jobs.push({ kind: 'clip', clip: c, frame: f });
   let bg = 0;
   for (const p of persons) {
     for (const size of FACE_SIZES) {
@@ -247,7 +260,10 @@ async function main(): Promise<void> {
   }
   const freeJobs = jobs.filter((j) => j.kind === 'free').length;
   const clipJobs = jobs.filter((j) => j.kind === 'clip').length;
-  const workers = Math.max(1, Number(process.env.VISION_BENCH_WORKERS ?? Math.min(quickOr(4, 2), availableParallelism())));
+  const workers = Math.max(
+    1,
+    Number(process.env.VISION_BENCH_WORKERS ?? Math.min(quickOr(4, 2), availableParallelism())),
+  );
   console.log(
     `face check on the evaluation set: ${freeJobs} face-free views of ${SCENES.length} scenes, ${clips.length} clips of ` +
       `${clipJobs / Math.max(1, clips.length)} frames, ${jobs.length - freeJobs - clipJobs} face-set frames (${persons.length} people); ` +
@@ -259,7 +275,9 @@ async function main(): Promise<void> {
     let next = 0;
     let live = workers;
     for (let w = 0; w < workers; w++) {
-      const wk = new Worker(`require('tsx/cjs/api').register(); require(${JSON.stringify(__filename)});`, { eval: true });
+      const wk = new Worker(`require('tsx/cjs/api').register(); require(${JSON.stringify(__filename)});`, {
+        eval: true,
+      });
       wk.on('error', reject);
       wk.on('exit', () => {
         if (--live === 0) resolve();
@@ -267,7 +285,10 @@ async function main(): Promise<void> {
       wk.on('message', (m: Outcome | 'ready') => {
         if (m !== 'ready') {
           results.push(m);
-          if (results.length % 500 === 0) console.log(`  ${results.length}/${jobs.length} frames, ${((performance.now() - started) / 1000).toFixed(0)} s`);
+          if (results.length % 500 === 0)
+            console.log(
+              `  ${results.length}/${jobs.length} frames, ${((performance.now() - started) / 1000).toFixed(0)} s`,
+            );
         }
         wk.postMessage(next < jobs.length ? jobs[next++] : null);
       });
@@ -291,14 +312,18 @@ async function main(): Promise<void> {
   };
   if (fAfter.length) console.log(`  still false after: ${fAfter.map(name).join('; ')}`);
   const fPlanar = free.filter((r) => r.planar.length > 0);
-  console.log(`  after, read from I420 camera planes: ${fPlanar.length}, ${per1000(fPlanar.length, free.length)}${fPlanar.length ? ` (${fPlanar.map(name).join('; ')})` : ''}`);
+  console.log(
+    `  after, read from I420 camera planes: ${fPlanar.length}, ${per1000(fPlanar.length, free.length)}${fPlanar.length ? ` (${fPlanar.map(name).join('; ')})` : ''}`,
+  );
   const byKind = new Map<string, [number, number, number]>();
   for (const r of free) {
     const kind = views[(r.job as { i: number }).i].scene.kind;
     const t = byKind.get(kind) ?? [0, 0, 0];
     byKind.set(kind, [t[0] + 1, t[1] + (r.before.length ? 1 : 0), t[2] + (r.after.length ? 1 : 0)]);
   }
-  console.log(`  by kind of scene (frames: before → after): ${[...byKind].map(([k, [n, b, a]]) => `${k} ${n}: ${b} → ${a}`).join(', ')}`);
+  console.log(
+    `  by kind of scene (frames: before → after): ${[...byKind].map(([k, [n, b, a]]) => `${k} ${n}: ${b} → ${a}`).join(', ')}`,
+  );
 
   // Clips: a clip is deleted when any of its frames has a face.
   const clipHit = (key: 'before' | 'after') => {
@@ -310,7 +335,9 @@ async function main(): Promise<void> {
   const ca = clipHit('after');
   console.log(`simulated 10-second face-free clips (${CLIP_FRAMES} analysed frames each) deleted as face clips:`);
   console.log(`  before ${cb}/${clips.length}; after ${ca}/${clips.length} — goal 0 ${ca === 0 ? 'met' : 'NOT met'}`);
-  const cp = new Set(results.filter((r) => r.job.kind === 'clip' && r.planar.length > 0).map((r) => (r.job as { clip: number }).clip)).size;
+  const cp = new Set(
+    results.filter((r) => r.job.kind === 'clip' && r.planar.length > 0).map((r) => (r.job as { clip: number }).clip),
+  ).size;
   console.log(`  after, read from I420 camera planes: ${cp}/${clips.length}`);
 
   // Recall.
@@ -322,7 +349,9 @@ async function main(): Promise<void> {
   for (const [place] of FACE_PLACES) {
     const cells = FACE_SIZES.map((s) => {
       const rs = faces.filter((r) => key(r).size === s && key(r).place === place);
-      return `${rs.filter((r) => r.afterOnFace).length}/${rs.filter((r) => r.beforeOnFace).length} of ${rs.length}`.padEnd(14);
+      return `${rs.filter((r) => r.afterOnFace).length}/${rs.filter((r) => r.beforeOnFace).length} of ${rs.length}`.padEnd(
+        14,
+      );
     });
     console.log(`  ${place.padEnd(col)}${cells.join('')}`);
   }
@@ -347,9 +376,13 @@ async function main(): Promise<void> {
         `after, from I420 camera planes ${pct(g.planar, g.n)}`,
     );
   }
-  const misses = faces.filter((r) => r.beforeOnFace && !r.afterOnFace).map((r) => `${key(r).who} ${key(r).size} px ${key(r).place}`);
+  const misses = faces
+    .filter((r) => r.beforeOnFace && !r.afterOnFace)
+    .map((r) => `${key(r).who} ${key(r).size} px ${key(r).place}`);
   if (misses.length) console.log(`  found before, missed after: ${misses.join(', ')}`);
-  const never = faces.filter((r) => key(r).size > 24 && !r.beforeOnFace && !r.afterOnFace).map((r) => `${key(r).who} ${key(r).size} px ${key(r).place}`);
+  const never = faces
+    .filter((r) => key(r).size > 24 && !r.beforeOnFace && !r.afterOnFace)
+    .map((r) => `${key(r).who} ${key(r).size} px ${key(r).place}`);
   if (never.length) console.log(`  over 24 px, missed before and after: ${never.join(', ')}`);
 
   // Cost of the confirmation against a frame's model time.
@@ -382,7 +415,9 @@ async function main(): Promise<void> {
       `${share(meshFree).toFixed(2)} % (face-free) and ${share(meshFace).toFixed(2)} % (with a face) — goal ≤ 10 % ` +
       `${share(Math.max(meshFree, meshFace)) <= 10 ? 'met' : 'NOT met'}`,
   );
-  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s in all; figures of time are noisy on a shared machine)`);
+  console.log(
+    `(${((performance.now() - started) / 1000).toFixed(0)} s in all; figures of time are noisy on a shared machine)`,
+  );
   face.dispose();
   detector.dispose();
   const all = bySize(FACE_SIZES);

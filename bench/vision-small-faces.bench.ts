@@ -60,11 +60,23 @@ const ALL_PLACES: [string, (n: number) => [number, number]][] = [
   // 853×480 tiles of 192 overlap at x 165–192 and y 144–192: here, in picture pixels.
   ['where four tiles meet', () => [268, 252]],
 ];
-const PLACES = QUICK ? ALL_PLACES.filter(([where]) => where === 'middle' || where === 'where four tiles meet') : ALL_PLACES;
+const PLACES = QUICK
+  ? ALL_PLACES.filter(([where]) => where === 'middle' || where === 'where four tiles meet')
+  : ALL_PLACES;
 
-const NO_PEOPLE: FixtureName[] = quickOr(['coffee', 'chelsea', 'motorcycle', 'coins', 'brick', 'hubble', 'rocket'], ['coffee']);
+const NO_PEOPLE: FixtureName[] = quickOr(
+  ['coffee', 'chelsea', 'motorcycle', 'coins', 'brick', 'hubble', 'rocket'],
+  ['coffee'],
+);
 /** Picture sizes the photos without people are tried at. */
-const NO_PEOPLE_SIZES: [number, number][] = quickOr([[W, H], [1920, 1080], [H, W]], [[W, H]]);
+const NO_PEOPLE_SIZES: [number, number][] = quickOr(
+  [
+    [W, H],
+    [1920, 1080],
+    [H, W],
+  ],
+  [[W, H]],
+);
 
 /** A detector that finds nothing: recall concerns the face model only, and this keeps the run short. */
 const NO_DETECTOR: VisionModel = {
@@ -89,7 +101,12 @@ interface Outcome {
   coverage: number;
 }
 
-function analyse(fb: FrameBytes | CameraFrame, face: TfliteModel, mesh: VisionModel, detector: VisionModel = NO_DETECTOR): Outcome {
+function analyse(
+  fb: FrameBytes | CameraFrame,
+  face: TfliteModel,
+  mesh: VisionModel,
+  detector: VisionModel = NO_DETECTOR,
+): Outcome {
   const m = counted(face);
   const out: Outcome = { faces: [], runs: 0, passes: 0, coverage: 0 };
   const post: FramePoster = {
@@ -120,12 +137,27 @@ function squaresOnly(fb: FrameBytes, face: TfliteModel): { faces: PixelRect[]; r
     for (const c of candidates.slice(0, FACE_MAX_VERIFY)) {
       runs++;
       const ok = zoomRecheck(
-        face, fb.bytes, layout.rowBytes, layout.bytesPerPixel, layout.red, layout.green, layout.blue,
-        q.left, q.top, q.side, c.box, scratch,
+        face,
+        fb.bytes,
+        layout.rowBytes,
+        layout.bytesPerPixel,
+        layout.red,
+        layout.green,
+        layout.blue,
+        q.left,
+        q.top,
+        q.side,
+        c.box,
+        scratch,
       );
       if (ok) {
         const b = c.box;
-        return { faces: [{ x: q.left + b.x * q.side, y: q.top + b.y * q.side, width: b.width * q.side, height: b.height * q.side }], runs };
+        return {
+          faces: [
+            { x: q.left + b.x * q.side, y: q.top + b.y * q.side, width: b.width * q.side, height: b.height * q.side },
+          ],
+          runs,
+        };
       }
     }
   }
@@ -183,11 +215,23 @@ async function main(): Promise<void> {
         tally(found, `${n}|${where}`, hit);
         const planes = i420Of(pic);
         const planar = analyse(planarFrame(planes, size.width, size.height), face, mesh);
-        tally(foundPlanar, `${n}|${where}`, planar.faces.some((f) => onFace(inPicture(f, fb), placed)));
+        tally(
+          foundPlanar,
+          `${n}|${where}`,
+          planar.faces.some((f) => onFace(inPicture(f, fb), placed)),
+        );
         const converted = analyse(analysisFrame(rgbOfPlanes(planes), size.width, size.height), face, mesh);
-        tally(foundConverted, `${n}|${where}`, converted.faces.some((f) => onFace(inPicture(f, fb), placed)));
+        tally(
+          foundConverted,
+          `${n}|${where}`,
+          converted.faces.some((f) => onFace(inPicture(f, fb), placed)),
+        );
         const old = squaresOnly(fb, face);
-        tally(before, `${n}|${where}`, old.faces.some((f) => onFace({ x: f.x / k, y: f.y / k, width: f.width / k, height: f.height / k }, placed)));
+        tally(
+          before,
+          `${n}|${where}`,
+          old.faces.some((f) => onFace({ x: f.x / k, y: f.y / k, width: f.width / k, height: f.height / k }, placed)),
+        );
         runs.push(r.runs);
         passes.push(r.passes);
       }
@@ -195,12 +239,16 @@ async function main(): Promise<void> {
   }
 
   const n = people.length;
-  console.log(`small faces: ${n} real photos of people, face height in the ${W}×${H} picture, analysed at ${size.width}×${size.height}`);
+  console.log(
+    `small faces: ${n} real photos of people, face height in the ${W}×${H} picture, analysed at ${size.width}×${size.height}`,
+  );
   console.log(`  found with the fine pass (without it: the whole-height squares alone, same frames)`);
   const col = 22;
   console.log(`  ${'where'.padEnd(col)}${SIZES.map((s) => `${s} px`.padEnd(26)).join('')}`);
   for (const [where] of PLACES) {
-    const cells = SIZES.map((s) => `${pct(found.get(`${s}|${where}`) ?? 0, n)} (${before.get(`${s}|${where}`) ?? 0})`.padEnd(26));
+    const cells = SIZES.map((s) =>
+      `${pct(found.get(`${s}|${where}`) ?? 0, n)} (${before.get(`${s}|${where}`) ?? 0})`.padEnd(26),
+    );
     console.log(`  ${where.padEnd(col)}${cells.join('')}`);
   }
   let all = 0;
@@ -228,7 +276,8 @@ async function main(): Promise<void> {
   for (const v of foundPlanar.values()) allPlanar += v;
   let allConverted = 0;
   for (const v of foundConverted.values()) allConverted += v;
-  const bySizeOf = (m: Map<string, number>) => SIZES.map((s) => PLACES.reduce((a, [where]) => a + (m.get(`${s}|${where}`) ?? 0), 0)).join(' / ');
+  const bySizeOf = (m: Map<string, number>) =>
+    SIZES.map((s) => PLACES.reduce((a, [where]) => a + (m.get(`${s}|${where}`) ?? 0), 0)).join(' / ');
   console.log(
     `  the same pictures read from I420 camera planes: 36–64 px ${pct(allPlanar, cases)} (from RGB ${pct(all, cases)}; ` +
       `by size ${bySizeOf(foundPlanar)} of ${n * PLACES.length}); the same planes converted to RGB whole and scaled (the way ` +
@@ -257,9 +306,13 @@ async function main(): Promise<void> {
     }
     lines.push(`${name} ${got.join(', ')}`);
   }
-  console.log(`  confirmed faces on photos without people filling the picture: ${falseFaces} — goal 0 ${falseFaces === 0 ? 'met' : 'NOT met'}`);
+  console.log(
+    `  confirmed faces on photos without people filling the picture: ${falseFaces} — goal 0 ${falseFaces === 0 ? 'met' : 'NOT met'}`,
+  );
   console.log(`    on their upright cuts: ${falseUpright} (${lines.join('; ')})`);
-  console.log(`    read from I420 camera planes, all three shapes: ${falsePlanar} (from RGB ${falseFaces + falseUpright})`);
+  console.log(
+    `    read from I420 camera planes, all three shapes: ${falsePlanar} (from RGB ${falseFaces + falseUpright})`,
+  );
 
   // The cost: face-model runs and time per analysed frame, with the real detector.
   const sorted = [...runs].sort((a, b) => a - b);
@@ -280,10 +333,18 @@ async function main(): Promise<void> {
   }
   times.sort((a, b) => a - b);
   const frameMs = times[times.length >> 1];
-  console.log(`  time per analysed ${size.width}×${size.height} frame in Node (1 thread, both models): median ${frameMs.toFixed(0)} ms`);
+  console.log(
+    `  time per analysed ${size.width}×${size.height} frame in Node (1 thread, both models): median ${frameMs.toFixed(0)} ms`,
+  );
   detector.dispose();
   face.dispose();
-  reportFigures({ recall: recall, 'recall without the fine pass': allBefore / cases, 'false faces': falseFaces, 'face runs per frame': mean, 'frame ms': frameMs });
+  reportFigures({
+    recall: recall,
+    'recall without the fine pass': allBefore / cases,
+    'false faces': falseFaces,
+    'face runs per frame': mean,
+    'frame ms': frameMs,
+  });
 }
 
 main().catch((e) => {

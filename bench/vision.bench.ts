@@ -59,7 +59,12 @@ async function main(): Promise<void> {
   const detector = await loadPackagedModelNode('detector');
   const face = await loadPackagedModelNode('face');
   const mesh = await loadPackagedModelNode('mesh');
-  const post: FramePoster = { postResult: () => undefined, postError: (m) => { throw new Error(m); } };
+  const post: FramePoster = {
+    postResult: () => undefined,
+    postError: (m) => {
+      throw new Error(m);
+    },
+  };
 
   // Camera frames as the analysis gets them: the phone's and the browser's 640×480, the
   // browser's 16:9 camera scaled to 853×480 (a head at its left edge), the phone's upright 16:9.
@@ -69,10 +74,20 @@ async function main(): Promise<void> {
     if (head) placeHead(fb, HEADS.astronaut, ...head);
     cases.push({ name, fb });
   };
-  add('astronaut 640×480 (BGRA, padded rows)', 'astronaut', { width: 640, height: 480, layout: 'bgra', rowPadding: 64 });
+  add('astronaut 640×480 (BGRA, padded rows)', 'astronaut', {
+    width: 640,
+    height: 480,
+    layout: 'bgra',
+    rowPadding: 64,
+  });
   if (!QUICK) {
     add('coffee 640×480 (RGB)', 'coffee', { width: 640, height: 480, layout: 'rgb' });
-    add('coffee 853×480 with a head at the left edge (RGBA)', 'coffee', { width: 853, height: 480, layout: 'rgba' }, [5, 140, 180]);
+    add(
+      'coffee 853×480 with a head at the left edge (RGBA)',
+      'coffee',
+      { width: 853, height: 480, layout: 'rgba' },
+      [5, 140, 180],
+    );
     add('coffee 480×853 upright (RGB)', 'coffee', { width: 480, height: 853, layout: 'rgb' });
   }
   const figures: Record<string, number> = {};
@@ -91,7 +106,12 @@ async function main(): Promise<void> {
       },
       postError: post.postError,
     };
-    processFrame(cameraFrame(fb), { detector: recording(detector, detIn), face: recording(face, faceIn), mesh: recording(mesh, meshIn) }, createFrameThreadState(), counted);
+    processFrame(
+      cameraFrame(fb),
+      { detector: recording(detector, detIn), face: recording(face, faceIn), mesh: recording(mesh, meshIn) },
+      createFrameThreadState(),
+      counted,
+    );
     const faceRuns = faceIn.length;
     const squares = faceSquares(fb.width, fb.height).length;
 
@@ -156,7 +176,7 @@ async function main(): Promise<void> {
       `  face passes: ${squares} whole-height square(s) + ${passes - squares} fine tile(s) + ${faceRuns - passes} re-check(s) = ` +
         `${faceRuns} face runs, ${mf.toFixed(2)} ms (${(mf / faceRuns).toFixed(2)} ms each); detector ${md.toFixed(2)} ms; the face ` +
         `check is ${((mf / (mf + md)) * 100).toFixed(1)} % of the model time, the passes beyond the centre square add ` +
-        `${(((passes - 1) * (mf / faceRuns)) / (mf + md) * 100).toFixed(1)} % over it alone; whole picture every ${coverage} frame(s)`,
+        `${((((passes - 1) * (mf / faceRuns)) / (mf + md)) * 100).toFixed(1)} % over it alone; whole picture every ${coverage} frame(s)`,
     );
   }
 
@@ -177,7 +197,10 @@ async function main(): Promise<void> {
     const cpu: Record<'rgb' | 'yuv', number[]> = { rgb: [], yuv: [] };
     const wall: Record<'rgb' | 'yuv', number[]> = { rgb: [], yuv: [] };
     for (let r = 0; r < ROUNDS + 2; r++) {
-      for (const [k, px] of [['rgb', rgb], ['yuv', yuv]] as const) {
+      for (const [k, px] of [
+        ['rgb', rgb],
+        ['yuv', yuv],
+      ] as const) {
         const c0 = process.cpuUsage();
         const t0 = performance.now();
         check(px);
@@ -206,7 +229,8 @@ async function main(): Promise<void> {
   const times: number[] = [];
   for (let r = 0; r < CROP_ROUNDS; r++) {
     const t = performance.now();
-    for (let k = 0; k < 20; k++) verifyCrop(fb.bytes, fb.bytesPerRow, 4, 2, 1, 0, 80, 0, 480, box, FACE_VERIFY_ZOOM, out);
+    for (let k = 0; k < 20; k++)
+      verifyCrop(fb.bytes, fb.bytesPerRow, 4, 2, 1, 0, 80, 0, 480, box, FACE_VERIFY_ZOOM, out);
     times.push(((performance.now() - t) / 20) * 1000);
   }
   const faceRun: number[] = [];
@@ -217,7 +241,9 @@ async function main(): Promise<void> {
   }
   const vc = median(times);
   const fr = median(faceRun) * 1000;
-  console.log(`verifyCrop: ${vc.toFixed(1)} µs per call; face model run ${fr.toFixed(0)} µs; crop/run ratio ${(vc / fr).toFixed(3)}`);
+  console.log(
+    `verifyCrop: ${vc.toFixed(1)} µs per call; face model run ${fr.toFixed(0)} µs; crop/run ratio ${(vc / fr).toFixed(3)}`,
+  );
   detector.dispose();
   face.dispose();
   mesh.dispose();

@@ -39,7 +39,10 @@ const PHONE_LINK = { bytesPerSec: 10e6 / 8, rttMs: 60 };
  * A TCP relay in front of the service that shares one downlink of the given rate among all
  * connections and delays each direction by half the round trip.
  */
-async function startLink(target: () => number, link: typeof PHONE_LINK): Promise<{ port: number; close(): Promise<void> }> {
+async function startLink(
+  target: () => number,
+  link: typeof PHONE_LINK,
+): Promise<{ port: number; close(): Promise<void> }> {
   let linkFree = 0;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
@@ -216,9 +219,22 @@ async function main() {
   try {
     const y4m = path.join(tmp, 'coffee.y4m');
     execFileSync('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-      '-loop', '1', '-i', path.join(REPO_ROOT, 'tools', 'fixtures', 'images', 'coffee.png'),
-      '-vf', 'scale=640:480,setsar=1,format=yuv420p', '-r', '30', '-t', '2', y4m,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-y',
+      '-loop',
+      '1',
+      '-i',
+      path.join(REPO_ROOT, 'tools', 'fixtures', 'images', 'coffee.png'),
+      '-vf',
+      'scale=640:480,setsar=1,format=yuv420p',
+      '-r',
+      '30',
+      '-t',
+      '2',
+      y4m,
     ]);
     const row = (label: string, v: Visit, ref: Visit) =>
       console.log(
@@ -229,9 +245,13 @@ async function main() {
     for (const phone of QUICK ? [false] : [false, true]) {
       const off = await measure(webDir, y4m, true, phone);
       const on = await measure(webDir, y4m, false, phone);
-      const linkName = phone ? `phone-like link (${(PHONE_LINK.bytesPerSec * 8) / 1e6} Mbit/s, ${PHONE_LINK.rttMs} ms round trip)` : 'loopback';
+      const linkName = phone
+        ? `phone-like link (${(PHONE_LINK.bytesPerSec * 8) / 1e6} Mbit/s, ${PHONE_LINK.rttMs} ms round trip)`
+        : 'loopback';
       results.push({ link: linkName, on });
-      console.log(`${linkName}: compression and caching on (reference: the same build served uncompressed, uncached, no service worker)`);
+      console.log(
+        `${linkName}: compression and caching on (reference: the same build served uncompressed, uncached, no service worker)`,
+      );
       row('sign-in, first visit', on.signIn[0], off.signIn[0]);
       row('sign-in, second visit', on.signIn[1], off.signIn[1]);
       row('camera ready, first visit', on.camera[0], off.camera[0]);
@@ -239,7 +259,9 @@ async function main() {
     }
     console.log('goals');
     const on = results[0].on;
-    console.log(`  first visit to sign-in ≤ ${kb(GOAL_FIRST)}: ${kb(on.signIn[0].bytes)} — ${verdict(on.signIn[0].bytes <= GOAL_FIRST)}`);
+    console.log(
+      `  first visit to sign-in ≤ ${kb(GOAL_FIRST)}: ${kb(on.signIn[0].bytes)} — ${verdict(on.signIn[0].bytes <= GOAL_FIRST)}`,
+    );
     const later = Math.max(on.signIn[1].bytes, on.camera[1].bytes);
     console.log(
       `  any later visit ≤ ${kb(GOAL_LATER)}: sign-in ${kb(on.signIn[1].bytes)}, camera ${kb(on.camera[1].bytes)} — ${verdict(later <= GOAL_LATER)}`,

@@ -19,7 +19,10 @@ import { passCameraGate, signIn, skipTour } from './steps';
 const PASSWORD = 'a11y-e2e-pass';
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1440, height: 900 };
-const SIZES = [['phone', PHONE], ['desktop', DESKTOP]] as const;
+const SIZES = [
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const;
 const REPORT_DIR = path.join(REPO_ROOT, 'artifacts', 'a11y');
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 /** Rules below "serious" that still fail: every screen keeps its content in landmarks. */
@@ -48,7 +51,11 @@ function opened(page: Page): TestPage {
   return page as TestPage;
 }
 afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context().close().catch(() => undefined);
+  for (const p of pages.splice(0))
+    await p
+      .context()
+      .close()
+      .catch(() => undefined);
 });
 
 before(async () => {
@@ -82,7 +89,12 @@ async function axeFindings(page: Page): Promise<{ failing: Finding[]; all: Findi
     const w = window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } };
     const result = await w.axe.run(document, { resultTypes: ['violations'] });
     return result.violations;
-  })) as Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[]; failureSummary?: string }> }>;
+  })) as Array<{
+    id: string;
+    impact: string | null;
+    help: string;
+    nodes: Array<{ target: string[]; failureSummary?: string }>;
+  }>;
   const all = violations.map((v) => ({
     id: v.id,
     impact: v.impact,
@@ -107,7 +119,8 @@ async function audit(page: Page, name: string, prepare?: () => Promise<void>): P
     const { failing, all } = await axeFindings(page);
     report[`${name}-${label}`] = all;
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, `a11y-${name}-${label}.png`) });
-    for (const f of failing) problems.push(`${label}: ${f.id} (${f.impact}) ${f.help}\n    ${f.nodes.slice(0, 4).join('\n    ')}`);
+    for (const f of failing)
+      problems.push(`${label}: ${f.id} (${f.impact}) ${f.help}\n    ${f.nodes.slice(0, 4).join('\n    ')}`);
   }
   assert.deepEqual(problems, [], `${name}: accessibility findings`);
 }
@@ -125,10 +138,31 @@ function emailOf(kind: string): string {
 /** Leaves a real MP4 and a pending capture in the browser's storage, as a finished recording would. */
 async function leaveClip(page: Page, name: string, accepted: boolean): Promise<void> {
   const clip = path.join(tmp, `${name}.mp4`);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30', '-t', '2', '-pix_fmt', 'yuv420p', '-an', clip]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=640x480:rate=30',
+    '-t',
+    '2',
+    '-pix_fmt',
+    'yuv420p',
+    '-an',
+    clip,
+  ]);
   const checks = [
     { id: 'duration', label: 'Duration', score: 1, passed: true, blocking: true, detail: 'Long enough.' },
-    { id: 'shake', label: 'Steadiness', score: accepted ? 0.72 : 0.1, passed: accepted, blocking: true, detail: accepted ? 'Mostly steady.' : 'The phone shook for most of the clip.' },
+    {
+      id: 'shake',
+      label: 'Steadiness',
+      score: accepted ? 0.72 : 0.1,
+      passed: accepted,
+      blocking: true,
+      detail: accepted ? 'Mostly steady.' : 'The phone shook for most of the clip.',
+    },
   ];
   const record = {
     capture: {
@@ -143,7 +177,12 @@ async function leaveClip(page: Page, name: string, accepted: boolean): Promise<v
       detectionTrace: Array.from({ length: 20 }, (_, i) => ({ t: i * 100, targetScore: 0.6, count: 5, sig: 1 })),
       startedAt: Date.now(),
     },
-    clientQc: { overall: accepted ? 0.86 : 0.46, accepted, checks, reasons: accepted ? [] : ['The phone shook for most of the clip.'] },
+    clientQc: {
+      overall: accepted ? 0.86 : 0.46,
+      accepted,
+      checks,
+      reasons: accepted ? [] : ['The phone shook for most of the clip.'],
+    },
     mode: 'bounty',
     bounty: {
       id: 'b-cup-pick-place',
@@ -234,7 +273,10 @@ describe('child app', () => {
     await page.getByText('Diagnostics', { exact: true }).waitFor();
     await audit(page, 'profile');
     await page.goto(new URL('/history', h.url).href);
-    await page.getByTestId('history-counts').filter({ hasText: /^9 clips/ }).waitFor();
+    await page
+      .getByTestId('history-counts')
+      .filter({ hasText: /^9 clips/ })
+      .waitFor();
     await audit(page, 'history');
     await page.goto(new URL('/profile', h.url).href);
     await page.getByText('Diagnostics', { exact: true }).waitFor();
@@ -294,9 +336,12 @@ describe('family page', () => {
     await page.getByTestId('family-email').fill(creds.parentEmail);
     await page.getByTestId('family-password').fill('not the password');
     await page.getByTestId('family-sign-in').click();
-    await page.getByText('Wrong email or password.', { exact: true }).waitFor().catch(async (e) => {
-      throw new Error(`${e}\npage: ${(await page.locator('body').innerText()).slice(0, 600)}`);
-    });
+    await page
+      .getByText('Wrong email or password.', { exact: true })
+      .waitFor()
+      .catch(async (e) => {
+        throw new Error(`${e}\npage: ${(await page.locator('body').innerText()).slice(0, 600)}`);
+      });
     await audit(page, 'family-sign-in-error');
     await page.getByTestId('family-password').fill(PASSWORD);
     await page.getByTestId('family-sign-in').click();

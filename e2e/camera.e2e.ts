@@ -40,9 +40,22 @@ let videos: CameraVideos;
 function fakeCamera(image: string, filter: string): string {
   const out = path.join(tmp, `${path.basename(image, '.png')}.y4m`);
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-loop', '1', '-i', path.join(IMAGES, image),
-    '-vf', `${filter},setsar=1,format=yuv420p`, '-r', '30', '-t', '2', out,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    path.join(IMAGES, image),
+    '-vf',
+    `${filter},setsar=1,format=yuv420p`,
+    '-r',
+    '30',
+    '-t',
+    '2',
+    out,
   ]);
   return out;
 }
@@ -59,7 +72,11 @@ after(() => {
 async function openCameraTab(
   h: Harness,
   creds: DemoCredentials,
-  options: { beforeLoad?: (page: Page) => Promise<unknown>; passGate?: boolean; viewport?: { width: number; height: number } } = {},
+  options: {
+    beforeLoad?: (page: Page) => Promise<unknown>;
+    passGate?: boolean;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<Page & { errors: string[] }> {
   const page = await h.openPage(undefined, { viewport: options.viewport });
   await options.beforeLoad?.(page);
@@ -88,7 +105,9 @@ async function expectFaceBlocked(h: Harness, page: Page, shot: string, picture?:
     .waitFor({ timeout: 60_000 });
   await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor();
   if (picture) {
-    const shown = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    const shown = await page
+      .getByTestId('camera-video')
+      .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
     assert.deepEqual(shown, picture);
   }
   const shutter = page.getByTestId('shutter');
@@ -99,15 +118,21 @@ async function expectFaceBlocked(h: Harness, page: Page, shot: string, picture?:
   assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
 }
 
-test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain 640×480 MP4', async (t) => {
-  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480') });
+test("coffee: the cup task's sign over the cup, then a recorded clip is a plain 640×480 MP4", async (t) => {
+  const h = await startHarness({
+    webDir: process.env.WRENLY_WEB_DIR,
+    fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480'),
+  });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     const page = await openCameraTab(h, creds, { viewport: shapedLike(640, 480) });
     const sign = page.getByTestId('overlay-sign-0');
     await sign.waitFor({ timeout: 60_000 });
     assert.match((await sign.textContent()) ?? '', new RegExp(`${CUP_TASK}\\+\\$1\\.00`));
-    await page.getByText(/^cup \d+%$/).first().waitFor();
+    await page
+      .getByText(/^cup \d+%$/)
+      .first()
+      .waitFor();
     // The cup fills the middle of the photo: its box (and the sign above it) sit there on screen.
     const rect = await page.getByTestId('overlay-rect-0').boundingBox();
     const view = await page.getByTestId('camera-view').boundingBox();
@@ -133,7 +158,10 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     assert.ok(signBox.x + signBox.width <= view.x + view.width + 0.5, 'the sign ends on screen');
     for (const id of ['status-chip', 'clutter-chip']) {
       const chip = await page.getByTestId(id).boundingBox();
-      assert.ok(chip && chip.x >= view.x && chip.x + chip.width <= view.x + view.width && chip.y >= view.y, `${id} on screen`);
+      assert.ok(
+        chip && chip.x >= view.x && chip.x + chip.width <= view.x + view.width && chip.y >= view.y,
+        `${id} on screen`,
+      );
     }
     await h.screenshot(page, 'camera-coffee');
 
@@ -147,13 +175,18 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     await longPressBar();
     const panel = page.getByTestId('diagnostics-panel');
     await panel.waitFor();
-    assert.match((await panel.textContent()) ?? '', /^frame 640x480fmt I420stride 640 \(luma\)buffer 460800 \(camera planes\)objects \d+, top \d\.\d\dfaces 0\/\d+ verified, top \d\.\d\dface passes \d+, whole picture every (frame|\d+ frames)analysed \d+\.\d\/s on \d+ workers?$/);
+    assert.match(
+      (await panel.textContent()) ?? '',
+      /^frame 640x480fmt I420stride 640 \(luma\)buffer 460800 \(camera planes\)objects \d+, top \d\.\d\dfaces 0\/\d+ verified, top \d\.\d\dface passes \d+, whole picture every (frame|\d+ frames)analysed \d+\.\d\/s on \d+ workers?$/,
+    );
     await h.screenshot(page, 'camera-diagnostics');
     await longPressBar();
     await panel.waitFor({ state: 'detached' });
 
     const shutter = page.getByTestId('shutter');
-    await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true',
+    );
     await shutter.click();
     await page.getByText('REC', { exact: true }).waitFor();
     await page.waitForTimeout(3000);
@@ -164,12 +197,15 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
       await page.setViewportSize({ width, height: wide?.height ?? 700 });
       await page.waitForTimeout(300);
       const narrow = await page.getByTestId('camera-view').boundingBox();
-      const chips = await Promise.all(['status-chip', 'clutter-chip', 'rec-dot'].map((id) => page.getByTestId(id).boundingBox()));
+      const chips = await Promise.all(
+        ['status-chip', 'clutter-chip', 'rec-dot'].map((id) => page.getByTestId(id).boundingBox()),
+      );
       assert.ok(narrow && chips.every(Boolean));
       for (let i = 0; i < chips.length; i++) {
         const c = chips[i]!;
         assert.ok(c.x >= narrow.x && c.x + c.width <= narrow.x + narrow.width + 0.5, `${width}: chip ${i} on screen`);
-        if (i > 0) assert.ok(c.x >= chips[i - 1]!.x + chips[i - 1]!.width, `${width}: chip ${i} clear of chip ${i - 1}`);
+        if (i > 0)
+          assert.ok(c.x >= chips[i - 1]!.x + chips[i - 1]!.width, `${width}: chip ${i} clear of chip ${i - 1}`);
       }
       await h.screenshot(page, `camera-recording-${width}`);
     }
@@ -217,7 +253,7 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     }, capture.videoUri);
     const mp4 = Buffer.from(b64, 'base64');
     const boxes: string[] = [];
-    for (let off = 0; off + 8 <= mp4.length; ) {
+    for (let off = 0; off + 8 <= mp4.length;) {
       const size = mp4.readUInt32BE(off);
       boxes.push(mp4.toString('latin1', off + 4, off + 8));
       if (size < 8) break;
@@ -229,8 +265,14 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
     writeFileSync(file, mp4);
     const probe = JSON.parse(
       execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-count_frames', '-of', 'json', file]).toString(),
-    ) as { streams: Array<{ codec_type: string; codec_name: string; width: number; height: number; nb_read_frames: string }> };
-    assert.deepEqual(probe.streams.map((s) => s.codec_type), ['video'], 'video only, no audio');
+    ) as {
+      streams: Array<{ codec_type: string; codec_name: string; width: number; height: number; nb_read_frames: string }>;
+    };
+    assert.deepEqual(
+      probe.streams.map((s) => s.codec_type),
+      ['video'],
+      'video only, no audio',
+    );
     assert.equal(probe.streams[0].codec_name, 'h264');
     assert.equal(probe.streams[0].width, 640);
     assert.equal(probe.streams[0].height, 480);
@@ -245,7 +287,9 @@ test('coffee: the cup task\'s sign over the cup, then a recorded clip is a plain
 async function onPicture(page: Page, testId: string) {
   const rect = await page.getByTestId(testId).boundingBox();
   const view = await page.getByTestId('camera-view').boundingBox();
-  const picture = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => ({ w: v.videoWidth, h: v.videoHeight }));
+  const picture = await page
+    .getByTestId('camera-video')
+    .evaluate((v: HTMLVideoElement) => ({ w: v.videoWidth, h: v.videoHeight }));
   assert.ok(rect && view && picture.w > 0);
   // The preview shows the whole picture, fitted inside the view.
   const scale = Math.min(view.width / picture.w, view.height / picture.h);
@@ -280,9 +324,22 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
   // (stretched to 16:9 the cup fills the analysis square out of shape and is not taken for a cup).
   const hd = path.join(tmp, 'coffee-1280x720.y4m');
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-loop', '1', '-i', path.join(IMAGES, 'coffee.png'),
-    '-vf', 'scale=1080:720,pad=1280:720:100:0,setsar=1,format=yuv420p', '-r', '30', '-t', '5', hd,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    path.join(IMAGES, 'coffee.png'),
+    '-vf',
+    'scale=1080:720,pad=1280:720:100:0,setsar=1,format=yuv420p',
+    '-r',
+    '30',
+    '-t',
+    '5',
+    hd,
   ]);
   const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: hd });
   try {
@@ -290,8 +347,10 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
     const page = await openCameraTab(h, creds, { viewport: shapedLike(1280, 720) });
     const sign = page.getByTestId('overlay-sign-0');
     await sign.waitFor({ timeout: 60_000 });
-    const picture = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
-    assert.deepEqual(picture, [1280, 720], 'the preview gets the camera\'s full picture');
+    const picture = await page
+      .getByTestId('camera-video')
+      .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    assert.deepEqual(picture, [1280, 720], "the preview gets the camera's full picture");
 
     // The analysed frames: the whole picture, analysed in the frame worker at a short side of 480.
     const bar = await page.getByTestId('top-bar').boundingBox();
@@ -306,7 +365,10 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
     const panel = page.getByTestId('diagnostics-panel');
     await panel.waitFor();
     // Read as the camera's own I420 planes at 1280 × 720, sampled at the analysis size.
-    assert.match((await panel.textContent()) ?? '', /^frame 853x480fmt I420stride 1280 \(luma\)buffer 1382400 \(camera planes\)/);
+    assert.match(
+      (await panel.textContent()) ?? '',
+      /^frame 853x480fmt I420stride 1280 \(luma\)buffer 1382400 \(camera planes\)/,
+    );
     assert.match((await panel.textContent()) ?? '', /analysed \d+\.\d\/s on \d+ workers?$/);
     await h.screenshot(page, 'camera-hd-diagnostics');
     await longPressBar();
@@ -316,14 +378,25 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
     // wide screen alike: a box mapped through the 4:3 frame instead of the 16:9 picture would
     // come out a third too large on the wide one.
     const cupBox = async (label: string) => {
-      await page.getByText(/^cup \d+%$/).first().waitFor();
+      await page
+        .getByText(/^cup \d+%$/)
+        .first()
+        .waitFor();
       await page.waitForTimeout(500);
       const b = await onPicture(page, 'overlay-rect-0');
       const cx = b.x + b.width / 2;
       const cy = b.y + b.height / 2;
-      assert.ok(cx > 0.38 && cx < 0.58 && cy > 0.28 && cy < 0.55, `${label}: cup box centre at ${cx.toFixed(2)}, ${cy.toFixed(2)} of the picture`);
-      assert.ok(b.width > 0.25 && b.width < 0.8 && b.height > 0.4 && b.height < 1, `${label}: cup box ${b.width.toFixed(2)}×${b.height.toFixed(2)} of the picture`);
-      t.diagnostic(`${label}: cup box at ${b.x.toFixed(3)}, ${b.y.toFixed(3)}, ${b.width.toFixed(3)}×${b.height.toFixed(3)} of the picture`);
+      assert.ok(
+        cx > 0.38 && cx < 0.58 && cy > 0.28 && cy < 0.55,
+        `${label}: cup box centre at ${cx.toFixed(2)}, ${cy.toFixed(2)} of the picture`,
+      );
+      assert.ok(
+        b.width > 0.25 && b.width < 0.8 && b.height > 0.4 && b.height < 1,
+        `${label}: cup box ${b.width.toFixed(2)}×${b.height.toFixed(2)} of the picture`,
+      );
+      t.diagnostic(
+        `${label}: cup box at ${b.x.toFixed(3)}, ${b.y.toFixed(3)}, ${b.width.toFixed(3)}×${b.height.toFixed(3)} of the picture`,
+      );
       return b;
     };
     const upright = await cupBox('upright');
@@ -334,13 +407,18 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
     const wide = await cupBox('wide');
     await h.screenshot(page, 'camera-hd-coffee-wide');
     for (const k of ['x', 'y', 'width', 'height'] as const) {
-      assert.ok(Math.abs(upright[k] - wide[k]) < 0.05, `${k}: ${upright[k].toFixed(3)} upright, ${wide[k].toFixed(3)} wide`);
+      assert.ok(
+        Math.abs(upright[k] - wide[k]) < 0.05,
+        `${k}: ${upright[k].toFixed(3)} upright, ${wide[k].toFixed(3)} wide`,
+      );
     }
     if (phone) await page.setViewportSize(phone);
     await page.waitForTimeout(500);
 
     const shutter = page.getByTestId('shutter');
-    await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true',
+    );
     await shutter.click();
     await page.getByText('REC', { exact: true }).waitFor();
     await page.waitForTimeout(3000);
@@ -371,13 +449,28 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
     writeFileSync(file, await clipBytes(page, capture.videoUri));
     const probe = JSON.parse(
       execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-count_frames', '-of', 'json', file]).toString(),
-    ) as { streams: Array<{ codec_type: string; codec_name: string; width: number; height: number; nb_read_frames: string; bit_rate?: string }> };
-    assert.deepEqual(probe.streams.map((s) => s.codec_type), ['video'], 'video only, no audio');
+    ) as {
+      streams: Array<{
+        codec_type: string;
+        codec_name: string;
+        width: number;
+        height: number;
+        nb_read_frames: string;
+        bit_rate?: string;
+      }>;
+    };
+    assert.deepEqual(
+      probe.streams.map((s) => s.codec_type),
+      ['video'],
+      'video only, no audio',
+    );
     assert.equal(probe.streams[0].codec_name, 'h264');
     assert.equal(probe.streams[0].width, 1280);
     assert.equal(probe.streams[0].height, 720);
     assert.equal(Number(probe.streams[0].nb_read_frames), capture.video.frameCount);
-    t.diagnostic(`ffprobe: ${probe.streams[0].width}×${probe.streams[0].height} h264, ${probe.streams[0].bit_rate ?? '?'} bit/s`);
+    t.diagnostic(
+      `ffprobe: ${probe.streams[0].width}×${probe.streams[0].height} h264, ${probe.streams[0].bit_rate ?? '?'} bit/s`,
+    );
     assert.deepEqual(pageFaults(page, MISSING_FILE), []);
   } finally {
     await h.close();
@@ -388,9 +481,22 @@ test('the cup task with the coffee photo filling a 1280×720 camera can be filme
   // The photo cut to 16:9 and filling the picture, as a phone held over the table sees it.
   const cam = path.join(tmp, 'coffee-fill-1280x720.y4m');
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-loop', '1', '-i', path.join(IMAGES, 'coffee.png'),
-    '-vf', 'scale=1280:-2,crop=1280:720,setsar=1,format=yuv420p', '-r', '30', '-t', '5', cam,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    path.join(IMAGES, 'coffee.png'),
+    '-vf',
+    'scale=1280:-2,crop=1280:720,setsar=1,format=yuv420p',
+    '-r',
+    '30',
+    '-t',
+    '5',
+    cam,
   ]);
   const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: cam });
   try {
@@ -404,14 +510,23 @@ test('the cup task with the coffee photo filling a 1280×720 camera can be filme
           new MutationObserver((changes) => {
             for (const c of changes) {
               for (const n of Array.from(c.addedNodes)) {
-                if (n instanceof Element && (n.matches('[data-testid="face-warning"], [data-testid="face-mark"]') || n.querySelector('[data-testid="face-warning"], [data-testid="face-mark"]'))) w.faceShown++;
+                if (
+                  n instanceof Element &&
+                  (n.matches('[data-testid="face-warning"], [data-testid="face-mark"]') ||
+                    n.querySelector('[data-testid="face-warning"], [data-testid="face-mark"]'))
+                )
+                  w.faceShown++;
               }
             }
           }).observe(document, { childList: true, subtree: true });
         }),
     });
     const shutter = page.getByTestId('shutter');
-    await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true',
+      undefined,
+      { timeout: 60_000 },
+    );
     // Looked at for a while before filming, as a child lines the shot up.
     await page.waitForTimeout(3000);
     assert.notEqual(await shutter.getAttribute('aria-disabled'), 'true', 'the shutter stays enabled');
@@ -434,7 +549,11 @@ test('the cup task with the coffee photo filling a 1280×720 camera can be filme
     assert.ok(pending.clientQc.checks.length === 7, 'scored by the seven checks');
     assert.equal(pending.faceCheck.faceFrames, 0);
     assert.ok(pending.faceCheck.frames >= 20, `frames analysed while recording: ${pending.faceCheck.frames}`);
-    assert.equal(await page.evaluate(() => (window as unknown as { faceShown: number }).faceShown), 0, 'no face warning or mark ever showed');
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { faceShown: number }).faceShown),
+      0,
+      'no face warning or mark ever showed',
+    );
     t.diagnostic(
       `clip ${pending.capture.video.width}×${pending.capture.video.height}, ${pending.capture.durationSec.toFixed(1)} s, ` +
         `${pending.faceCheck.frames} frames face-checked while recording, none with a face; advice: ${advice?.title ?? 'none'}`,
@@ -472,7 +591,10 @@ test('a 1920×1080 camera whose only face is at the left edge, outside the centr
     await page.getByTestId('face-outline').waitFor();
     assert.equal(await page.getByTestId('face-side-line').count(), 0);
     const outline = await onPicture(page, 'face-outline');
-    assert.ok(outline.x + outline.width / 2 < 0.2, `face outline centre at ${(outline.x + outline.width / 2).toFixed(2)} of the picture`);
+    assert.ok(
+      outline.x + outline.width / 2 < 0.2,
+      `face outline centre at ${(outline.x + outline.width / 2).toFixed(2)} of the picture`,
+    );
     const view = await page.getByTestId('camera-view').boundingBox();
     const drawn = await page.getByTestId('face-outline').boundingBox();
     assert.ok(view && drawn && drawn.x >= view.x - 1, `the outline is on screen: ${drawn?.x} from ${view?.x}`);
@@ -498,8 +620,15 @@ test('a 1280×720 camera with only a small face near the right edge (40 px tall)
     await page.mouse.up();
     const panel = page.getByTestId('diagnostics-panel');
     await panel.waitFor();
-    await page.waitForFunction(() => /face passes \d+, whole picture every frameanalysed /.test(document.querySelector('[data-testid="diagnostics-panel"]')?.textContent ?? ''));
-    assert.match((await panel.textContent()) ?? '', /^frame 853x480.*face passes \d+, whole picture every frameanalysed \d+\.\d\/s on \d+ workers?$/);
+    await page.waitForFunction(() =>
+      /face passes \d+, whole picture every frameanalysed /.test(
+        document.querySelector('[data-testid="diagnostics-panel"]')?.textContent ?? '',
+      ),
+    );
+    assert.match(
+      (await panel.textContent()) ?? '',
+      /^frame 853x480.*face passes \d+, whole picture every frameanalysed \d+\.\d\/s on \d+ workers?$/,
+    );
     await h.screenshot(page, 'camera-small-edge-face-diagnostics');
     assert.deepEqual(pageFaults(page, MISSING_FILE), []);
   } finally {
@@ -508,7 +637,10 @@ test('a 1280×720 camera with only a small face near the right edge (40 px tall)
 });
 
 test('the frame worker dying mid-recording stops the clip and deletes it; the worker is started again and shows in the diagnostics', async () => {
-  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480') });
+  const h = await startHarness({
+    webDir: process.env.WRENLY_WEB_DIR,
+    fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480'),
+  });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     const page = await openCameraTab(h, creds);
@@ -516,14 +648,24 @@ test('the frame worker dying mid-recording stops the clip and deletes it; the wo
     page.on('console', (m) => logs.push(m.text()));
     await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
     const shutterEnabled = () =>
-      page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 60_000 });
+      page.waitForFunction(
+        () => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true',
+        undefined,
+        { timeout: 60_000 },
+      );
     await shutterEnabled();
     await page.getByTestId('shutter').click();
     await page.getByText('REC', { exact: true }).waitFor();
     await page.waitForTimeout(1500);
     // The frame thread goes away without a word, as a crashed or killed worker does.
     const worker = page.workers().find((w) => w.url().includes('/workers/frameWorker.js'));
-    assert.ok(worker, page.workers().map((w) => w.url()).join(', '));
+    assert.ok(
+      worker,
+      page
+        .workers()
+        .map((w) => w.url())
+        .join(', '),
+    );
     await worker.evaluate(() => (self as unknown as { close(): void }).close()).catch(() => undefined);
     await page.getByText('REC', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
     const advice = await readDialog(page, 10_000);
@@ -536,33 +678,52 @@ test('the frame worker dying mid-recording stops the clip and deletes it; the wo
     assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
     assert.deepEqual(await clipNames(page), [], 'the clip is not left in storage');
-    assert.ok(logs.some((l) => /^face check stopped while recording: no analysed frame for \d+ ms; the clip will be deleted$/.test(l)), logs.join('\n'));
+    assert.ok(
+      logs.some((l) =>
+        /^face check stopped while recording: no analysed frame for \d+ ms; the clip will be deleted$/.test(l),
+      ),
+      logs.join('\n'),
+    );
 
     // A new worker takes over: the shutter works again, and the diagnostics tell what happened.
     await shutterEnabled();
-    assert.ok(logs.some((l) => /^frame worker stopped \(no answer for 5 s\); starting it again$/.test(l)), logs.join('\n'));
+    assert.ok(
+      logs.some((l) => /^frame worker stopped \(no answer for 5 s\); starting it again$/.test(l)),
+      logs.join('\n'),
+    );
     await h.screenshot(page, 'camera-worker-restarted');
     await page.getByRole('tab', { name: 'Profile' }).click();
     await page.getByTestId('diag-worker').waitFor();
-    assert.equal(await page.getByTestId('diag-worker').textContent(), 'frame worker restarted 1 time\nlast stop: no answer for 5 s');
+    assert.equal(
+      await page.getByTestId('diag-worker').textContent(),
+      'frame worker restarted 1 time\nlast stop: no answer for 5 s',
+    );
     await page.getByTestId('diag-worker').scrollIntoViewIfNeeded();
     await h.screenshot(page, 'camera-worker-restarted-diagnostics');
     // A picture already handed to the worker when it went away goes with it, unclosed, and
     // Chromium says so when it collects it; nothing else may show.
     const lostWithWorker = /^console: A VideoFrame was garbage collected without being closed\./;
-    assert.deepEqual(pageFaults(page, MISSING_FILE).filter((e) => !lostWithWorker.test(e)), []);
+    assert.deepEqual(
+      pageFaults(page, MISSING_FILE).filter((e) => !lostWithWorker.test(e)),
+      [],
+    );
   } finally {
     await h.close();
   }
 });
 
 test('another tab in front mid-recording ends the recording: nothing kept, no advice, idle on return', async () => {
-  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480') });
+  const h = await startHarness({
+    webDir: process.env.WRENLY_WEB_DIR,
+    fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480'),
+  });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     const page = await openCameraTab(h, creds);
     await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
-    await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true',
+    );
     await page.getByTestId('shutter').click();
     await page.getByText('REC', { exact: true }).waitFor();
     await page.waitForTimeout(2000);
@@ -595,7 +756,10 @@ test('another tab in front mid-recording ends the recording: nothing kept, no ad
 });
 
 test('camera permission: first ask, a refusal turns the gate to settings; allowed, the next gate follows', async () => {
-  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480') });
+  const h = await startHarness({
+    webDir: process.env.WRENLY_WEB_DIR,
+    fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480'),
+  });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     // The browser has not been asked yet, and the person will refuse once.
@@ -611,18 +775,28 @@ test('camera permission: first ask, a refusal turns the gate to settings; allowe
           const query = navigator.permissions.query.bind(navigator.permissions);
           navigator.permissions.query = (d) =>
             d.name === ('camera' as PermissionName)
-              ? Promise.resolve({ state: 'prompt', addEventListener() {}, removeEventListener() {} } as unknown as PermissionStatus)
+              ? Promise.resolve({
+                  state: 'prompt',
+                  addEventListener() {},
+                  removeEventListener() {},
+                } as unknown as PermissionStatus)
               : query(d);
         }),
     });
     await page.getByText('Using the camera', { exact: true }).waitFor();
     await page
-      .getByText('Wrenly uses your camera to detect objects and record robot-training clips. It never records audio and never asks for your location.', { exact: true })
+      .getByText(
+        'Wrenly uses your camera to detect objects and record robot-training clips. It never records audio and never asks for your location.',
+        { exact: true },
+      )
       .waitFor();
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByText('Camera is turned off', { exact: true }).waitFor();
     await page
-      .getByText('Recording clips needs the camera, and it is currently off for Wrenly. You can turn it back on in Settings.', { exact: true })
+      .getByText(
+        'Recording clips needs the camera, and it is currently off for Wrenly. You can turn it back on in Settings.',
+        { exact: true },
+      )
       .waitFor();
     await h.screenshot(page, 'camera-refused');
     await page.getByRole('button', { name: 'Open Settings' }).click();
@@ -649,8 +823,20 @@ test('browser recording stops itself before the size limit and leaves a plain MP
   // Noise does not compress: about 23 Mbit/s, so a small limit is reached within a second or two.
   const noise = path.join(tmp, 'noise.y4m');
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', 'nullsrc=s=640x480:r=30,geq=random(1)*255:128:128', '-pix_fmt', 'yuv420p', '-t', '3', noise,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'nullsrc=s=640x480:r=30,geq=random(1)*255:128:128',
+    '-pix_fmt',
+    'yuv420p',
+    '-t',
+    '3',
+    noise,
   ]);
   const bundle = await build({
     entryPoints: [path.join(REPO_ROOT, 'src', 'platform', 'camera', 'webRecording.ts')],
@@ -698,7 +884,7 @@ test('browser recording stops itself before the size limit and leaves a plain MP
       const head = new Uint8Array(await file.arrayBuffer());
       const boxes: string[] = [];
       const view = new DataView(head.buffer);
-      for (let off = 0; off + 8 <= head.length; ) {
+      for (let off = 0; off + 8 <= head.length;) {
         const size = view.getUint32(off);
         boxes.push(String.fromCharCode(...head.subarray(off + 4, off + 8)));
         if (size < 8) break;
@@ -706,7 +892,9 @@ test('browser recording stops itself before the size limit and leaves a plain MP
       }
       return { uri, size: file.size, seconds, boxes };
     }, LIMIT);
-    t.diagnostic(`clip of ${result.size} bytes against a ${LIMIT}-byte limit, stopped after ${result.seconds.toFixed(1)} s`);
+    t.diagnostic(
+      `clip of ${result.size} bytes against a ${LIMIT}-byte limit, stopped after ${result.seconds.toFixed(1)} s`,
+    );
     assert.ok(result.size > 0 && result.size <= LIMIT, `clip of ${result.size} bytes against ${LIMIT}`);
     assert.ok(result.seconds < 15, `stopped after ${result.seconds.toFixed(1)} s`);
     assert.ok(result.boxes.includes('moov') && !result.boxes.includes('moof'), result.boxes.join(','));
@@ -730,4 +918,3 @@ async function clipNames(page: Page): Promise<string[]> {
     return names;
   });
 }
-

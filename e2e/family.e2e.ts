@@ -10,7 +10,17 @@ import { after, before, describe, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
-import { appSignIn, DESKTOP, faults, filmAndSend, passCameraPermissionOrGate, PHONE, ready, shots as saveShots, type TestPage } from './familySteps';
+import {
+  appSignIn,
+  DESKTOP,
+  faults,
+  filmAndSend,
+  passCameraPermissionOrGate,
+  PHONE,
+  ready,
+  shots as saveShots,
+  type TestPage,
+} from './familySteps';
 import { SCREENSHOT_DIR, startHarness, type Harness } from './harness';
 import { TOUR_SEEN_KEY } from '../src/storageKeys';
 import { all, one, sql } from '../server/db';
@@ -75,7 +85,10 @@ async function profile(page: Page, expected: Partial<Progress> = {}): Promise<Pr
 }
 
 const waitingClips = async () =>
-  (await all(h.server.db, sql`SELECT s.id FROM submissions s WHERE s.status = 'pending_parent' AND s.upload_id IS NOT NULL ORDER BY s.created_at`)) as { id: string }[];
+  (await all(
+    h.server.db,
+    sql`SELECT s.id FROM submissions s WHERE s.status = 'pending_parent' AND s.upload_id IS NOT NULL ORDER BY s.created_at`,
+  )) as { id: string }[];
 
 describe('the family loop: a child films, a parent watches and decides, the child sees it', () => {
   let child: TestPage;
@@ -86,12 +99,20 @@ describe('the family loop: a child films, a parent watches and decides, the chil
   test('1. the child films a passing clip of the cup and sends it; it waits for a parent', async () => {
     child = await childPage();
     await childSignIn(child, creds.email);
-    const seeded = { accepted: 7, xpLine: '25/100 XP to level 3', level: 'Level 2', waiting: '2 clips waiting for a parent to approve' };
+    const seeded = {
+      accepted: 7,
+      xpLine: '25/100 XP to level 3',
+      level: 'Level 2',
+      waiting: '2 clips waiting for a parent to approve',
+    };
     before = await profile(child, seeded);
     assert.deepEqual(before, seeded);
     await filmAndSend(child);
     assert.equal((await waitingClips()).length, 1);
-    const sent = await profile(child, { waiting: '3 clips waiting for a parent to approve', accepted: before.accepted + 1 });
+    const sent = await profile(child, {
+      waiting: '3 clips waiting for a parent to approve',
+      accepted: before.accepted + 1,
+    });
     assert.equal(sent.waiting, '3 clips waiting for a parent to approve');
     assert.deepEqual(faults(child), []);
   });
@@ -114,7 +135,9 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     await parent.getByTestId('family-email').fill(creds.email);
     await parent.getByTestId('family-password').fill(PASSWORD);
     await parent.getByTestId('family-sign-in').click();
-    await parent.getByText('The family page is for parents. Children sign in in the Wrenly app.', { exact: true }).waitFor();
+    await parent
+      .getByText('The family page is for parents. Children sign in in the Wrenly app.', { exact: true })
+      .waitFor();
     await parent.getByTestId('family-email').fill(creds.parentEmail);
     await parent.getByTestId('family-sign-in').click();
     await parent.getByRole('heading', { name: 'Hollis family' }).waitFor();
@@ -126,11 +149,18 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     const [clip] = await waitingClips();
     const card = parent.getByTestId(`clip-${clip.id}`);
     await card.waitFor();
-    const stored = (await one(h.server.db, sql`SELECT client_qc, metadata FROM submissions WHERE id = ${clip.id}`)) as { client_qc: string; metadata: string };
+    const stored = (await one(h.server.db, sql`SELECT client_qc, metadata FROM submissions WHERE id = ${clip.id}`)) as {
+      client_qc: string;
+      metadata: string;
+    };
     const qc = JSON.parse(stored.client_qc) as { overall: number; checks: { label: string }[] };
     await card.getByRole('heading', { name: 'Relocate the cup' }).waitFor();
-    await card.getByTestId(`score-${clip.id}`).getByText(`${Math.round(qc.overall * 100)}%`, { exact: true }).waitFor();
-    for (const check of qc.checks) await card.getByTestId(`checks-${clip.id}`).getByText(check.label, { exact: true }).waitFor();
+    await card
+      .getByTestId(`score-${clip.id}`)
+      .getByText(`${Math.round(qc.overall * 100)}%`, { exact: true })
+      .waitFor();
+    for (const check of qc.checks)
+      await card.getByTestId(`checks-${clip.id}`).getByText(check.label, { exact: true }).waitFor();
     const frames = (JSON.parse(stored.metadata) as { detectionTrace: unknown[] }).detectionTrace.length;
     // In a parent's words: what the check did and what it means, not a share of frames that reads as an alarm.
     assert.equal(
@@ -140,7 +170,11 @@ describe('the family loop: a child films, a parent watches and decides, the chil
 
     const video = card.getByTestId(`video-${clip.id}`);
     await video.scrollIntoViewIfNeeded();
-    await parent.waitForFunction((id) => ((document.querySelector(`[data-testid="video-${id}"]`) as HTMLVideoElement | null)?.readyState ?? 0) >= 1, clip.id);
+    await parent.waitForFunction(
+      (id) =>
+        ((document.querySelector(`[data-testid="video-${id}"]`) as HTMLVideoElement | null)?.readyState ?? 0) >= 1,
+      clip.id,
+    );
     await video.evaluate((v: HTMLVideoElement) => v.play());
     // The clip plays at the size it was recorded at (the phone-sized window's shape, cut by the camera).
     const recordedWidth = (JSON.parse(stored.metadata) as { video?: { width?: number } }).video?.width;
@@ -155,7 +189,10 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     );
     await video.evaluate((v: HTMLVideoElement) => v.pause());
     const ranges = videoAnswers.filter((r) => r.url().includes(`/api/family/video/${clip.id}?`));
-    assert.ok(ranges.some((r) => r.status() === 206 && /^bytes \d+-\d+\/\d+$/.test(r.headers()['content-range'] ?? '')), `a 206 answer among ${ranges.map((r) => r.status()).join(', ')}`);
+    assert.ok(
+      ranges.some((r) => r.status() === 206 && /^bytes \d+-\d+\/\d+$/.test(r.headers()['content-range'] ?? '')),
+      `a 206 answer among ${ranges.map((r) => r.status()).join(', ')}`,
+    );
     await shots(parent, 'home-clip-waiting');
     assert.deepEqual(faults(parent), []);
   });
@@ -165,21 +202,38 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     await parent.getByTestId(`approve-${clip.id}`).click();
     const decision = parent.getByTestId(`decision-${clip.id}`);
     await decision.waitFor();
-    assert.equal(await decision.innerText().then((t) => t.replace(/\s+/g, ' ')), 'APPROVED Mira got 25 XP, and $2.50 was added to your family’s earnings.');
+    assert.equal(
+      await decision.innerText().then((t) => t.replace(/\s+/g, ' ')),
+      'APPROVED Mira got 25 XP, and $2.50 was added to your family’s earnings.',
+    );
     await parent.getByTestId('child-mira@kestrow.school').getByText('150 XP', { exact: true }).waitFor();
     assert.equal(await parent.getByTestId(`approve-${clip.id}`).count(), 0);
     await shots(parent, 'home-approved');
     // The same call again, straight to the service: nothing changes.
-    const xp = async () => ((await one(h.server.db, sql`SELECT xp FROM users WHERE lower(email) = ${creds.email.toLowerCase()}`)) as { xp: number }).xp;
+    const xp = async () =>
+      (
+        (await one(h.server.db, sql`SELECT xp FROM users WHERE lower(email) = ${creds.email.toLowerCase()}`)) as {
+          xp: number;
+        }
+      ).xp;
     const token = await parent.evaluate(() => sessionStorage.getItem('corvel.family.token'));
-    const again = await fetch(new URL(`/api/family/clips/${clip.id}/approve`, h.url), { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' });
+    const again = await fetch(new URL(`/api/family/clips/${clip.id}/approve`, h.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
     assert.equal(again.status, 200);
     assert.equal(((await again.json()) as { changed: boolean }).changed, false);
     assert.equal(await xp(), 150);
   });
 
   test('5. the child’s Profile shows one more accepted clip and the approval’s XP', async () => {
-    const expected = { accepted: before.accepted + 1, xpLine: '50/100 XP to level 3', level: 'Level 2', waiting: '2 clips waiting for a parent to approve' };
+    const expected = {
+      accepted: before.accepted + 1,
+      xpLine: '50/100 XP to level 3',
+      level: 'Level 2',
+      waiting: '2 clips waiting for a parent to approve',
+    };
     assert.deepEqual(await profile(child, expected), expected);
     await child.screenshot({ path: path.join(SCREENSHOT_DIR, 'family-child-profile-after-approval.png') });
     assert.deepEqual(faults(child), []);
@@ -204,11 +258,23 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     await card.scrollIntoViewIfNeeded();
     await shots(parent, 'reject-form');
     await parent.getByTestId(`reject-submit-${clip.id}`).click();
-    await parent.getByTestId(`decision-${clip.id}`).getByText('Reason: Too dark, shaky or blurry — The cup leaves the picture halfway.', { exact: true }).waitFor();
+    await parent
+      .getByTestId(`decision-${clip.id}`)
+      .getByText('Reason: Too dark, shaky or blurry — The cup leaves the picture halfway.', { exact: true })
+      .waitFor();
     await shots(parent, 'home-rejected');
-    const review = (await one(h.server.db, sql`SELECT decision, reason, note FROM reviews WHERE submission_id = ${clip.id}`));
-    assert.deepEqual({ ...(review as object) }, { decision: 'rejected', reason: 'poor-quality', note: 'The cup leaves the picture halfway.' });
-    const now = await profile(child, { accepted: before.accepted + 1, waiting: '2 clips waiting for a parent to approve' });
+    const review = await one(
+      h.server.db,
+      sql`SELECT decision, reason, note FROM reviews WHERE submission_id = ${clip.id}`,
+    );
+    assert.deepEqual(
+      { ...(review as object) },
+      { decision: 'rejected', reason: 'poor-quality', note: 'The cup leaves the picture halfway.' },
+    );
+    const now = await profile(child, {
+      accepted: before.accepted + 1,
+      waiting: '2 clips waiting for a parent to approve',
+    });
     assert.equal(now.accepted, before.accepted + 1, 'the rejected clip does not count as accepted');
     assert.equal(now.waiting, '2 clips waiting for a parent to approve');
     assert.equal(now.xpLine, '50/100 XP to level 3');
@@ -218,8 +284,13 @@ describe('the family loop: a child films, a parent watches and decides, the chil
   test('7. the seeded waiting clips without a video, decided; then the page has nothing to review', async () => {
     await parent.reload();
     await ready(parent, '/family');
-    for (const id of ((await all(h.server.db, sql`SELECT id FROM submissions WHERE status = 'pending_parent'`)) as { id: string }[]).map((r) => r.id)) {
-      await parent.getByTestId(`clip-${id}`).getByText('No video was stored with this clip.', { exact: true }).waitFor();
+    for (const id of (
+      (await all(h.server.db, sql`SELECT id FROM submissions WHERE status = 'pending_parent'`)) as { id: string }[]
+    ).map((r) => r.id)) {
+      await parent
+        .getByTestId(`clip-${id}`)
+        .getByText('No video was stored with this clip.', { exact: true })
+        .waitFor();
       await parent.getByTestId(`approve-${id}`).click();
       await parent.getByTestId(`decision-${id}`).waitFor();
     }
@@ -231,12 +302,17 @@ describe('the family loop: a child films, a parent watches and decides, the chil
   });
 
   test('8. tasks: the parent assigns one and removes one; the child’s Tasks tab follows', async () => {
-    await parent.getByTestId('child-mira@kestrow.school').getByRole('button', { name: /^Tasks · 5$/ }).click();
+    await parent
+      .getByTestId('child-mira@kestrow.school')
+      .getByRole('button', { name: /^Tasks · 5$/ })
+      .click();
     await parent.getByRole('heading', { name: 'Tasks for Mira' }).waitFor();
     await parent.getByTestId('toggle-b-table-wipe').click();
     await parent.getByTestId('task-b-table-wipe').getByText('Assigned', { exact: true }).waitFor();
     await parent.getByTestId('toggle-b-remote-press').click();
-    await parent.waitForFunction(() => document.querySelector('[data-testid="task-b-remote-press"]')?.getAttribute('data-assigned') === 'false');
+    await parent.waitForFunction(
+      () => document.querySelector('[data-testid="task-b-remote-press"]')?.getAttribute('data-assigned') === 'false',
+    );
     await shots(parent, 'tasks');
     await child.getByRole('tab', { name: 'Tasks' }).click();
     await child.getByText('Your tasks', { exact: true }).waitFor();
@@ -244,11 +320,19 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     await child.waitForURL((u) => u.pathname === '/tasks');
     // Opened again: the list comes from the service anew.
     await child.reload();
-    await child.getByTestId('tasks-list').waitFor().catch(async (e: unknown) => {
-      await child.screenshot({ path: path.join(SCREENSHOT_DIR, 'family-child-tasks-reload-failed.png') });
-      const text = await child.evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 400)).catch(() => '(unreadable)');
-      throw new Error(`no task list after the reload at ${child.url()}; the page shows: ${text}; page errors: ${JSON.stringify(child.errors)}`, { cause: e });
-    });
+    await child
+      .getByTestId('tasks-list')
+      .waitFor()
+      .catch(async (e: unknown) => {
+        await child.screenshot({ path: path.join(SCREENSHOT_DIR, 'family-child-tasks-reload-failed.png') });
+        const text = await child
+          .evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 400))
+          .catch(() => '(unreadable)');
+        throw new Error(
+          `no task list after the reload at ${child.url()}; the page shows: ${text}; page errors: ${JSON.stringify(child.errors)}`,
+          { cause: e },
+        );
+      });
     const shown = child.getByTestId('tasks-list').getByText('Wipe the table', { exact: true });
     await shown.waitFor({ timeout: 10_000 }).catch(async (e: unknown) => {
       await child.screenshot({ path: path.join(SCREENSHOT_DIR, 'family-child-tasks-failed.png') });
@@ -267,15 +351,28 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     await leo.getByText('Ask a parent to finish setup', { exact: true }).waitFor();
     // The gate names the local family page, and that address is the one the parent is on.
     const address = `${new URL(h.url).host}/family`;
-    await leo.getByText(`Your account has to be linked to a verified parent before you can film. A parent can do it at ${address} — it only takes a minute.`, { exact: true }).waitFor();
+    await leo
+      .getByText(
+        `Your account has to be linked to a verified parent before you can film. A parent can do it at ${address} — it only takes a minute.`,
+        { exact: true },
+      )
+      .waitFor();
     // Leo asks from the gate: first another family's parent (the request moves there), then his own.
     for (const asked of ['robin.reed@example.org', creds.parentEmail]) {
       await leo.getByTestId('ask-parent-email').fill(asked);
       await leo.getByRole('button', { name: 'Ask to be linked' }).click();
-      await leo.getByText(`Sent. If ${asked} has a family page, your request is waiting there — ask them to open ${address} and tap “Link”.`, { exact: true }).waitFor();
+      await leo
+        .getByText(
+          `Sent. If ${asked} has a family page, your request is waiting there — ask them to open ${address} and tap “Link”.`,
+          { exact: true },
+        )
+        .waitFor();
     }
     await shots(leo, 'child-asked-a-parent');
-    const mails = await all(h.server.db, sql`SELECT subject FROM outbox WHERE lower(to_address) = ${creds.parentEmail.toLowerCase()} AND subject LIKE '%asked to join%'`);
+    const mails = await all(
+      h.server.db,
+      sql`SELECT subject FROM outbox WHERE lower(to_address) = ${creds.parentEmail.toLowerCase()} AND subject LIKE '%asked to join%'`,
+    );
     assert.deepEqual(mails, [{ subject: 'Leo Marsh asked to join your family on Corvel' }]);
     await parent.goto(new URL('/family', h.url).href);
     await ready(parent, '/family');
@@ -303,11 +400,16 @@ describe('the links the app shows lead to working pages', () => {
     await passCameraPermissionOrGate(ada);
     await ada.getByText('Check your Kestrow School email', { exact: true }).waitFor();
     await ada.getByRole('button', { name: 'Send the email again' }).click();
-    await ada.getByText('Sent. Look in ada@kestrow.school — and the spam folder, just in case.', { exact: true }).waitFor();
+    await ada
+      .getByText('Sent. Look in ada@kestrow.school — and the spam folder, just in case.', { exact: true })
+      .waitFor();
 
     const inbox = (await h.openPage('/family/outbox', { viewport: PHONE })) as TestPage;
     await ready(inbox, '/family/outbox');
-    const mail = inbox.getByTestId('outbox').locator('article', { hasText: 'Confirm your Kestrow School email' }).first();
+    const mail = inbox
+      .getByTestId('outbox')
+      .locator('article', { hasText: 'Confirm your Kestrow School email' })
+      .first();
     await mail.waitFor();
     await shots(inbox, 'outbox');
     await mail.getByRole('link').click();
@@ -316,7 +418,9 @@ describe('the links the app shows lead to working pages', () => {
     await shots(inbox, 'confirm-email');
     await inbox.getByTestId('confirm-submit').click();
     await inbox.getByTestId('confirm-done').waitFor();
-    await inbox.getByText('ada@kestrow.school is confirmed. Go back to Wrenly and tap “I’ve confirmed it”.', { exact: true }).waitFor();
+    await inbox
+      .getByText('ada@kestrow.school is confirmed. Go back to Wrenly and tap “I’ve confirmed it”.', { exact: true })
+      .waitFor();
     await shots(inbox, 'confirm-email-done');
 
     await ada.getByRole('button', { name: 'I’ve confirmed it' }).click();
@@ -340,7 +444,10 @@ describe('the links the app shows lead to working pages', () => {
     const app = await childPage();
     await app.goto(new URL('/sign-in', h.url).href);
     await app.getByText(`A parent creates your account at ${new URL(h.url).host}/family`, { exact: false }).waitFor();
-    const [forgot] = await Promise.all([app.context().waitForEvent('page'), app.getByText('Forgot password?', { exact: true }).click()]);
+    const [forgot] = await Promise.all([
+      app.context().waitForEvent('page'),
+      app.getByText('Forgot password?', { exact: true }).click(),
+    ]);
     await forgot.waitForLoadState();
     assert.equal(forgot.url(), new URL('/forgot-password', h.url).href);
     await ready(forgot, '/forgot-password');
@@ -396,8 +503,16 @@ describe('the links the app shows lead to working pages', () => {
     await passCameraPermissionOrGate(sam);
     await sam.getByText('Your account is not inside Kestrow.', { exact: true }).waitFor();
     await sam.getByRole('button', { name: 'Edit settings' }).click();
-    await sam.getByText(`Your parent can change your account to your Kestrow School email on their Family page at ${new URL(h.url).host}/family. Then sign in again.`, { exact: true }).waitFor();
-    const [family] = await Promise.all([sam.context().waitForEvent('page'), sam.getByRole('button', { name: 'Open Family page' }).click()]);
+    await sam
+      .getByText(
+        `Your parent can change your account to your Kestrow School email on their Family page at ${new URL(h.url).host}/family. Then sign in again.`,
+        { exact: true },
+      )
+      .waitFor();
+    const [family] = await Promise.all([
+      sam.context().waitForEvent('page'),
+      sam.getByRole('button', { name: 'Open Family page' }).click(),
+    ]);
     await family.waitForLoadState();
     assert.equal(family.url(), new URL('/family', h.url).href);
     await ready(family, '/family');

@@ -24,10 +24,15 @@ export async function appSignIn(page: Page, _baseUrl: string, email: string, pas
 export async function shots(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const own = page.viewportSize();
-  for (const [label, size] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+  for (const [label, size] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
     await page.setViewportSize(size);
     // From the top, so the sticky header stays where it belongs in a whole-page picture.
-    await page.evaluate(() => new Promise((r) => (window.scrollTo(0, 0), requestAnimationFrame(() => requestAnimationFrame(r)))));
+    await page.evaluate(
+      () => new Promise((r) => (window.scrollTo(0, 0), requestAnimationFrame(() => requestAnimationFrame(r)))),
+    );
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${label}.png`), fullPage: true });
   }
   if (own) await page.setViewportSize(own);
@@ -56,16 +61,26 @@ export async function filmAndSend(page: Page): Promise<void> {
   await page.getByTestId('camera-view').waitFor();
   for (let attempt = 1; ; attempt++) {
     await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
-    await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true',
+      undefined,
+      { timeout: 60_000 },
+    );
     await page.getByTestId('shutter').click();
     await page.getByText('REC', { exact: true }).waitFor();
     await page.waitForTimeout(13_000);
     await page.getByTestId('shutter').click();
     const dialog = page.getByRole('alertdialog');
-    await page.waitForFunction(() => location.pathname === '/review' || document.querySelector('[role="alertdialog"]') !== null, undefined, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => location.pathname === '/review' || document.querySelector('[role="alertdialog"]') !== null,
+      undefined,
+      { timeout: 30_000 },
+    );
     if (!(await dialog.isVisible())) break;
     const title = (await dialog.getByTestId('dialog-title').textContent()) ?? '';
-    const words = (await dialog.getByTestId('dialog-message').count()) ? await dialog.getByTestId('dialog-message').innerText() : '';
+    const words = (await dialog.getByTestId('dialog-message').count())
+      ? await dialog.getByTestId('dialog-message').innerText()
+      : '';
     console.log(`filmAndSend: clip ${attempt} refused by the app: ${title} — ${words.replace(/\s+/g, ' ')}`);
     await dialog.getByRole('button', { name: 'Film it again', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -37,9 +37,16 @@ let childId: string;
 before(async () => {
   videos = cameraVideos();
   tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-freshness-'));
-  h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: videos.pan('coffee.png', 1280, 720, 2) });
+  h = await startHarness({
+    webDir: process.env.WRENLY_WEB_DIR,
+    fakeCameraFile: videos.pan('coffee.png', 1280, 720, 2),
+  });
   creds = await seedDemo(h.server.db, { password: PASSWORD });
-  childId = ((await one(h.server.db, sql`SELECT id FROM users WHERE lower(email) = ${creds.email.toLowerCase()}`)) as { id: string }).id;
+  childId = (
+    (await one(h.server.db, sql`SELECT id FROM users WHERE lower(email) = ${creds.email.toLowerCase()}`)) as {
+      id: string;
+    }
+  ).id;
 });
 after(async () => {
   await h?.close();
@@ -49,12 +56,20 @@ after(async () => {
 
 /** The parent takes a task away or gives it (as the family page's task switches do). */
 async function assign(taskId: string, on: boolean): Promise<void> {
-  if (on) (await run(h.server.db, sql`INSERT INTO assignments (user_id, bounty_id, assigned_at) VALUES (${childId}, ${taskId}, ${Date.now()}) ON CONFLICT DO NOTHING`));
-  else (await run(h.server.db, sql`DELETE FROM assignments WHERE user_id = ${childId} AND bounty_id = ${taskId}`));
+  if (on)
+    await run(
+      h.server.db,
+      sql`INSERT INTO assignments (user_id, bounty_id, assigned_at) VALUES (${childId}, ${taskId}, ${Date.now()}) ON CONFLICT DO NOTHING`,
+    );
+  else await run(h.server.db, sql`DELETE FROM assignments WHERE user_id = ${childId} AND bounty_id = ${taskId}`);
 }
 
 async function assignedIds(): Promise<string[]> {
-  return ((await all(h.server.db, sql`SELECT bounty_id FROM assignments WHERE user_id = ${childId} ORDER BY bounty_id`)) as { bounty_id: string }[]).map((r) => r.bounty_id);
+  return (
+    (await all(h.server.db, sql`SELECT bounty_id FROM assignments WHERE user_id = ${childId} ORDER BY bounty_id`)) as {
+      bounty_id: string;
+    }[]
+  ).map((r) => r.bounty_id);
 }
 
 async function signedInChild(): Promise<TestPage> {
@@ -64,8 +79,15 @@ async function signedInChild(): Promise<TestPage> {
     await page.getByTestId('sign-in-email').fill(creds.email);
     await page.getByTestId('sign-in-password').fill(PASSWORD);
     const enabled = await page
-      .waitForFunction(() => document.querySelector('[data-testid="sign-in-submit"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 2000 })
-      .then(() => true, () => false);
+      .waitForFunction(
+        () => document.querySelector('[data-testid="sign-in-submit"]')?.getAttribute('aria-disabled') !== 'true',
+        undefined,
+        { timeout: 2000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
     if (enabled) break;
     if (attempt === 10) throw new Error('the sign-in form never took the typed text');
   }
@@ -78,7 +100,11 @@ async function cameraShows(page: Page): Promise<void> {
   const gate = page.getByText('Using the camera', { exact: true });
   const next = page.getByTestId('capture-gate').or(page.getByTestId('camera-view'));
   await gate.or(next).first().waitFor({ timeout: 30_000 });
-  if (await gate.isVisible()) await page.getByRole('button', { name: 'Continue' }).click({ timeout: 3000 }).catch(() => undefined);
+  if (await gate.isVisible())
+    await page
+      .getByRole('button', { name: 'Continue' })
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
 }
 
 const taskRows = (page: Page) => page.locator('[data-testid^="task-b-"]');
@@ -161,7 +187,21 @@ test('a recording cut short by a reload: the next start says so in one line, and
 /** Leaves a real MP4 and a pending capture in the browser's storage, as a finished recording would. */
 async function leaveClip(page: Page): Promise<void> {
   const clip = path.join(tmp, 'offline.mp4');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30', '-t', '2', '-pix_fmt', 'yuv420p', '-an', clip]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=640x480:rate=30',
+    '-t',
+    '2',
+    '-pix_fmt',
+    'yuv420p',
+    '-an',
+    clip,
+  ]);
   const record = {
     capture: {
       choreId: CUP,
@@ -220,7 +260,8 @@ async function shellKept(page: Page): Promise<number> {
       const shell = names.find((n) => n.startsWith('wrenly-shell-'));
       if (shell) {
         const keys = await (await caches.open(shell)).keys();
-        if (keys.some((k) => k.url.endsWith('/index.html')) && keys.some((k) => k.url.includes('/_expo/static/js/'))) return keys.length;
+        if (keys.some((k) => k.url.endsWith('/index.html')) && keys.some((k) => k.url.includes('/_expo/static/js/')))
+          return keys.length;
       }
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -242,9 +283,15 @@ test('with no connection the app still opens, in its offline state: a kept clip 
     // The stored clip opens its review, which says it waits for the connection.
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
     await page.getByText('Quality score', { exact: true }).waitFor({ timeout: 30_000 });
-    await page.getByTestId('review-offline').getByText('You’re offline. Connect to the internet to send this clip.', { exact: true }).waitFor();
+    await page
+      .getByTestId('review-offline')
+      .getByText('You’re offline. Connect to the internet to send this clip.', { exact: true })
+      .waitFor();
     await page.getByRole('button', { name: 'Send to my parent' }).click();
-    await page.getByTestId('review-offline').getByText('You’re offline. The clip will send by itself when the connection is back.', { exact: true }).waitFor();
+    await page
+      .getByTestId('review-offline')
+      .getByText('You’re offline. The clip will send by itself when the connection is back.', { exact: true })
+      .waitFor();
     // Only the offline line says what happened: no network error on top of it.
     assert.equal(await page.getByTestId('review-error').count(), 0);
     const text = await page.locator('body').innerText();
@@ -258,7 +305,10 @@ test('with no connection the app still opens, in its offline state: a kept clip 
     await page.getByTestId('tasks-unreachable').waitFor();
     assert.equal(await page.getByTestId('account-gate').count(), 0);
     const body = await page.locator('body').innerText();
-    assert.ok(!/Failed to fetch|This site can.t be reached|ERR_INTERNET_DISCONNECTED/.test(body), `opened offline: ${body.slice(0, 300)}`);
+    assert.ok(
+      !/Failed to fetch|This site can.t be reached|ERR_INTERNET_DISCONNECTED/.test(body),
+      `opened offline: ${body.slice(0, 300)}`,
+    );
     await h.screenshot(page, 'freshness-offline-tasks');
   } finally {
     await page.context().setOffline(false);

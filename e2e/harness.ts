@@ -115,13 +115,18 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     dataDir,
     adminToken,
     async openPage(pathname, opts = {}) {
-      const context = await b.newContext({ viewport: opts.viewport ?? PHONE_VIEWPORT, baseURL: url, bypassCSP: opts.bypassCSP });
+      const context = await b.newContext({
+        viewport: opts.viewport ?? PHONE_VIEWPORT,
+        baseURL: url,
+        bypassCSP: opts.bypassCSP,
+      });
       // tsx compiles test files keeping function names through a `__name` helper, which then
       // appears inside functions handed to page.evaluate; give the page a harmless one.
       await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
       if (opts.storage) {
         await context.addInitScript((entries: Record<string, string>) => {
-          for (const [k, v] of Object.entries(entries)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+          for (const [k, v] of Object.entries(entries))
+            if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
         }, opts.storage);
       }
       contexts.add(context);
@@ -163,7 +168,9 @@ export async function readDialog(page: Page, timeout = 30_000): Promise<ShownDia
   const dialog = page.getByRole('alertdialog');
   await dialog.waitFor({ timeout });
   const title = (await dialog.getByTestId('dialog-title').textContent()) ?? '';
-  const message = (await dialog.getByTestId('dialog-message').count()) ? ((await dialog.getByTestId('dialog-message').textContent()) ?? '') : '';
+  const message = (await dialog.getByTestId('dialog-message').count())
+    ? ((await dialog.getByTestId('dialog-message').textContent()) ?? '')
+    : '';
   const buttons = await dialog.getByRole('button').allTextContents();
   return { title, message, buttons };
 }

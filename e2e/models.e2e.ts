@@ -9,7 +9,8 @@ import { centreSquare, readPng } from '../tools/fixtures/png';
 import { loadModelsInPage, prepareModelsWebDir, runInPage } from '../tools/web/browserModels';
 import { REPO_ROOT, startHarness, type Harness } from './harness';
 
-const image = (name: string, side: number) => centreSquare(readPng(join(REPO_ROOT, 'tools', 'fixtures', 'images', `${name}.png`)), side);
+const image = (name: string, side: number) =>
+  centreSquare(readPng(join(REPO_ROOT, 'tools', 'fixtures', 'images', `${name}.png`)), side);
 const faceInput = (name: string) => Float32Array.from(image(name, 192), (b) => b / 127.5 - 1);
 
 function maxDiff(a: ArrayLike<number>, b: ArrayLike<number>): number {
@@ -50,7 +51,13 @@ describe('models in a Chromium worker', () => {
       const loaded = await loadModelsInPage(page, threads);
       assert.equal(loaded.isolated, true, 'the service serves the page cross-origin isolated');
       assert.deepEqual(loaded.shapes.detector.inputs[0].shape, [1, 448, 448, 3]);
-      assert.deepEqual(loaded.shapes.face.outputs.map((o) => o.shape), [[1, 2304, 16], [1, 2304, 1]]);
+      assert.deepEqual(
+        loaded.shapes.face.outputs.map((o) => o.shape),
+        [
+          [1, 2304, 16],
+          [1, 2304, 1],
+        ],
+      );
 
       const face = await runInPage(page, 'face', faceInput('astronaut'), 1);
       const best = Math.max(...face.outputs[1]);
@@ -65,7 +72,10 @@ describe('models in a Chromium worker', () => {
       assert.deepEqual(classes, Array.from(want[1]));
       assert.ok(maxDiff(scores, want[2]) < 1e-4);
       assert.ok(maxDiff(boxes, want[0]) < 1e-4);
-      assert.ok(classes.slice(0, count[0]).some((c, i) => c === 46 && scores[i] >= 0.5), 'a cup on coffee.png');
+      assert.ok(
+        classes.slice(0, count[0]).some((c, i) => c === 46 && scores[i] >= 0.5),
+        'a cup on coffee.png',
+      );
       assert.deepEqual(missing, []);
       assert.deepEqual(page.errors, []);
       await page.context().close();

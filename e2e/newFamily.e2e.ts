@@ -11,7 +11,17 @@ import { after, before, describe, test } from 'node:test';
 import { seedCatalog } from '../server/seed';
 import { linkIn, startSmtpInbox, type ReceivedMail, type SmtpInbox } from '../server/test/smtpInbox';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
-import { appSignIn, DESKTOP, faults, filmAndSend, passCameraPermissionOrGate, PHONE, ready, shots, type TestPage } from './familySteps';
+import {
+  appSignIn,
+  DESKTOP,
+  faults,
+  filmAndSend,
+  passCameraPermissionOrGate,
+  PHONE,
+  ready,
+  shots,
+  type TestPage,
+} from './familySteps';
 import { TOUR_SEEN_KEY } from '../src/storageKeys';
 import { startHarness, type Harness } from './harness';
 import { all, one, sql } from '../server/db';
@@ -41,14 +51,21 @@ after(async () => {
   videos?.dispose();
 });
 
-const mailTo = (to: string, subject: RegExp): Promise<ReceivedMail> => inbox.waitFor((m) => m.to.includes(to.toLowerCase()) && subject.test(m.subject), 20_000);
+const mailTo = (to: string, subject: RegExp): Promise<ReceivedMail> =>
+  inbox.waitFor((m) => m.to.includes(to.toLowerCase()) && subject.test(m.subject), 20_000);
 const accounts = async () => (await one<{ n: number }>(h.server.db, sql`SELECT COUNT(*) AS n FROM users`))!.n;
-const childId = async () => (await one<{ id: string }>(h.server.db, sql`SELECT id FROM users WHERE lower(email) = ${CHILD.email.toLowerCase()}`))!.id;
+const childId = async () =>
+  (await one<{ id: string }>(h.server.db, sql`SELECT id FROM users WHERE lower(email) = ${CHILD.email.toLowerCase()}`))!
+    .id;
 const clipsOf = async (status: string) =>
-  (await all<{ id: string }>(h.server.db, sql`SELECT id FROM submissions WHERE status = ${status} ORDER BY created_at`)).map((r) => r.id);
+  (
+    await all<{ id: string }>(h.server.db, sql`SELECT id FROM submissions WHERE status = ${status} ORDER BY created_at`)
+  ).map((r) => r.id);
 
 /** The child's Profile, opened afresh (it reloads on focus): the Clips and Accepted tiles and the XP line. */
-async function profileFigures(page: TestPage): Promise<{ clips: number; accepted: number; xpLine: string; waiting: string | null }> {
+async function profileFigures(
+  page: TestPage,
+): Promise<{ clips: number; accepted: number; xpLine: string; waiting: string | null }> {
   await page.getByRole('tab', { name: 'Tasks' }).click();
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByText('Your progress', { exact: true }).waitFor();
@@ -95,7 +112,11 @@ describe('a new family, from sign-up to an approved clip', () => {
     // A common password, stretched to the length rule, is refused by the service.
     for (const id of ['sign-up-password', 'sign-up-password-again']) await parent.getByTestId(id).fill('football1234');
     await parent.getByTestId('sign-up-submit').click();
-    await parent.getByText('That password is one of the most common ones, which guessers try first. Choose another.', { exact: true }).waitFor();
+    await parent
+      .getByText('That password is one of the most common ones, which guessers try first. Choose another.', {
+        exact: true,
+      })
+      .waitFor();
     await shots(parent, 'new-family-sign-up-refused');
     for (const id of ['sign-up-password', 'sign-up-password-again']) await parent.getByTestId(id).fill(PARENT.password);
     await parent.getByTestId('sign-up-submit').click();
@@ -186,7 +207,10 @@ describe('a new family, from sign-up to an approved clip', () => {
     await parent.getByTestId(`reject-submit-${clip}`).click();
     const decision = parent.getByTestId(`decision-${clip}`);
     await decision.waitFor();
-    assert.equal((await decision.innerText()).replace(/\s+/g, ' '), `REJECTED Reason: It doesn’t show the task — ${NOTE}`);
+    assert.equal(
+      (await decision.innerText()).replace(/\s+/g, ' '),
+      `REJECTED Reason: It doesn’t show the task — ${NOTE}`,
+    );
     await shots(parent, 'new-family-rejected');
   });
 
@@ -210,8 +234,14 @@ describe('a new family, from sign-up to an approved clip', () => {
     await parent.reload();
     await ready(parent, '/family');
     await parent.getByTestId(`approve-${clip}`).click();
-    await parent.getByTestId(`decision-${clip}`).getByText('Juno got 25 XP, and $2.50 was added to your family’s earnings.', { exact: true }).waitFor();
-    await parent.getByTestId(`counts-${await childId()}`).getByText(/^2 clips sent · 1 accepted \(waiting or approved\) · 1 you turned down\./).waitFor();
+    await parent
+      .getByTestId(`decision-${clip}`)
+      .getByText('Juno got 25 XP, and $2.50 was added to your family’s earnings.', { exact: true })
+      .waitFor();
+    await parent
+      .getByTestId(`counts-${await childId()}`)
+      .getByText(/^2 clips sent · 1 accepted \(waiting or approved\) · 1 you turned down\./)
+      .waitFor();
     await shots(parent, 'new-family-approved');
 
     const expected = { clips: 2, accepted: 1, xpLine: '25/100 XP to level 2', waiting: null };
@@ -221,9 +251,11 @@ describe('a new family, from sign-up to an approved clip', () => {
     assert.equal(await child.getByTestId('history-counts').innerText(), '2 clips · 1 approved · 1 turned down');
     await child.getByTestId(`history-${clip}`).getByText('Your parent approved it: +25 XP.', { exact: true }).waitFor();
     // Newest first: the approved clip above the rejected one.
-    const order = await child.locator('[data-testid^="history-"]').evaluateAll((els) =>
-      els.map((e) => e.getAttribute('data-testid')!).filter((id) => /^history-[A-Za-z0-9_-]{22}$/.test(id)),
-    );
+    const order = await child
+      .locator('[data-testid^="history-"]')
+      .evaluateAll((els) =>
+        els.map((e) => e.getAttribute('data-testid')!).filter((id) => /^history-[A-Za-z0-9_-]{22}$/.test(id)),
+      );
     assert.deepEqual(order, [`history-${clip}`, `history-${(await clipsOf('rejected'))[0]}`]);
     await shots(child, 'new-family-history-approved');
     assert.deepEqual(faults(child), []);

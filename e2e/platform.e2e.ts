@@ -98,22 +98,46 @@ test('file system: write, info, ranged reads, delete, folders', async () => {
     const listedBack = await Promise.all(listed.map((u: string) => fs.getInfo(u)));
     const noFolder = await fs.listFiles(fs.documentDirectory + 'nothing-here/');
     return {
-      info, head, middle, tail, past, rewritten, gone, missingRead, outside, listed, listedBack, noFolder,
+      info,
+      head,
+      middle,
+      tail,
+      past,
+      rewritten,
+      gone,
+      missingRead,
+      outside,
+      listed,
+      listedBack,
+      noFolder,
       dirs: [fs.documentDirectory, fs.cacheDirectory],
     };
   });
   assert.deepEqual(out.info, { exists: true, size: 100_000 });
   assert.deepEqual(out.head, [0, 31, 62, 93]);
-  assert.deepEqual(out.middle, [0, 31, 62].map((_, k) => ((65_536 + k) * 31) & 0xff));
-  assert.deepEqual(out.tail, [99_998, 99_999].map((i) => (i * 31) & 0xff));
+  assert.deepEqual(
+    out.middle,
+    [0, 31, 62].map((_, k) => ((65_536 + k) * 31) & 0xff),
+  );
+  assert.deepEqual(
+    out.tail,
+    [99_998, 99_999].map((i) => (i * 31) & 0xff),
+  );
   assert.equal(out.past, '');
   assert.deepEqual(out.rewritten, { exists: true, size: 5 });
   assert.deepEqual(out.gone, { exists: false, size: 0 });
   assert.match(out.missingRead, /File not found/);
   // A path the app refuses is a failure, not a missing file.
   assert.match(String(out.outside), /Unsafe path/);
-  assert.deepEqual(out.listed, ['file:///documents/clips/a.mp4', 'file:///documents/clips/my%20clip.mp4'], 'files only, not the folder inside');
-  assert.deepEqual(out.listedBack, [{ exists: true, size: 1 }, { exists: true, size: 1 }]);
+  assert.deepEqual(
+    out.listed,
+    ['file:///documents/clips/a.mp4', 'file:///documents/clips/my%20clip.mp4'],
+    'files only, not the folder inside',
+  );
+  assert.deepEqual(out.listedBack, [
+    { exists: true, size: 1 },
+    { exists: true, size: 1 },
+  ]);
   assert.deepEqual(out.noFolder, []);
   assert.deepEqual(out.dirs, ['file:///documents/', 'file:///cache/']);
 });
@@ -139,7 +163,11 @@ test('file system: PUT upload of a stored file, or a byte range of it, sends tho
   const part = await page.evaluate(async (url) => {
     const fs = (globalThis as any).wrenlyAdapters.createWebFileSystem();
     const uri = fs.documentDirectory + 'clip.mp4';
-    const res = await fs.uploadFileRange(url + '/part', uri, { start: 2, end: 6, headers: { 'content-type': 'video/mp4' } });
+    const res = await fs.uploadFileRange(url + '/part', uri, {
+      start: 2,
+      end: 6,
+      headers: { 'content-type': 'video/mp4' },
+    });
     const bad = await fs.uploadFileRange(url + '/part', uri, { start: 4, end: 400, headers: {} }).then(
       () => 'uploaded',
       (e: Error) => e.message,
@@ -148,13 +176,19 @@ test('file system: PUT upload of a stored file, or a byte range of it, sends tho
   }, sinkUrl);
   assert.equal(part.status, 200);
   assert.match(part.bad, /Bad byte range 4\.\.400 of a 17-byte file/);
-  assert.deepEqual(received.filter((r) => r.method === 'PUT').map((r) => r.bytes.toString('latin1')), ['fake']);
+  assert.deepEqual(
+    received.filter((r) => r.method === 'PUT').map((r) => r.bytes.toString('latin1')),
+    ['fake'],
+  );
 
   const timedOut = await page.evaluate(async (url) => {
     const fs = (globalThis as any).wrenlyAdapters.createWebFileSystem();
     const started = performance.now();
     const message = await fs
-      .uploadFile(url + '/hang', fs.documentDirectory + 'clip.mp4', { headers: { 'content-type': 'video/mp4' }, timeoutMs: 300 })
+      .uploadFile(url + '/hang', fs.documentDirectory + 'clip.mp4', {
+        headers: { 'content-type': 'video/mp4' },
+        timeoutMs: 300,
+      })
       .then(
         () => 'uploaded',
         (e: Error) => `${e.name}: ${e.message}`,
@@ -252,7 +286,10 @@ test('motion sensors read DeviceMotionEvent in g and rad/s', async () => {
   assert.equal(out.available, true);
   assert.deepEqual(out.acc, [{ x: 0, y: 1, z: -0.5 }]);
   const [r] = out.gyro as Array<{ x: number; y: number; z: number }>;
-  assert.ok(Math.abs(r.x - Math.PI) < 1e-9 && Math.abs(r.y + 2 * Math.PI) < 1e-9 && Math.abs(r.z - Math.PI / 2) < 1e-9, JSON.stringify(r));
+  assert.ok(
+    Math.abs(r.x - Math.PI) < 1e-9 && Math.abs(r.y + 2 * Math.PI) < 1e-9 && Math.abs(r.z - Math.PI / 2) < 1e-9,
+    JSON.stringify(r),
+  );
 });
 
 async function bundleAdapters(): Promise<string> {

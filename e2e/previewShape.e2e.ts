@@ -36,14 +36,30 @@ after(() => {
 function tallCamera(): string {
   const out = path.join(tmp, 'coffee-2048x1536.y4m');
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-loop', '1', '-i', path.join(IMAGES, 'coffee.png'),
-    '-vf', 'scale=2048:1536,setsar=1,format=yuv420p', '-r', '10', '-t', '1', out,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    path.join(IMAGES, 'coffee.png'),
+    '-vf',
+    'scale=2048:1536,setsar=1,format=yuv420p',
+    '-r',
+    '10',
+    '-t',
+    '1',
+    out,
   ]);
   return out;
 }
 
-async function openCamera(h: Harness, viewport: { width: number; height: number }): Promise<Page & { errors: string[] }> {
+async function openCamera(
+  h: Harness,
+  viewport: { width: number; height: number },
+): Promise<Page & { errors: string[] }> {
   const creds = await seedDemo(h.server.db, { password: PASSWORD });
   const page = await h.openPage(undefined, { viewport, storage: { 'wrenly.seenTour.v2': '1' } });
   await page.goto(new URL('/sign-in', h.url).href);
@@ -86,7 +102,13 @@ async function shown(page: Page): Promise<Shown> {
         fit: getComputedStyle(v).objectFit,
       };
     });
-    if (now.picture.width > 0 && last && now.picture.width === last.picture.width && now.picture.height === last.picture.height) return now;
+    if (
+      now.picture.width > 0 &&
+      last &&
+      now.picture.width === last.picture.width &&
+      now.picture.height === last.picture.height
+    )
+      return now;
     last = now;
     await page.waitForTimeout(200);
   }
@@ -95,18 +117,25 @@ async function shown(page: Page): Promise<Shown> {
 
 const aspect = (s: { width: number; height: number }) => s.width / s.height;
 
-test('phone size, a camera that can: the recorded clip has the preview\'s shape and fills it', async () => {
+test("phone size, a camera that can: the recorded clip has the preview's shape and fills it", async () => {
   const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: tallCamera() });
   try {
     const page = await openCamera(h, PHONE_VIEWPORT);
     const s = await shown(page);
     assert.equal(s.fit, 'contain');
-    assert.ok(Math.abs(aspect(s.picture) / aspect(s.box) - 1) < 0.01, `picture ${JSON.stringify(s.picture)} in a ${JSON.stringify(s.box)} preview`);
+    assert.ok(
+      Math.abs(aspect(s.picture) / aspect(s.box) - 1) < 0.01,
+      `picture ${JSON.stringify(s.picture)} in a ${JSON.stringify(s.box)} preview`,
+    );
     assert.ok(Math.min(s.picture.width, s.picture.height) >= 720, 'still 720p or better');
     await h.screenshot(page, 'preview-shape-phone');
 
     // (the cup fills the picture, too close for the detector's sign; the task is in focus all the same)
-    await page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 90_000 });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true',
+      undefined,
+      { timeout: 90_000 },
+    );
     await page.getByTestId('shutter').click();
     await page.getByText('REC', { exact: true }).waitFor();
     await page.waitForTimeout(2500);
@@ -117,8 +146,15 @@ test('phone size, a camera that can: the recorded clip has the preview\'s shape 
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
     const pending = JSON.parse((await page.evaluate(() => localStorage.getItem('wrenly.pendingCapture.v1'))) ?? 'null');
     const video = pending.capture.video as { width: number; height: number };
-    assert.deepEqual({ width: video.width, height: video.height }, s.picture, 'the clip is the picture the preview showed');
-    assert.ok(Math.abs(aspect(video) / aspect(s.box) - 1) < 0.01, `clip ${video.width}×${video.height}, preview ${s.box.width}×${s.box.height}`);
+    assert.deepEqual(
+      { width: video.width, height: video.height },
+      s.picture,
+      'the clip is the picture the preview showed',
+    );
+    assert.ok(
+      Math.abs(aspect(video) / aspect(s.box) - 1) < 0.01,
+      `clip ${video.width}×${video.height}, preview ${s.box.width}×${s.box.height}`,
+    );
     assert.ok(pending.faceCheck.frames > 0, 'the same picture was face-checked while recording');
   } finally {
     await h.close();
@@ -134,11 +170,17 @@ test('a 16:9 camera with a face at its left edge: at phone size the face is outs
     const page = await openCamera(h, PHONE_VIEWPORT);
     const phone = await shown(page);
     assert.deepEqual(phone.picture, { width: 720, height: 1080 });
-    assert.ok(phone.drawn.left >= -0.5 && phone.drawn.top >= -0.5, `the whole picture is on screen: ${JSON.stringify(phone.drawn)}`);
-    assert.ok(Math.abs(phone.drawn.width - phone.box.width) < 1, 'it spans the preview\'s width');
+    assert.ok(
+      phone.drawn.left >= -0.5 && phone.drawn.top >= -0.5,
+      `the whole picture is on screen: ${JSON.stringify(phone.drawn)}`,
+    );
+    assert.ok(Math.abs(phone.drawn.width - phone.box.width) < 1, "it spans the preview's width");
     // The face check runs on that picture and finds nothing to block.
     await page.getByText('Tap to record · a parent approves it', { exact: true }).waitFor({ timeout: 90_000 });
-    assert.equal(await page.getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true }).count(), 0);
+    assert.equal(
+      await page.getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true }).count(),
+      0,
+    );
     await h.screenshot(page, 'preview-shape-phone-letterboxed');
 
     // A wide window of the camera's own shape: the whole 1920×1080 picture is shown, the face
@@ -152,14 +194,19 @@ test('a 16:9 camera with a face at its left edge: at phone size the face is outs
       }
       throw new Error('the camera did not follow the wider preview');
     })();
-    assert.ok(wide.drawn.left >= -0.5 && wide.drawn.left + wide.drawn.width <= wide.box.width + 0.5, JSON.stringify(wide));
+    assert.ok(
+      wide.drawn.left >= -0.5 && wide.drawn.left + wide.drawn.width <= wide.box.width + 0.5,
+      JSON.stringify(wide),
+    );
     // The face's columns (10–390 of the 1920 camera, cut centrally to the picture's width) on screen:
     assert.deepEqual(wide.picture, { width: 1920, height: 1080 });
     const faceLeft = (10 / 1920) * wide.drawn.width + wide.drawn.left;
     const faceRight = (390 / 1920) * wide.drawn.width + wide.drawn.left;
     assert.ok(faceLeft >= 0, `the face starts on screen at x=${faceLeft.toFixed(0)}`);
     assert.ok(faceRight > wide.drawn.left + 40, `the face shows on screen up to x=${faceRight.toFixed(0)}`);
-    await page.getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true }).waitFor({ timeout: 60_000 });
+    await page
+      .getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true })
+      .waitFor({ timeout: 60_000 });
     await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor();
     await h.screenshot(page, 'preview-shape-wide-edge-face');
   } finally {

@@ -34,7 +34,11 @@ before(() => {
 after(() => videos?.dispose());
 
 /** A page that keeps its console lines. */
-async function roadPage(h: Harness, pathname?: string, viewport?: { width: number; height: number }): Promise<RoadPage> {
+async function roadPage(
+  h: Harness,
+  pathname?: string,
+  viewport?: { width: number; height: number },
+): Promise<RoadPage> {
   const page = (await h.openPage(undefined, { viewport })) as RoadPage;
   page.logs = [];
   page.on('console', (m) => page.logs.push(m.text()));
@@ -45,7 +49,10 @@ async function roadPage(h: Harness, pathname?: string, viewport?: { width: numbe
 async function admin<T>(h: Harness, pathname: string, body?: unknown): Promise<T> {
   const res = await fetch(new URL(pathname, h.url), {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { authorization: `Bearer ${h.adminToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      authorization: `Bearer ${h.adminToken}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const json = (await res.json()) as T;
@@ -53,11 +60,27 @@ async function admin<T>(h: Harness, pathname: string, body?: unknown): Promise<T
   return json;
 }
 
-type AdminUpload = { id: string; path: string; kind: string; state: string; parts: { partNumber: number; size: number }[] };
-type AdminSubmission = { bountyId: string; videoPath: string; videoSha256: string; videoSize: number; metadata: Record<string, unknown>; clientQc: unknown; accepted: boolean; status: string };
+type AdminUpload = {
+  id: string;
+  path: string;
+  kind: string;
+  state: string;
+  parts: { partNumber: number; size: number }[];
+};
+type AdminSubmission = {
+  bountyId: string;
+  videoPath: string;
+  videoSha256: string;
+  videoSize: number;
+  metadata: Record<string, unknown>;
+  clientQc: unknown;
+  accepted: boolean;
+  status: string;
+};
 
 const uploads = async (h: Harness) => (await admin<{ uploads: AdminUpload[] }>(h, '/api/admin/uploads')).uploads;
-const submissions = async (h: Harness) => (await admin<{ submissions: AdminSubmission[] }>(h, '/api/admin/submissions')).submissions;
+const submissions = async (h: Harness) =>
+  (await admin<{ submissions: AdminSubmission[] }>(h, '/api/admin/submissions')).submissions;
 
 type Stats = { totalCaptures: number; acceptedCaptures: number; streakDays: number; speciesCaught: number };
 
@@ -75,7 +98,13 @@ async function childStats(h: Harness, email: string): Promise<Stats> {
 }
 
 type Pending = {
-  capture: Record<string, unknown> & { videoUri: string; choreId: string; video: Record<string, number> | null; motion: unknown[]; detectionTrace: unknown[] };
+  capture: Record<string, unknown> & {
+    videoUri: string;
+    choreId: string;
+    video: Record<string, number> | null;
+    motion: unknown[];
+    detectionTrace: unknown[];
+  };
   clientQc: { overall: number; accepted: boolean; checks: { id: string; label: string; passed: boolean }[] };
   bounty?: { id: string; title: string };
   faceCheck?: { frames: number; faceFrames: number };
@@ -109,7 +138,9 @@ async function opfsBytes(page: Page, uri: string): Promise<Buffer> {
     let dir = await navigator.storage.getDirectory();
     const parts = u.slice('file:///'.length).split('/');
     for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
-    const bytes = new Uint8Array(await (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).arrayBuffer());
+    const bytes = new Uint8Array(
+      await (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).arrayBuffer(),
+    );
     let out = '';
     for (let i = 0; i < bytes.length; i += 0x8000) out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(out);
@@ -140,7 +171,9 @@ async function opfsListing(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const out: string[] = [];
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
         else out.push(`${prefix}${name}`);
       }
@@ -151,11 +184,19 @@ async function opfsListing(page: Page): Promise<string[]> {
 }
 
 /** The service's record of a stored clip: upload, object digest and the submission that used it. */
-async function assertStored(h: Harness, pending: Pending, file: { size: number; sha256: string }, kind: 'single' | 'multipart') {
+async function assertStored(
+  h: Harness,
+  pending: Pending,
+  file: { size: number; sha256: string },
+  kind: 'single' | 'multipart',
+) {
   const subs = (await submissions(h)).filter((s) => s.videoSha256 === file.sha256);
   assert.equal(subs.length, 1, 'one submission of these bytes');
   const sub = subs[0];
-  const object = await admin<{ sha256: string; size: number; state: string }>(h, `/api/admin/object?path=${encodeURIComponent(sub.videoPath)}`);
+  const object = await admin<{ sha256: string; size: number; state: string }>(
+    h,
+    `/api/admin/object?path=${encodeURIComponent(sub.videoPath)}`,
+  );
   assert.equal(object.sha256, file.sha256, 'the stored object is the recorded file');
   assert.equal(object.size, file.size);
   const upload = (await uploads(h)).find((u) => u.path === sub.videoPath);
@@ -174,7 +215,11 @@ describe('the road through a kitchen with a cup', () => {
   let page: RoadPage;
 
   before(async () => {
-    h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, adminEnabled: true, fakeCameraFile: videos.still('coffee.png') });
+    h = await startHarness({
+      webDir: process.env.WRENLY_WEB_DIR,
+      adminEnabled: true,
+      fakeCameraFile: videos.still('coffee.png'),
+    });
     creds = await seedDemo(h.server.db, { password: PASSWORD });
   });
   after(async () => {
@@ -229,13 +274,26 @@ describe('the road through a kitchen with a cup', () => {
   test('3. tasks: the assigned list; "Film this task" makes it active and returns to the camera', async () => {
     await page.getByRole('tab', { name: 'Tasks' }).click();
     await page.getByText('Your tasks', { exact: true }).waitFor();
-    for (const title of [CUP_TASK, 'Pour from the bottle', 'Shelve the book', 'Sort the utensils', 'Press remote buttons']) {
+    for (const title of [
+      CUP_TASK,
+      'Pour from the bottle',
+      'Shelve the book',
+      'Sort the utensils',
+      'Press remote buttons',
+    ]) {
       await page.getByTestId('tasks-list').getByText(title, { exact: true }).waitFor();
     }
-    assert.equal(await page.getByText('Wipe the table', { exact: true }).count(), 0, 'only the tasks assigned to this child');
+    assert.equal(
+      await page.getByText('Wipe the table', { exact: true }).count(),
+      0,
+      'only the tasks assigned to this child',
+    );
     await h.screenshot(page, 'road-3-tasks');
     await filmTask(page, CUP_TASK_ID, CUP_TASK);
-    await page.getByTestId('bounty-chip').getByText(/^TASK · \d+\/40 clips$/).waitFor();
+    await page
+      .getByTestId('bounty-chip')
+      .getByText(/^TASK · \d+\/40 clips$/)
+      .waitFor();
     await page.getByTestId('chore-banner').getByText(CUP_TASK, { exact: true }).waitFor();
     assert.deepEqual(pageFaults(page), []);
   });
@@ -254,7 +312,10 @@ describe('the road through a kitchen with a cup', () => {
     assert.ok(rect && view);
     const cx = (rect.x + rect.width / 2 - view.x) / view.width;
     const cy = (rect.y + rect.height / 2 - view.y) / view.height;
-    assert.ok(cx > 0.3 && cx < 0.7 && cy > 0.25 && cy < 0.75, `the sign's box is over the cup (centre ${cx.toFixed(2)}, ${cy.toFixed(2)})`);
+    assert.ok(
+      cx > 0.3 && cx < 0.7 && cy > 0.25 && cy < 0.75,
+      `the sign's box is over the cup (centre ${cx.toFixed(2)}, ${cy.toFixed(2)})`,
+    );
     await h.screenshot(page, 'road-4-sign');
 
     // A first, very short clip: its advice's "Film it again" closes it and the camera is ready again.
@@ -298,8 +359,14 @@ describe('the road through a kitchen with a cup', () => {
     const file = await opfsFile(page, pending.capture.videoUri);
     assert.ok(file && file.size > 0 && file.size <= SINGLE_PUT_MAX_BYTES, `clip of ${file?.size} bytes`);
     recorded = file;
-    assert.ok((await opfsListing(page)).includes(pending.capture.videoUri.slice('file:///'.length)), 'the clip is kept in storage');
-    assert.ok(page.logs.some((l) => /^face guard: sawFace=false frames=[1-9]\d* faceFrames=0$/.test(l)), page.logs.join('\n'));
+    assert.ok(
+      (await opfsListing(page)).includes(pending.capture.videoUri.slice('file:///'.length)),
+      'the clip is kept in storage',
+    );
+    assert.ok(
+      page.logs.some((l) => /^face guard: sawFace=false frames=[1-9]\d* faceFrames=0$/.test(l)),
+      page.logs.join('\n'),
+    );
     // The probe's reading matches ffprobe's on the very bytes in storage.
     const mp4 = path.join(videos.dir, 'road-clip.mp4');
     writeFileSync(mp4, await opfsBytes(page, pending.capture.videoUri));
@@ -307,12 +374,20 @@ describe('the road through a kitchen with a cup', () => {
     const probe = JSON.parse(
       execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-of', 'json', mp4]).toString(),
     ) as { streams: { codec_type: string; width: number; height: number; nb_read_frames: string }[] };
-    assert.deepEqual(probe.streams.map((x) => x.codec_type), ['video'], 'video only');
+    assert.deepEqual(
+      probe.streams.map((x) => x.codec_type),
+      ['video'],
+      'video only',
+    );
     assert.equal(Number(probe.streams[0].nb_read_frames), video.frameCount);
 
     await page.getByText('Quality score', { exact: true }).waitFor();
-    await page.getByTestId('review-score').getByText(`${scorePercent(pending.clientQc.overall)}%`, { exact: true }).waitFor();
-    for (const check of pending.clientQc.checks) await page.getByTestId(`check-${check.id}`).getByText(check.label, { exact: true }).waitFor();
+    await page
+      .getByTestId('review-score')
+      .getByText(`${scorePercent(pending.clientQc.overall)}%`, { exact: true })
+      .waitFor();
+    for (const check of pending.clientQc.checks)
+      await page.getByTestId(`check-${check.id}`).getByText(check.label, { exact: true }).waitFor();
     await page.getByText(`640×480 @ ${video.fps.toFixed(1)} fps (measured)`, { exact: true }).waitFor();
     await page.getByTestId('review-feedback').getByText('Too short', { exact: false }).first().waitFor();
     await h.screenshot(page, 'road-4-review');
@@ -323,7 +398,9 @@ describe('the road through a kitchen with a cup', () => {
     await page.goto(new URL('/', h.url).href);
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
     await page.getByText('Quality score', { exact: true }).waitFor();
-    await page.getByText(`640×480 @ ${pending.capture.video!.fps.toFixed(1)} fps (measured)`, { exact: true }).waitFor();
+    await page
+      .getByText(`640×480 @ ${pending.capture.video!.fps.toFixed(1)} fps (measured)`, { exact: true })
+      .waitFor();
     assert.deepEqual(await pendingOf(page), pending);
     await h.screenshot(page, 'road-6-restored');
     assert.deepEqual(pageFaults(page), []);
@@ -451,7 +528,11 @@ describe('the road through a kitchen with a cup', () => {
 /** A window whose camera view has the camera's own shape (the tab bar is 49 high): the camera is not cut. */
 const shapedLike = (width: number, height: number) => ({ width, height: height + 49 });
 
-async function signedInFilming(h: Harness, creds: DemoCredentials, viewport?: { width: number; height: number }): Promise<RoadPage> {
+async function signedInFilming(
+  h: Harness,
+  creds: DemoCredentials,
+  viewport?: { width: number; height: number },
+): Promise<RoadPage> {
   const page = await roadPage(h, undefined, viewport);
   await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
   await page.goto(new URL('/sign-in', h.url).href);
@@ -468,7 +549,11 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
   let creds: DemoCredentials;
 
   before(async () => {
-    h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, adminEnabled: true, fakeCameraFile: videos.noise(10) });
+    h = await startHarness({
+      webDir: process.env.WRENLY_WEB_DIR,
+      adminEnabled: true,
+      fakeCameraFile: videos.noise(10),
+    });
     creds = await seedDemo(h.server.db, { password: PASSWORD });
   });
   after(async () => {
@@ -494,7 +579,8 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     });
     const checkpointKey = `wrenly.upload.v1.${pending.capture.videoUri}`;
     type Checkpoint = { uploadId: string; partSize: number; parts: { partNumber: number }[] };
-    const checkpoint = async () => JSON.parse((await page.evaluate((k) => localStorage.getItem(k), checkpointKey)) ?? 'null') as Checkpoint | null;
+    const checkpoint = async () =>
+      JSON.parse((await page.evaluate((k) => localStorage.getItem(k), checkpointKey)) ?? 'null') as Checkpoint | null;
     /** Sends, and waits until the part retries give up: the review stays, with the error. */
     const sendAndFail = async () => {
       await page.getByTestId('review-send').click();
@@ -528,7 +614,11 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     assert.deepEqual(sent, [1, 2, 3, 3, 3, 3], 'part 3 was tried four times');
     const open = (await uploads(h)).filter((u) => u.kind === 'multipart');
     assert.equal(open.length, 1);
-    assert.deepEqual(open[0].parts.map((p) => p.partNumber), [1, 2], 'the service holds the two parts');
+    assert.deepEqual(
+      open[0].parts.map((p) => p.partNumber),
+      [1, 2],
+      'the service holds the two parts',
+    );
     assert.equal((await submissions(h)).filter((s) => s.videoSha256 === file.sha256).length, 0);
     await h.screenshot(page, 'road-6-cut-off');
     await page.unroute(PART_PUT);
@@ -543,7 +633,11 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     await page.getByText(/^part PUT 500: /).waitFor();
     await h.screenshot(page, 'road-6-refused');
     assert.deepEqual((await checkpoint())?.parts.map((p) => p.partNumber).sort(), [1, 2]);
-    assert.deepEqual((await uploads(h))[0].parts.map((p) => p.partNumber), [1, 2], 'no refused part was kept');
+    assert.deepEqual(
+      (await uploads(h))[0].parts.map((p) => p.partNumber),
+      [1, 2],
+      'no refused part was kept',
+    );
     assert.equal((await admin<{ failPuts: number }>(h, '/api/admin/faults')).failPuts, 0);
 
     // Restart again with the network whole: only the missing parts go, and the upload completes.
@@ -552,7 +646,11 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     await page.getByTestId('review-send').click();
     await page.getByTestId('review-result').waitFor({ timeout: 60_000 });
     await h.screenshot(page, 'road-5-multipart-answer');
-    assert.deepEqual(sent, Array.from({ length: partCount - 2 }, (_, i) => i + 3), 'only the missing parts, once each');
+    assert.deepEqual(
+      sent,
+      Array.from({ length: partCount - 2 }, (_, i) => i + 3),
+      'only the missing parts, once each',
+    );
     const all = await uploads(h);
     assert.equal(all.length, 1, 'no second upload was started');
     assert.equal(all[0].id, cut.uploadId);
@@ -570,7 +668,11 @@ describe('a camera at 1920×1080, drifting over the cup: a clip that passes the 
   let creds: DemoCredentials;
 
   before(async () => {
-    h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, adminEnabled: true, fakeCameraFile: videos.pan('coffee.png', 1920, 1080, 2) });
+    h = await startHarness({
+      webDir: process.env.WRENLY_WEB_DIR,
+      adminEnabled: true,
+      fakeCameraFile: videos.pan('coffee.png', 1920, 1080, 2),
+    });
     creds = await seedDemo(h.server.db, { password: PASSWORD });
   });
   after(async () => {
@@ -583,14 +685,20 @@ describe('a camera at 1920×1080, drifting over the cup: a clip that passes the 
     // Without motion sensors in the browser the score has little room: film well past the minimum.
     await record(page, 0);
     // The timer reaches the task's minimum and takes the ready colour.
-    await page.getByTestId('recording-timer').getByText('0:08 / min 0:08', { exact: true }).waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId('recording-timer')
+      .getByText('0:08 / min 0:08', { exact: true })
+      .waitFor({ timeout: 15_000 });
     assert.equal(await timerColour(page), CAMERA_READY);
     await h.screenshot(page, 'road-5-timer-ready');
     await page.waitForTimeout(5000);
     await stop(page);
     // A passing clip goes straight to its review; advice instead names what held it back.
     const advice = page.getByRole('alertdialog');
-    await Promise.race([page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 }), advice.waitFor({ timeout: 30_000 })]);
+    await Promise.race([
+      page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 }),
+      advice.waitFor({ timeout: 30_000 }),
+    ]);
     if (await advice.count()) assert.fail(`advice instead of the review: ${JSON.stringify(await readDialog(page))}`);
     const pending = await pendingOf(page);
     assert.equal(pending.capture.video?.width, 1920);
@@ -620,7 +728,11 @@ describe('two children on one browser: a clip is shown and sent only to the chil
   const SIBLING = 'theo@kestrow.school';
 
   before(async () => {
-    h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, adminEnabled: true, fakeCameraFile: videos.still('coffee.png') });
+    h = await startHarness({
+      webDir: process.env.WRENLY_WEB_DIR,
+      adminEnabled: true,
+      fakeCameraFile: videos.still('coffee.png'),
+    });
     creds = await seedDemo(h.server.db, { password: PASSWORD });
   });
   after(async () => {
@@ -685,7 +797,10 @@ describe('two children on one browser: a clip is shown and sent only to the chil
     await page.getByTestId('review-result').waitFor({ timeout: 60_000 });
     const sent = (await submissions(h)).filter((x) => x.videoSha256 === file.sha256);
     assert.equal(sent.length, 1, 'sent once');
-    const owner = (await one(h.server.db, sql`SELECT email FROM users WHERE id = ${(sent[0] as AdminSubmission & { userId: string }).userId}`)) as { email: string };
+    const owner = (await one(
+      h.server.db,
+      sql`SELECT email FROM users WHERE id = ${(sent[0] as AdminSubmission & { userId: string }).userId}`,
+    )) as { email: string };
     assert.equal(owner.email, creds.email, 'under the account that filmed it');
     await waitForClipFiles(page, []);
     assert.deepEqual(pageFaults(page), []);
@@ -738,10 +853,17 @@ describe('faces: a face blocks the shutter, and one that appears while filming d
     await answerDialog(page, 'Film it again');
     assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
     await page.getByTestId('camera-view').waitFor();
-    assert.ok(page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)), page.logs.join('\n'));
+    assert.ok(
+      page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)),
+      page.logs.join('\n'),
+    );
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
     const left = await opfsListing(page);
-    assert.deepEqual(left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')), [], `no clip left in storage: ${left.join(', ')}`);
+    assert.deepEqual(
+      left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')),
+      [],
+      `no clip left in storage: ${left.join(', ')}`,
+    );
     assert.deepEqual(await uploads(h), [], 'nothing uploaded');
     assert.equal((await submissions(h)).length, submissionsBefore);
     await h.screenshot(page, 'road-7-after');
@@ -754,7 +876,11 @@ describe('faces at the edge of a 1920×1080 picture, outside its centre square',
   let creds: DemoCredentials;
 
   before(async () => {
-    h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, adminEnabled: true, fakeCameraFile: videos.edgeFace(5, 4) });
+    h = await startHarness({
+      webDir: process.env.WRENLY_WEB_DIR,
+      adminEnabled: true,
+      fakeCameraFile: videos.edgeFace(5, 4),
+    });
     creds = await seedDemo(h.server.db, { password: PASSWORD });
   });
   after(async () => {
@@ -778,10 +904,17 @@ describe('faces at the edge of a 1920×1080 picture, outside its centre square',
     assert.equal(advice.title, 'That one is gone — a face was in it');
     await answerDialog(page, 'Film it again');
     assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
-    assert.ok(page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)), page.logs.join('\n'));
+    assert.ok(
+      page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)),
+      page.logs.join('\n'),
+    );
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
     const left = await opfsListing(page);
-    assert.deepEqual(left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')), [], `no clip left in storage: ${left.join(', ')}`);
+    assert.deepEqual(
+      left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')),
+      [],
+      `no clip left in storage: ${left.join(', ')}`,
+    );
     assert.deepEqual(await uploads(h), [], 'nothing uploaded');
     assert.equal((await submissions(h)).length, submissionsBefore);
     assert.deepEqual(pageFaults(page), []);
@@ -792,7 +925,10 @@ describe('faces at the edge of a 1920×1080 picture, outside its centre square',
 async function openReview(page: Page): Promise<void> {
   const review = page.waitForURL((u) => u.pathname === '/review', { timeout: 60_000 });
   const dialog = page.getByRole('alertdialog');
-  const first = await Promise.race([review.then(() => 'review' as const), dialog.waitFor({ timeout: 60_000 }).then(() => 'dialog' as const)]);
+  const first = await Promise.race([
+    review.then(() => 'review' as const),
+    dialog.waitFor({ timeout: 60_000 }).then(() => 'dialog' as const),
+  ]);
   if (first === 'dialog') await answerDialog(page, 'See the details');
   await review;
 }
@@ -802,6 +938,8 @@ const CAMERA_TEXT = 'rgb(247, 245, 240)';
 const CAMERA_READY = 'rgb(224, 168, 130)';
 
 async function timerColour(page: Page): Promise<string> {
-  return page.getByTestId('recording-timer').getByText(/min/).evaluate((el) => getComputedStyle(el).color);
+  return page
+    .getByTestId('recording-timer')
+    .getByText(/min/)
+    .evaluate((el) => getComputedStyle(el).color);
 }
-

@@ -79,7 +79,9 @@ test('sign-in: a closed account gets its reason, the demo child lands on the Pro
   await page.getByTestId('sign-in-password').fill(PASSWORD);
   await submit.click();
   await page.getByText('This account was closed', { exact: true }).waitFor();
-  await page.getByText('A parent closed this account. Ask them if you think that’s a mistake.', { exact: true }).waitFor();
+  await page
+    .getByText('A parent closed this account. Ask them if you think that’s a mistake.', { exact: true })
+    .waitFor();
   await h.screenshot(page, 'sign-in-closed');
 
   await page.getByTestId('sign-in-email').fill(creds.email);
@@ -188,8 +190,22 @@ const SHAKY_QC: Qc = {
   accepted: false,
   checks: [
     { id: 'duration', label: 'Duration', score: 1, passed: true, blocking: true, detail: 'Long enough.' },
-    { id: 'shake', label: 'Steadiness', score: 0.1, passed: false, blocking: true, detail: 'The phone shook for most of the clip.' },
-    { id: 'framing', label: 'Framing', score: 0.35, passed: false, blocking: false, detail: 'The task was often out of the shot.' },
+    {
+      id: 'shake',
+      label: 'Steadiness',
+      score: 0.1,
+      passed: false,
+      blocking: true,
+      detail: 'The phone shook for most of the clip.',
+    },
+    {
+      id: 'framing',
+      label: 'Framing',
+      score: 0.35,
+      passed: false,
+      blocking: false,
+      detail: 'The task was often out of the shot.',
+    },
   ],
   reasons: ['The phone shook for most of the clip.'],
 };
@@ -200,7 +216,21 @@ const SHAKY_QC: Qc = {
  */
 async function restoreClip(clientQc: Qc, name: string) {
   const clip = path.join(tmp, `${name}.mp4`);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30', '-t', '2', '-pix_fmt', 'yuv420p', '-an', clip]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=640x480:rate=30',
+    '-t',
+    '2',
+    '-pix_fmt',
+    'yuv420p',
+    '-an',
+    clip,
+  ]);
   const bytes = readFileSync(clip).toString('base64');
   const page = await pageAfterTour(TALL);
   await signIn(page, creds.email, PASSWORD);
@@ -251,10 +281,15 @@ async function restoreClip(clientQc: Qc, name: string) {
 }
 
 const acceptedCount = async () =>
-  ((await one(h.server.db, sql`SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = 'b-cup-pick-place' AND accepted = 1`)) as { n: number }).n;
+  (
+    (await one(
+      h.server.db,
+      sql`SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = 'b-cup-pick-place' AND accepted = 1`,
+    )) as { n: number }
+  ).n;
 
 test('review: a restored clip is shown, sent with a real upload, and answered', async () => {
-  const acceptedBefore = (await acceptedCount());
+  const acceptedBefore = await acceptedCount();
   const page = await restoreClip(GOOD_QC, 'good-clip');
   await page.getByText('86%', { exact: true }).waitFor();
   // restored after a reload, the clip is still titled by its task
@@ -274,16 +309,21 @@ test('review: a restored clip is shown, sent with a real upload, and answered', 
 });
 
 test('review: a clip that failed the checks shows the advice and can be sent anyway', async () => {
-  const acceptedBefore = (await acceptedCount());
+  const acceptedBefore = await acceptedCount();
   const page = await restoreClip(SHAKY_QC, 'shaky-clip');
   await page.getByText('46%', { exact: true }).waitFor();
   await page.getByText('Too shaky to use', { exact: true }).waitFor();
-  await page.getByTestId('review-feedback').getByText('The phone shook for most of the clip.', { exact: true }).waitFor();
+  await page
+    .getByTestId('review-feedback')
+    .getByText('The phone shook for most of the clip.', { exact: true })
+    .waitFor();
   await h.screenshot(page, 'review-failed');
   await page.getByRole('button', { name: 'Send anyway' }).click();
   await page.getByText('Not accepted', { exact: true }).waitFor({ timeout: 30_000 });
-  await page.getByText('This clip didn’t pass the quality checks (46%). Try filming it again.', { exact: true }).waitFor();
+  await page
+    .getByText('This clip didn’t pass the quality checks (46%). Try filming it again.', { exact: true })
+    .waitFor();
   assert.equal(await page.getByText('+25 XP once your parent approves it', { exact: true }).count(), 0);
   await h.screenshot(page, 'review-not-accepted');
-  assert.equal((await acceptedCount()), acceptedBefore);
+  assert.equal(await acceptedCount(), acceptedBefore);
 });

@@ -37,13 +37,31 @@ before(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-sending-'));
   const file = path.join(tmp, 'clip.mp4');
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=640x480:rate=30', '-t', '2.5',
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-an', file,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x480:rate=30',
+    '-t',
+    '2.5',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    '-an',
+    file,
   ]);
   clip = readFileSync(file);
   // The app's own probe, as the recorder would have run it on this file.
-  const probed = JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'tools/probe-cli.ts'), file]).toString()) as {
+  const probed = JSON.parse(
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'tools/probe-cli.ts'), file]).toString(),
+  ) as {
     facts: { durationSec: number; width: number; height: number };
   };
   clipFacts = probed.facts;
@@ -154,7 +172,8 @@ async function watchProgressLines(page: Page): Promise<() => Promise<Array<{ at:
     const look = () => {
       for (const el of document.querySelectorAll('div[dir="auto"]')) {
         const text = el.textContent ?? '';
-        if (/^Uploading \d+ of \d+ MB · \d+%$/.test(text) && w.__lines.at(-1)?.text !== text) w.__lines.push({ at: performance.now(), text });
+        if (/^Uploading \d+ of \d+ MB · \d+%$/.test(text) && w.__lines.at(-1)?.text !== text)
+          w.__lines.push({ at: performance.now(), text });
       }
     };
     new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -169,7 +188,9 @@ async function storedSubmission(bytes: Buffer): Promise<AdminSubmission> {
     (s) => s.videoSha256 === sha256(bytes),
   );
   assert.equal(subs.length, 1, 'one submission of these bytes');
-  const object = await admin<{ sha256: string; size: number }>(`/api/admin/object?path=${encodeURIComponent(subs[0].videoPath)}`);
+  const object = await admin<{ sha256: string; size: number }>(
+    `/api/admin/object?path=${encodeURIComponent(subs[0].videoPath)}`,
+  );
   assert.equal(object.sha256, sha256(bytes), 'the stored object is the clip, byte for byte');
   assert.equal(object.size, bytes.length);
   return subs[0];
@@ -182,7 +203,12 @@ test('a 30 MiB clip in one PUT on a slow link: the progress line rises several t
   // The link is cut to 8 MiB/s upstream: the PUT takes about four seconds.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 8 * MiB });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: 8 * MiB,
+  });
   let puts = 0;
   await page.route('**/api/storage/**', async (route) => {
     if (route.request().method() === 'PUT') puts++;
@@ -191,22 +217,29 @@ test('a 30 MiB clip in one PUT on a slow link: the progress line rises several t
   const lines = await watchProgressLines(page);
   await page.getByTestId('review-send').click();
   // Sending: "Discard & retry" is off.
-  await page.waitForFunction(() => document.querySelector('[data-testid="review-discard"]')?.getAttribute('aria-disabled') === 'true');
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="review-discard"]')?.getAttribute('aria-disabled') === 'true',
+  );
   await page.getByText(/^Uploading \d+ of 30 MB · \d+%$/).waitFor({ timeout: 20_000 });
   await h.screenshot(page, 'sending-progress');
   await page.getByTestId('review-result').waitFor({ timeout: 60_000 });
   const seen = await lines();
   const during = seen.filter((l) => percentOf(l.text) < 100);
   assert.ok(during.length >= 3, `progress lines during the PUT: ${seen.map((l) => l.text).join(' | ')}`);
-  for (let i = 1; i < seen.length; i++) assert.ok(percentOf(seen[i].text) > percentOf(seen[i - 1].text), seen.map((l) => l.text).join(' | '));
+  for (let i = 1; i < seen.length; i++)
+    assert.ok(percentOf(seen[i].text) > percentOf(seen[i - 1].text), seen.map((l) => l.text).join(' | '));
   assert.equal(seen.at(-1)!.text, 'Uploading 30 of 30 MB · 100%');
   // At most about ten redraws a second.
   const span = (seen.at(-1)!.at - seen[0].at) / 1000;
   assert.ok(seen.length <= 10 * span + 2, `${seen.length} lines over ${span.toFixed(1)} s`);
-  t.diagnostic(`${seen.length} progress lines over ${span.toFixed(1)} s: ${seen.map((l) => percentOf(l.text)).join(' ')}`);
+  t.diagnostic(
+    `${seen.length} progress lines over ${span.toFixed(1)} s: ${seen.map((l) => percentOf(l.text)).join(' ')}`,
+  );
   assert.equal(puts, 1, 'one PUT');
   const sub = await storedSubmission(bytes);
-  const upload = (await admin<{ uploads: AdminUpload[] }>('/api/admin/uploads')).uploads.find((u) => u.path === sub.videoPath);
+  const upload = (await admin<{ uploads: AdminUpload[] }>('/api/admin/uploads')).uploads.find(
+    (u) => u.path === sub.videoPath,
+  );
   assert.equal(upload?.kind, 'single');
   await cdp.detach();
   assert.deepEqual(pageFaults(page, REFUSED_ANSWER_OR_CUT), []);
@@ -236,13 +269,21 @@ test('offline in the middle of a multipart send: said in plain words, then it go
     else await route.continue();
   });
   await page.getByTestId('review-send').click();
-  await page.getByText('You’re offline. The clip will send by itself when the connection is back.', { exact: true }).waitFor({ timeout: 30_000 });
+  await page
+    .getByText('You’re offline. The clip will send by itself when the connection is back.', { exact: true })
+    .waitFor({ timeout: 30_000 });
   // Once the part's attempts are used up the send stops with only the offline line: no raw
   // network error on top of it.
-  await page.waitForFunction(() => document.querySelector('[data-testid="review-send"]')?.getAttribute('aria-disabled') !== 'true', undefined, {
-    timeout: 30_000,
-  });
-  await page.getByText('You’re offline. The clip will send by itself when the connection is back.', { exact: true }).waitFor();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="review-send"]')?.getAttribute('aria-disabled') !== 'true',
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
+  await page
+    .getByText('You’re offline. The clip will send by itself when the connection is back.', { exact: true })
+    .waitFor();
   assert.equal(await page.getByTestId('review-error').count(), 0);
   assert.equal(await page.getByText('Failed to fetch', { exact: false }).count(), 0);
   assert.equal(await page.getByTestId('review-result').count(), 0);
@@ -255,12 +296,24 @@ test('offline in the middle of a multipart send: said in plain words, then it go
   await page.getByTestId('review-result').waitFor({ timeout: 60_000 });
   t.diagnostic(`back online → answer shown in ${((Date.now() - back) / 1000).toFixed(1)} s`);
   await h.screenshot(page, 'sending-offline-resumed');
-  assert.deepEqual([...stored].sort((a, b) => a - b), [1, 2, 3, 4, 5], 'every part stored once');
+  assert.deepEqual(
+    [...stored].sort((a, b) => a - b),
+    [1, 2, 3, 4, 5],
+    'every part stored once',
+  );
   const sub = await storedSubmission(bytes);
-  const uploads = (await admin<{ uploads: AdminUpload[] }>('/api/admin/uploads')).uploads.filter((u) => u.path === sub.videoPath);
+  const uploads = (await admin<{ uploads: AdminUpload[] }>('/api/admin/uploads')).uploads.filter(
+    (u) => u.path === sub.videoPath,
+  );
   assert.equal(uploads.length, 1, 'the same upload went on; none was started again');
   assert.equal(uploads[0].kind, 'multipart');
-  assert.equal(await page.evaluate((prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)).length, CHECKPOINT_PREFIX), 0);
+  assert.equal(
+    await page.evaluate(
+      (prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)).length,
+      CHECKPOINT_PREFIX,
+    ),
+    0,
+  );
   assert.deepEqual(pageFaults(page, REFUSED_ANSWER_OR_CUT), []);
 });
 
@@ -269,16 +322,33 @@ test('the review plays the pending clip, muted, for as long as the probe measure
   await restore(page, clip, 'playback');
   const video = page.getByTestId('clip-video');
   await video.waitFor();
-  await page.waitForFunction(() => ((document.querySelector('[data-testid="clip-video"]') as HTMLVideoElement | null)?.readyState ?? 0) >= 2, undefined, {
-    timeout: 20_000,
-  });
-  const state = await video.evaluate((v: HTMLVideoElement) => ({ duration: v.duration, muted: v.muted, width: v.videoWidth, height: v.videoHeight }));
-  assert.ok(Math.abs(state.duration - clipFacts.durationSec) <= 0.1, `video ${state.duration} s, probe ${clipFacts.durationSec} s`);
+  await page.waitForFunction(
+    () => ((document.querySelector('[data-testid="clip-video"]') as HTMLVideoElement | null)?.readyState ?? 0) >= 2,
+    undefined,
+    {
+      timeout: 20_000,
+    },
+  );
+  const state = await video.evaluate((v: HTMLVideoElement) => ({
+    duration: v.duration,
+    muted: v.muted,
+    width: v.videoWidth,
+    height: v.videoHeight,
+  }));
+  assert.ok(
+    Math.abs(state.duration - clipFacts.durationSec) <= 0.1,
+    `video ${state.duration} s, probe ${clipFacts.durationSec} s`,
+  );
   assert.equal(state.muted, true);
   assert.deepEqual([state.width, state.height], [clipFacts.width, clipFacts.height]);
-  await page.getByTestId('clip-length').getByText(`Muted · ${state.duration.toFixed(1)} s`, { exact: true }).waitFor();
+  await page
+    .getByTestId('clip-length')
+    .getByText(`Muted · ${state.duration.toFixed(1)} s`, { exact: true })
+    .waitFor();
   await video.evaluate((v: HTMLVideoElement) => v.play());
-  await page.waitForFunction(() => (document.querySelector('[data-testid="clip-video"]') as HTMLVideoElement).currentTime > 0.3);
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="clip-video"]') as HTMLVideoElement).currentTime > 0.3,
+  );
   await h.screenshot(page, 'review-playing');
   assert.deepEqual(pageFaults(page, REFUSED_ANSWER_OR_CUT), []);
 });
@@ -302,7 +372,10 @@ test('a dialog in the browser: the alert’s own labels in order, focus kept ins
   await page.getByRole('button', { name: 'Sign out' }).waitFor();
   // Its destructive button is drawn as a danger button.
   await page.getByRole('button', { name: 'Delete my account' }).click();
-  const danger = await page.getByRole('alertdialog').getByRole('button', { name: 'Delete my account' }).evaluate((b) => getComputedStyle(b).backgroundColor);
+  const danger = await page
+    .getByRole('alertdialog')
+    .getByRole('button', { name: 'Delete my account' })
+    .evaluate((b) => getComputedStyle(b).backgroundColor);
   assert.equal(danger, 'rgb(191, 77, 67)');
   await answerDialog(page, 'Keep my account');
   assert.deepEqual(pageFaults(page, REFUSED_ANSWER_OR_CUT), []);
@@ -315,7 +388,10 @@ test('desktop window: sign-in, tasks and review keep a centred column of at most
     const box = await page.getByTestId(testId).boundingBox();
     assert.ok(box, testId);
     assert.ok(box.width <= 480, `${testId} is ${box.width} wide`);
-    assert.ok(Math.abs(box.x + box.width / 2 - DESKTOP.width / 2) <= 2, `${testId} centred (x ${box.x}, width ${box.width})`);
+    assert.ok(
+      Math.abs(box.x + box.width / 2 - DESKTOP.width / 2) <= 2,
+      `${testId} centred (x ${box.x}, width ${box.width})`,
+    );
   };
 
   await page.goto(new URL('/sign-in', h.url).href);
@@ -358,4 +434,3 @@ test('desktop window: sign-in, tasks and review keep a centred column of at most
     [],
   );
 });
-

@@ -72,20 +72,26 @@ test('opens on the Capture tab without a header; the tab bar shows Capture, Task
   });
   assert.deepEqual(bar, { bg: rgb('#FFFFFF'), line: rgb('#E5E2D9') });
   const label = (name: string) =>
-    page.getByRole('tab', { name }).getByText(name, { exact: true }).evaluate((el) => {
-      const s = getComputedStyle(el);
-      return { color: s.color, size: s.fontSize, weight: s.fontWeight };
-    });
+    page
+      .getByRole('tab', { name })
+      .getByText(name, { exact: true })
+      .evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { color: s.color, size: s.fontSize, weight: s.fontWeight };
+      });
   assert.deepEqual(await label('Capture'), { color: rgb('#A0522D'), size: '11px', weight: '600' });
   assert.deepEqual(await label('Tasks'), { color: rgb('#6B6A63'), size: '11px', weight: '600' });
   // The labels are drawn whole, not clipped by the bar.
   for (const name of ['Capture', 'Tasks', 'Profile']) {
     const box = (await page.getByRole('tab', { name }).getByText(name, { exact: true }).boundingBox())!;
-    assert.ok(box.height >= 12 && box.y + box.height <= PHONE_VIEWPORT.height, `${name} label box ${JSON.stringify(box)}`);
+    assert.ok(
+      box.height >= 12 && box.y + box.height <= PHONE_VIEWPORT.height,
+      `${name} label box ${JSON.stringify(box)}`,
+    );
   }
-  const icons = await page.locator('[role="tab"] svg').evaluateAll((svgs) =>
-    svgs.map((s) => `${s.getAttribute('class')} ${s.getAttribute('stroke-width')}`),
-  );
+  const icons = await page
+    .locator('[role="tab"] svg')
+    .evaluateAll((svgs) => svgs.map((s) => `${s.getAttribute('class')} ${s.getAttribute('stroke-width')}`));
   for (const motif of ['camera', 'clipboard-list', 'user']) {
     assert.ok(icons.includes(`lucide lucide-${motif} 2`), `icon ${motif} in ${icons.join(', ')}`);
   }
@@ -132,7 +138,10 @@ for (const [path, title, shot] of [
     assert.equal(await page.getByRole('tablist').isVisible(), false);
     // Stack headers take the page background, their title the text colour.
     assert.equal(await backgroundAt(page, PHONE_VIEWPORT.width - 10, 10), rgb('#FAF9F5'));
-    const titleColor = await page.locator('h1', { hasText: title }).first().evaluate((el) => getComputedStyle(el).color);
+    const titleColor = await page
+      .locator('h1', { hasText: title })
+      .first()
+      .evaluate((el) => getComputedStyle(el).color);
     assert.equal(titleColor, rgb('#141413'));
     await h.screenshot(page, shot);
     // Closing it lands on the tab group beneath.

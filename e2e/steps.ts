@@ -20,7 +20,11 @@ export async function submitSignIn(page: Page, email: string, password: string):
     await page.getByTestId('sign-in-email').fill(email);
     await page.getByTestId('sign-in-password').fill(password);
     const enabled = await page
-      .waitForFunction(() => document.querySelector('[data-testid="sign-in-submit"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 2000 })
+      .waitForFunction(
+        () => document.querySelector('[data-testid="sign-in-submit"]')?.getAttribute('aria-disabled') !== 'true',
+        undefined,
+        { timeout: 2000 },
+      )
       .then(
         () => true,
         () => false,
@@ -50,7 +54,11 @@ export async function passCameraGate(page: Page): Promise<void> {
     .or(page.getByTestId('account-gate'))
     .or(page.getByText('Sign in to start', { exact: true }));
   await gate.or(next).first().waitFor();
-  if (await gate.isVisible()) await page.getByRole('button', { name: 'Continue' }).click({ timeout: 3000 }).catch(() => undefined);
+  if (await gate.isVisible())
+    await page
+      .getByRole('button', { name: 'Continue' })
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
   await next.first().waitFor();
 }
 
@@ -72,7 +80,11 @@ export async function filmTask(page: Page, taskId: string, title: string): Promi
 
 /** Waits until the shutter may be used. */
 export const shutterEnabled = (page: Page, timeout = 60_000) =>
-  page.waitForFunction(() => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout });
+  page.waitForFunction(
+    () => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true',
+    undefined,
+    { timeout },
+  );
 
 /** Starts recording once the shutter may be used, and keeps filming for `seconds`. */
 export async function record(page: Page, seconds: number): Promise<void> {

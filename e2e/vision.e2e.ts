@@ -16,7 +16,10 @@ let webDir: string;
 
 before(async () => {
   webDir = mkdtempSync(join(tmpdir(), 'wrenly-vision-web-'));
-  writeFileSync(join(webDir, 'index.html'), '<!doctype html><html><head><title>vision</title><link rel="icon" href="data:,"></head><body></body></html>');
+  writeFileSync(
+    join(webDir, 'index.html'),
+    '<!doctype html><html><head><title>vision</title><link rel="icon" href="data:,"></head><body></body></html>',
+  );
   // The frame worker and its pool's workers.
   await buildWebExtras(webDir, WORKER_ENTRIES);
   mkdirSync(join(webDir, 'frames'));
@@ -53,7 +56,10 @@ test('the frame worker self-tests, then finds a face on the astronaut, a cup on 
     };
     const waitFor = (pred: () => boolean) =>
       new Promise<void>((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error('timed out; got ' + JSON.stringify(log.map((l) => l.type)))), 60000);
+        const t = setTimeout(
+          () => reject(new Error('timed out; got ' + JSON.stringify(log.map((l) => l.type)))),
+          60000,
+        );
         const check = () => {
           if (pred()) {
             clearTimeout(t);
@@ -67,9 +73,18 @@ test('the frame worker self-tests, then finds a face on the astronaut, a cup on 
     await waitFor(() => log.some((m) => m.type === 'selfTest' || m.type === 'failed' || m.type === 'onerror'));
     let ts = 100;
     const closedAfterHandOver: boolean[] = [];
-    for (const [name, width, height] of [['astronaut', 640, 480], ['coffee', 640, 480], ['edge', 1920, 1080]] as const) {
+    for (const [name, width, height] of [
+      ['astronaut', 640, 480],
+      ['coffee', 640, 480],
+      ['edge', 1920, 1080],
+    ] as const) {
       const data = new Uint8Array(await (await fetch(`/frames/${name}.rgba`)).arrayBuffer());
-      const picture = new VideoFrame(data, { format: 'RGBA', codedWidth: width, codedHeight: height, timestamp: ts * 1000 });
+      const picture = new VideoFrame(data, {
+        format: 'RGBA',
+        codedWidth: width,
+        codedHeight: height,
+        timestamp: ts * 1000,
+      });
       const before = log.length;
       w.postMessage({ type: 'picture', picture, width, height, timestamp: ts++ }, [picture]);
       // Transferred: this side's handle is closed at once, nothing was read here.
@@ -92,7 +107,10 @@ test('the frame worker self-tests, then finds a face on the astronaut, a cup on 
   assert.equal(astro[2], 100);
   assert.deepEqual(astro.slice(3, 9), [640, 480, 2560, 4, 'rgba-8-bit', 640 * 480 * 4]);
   assert.equal(coffee[1].length, 0, 'no face on the coffee');
-  assert.ok(coffee[0].some((d) => d.classId === 46), 'a cup on the coffee');
+  assert.ok(
+    coffee[0].some((d) => d.classId === 46),
+    'a cup on the coffee',
+  );
   // The 1080p picture is analysed whole at 853 × 480, and its edge face found left of the centre square.
   assert.deepEqual(edge.slice(3, 9), [853, 480, 853 * 4, 4, 'rgba-8-bit', 853 * 480 * 4]);
   const edgeFaces = edge[1] as { box: { x: number; width: number } }[];

@@ -10,7 +10,10 @@ afterAll(() => svc.stop());
 
 describe('sign-in', () => {
   test('a child signs in and gets a token and the user record', async () => {
-    const res = await svc.call('POST', '/api/capture/auth', { email: `  ${EMAILS.demo.toUpperCase()} `, password: PASSWORD });
+    const res = await svc.call('POST', '/api/capture/auth', {
+      email: `  ${EMAILS.demo.toUpperCase()} `,
+      password: PASSWORD,
+    });
     expect(res.status).toBe(200);
     expect(res.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(res.body.user).toEqual({
@@ -34,14 +37,33 @@ describe('sign-in', () => {
   });
 
   test.each([
-    ['wrong password', { email: EMAILS.demo, password: 'nope' }, 401, { error: 'Wrong email or password.', code: 'invalid_credentials' }],
-    ['unknown e-mail', { email: 'nobody@kestrow.school', password: PASSWORD }, 401, { error: 'Wrong email or password.', code: 'invalid_credentials' }],
-    ['password with added spaces', { email: EMAILS.demo, password: ` ${PASSWORD} ` }, 401, { code: 'invalid_credentials' }],
+    [
+      'wrong password',
+      { email: EMAILS.demo, password: 'nope' },
+      401,
+      { error: 'Wrong email or password.', code: 'invalid_credentials' },
+    ],
+    [
+      'unknown e-mail',
+      { email: 'nobody@kestrow.school', password: PASSWORD },
+      401,
+      { error: 'Wrong email or password.', code: 'invalid_credentials' },
+    ],
+    [
+      'password with added spaces',
+      { email: EMAILS.demo, password: ` ${PASSWORD} ` },
+      401,
+      { code: 'invalid_credentials' },
+    ],
     [
       'closed account',
       { email: EMAILS.closed, password: PASSWORD },
       403,
-      { error: 'This account was closed.', code: 'account_closed', reason: 'A parent closed this account. Ask them if you think that’s a mistake.' },
+      {
+        error: 'This account was closed.',
+        code: 'account_closed',
+        reason: 'A parent closed this account. Ask them if you think that’s a mistake.',
+      },
     ],
     ['closed account, wrong password', { email: EMAILS.closed, password: 'x' }, 401, { code: 'invalid_credentials' }],
     ['no password', { email: EMAILS.demo }, 400, { error: 'Enter your email and password.' }],
@@ -66,10 +88,15 @@ describe('sign-in', () => {
 
   test('repeated failures wait longer each time, with the wait in the answer', async () => {
     const email = EMAILS.noTasks;
-    for (let i = 0; i < 3; i++) expect((await svc.call('POST', '/api/capture/auth', { email, password: `bad${i}` })).status).toBe(401);
+    for (let i = 0; i < 3; i++)
+      expect((await svc.call('POST', '/api/capture/auth', { email, password: `bad${i}` })).status).toBe(401);
     const res = await svc.call('POST', '/api/capture/auth', { email, password: PASSWORD });
     expect(res.status).toBe(429);
-    expect(res.body).toEqual({ error: 'Too many sign-in attempts. Try again in 1 second.', code: 'rate_limited', retryAfter: 1 });
+    expect(res.body).toEqual({
+      error: 'Too many sign-in attempts. Try again in 1 second.',
+      code: 'rate_limited',
+      retryAfter: 1,
+    });
     expect(res.headers.get('retry-after')).toBe('1');
     await new Promise((r) => setTimeout(r, 1000));
     expect((await svc.call('POST', '/api/capture/auth', { email, password: PASSWORD })).status).toBe(200);
@@ -91,7 +118,7 @@ describe('bearer tokens', () => {
   test('an expired token is refused', async () => {
     const token = await svc.signIn(EMAILS.sibling);
     expect((await svc.call('GET', '/api/capture/me', undefined, token)).status).toBe(200);
-    (await run(svc.server.db, sql`UPDATE tokens SET expires_at = ${Date.now() - 1} WHERE hash = ${sha256Hex(token)}`));
+    await run(svc.server.db, sql`UPDATE tokens SET expires_at = ${Date.now() - 1} WHERE hash = ${sha256Hex(token)}`);
     const res = await svc.call('GET', '/api/capture/me', undefined, token);
     expect(res.status).toBe(401);
     expect(res.body.code).toBe('invalid_key');
@@ -138,7 +165,10 @@ describe('account record', () => {
         },
       },
     ],
-    [EMAILS.sibling, { accountType: 'kid', emailVerified: true, parentLinked: true, assignedBounties: 2, xp: 0, level: 1, badges: [] }],
+    [
+      EMAILS.sibling,
+      { accountType: 'kid', emailVerified: true, parentLinked: true, assignedBounties: 2, xp: 0, level: 1, badges: [] },
+    ],
   ])('%s', async (email, fields) => {
     const me = await svc.call('GET', '/api/capture/me', undefined, await svc.signIn(email));
     expect(me.body).toMatchObject(fields);
@@ -146,11 +176,11 @@ describe('account record', () => {
 
   test('a child is not linked while the family’s parent is unverified', async () => {
     const token = await svc.signIn(EMAILS.sibling);
-    (await run(svc.server.db, sql`UPDATE families SET parent_verified = 0 WHERE id = 'fam-hollis'`));
+    await run(svc.server.db, sql`UPDATE families SET parent_verified = 0 WHERE id = 'fam-hollis'`);
     try {
       expect((await svc.call('GET', '/api/capture/me', undefined, token)).body.parentLinked).toBe(false);
     } finally {
-      (await run(svc.server.db, sql`UPDATE families SET parent_verified = 1 WHERE id = 'fam-hollis'`));
+      await run(svc.server.db, sql`UPDATE families SET parent_verified = 1 WHERE id = 'fam-hollis'`);
     }
   });
 });
@@ -204,6 +234,8 @@ describe('account deletion', () => {
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ deleted: true });
     expect((await svc.call('GET', '/api/capture/me', undefined, token)).status).toBe(401);
-    expect((await svc.call('POST', '/api/capture/auth', { email: EMAILS.outside, password: PASSWORD })).status).toBe(401);
+    expect((await svc.call('POST', '/api/capture/auth', { email: EMAILS.outside, password: PASSWORD })).status).toBe(
+      401,
+    );
   });
 });

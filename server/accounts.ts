@@ -47,7 +47,10 @@ export function publicUser(user: UserRow) {
 /** A kid counts as linked only when the family's parent is verified too. */
 export async function isParentLinked(db: Queryable, user: UserRow): Promise<boolean> {
   if (user.parent_linked !== 1 || !user.family_id) return false;
-  const family = await one<{ parent_verified: number }>(db, sql`SELECT parent_verified FROM families WHERE id = ${user.family_id}`);
+  const family = await one<{ parent_verified: number }>(
+    db,
+    sql`SELECT parent_verified FROM families WHERE id = ${user.family_id}`,
+  );
   return family?.parent_verified === 1;
 }
 
@@ -89,8 +92,12 @@ export async function accountRecord(db: Queryable, user: UserRow) {
     level: levelFor(user.xp),
     badges: parseBadges(user.badges),
     assignedBounties: await count(sql`SELECT COUNT(*) AS n FROM assignments WHERE user_id = ${user.id}`),
-    pendingParentClips: await count(sql`SELECT COUNT(*) AS n FROM submissions WHERE user_id = ${user.id} AND status = 'pending_parent'`),
-    approvedClips: await count(sql`SELECT COUNT(*) AS n FROM submissions WHERE user_id = ${user.id} AND status = 'approved'`),
+    pendingParentClips: await count(
+      sql`SELECT COUNT(*) AS n FROM submissions WHERE user_id = ${user.id} AND status = 'pending_parent'`,
+    ),
+    approvedClips: await count(
+      sql`SELECT COUNT(*) AS n FROM submissions WHERE user_id = ${user.id} AND status = 'approved'`,
+    ),
     bountyPriceCents: price.p ?? DEFAULT_BOUNTY_PRICE_CENTS,
     captureRewardCents: CAPTURE_REWARD_CENTS,
   };
@@ -98,16 +105,27 @@ export async function accountRecord(db: Queryable, user: UserRow) {
 
 // The review screen recognises these two words as an expired sign-in.
 const MISSING = new ApiError(401, 'missing_credentials: sign in to continue.', 'missing_credentials');
-const INVALID = new ApiError(401, 'invalid_key: your sign-in has expired or was revoked — sign in again.', 'invalid_key');
+const INVALID = new ApiError(
+  401,
+  'invalid_key: your sign-in has expired or was revoked — sign in again.',
+  'invalid_key',
+);
 
 /** The account behind the request's bearer token and the stored hash of that token, or a 401. */
-export async function session(db: Queryable, request: FastifyRequest, now = Date.now()): Promise<{ user: UserRow; tokenHash: string }> {
+export async function session(
+  db: Queryable,
+  request: FastifyRequest,
+  now = Date.now(),
+): Promise<{ user: UserRow; tokenHash: string }> {
   const header = request.headers.authorization;
   if (typeof header !== 'string' || header.trim() === '') throw MISSING;
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
   if (!match) throw INVALID;
   const tokenHash = sha256Hex(match[1]!);
-  const row = await one<UserRow>(db, sql`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ${tokenHash} AND t.expires_at > ${now}`);
+  const row = await one<UserRow>(
+    db,
+    sql`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ${tokenHash} AND t.expires_at > ${now}`,
+  );
   if (!row || row.closed_at !== null) throw INVALID;
   return { user: row, tokenHash };
 }
@@ -122,10 +140,14 @@ export async function authenticate(db: Queryable, request: FastifyRequest, now =
  * inside the school network, with a confirmed e-mail and a verified parent linked.
  */
 export async function requireFilmingKid(db: Queryable, user: UserRow): Promise<void> {
-  if (user.account_type !== 'kid') throw new ApiError(403, 'Wrenly is for Kestrow School students. Parent accounts can’t film.', 'not_kid');
-  if (user.kestrow_inside !== 1) throw new ApiError(403, user.kestrow_title ?? 'Your account is not inside Kestrow.', 'outside_kestrow');
-  if (user.email_verified !== 1) throw new ApiError(403, 'Confirm your Kestrow School email before you film.', 'email_unverified');
-  if (!(await isParentLinked(db, user))) throw new ApiError(403, 'Your account has to be linked to a verified parent before you can film.', 'kid_unlinked');
+  if (user.account_type !== 'kid')
+    throw new ApiError(403, 'Wrenly is for Kestrow School students. Parent accounts can’t film.', 'not_kid');
+  if (user.kestrow_inside !== 1)
+    throw new ApiError(403, user.kestrow_title ?? 'Your account is not inside Kestrow.', 'outside_kestrow');
+  if (user.email_verified !== 1)
+    throw new ApiError(403, 'Confirm your Kestrow School email before you film.', 'email_unverified');
+  if (!(await isParentLinked(db, user)))
+    throw new ApiError(403, 'Your account has to be linked to a verified parent before you can film.', 'kid_unlinked');
 }
 
 /** Uploads are only for a child who has at least one task to send them to. */

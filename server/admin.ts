@@ -19,15 +19,20 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
   app.addHook('onRequest', async (request, reply) => {
     // The matched route, not the raw URL, so no spelling of the path slips past.
     if (!(request.routeOptions.url ?? '').startsWith('/api/admin/')) return;
-    const given = createHash('sha256').update(request.headers.authorization ?? '').digest();
+    const given = createHash('sha256')
+      .update(request.headers.authorization ?? '')
+      .digest();
     if (!timingSafeEqual(given, expected)) {
-      return reply.code(401).send({ error: 'The admin endpoints need Authorization: Bearer {admin token}.', code: 'admin_token' });
+      return reply
+        .code(401)
+        .send({ error: 'The admin endpoints need Authorization: Bearer {admin token}.', code: 'admin_token' });
     }
   });
 
   const findUpload = async (ref: string): Promise<UploadRow | undefined> => {
-    if (ref === 'latest') return await one<UploadRow>(db, sql`SELECT * FROM uploads ORDER BY created_at DESC, id DESC LIMIT 1`);
-    return (await one<UploadRow>(db, sql`SELECT * FROM uploads WHERE id = ${ref} OR path = ${ref}`));
+    if (ref === 'latest')
+      return await one<UploadRow>(db, sql`SELECT * FROM uploads ORDER BY created_at DESC, id DESC LIMIT 1`);
+    return await one<UploadRow>(db, sql`SELECT * FROM uploads WHERE id = ${ref} OR path = ${ref}`);
   };
 
   app.get('/api/admin/faults', async () => ctx.faults);
@@ -50,12 +55,15 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
   });
 
   app.get('/api/admin/uploads', async () => {
-    const uploads = (await all<UploadRow>(db, sql`SELECT * FROM uploads ORDER BY created_at`));
+    const uploads = await all<UploadRow>(db, sql`SELECT * FROM uploads ORDER BY created_at`);
     return {
       uploads: await Promise.all(
         uploads.map(async (u) => ({
           ...u,
-          parts: await all(db, sql`SELECT part_number AS "partNumber", size, etag FROM parts WHERE upload_id = ${u.id} ORDER BY part_number`),
+          parts: await all(
+            db,
+            sql`SELECT part_number AS "partNumber", size, etag FROM parts WHERE upload_id = ${u.id} ORDER BY part_number`,
+          ),
         })),
       ),
     };
@@ -94,13 +102,19 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
 
   app.get('/api/admin/outbox', async () => {
     await ctx.mailer.idle();
-    return { emails: await all(db, sql`SELECT id, user_id AS "userId", to_address AS "to", subject, body, created_at AS "createdAt" FROM outbox ORDER BY id`) };
+    return {
+      emails: await all(
+        db,
+        sql`SELECT id, user_id AS "userId", to_address AS "to", subject, body, created_at AS "createdAt" FROM outbox ORDER BY id`,
+      ),
+    };
   });
 
   /** A parent's approval: the clip counts as approved and earns its XP and badges. */
   app.post('/api/admin/approve', async (request) => {
     const id = text(objectBody(request.body).submissionId, 'submissionId', 100);
-    const row = (await one(db, sql`SELECT user_id FROM submissions WHERE id = ${id} AND status = 'pending_parent'`)) as { user_id: string } | undefined;
+    const row = (await one(db, sql`SELECT user_id FROM submissions WHERE id = ${id} AND status = 'pending_parent'`)) as
+      { user_id: string } | undefined;
     if (!row) throw new ApiError(404, 'No submission waiting for a parent with that id.', 'not_found');
     await approveSubmission(db, id, null);
     const user = (await one<UserRow>(db, sql`SELECT * FROM users WHERE id = ${row.user_id}`))!;
@@ -111,7 +125,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
   app.post('/api/admin/account', async (request) => {
     const body = objectBody(request.body);
     const email = text(body.email, 'email', 254);
-    const user = (await one<UserRow>(db, sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()}`));
+    const user = await one<UserRow>(db, sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()}`);
     if (!user) throw new ApiError(404, 'No account with that email.', 'not_found');
     const flags: [string, string][] = [
       ['emailVerified', 'email_verified'],

@@ -125,25 +125,33 @@ function originsFor(host: string, port: number, publicUrl?: string): string[] {
   return [...new Set(list.map((o) => o.toLowerCase()))];
 }
 
-export async function buildApp(
-  options: ServerOptions,
-): Promise<{ app: FastifyInstance; ctx: Context; outbox: OutboxState; setPort(port: number): void; startSweeps(): void }> {
+export async function buildApp(options: ServerOptions): Promise<{
+  app: FastifyInstance;
+  ctx: Context;
+  outbox: OutboxState;
+  setPort(port: number): void;
+  startSweeps(): void;
+}> {
   const dataDir = path.resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const partSize = options.partSize ?? 8 * MiB;
-  if (!Number.isSafeInteger(partSize) || partSize < MIN_PART_BYTES) throw new Error('partSize must be a whole number of at least 5 MiB');
+  if (!Number.isSafeInteger(partSize) || partSize < MIN_PART_BYTES)
+    throw new Error('partSize must be a whole number of at least 5 MiB');
   const host = options.host ?? '127.0.0.1';
   if (options.adminEnabled && (options.adminToken ?? '').length < 16) {
     throw new Error('The admin endpoints need an admin token of at least 16 characters (WRENLY_ADMIN_TOKEN)');
   }
   const db = await openDatabase(dataDir, { url: options.databaseUrl });
   // Instances sharing a PostgreSQL database share the secret too (kept there unless set).
-  const secret = db.dialect === 'postgres' && !options.secret ? await sharedSecret(db) : loadUploadSecret(dataDir, options.secret);
+  const secret =
+    db.dialect === 'postgres' && !options.secret ? await sharedSecret(db) : loadUploadSecret(dataDir, options.secret);
   const devices = new DeviceTokens(secret);
   const mailer = createMailer(db, { smtpUrl: options.smtpUrl, from: options.mailFrom });
   // The S3 client is loaded only for a bucket: the embedded default starts without it.
-   
-  const clips: ClipStore = options.s3 ? new (require('./s3ClipStore') as typeof import('./s3ClipStore')).S3ClipStore(options.s3) : new FolderClipStore(dataDir);
+
+  const clips: ClipStore = options.s3
+    ? new (require('./s3ClipStore') as typeof import('./s3ClipStore')).S3ClipStore(options.s3)
+    : new FolderClipStore(dataDir);
   const site = new StaticSite(options.webDir ?? 'dist', { plain: options.plainDelivery, storeOrigins: clips.origins });
   let origins: string[] = [];
   let hosts = new Set<string>();
@@ -177,7 +185,11 @@ export async function buildApp(
     forceCloseConnections: true,
   });
 
-  limitConnections(app, { ...defaultConnectionLimits(), ...options.connectionLimits }, proxyMatcher(options.trustProxy ?? []));
+  limitConnections(
+    app,
+    { ...defaultConnectionLimits(), ...options.connectionLimits },
+    proxyMatcher(options.trustProxy ?? []),
+  );
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
@@ -188,7 +200,12 @@ export async function buildApp(
       return reply.code(421).send({ error: 'This service does not answer to that host name.', code: 'misdirected' });
     }
     const url = request.raw.url ?? '';
-    if (ctx.faults.delayMs > 0 && url.startsWith('/api/') && !url.startsWith('/api/admin/') && !url.startsWith('/api/health')) {
+    if (
+      ctx.faults.delayMs > 0 &&
+      url.startsWith('/api/') &&
+      !url.startsWith('/api/admin/') &&
+      !url.startsWith('/api/health')
+    ) {
       await new Promise((resolve) => setTimeout(resolve, ctx.faults.delayMs));
     }
   });
@@ -197,7 +214,9 @@ export async function buildApp(
   const noteStorageFull = (error: unknown) => {
     if (Date.now() - storageFullLogged < 60_000) return;
     storageFullLogged = Date.now();
-    console.error(`storage full: ${(error as { code?: string }).code} in ${dataDir}; uploads answer 507 until there is room`);
+    console.error(
+      `storage full: ${(error as { code?: string }).code} in ${dataDir}; uploads answer 507 until there is room`,
+    );
   };
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -214,7 +233,8 @@ export async function buildApp(
       return reply.code(full.status).send(full.body());
     }
     // The client hung up while its body was being read: nobody is left to answer, nothing to log.
-    if (error.code === 'ECONNRESET') return reply.code(400).send({ error: 'The request ended early.', code: 'aborted' });
+    if (error.code === 'ECONNRESET')
+      return reply.code(400).send({ error: 'The request ended early.', code: 'aborted' });
     let status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     // A body the service cannot read is a bad request like any other.
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') status = 400;
@@ -222,7 +242,9 @@ export async function buildApp(
       // The details (a full disk, a database error) stay in the log; the answer carries only an id to find them by.
       const errorId = newId('err_');
       console.error(`request failed [${errorId}] ${request.method} ${request.routeOptions.url ?? '?'}:`, error);
-      return reply.code(status).send({ error: `Something went wrong on the service. (Reference ${errorId})`, code: 'internal', errorId });
+      return reply
+        .code(status)
+        .send({ error: `Something went wrong on the service. (Reference ${errorId})`, code: 'internal', errorId });
     }
     const message =
       error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
@@ -327,13 +349,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await ctx.clips.prepare(ctx.origins());
   } catch (error) {
     await app.close();
-    throw new Error(`the clip store at ${ctx.clips.origins.join(', ')} cannot be used: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `the clip store at ${ctx.clips.origins.join(', ')} cannot be used: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   startSweeps();
   return {
-    url: options.publicUrl ? new URL(options.publicUrl).origin : `http://${isWildcard(host) ? '127.0.0.1' : hostForUrl(host)}:${port}`,
+    url: options.publicUrl
+      ? new URL(options.publicUrl).origin
+      : `http://${isWildcard(host) ? '127.0.0.1' : hostForUrl(host)}:${port}`,
     port,
     db: ctx.db,
     outbox,

@@ -10,14 +10,27 @@ import { FolderClipStore } from './clipStore';
 import { all, one, run, sql, transaction } from './db';
 import { MiB } from './storage';
 import { clipSummary, REJECTED_KEPT_MS, sweepRefusedClips } from './records/submissions';
-import { callFrom, EMAILS, mp4Bytes, PASSWORD, put, startTestService, type Answer, type TestService } from './test/helpers';
+import {
+  callFrom,
+  EMAILS,
+  mp4Bytes,
+  PASSWORD,
+  put,
+  startTestService,
+  type Answer,
+  type TestService,
+} from './test/helpers';
 
 jest.setTimeout(60_000);
 
 let svc: TestService;
 beforeAll(async () => {
   // Waits long enough that no guess made while the flood is still arriving gets through on time.
-  svc = await startTestService({ adminEnabled: true, signInLimits: { firstDelayMs: 30_000 }, connectionLimits: { maxPerAddress: 1000 } });
+  svc = await startTestService({
+    adminEnabled: true,
+    signInLimits: { firstDelayMs: 30_000 },
+    connectionLimits: { maxPerAddress: 1000 },
+  });
 });
 afterAll(() => svc.stop());
 
@@ -47,27 +60,61 @@ describe('the development outbox (reset links of every account)', () => {
   /** Asks for the parent's reset link and tries to read it from the outbox, as a stranger would. */
   async function takeover(service: TestService, host: string, headers: Record<string, string> = {}) {
     const base = `http://127.0.0.1:${service.server.port}`;
-    const ask = await callFrom(base, 'POST', '/api/family/password/forgot', { body: { email: EMAILS.parent }, headers: { host, ...headers } });
+    const ask = await callFrom(base, 'POST', '/api/family/password/forgot', {
+      body: { email: EMAILS.parent },
+      headers: { host, ...headers },
+    });
     expect(ask.status).toBe(200);
     const api = await callFrom(base, 'GET', '/api/family/outbox', { headers: { host, ...headers } });
     const page = await callFrom(base, 'GET', '/family/outbox', { headers: { host, ...headers } });
     const shell = await callFrom(base, 'GET', '/family', { headers: { host, ...headers } });
-    return { api: api.status, page: page.status, shown: /wrenly-outbox" content="on"/.test(shell.text), links: /reset-password\?token=/.test(api.text) };
+    return {
+      api: api.status,
+      page: page.status,
+      shown: /wrenly-outbox" content="on"/.test(shell.text),
+      links: /reset-password\?token=/.test(api.text),
+    };
   }
 
   test.each<[string, Partial<Parameters<typeof startTestService>[0]>, string, Record<string, string>, boolean]>([
     ['on loopback without a public address, asked from this machine', {}, '127.0.0.1:PORT', {}, true],
     ['on loopback, by the name localhost', {}, 'localhost:PORT', {}, true],
-    ['on loopback, passed on by a proxy in front of it', {}, '127.0.0.1:PORT', { 'x-forwarded-for': '203.0.113.9' }, false],
-    ['on loopback, passed on by a proxy that says so in Forwarded', {}, '127.0.0.1:PORT', { forwarded: 'for=203.0.113.9' }, false],
-    ['with a public address, asked by its public host name', { publicUrl: 'https://wrenly.example' }, 'wrenly.example', {}, false],
-    ['with a public address, asked from this machine', { publicUrl: 'https://wrenly.example' }, '127.0.0.1:PORT', {}, false],
+    [
+      'on loopback, passed on by a proxy in front of it',
+      {},
+      '127.0.0.1:PORT',
+      { 'x-forwarded-for': '203.0.113.9' },
+      false,
+    ],
+    [
+      'on loopback, passed on by a proxy that says so in Forwarded',
+      {},
+      '127.0.0.1:PORT',
+      { forwarded: 'for=203.0.113.9' },
+      false,
+    ],
+    [
+      'with a public address, asked by its public host name',
+      { publicUrl: 'https://wrenly.example' },
+      'wrenly.example',
+      {},
+      false,
+    ],
+    [
+      'with a public address, asked from this machine',
+      { publicUrl: 'https://wrenly.example' },
+      '127.0.0.1:PORT',
+      {},
+      false,
+    ],
     ['listening on every interface', { host: '0.0.0.0' }, '127.0.0.1:PORT', {}, false],
   ])('%s', async (_name, options, host, headers, open) => {
     const service = await startTestService({ devOutbox: true, ...options });
     try {
       const seen = await takeover(service, host.replace('PORT', String(service.server.port)), headers);
-      expect(seen).toEqual(open ? { api: 200, page: 200, shown: true, links: true } : { api: 404, page: 404, shown: false, links: false });
+      expect(seen).toEqual(
+        open ? { api: 200, page: 200, shown: true, links: true } : { api: 404, page: 404, shown: false, links: false },
+      );
       expect(service.server.outbox.on).toBe(Object.keys(headers).length > 0 ? true : open);
     } finally {
       await service.stop();
@@ -77,7 +124,9 @@ describe('the development outbox (reset links of every account)', () => {
 
 describe('sign-in', () => {
   test('200 parallel wrong guesses: at most 10 are checked, then the right password waits from there but works from elsewhere', async () => {
-    const guesses = await Promise.all(Array.from({ length: 200 }, (_, i) => signInFrom('127.0.0.1', EMAILS.sibling, `guess ${i}`)));
+    const guesses = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => signInFrom('127.0.0.1', EMAILS.sibling, `guess ${i}`)),
+    );
     const checked = guesses.filter((r) => r.status === 401).length;
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(10);
@@ -102,7 +151,9 @@ describe('sign-in', () => {
     let limited: Answer | undefined;
     // Two at a time: the hash queue holds no more for one address.
     for (let batch = 0; batch < 60 && !limited; batch++) {
-      const answers = await Promise.all(Array.from({ length: 2 }, (_, i) => signInFrom('127.0.0.3', `kid${batch}-${i}@kestrow.school`, 'Summer2026!')));
+      const answers = await Promise.all(
+        Array.from({ length: 2 }, (_, i) => signInFrom('127.0.0.3', `kid${batch}-${i}@kestrow.school`, 'Summer2026!')),
+      );
       checked += answers.filter((r) => r.status === 401).length;
       limited = answers.find((r) => r.body?.code === 'rate_limited');
     }
@@ -114,8 +165,18 @@ describe('sign-in', () => {
 });
 
 describe('sign-in limits a stranger cannot turn against a child', () => {
-  const guess = (service: TestService, from: string, email: string, password: string, extra: { headers?: Record<string, string>; body?: object } = {}) =>
-    callFrom(service.url, 'POST', '/api/capture/auth', { from, body: { email, password, ...extra.body }, headers: extra.headers });
+  const guess = (
+    service: TestService,
+    from: string,
+    email: string,
+    password: string,
+    extra: { headers?: Record<string, string>; body?: object } = {},
+  ) =>
+    callFrom(service.url, 'POST', '/api/capture/auth', {
+      from,
+      body: { email, password, ...extra.body },
+      headers: extra.headers,
+    });
 
   test('made-up e-mails from four addresses past the service-wide figure slow strangers down but lock nobody out', async () => {
     const service = await startTestService({ signInLimits: { globalMax: 40, breakerDelayMs: 300 } });
@@ -125,7 +186,9 @@ describe('sign-in limits a stranger cannot turn against a child', () => {
       const statuses = new Set<string>();
       const flood = ['127.0.0.20', '127.0.0.21', '127.0.0.22', '127.0.0.23'].map(async (from) => {
         for (let i = 0; !stop; i++) {
-          const answers = await Promise.all([0, 1].map((j) => guess(service, from, `made.up.${from}.${i}.${j}@example.com`, 'guess')));
+          const answers = await Promise.all(
+            [0, 1].map((j) => guess(service, from, `made.up.${from}.${i}.${j}@example.com`, 'guess')),
+          );
           for (const a of answers) statuses.add(`${a.status} ${a.body.code}`);
           sent += 2;
         }
@@ -133,7 +196,10 @@ describe('sign-in limits a stranger cannot turn against a child', () => {
       while (sent < 60) await new Promise((r) => setTimeout(r, 20));
       // While it goes on, the child from a new address and the parent on the family page sign in.
       const child = await guess(service, '127.0.0.30', EMAILS.demo, PASSWORD);
-      const parent = await callFrom(service.url, 'POST', '/api/family/auth', { from: '127.0.0.31', body: { email: EMAILS.parent, password: PASSWORD } });
+      const parent = await callFrom(service.url, 'POST', '/api/family/auth', {
+        from: '127.0.0.31',
+        body: { email: EMAILS.parent, password: PASSWORD },
+      });
       stop = true;
       await Promise.all(flood);
       expect([child.status, parent.status]).toEqual([200, 200]);
@@ -146,16 +212,25 @@ describe('sign-in limits a stranger cannot turn against a child', () => {
   test('behind a trusted proxy each client is told apart by X-Forwarded-For; from anyone else the header counts for nothing', async () => {
     const service = await startTestService({ trustProxy: ['127.0.0.1'] });
     try {
-      const viaProxy = (client: string, password: string) => guess(service, '127.0.0.1', EMAILS.demo, password, { headers: { 'x-forwarded-for': `${client}, 127.0.0.1` } });
+      const viaProxy = (client: string, password: string) =>
+        guess(service, '127.0.0.1', EMAILS.demo, password, { headers: { 'x-forwarded-for': `${client}, 127.0.0.1` } });
       const stranger = await Promise.all(Array.from({ length: 24 }, (_, i) => viaProxy('203.0.113.9', `guess ${i}`)));
       expect(stranger.filter((r) => r.status === 401).length).toBeLessThanOrEqual(10);
       expect(stranger.filter((r) => r.status === 429).length).toBeGreaterThan(0);
       // The child at home and the parent, through the same proxy, are not the stranger.
       expect((await viaProxy('198.51.100.20', PASSWORD)).status).toBe(200);
-      const parent = await callFrom(service.url, 'POST', '/api/family/auth', { from: '127.0.0.1', body: { email: EMAILS.parent, password: PASSWORD }, headers: { 'x-forwarded-for': '198.51.100.21' } });
+      const parent = await callFrom(service.url, 'POST', '/api/family/auth', {
+        from: '127.0.0.1',
+        body: { email: EMAILS.parent, password: PASSWORD },
+        headers: { 'x-forwarded-for': '198.51.100.21' },
+      });
       expect(parent.status).toBe(200);
       // A client that is not the proxy cannot choose its address by the header.
-      const spoofed = await Promise.all(Array.from({ length: 6 }, (_, i) => guess(service, '127.0.0.2', EMAILS.sibling, `guess ${i}`, { headers: { 'x-forwarded-for': `10.0.0.${i}` } })));
+      const spoofed = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          guess(service, '127.0.0.2', EMAILS.sibling, `guess ${i}`, { headers: { 'x-forwarded-for': `10.0.0.${i}` } }),
+        ),
+      );
       expect(spoofed.filter((r) => r.status === 401).length).toBeLessThanOrEqual(3);
     } finally {
       await service.stop();
@@ -165,37 +240,58 @@ describe('sign-in limits a stranger cannot turn against a child', () => {
   test.each([
     ['the app’s known-device token', 'token'],
     ['a browser’s device cookie', 'cookie'],
-  ])('guesses from 30 addresses share one small budget for the account; %s still signs the child in', async (_name, kind) => {
-    const service = await startTestService();
-    try {
-      const first = await guess(service, '127.0.0.40', EMAILS.demo, PASSWORD);
-      expect(first.status).toBe(200);
-      const cookie = String(first.headers.get('set-cookie'));
-      expect(cookie).toMatch(/^wrenly_device=d1\.[^;]+; Path=\/api\/; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
-      expect(first.body.deviceToken).toBe(/^wrenly_device=([^;]+)/.exec(cookie)![1]);
-      const answers: Answer[] = [];
-      // Five addresses at a time, two guesses each, so the hash queue turns none away as busy.
-      for (let wave = 0; wave < 6; wave++) {
-        const addresses = Array.from({ length: 5 }, (_, a) => `127.0.1.${wave * 5 + a + 1}`);
-        answers.push(...(await Promise.all(addresses.flatMap((from) => [0, 1].map((i) => guess(service, from, EMAILS.demo, `guess ${from} ${i}`))))));
+  ])(
+    'guesses from 30 addresses share one small budget for the account; %s still signs the child in',
+    async (_name, kind) => {
+      const service = await startTestService();
+      try {
+        const first = await guess(service, '127.0.0.40', EMAILS.demo, PASSWORD);
+        expect(first.status).toBe(200);
+        const cookie = String(first.headers.get('set-cookie'));
+        expect(cookie).toMatch(/^wrenly_device=d1\.[^;]+; Path=\/api\/; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+        expect(first.body.deviceToken).toBe(/^wrenly_device=([^;]+)/.exec(cookie)![1]);
+        const answers: Answer[] = [];
+        // Five addresses at a time, two guesses each, so the hash queue turns none away as busy.
+        for (let wave = 0; wave < 6; wave++) {
+          const addresses = Array.from({ length: 5 }, (_, a) => `127.0.1.${wave * 5 + a + 1}`);
+          answers.push(
+            ...(await Promise.all(
+              addresses.flatMap((from) => [0, 1].map((i) => guess(service, from, EMAILS.demo, `guess ${from} ${i}`))),
+            )),
+          );
+        }
+        expect(answers.filter((r) => r.status === 401)).toHaveLength(20);
+        expect(answers.filter((r) => r.status !== 401).map((r) => r.body.code)).toEqual(Array(40).fill('rate_limited'));
+        // Spent for every address that never signed in to the account, the right password included…
+        expect((await guess(service, '127.0.2.1', EMAILS.demo, PASSWORD)).body.code).toBe('rate_limited');
+        // …but not for the child's own device, from wherever it is now, nor for the address she signed in from.
+        const own =
+          kind === 'token'
+            ? { body: { deviceToken: first.body.deviceToken } }
+            : { headers: { cookie: cookie.split(';')[0]! } };
+        expect((await guess(service, '127.0.2.2', EMAILS.demo, PASSWORD, own)).status).toBe(200);
+        expect((await guess(service, '127.0.0.40', EMAILS.demo, PASSWORD)).status).toBe(200);
+        // Another account's token, or a forged one, is a stranger's.
+        const forged = {
+          body: {
+            deviceToken: first.body.deviceToken.replace(
+              /\.(.)([^.]+)$/,
+              (_m: string, c: string, rest: string) => `.${c === 'A' ? 'B' : 'A'}${rest}`,
+            ),
+          },
+        };
+        expect((await guess(service, '127.0.2.3', EMAILS.demo, PASSWORD, forged)).body.code).toBe('rate_limited');
+        const padded = {
+          body: {
+            deviceToken: first.body.deviceToken.replace(/.$/, (c: string) => String.fromCharCode(c.charCodeAt(0) ^ 1)),
+          },
+        };
+        expect((await guess(service, '127.0.2.4', EMAILS.demo, PASSWORD, padded)).body.code).toBe('rate_limited');
+      } finally {
+        await service.stop();
       }
-      expect(answers.filter((r) => r.status === 401)).toHaveLength(20);
-      expect(answers.filter((r) => r.status !== 401).map((r) => r.body.code)).toEqual(Array(40).fill('rate_limited'));
-      // Spent for every address that never signed in to the account, the right password included…
-      expect((await guess(service, '127.0.2.1', EMAILS.demo, PASSWORD)).body.code).toBe('rate_limited');
-      // …but not for the child's own device, from wherever it is now, nor for the address she signed in from.
-      const own = kind === 'token' ? { body: { deviceToken: first.body.deviceToken } } : { headers: { cookie: cookie.split(';')[0]! } };
-      expect((await guess(service, '127.0.2.2', EMAILS.demo, PASSWORD, own)).status).toBe(200);
-      expect((await guess(service, '127.0.0.40', EMAILS.demo, PASSWORD)).status).toBe(200);
-      // Another account's token, or a forged one, is a stranger's.
-      const forged = { body: { deviceToken: first.body.deviceToken.replace(/\.(.)([^.]+)$/, (_m: string, c: string, rest: string) => `.${c === 'A' ? 'B' : 'A'}${rest}`) } };
-      expect((await guess(service, '127.0.2.3', EMAILS.demo, PASSWORD, forged)).body.code).toBe('rate_limited');
-      const padded = { body: { deviceToken: first.body.deviceToken.replace(/.$/, (c: string) => String.fromCharCode(c.charCodeAt(0) ^ 1)) } };
-      expect((await guess(service, '127.0.2.4', EMAILS.demo, PASSWORD, padded)).body.code).toBe('rate_limited');
-    } finally {
-      await service.stop();
-    }
-  });
+    },
+  );
 });
 
 test('a restart does not clear the count', async () => {
@@ -203,12 +299,22 @@ test('a restart does not clear the count', async () => {
   const limits = { signInLimits: { firstDelayMs: 30_000 } };
   const before = await startTestService({ dataDir, ...limits });
   for (let i = 0; i < 3; i++) {
-    expect((await callFrom(before.url, 'POST', '/api/capture/auth', { from: '127.0.0.6', body: { email: EMAILS.sibling, password: `guess ${i}` } })).status).toBe(401);
+    expect(
+      (
+        await callFrom(before.url, 'POST', '/api/capture/auth', {
+          from: '127.0.0.6',
+          body: { email: EMAILS.sibling, password: `guess ${i}` },
+        })
+      ).status,
+    ).toBe(401);
   }
   await before.stop();
   const after = await startTestService({ dataDir, ...limits });
   try {
-    const res = await callFrom(after.url, 'POST', '/api/capture/auth', { from: '127.0.0.6', body: { email: EMAILS.sibling, password: PASSWORD } });
+    const res = await callFrom(after.url, 'POST', '/api/capture/auth', {
+      from: '127.0.0.6',
+      body: { email: EMAILS.sibling, password: PASSWORD },
+    });
     expect(res.status).toBe(429);
     expect(res.body.code).toBe('rate_limited');
   } finally {
@@ -224,7 +330,11 @@ describe('a page elsewhere reaching the service through its own host name (DNS r
     ['POST', '/api/capture/auth'],
     ['PUT', '/api/storage/upload/AAAAAAAAAAAAAAAAAAAAAA'],
   ])('%s %s with a foreign Host gets 421', async (method, route) => {
-    for (const host of ['attacker.example', `attacker.example:${svc.server.port}`, `127.0.0.1.attacker.example:${svc.server.port}`]) {
+    for (const host of [
+      'attacker.example',
+      `attacker.example:${svc.server.port}`,
+      `127.0.0.1.attacker.example:${svc.server.port}`,
+    ]) {
       const res = await callFrom(svc.url, method, route, {
         body: method === 'POST' ? { email: EMAILS.demo, password: PASSWORD } : undefined,
         headers: { host, authorization: `Bearer ${svc.adminToken}` },
@@ -233,16 +343,24 @@ describe('a page elsewhere reaching the service through its own host name (DNS r
     }
   });
 
-  test.each([`127.0.0.1:PORT`, `localhost:PORT`, `[::1]:PORT`, `LOCALHOST:PORT`])('the service’s own name %s is answered', async (host) => {
-    const res = await callFrom(svc.url, 'GET', '/api/health', { headers: { host: host.replace('PORT', String(svc.server.port)) } });
-    expect(res.status).toBe(200);
-  });
+  test.each([`127.0.0.1:PORT`, `localhost:PORT`, `[::1]:PORT`, `LOCALHOST:PORT`])(
+    'the service’s own name %s is answered',
+    async (host) => {
+      const res = await callFrom(svc.url, 'GET', '/api/health', {
+        headers: { host: host.replace('PORT', String(svc.server.port)) },
+      });
+      expect(res.status).toBe(200);
+    },
+  );
 });
 
 test('behind a proxy, the public address’s host name is answered too', async () => {
   const proxied = await startTestService({ publicUrl: 'https://wrenly.example' });
   try {
-    const ask = (host: string) => callFrom(`http://127.0.0.1:${proxied.server.port}`, 'GET', '/api/health', { headers: { host } }).then((r) => r.status);
+    const ask = (host: string) =>
+      callFrom(`http://127.0.0.1:${proxied.server.port}`, 'GET', '/api/health', { headers: { host } }).then(
+        (r) => r.status,
+      );
     expect(await ask('wrenly.example')).toBe(200);
     expect(await ask(`127.0.0.1:${proxied.server.port}`)).toBe(200);
     expect(await ask('wrenly.example.attacker.test')).toBe(421);
@@ -267,11 +385,24 @@ test('the web build’s source maps and route listing are not served; the files 
   for (const [name, body] of Object.entries(files)) writeFileSync(path.join(webDir, name), body);
   const site = await startTestService({ webDir });
   try {
-    for (const route of ['/sw.js.map', '/frame-worker.js.map', '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js.map', '/SW.JS.MAP', '/_sitemap', '/_sitemap.html', '/_sitemap/']) {
+    for (const route of [
+      '/sw.js.map',
+      '/frame-worker.js.map',
+      '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js.map',
+      '/SW.JS.MAP',
+      '/_sitemap',
+      '/_sitemap.html',
+      '/_sitemap/',
+    ]) {
       const res = await callFrom(site.url, 'GET', route);
-      expect({ route, status: res.status, leaked: /secret source|<li>\/family/.test(res.text) }).toEqual({ route, status: 404, leaked: false });
+      expect({ route, status: res.status, leaked: /secret source|<li>\/family/.test(res.text) }).toEqual({
+        route,
+        status: 404,
+        leaked: false,
+      });
     }
-    for (const route of ['/sw.js', '/frame-worker.js', '/']) expect([route, (await callFrom(site.url, 'GET', route)).status]).toEqual([route, 200]);
+    for (const route of ['/sw.js', '/frame-worker.js', '/'])
+      expect([route, (await callFrom(site.url, 'GET', route)).status]).toEqual([route, 200]);
   } finally {
     await site.stop();
   }
@@ -284,7 +415,8 @@ describe('admin endpoints', () => {
     ['a wrong admin token', 'Bearer not-the-admin-token-of-this-run'],
     ['the token without Bearer', 'TOKEN'],
   ])('refuse %s', async (_name, auth) => {
-    const child = auth === 'CHILD' ? `Bearer ${await svc.signIn(EMAILS.demo)}` : auth === 'TOKEN' ? svc.adminToken : auth;
+    const child =
+      auth === 'CHILD' ? `Bearer ${await svc.signIn(EMAILS.demo)}` : auth === 'TOKEN' ? svc.adminToken : auth;
     for (const [method, route, body] of [
       ['GET', '/api/admin/uploads', undefined],
       ['POST', '/api/admin/faults', { failPuts: 5 }],
@@ -297,7 +429,9 @@ describe('admin endpoints', () => {
   });
 
   test('answer with the run’s admin token', async () => {
-    const res = await callFrom(svc.url, 'GET', '/api/admin/faults', { headers: { authorization: `Bearer ${svc.adminToken}` } });
+    const res = await callFrom(svc.url, 'GET', '/api/admin/faults', {
+      headers: { authorization: `Bearer ${svc.adminToken}` },
+    });
     expect(res.status).toBe(200);
   });
 });
@@ -333,7 +467,10 @@ describe('uploads and submissions', () => {
     const up = await uploadedSingle(mira, clip);
     const replay = await put(up.uploadUrl, mp4Bytes(64 * 1024, 2), { 'content-type': 'video/mp4', 'x-upsert': 'true' });
     expect(replay.status).toBe(409);
-    expect(replay.body).toEqual({ error: 'This upload is already complete; its video cannot be replaced.', code: 'already_complete' });
+    expect(replay.body).toEqual({
+      error: 'This upload is already complete; its video cannot be replaced.',
+      code: 'already_complete',
+    });
     const stored = await svc.call('GET', `/api/admin/object?path=${encodeURIComponent(up.path)}`);
     expect(stored.body).toMatchObject({ sha256: sha(clip), size: clip.length });
   });
@@ -342,30 +479,48 @@ describe('uploads and submissions', () => {
     const file = mp4Bytes(8 * MiB + 100, 3);
     const start = await svc.call('POST', '/api/capture/upload-multipart/start', { fileSize: file.length }, mira);
     const up = start.body as { path: string; uploadId: string; partSize: number };
-    const urls = await svc.call('POST', '/api/capture/upload-multipart/parts', { path: up.path, uploadId: up.uploadId, partNumbers: [1, 2] }, mira);
+    const urls = await svc.call(
+      'POST',
+      '/api/capture/upload-multipart/parts',
+      { path: up.path, uploadId: up.uploadId, partNumbers: [1, 2] },
+      mira,
+    );
     const [u1, u2] = (urls.body.urls as { url: string }[]).map((u) => u.url);
     const parts = [
       { partNumber: 1, etag: (await put(u1!, file.subarray(0, up.partSize))).etag! },
       { partNumber: 2, etag: (await put(u2!, file.subarray(up.partSize))).etag! },
     ];
-    const done = await svc.call('POST', '/api/capture/upload-multipart/complete', { path: up.path, uploadId: up.uploadId, parts }, mira);
+    const done = await svc.call(
+      'POST',
+      '/api/capture/upload-multipart/complete',
+      { path: up.path, uploadId: up.uploadId, parts },
+      mira,
+    );
     expect(done.body.sha256).toBe(sha(file));
     const replay = await put(u2!, mp4Bytes(100, 9));
     expect(replay.status).toBe(409);
     expect(replay.body.code).toBe('already_complete');
-    expect((await svc.call('GET', `/api/admin/object?path=${encodeURIComponent(up.path)}`)).body.sha256).toBe(sha(file));
+    expect((await svc.call('GET', `/api/admin/object?path=${encodeURIComponent(up.path)}`)).body.sha256).toBe(
+      sha(file),
+    );
   });
 
   test('replayed PUTs before and during the submission never leave a record over other bytes', async () => {
     for (let round = 0; round < 12; round++) {
       const clip = mp4Bytes(256 * 1024, 100 + round);
       const up = await uploadedSingle(mira, clip);
-      const replay = async (i: number) => await put(up.uploadUrl, mp4Bytes(256 * 1024, 500 + round * 3 + i), { 'content-type': 'video/mp4', 'x-upsert': 'true' });
+      const replay = async (i: number) =>
+        await put(up.uploadUrl, mp4Bytes(256 * 1024, 500 + round * 3 + i), {
+          'content-type': 'video/mp4',
+          'x-upsert': 'true',
+        });
       const before = await replay(0);
       const [sent, ...during] = await Promise.all([submit(mira, up.path), replay(1), replay(2)]);
       expect(sent!.status).toBe(200);
       expect([before, ...during].map((r) => r.status)).toEqual([409, 409, 409]);
-      const record = (await svc.call('GET', '/api/admin/submissions')).body.submissions.find((x: { videoPath: string }) => x.videoPath === up.path);
+      const record = (await svc.call('GET', '/api/admin/submissions')).body.submissions.find(
+        (x: { videoPath: string }) => x.videoPath === up.path,
+      );
       const stored = (await svc.call('GET', `/api/admin/object?path=${encodeURIComponent(up.path)}`)).body;
       expect([record.videoSha256, stored.sha256]).toEqual([sha(clip), sha(clip)]);
     }
@@ -376,13 +531,29 @@ describe('uploads and submissions', () => {
     const answers = await Promise.all(Array.from({ length: 6 }, () => submit(mira, up.path)));
     const statuses = answers.map((a) => a.status).sort();
     expect(statuses).toEqual([200, 409, 409, 409, 409, 409]);
-    for (const a of answers.filter((x) => x.status === 409)) expect(a.body).toEqual({ error: 'That video was already submitted.', code: 'already_submitted' });
+    for (const a of answers.filter((x) => x.status === 409))
+      expect(a.body).toEqual({ error: 'That video was already submitted.', code: 'already_submitted' });
   });
 
   test.each<[string, () => unknown, unknown, string]>([
-    ['metadata nested 200,000 deep', () => `{"durationSec":9,"extra":${'['.repeat(200_000)}${']'.repeat(200_000)}}`, qc, 'metadata nests deeper than 8 levels.'],
-    ['metadata nested 9 deep', () => ({ a: { b: { c: { d: { e: { f: { g: { h: {} } } } } } } } }), qc, 'metadata nests deeper than 8 levels.'],
-    ['a client result of 100 KiB', () => ({ durationSec: 9 }), { ...qc, reasons: ['x'.repeat(100 * 1024)] }, 'clientQc is larger than 65536 bytes.'],
+    [
+      'metadata nested 200,000 deep',
+      () => `{"durationSec":9,"extra":${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
+      qc,
+      'metadata nests deeper than 8 levels.',
+    ],
+    [
+      'metadata nested 9 deep',
+      () => ({ a: { b: { c: { d: { e: { f: { g: { h: {} } } } } } } } }),
+      qc,
+      'metadata nests deeper than 8 levels.',
+    ],
+    [
+      'a client result of 100 KiB',
+      () => ({ durationSec: 9 }),
+      { ...qc, reasons: ['x'.repeat(100 * 1024)] },
+      'clientQc is larger than 65536 bytes.',
+    ],
   ])('%s is refused with 400', async (_name, metadata, clientQc, error) => {
     const up = await uploadedSingle(mira, mp4Bytes(4096, 8));
     const res = await submit(mira, up.path, metadata(), clientQc);
@@ -394,7 +565,9 @@ describe('uploads and submissions', () => {
   test('a sign-in flood does not stop an upload: the hashes queue, the rest are told to come back', async () => {
     const clip = mp4Bytes(20 * MiB, 11);
     const res = await svc.call('POST', '/api/capture/upload-url', { fileSize: clip.length }, mira);
-    const flood = Promise.all(Array.from({ length: 64 }, (_, i) => signInFrom('127.0.0.5', `flood${i}@kestrow.school`, 'guess')));
+    const flood = Promise.all(
+      Array.from({ length: 64 }, (_, i) => signInFrom('127.0.0.5', `flood${i}@kestrow.school`, 'guess')),
+    );
     const sent = await put(res.body.uploadUrl, clip);
     const answers = await flood;
     expect(sent.status).toBe(200);
@@ -423,18 +596,27 @@ describe('storage quota per child', () => {
     expect(tooBig.status).toBe(413);
     expect(tooBig.body).toEqual({
       code: 'quota_exceeded',
-      error: 'This video (1 MiB) and the uploads waiting to be sent (2 MiB) would pass the 3 MiB allowed. Unsent uploads are cleared after a day; try again later.',
+      error:
+        'This video (1 MiB) and the uploads waiting to be sent (2 MiB) would pass the 3 MiB allowed. Unsent uploads are cleared after a day; try again later.',
     });
     expect((await ask(1000)).status).toBe(200);
     const fourth = await ask(10);
     expect(fourth.status).toBe(429);
     expect(fourth.body).toEqual({
       code: 'too_many_uploads',
-      error: 'Too many uploads are waiting to be sent (3 of 3). Unsent uploads are cleared after a day; try again later.',
+      error:
+        'Too many uploads are waiting to be sent (3 of 3). Unsent uploads are cleared after a day; try again later.',
     });
     // Another child has a quota of their own.
-    expect((await quota.call('POST', '/api/capture/upload-url', { fileSize: 10 }, await quota.signIn(EMAILS.demo))).status).toBe(200);
-    const sent = await quota.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata: {}, clientQc: qc, videoPath: first.body.path }, theo);
+    expect(
+      (await quota.call('POST', '/api/capture/upload-url', { fileSize: 10 }, await quota.signIn(EMAILS.demo))).status,
+    ).toBe(200);
+    const sent = await quota.call(
+      'POST',
+      '/api/bounties/b-cup-pick-place/submit',
+      { metadata: {}, clientQc: qc, videoPath: first.body.path },
+      theo,
+    );
     expect(sent.status).toBe(200);
     expect((await ask(10)).status).toBe(200);
   });
@@ -442,13 +624,22 @@ describe('storage quota per child', () => {
 
 describe('held connections and slow bodies', () => {
   /** Opens `n` connections from `from` and gives them, each marked when the service closes it. */
-  async function hold(port: number, from: string, n: number, send = ''): Promise<(net.Socket & { closedAt?: number })[]> {
+  async function hold(
+    port: number,
+    from: string,
+    n: number,
+    send = '',
+  ): Promise<(net.Socket & { closedAt?: number })[]> {
     const sockets = await Promise.all(
       Array.from(
         { length: n },
         () =>
           new Promise<net.Socket & { closedAt?: number }>((resolve) => {
-            const socket: net.Socket & { closedAt?: number } = net.connect({ port, host: '127.0.0.1', localAddress: from });
+            const socket: net.Socket & { closedAt?: number } = net.connect({
+              port,
+              host: '127.0.0.1',
+              localAddress: from,
+            });
             socket.on('error', () => undefined);
             socket.on('close', () => (socket.closedAt ??= Date.now()));
             socket.on('connect', () => {
@@ -462,7 +653,8 @@ describe('held connections and slow bodies', () => {
     await new Promise((r) => setTimeout(r, 300));
     return sockets;
   }
-  const open = (list: { closedAt?: number; destroyed: boolean }[]) => list.filter((s) => s.closedAt === undefined).length;
+  const open = (list: { closedAt?: number; destroyed: boolean }[]) =>
+    list.filter((s) => s.closedAt === undefined).length;
   const end = (list: net.Socket[]) => list.forEach((s) => s.destroy());
 
   test('two clients holding hundreds of connections against a service with few files take 50 each; everyone else is answered', async () => {
@@ -470,7 +662,13 @@ describe('held connections and slow bodies', () => {
     // The service in a process of its own, with 400 open files, as a busy machine might give it.
     const child = spawn('bash', ['-c', 'ulimit -n 400 && exec "$0" --import tsx server/main.ts', process.execPath], {
       cwd: path.resolve(__dirname, '..'),
-      env: { ...process.env, WRENLY_PORT: '0', WRENLY_DATA_DIR: dataDir, WRENLY_WEB_DIR: dataDir, WRENLY_DEMO_PASSWORD: PASSWORD },
+      env: {
+        ...process.env,
+        WRENLY_PORT: '0',
+        WRENLY_DATA_DIR: dataDir,
+        WRENLY_WEB_DIR: dataDir,
+        WRENLY_DEMO_PASSWORD: PASSWORD,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const held: net.Socket[] = [];
@@ -492,10 +690,21 @@ describe('held connections and slow bodies', () => {
       const url = `http://127.0.0.1:${port}`;
       const normal: unknown[] = [];
       for (let batch = 0; batch < 6; batch++) {
-        normal.push(...(await Promise.all(Array.from({ length: 10 }, () => callFrom(url, 'GET', '/api/health').then((r) => r.status, (e: Error) => e.message)))));
+        normal.push(
+          ...(await Promise.all(
+            Array.from({ length: 10 }, () =>
+              callFrom(url, 'GET', '/api/health').then(
+                (r) => r.status,
+                (e: Error) => e.message,
+              ),
+            ),
+          )),
+        );
       }
       expect(normal).toEqual(Array(60).fill(200));
-      expect((await callFrom(url, 'POST', '/api/capture/auth', { body: { email: EMAILS.demo, password: PASSWORD } })).status).toBe(200);
+      expect(
+        (await callFrom(url, 'POST', '/api/capture/auth', { body: { email: EMAILS.demo, password: PASSWORD } })).status,
+      ).toBe(200);
     } finally {
       end(held);
       child.kill('SIGKILL');
@@ -524,15 +733,26 @@ describe('held connections and slow bodies', () => {
     ['a silent body', 0],
     ['a body trickled a byte every 200 ms', 200],
   ])('%s is dropped; a body at a normal pace is not', async (_name, everyMs) => {
-    const service = await startTestService({ connectionLimits: { bodyIdleMs: 800, minBodyBytesPerSec: 500, rateWindowMs: 1500 } });
+    const service = await startTestService({
+      connectionLimits: { bodyIdleMs: 800, minBodyBytesPerSec: 500, rateWindowMs: 1500 },
+    });
     try {
       const token = await service.signIn(EMAILS.demo);
-      const target = new URL((await service.call('POST', '/api/capture/upload-url', { fileSize: 10_000 }, token)).body.uploadUrl);
+      const target = new URL(
+        (await service.call('POST', '/api/capture/upload-url', { fileSize: 10_000 }, token)).body.uploadUrl,
+      );
       const started = Date.now();
-      const [socket] = await hold(service.server.port, '127.0.0.80', 1, `PUT ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nContent-Type: video/mp4\r\nContent-Length: 10000\r\n\r\n`);
-      const trickle = everyMs > 0 ? setInterval(() => socket!.closedAt === undefined && socket!.write('x'), everyMs) : undefined;
+      const [socket] = await hold(
+        service.server.port,
+        '127.0.0.80',
+        1,
+        `PUT ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nContent-Type: video/mp4\r\nContent-Length: 10000\r\n\r\n`,
+      );
+      const trickle =
+        everyMs > 0 ? setInterval(() => socket!.closedAt === undefined && socket!.write('x'), everyMs) : undefined;
       try {
-        while (socket!.closedAt === undefined && Date.now() - started < 8000) await new Promise((r) => setTimeout(r, 50));
+        while (socket!.closedAt === undefined && Date.now() - started < 8000)
+          await new Promise((r) => setTimeout(r, 50));
       } finally {
         clearInterval(trickle);
       }
@@ -551,15 +771,24 @@ describe('one child flooding the parent with clips', () => {
     const url = await service.call('POST', '/api/capture/upload-url', { fileSize: body.length }, token);
     expect(url.status).toBe(200);
     expect((await put(url.body.uploadUrl, body)).status).toBe(200);
-    const res = await service.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata, clientQc: qc, videoPath: url.body.path }, token);
+    const res = await service.call(
+      'POST',
+      '/api/bounties/b-cup-pick-place/submit',
+      { metadata, clientQc: qc, videoPath: url.body.path },
+      token,
+    );
     return { ...res, path: url.body.path as string };
   };
-  const stored = async (service: TestService) => (await service.call('GET', '/api/admin/submissions')).body.submissions.length as number;
+  const stored = async (service: TestService) =>
+    (await service.call('GET', '/api/admin/submissions')).body.submissions.length as number;
   /** About 880 KiB of motion trace, under the metadata limit, as in the attack. */
   const bigMeta = { durationSec: 9, motion: Array.from({ length: 30_000 }, (_, i) => [i, 0.123456, -0.98765, 0.5]) };
 
   test('waiting clips, their details’ bytes and refused clips count against the quota; nothing is stored past it; refused videos are swept', async () => {
-    const service = await startTestService({ adminEnabled: true, uploadQuota: { maxWaiting: 4, maxBytes: 4 * MiB, maxPerDay: 50 } });
+    const service = await startTestService({
+      adminEnabled: true,
+      uploadQuota: { maxWaiting: 4, maxBytes: 4 * MiB, maxPerDay: 50 },
+    });
     try {
       const theo = await service.signIn(EMAILS.sibling);
       const before = await stored(service);
@@ -576,18 +805,28 @@ describe('one child flooding the parent with clips', () => {
       expect([refused.status, refused.body.accepted]).toEqual([200, false]);
       const tooBig = await send(service, theo, tiny, bigMeta);
       expect([tooBig.status, tooBig.body.code]).toEqual([413, 'quota_exceeded']);
-      expect(tooBig.body.error).toMatch(/^This clip’s details \(8\d\d\.\d KiB\) and what is kept for you already \(3\.\d MiB\) would pass the 4 MiB allowed\./);
+      expect(tooBig.body.error).toMatch(
+        /^This clip’s details \(8\d\d\.\d KiB\) and what is kept for you already \(3\.\d MiB\) would pass the 4 MiB allowed\./,
+      );
       expect((await send(service, theo, tiny, { durationSec: 9 })).body.pendingParent).toBe(true);
       const fifth = await send(service, theo, tiny, { durationSec: 9 });
       expect([fifth.status, fifth.body.code]).toEqual([429, 'too_many_waiting']);
-      expect(fifth.body.error).toBe('4 clips are already waiting for your parent, the most that can wait at once. When your parent has looked at them, you can send more.');
+      expect(fifth.body.error).toBe(
+        '4 clips are already waiting for your parent, the most that can wait at once. When your parent has looked at them, you can send more.',
+      );
       expect((await stored(service)) - before).toBe(5);
       // The sweep removes the refused clip's video and details a day on; the waiting ones stay.
-      const ctx = { db: service.server.db, clips: new FolderClipStore(service.dataDir), completing: new Map() } as unknown as Context;
+      const ctx = {
+        db: service.server.db,
+        clips: new FolderClipStore(service.dataDir),
+        completing: new Map(),
+      } as unknown as Context;
       const swept = await sweepRefusedClips(ctx, Date.now() + REJECTED_KEPT_MS + 1000);
       expect(swept).toContain(refused.body.submissionId);
       expect(swept.filter((id) => waiting.includes(id))).toEqual([]);
-      expect((await service.call('GET', `/api/admin/object?path=${encodeURIComponent(refused.path)}`)).status).toBe(404);
+      expect((await service.call('GET', `/api/admin/object?path=${encodeURIComponent(refused.path)}`)).status).toBe(
+        404,
+      );
       const upload = await service.call('POST', '/api/capture/upload-url', { fileSize: 1536 * 1024 }, theo);
       expect([upload.status, upload.body.code]).toEqual([413, 'quota_exceeded']);
       expect(upload.body.error).toMatch(/the clips kept for you \(2\.\d MiB\) would pass the 4 MiB allowed/);
@@ -601,9 +840,14 @@ describe('one child flooding the parent with clips', () => {
     try {
       const theo = await service.signIn(EMAILS.sibling);
       const before = await stored(service);
-      for (let i = 0; i < 3; i++) expect((await send(service, theo, mp4Bytes(64, i), { durationSec: 9 })).status).toBe(200);
+      for (let i = 0; i < 3; i++)
+        expect((await send(service, theo, mp4Bytes(64, i), { durationSec: 9 })).status).toBe(200);
       const fourth = await send(service, theo, mp4Bytes(64, 9), { durationSec: 9 });
-      expect([fourth.status, fourth.body.code, fourth.body.error]).toEqual([429, 'daily_limit', 'You sent 3 clips today, the most for one day. Try again tomorrow.']);
+      expect([fourth.status, fourth.body.code, fourth.body.error]).toEqual([
+        429,
+        'daily_limit',
+        'You sent 3 clips today, the most for one day. Try again tomorrow.',
+      ]);
       expect(Number(fourth.headers.get('retry-after'))).toBeGreaterThan(86_000);
       expect((await stored(service)) - before).toBe(3);
     } finally {
@@ -622,14 +866,29 @@ describe('one child flooding the parent with clips', () => {
         videos.push(url.body.path as string);
       }
       const body = (videoPath: string) => JSON.stringify({ metadata: bigMeta, clientQc: qc, videoPath });
-      const answers = await Promise.all(videos.map((v) => service.call('POST', '/api/bounties/b-cup-pick-place/submit', body(v), theo, { 'Content-Type': 'application/json' })));
-      expect(answers.map((a) => `${a.status} ${a.body.code ?? 'sent'}`).sort()).toEqual(['200 sent', '429 too_fast', '429 too_fast']);
+      const answers = await Promise.all(
+        videos.map((v) =>
+          service.call('POST', '/api/bounties/b-cup-pick-place/submit', body(v), theo, {
+            'Content-Type': 'application/json',
+          }),
+        ),
+      );
+      expect(answers.map((a) => `${a.status} ${a.body.code ?? 'sent'}`).sort()).toEqual([
+        '200 sent',
+        '429 too_fast',
+        '429 too_fast',
+      ]);
       const refused = answers.find((a) => a.status === 429)!;
-      expect([refused.body.error, refused.headers.get('retry-after')]).toEqual(['One clip at a time: wait a moment, then send it again.', '1']);
+      expect([refused.body.error, refused.headers.get('retry-after')]).toEqual([
+        'One clip at a time: wait a moment, then send it again.',
+        '1',
+      ]);
       // The refusal came without the body: a connection that sends only headers gets it too.
       const early = await new Promise<string>((resolve) => {
         const socket = net.connect({ port: service.server.port, host: '127.0.0.1' }, () =>
-          socket.write(`POST /api/bounties/b-cup-pick-place/submit HTTP/1.1\r\nHost: 127.0.0.1:${service.server.port}\r\nAuthorization: Bearer ${theo}\r\nContent-Type: application/json\r\nContent-Length: 900000\r\n\r\n`),
+          socket.write(
+            `POST /api/bounties/b-cup-pick-place/submit HTTP/1.1\r\nHost: 127.0.0.1:${service.server.port}\r\nAuthorization: Bearer ${theo}\r\nContent-Type: application/json\r\nContent-Length: 900000\r\n\r\n`,
+          ),
         );
         let text = '';
         socket.on('data', (c) => {
@@ -643,7 +902,13 @@ describe('one child flooding the parent with clips', () => {
       expect(early).toBe('HTTP/1.1 429 Too Many Requests');
       await new Promise((r) => setTimeout(r, 1100));
       const left = videos.find((v) => !answers.some((a, i) => a.status === 200 && videos[i] === v))!;
-      expect((await service.call('POST', '/api/bounties/b-cup-pick-place/submit', body(left), theo, { 'Content-Type': 'application/json' })).status).toBe(200);
+      expect(
+        (
+          await service.call('POST', '/api/bounties/b-cup-pick-place/submit', body(left), theo, {
+            'Content-Type': 'application/json',
+          })
+        ).status,
+      ).toBe(200);
     } finally {
       await service.stop();
     }
@@ -665,16 +930,27 @@ describe('one child flooding the parent with clips', () => {
           );
         }
       });
-      const parent = (await service.call('POST', '/api/family/auth', { email: EMAILS.parent, password: PASSWORD })).body.token;
+      const parent = (await service.call('POST', '/api/family/auth', { email: EMAILS.parent, password: PASSWORD })).body
+        .token;
       const seen: string[] = [];
       let after: string | null = null;
       let pages = 0;
       do {
         // Past the burst the pages come at the pace the service allows.
-        let res: Answer = await service.call('GET', `/api/family/clips?limit=100${after ? `&after=${after}` : ''}`, undefined, parent);
+        let res: Answer = await service.call(
+          'GET',
+          `/api/family/clips?limit=100${after ? `&after=${after}` : ''}`,
+          undefined,
+          parent,
+        );
         while (res.status === 429 && res.body.code === 'too_fast') {
           await new Promise((r) => setTimeout(r, 200));
-          res = await service.call('GET', `/api/family/clips?limit=100${after ? `&after=${after}` : ''}`, undefined, parent);
+          res = await service.call(
+            'GET',
+            `/api/family/clips?limit=100${after ? `&after=${after}` : ''}`,
+            undefined,
+            parent,
+          );
         }
         expect(res.status).toBe(200);
         expect(res.body.waiting.length).toBeLessThanOrEqual(100);
@@ -703,8 +979,13 @@ describe('one child flooding the parent with clips', () => {
       expect([paced?.body.code, paced?.headers.get('retry-after')]).toEqual(['too_fast', '1']);
       // The plan is SQLite's to show; PostgreSQL picks its own by its statistics.
       if (db.dialect !== 'sqlite') return;
-      const plan = (await all<{ detail: string }>(db, sql`EXPLAIN QUERY PLAN SELECT s.id FROM submissions s JOIN users u ON u.id = s.user_id
-          WHERE s.status = 'pending_parent' AND u.family_id = 'x' AND u.account_type = 'kid' ORDER BY s.created_at DESC, s.id LIMIT 51`))
+      const plan = (
+        await all<{ detail: string }>(
+          db,
+          sql`EXPLAIN QUERY PLAN SELECT s.id FROM submissions s JOIN users u ON u.id = s.user_id
+          WHERE s.status = 'pending_parent' AND u.family_id = 'x' AND u.account_type = 'kid' ORDER BY s.created_at DESC, s.id LIMIT 51`,
+        )
+      )
         .map((r) => r.detail)
         .join('\n');
       expect(plan).toMatch(/USING (COVERING )?INDEX submissions_waiting/);
@@ -743,7 +1024,11 @@ describe('a full disk', () => {
 
   (mounted ? test : test.skip)('answers uploads 507 “storage full” and signs everyone in as before', async () => {
     expect(mountSmallDisk(disk)).toBe(true);
-    const service = await startTestService({ dataDir: path.join(disk, 'data'), minFreeBytes: 1024 * 1024, adminEnabled: true }).catch((error: unknown) => {
+    const service = await startTestService({
+      dataDir: path.join(disk, 'data'),
+      minFreeBytes: 1024 * 1024,
+      adminEnabled: true,
+    }).catch((error: unknown) => {
       unmount(disk);
       throw error;
     });
@@ -763,21 +1048,42 @@ describe('a full disk', () => {
       } finally {
         closeSync(fd);
       }
-      const full = { error: 'No room is left on the service (storage full). Try again later.', code: 'storage_full', retryAfter: 60 };
+      const full = {
+        error: 'No room is left on the service (storage full). Try again later.',
+        code: 'storage_full',
+        retryAfter: 60,
+      };
       const ask = await service.call('POST', '/api/capture/upload-url', { fileSize: 4096 }, mira);
       expect([ask.status, ask.body]).toEqual([507, full]);
       expect(ask.headers.get('retry-after')).toBe('60');
       const body = await put(early.body.uploadUrl, mp4Bytes(4 * MiB));
       expect([body.status, body.body]).toEqual([507, full]);
-      const submitted = await service.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata: { durationSec: 9 }, clientQc: qc, videoPath: sent.body.path }, mira);
+      const submitted = await service.call(
+        'POST',
+        '/api/bounties/b-cup-pick-place/submit',
+        { metadata: { durationSec: 9 }, clientQc: qc, videoPath: sent.body.path },
+        mira,
+      );
       expect([submitted.status, submitted.body.code]).toEqual([507, 'storage_full']);
       // Sign-in goes on: the app's, the family page's, and a stranger's guesses are still counted.
-      for (const email of [EMAILS.demo, EMAILS.sibling]) expect((await service.call('POST', '/api/capture/auth', { email, password: PASSWORD })).status).toBe(200);
-      expect((await service.call('POST', '/api/family/auth', { email: EMAILS.parent, password: PASSWORD })).status).toBe(200);
-      const guesses = await Promise.all(Array.from({ length: 6 }, (_, i) => callFrom(service.url, 'POST', '/api/capture/auth', { from: '127.0.0.90', body: { email: EMAILS.sibling, password: `guess ${i}` } })));
+      for (const email of [EMAILS.demo, EMAILS.sibling])
+        expect((await service.call('POST', '/api/capture/auth', { email, password: PASSWORD })).status).toBe(200);
+      expect(
+        (await service.call('POST', '/api/family/auth', { email: EMAILS.parent, password: PASSWORD })).status,
+      ).toBe(200);
+      const guesses = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          callFrom(service.url, 'POST', '/api/capture/auth', {
+            from: '127.0.0.90',
+            body: { email: EMAILS.sibling, password: `guess ${i}` },
+          }),
+        ),
+      );
       expect(guesses.map((g) => g.status).sort()).toEqual([401, 401, 429, 429, 429, 429]);
       expect((await service.call('GET', '/api/capture/me', undefined, mira)).status).toBe(200);
-      expect(logged.mock.calls.map((c) => String(c[0])).filter((line) => !line.startsWith('storage full: ENOSPC'))).toEqual([]);
+      expect(
+        logged.mock.calls.map((c) => String(c[0])).filter((line) => !line.startsWith('storage full: ENOSPC')),
+      ).toEqual([]);
       // Room again: uploads work.
       rmSync(path.join(disk, 'filler'));
       const again = await service.call('POST', '/api/capture/upload-url', { fileSize: 4096 }, mira);
@@ -799,7 +1105,9 @@ describe('after a crash', () => {
     expect((await put(kept.body.uploadUrl, mp4Bytes(4096))).status).toBe(200);
     const open = await first.call('POST', '/api/capture/upload-url', { fileSize: 4096 }, mira);
     const resumable = await first.call('POST', '/api/capture/upload-multipart/start', { fileSize: 6 * MiB }, mira);
-    const partUrl = (await first.call('POST', '/api/capture/upload-multipart/parts', { ...resumable.body, partNumbers: [1] }, mira)).body.urls[0].url;
+    const partUrl = (
+      await first.call('POST', '/api/capture/upload-multipart/parts', { ...resumable.body, partNumbers: [1] }, mira)
+    ).body.urls[0].url;
     expect((await put(partUrl, mp4Bytes(5 * MiB))).status).toBe(200);
     await first.stop();
 
@@ -837,7 +1145,11 @@ describe('errors', () => {
       await sql`DROP TABLE outbox`.execute(broken.server.db);
       const res = await broken.call('POST', '/api/account/verify-email', '{}', token);
       expect(res.status).toBe(500);
-      expect(res.body).toEqual({ error: `Something went wrong on the service. (Reference ${res.body.errorId})`, code: 'internal', errorId: expect.stringMatching(/^err_[A-Za-z0-9_-]{22}$/) });
+      expect(res.body).toEqual({
+        error: `Something went wrong on the service. (Reference ${res.body.errorId})`,
+        code: 'internal',
+        errorId: expect.stringMatching(/^err_[A-Za-z0-9_-]{22}$/),
+      });
       expect(res.text).not.toMatch(/SQLITE|outbox|no such table/i);
       expect(logged).toHaveBeenCalledTimes(1);
       expect(String(logged.mock.calls[0]![0])).toContain(res.body.errorId);

@@ -149,4 +149,3 @@ export class FolderClipStore implements ClipStore {
 
   close(): void {}
 }
-

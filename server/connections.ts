@@ -54,7 +54,11 @@ type Watched = { socket: Socket; samples: { at: number; bytes: number }[]; lastB
  * Caps connections per address and in all, and drops request bodies that stall or crawl.
  * `isTrustedProxy` exempts a proxy's connections from the per-address cap.
  */
-export function limitConnections(app: FastifyInstance, limits: ConnectionLimits, isTrustedProxy: (address: string) => boolean): void {
+export function limitConnections(
+  app: FastifyInstance,
+  limits: ConnectionLimits,
+  isTrustedProxy: (address: string) => boolean,
+): void {
   const server = app.server as Server;
   // Node refuses connections beyond this itself, before any parsing: the newest are turned away.
   server.maxConnections = limits.maxConnections;
@@ -84,7 +88,12 @@ export function limitConnections(app: FastifyInstance, limits: ConnectionLimits,
     if (!(length > 0) && raw.headers['transfer-encoding'] === undefined) return;
     const socket = raw.socket;
     const now = Date.now();
-    watched.set(raw, { socket, samples: [{ at: now, bytes: socket.bytesRead }], lastByteAt: now, lastBytes: socket.bytesRead });
+    watched.set(raw, {
+      socket,
+      samples: [{ at: now, bytes: socket.bytesRead }],
+      lastByteAt: now,
+      lastBytes: socket.bytesRead,
+    });
     const forget = () => watched.delete(raw);
     raw.once('end', forget);
     raw.once('close', forget);
@@ -93,28 +102,33 @@ export function limitConnections(app: FastifyInstance, limits: ConnectionLimits,
     watched.delete(request.raw);
   });
 
-  const tick = setInterval(() => {
-    const now = Date.now();
-    for (const [req, w] of watched) {
-      if ((req as { complete?: boolean }).complete || w.socket.destroyed) {
-        watched.delete(req);
-        continue;
+  const tick = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [req, w] of watched) {
+        if ((req as { complete?: boolean }).complete || w.socket.destroyed) {
+          watched.delete(req);
+          continue;
+        }
+        const bytes = w.socket.bytesRead;
+        if (bytes > w.lastBytes) {
+          w.lastBytes = bytes;
+          w.lastByteAt = now;
+        }
+        w.samples.push({ at: now, bytes });
+        while (w.samples.length > 1 && now - w.samples[1]!.at >= limits.rateWindowMs) w.samples.shift();
+        const first = w.samples[0]!;
+        const slow =
+          now - first.at >= limits.rateWindowMs &&
+          ((bytes - first.bytes) * 1000) / (now - first.at) < limits.minBodyBytesPerSec;
+        if (now - w.lastByteAt >= limits.bodyIdleMs || slow) {
+          watched.delete(req);
+          w.socket.destroy();
+        }
       }
-      const bytes = w.socket.bytesRead;
-      if (bytes > w.lastBytes) {
-        w.lastBytes = bytes;
-        w.lastByteAt = now;
-      }
-      w.samples.push({ at: now, bytes });
-      while (w.samples.length > 1 && now - w.samples[1]!.at >= limits.rateWindowMs) w.samples.shift();
-      const first = w.samples[0]!;
-      const slow = now - first.at >= limits.rateWindowMs && ((bytes - first.bytes) * 1000) / (now - first.at) < limits.minBodyBytesPerSec;
-      if (now - w.lastByteAt >= limits.bodyIdleMs || slow) {
-        watched.delete(req);
-        w.socket.destroy();
-      }
-    }
-  }, Math.max(50, Math.min(1000, Math.floor(Math.min(limits.bodyIdleMs, limits.rateWindowMs) / 4))));
+    },
+    Math.max(50, Math.min(1000, Math.floor(Math.min(limits.bodyIdleMs, limits.rateWindowMs) / 4))),
+  );
   tick.unref();
   app.addHook('onClose', async () => clearInterval(tick));
 }

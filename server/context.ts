@@ -48,7 +48,13 @@ export type UploadQuota = {
   /** A child's submissions start at least this far apart (one at a time besides), ms. */
   minGapMs: number;
 };
-export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { maxUploads: 20, maxBytes: 10 * 1024 * MiB, maxWaiting: 200, maxPerDay: 50, minGapMs: 1000 };
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = {
+  maxUploads: 20,
+  maxBytes: 10 * 1024 * MiB,
+  maxWaiting: 200,
+  maxPerDay: 50,
+  minGapMs: 1000,
+};
 
 /** Seconds on the clock signed URLs are made and checked by (skewed by the fault settings). */
 export function nowSec(ctx: Context): number {
@@ -74,7 +80,8 @@ export function signedUrl(ctx: Context, request: FastifyRequest, target: SignedT
 /** The service's own signed links, for a store that has the service carry the bytes. */
 export function serviceLinks(ctx: Context, request: FastifyRequest): ServiceLinks {
   const origin = originFor(ctx, request);
-  const link = (target: SignedTarget, ttlSec: number) => `${origin}${target.path}?${signQuery(ctx.secret, target, nowSec(ctx) + ttlSec)}`;
+  const link = (target: SignedTarget, ttlSec: number) =>
+    `${origin}${target.path}?${signQuery(ctx.secret, target, nowSec(ctx) + ttlSec)}`;
   return {
     singlePut: (uploadId) => link(singleUploadTarget(uploadId), ctx.urlTtlSec),
     partPut: (uploadId, partNumber) => link(partUploadTarget(uploadId, partNumber), ctx.urlTtlSec),

@@ -4,7 +4,16 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync } from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type RawBuilder, type Transaction } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { migrateSubmissions } from './records/submissions';
@@ -38,7 +47,8 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 const inTransaction = new AsyncLocalStorage<Queryable>();
 
 function checked(db: Queryable): Queryable {
-  if (inTransaction.getStore() === db) throw new Error('a query on the database inside its own transaction: run it on the transaction');
+  if (inTransaction.getStore() === db)
+    throw new Error('a query on the database inside its own transaction: run it on the transaction');
   return db;
 }
 
@@ -89,7 +99,11 @@ function dialectOf(db: Queryable): Dialect {
  * `locking`: the work takes row locks itself (`lockRows`) on rows every contender touches, so
  * contenders wait for each other instead of failing and retrying (READ COMMITTED).
  */
-export async function transaction<T>(db: Db, work: (tx: Tx) => Promise<T>, options: { locking?: boolean } = {}): Promise<T> {
+export async function transaction<T>(
+  db: Db,
+  work: (tx: Tx) => Promise<T>,
+  options: { locking?: boolean } = {},
+): Promise<T> {
   const inside = (tx: Tx) => {
     dialects.set(tx, db.dialect);
     return inTransaction.run(db, () => work(tx));
@@ -113,7 +127,8 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
   let dialect: Dialect;
   if (options.url) {
     const url = new URL(options.url);
-    if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error('WRENLY_DATABASE_URL must be a postgres:// address');
+    if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+      throw new Error('WRENLY_DATABASE_URL must be a postgres:// address');
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
     // An idle connection the server ended (a restart, a failover) is dropped and made anew on demand.
@@ -240,7 +255,9 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
       await db.schema
         .createTable('outbox')
         .ifNotExists()
-        .addColumn('id', isPostgres ? 'bigserial' : 'integer', (c) => (isPostgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', isPostgres ? 'bigserial' : 'integer', (c) =>
+          isPostgres ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
         .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
         .addColumn('to_address', 'text', (c) => c.notNull())
         .addColumn('subject', 'text', (c) => c.notNull())
@@ -311,11 +328,18 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .addColumn('client_qc', 'text', (c) => c.notNull())
         .addColumn('qc_overall', 'double precision')
         .addColumn('accepted', 'integer', (c) => c.notNull())
-        .addColumn('status', 'text', (c) => c.notNull().check(sql`status IN ('pending_parent', 'approved', 'rejected')`))
+        .addColumn('status', 'text', (c) =>
+          c.notNull().check(sql`status IN ('pending_parent', 'approved', 'rejected')`),
+        )
         .addColumn('message', 'text', (c) => c.notNull())
         .addColumn('created_at', TIME, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('submissions_user').ifNotExists().on('submissions').columns(['user_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('submissions_user')
+        .ifNotExists()
+        .on('submissions')
+        .columns(['user_id', 'created_at'])
+        .execute();
       await db.schema
         .createTable('reviews')
         .ifNotExists()
@@ -336,7 +360,12 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .addColumn('expires_at', TIME, (c) => c.notNull())
         .addColumn('used_at', TIME)
         .execute();
-      await db.schema.createIndex('password_resets_user').ifNotExists().on('password_resets').column('user_id').execute();
+      await db.schema
+        .createIndex('password_resets_user')
+        .ifNotExists()
+        .on('password_resets')
+        .column('user_id')
+        .execute();
       await db.schema
         .createTable('link_requests')
         .ifNotExists()
@@ -363,14 +392,21 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
       await db.schema
         .createTable('mail_log')
         .ifNotExists()
-        .addColumn('id', isPostgres ? 'bigserial' : 'integer', (c) => (isPostgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', isPostgres ? 'bigserial' : 'integer', (c) =>
+          isPostgres ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
         .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('set null'))
         .addColumn('to_address', 'text', (c) => c.notNull())
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('created_at', TIME, (c) => c.notNull())
         .execute();
       await sql`CREATE INDEX IF NOT EXISTS mail_log_to_lower ON mail_log (lower(to_address), created_at)`.execute(db);
-      await db.schema.createIndex('mail_log_user').ifNotExists().on('mail_log').columns(['user_id', 'kind', 'created_at']).execute();
+      await db.schema
+        .createIndex('mail_log_user')
+        .ifNotExists()
+        .on('mail_log')
+        .columns(['user_id', 'kind', 'created_at'])
+        .execute();
       await db.schema
         .createTable('signups')
         .ifNotExists()
@@ -388,7 +424,12 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .addColumn('child_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('asked_at', TIME, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('link_asks_child').ifNotExists().on('link_asks').columns(['child_id', 'asked_at']).execute();
+      await db.schema
+        .createIndex('link_asks_child')
+        .ifNotExists()
+        .on('link_asks')
+        .columns(['child_id', 'asked_at'])
+        .execute();
       await db.schema
         .createTable('family_notices')
         .ifNotExists()
@@ -421,4 +462,3 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
     },
   },
 });
-

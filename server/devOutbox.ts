@@ -11,7 +11,8 @@ export type OutboxState = { on: boolean; reason: string };
 export function outboxState(requested: boolean, host: string, publicUrl: string | undefined): OutboxState {
   if (!requested) return { on: false, reason: 'not asked for' };
   if (publicUrl) return { on: false, reason: 'the service has a public address (WRENLY_PUBLIC_URL)' };
-  if (!LOOPBACK_NAMES.has(host.toLowerCase())) return { on: false, reason: `the service listens on ${host}, not only on this machine` };
+  if (!LOOPBACK_NAMES.has(host.toLowerCase()))
+    return { on: false, reason: `the service listens on ${host}, not only on this machine` };
   return { on: true, reason: 'development service on this machine' };
 }
 
@@ -27,7 +28,12 @@ function isLoopbackAddress(address: string | undefined): boolean {
  */
 export function isLocalRequest(request: FastifyRequest): boolean {
   const h = request.headers;
-  if (h['x-forwarded-for'] !== undefined || h.forwarded !== undefined || h['x-forwarded-host'] !== undefined || h['x-real-ip'] !== undefined) {
+  if (
+    h['x-forwarded-for'] !== undefined ||
+    h.forwarded !== undefined ||
+    h['x-forwarded-host'] !== undefined ||
+    h['x-real-ip'] !== undefined
+  ) {
     return false;
   }
   const host = (h.host ?? '').toLowerCase().replace(/:\d{1,5}$/, '');

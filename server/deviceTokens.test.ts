@@ -19,7 +19,11 @@ describe('known-device tokens', () => {
 
   it.each([
     ['another account', (t: string) => t, 'user-2'],
-    ['an altered device id', (t: string) => t.replace(/^d1\.(.)/, (_m, c: string) => `d1.${c === 'A' ? 'B' : 'A'}`), 'user-1'],
+    [
+      'an altered device id',
+      (t: string) => t.replace(/^d1\.(.)/, (_m, c: string) => `d1.${c === 'A' ? 'B' : 'A'}`),
+      'user-1',
+    ],
     ['an altered issue time', (t: string) => t.replace(/\.(\d+)\./, (_m, n: string) => `.${Number(n) - 1}.`), 'user-1'],
     ['not a token', () => 'd1.nonsense', 'user-1'],
   ])('refuses %s', (_name, alter, user) => {

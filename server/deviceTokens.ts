@@ -14,7 +14,10 @@ const TOKEN = /^d1\.([A-Za-z0-9_-]{16})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
 export class DeviceTokens {
   private readonly key: Buffer;
 
-  constructor(secret: Buffer, private readonly ttlMs = DEVICE_TOKEN_TTL_MS) {
+  constructor(
+    secret: Buffer,
+    private readonly ttlMs = DEVICE_TOKEN_TTL_MS,
+  ) {
     // A key of its own, so these tokens can never pass for an upload signature or the reverse.
     this.key = createHmac('sha256', secret).update('wrenly known-device tokens v1').digest();
   }
@@ -60,7 +63,13 @@ export function deviceTokenOf(request: FastifyRequest, body: Record<string, unkn
 
 /** Gives a browser the token as a cookie only the service's own calls carry. */
 export function setDeviceCookie(reply: FastifyReply, token: string, secure: boolean): void {
-  const attributes = [`${DEVICE_COOKIE}=${token}`, 'Path=/api/', `Max-Age=${Math.floor(DEVICE_TOKEN_TTL_MS / 1000)}`, 'HttpOnly', 'SameSite=Strict'];
+  const attributes = [
+    `${DEVICE_COOKIE}=${token}`,
+    'Path=/api/',
+    `Max-Age=${Math.floor(DEVICE_TOKEN_TTL_MS / 1000)}`,
+    'HttpOnly',
+    'SameSite=Strict',
+  ];
   if (secure) attributes.push('Secure');
   reply.header('Set-Cookie', attributes.join('; '));
 }

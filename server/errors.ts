@@ -16,7 +16,9 @@ export class ApiError extends Error {
 
 /** The disk (or the database on it) has no room: what the service answers instead of a 500. */
 export function storageFull(): ApiError {
-  return new ApiError(507, 'No room is left on the service (storage full). Try again later.', 'storage_full', { retryAfter: 60 });
+  return new ApiError(507, 'No room is left on the service (storage full). Try again later.', 'storage_full', {
+    retryAfter: 60,
+  });
 }
 
 /** Errors of a file system or database with no room left. */
@@ -30,7 +32,8 @@ export const badRequest = (message: string, code = 'bad_request') => new ApiErro
 type Json = Record<string, unknown>;
 
 export function objectBody(body: unknown): Json {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest('The request body must be a JSON object.');
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    throw badRequest('The request body must be a JSON object.');
   return body as Json;
 }
 
@@ -61,6 +64,7 @@ export function boundedJson(value: unknown, name: string, limits: { maxDepth: nu
     for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
   }
   const json = JSON.stringify(value);
-  if (Buffer.byteLength(json, 'utf8') > limits.maxBytes) throw badRequest(`${name} is larger than ${limits.maxBytes} bytes.`, 'too_large');
+  if (Buffer.byteLength(json, 'utf8') > limits.maxBytes)
+    throw badRequest(`${name} is larger than ${limits.maxBytes} bytes.`, 'too_large');
   return json;
 }

@@ -24,7 +24,8 @@ withDatabase('two instances on one database', () => {
     await a?.stop();
   });
 
-  const both = <T>(n: number, call: (svc: TestService, i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => call(i % 2 ? b : a, i)));
+  const both = <T>(n: number, call: (svc: TestService, i: number) => Promise<T>) =>
+    Promise.all(Array.from({ length: n }, (_, i) => call(i % 2 ? b : a, i)));
 
   test('a session made on one instance works on the other, and signing out on it ends it on both', async () => {
     const token = await a.signIn(EMAILS.demo);
@@ -34,7 +35,9 @@ withDatabase('two instances on one database', () => {
   });
 
   test('guesses spread over both instances share one count', async () => {
-    const guesses = await both(40, (svc, i) => svc.call('POST', '/api/capture/auth', { email: EMAILS.sibling, password: `guess ${i}` }));
+    const guesses = await both(40, (svc, i) =>
+      svc.call('POST', '/api/capture/auth', { email: EMAILS.sibling, password: `guess ${i}` }),
+    );
     const checked = guesses.filter((r) => r.status === 401).length;
     expect(checked).toBeGreaterThan(0);
     // One address (this machine) and one account: at most the per-account-and-address limit.
@@ -49,11 +52,20 @@ withDatabase('two instances on one database', () => {
     expect(url.status).toBe(200);
     expect((await put(url.body.uploadUrl, clip)).status).toBe(200);
     const answers = await both(8, (svc) =>
-      svc.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata: {}, clientQc: QC, videoPath: url.body.path }, mira),
+      svc.call(
+        'POST',
+        '/api/bounties/b-cup-pick-place/submit',
+        { metadata: {}, clientQc: QC, videoPath: url.body.path },
+        mira,
+      ),
     );
     expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
-    expect(answers.filter((r) => r.status !== 200).map((r) => [r.status, r.body.code])).toEqual(Array(7).fill([409, 'already_submitted']));
-    const stored = (await b.call('GET', '/api/admin/submissions')).body.submissions.filter((s: { uploadId: string }) => s.uploadId === url.body.uploadId);
+    expect(answers.filter((r) => r.status !== 200).map((r) => [r.status, r.body.code])).toEqual(
+      Array(7).fill([409, 'already_submitted']),
+    );
+    const stored = (await b.call('GET', '/api/admin/submissions')).body.submissions.filter(
+      (s: { uploadId: string }) => s.uploadId === url.body.uploadId,
+    );
     expect(stored).toHaveLength(1);
     expect(stored[0].videoSha256).toBe(sha(clip));
   });
@@ -63,11 +75,19 @@ withDatabase('two instances on one database', () => {
     const clip = mp4Bytes(32 * 1024, 42);
     const url = await b.call('POST', '/api/capture/upload-url', { fileSize: clip.length }, mira);
     expect((await put(url.body.uploadUrl, clip)).status).toBe(200);
-    const sent = await b.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata: {}, clientQc: QC, videoPath: url.body.path }, mira);
+    const sent = await b.call(
+      'POST',
+      '/api/bounties/b-cup-pick-place/submit',
+      { metadata: {}, clientQc: QC, videoPath: url.body.path },
+      mira,
+    );
     expect(sent.status).toBe(200);
-    const parent = (await a.call('POST', '/api/family/auth', { email: EMAILS.parent, password: PASSWORD })).body.token as string;
+    const parent = (await a.call('POST', '/api/family/auth', { email: EMAILS.parent, password: PASSWORD })).body
+      .token as string;
     const xpBefore = (await a.call('GET', '/api/capture/me', undefined, mira)).body.xp as number;
-    const answers = await both(6, (svc) => svc.call('POST', `/api/family/clips/${sent.body.submissionId}/approve`, {}, parent));
+    const answers = await both(6, (svc) =>
+      svc.call('POST', `/api/family/clips/${sent.body.submissionId}/approve`, {}, parent),
+    );
     expect(answers.map((r) => r.status)).toEqual(Array(6).fill(200));
     expect(answers.filter((r) => r.body.changed === true)).toHaveLength(1);
     expect((await b.call('GET', '/api/capture/me', undefined, mira)).body.xp).toBe(xpBefore + 25);
@@ -96,10 +116,19 @@ withDatabase('an instance that dies in the middle of a multipart upload', () => 
       const slice = (n: number) => clip.subarray((n - 1) * up.partSize, Math.min(clip.length, n * up.partSize));
       const urlsFrom = async (svc: TestService, partNumbers: number[]) =>
         new Map(
-          ((await svc.call('POST', '/api/capture/upload-multipart/parts', { path: up.path, uploadId: up.uploadId, partNumbers }, mira)).body.urls as {
-            partNumber: number;
-            url: string;
-          }[]).map((u) => [u.partNumber, u.url]),
+          (
+            (
+              await svc.call(
+                'POST',
+                '/api/capture/upload-multipart/parts',
+                { path: up.path, uploadId: up.uploadId, partNumbers },
+                mira,
+              )
+            ).body.urls as {
+              partNumber: number;
+              url: string;
+            }[]
+          ).map((u) => [u.partNumber, u.url]),
         );
       const first = await urlsFrom(a, [1, 2]);
       const etags = new Map<number, string>();
@@ -110,10 +139,20 @@ withDatabase('an instance that dies in the middle of a multipart upload', () => 
       const rest = await urlsFrom(b, [3, 4]);
       for (const n of [3, 4]) etags.set(n, (await put(rest.get(n)!, slice(n))).etag!);
       const parts = [1, 2, 3, 4].map((n) => ({ partNumber: n, etag: etags.get(n)! }));
-      const done = await b.call('POST', '/api/capture/upload-multipart/complete', { path: up.path, uploadId: up.uploadId, parts }, mira);
+      const done = await b.call(
+        'POST',
+        '/api/capture/upload-multipart/complete',
+        { path: up.path, uploadId: up.uploadId, parts },
+        mira,
+      );
       expect(done.status).toBe(200);
       expect(done.body).toEqual({ path: up.path, size: clip.length, sha256: sha(clip) });
-      const sent = await b.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata: {}, clientQc: QC, videoPath: up.path }, mira);
+      const sent = await b.call(
+        'POST',
+        '/api/bounties/b-cup-pick-place/submit',
+        { metadata: {}, clientQc: QC, videoPath: up.path },
+        mira,
+      );
       expect(sent.status).toBe(200);
     } finally {
       await b.stop();

@@ -33,12 +33,14 @@ export function parseSmtpUrl(text: string): URL {
   } catch {
     throw new Error('WRENLY_SMTP_URL is not a URL (smtp://user:password@host:587 or smtps://…:465)');
   }
-  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new Error('WRENLY_SMTP_URL must start with smtp:// or smtps://');
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
+    throw new Error('WRENLY_SMTP_URL must start with smtp:// or smtps://');
   if (!url.hostname) throw new Error('WRENLY_SMTP_URL names no host');
   return url;
 }
 
-const mailFailed = () => new ApiError(503, 'Couldn’t send the email right now. Try again in a few minutes.', 'mail_failed');
+const mailFailed = () =>
+  new ApiError(503, 'Couldn’t send the email right now. Try again in a few minutes.', 'mail_failed');
 
 export function createMailer(db: Db, options: MailerOptions = {}): Mailer {
   const pending = new Set<Promise<void>>();

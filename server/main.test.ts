@@ -55,9 +55,11 @@ function stop(child: ChildProcess): Promise<number | null> {
 }
 
 const signIn = (url: string, email: string, password: string) =>
-  fetch(`${url}/api/capture/auth`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) }).then(
-    (r) => r.status,
-  );
+  fetch(`${url}/api/capture/auth`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  }).then((r) => r.status);
 
 test.each([
   ['the password from the setting', { WRENLY_DEMO_PASSWORD: 'a chosen demo pass' }],
@@ -74,8 +76,14 @@ test.each([
     if ('WRENLY_DEMO_PASSWORD' in env) expect(password).toBe(env.WRENLY_DEMO_PASSWORD);
     else expect(output).toContain('made up for this run');
     expect(await signIn(url!, email!, password!)).toBe(200);
-    expect(output).toContain(`Parent sign-in on the family page, ${url}/family:\n  email     dana.hollis@example.com\n  password  the same`);
-    const parent = await fetch(`${url}/api/family/auth`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'dana.hollis@example.com', password }) });
+    expect(output).toContain(
+      `Parent sign-in on the family page, ${url}/family:\n  email     dana.hollis@example.com\n  password  the same`,
+    );
+    const parent = await fetch(`${url}/api/family/auth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'dana.hollis@example.com', password }),
+    });
     expect(parent.status).toBe(200);
     // On this machine only, the outbox page is on.
     expect(output).toContain(`Mails the service sends (development only, from this machine): ${url}/family/outbox`);
@@ -92,7 +100,12 @@ test.each([
 test('behind a public address the outbox stays off, even when asked for, and the start-up says why', async () => {
   const dataDir = tempDir('cli-public');
   try {
-    const { child, output } = await launch({ WRENLY_DATA_DIR: dataDir, WRENLY_WEB_DIR: dataDir, WRENLY_PUBLIC_URL: 'https://wrenly.example', WRENLY_OUTBOX: '1' });
+    const { child, output } = await launch({
+      WRENLY_DATA_DIR: dataDir,
+      WRENLY_WEB_DIR: dataDir,
+      WRENLY_PUBLIC_URL: 'https://wrenly.example',
+      WRENLY_OUTBOX: '1',
+    });
     expect(output).toContain('The outbox page is off: the service has a public address (WRENLY_PUBLIC_URL).');
     expect(await stop(child)).toBe(0);
   } finally {
@@ -107,7 +120,10 @@ test.each([
   [{ WRENLY_QUOTA_UPLOADS: '0' }, /WRENLY_QUOTA_UPLOADS must be a whole number of at least 1, not "0"/],
   [{ WRENLY_QUOTA_BYTES: '2 GiB' }, /WRENLY_QUOTA_BYTES must be a whole number of at least 1, not "2 GiB"/],
   [{ WRENLY_ADMIN: '1', WRENLY_ADMIN_TOKEN: 'short' }, /WRENLY_ADMIN=1 needs WRENLY_ADMIN_TOKEN/],
-  [{ WRENLY_TRUST_PROXY: '127.0.0.1, proxy.local' }, /WRENLY_TRUST_PROXY must list proxy addresses \(or address\/bits ranges\), not "proxy.local"/],
+  [
+    { WRENLY_TRUST_PROXY: '127.0.0.1, proxy.local' },
+    /WRENLY_TRUST_PROXY must list proxy addresses \(or address\/bits ranges\), not "proxy.local"/,
+  ],
 ])('refuses a bad setting %j', async (env, message) => {
   const dataDir = tempDir('cli-bad');
   try {

@@ -24,7 +24,8 @@ function envPort(): number {
 function envCount(name: string): number | undefined {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return undefined;
-  if (!/^\d{1,16}$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) fail(`${name} must be a whole number of at least 1, not "${raw}"`);
+  if (!/^\d{1,16}$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw)))
+    fail(`${name} must be a whole number of at least 1, not "${raw}"`);
   return Number(raw);
 }
 
@@ -36,7 +37,8 @@ function envProxies(): string[] {
     const [address = '', bits, ...rest] = entry.split('/');
     const family = isIP(address);
     const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
-    if (family === 0 || !okBits || rest.length > 0) fail(`WRENLY_TRUST_PROXY must list proxy addresses (or address/bits ranges), not "${entry}"`);
+    if (family === 0 || !okBits || rest.length > 0)
+      fail(`WRENLY_TRUST_PROXY must list proxy addresses (or address/bits ranges), not "${entry}"`);
   }
   return list;
 }
@@ -47,7 +49,8 @@ async function main(): Promise<void> {
   const webDir = path.resolve(process.env.WRENLY_WEB_DIR || 'dist');
   const adminEnabled = process.env.WRENLY_ADMIN === '1';
   const adminToken = process.env.WRENLY_ADMIN_TOKEN || undefined;
-  if (adminEnabled && (adminToken ?? '').length < 16) fail('WRENLY_ADMIN=1 needs WRENLY_ADMIN_TOKEN, at least 16 characters, which admin calls send as a bearer token');
+  if (adminEnabled && (adminToken ?? '').length < 16)
+    fail('WRENLY_ADMIN=1 needs WRENLY_ADMIN_TOKEN, at least 16 characters, which admin calls send as a bearer token');
   const port = envPort();
   const maxUploads = envCount('WRENLY_QUOTA_UPLOADS');
   const maxBytes = envCount('WRENLY_QUOTA_BYTES');
@@ -60,14 +63,16 @@ async function main(): Promise<void> {
   // The outbox shows reset links: asked for by default on loopback; the service itself keeps it
   // off whenever it could be reached from elsewhere.
   const outboxSetting = process.env.WRENLY_OUTBOX;
-  if (outboxSetting !== undefined && outboxSetting !== '' && outboxSetting !== '0' && outboxSetting !== '1') fail(`WRENLY_OUTBOX must be 0 or 1, not "${outboxSetting}"`);
+  if (outboxSetting !== undefined && outboxSetting !== '' && outboxSetting !== '0' && outboxSetting !== '1')
+    fail(`WRENLY_OUTBOX must be 0 or 1, not "${outboxSetting}"`);
   let s3: S3Settings | null;
   try {
     s3 = s3SettingsFromEnv(process.env);
   } catch (error) {
     fail((error as Error).message);
   }
-  const devOutbox = outboxSetting === '1' || ((outboxSetting === undefined || outboxSetting === '') && isLoopback(host));
+  const devOutbox =
+    outboxSetting === '1' || ((outboxSetting === undefined || outboxSetting === '') && isLoopback(host));
   // Every mail goes through this server when it is set; its password stays out of every message.
   const smtpUrl = process.env.WRENLY_SMTP_URL || undefined;
   if (smtpUrl) {
@@ -105,7 +110,8 @@ async function main(): Promise<void> {
     mailFrom: process.env.WRENLY_MAIL_FROM || undefined,
     ...(s3 ? { s3 } : {}),
   }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'EADDRINUSE') fail(`port ${port} on ${host} is in use; stop the other server or set WRENLY_PORT`);
+    if (error.code === 'EADDRINUSE')
+      fail(`port ${port} on ${host} is in use; stop the other server or set WRENLY_PORT`);
     throw error;
   });
   // Listened for before anything is printed: whoever reads the start-up lines may stop it at once.
@@ -131,7 +137,9 @@ async function main(): Promise<void> {
     '  password  the same',
     '',
     'Other demo accounts, same password:',
-    ...demo.accounts.filter((a) => a.email !== demo.email && a.email !== demo.parentEmail).map((a) => `  ${a.email.padEnd(26)} ${a.note}`),
+    ...demo.accounts
+      .filter((a) => a.email !== demo.email && a.email !== demo.parentEmail)
+      .map((a) => `  ${a.email.padEnd(26)} ${a.note}`),
     '',
     smtpUrl
       ? 'Mail goes out through the SMTP server of WRENLY_SMTP_URL.'
@@ -146,7 +154,6 @@ async function main(): Promise<void> {
   if (adminEnabled) lines.push('Admin endpoints are ON (WRENLY_ADMIN=1, bearer WRENLY_ADMIN_TOKEN): for tests only.');
   if (!isLoopback(host)) lines.push(`Warning: listening on ${host}, reachable from other machines.`);
   console.log(lines.join('\n'));
-
 }
 
 main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

@@ -24,7 +24,8 @@ withBucket('clips in an S3-compatible bucket', () => {
   }, 60_000);
   afterAll(() => svc?.stop());
 
-  const submit = (videoPath: string) => svc.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata: {}, clientQc: QC, videoPath }, mira);
+  const submit = (videoPath: string) =>
+    svc.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata: {}, clientQc: QC, videoPath }, mira);
   const stored = (p: string) => svc.call('GET', `/api/admin/object?path=${encodeURIComponent(p)}`);
 
   async function multipart(clip: Buffer) {
@@ -32,9 +33,16 @@ withBucket('clips in an S3-compatible bucket', () => {
     expect(start.status).toBe(200);
     const up = start.body as { path: string; uploadId: string; partSize: number; partCount: number };
     const numbers = Array.from({ length: up.partCount }, (_, i) => i + 1);
-    const urls = await svc.call('POST', '/api/capture/upload-multipart/parts', { path: up.path, uploadId: up.uploadId, partNumbers: numbers }, mira);
+    const urls = await svc.call(
+      'POST',
+      '/api/capture/upload-multipart/parts',
+      { path: up.path, uploadId: up.uploadId, partNumbers: numbers },
+      mira,
+    );
     expect(urls.status).toBe(200);
-    const byNumber = new Map((urls.body.urls as { partNumber: number; url: string }[]).map((u) => [u.partNumber, u.url]));
+    const byNumber = new Map(
+      (urls.body.urls as { partNumber: number; url: string }[]).map((u) => [u.partNumber, u.url]),
+    );
     const slice = (n: number) => clip.subarray((n - 1) * up.partSize, Math.min(clip.length, n * up.partSize));
     return { up, url: (n: number) => byNumber.get(n)!, slice };
   }
@@ -55,13 +63,20 @@ withBucket('clips in an S3-compatible bucket', () => {
     const submitted = await submit(res.body.path);
     expect(submitted.status).toBe(200);
     expect(submitted.body.accepted).toBe(true);
-    const subs = (await svc.call('GET', '/api/admin/submissions')).body.submissions as { uploadId: string; videoSha256: string }[];
+    const subs = (await svc.call('GET', '/api/admin/submissions')).body.submissions as {
+      uploadId: string;
+      videoSha256: string;
+    }[];
     expect(subs.find((s) => s.uploadId === res.body.uploadId)?.videoSha256).toBe(sha(clip));
 
     // A replay of the URL (still valid) lands beside the checked clip, never over it.
     const other = mp4Bytes(clip.length, 6);
     expect((await put(res.body.uploadUrl, other)).status).toBe(200);
-    expect((await stored(res.body.path)).body).toMatchObject({ size: clip.length, sha256: sha(clip), state: 'complete' });
+    expect((await stored(res.body.path)).body).toMatchObject({
+      size: clip.length,
+      sha256: sha(clip),
+      state: 'complete',
+    });
   });
 
   test('a file that is not an MP4 is refused by what the service reads back, not what the app says', async () => {
@@ -70,7 +85,10 @@ withBucket('clips in an S3-compatible bucket', () => {
     expect((await put(res.body.uploadUrl, junk)).status).toBe(200);
     const submitted = await submit(res.body.path);
     expect(submitted.status).toBe(200);
-    expect(submitted.body).toMatchObject({ accepted: false, message: 'The uploaded file isn’t an MP4 video, so it can’t be used.' });
+    expect(submitted.body).toMatchObject({
+      accepted: false,
+      message: 'The uploaded file isn’t an MP4 video, so it can’t be used.',
+    });
   });
 
   test('multipart: parts PUT to presigned URLs, completed by the service from the listed parts, read back whole', async () => {
@@ -100,7 +118,9 @@ withBucket('clips in an S3-compatible bucket', () => {
     expect(done.status).toBe(200);
     expect(done.body).toEqual({ path: up.path, size: clip.length, sha256: sha(clip) });
     // Asked again (an answer lost on the way), the same answer.
-    expect((await svc.call('POST', '/api/capture/upload-multipart/complete', { ...body, parts }, mira)).body).toEqual(done.body);
+    expect((await svc.call('POST', '/api/capture/upload-multipart/complete', { ...body, parts }, mira)).body).toEqual(
+      done.body,
+    );
     expect((await stored(up.path)).body).toMatchObject({ size: clip.length, sha256: sha(clip) });
     // After completion a part URL finds no upload to add to.
     expect((await put(url(1), slice(1))).status).toBe(404);
@@ -124,7 +144,12 @@ withBucket('clips in an S3-compatible bucket', () => {
     const clip = mp4Bytes(6 * MiB, 11);
     const { up, url, slice } = await multipart(clip);
     expect((await put(url(1), slice(1))).status).toBe(200);
-    const aborted = await svc.call('POST', '/api/capture/upload-multipart/abort', { path: up.path, uploadId: up.uploadId }, mira);
+    const aborted = await svc.call(
+      'POST',
+      '/api/capture/upload-multipart/abort',
+      { path: up.path, uploadId: up.uploadId },
+      mira,
+    );
     expect(aborted.body).toEqual({ aborted: true });
     expect((await put(url(2), slice(2))).status).toBe(404);
   });
@@ -137,7 +162,11 @@ withBucket('clips in an S3-compatible bucket', () => {
     // The bucket answers a browser's preflight for a PUT from the service's origin.
     const preflight = await fetch(`${s3!.endpoint}/${s3!.bucket}/incoming/x.mp4`, {
       method: 'OPTIONS',
-      headers: { origin: svc.url, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: svc.url,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(preflight.status).toBe(200);
     expect(preflight.headers.get('access-control-allow-origin')).toBe(svc.url);

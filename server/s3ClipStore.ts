@@ -47,7 +47,12 @@ export function incomingKey(uploadId: string): string {
 
 function isMissing(error: unknown): boolean {
   const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
-  return e?.name === 'NotFound' || e?.name === 'NoSuchKey' || e?.name === 'NoSuchUpload' || e?.$metadata?.httpStatusCode === 404;
+  return (
+    e?.name === 'NotFound' ||
+    e?.name === 'NoSuchKey' ||
+    e?.name === 'NoSuchUpload' ||
+    e?.$metadata?.httpStatusCode === 404
+  );
 }
 
 /** The signed headers of a presigned PUT: the body must be exactly the agreed length. */
@@ -153,10 +158,16 @@ export class S3ClipStore implements ClipStore {
     try {
       for (;;) {
         const page = await this.client.send(
-          new ListPartsCommand({ Bucket: this.bucket, Key: clipKey(upload.id), UploadId: this.handle(upload), PartNumberMarker: marker }),
+          new ListPartsCommand({
+            Bucket: this.bucket,
+            Key: clipKey(upload.id),
+            UploadId: this.handle(upload),
+            PartNumberMarker: marker,
+          }),
         );
         for (const p of page.Parts ?? []) {
-          if (p.PartNumber !== undefined && p.ETag && p.Size !== undefined) parts.push({ partNumber: p.PartNumber, size: p.Size, etag: p.ETag });
+          if (p.PartNumber !== undefined && p.ETag && p.Size !== undefined)
+            parts.push({ partNumber: p.PartNumber, size: p.Size, etag: p.ETag });
         }
         if (!page.IsTruncated || !page.NextPartNumberMarker) break;
         marker = page.NextPartNumberMarker;
@@ -229,7 +240,9 @@ export class S3ClipStore implements ClipStore {
 
   async head(uploadId: string, bytes: number): Promise<Buffer | null> {
     try {
-      const got = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: clipKey(uploadId), Range: `bytes=0-${bytes - 1}` }));
+      const got = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: clipKey(uploadId), Range: `bytes=0-${bytes - 1}` }),
+      );
       return Buffer.from(await got.Body!.transformToByteArray()).subarray(0, bytes);
     } catch (error) {
       if (isMissing(error) || (error as { name?: string }).name === 'InvalidRange') return null;
@@ -240,7 +253,12 @@ export class S3ClipStore implements ClipStore {
   videoUrl(_clipId: string, upload: ClipUpload, _links: unknown, ttlSec: number): Promise<string> {
     return getSignedUrl(
       this.client,
-      new GetObjectCommand({ Bucket: this.bucket, Key: clipKey(upload.id), ResponseContentType: 'video/mp4', ResponseCacheControl: 'private, no-cache' }),
+      new GetObjectCommand({
+        Bucket: this.bucket,
+        Key: clipKey(upload.id),
+        ResponseContentType: 'video/mp4',
+        ResponseCacheControl: 'private, no-cache',
+      }),
       { expiresIn: ttlSec },
     );
   }
@@ -248,7 +266,13 @@ export class S3ClipStore implements ClipStore {
   async remove(upload: ClipUpload): Promise<void> {
     if (upload.kind === 'multipart' && upload.store_upload_id) {
       await this.client
-        .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: clipKey(upload.id), UploadId: upload.store_upload_id }))
+        .send(
+          new AbortMultipartUploadCommand({
+            Bucket: this.bucket,
+            Key: clipKey(upload.id),
+            UploadId: upload.store_upload_id,
+          }),
+        )
         .catch((error: unknown) => {
           if (!isMissing(error)) throw error;
         });
@@ -264,7 +288,9 @@ export class S3ClipStore implements ClipStore {
     let token: string | undefined;
     const cutoff = Date.now() - olderThanMs;
     do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: 'incoming/', ContinuationToken: token }));
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: 'incoming/', ContinuationToken: token }),
+      );
       for (const o of page.Contents ?? []) {
         const id = /^incoming\/(.+)\.mp4$/.exec(o.Key ?? '')?.[1];
         if (!id || !ID_PATTERN.test(id) || !o.LastModified || o.LastModified.getTime() > cutoff) continue;

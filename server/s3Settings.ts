@@ -17,7 +17,8 @@ export function s3SettingsFromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
   const missing = ['WRENLY_S3_BUCKET', 'WRENLY_S3_ACCESS_KEY', 'WRENLY_S3_SECRET_KEY'].filter((k) => !env[k]);
   if (missing.length > 0) throw new Error(`WRENLY_S3_ENDPOINT is set, so ${missing.join(', ')} must be set too`);
   const url = new URL(endpoint);
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('WRENLY_S3_ENDPOINT must be an http or https address');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error('WRENLY_S3_ENDPOINT must be an http or https address');
   const configure = env.WRENLY_S3_CONFIGURE_BUCKET;
   if (configure !== undefined && configure !== '' && configure !== '0' && configure !== '1') {
     throw new Error(`WRENLY_S3_CONFIGURE_BUCKET must be 0 or 1, not "${configure}"`);

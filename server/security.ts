@@ -10,7 +10,9 @@ const KEY_LEN = 32;
 
 function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number, keyLen: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLen, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password, salt, keyLen, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
   });
 }
 
@@ -85,7 +87,10 @@ export function loadUploadSecret(dataDir: string, fromSetting?: string): Buffer 
  * insert that loses the race changes nothing) and read back by all.
  */
 export async function sharedSecret(db: Db): Promise<Buffer> {
-  await run(db, sql`INSERT INTO service_settings (name, value) VALUES ('signing-secret', ${randomBytes(32).toString('hex')}) ON CONFLICT DO NOTHING`);
+  await run(
+    db,
+    sql`INSERT INTO service_settings (name, value) VALUES ('signing-secret', ${randomBytes(32).toString('hex')}) ON CONFLICT DO NOTHING`,
+  );
   const row = await one<{ value: string }>(db, sql`SELECT value FROM service_settings WHERE name = 'signing-secret'`);
   if (!row || row.value.length < 32) throw new Error('the database holds no usable signing secret');
   return Buffer.from(row.value, 'utf8');

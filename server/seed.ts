@@ -4,29 +4,110 @@ import { hashPassword, newId } from './security';
 
 /** The household chores tasks are made for, with the detector labels that trigger them. */
 const CHORES: { id: string; title: string; instruction: string; labels: string[] }[] = [
-  { id: 'cup-pick-place', title: 'Relocate the cup', instruction: 'Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.', labels: ['cup', 'wine glass'] },
-  { id: 'bottle-pour', title: 'Pour from the bottle', instruction: 'Pour water from the bottle into a cup, then stop cleanly. Keep both in frame.', labels: ['bottle', 'wine glass'] },
-  { id: 'bowl-stack', title: 'Stack the bowls', instruction: 'Stack 2–3 bowls one inside another, then unstack them. Move deliberately.', labels: ['bowl'] },
-  { id: 'fridge-open-close', title: 'Open & close the fridge', instruction: 'Open the refrigerator door fully, pause, then close it. Stand back so the whole door is visible.', labels: ['refrigerator'] },
-  { id: 'microwave-press', title: 'Operate the microwave', instruction: 'Open the microwave, place an object inside, close it, and press a button.', labels: ['microwave'] },
-  { id: 'oven-open-close', title: 'Open & close the oven', instruction: 'Open the oven door downward, hold 2s, then close it slowly.', labels: ['oven'] },
-  { id: 'sink-wipe', title: 'Wipe the sink', instruction: 'Wipe the inside of the sink basin in slow, even strokes for the full clip.', labels: ['sink'] },
-  { id: 'table-wipe', title: 'Wipe the table', instruction: 'Wipe the dining table surface edge-to-edge with a cloth. Cover the whole surface.', labels: ['dining table'] },
-  { id: 'utensil-sort', title: 'Sort the utensils', instruction: 'Pick up a fork, knife, and spoon one at a time and group them by type.', labels: ['fork', 'knife', 'spoon'] },
-  { id: 'book-shelve', title: 'Shelve the book', instruction: 'Pick up the book, open it, close it, then place it down flat. Slow and steady.', labels: ['book'] },
-  { id: 'remote-press', title: 'Press remote buttons', instruction: 'Pick up the remote and press several buttons with your thumb, one at a time.', labels: ['remote', 'cell phone', 'keyboard'] },
-  { id: 'chair-push-pull', title: 'Push & pull the chair', instruction: 'Pull the chair out from the table, pause, then push it back in.', labels: ['chair'] },
-  { id: 'vase-rotate', title: 'Rotate & inspect the vase', instruction: 'Pick up the vase and slowly rotate it 360° to show all sides, then set it down.', labels: ['vase', 'potted plant'] },
+  {
+    id: 'cup-pick-place',
+    title: 'Relocate the cup',
+    instruction: 'Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.',
+    labels: ['cup', 'wine glass'],
+  },
+  {
+    id: 'bottle-pour',
+    title: 'Pour from the bottle',
+    instruction: 'Pour water from the bottle into a cup, then stop cleanly. Keep both in frame.',
+    labels: ['bottle', 'wine glass'],
+  },
+  {
+    id: 'bowl-stack',
+    title: 'Stack the bowls',
+    instruction: 'Stack 2–3 bowls one inside another, then unstack them. Move deliberately.',
+    labels: ['bowl'],
+  },
+  {
+    id: 'fridge-open-close',
+    title: 'Open & close the fridge',
+    instruction: 'Open the refrigerator door fully, pause, then close it. Stand back so the whole door is visible.',
+    labels: ['refrigerator'],
+  },
+  {
+    id: 'microwave-press',
+    title: 'Operate the microwave',
+    instruction: 'Open the microwave, place an object inside, close it, and press a button.',
+    labels: ['microwave'],
+  },
+  {
+    id: 'oven-open-close',
+    title: 'Open & close the oven',
+    instruction: 'Open the oven door downward, hold 2s, then close it slowly.',
+    labels: ['oven'],
+  },
+  {
+    id: 'sink-wipe',
+    title: 'Wipe the sink',
+    instruction: 'Wipe the inside of the sink basin in slow, even strokes for the full clip.',
+    labels: ['sink'],
+  },
+  {
+    id: 'table-wipe',
+    title: 'Wipe the table',
+    instruction: 'Wipe the dining table surface edge-to-edge with a cloth. Cover the whole surface.',
+    labels: ['dining table'],
+  },
+  {
+    id: 'utensil-sort',
+    title: 'Sort the utensils',
+    instruction: 'Pick up a fork, knife, and spoon one at a time and group them by type.',
+    labels: ['fork', 'knife', 'spoon'],
+  },
+  {
+    id: 'book-shelve',
+    title: 'Shelve the book',
+    instruction: 'Pick up the book, open it, close it, then place it down flat. Slow and steady.',
+    labels: ['book'],
+  },
+  {
+    id: 'remote-press',
+    title: 'Press remote buttons',
+    instruction: 'Pick up the remote and press several buttons with your thumb, one at a time.',
+    labels: ['remote', 'cell phone', 'keyboard'],
+  },
+  {
+    id: 'chair-push-pull',
+    title: 'Push & pull the chair',
+    instruction: 'Pull the chair out from the table, pause, then push it back in.',
+    labels: ['chair'],
+  },
+  {
+    id: 'vase-rotate',
+    title: 'Rotate & inspect the vase',
+    instruction: 'Pick up the vase and slowly rotate it 360° to show all sides, then set it down.',
+    labels: ['vase', 'potted plant'],
+  },
 ];
 
-type BountySeed = { chore: string; clipsWanted: number; acceptedBase: number; minQcScore: number; distinctHomes: number; priceCents: number; labelsAsText?: boolean };
+type BountySeed = {
+  chore: string;
+  clipsWanted: number;
+  acceptedBase: number;
+  minQcScore: number;
+  distinctHomes: number;
+  priceCents: number;
+  labelsAsText?: boolean;
+};
 
 const BOUNTIES: BountySeed[] = [
   { chore: 'cup-pick-place', clipsWanted: 40, acceptedBase: 11, minQcScore: 0.7, distinctHomes: 10, priceCents: 250 },
   { chore: 'bottle-pour', clipsWanted: 25, acceptedBase: 4, minQcScore: 0.75, distinctHomes: 8, priceCents: 325 },
   { chore: 'book-shelve', clipsWanted: 20, acceptedBase: 0, minQcScore: 0.7, distinctHomes: 5, priceCents: 175 },
   { chore: 'utensil-sort', clipsWanted: 10, acceptedBase: 10, minQcScore: 0.85, distinctHomes: 4, priceCents: 300 },
-  { chore: 'remote-press', clipsWanted: 15, acceptedBase: 2, minQcScore: 0.7, distinctHomes: 5, priceCents: 250, labelsAsText: true },
+  {
+    chore: 'remote-press',
+    clipsWanted: 15,
+    acceptedBase: 2,
+    minQcScore: 0.7,
+    distinctHomes: 5,
+    priceCents: 250,
+    labelsAsText: true,
+  },
   { chore: 'table-wipe', clipsWanted: 30, acceptedBase: 6, minQcScore: 0.7, distinctHomes: 10, priceCents: 200 },
   { chore: 'bowl-stack', clipsWanted: 20, acceptedBase: 3, minQcScore: 0.75, distinctHomes: 6, priceCents: 275 },
   { chore: 'fridge-open-close', clipsWanted: 20, acceptedBase: 0, minQcScore: 0.8, distinctHomes: 8, priceCents: 350 },
@@ -39,7 +120,16 @@ const BOUNTIES: BountySeed[] = [
 
 export const bountyId = (chore: string) => `b-${chore}`;
 
-type AccountKind = 'demo-child' | 'sibling' | 'parent' | 'other-parent' | 'unverified' | 'unlinked' | 'outside-kestrow' | 'no-tasks' | 'closed';
+type AccountKind =
+  | 'demo-child'
+  | 'sibling'
+  | 'parent'
+  | 'other-parent'
+  | 'unverified'
+  | 'unlinked'
+  | 'outside-kestrow'
+  | 'no-tasks'
+  | 'closed';
 
 type AccountSeed = {
   kind: AccountKind;
@@ -230,13 +320,19 @@ export async function seedDemo(db: Db, options: { password?: string; now?: numbe
 
   await transaction(db, async (tx) => {
     for (const f of [FAMILY, OTHER_FAMILY]) {
-      await run(tx, sql`INSERT INTO families (id, name, parent_verified) VALUES (${f.id}, ${f.name}, 1) ON CONFLICT DO NOTHING`);
+      await run(
+        tx,
+        sql`INSERT INTO families (id, name, parent_verified) VALUES (${f.id}, ${f.name}, 1) ON CONFLICT DO NOTHING`,
+      );
     }
     await seedCatalog(tx);
 
     const created: { seed: AccountSeed; id: string }[] = [];
     for (const [i, a] of ACCOUNTS.entries()) {
-      const existing = await one<{ id: string }>(tx, sql`SELECT id FROM users WHERE lower(email) = ${a.email.toLowerCase()}`);
+      const existing = await one<{ id: string }>(
+        tx,
+        sql`SELECT id FROM users WHERE lower(email) = ${a.email.toLowerCase()}`,
+      );
       if (existing) {
         await run(tx, sql`UPDATE users SET password_hash = ${hashes[i]} WHERE id = ${existing.id}`);
         continue;
@@ -251,7 +347,10 @@ export async function seedDemo(db: Db, options: { password?: string; now?: numbe
                     ${a.closedReason ? now - 86400000 : null}, ${a.closedReason ?? null}, ${a.xp ?? 0}, ${JSON.stringify(a.badges ?? [])}, ${hashes[i]}, ${now})`,
       );
       for (const task of a.tasks) {
-        await run(tx, sql`INSERT INTO assignments (user_id, bounty_id, assigned_at) VALUES (${id}, ${bountyId(task)}, ${now}) ON CONFLICT DO NOTHING`);
+        await run(
+          tx,
+          sql`INSERT INTO assignments (user_id, bounty_id, assigned_at) VALUES (${id}, ${bountyId(task)}, ${now}) ON CONFLICT DO NOTHING`,
+        );
       }
       if (a.asksToJoin) {
         await run(
@@ -280,7 +379,9 @@ export async function seedDemo(db: Db, options: { password?: string; now?: numbe
       for (const [i, [chore, overall, status]] of history.entries()) {
         const at = now - (history.length - 1 - i) * Math.floor(day / 3);
         const accepted = status !== 'rejected';
-        const message = accepted ? 'Sent! Your parent will look at it soon.' : 'This clip didn’t pass the quality checks. Try filming it again.';
+        const message = accepted
+          ? 'Sent! Your parent will look at it soon.'
+          : 'This clip didn’t pass the quality checks. Try filming it again.';
         await run(
           tx,
           sql`INSERT INTO submissions (id, user_id, bounty_id, upload_id, video_path, metadata, client_qc, qc_overall, accepted, status, message, created_at)

@@ -46,7 +46,9 @@ describe('admin endpoints', () => {
       expect(res.body.parentLinked).toBe(false); // Leo has no family, so no verified parent.
       const ada = await svc.call('POST', '/api/admin/account', { email: EMAILS.unverified, emailVerified: true });
       expect(ada.body.emailVerified).toBe(true);
-      expect((await svc.call('POST', '/api/admin/account', { email: EMAILS.demo, emailVerified: 'yes' })).status).toBe(400);
+      expect((await svc.call('POST', '/api/admin/account', { email: EMAILS.demo, emailVerified: 'yes' })).status).toBe(
+        400,
+      );
     } finally {
       await svc.stop();
     }
@@ -60,7 +62,11 @@ describe('demo seed', () => {
       const db = await openDatabase(dir);
       const first = await seedDemo(db, { password: 'first pass 1' });
       const counts = () =>
-        Promise.all(['users', 'bounties', 'assignments', 'submissions'].map(async (t) => (await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM ${sql.table(t)}`))!.n));
+        Promise.all(
+          ['users', 'bounties', 'assignments', 'submissions'].map(
+            async (t) => (await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM ${sql.table(t)}`))!.n,
+          ),
+        );
       const before = await counts();
       const second = await seedDemo(db);
       expect(await counts()).toEqual(before);
@@ -69,7 +75,17 @@ describe('demo seed', () => {
       expect(second.password).not.toBe(first.password);
       expect(first).toMatchObject({ email: EMAILS.demo, generated: false });
       expect(first.accounts.map((a) => a.kind).sort()).toEqual(
-        ['closed', 'demo-child', 'no-tasks', 'other-parent', 'outside-kestrow', 'parent', 'sibling', 'unlinked', 'unverified'].sort(),
+        [
+          'closed',
+          'demo-child',
+          'no-tasks',
+          'other-parent',
+          'outside-kestrow',
+          'parent',
+          'sibling',
+          'unlinked',
+          'unverified',
+        ].sort(),
       );
       await db.destroy();
 
@@ -94,7 +110,11 @@ describe('demo seed', () => {
   test('every bounty is one of the catalog chores, with its trigger labels', async () => {
     const svc = await startTestService();
     try {
-      const rows = (await all(svc.server.db, sql`SELECT id, chore_id, trigger_labels FROM bounties`)) as { id: string; chore_id: string; trigger_labels: string }[];
+      const rows = (await all(svc.server.db, sql`SELECT id, chore_id, trigger_labels FROM bounties`)) as {
+        id: string;
+        chore_id: string;
+        trigger_labels: string;
+      }[];
       expect(rows).toHaveLength(13);
       for (const row of rows) {
         expect(row.id).toBe(`b-${row.chore_id}`);
@@ -176,7 +196,13 @@ test('a bad request never takes the service down', async () => {
       ['GET', '/api/capture/me', undefined],
     ];
     for (const [method, route, body] of junk) {
-      const res = await svc.call(method, route, body, token, body === undefined ? {} : { 'Content-Type': 'application/json' });
+      const res = await svc.call(
+        method,
+        route,
+        body,
+        token,
+        body === undefined ? {} : { 'Content-Type': 'application/json' },
+      );
       expect(res.status).toBeGreaterThanOrEqual(method === 'GET' ? 200 : 400);
       expect(res.status).toBeLessThan(500);
       if (method !== 'GET') expect(typeof res.body.error).toBe('string');

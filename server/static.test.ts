@@ -33,7 +33,10 @@ beforeAll(async () => {
   writeFileSync(path.join(data, 'secret.txt'), 'do not serve');
   // A bundle with the build's compressed copies beside it, and a model with only a gzip copy.
   writeFileSync(path.join(web, '_expo/static/js/web/app-0123456789abcdef0123456789abcdef.js'), BUNDLE);
-  writeFileSync(path.join(web, '_expo/static/js/web/app-0123456789abcdef0123456789abcdef.js.br'), brotliCompressSync(BUNDLE));
+  writeFileSync(
+    path.join(web, '_expo/static/js/web/app-0123456789abcdef0123456789abcdef.js.br'),
+    brotliCompressSync(BUNDLE),
+  );
   writeFileSync(path.join(web, '_expo/static/js/web/app-0123456789abcdef0123456789abcdef.js.gz'), gzipSync(BUNDLE));
   writeFileSync(path.join(web, 'index.html.br'), brotliCompressSync(page('capture')));
   writeFileSync(path.join(web, 'models/detector.tflite'), MODEL);
@@ -88,7 +91,12 @@ describe('static web build', () => {
     const res = await fetch(server.url + '/');
     const csp = res.headers.get('content-security-policy') ?? '';
     const hash = createHash('sha256').update(INLINE).digest('base64');
-    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    const directives = Object.fromEntries(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
+    );
     expect(directives['default-src']).toEqual(["'self'"]);
     expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${hash}'`]);
     expect(directives['script-src']).not.toContain("'unsafe-inline'");
@@ -99,14 +107,17 @@ describe('static web build', () => {
     expect(directives['base-uri']).toEqual(["'self'"]);
   });
 
-  test.each(['/', '/_expo/static/js/web/entry-1.js', '/api/health', '/api/nothing'])('%s is cross-origin isolated', async (url) => {
-    const res = await fetch(server.url + url);
-    expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
-    expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
-    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
-  });
+  test.each(['/', '/_expo/static/js/web/entry-1.js', '/api/health', '/api/nothing'])(
+    '%s is cross-origin isolated',
+    async (url) => {
+      const res = await fetch(server.url + url);
+      expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+    },
+  );
 
   test('health answers JSON', async () => {
     const res = await fetch(server.url + '/api/health');
@@ -115,7 +126,8 @@ describe('static web build', () => {
   });
 
   test('inline script hashes skip external and JSON scripts', () => {
-    const html = '<script src="/a.js"></script><script type="application/json">{"a":1}</script><script>x()</script><script>x()</script>';
+    const html =
+      '<script src="/a.js"></script><script type="application/json">{"a":1}</script><script>x()</script><script>x()</script>';
     expect(inlineScriptHashes(html)).toEqual([createHash('sha256').update('x()').digest('base64')]);
   });
 });

@@ -57,7 +57,11 @@ const BASE_CSP: [string, string[]][] = [
 export function contentSecurityPolicy(scriptHashes: string[] = [], storeOrigins: string[] = []): string {
   return BASE_CSP.map(([name, values]) => {
     const all =
-      name === 'script-src' ? [...values, ...scriptHashes.map((h) => `'sha256-${h}'`)] : name === 'connect-src' ? [...values, ...storeOrigins] : values;
+      name === 'script-src'
+        ? [...values, ...scriptHashes.map((h) => `'sha256-${h}'`)]
+        : name === 'connect-src'
+          ? [...values, ...storeOrigins]
+          : values;
     return `${name} ${all.join(' ')}`;
   }).join('; ');
 }

@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, promises as fsp, readdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  promises as fsp,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -86,7 +94,8 @@ export class ObjectStore {
   }
 
   partFile(uploadId: string, partNumber: number): string {
-    if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > MAX_PARTS) throw new Error(`bad part number ${partNumber}`);
+    if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > MAX_PARTS)
+      throw new Error(`bad part number ${partNumber}`);
     return path.join(this.partDir(uploadId), `${partNumber}.part`);
   }
 
@@ -178,7 +187,10 @@ export class ObjectStore {
    * part file must still have the size recorded for it; a part lost or cut short (a crash, a
    * full disk) fails the join instead of making a shorter object.
    */
-  async assemble(uploadId: string, parts: { partNumber: number; size: number }[]): Promise<{ size: number; sha256: string }> {
+  async assemble(
+    uploadId: string,
+    parts: { partNumber: number; size: number }[],
+  ): Promise<{ size: number; sha256: string }> {
     const files = parts.map((p) => ({ ...p, file: this.partFile(uploadId, p.partNumber) }));
     for (const p of files) {
       const size = await fsp.stat(p.file).then(
@@ -191,15 +203,18 @@ export class ObjectStore {
     const sha = createHash('sha256');
     let size = 0;
     try {
-      await pipeline(async function* () {
-        for (const { file } of files) {
-          for await (const chunk of createReadStream(file, { highWaterMark: MiB })) {
-            sha.update(chunk as Buffer);
-            size += (chunk as Buffer).length;
-            yield chunk as Buffer;
+      await pipeline(
+        async function* () {
+          for (const { file } of files) {
+            for await (const chunk of createReadStream(file, { highWaterMark: MiB })) {
+              sha.update(chunk as Buffer);
+              size += (chunk as Buffer).length;
+              yield chunk as Buffer;
+            }
           }
-        }
-      }, createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: MiB, flush: true }));
+        },
+        createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: MiB, flush: true }),
+      );
       this.placeObject(tmp, uploadId);
       await this.syncObjects();
     } catch (error) {

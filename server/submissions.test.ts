@@ -25,7 +25,10 @@ const metadata = {
   height: 480,
   fps: 30,
   video: { width: 640, height: 480, fps: 29.97, frameCount: 282 },
-  motion: [{ t: 0, ax: 0, ay: -1, az: 0, gx: 0, gy: 0, gz: 0 }, { t: 50, ax: 0.1, ay: -1, az: 0 }],
+  motion: [
+    { t: 0, ax: 0, ay: -1, az: 0, gx: 0, gy: 0, gz: 0 },
+    { t: 50, ax: 0.1, ay: -1, az: 0 },
+  ],
   detectionTrace: [{ t: 0, targetScore: 0.6, count: 3, sig: 20567 }],
   startedAt: 1766440000000,
 };
@@ -41,7 +44,13 @@ describe('tasks', () => {
     const res = await svc.call('GET', '/api/bounties', undefined, mira);
     expect(res.status).toBe(200);
     const list = res.body.bounties;
-    expect(list.map((b: { id: string }) => b.id)).toEqual(['b-cup-pick-place', 'b-bottle-pour', 'b-book-shelve', 'b-utensil-sort', 'b-remote-press']);
+    expect(list.map((b: { id: string }) => b.id)).toEqual([
+      'b-cup-pick-place',
+      'b-bottle-pour',
+      'b-book-shelve',
+      'b-utensil-sort',
+      'b-remote-press',
+    ]);
     expect(list[0]).toEqual({
       id: 'b-cup-pick-place',
       choreId: 'cup-pick-place',
@@ -78,15 +87,32 @@ describe('tasks', () => {
 describe('submission', () => {
   test('an accepted clip waits for a parent; what was sent is stored; stats follow', async () => {
     const before = (await svc.call('GET', '/api/capture/stats', undefined, mira)).body;
-    expect(before).toMatchObject({ totalCaptures: 9, acceptedCaptures: 7, streakDays: expect.any(Number), speciesCaught: expect.any(Number) });
+    expect(before).toMatchObject({
+      totalCaptures: 9,
+      acceptedCaptures: 7,
+      streakDays: expect.any(Number),
+      speciesCaught: expect.any(Number),
+    });
 
     const clip = mp4Bytes(50000, 5);
     const videoPath = await uploaded(mira, clip);
-    const res = await svc.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata, clientQc: qc(0.82), videoPath }, mira);
+    const res = await svc.call(
+      'POST',
+      '/api/bounties/b-cup-pick-place/submit',
+      { metadata, clientQc: qc(0.82), videoPath },
+      mira,
+    );
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ submissionId: expect.any(String), accepted: true, pendingParent: true, message: 'Sent! Your parent will look at it soon.' });
+    expect(res.body).toEqual({
+      submissionId: expect.any(String),
+      accepted: true,
+      pendingParent: true,
+      message: 'Sent! Your parent will look at it soon.',
+    });
 
-    const stored = (await svc.call('GET', '/api/admin/submissions')).body.submissions.find((s: { id: string }) => s.id === res.body.submissionId);
+    const stored = (await svc.call('GET', '/api/admin/submissions')).body.submissions.find(
+      (s: { id: string }) => s.id === res.body.submissionId,
+    );
     expect(stored).toMatchObject({
       bountyId: 'b-cup-pick-place',
       videoPath,
@@ -110,9 +136,27 @@ describe('submission', () => {
   });
 
   test.each([
-    ['a score under the task’s bar', 'b-bottle-pour', qc(0.72), mp4Bytes(4096), 'This task needs a quality score of 75% — this clip scored 72%. Try filming it again.'],
-    ['a clip that failed the checks', 'b-cup-pick-place', qc(0.9, false), mp4Bytes(4096), 'This clip didn’t pass the quality checks (90%). Try filming it again.'],
-    ['a file that is not an MP4', 'b-cup-pick-place', qc(0.9), Buffer.alloc(4096, 1), 'The uploaded file isn’t an MP4 video, so it can’t be used.'],
+    [
+      'a score under the task’s bar',
+      'b-bottle-pour',
+      qc(0.72),
+      mp4Bytes(4096),
+      'This task needs a quality score of 75% — this clip scored 72%. Try filming it again.',
+    ],
+    [
+      'a clip that failed the checks',
+      'b-cup-pick-place',
+      qc(0.9, false),
+      mp4Bytes(4096),
+      'This clip didn’t pass the quality checks (90%). Try filming it again.',
+    ],
+    [
+      'a file that is not an MP4',
+      'b-cup-pick-place',
+      qc(0.9),
+      Buffer.alloc(4096, 1),
+      'The uploaded file isn’t an MP4 video, so it can’t be used.',
+    ],
   ])('%s is stored but not accepted', async (_name, task, clientQc, body, message) => {
     const videoPath = await uploaded(mira, body);
     const res = await svc.call('POST', `/api/bounties/${task}/submit`, { metadata, clientQc, videoPath }, mira);
@@ -125,18 +169,95 @@ describe('submission', () => {
     const theirs = await uploaded(theo);
     const open = await svc.call('POST', '/api/capture/upload-url', { fileSize: 10 }, mira);
     const cases: [string, string, unknown, string, number, string][] = [
-      ['task not assigned', 'b-fridge-open-close', { metadata, clientQc: qc(0.9), videoPath: mine }, mira, 403, 'This task isn’t assigned to you.'],
-      ['another family’s task id', 'b-table-wipe', { metadata, clientQc: qc(0.9), videoPath: mine }, mira, 403, 'This task isn’t assigned to you.'],
+      [
+        'task not assigned',
+        'b-fridge-open-close',
+        { metadata, clientQc: qc(0.9), videoPath: mine },
+        mira,
+        403,
+        'This task isn’t assigned to you.',
+      ],
+      [
+        'another family’s task id',
+        'b-table-wipe',
+        { metadata, clientQc: qc(0.9), videoPath: mine },
+        mira,
+        403,
+        'This task isn’t assigned to you.',
+      ],
       ['unknown task', 'b-nothing', { metadata, clientQc: qc(0.9), videoPath: mine }, mira, 404, 'No such task.'],
-      ['a task id with odd characters', '..%2F..%2Fadmin', { metadata, clientQc: qc(0.9), videoPath: mine }, mira, 404, 'No such task.'],
-      ['another child’s video', 'b-cup-pick-place', { metadata, clientQc: qc(0.9), videoPath: theirs }, mira, 403, 'That video belongs to another account.'],
-      ['an unfinished upload', 'b-cup-pick-place', { metadata, clientQc: qc(0.9), videoPath: open.body.path }, mira, 400, 'That video’s upload is not finished.'],
-      ['no video at that path', 'b-cup-pick-place', { metadata, clientQc: qc(0.9), videoPath: 'captures/x/y.mp4' }, mira, 400, 'There is no uploaded video at that path.'],
-      ['no metadata', 'b-cup-pick-place', { clientQc: qc(0.9), videoPath: mine }, mira, 400, 'metadata must be a JSON object.'],
-      ['a score above 1', 'b-cup-pick-place', { metadata, clientQc: qc(1.5), videoPath: mine }, mira, 400, 'clientQc.overall must be a number from 0 to 1.'],
-      ['a text duration', 'b-cup-pick-place', { metadata: { ...metadata, durationSec: '9' }, clientQc: qc(0.9), videoPath: mine }, mira, 400, 'metadata.durationSec must be a number.'],
-      ['a motion trace that is not a list', 'b-cup-pick-place', { metadata: { ...metadata, motion: {} }, clientQc: qc(0.9), videoPath: mine }, mira, 400, 'metadata.motion must be a list.'],
-      ['no video path', 'b-cup-pick-place', { metadata, clientQc: qc(0.9) }, mira, 400, 'videoPath must be a text of 1 to 300 characters.'],
+      [
+        'a task id with odd characters',
+        '..%2F..%2Fadmin',
+        { metadata, clientQc: qc(0.9), videoPath: mine },
+        mira,
+        404,
+        'No such task.',
+      ],
+      [
+        'another child’s video',
+        'b-cup-pick-place',
+        { metadata, clientQc: qc(0.9), videoPath: theirs },
+        mira,
+        403,
+        'That video belongs to another account.',
+      ],
+      [
+        'an unfinished upload',
+        'b-cup-pick-place',
+        { metadata, clientQc: qc(0.9), videoPath: open.body.path },
+        mira,
+        400,
+        'That video’s upload is not finished.',
+      ],
+      [
+        'no video at that path',
+        'b-cup-pick-place',
+        { metadata, clientQc: qc(0.9), videoPath: 'captures/x/y.mp4' },
+        mira,
+        400,
+        'There is no uploaded video at that path.',
+      ],
+      [
+        'no metadata',
+        'b-cup-pick-place',
+        { clientQc: qc(0.9), videoPath: mine },
+        mira,
+        400,
+        'metadata must be a JSON object.',
+      ],
+      [
+        'a score above 1',
+        'b-cup-pick-place',
+        { metadata, clientQc: qc(1.5), videoPath: mine },
+        mira,
+        400,
+        'clientQc.overall must be a number from 0 to 1.',
+      ],
+      [
+        'a text duration',
+        'b-cup-pick-place',
+        { metadata: { ...metadata, durationSec: '9' }, clientQc: qc(0.9), videoPath: mine },
+        mira,
+        400,
+        'metadata.durationSec must be a number.',
+      ],
+      [
+        'a motion trace that is not a list',
+        'b-cup-pick-place',
+        { metadata: { ...metadata, motion: {} }, clientQc: qc(0.9), videoPath: mine },
+        mira,
+        400,
+        'metadata.motion must be a list.',
+      ],
+      [
+        'no video path',
+        'b-cup-pick-place',
+        { metadata, clientQc: qc(0.9) },
+        mira,
+        400,
+        'videoPath must be a text of 1 to 300 characters.',
+      ],
     ];
     for (const [name, task, body, token, status, error] of cases) {
       const res = await svc.call('POST', `/api/bounties/${task}/submit`, body, token);
@@ -159,13 +280,23 @@ describe('submission', () => {
     [EMAILS.parent, 'not_kid'],
   ])('%s cannot submit (%s)', async (email, code) => {
     const videoPath = await uploaded(mira);
-    const res = await svc.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata, clientQc: qc(0.9), videoPath }, await svc.signIn(email));
+    const res = await svc.call(
+      'POST',
+      '/api/bounties/b-cup-pick-place/submit',
+      { metadata, clientQc: qc(0.9), videoPath },
+      await svc.signIn(email),
+    );
     expect(res.status).toBe(403);
     expect(res.body.code).toBe(code);
   });
 
   test('an expired sign-in is told in words the review screen recognises', async () => {
-    const res = await svc.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata, clientQc: qc(0.9), videoPath: 'x' }, 'A'.repeat(43));
+    const res = await svc.call(
+      'POST',
+      '/api/bounties/b-cup-pick-place/submit',
+      { metadata, clientQc: qc(0.9), videoPath: 'x' },
+      'A'.repeat(43),
+    );
     expect(res.status).toBe(401);
     expect(res.body.error).toMatch(/invalid_key/);
   });

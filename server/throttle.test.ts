@@ -26,7 +26,13 @@ const T0 = 1_800_000_000_000;
 const MIN = 60_000;
 
 /** The 429 a refused attempt throws, or null when it was let through (and then failed). */
-async function attempt(throttle: SignInThrottle, account: string, address: string, now: number, known: KnownSource | null = null): Promise<ApiError | null> {
+async function attempt(
+  throttle: SignInThrottle,
+  account: string,
+  address: string,
+  now: number,
+  known: KnownSource | null = null,
+): Promise<ApiError | null> {
   try {
     await (await throttle.begin(account, address, now, known)).failed();
     return null;
@@ -64,14 +70,16 @@ describe('sign-in throttle', () => {
 
   test('a refusal says how long to wait', async () => {
     const t = throttle();
-    for (let i = 0; i < 10; i++) (await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i * 70_000));
+    for (let i = 0; i < 10; i++) await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i * 70_000);
     const refused = (await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 11 * MIN))!;
     expect(refused.status).toBe(429);
     expect(refused.code).toBe('rate_limited');
     // Ten were made (the first at T0); the next may come when the first leaves the window.
     expect(refused.extra.retryAfter).toBe(4 * 60);
     expect(refused.message).toBe('Too many sign-in attempts. Try again in 4 minutes.');
-    expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 15 * MIN - 30_000))!.message).toBe('Too many sign-in attempts. Try again in 30 seconds.');
+    expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 15 * MIN - 30_000))!.message).toBe(
+      'Too many sign-in attempts. Try again in 30 seconds.',
+    );
   });
 
   test('an attacker retrying the moment he may gets at most 10 guesses in any 15 minutes, and 100 a day', async () => {
@@ -79,7 +87,7 @@ describe('sign-in throttle', () => {
     const made: number[] = [];
     let now = T0;
     while (now < T0 + 48 * 60 * MIN) {
-      const refused = (await attempt(t, 'mira@kestrow.school', '10.0.0.1', now));
+      const refused = await attempt(t, 'mira@kestrow.school', '10.0.0.1', now);
       if (refused === null) {
         made.push(now);
         now += 1;
@@ -87,7 +95,8 @@ describe('sign-in throttle', () => {
         now += (refused.extra.retryAfter as number) * 1000;
       }
     }
-    const most = (span: number) => Math.max(...made.map((start) => made.filter((x) => x >= start && x < start + span).length));
+    const most = (span: number) =>
+      Math.max(...made.map((start) => made.filter((x) => x >= start && x < start + span).length));
     expect(most(15 * MIN)).toBeLessThanOrEqual(10);
     expect(most(24 * 60 * MIN)).toBe(100);
     expect(made.length).toBeGreaterThan(150); // slowed, never locked for good
@@ -99,21 +108,37 @@ describe('sign-in throttle', () => {
     let address = 0;
     // A new address for every guess, each the moment it may.
     for (let now = T0; now < T0 + 24 * 60 * MIN; now += 10_000) {
-      for (let i = 0; i < 5; i++) if ((await attempt(t, 'mira@kestrow.school', `10.9.${address >> 8 & 255}.${address++ & 255}`, now)) === null) through++;
+      for (let i = 0; i < 5; i++)
+        if ((await attempt(t, 'mira@kestrow.school', `10.9.${(address >> 8) & 255}.${address++ & 255}`, now)) === null)
+          through++;
     }
     expect(through).toBe(100);
-    expect((await attempt(t, 'mira@kestrow.school', '10.200.0.1', T0 + 24 * 60 * MIN - 1))?.message).toMatch(/^Too many sign-in attempts\. Try again in /);
+    expect((await attempt(t, 'mira@kestrow.school', '10.200.0.1', T0 + 24 * 60 * MIN - 1))?.message).toMatch(
+      /^Too many sign-in attempts\. Try again in /,
+    );
     // The child's phone (a device token) and her home address (signed in before) still get through.
-    expect((await attempt(t, 'mira@kestrow.school', '10.200.0.1', T0 + 24 * 60 * MIN - 1, { kind: 'device', id: 'phone' }))).toBeNull();
-    expect((await attempt(t, 'mira@kestrow.school', '192.168.1.20', T0 + 24 * 60 * MIN - 1, { kind: 'address', id: '192.168.1.20' }))).toBeNull();
+    expect(
+      await attempt(t, 'mira@kestrow.school', '10.200.0.1', T0 + 24 * 60 * MIN - 1, { kind: 'device', id: 'phone' }),
+    ).toBeNull();
+    expect(
+      await attempt(t, 'mira@kestrow.school', '192.168.1.20', T0 + 24 * 60 * MIN - 1, {
+        kind: 'address',
+        id: '192.168.1.20',
+      }),
+    ).toBeNull();
     // Another account has its own budget.
-    expect((await attempt(t, 'theo@kestrow.school', '10.200.0.2', T0 + 24 * 60 * MIN - 1))).toBeNull();
+    expect(await attempt(t, 'theo@kestrow.school', '10.200.0.2', T0 + 24 * 60 * MIN - 1)).toBeNull();
   });
 
   test('at most 200 wrong passwords a day reach one account, known devices included', async () => {
     const t = throttle({ perAccountAddress: 1000, freeAttempts: 1000 });
     let through = 0;
-    for (let i = 0; i < 400; i++) if ((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i * 1000, { kind: 'device', id: `d${i % 7}` })) === null) through++;
+    for (let i = 0; i < 400; i++)
+      if (
+        (await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i * 1000, { kind: 'device', id: `d${i % 7}` })) ===
+        null
+      )
+        through++;
     expect(through).toBe(200);
   });
 
@@ -121,7 +146,7 @@ describe('sign-in throttle', () => {
     const t = throttle({ globalMax: 20, globalWindowMs: MIN, breakerDelayMs: 1500 });
     const delays: number[] = [];
     for (let i = 0; i < 50; i++) {
-      const a = (await t.begin(`kid${i}@kestrow.school`, `10.1.0.${i}`, T0 + i));
+      const a = await t.begin(`kid${i}@kestrow.school`, `10.1.0.${i}`, T0 + i);
       delays.push(a.delayMs);
       a.failed();
     }
@@ -134,20 +159,20 @@ describe('sign-in throttle', () => {
 
   test('a success clears the account’s count from that address; an unchecked attempt is given back', async () => {
     const t = throttle();
-    for (let i = 0; i < 3; i++) (await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0));
-    expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 1))).not.toBeNull();
+    for (let i = 0; i < 3; i++) await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0);
+    expect(await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 1)).not.toBeNull();
     (await t.begin('mira@kestrow.school', '10.0.0.1', T0 + 1000)).succeeded();
-    for (let i = 0; i < 3; i++) expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 1001))).toBeNull();
+    for (let i = 0; i < 3; i++) expect(await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 1001)).toBeNull();
     // Two checked and one never checked: one free attempt is left, not two.
-    (await attempt(t, 'theo@kestrow.school', '10.0.0.1', T0));
-    (await attempt(t, 'theo@kestrow.school', '10.0.0.1', T0));
+    await attempt(t, 'theo@kestrow.school', '10.0.0.1', T0);
+    await attempt(t, 'theo@kestrow.school', '10.0.0.1', T0);
     (await t.begin('theo@kestrow.school', '10.0.0.1', T0)).abandoned();
-    expect((await attempt(t, 'theo@kestrow.school', '10.0.0.1', T0))).toBeNull();
+    expect(await attempt(t, 'theo@kestrow.school', '10.0.0.1', T0)).toBeNull();
     expect((await attempt(t, 'theo@kestrow.school', '10.0.0.1', T0))?.extra.retryAfter).toBe(1);
   });
 
   test('counts survive a restart, and e-mails are keyed without case or spaces', async () => {
-    for (let i = 0; i < 3; i++) (await attempt(throttle(), ' Mira@Kestrow.School ', '10.0.0.1', T0));
+    for (let i = 0; i < 3; i++) await attempt(throttle(), ' Mira@Kestrow.School ', '10.0.0.1', T0);
     await db.destroy();
     db = await openDatabase(dir);
     expect((await attempt(throttle(), 'mira@kestrow.school', '10.0.0.1', T0 + 10))?.extra.retryAfter).toBe(1);
@@ -157,9 +182,9 @@ describe('sign-in throttle', () => {
     const t = throttle();
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      (await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0));
+      await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0);
       await sql`PRAGMA query_only = 1`.execute(t.db); // SQLite refuses every write, as with a full disk
-      for (let i = 1; i < 3; i++) expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i))).toBeNull();
+      for (let i = 1; i < 3; i++) expect(await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + i)).toBeNull();
       expect(t.inMemory).toBe(true);
       expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 3))?.code).toBe('rate_limited');
       expect(logged.mock.calls.map((c) => c[0])).toEqual([
@@ -167,9 +192,16 @@ describe('sign-in throttle', () => {
       ]);
       await sql`PRAGMA query_only = 0`.execute(t.db);
       // Half a minute on, the next attempt finds the database again and writes what memory held.
-      expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 31_000))).toBeNull();
+      expect(await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 31_000)).toBeNull();
       expect(t.inMemory).toBe(false);
-      expect(JSON.parse((await one<{ times: string }>(db, sql`SELECT times FROM sign_in_attempts WHERE key = 'acct:mira@kestrow.school|10.0.0.1'`))!.times)).toHaveLength(4);
+      expect(
+        JSON.parse(
+          (await one<{ times: string }>(
+            db,
+            sql`SELECT times FROM sign_in_attempts WHERE key = 'acct:mira@kestrow.school|10.0.0.1'`,
+          ))!.times,
+        ),
+      ).toHaveLength(4);
     } finally {
       logged.mockRestore();
     }

@@ -92,8 +92,13 @@ export function addressKey(raw: string): string {
   const [head = '', tail = ''] = address.split('::');
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
-  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  const groups = address.includes('::')
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 function waitWords(seconds: number): string {
@@ -105,7 +110,9 @@ function waitWords(seconds: number): string {
 
 export function tooManyAttempts(retryAfterMs: number): ApiError {
   const retryAfter = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return new ApiError(429, `Too many sign-in attempts. Try again in ${waitWords(retryAfter)}.`, 'rate_limited', { retryAfter });
+  return new ApiError(429, `Too many sign-in attempts. Try again in ${waitWords(retryAfter)}.`, 'rate_limited', {
+    retryAfter,
+  });
 }
 
 const BUSY = new ApiError(429, 'The service is busy. Try again in a moment.', 'busy', { retryAfter: 1 });
@@ -142,7 +149,10 @@ interface AttemptRows {
 export function isStorageWriteError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   // PostgreSQL: disk_full, read_only_sql_transaction.
-  return typeof code === 'string' && /^(SQLITE_FULL|SQLITE_IOERR|SQLITE_READONLY|SQLITE_CANTOPEN|ENOSPC|EDQUOT|EROFS|53100$|25006$)/.test(code);
+  return (
+    typeof code === 'string' &&
+    /^(SQLITE_FULL|SQLITE_IOERR|SQLITE_READONLY|SQLITE_CANTOPEN|ENOSPC|EDQUOT|EROFS|53100$|25006$)/.test(code)
+  );
 }
 
 /** How often the database is tried again while attempts are counted in memory. */
@@ -172,9 +182,15 @@ export class SignInThrottle {
   private async lockKeys(tx: Queryable, keys: string[], now: number): Promise<void> {
     const sorted = [...new Set(keys)].sort();
     for (const key of sorted) {
-      await run(tx, sql`INSERT INTO sign_in_attempts (key, times, last_at) VALUES (${key}, '[]', ${now}) ON CONFLICT (key) DO NOTHING`);
+      await run(
+        tx,
+        sql`INSERT INTO sign_in_attempts (key, times, last_at) VALUES (${key}, '[]', ${now}) ON CONFLICT (key) DO NOTHING`,
+      );
     }
-    await all(tx, sql`SELECT key FROM sign_in_attempts WHERE key IN (${sql.join(sorted)}) ORDER BY key ${forUpdate(tx)}`);
+    await all(
+      tx,
+      sql`SELECT key FROM sign_in_attempts WHERE key IN (${sql.join(sorted)}) ORDER BY key ${forUpdate(tx)}`,
+    );
   }
 
   private rowsOf(tx: Queryable): AttemptRows {
@@ -228,7 +244,9 @@ export class SignInThrottle {
       } catch (error) {
         if (!isStorageWriteError(error)) throw error;
         this.memorySince = now;
-        console.error(`sign-in attempt log: the database takes no writes (${(error as { code: string }).code}); counting attempts in memory until it does`);
+        console.error(
+          `sign-in attempt log: the database takes no writes (${(error as { code: string }).code}); counting attempts in memory until it does`,
+        );
       }
     }
     return work(this.memoryRows, null);
@@ -247,7 +265,9 @@ export class SignInThrottle {
       });
       this.memory.clear();
       this.memorySince = null;
-      console.error('sign-in attempt log: the database takes writes again; attempts counted in memory were written to it');
+      console.error(
+        'sign-in attempt log: the database takes writes again; attempts counted in memory were written to it',
+      );
     } catch (error) {
       if (!isStorageWriteError(error)) throw error;
       this.memorySince = now;
@@ -307,7 +327,12 @@ export class SignInThrottle {
     const l = this.limits;
     const keys = this.keysOf(account, address, known);
     const result = await this.write(async (rows, tx) => {
-      if (tx) await this.lockKeys(tx, keys.map((k) => k.key), at ?? Date.now());
+      if (tx)
+        await this.lockKeys(
+          tx,
+          keys.map((k) => k.key),
+          at ?? Date.now(),
+        );
       // Read once the rows are ours: attempts that got them first are then in the past.
       now = at ?? Date.now();
       const counted: ((typeof keys)[number] & { times: number[] })[] = [];
@@ -318,7 +343,10 @@ export class SignInThrottle {
           // Sliding window: the next attempt is allowed once the oldest one counted leaves it.
           waitMs = Math.max(waitMs, k.times[k.times.length - k.max]! + k.windowMs - now);
         } else if (k.backOff && k.times.length >= l.freeAttempts) {
-          waitMs = Math.max(waitMs, k.times[k.times.length - 1]! + l.firstDelayMs * 2 ** (k.times.length - l.freeAttempts) - now);
+          waitMs = Math.max(
+            waitMs,
+            k.times[k.times.length - 1]! + l.firstDelayMs * 2 ** (k.times.length - l.freeAttempts) - now,
+          );
         }
       }
       if (waitMs > 0) return { refuse: tooManyAttempts(waitMs) };
@@ -340,7 +368,12 @@ export class SignInThrottle {
       }
       settled = true;
       await this.write(async (rows, tx) => {
-        if (tx) await this.lockKeys(tx, keys.map((k) => k.key), Date.now());
+        if (tx)
+          await this.lockKeys(
+            tx,
+            keys.map((k) => k.key),
+            Date.now(),
+          );
         await fn(rows, tx);
       }, Date.now());
     };
@@ -378,7 +411,10 @@ export class SignInThrottle {
     if (now - this.lastPrune < 60_000) return;
     this.lastPrune = now;
     try {
-      await run(this.db, sql`DELETE FROM sign_in_attempts WHERE last_at < ${now - Math.max(this.limits.windowMs, this.limits.globalWindowMs, DAY_MS)}`);
+      await run(
+        this.db,
+        sql`DELETE FROM sign_in_attempts WHERE last_at < ${now - Math.max(this.limits.windowMs, this.limits.globalWindowMs, DAY_MS)}`,
+      );
       await run(this.db, sql`DELETE FROM sign_in_known WHERE last_at < ${now - this.limits.knownForMs}`);
     } catch (error) {
       if (!isStorageWriteError(error)) throw error;
@@ -428,7 +464,9 @@ export class HashQueue {
   full(address: string | null = null): boolean {
     if (address !== null && (this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return true;
     if (this.running < this.limits.concurrency) return false;
-    return address === null ? this.waitingKnown.length >= this.limits.knownQueue : this.waiting.length >= this.limits.queue;
+    return address === null
+      ? this.waitingKnown.length >= this.limits.knownQueue
+      : this.waiting.length >= this.limits.queue;
   }
 
   /** Runs `job` in turn; `address` is the unknown address it comes for, null for a known source. */
@@ -437,7 +475,9 @@ export class HashQueue {
     if (address !== null) this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     try {
       if (this.running >= this.limits.concurrency) {
-        await new Promise<void>((resolve) => (address === null ? this.waitingKnown : this.waiting).push({ resolve, address }));
+        await new Promise<void>((resolve) =>
+          (address === null ? this.waitingKnown : this.waiting).push({ resolve, address }),
+        );
       } else {
         this.running += 1;
       }

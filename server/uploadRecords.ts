@@ -42,7 +42,11 @@ export function singleExpiredBefore(ctx: Pick<Context, 'clips' | 'urlTtlSec'>, n
   return ctx.clips.kind === 'folder' ? now - ctx.urlTtlSec * 1000 : Number.MIN_SAFE_INTEGER;
 }
 
-export async function pendingUploadsOf(db: Queryable, userId: string, singleExpiredBefore: number): Promise<{ n: number; bytes: number }> {
+export async function pendingUploadsOf(
+  db: Queryable,
+  userId: string,
+  singleExpiredBefore: number,
+): Promise<{ n: number; bytes: number }> {
   return (await one<{ n: number; bytes: number }>(
     db,
     sql`SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN u.state = 'complete' THEN u.stored_size ELSE u.file_size END), 0) AS bytes
@@ -81,7 +85,11 @@ export function uploadById(db: Queryable, id: string): Promise<UploadRow | undef
 }
 
 /** Records an open upload as complete; false when it is gone or was completed already. */
-export async function markComplete(db: Queryable, id: string, stored: { sha256: string; size: number }): Promise<boolean> {
+export async function markComplete(
+  db: Queryable,
+  id: string,
+  stored: { sha256: string; size: number },
+): Promise<boolean> {
   const changed = await run(
     db,
     sql`UPDATE uploads SET state = 'complete', sha256 = ${stored.sha256}, stored_size = ${stored.size}, completed_at = ${Date.now()}
@@ -150,7 +158,8 @@ export async function sweepAbandonedUploads(ctx: Context, now = Date.now()): Pro
     await discardUpload(ctx, id);
     removed.push(id);
   }
-  const isOpen = async (id: string) => (await one(ctx.db, sql`SELECT 1 AS x FROM uploads WHERE id = ${id} AND state = 'open'`)) !== undefined;
+  const isOpen = async (id: string) =>
+    (await one(ctx.db, sql`SELECT 1 AS x FROM uploads WHERE id = ${id} AND state = 'open'`)) !== undefined;
   await ctx.clips.sweepStray(isOpen, UNSENT_AFTER_MS);
   return removed;
 }
@@ -160,18 +169,29 @@ export async function sweepAbandonedUploads(ctx: Context, now = Date.now()): Pro
  * placing and recording) and parts of uploads that are no longer open (between recording and
  * removing them) are deleted. Runs before the service answers anything.
  */
-export async function sweepOrphans(ctx: Pick<Context, 'db'>, store: ObjectStore): Promise<{ objects: string[]; partDirs: string[] }> {
+export async function sweepOrphans(
+  ctx: Pick<Context, 'db'>,
+  store: ObjectStore,
+): Promise<{ objects: string[]; partDirs: string[] }> {
   const { db } = ctx;
   const stored = store.storedIds();
-  const complete = new Set((await all<{ id: string }>(db, sql`SELECT id FROM uploads WHERE state = 'complete'`)).map((r) => r.id));
-  const openMultipart = new Set((await all<{ id: string }>(db, sql`SELECT id FROM uploads WHERE state = 'open' AND kind = 'multipart'`)).map((r) => r.id));
+  const complete = new Set(
+    (await all<{ id: string }>(db, sql`SELECT id FROM uploads WHERE state = 'complete'`)).map((r) => r.id),
+  );
+  const openMultipart = new Set(
+    (await all<{ id: string }>(db, sql`SELECT id FROM uploads WHERE state = 'open' AND kind = 'multipart'`)).map(
+      (r) => r.id,
+    ),
+  );
   const objects = stored.objects.filter((id) => !complete.has(id));
   const partDirs = stored.partDirs.filter((id) => !openMultipart.has(id));
   for (const id of objects) rmSync(store.objectFile(id), { force: true });
   for (const id of partDirs) rmSync(store.partDir(id), { recursive: true, force: true });
   await run(db, sql`DELETE FROM parts WHERE upload_id NOT IN (SELECT id FROM uploads WHERE state = 'open')`);
   if (objects.length + partDirs.length > 0) {
-    console.warn(`start-up clean-up: removed ${objects.length} unrecorded objects and ${partDirs.length} leftover part folders`);
+    console.warn(
+      `start-up clean-up: removed ${objects.length} unrecorded objects and ${partDirs.length} leftover part folders`,
+    );
   }
   return { objects, partDirs };
 }

@@ -29,7 +29,12 @@ async function startMultipart(token: string, fileSize: number) {
 }
 
 async function partUrls(token: string, up: { path: string; uploadId: string }, partNumbers: number[]) {
-  const res = await svc.call('POST', '/api/capture/upload-multipart/parts', { path: up.path, uploadId: up.uploadId, partNumbers }, token);
+  const res = await svc.call(
+    'POST',
+    '/api/capture/upload-multipart/parts',
+    { path: up.path, uploadId: up.uploadId, partNumbers },
+    token,
+  );
   expect(res.status).toBe(200);
   return new Map((res.body.urls as { partNumber: number; url: string }[]).map((u) => [u.partNumber, u.url]));
 }
@@ -87,9 +92,25 @@ describe('single PUT', () => {
 
 describe('signed URLs', () => {
   test.each([
-    ['a changed signature', (u: URL) => u.searchParams.set('sig', u.searchParams.get('sig')!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))), 'SignatureDoesNotMatch'],
-    ['a later expiry', (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 3600)), 'SignatureDoesNotMatch'],
-    ['another upload id', (u: URL) => (u.pathname = u.pathname.replace(/upload\/[^/]+/, `upload/${'A'.repeat(22)}`)), 'SignatureDoesNotMatch'],
+    [
+      'a changed signature',
+      (u: URL) =>
+        u.searchParams.set(
+          'sig',
+          u.searchParams.get('sig')!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')),
+        ),
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'a later expiry',
+      (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 3600)),
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'another upload id',
+      (u: URL) => (u.pathname = u.pathname.replace(/upload\/[^/]+/, `upload/${'A'.repeat(22)}`)),
+      'SignatureDoesNotMatch',
+    ],
     ['no signature', (u: URL) => u.searchParams.delete('sig'), 'missing_signature'],
   ])('%s is refused', async (_name, tamper, code) => {
     const res = await svc.call('POST', '/api/capture/upload-url', { fileSize: 16 }, mira);
@@ -135,14 +156,24 @@ describe('multipart', () => {
       expect(sent.etag).toBe(`"${md5(chunk)}"`);
       parts.push({ partNumber: n, etag: sent.etag! });
     }
-    const done = await svc.call('POST', '/api/capture/upload-multipart/complete', { path: up.path, uploadId: up.uploadId, parts }, mira);
+    const done = await svc.call(
+      'POST',
+      '/api/capture/upload-multipart/complete',
+      { path: up.path, uploadId: up.uploadId, parts },
+      mira,
+    );
     expect(done.status).toBe(200);
     expect(done.body).toEqual({ path: up.path, size: file.length, sha256: sha(file) });
     const stored = await svc.call('GET', `/api/admin/object?path=${encodeURIComponent(up.path)}`);
     expect(stored.body.sha256).toBe(sha(file));
     expect(existsSync(path.join(svc.dataDir, 'parts', up.uploadId))).toBe(false);
     // A repeated complete (its answer lost on the way) gives the same path.
-    const again = await svc.call('POST', '/api/capture/upload-multipart/complete', { path: up.path, uploadId: up.uploadId, parts }, mira);
+    const again = await svc.call(
+      'POST',
+      '/api/capture/upload-multipart/complete',
+      { path: up.path, uploadId: up.uploadId, parts },
+      mira,
+    );
     expect(again.body.path).toBe(up.path);
   });
 
@@ -162,17 +193,47 @@ describe('multipart', () => {
       up = await startMultipart(mira, 10 * MiB + 100);
       const urls = await partUrls(mira, up, [1, 2, 3]);
       e = [];
-      for (const [n, size] of [[1, 5 * MiB], [2, 5 * MiB], [3, 50]] as const) e.push((await put(urls.get(n)!, mp4Bytes(size, n))).etag!);
+      for (const [n, size] of [
+        [1, 5 * MiB],
+        [2, 5 * MiB],
+        [3, 50],
+      ] as const)
+        e.push((await put(urls.get(n)!, mp4Bytes(size, n))).etag!);
     });
     const list = (...etags: string[]) => etags.map((etag, i) => ({ partNumber: i + 1, etag }));
     test.each([
-      ['a wrong ETag', () => list('"0000"', e[1]!, e[2]!), 'InvalidPart', /^Part 1’s ETag does not match the stored part\.$/],
+      [
+        'a wrong ETag',
+        () => list('"0000"', e[1]!, e[2]!),
+        'InvalidPart',
+        /^Part 1’s ETag does not match the stored part\.$/,
+      ],
       ['a missing part', () => list(e[0]!, e[1]!), 'InvalidPart', /^Part 3 is missing from the list\.$/],
-      ['a part listed twice', () => [...list(e[0]!, e[1]!, e[2]!), { partNumber: 2, etag: e[1]! }], 'InvalidPart', /^Part 2 is listed twice\.$/],
-      ['a part past the end', () => list(e[0]!, e[1]!, e[2]!, '"x"'), 'InvalidPart', /^The upload has 3 parts; 4 were listed\.$/],
-      ['sizes that do not add up', () => list(e[0]!, e[1]!, e[2]!), 'IncompleteBody', /add up to 10485810 bytes; the upload was started for 10485860/],
+      [
+        'a part listed twice',
+        () => [...list(e[0]!, e[1]!, e[2]!), { partNumber: 2, etag: e[1]! }],
+        'InvalidPart',
+        /^Part 2 is listed twice\.$/,
+      ],
+      [
+        'a part past the end',
+        () => list(e[0]!, e[1]!, e[2]!, '"x"'),
+        'InvalidPart',
+        /^The upload has 3 parts; 4 were listed\.$/,
+      ],
+      [
+        'sizes that do not add up',
+        () => list(e[0]!, e[1]!, e[2]!),
+        'IncompleteBody',
+        /add up to 10485810 bytes; the upload was started for 10485860/,
+      ],
     ])('%s', async (_name, parts, code, message) => {
-      const res = await svc.call('POST', '/api/capture/upload-multipart/complete', { path: up.path, uploadId: up.uploadId, parts: parts() }, mira);
+      const res = await svc.call(
+        'POST',
+        '/api/capture/upload-multipart/complete',
+        { path: up.path, uploadId: up.uploadId, parts: parts() },
+        mira,
+      );
       expect(res.status).toBe(400);
       expect(res.body.code).toBe(code);
       expect(res.body.error).toMatch(message);
@@ -180,7 +241,12 @@ describe('multipart', () => {
 
     test('quoted and unquoted ETags both match', async () => {
       const bare = list(e[0]!.replace(/"/g, ''), e[1]!, e[2]!);
-      const res = await svc.call('POST', '/api/capture/upload-multipart/complete', { path: up.path, uploadId: up.uploadId, parts: bare }, mira);
+      const res = await svc.call(
+        'POST',
+        '/api/capture/upload-multipart/complete',
+        { path: up.path, uploadId: up.uploadId, parts: bare },
+        mira,
+      );
       expect(res.body.code).toBe('IncompleteBody');
     });
   });
@@ -189,9 +255,19 @@ describe('multipart', () => {
     const up = await startMultipart(mira, 10 * MiB + 100);
     const urls = await partUrls(mira, up, [1, 2, 3]);
     const etags = [];
-    for (const [n, size] of [[1, 5 * MiB], [2, 5 * MiB - 100], [3, 200]] as const) etags.push((await put(urls.get(n)!, mp4Bytes(size))).etag!);
+    for (const [n, size] of [
+      [1, 5 * MiB],
+      [2, 5 * MiB - 100],
+      [3, 200],
+    ] as const)
+      etags.push((await put(urls.get(n)!, mp4Bytes(size))).etag!);
     const parts = etags.map((etag, i) => ({ partNumber: i + 1, etag }));
-    const res = await svc.call('POST', '/api/capture/upload-multipart/complete', { path: up.path, uploadId: up.uploadId, parts }, mira);
+    const res = await svc.call(
+      'POST',
+      '/api/capture/upload-multipart/complete',
+      { path: up.path, uploadId: up.uploadId, parts },
+      mira,
+    );
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ error: 'Part 2 is smaller than 5 MiB.', code: 'EntityTooSmall' });
   });
@@ -201,7 +277,12 @@ describe('multipart', () => {
     const urls = await partUrls(mira, up, [1, 2]);
     expect((await put(urls.get(1)!, mp4Bytes(5 * MiB))).status).toBe(200);
     expect(existsSync(path.join(svc.dataDir, 'parts', up.uploadId, '1.part'))).toBe(true);
-    const res = await svc.call('POST', '/api/capture/upload-multipart/abort', { path: up.path, uploadId: up.uploadId }, mira);
+    const res = await svc.call(
+      'POST',
+      '/api/capture/upload-multipart/abort',
+      { path: up.path, uploadId: up.uploadId },
+      mira,
+    );
     expect(res.body).toEqual({ aborted: true });
     expect(existsSync(path.join(svc.dataDir, 'parts', up.uploadId))).toBe(false);
     const late = await put(urls.get(2)!, mp4Bytes(MiB));
@@ -214,7 +295,12 @@ describe('multipart', () => {
     const urls = await partUrls(mira, up, [1]);
     await svc.call('POST', '/api/admin/faults', { forgetUpload: up.uploadId });
     expect((await put(urls.get(1)!, mp4Bytes(5 * MiB))).status).toBe(404);
-    const res = await svc.call('POST', '/api/capture/upload-multipart/parts', { path: up.path, uploadId: up.uploadId, partNumbers: [2] }, mira);
+    const res = await svc.call(
+      'POST',
+      '/api/capture/upload-multipart/parts',
+      { path: up.path, uploadId: up.uploadId, partNumbers: [2] },
+      mira,
+    );
     expect(res.status).toBe(404);
   });
 
@@ -247,7 +333,12 @@ describe('multipart', () => {
     ['abort', {}],
   ])('another child’s upload id is refused on %s', async (call, extra) => {
     const up = await startMultipart(mira, 6 * MiB);
-    const res = await svc.call('POST', `/api/capture/upload-multipart/${call}`, { path: up.path, uploadId: up.uploadId, ...extra }, theo);
+    const res = await svc.call(
+      'POST',
+      `/api/capture/upload-multipart/${call}`,
+      { path: up.path, uploadId: up.uploadId, ...extra },
+      theo,
+    );
     expect(res.status).toBe(403);
     expect(res.body).toEqual({ error: 'This upload belongs to another account.', code: 'not_owner' });
   });
@@ -258,14 +349,24 @@ describe('multipart', () => {
     ['a text part number', { partNumbers: ['1'] }, /whole number/],
   ])('parts with %s → 400', async (_name, extra, message) => {
     const up = await startMultipart(mira, 6 * MiB);
-    const res = await svc.call('POST', '/api/capture/upload-multipart/parts', { path: up.path, uploadId: up.uploadId, ...extra }, mira);
+    const res = await svc.call(
+      'POST',
+      '/api/capture/upload-multipart/parts',
+      { path: up.path, uploadId: up.uploadId, ...extra },
+      mira,
+    );
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(message);
   });
 
   test('a path that does not belong to the upload is refused', async () => {
     const up = await startMultipart(mira, 6 * MiB);
-    const res = await svc.call('POST', '/api/capture/upload-multipart/parts', { path: '../../etc/passwd', uploadId: up.uploadId, partNumbers: [1] }, mira);
+    const res = await svc.call(
+      'POST',
+      '/api/capture/upload-multipart/parts',
+      { path: '../../etc/passwd', uploadId: up.uploadId, partNumbers: [1] },
+      mira,
+    );
     expect(res.status).toBe(400);
     expect(res.body.code).toBe('path_mismatch');
   });
@@ -294,17 +395,14 @@ describe('who may upload', () => {
     expect(res.body.error).toContain('missing_credentials');
   });
 
-  test.each([
-    [{ fileSize: -1 }],
-    [{ fileSize: 1.5 }],
-    [{ fileSize: '100' }],
-    [{ fileSize: 5 * 1024 * MiB + 1 }],
-    [{}],
-  ])('a bad file size %j → 400', async (body) => {
-    const res = await svc.call('POST', '/api/capture/upload-url', body, mira);
-    expect(res.status).toBe(400);
-    expect(res.body.error).toMatch(/fileSize must be a whole number/);
-  });
+  test.each([[{ fileSize: -1 }], [{ fileSize: 1.5 }], [{ fileSize: '100' }], [{ fileSize: 5 * 1024 * MiB + 1 }], [{}]])(
+    'a bad file size %j → 400',
+    async (body) => {
+      const res = await svc.call('POST', '/api/capture/upload-url', body, mira);
+      expect(res.status).toBe(400);
+      expect(res.body.error).toMatch(/fileSize must be a whole number/);
+    },
+  );
 
   test('a JSON body over 1 MiB is refused with a JSON error', async () => {
     const res = await svc.call('POST', '/api/capture/upload-url', { fileSize: 1, pad: 'x'.repeat(MiB) }, mira);

@@ -113,7 +113,11 @@ export function assetManifest(outDir: string): AssetManifest {
     for (const file of filesUnder(join(outDir, folder))) {
       if (/\.(map|br|gz|txt)$/.test(file)) continue;
       const bytes = readFileSync(file);
-      assets.push({ path: urlPath(outDir, file), sha256: createHash('sha256').update(bytes).digest('hex'), bytes: bytes.length });
+      assets.push({
+        path: urlPath(outDir, file),
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        bytes: bytes.length,
+      });
     }
   }
   const build = createHash('sha256').update(JSON.stringify(assets)).digest('hex').slice(0, 16);
@@ -150,7 +154,22 @@ export async function bundleAssetWorker(outDir: string): Promise<AssetManifest> 
 }
 
 /** Types worth compressing; images, fonts in woff2 and video are compressed already. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.wasm', '.tflite', '.svg', '.txt', '.ico', '.ttf', '.otf', '.webmanifest']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.wasm',
+  '.tflite',
+  '.svg',
+  '.txt',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.webmanifest',
+]);
 /** A copy is kept only when it saves at least this share of the file. */
 export const MIN_SAVING = 0.05;
 
@@ -236,8 +255,14 @@ if (require.main === module) {
     else if (args[i] === '--no-precompress') compress = false;
     else outDir = args[i];
   }
-  buildWebExtras(resolve(outDir), entries.length ? entries : WORKER_ENTRIES, { assetWorker: true, precompress: compress }).then(
-    (outs) => console.log(`web extras: litert/, models/, ${outs.length} worker bundle(s) and ${ASSET_WORKER_FILE} in ${outDir}`),
+  buildWebExtras(resolve(outDir), entries.length ? entries : WORKER_ENTRIES, {
+    assetWorker: true,
+    precompress: compress,
+  }).then(
+    (outs) =>
+      console.log(
+        `web extras: litert/, models/, ${outs.length} worker bundle(s) and ${ASSET_WORKER_FILE} in ${outDir}`,
+      ),
     (e) => {
       console.error(e);
       process.exit(1);

@@ -17,8 +17,18 @@ const OUT = join(root, 'src', 'vision', 'faceFixture.ts');
 
 function probeSize(file: string): { width: number; height: number } {
   const text = execFileSync('ffprobe', [
-    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file,
-  ]).toString().trim();
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=width,height',
+    '-of',
+    'csv=p=0',
+    file,
+  ])
+    .toString()
+    .trim();
   const [width, height] = text.split(',').map(Number);
   if (!(width > 0 && height > 0)) throw new Error(`cannot read the size of ${file}: ${text}`);
   return { width, height };
@@ -30,11 +40,25 @@ export function centredSquareRgb(file: string, side: number): Buffer {
   const s = Math.min(width, height);
   const left = Math.floor((width - s) / 2);
   const top = Math.floor((height - s) / 2);
-  const raw = execFileSync('ffmpeg', [
-    '-v', 'error', '-i', file,
-    '-vf', `crop=${s}:${s}:${left}:${top},scale=${side}:${side}:flags=area`,
-    '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-',
-  ], { maxBuffer: 64 << 20 });
+  const raw = execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-vf',
+      `crop=${s}:${s}:${left}:${top},scale=${side}:${side}:flags=area`,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
+    { maxBuffer: 64 << 20 },
+  );
   if (raw.length !== side * side * 3) throw new Error(`ffmpeg gave ${raw.length} bytes, expected ${side * side * 3}`);
   return raw;
 }
@@ -47,7 +71,9 @@ async function measure(b64: string): Promise<void> {
     console.log('self-test on the fixture with assets/models/face.tflite:', JSON.stringify(result));
     const rounded = Math.round(result.topScore * 10000) / 10000;
     console.log(`measured top score ${result.topScore} -> EXPECTED_TOP_SCORE should be ${rounded}`);
-    console.log(`EXPECTED_TOP_SCORE now ${EXPECTED_TOP_SCORE}${rounded === EXPECTED_TOP_SCORE ? ' (matches)' : ' (UPDATE IT)'}`);
+    console.log(
+      `EXPECTED_TOP_SCORE now ${EXPECTED_TOP_SCORE}${rounded === EXPECTED_TOP_SCORE ? ' (matches)' : ' (UPDATE IT)'}`,
+    );
   } finally {
     model.dispose();
   }

@@ -22,8 +22,11 @@ function buildInChild(dir: string): Promise<string> {
       'process.stdout.write(makeMp4Fixtures(process.argv[2]).dir);\n',
   );
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', script, dir], { cwd: path.join(__dirname, '..') }, (err, stdout, stderr) =>
-      err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout),
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script, dir],
+      { cwd: path.join(__dirname, '..') },
+      (err, stdout, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout)),
     );
   });
 }
@@ -48,12 +51,16 @@ test('workers racing on a cold cache all get the same complete set', async () =>
 test.each([
   ['a clip deleted by a temp cleaner', (dir: string) => fs.rmSync(path.join(dir, 'vfr.mp4'))],
   ['the completion marker missing', (dir: string) => fs.rmSync(path.join(dir, '.complete'))],
-])('a set with %s is made again', (_name, damage) => {
-  const dir = path.join(root, `damaged-${Math.random().toString(36).slice(2)}`);
-  // A copy of the shared set (usually made already by the probe tests) saves a build.
-  fs.cpSync(makeMp4Fixtures().dir, dir, { recursive: true });
-  damage(dir);
-  expect(makeMp4Fixtures(dir).dir).toBe(dir);
-  expectWholeSet(dir);
-  expect(fs.readdirSync(root).filter((n) => n.startsWith(`${path.basename(dir)}.`))).toEqual([]);
-}, 120_000);
+])(
+  'a set with %s is made again',
+  (_name, damage) => {
+    const dir = path.join(root, `damaged-${Math.random().toString(36).slice(2)}`);
+    // A copy of the shared set (usually made already by the probe tests) saves a build.
+    fs.cpSync(makeMp4Fixtures().dir, dir, { recursive: true });
+    damage(dir);
+    expect(makeMp4Fixtures(dir).dir).toBe(dir);
+    expectWholeSet(dir);
+    expect(fs.readdirSync(root).filter((n) => n.startsWith(`${path.basename(dir)}.`))).toEqual([]);
+  },
+  120_000,
+);

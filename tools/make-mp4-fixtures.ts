@@ -165,7 +165,17 @@ function build(dir: string): void {
   ffmpeg(['-i', f('unrotated.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=90', f('rotated.mp4')]);
   fs.rmSync(f('unrotated.mp4'));
   ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac', '-vn', f('audio-only.mp4')]);
-  ffmpeg([...testsrc(320, 240), '-t', '2', ...X264, '-g', '15', '-movflags', 'frag_keyframe+empty_moov', f('fragmented.mp4')]);
+  ffmpeg([
+    ...testsrc(320, 240),
+    '-t',
+    '2',
+    ...X264,
+    '-g',
+    '15',
+    '-movflags',
+    'frag_keyframe+empty_moov',
+    f('fragmented.mp4'),
+  ]);
 
   const moovEnd = fs.readFileSync(f('moov-end.mp4'));
   const moov = topLevelBoxes(moovEnd).find((b) => b.type === 'moov');

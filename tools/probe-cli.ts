@@ -45,7 +45,14 @@ export function installNodeReadPort(): NodeReadPort {
   };
   const log: LogPort = { info: console.error, warn: console.error, error: console.error };
   installPorts({
-    fs: { documentDirectory: null, cacheDirectory: null, ...bind(port), writeBase64: unsupported, deleteFile: unsupported, uploadFile: unsupported },
+    fs: {
+      documentDirectory: null,
+      cacheDirectory: null,
+      ...bind(port),
+      writeBase64: unsupported,
+      deleteFile: unsupported,
+      uploadFile: unsupported,
+    },
     log,
   } as unknown as Ports);
   return port;
@@ -64,7 +71,8 @@ async function main(argv: string[]): Promise<number> {
   const port = installNodeReadPort();
   const facts = await probeVideo(pathToFileURL(file).href);
   const out: Record<string, unknown> = { facts: facts ?? null };
-  if (argv.includes('--stats')) Object.assign(out, { reads: port.reads, bytesRead: port.bytes, fileSize: fs.statSync(file).size });
+  if (argv.includes('--stats'))
+    Object.assign(out, { reads: port.reads, bytesRead: port.bytes, fileSize: fs.statSync(file).size });
   process.stdout.write(JSON.stringify(out) + '\n');
   return facts ? 0 : 1;
 }

@@ -61,7 +61,15 @@ const OPT = {
 } as const;
 
 export type OperatorOptions =
-  | { kind: 'conv2d'; padding: number; strideW: number; strideH: number; activation: number; dilationW: number; dilationH: number }
+  | {
+      kind: 'conv2d';
+      padding: number;
+      strideW: number;
+      strideH: number;
+      activation: number;
+      dilationW: number;
+      dilationH: number;
+    }
   | {
       kind: 'depthwise';
       padding: number;
@@ -72,7 +80,15 @@ export type OperatorOptions =
       dilationW: number;
       dilationH: number;
     }
-  | { kind: 'pool2d'; padding: number; strideW: number; strideH: number; filterW: number; filterH: number; activation: number }
+  | {
+      kind: 'pool2d';
+      padding: number;
+      strideW: number;
+      strideH: number;
+      filterW: number;
+      filterH: number;
+      activation: number;
+    }
   | { kind: 'concat'; axis: number; activation: number }
   | { kind: 'resizeBilinear'; alignCorners: boolean; halfPixelCenters: boolean }
   | { kind: 'reshape'; newShape: number[] }

@@ -11,7 +11,8 @@ export type Parent = UserRow & { family_id: string };
 
 const ID = /^[A-Za-z0-9_-]{1,100}$/;
 
-export const notParent = () => new ApiError(403, 'The family page is for parents. Children sign in in the Wrenly app.', 'not_parent');
+export const notParent = () =>
+  new ApiError(403, 'The family page is for parents. Children sign in in the Wrenly app.', 'not_parent');
 export const noSuchChild = () => new ApiError(404, 'No such child.', 'not_found');
 
 /** The signed-in parent of a family, or a 401 / 403. */
@@ -38,9 +39,12 @@ export async function childRecord(db: Db, child: UserRow) {
   const account = await accountRecord(db, child);
   const stats = await statsFor(db, child.id);
   const counts = await historyCounts(db, child.id);
-  const earned = (await one(db, sql`SELECT COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid,
+  const earned = (await one(
+    db,
+    sql`SELECT COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid,
               COALESCE(SUM(CASE WHEN s.status = 'pending_parent' THEN b.price_cents ELSE 0 END), 0) AS pending
-         FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ${child.id}`)) as { paid: number; pending: number };
+         FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ${child.id}`,
+  )) as { paid: number; pending: number };
   return {
     id: child.id,
     name: child.name,

@@ -20,7 +20,12 @@ import {
   type ClipRow,
 } from '../records/submissions';
 import { deviceTokenOf, rememberDevice } from '../deviceTokens';
-import { childOf as familyChild, childRecord as familyChildRecord, notParent, parentOf as familyParent } from './access';
+import {
+  childOf as familyChild,
+  childRecord as familyChildRecord,
+  notParent,
+  parentOf as familyParent,
+} from './access';
 import { sendVerificationMail } from './mail';
 import { noticeChildPasswordReset } from './notices';
 import { lastMailTo, outboxMails } from '../records/mail';
@@ -72,7 +77,10 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   // Another family's clip answers exactly like one that does not exist.
   const clipOf = async (parent: UserRow, id: string): Promise<ClipRow> => {
     if (!ID.test(id)) throw noSuchClip();
-    const row = await one<ClipRow>(db, sql`${CLIP_SELECT} WHERE s.id = ${id} AND u.family_id = ${parent.family_id} AND u.account_type = 'kid'`);
+    const row = await one<ClipRow>(
+      db,
+      sql`${CLIP_SELECT} WHERE s.id = ${id} AND u.family_id = ${parent.family_id} AND u.account_type = 'kid'`,
+    );
     if (!row) throw noSuchClip();
     return row;
   };
@@ -92,7 +100,13 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
       status: row.status,
       submittedAt: new Date(row.created_at).toISOString(),
       child: { id: row.user_id, name: row.child_name },
-      task: { id: row.bounty_id, title: row.title, taskSpec: row.task_spec, minQcScore: row.min_qc_score, pricePerClipCents: row.price_cents },
+      task: {
+        id: row.bounty_id,
+        title: row.title,
+        taskSpec: row.task_spec,
+        minQcScore: row.min_qc_score,
+        pricePerClipCents: row.price_cents,
+      },
       quality,
       video: {
         stored: upload !== undefined,
@@ -121,7 +135,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
 
   const decisionAnswer = async (parent: UserRow, id: string, decision: Decision) => {
     const row = await clipOf(parent, id);
-    const child = (await one<UserRow>(db, sql`SELECT * FROM users WHERE id = ${row.user_id}`));
+    const child = await one<UserRow>(db, sql`SELECT * FROM users WHERE id = ${row.user_id}`);
     return { changed: decision.changed, clip: await clipRecord(row), child: await childRecord(child!) };
   };
 
@@ -136,22 +150,32 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
 
   app.post('/api/family/auth', async (request, reply) => {
     const body = objectBody(request.body);
-    if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '' || body.password === '') {
+    if (
+      typeof body.email !== 'string' ||
+      typeof body.password !== 'string' ||
+      body.email.trim() === '' ||
+      body.password === ''
+    ) {
       throw new ApiError(400, 'Enter your email and password.', 'bad_request');
     }
     const email = body.email.trim();
     const password = body.password;
-    if (email.length > 254 || password.length > MAX_PASSWORD_LENGTH) throw new ApiError(400, 'That email or password is too long.', 'bad_request');
-    const user = (await one<UserRow>(db, sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()}`));
+    if (email.length > 254 || password.length > MAX_PASSWORD_LENGTH)
+      throw new ApiError(400, 'That email or password is too long.', 'bad_request');
+    const user = await one<UserRow>(db, sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()}`);
     // The same throttle and hash queue as the app's sign-in, counting attempts at the same account.
     const device = deviceTokenOf(request, body);
     if (!(await ctx.signIn.check(request, email, password, user?.password_hash, user?.id, device)) || !user) {
       throw new ApiError(401, 'Wrong email or password.', 'invalid_credentials');
     }
     const now = Date.now();
-    if (user.closed_at !== null) throw new ApiError(403, 'This account was closed.', 'account_closed', { reason: user.closed_reason ?? '' });
+    if (user.closed_at !== null)
+      throw new ApiError(403, 'This account was closed.', 'account_closed', { reason: user.closed_reason ?? '' });
     if (user.account_type !== 'adult' || !user.family_id) throw notParent();
-    const family = (await one(db, sql`SELECT id, name FROM families WHERE id = ${user.family_id}`)) as { id: string; name: string };
+    const family = (await one(db, sql`SELECT id, name FROM families WHERE id = ${user.family_id}`)) as {
+      id: string;
+      name: string;
+    };
     const { token, expiresAt } = await startSession(db, user.id, PARENT_TOKEN_TTL_MS, now);
     const deviceToken = rememberDevice(ctx, reply, user.id, device);
     return { token, parent: publicUser(user), family, expiresAt: new Date(expiresAt).toISOString(), deviceToken };
@@ -161,7 +185,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   app.delete('/api/family/auth', async (request) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
-    if (match) (await run(db, sql`DELETE FROM tokens WHERE hash = ${sha256Hex(match[1]!)}`));
+    if (match) await run(db, sql`DELETE FROM tokens WHERE hash = ${sha256Hex(match[1]!)}`);
     return { signedOut: true };
   });
 
@@ -176,7 +200,12 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
       parent: publicUser(parent),
       family: { id: family.id, name: family.name },
       children: await Promise.all(children.map(childRecord)),
-      linkRequests: requests.map((r) => ({ id: r.id, childName: r.name, childEmail: r.email, askedAt: new Date(r.created_at).toISOString() })),
+      linkRequests: requests.map((r) => ({
+        id: r.id,
+        childName: r.name,
+        childEmail: r.email,
+        askedAt: new Date(r.created_at).toISOString(),
+      })),
       rejectReasons: Object.entries(REJECT_REASONS).map(([id, label]) => ({ id, label })),
     };
   });
@@ -189,7 +218,10 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     const b = pageBudget.get(parentId) ?? { tokens: PAGE_BURST, at: now };
     b.tokens = Math.min(PAGE_BURST, b.tokens + ((now - b.at) / 1000) * PAGES_PER_SEC);
     b.at = now;
-    if (b.tokens < 1) throw new ApiError(429, 'Too many pages asked for at once. Wait a moment and try again.', 'too_fast', { retryAfter: 1 });
+    if (b.tokens < 1)
+      throw new ApiError(429, 'Too many pages asked for at once. Wait a moment and try again.', 'too_fast', {
+        retryAfter: 1,
+      });
     b.tokens -= 1;
     pageBudget.set(parentId, b);
     if (pageBudget.size > 10_000) pageBudget.clear();
@@ -208,7 +240,8 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     const after = decodeCursor(query.after);
     if (after === 'invalid') throw badRequest('after must be the nextCursor of an earlier page.', 'bad_cursor');
     const limit = query.limit === undefined ? CLIP_PAGE : Number(query.limit);
-    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_CLIP_PAGE) throw badRequest(`limit must be a whole number from 1 to ${MAX_CLIP_PAGE}.`, 'bad_limit');
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_CLIP_PAGE)
+      throw badRequest(`limit must be a whole number from 1 to ${MAX_CLIP_PAGE}.`, 'bad_limit');
     const page = await waitingPage(db, parent.family_id, after, limit);
     // The recently reviewed come with the first page only.
     const reviewed = after
@@ -226,7 +259,10 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     };
   });
 
-  app.get('/api/family/clips/:id', async (request) => await clipRecord(await clipOf(await parentOf(request), (request.params as { id: string }).id)));
+  app.get(
+    '/api/family/clips/:id',
+    async (request) => await clipRecord(await clipOf(await parentOf(request), (request.params as { id: string }).id)),
+  );
 
   app.post('/api/family/clips/:id/video-url', async (request) => {
     const row = await clipOf(await parentOf(request), (request.params as { id: string }).id);
@@ -249,58 +285,75 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     const id = (request.params as { id: string }).id;
     await clipOf(parent, id);
     const body = objectBody(request.body);
-    if (!isRejectReason(body.reason)) throw badRequest(`reason must be one of ${Object.keys(REJECT_REASONS).join(', ')}.`, 'bad_reason');
-    if (body.note !== undefined && body.note !== null && typeof body.note !== 'string') throw badRequest('note must be a text.');
+    if (!isRejectReason(body.reason))
+      throw badRequest(`reason must be one of ${Object.keys(REJECT_REASONS).join(', ')}.`, 'bad_reason');
+    if (body.note !== undefined && body.note !== null && typeof body.note !== 'string')
+      throw badRequest('note must be a text.');
     const note = typeof body.note === 'string' ? body.note.trim() : '';
     if (note.length > MAX_NOTE_LENGTH) throw badRequest(`Keep the note under ${MAX_NOTE_LENGTH} characters.`);
     if (body.reason === 'other' && note === '') throw badRequest('Say what is wrong with the clip.', 'note_required');
-    return await decisionAnswer(parent, id, await rejectSubmission(db, id, parent.id, body.reason, note === '' ? null : note));
+    return await decisionAnswer(
+      parent,
+      id,
+      await rejectSubmission(db, id, parent.id, body.reason, note === '' ? null : note),
+    );
   });
 
   // ---- tasks ---------------------------------------------------------------------------
 
   const tasksFor = async (child: UserRow) => {
     const assigned = new Set(
-      ((await all(db, sql`SELECT bounty_id FROM assignments WHERE user_id = ${child.id}`)) as { bounty_id: string }[]).map((r) => r.bounty_id),
+      (
+        (await all(db, sql`SELECT bounty_id FROM assignments WHERE user_id = ${child.id}`)) as { bounty_id: string }[]
+      ).map((r) => r.bounty_id),
     );
-    const rows = (await all<Parameters<typeof bountyRecord>[1]>(db, sql`SELECT * FROM bounties ORDER BY position, id`));
+    const rows = await all<Parameters<typeof bountyRecord>[1]>(db, sql`SELECT * FROM bounties ORDER BY position, id`);
     return {
       child: { id: child.id, name: child.name },
-      tasks: await Promise.all(rows.map(async (b) => {
-        const record = await bountyRecord(db, b);
-        return {
-          id: record.id,
-          title: record.title,
-          taskSpec: record.taskSpec,
-          clipsWanted: record.clipsWanted,
-          acceptedCount: record.acceptedCount,
-          minQcScore: record.minQcScore,
-          pricePerClipCents: record.pricePerClipCents,
-          assigned: assigned.has(b.id),
-        };
-      })),
+      tasks: await Promise.all(
+        rows.map(async (b) => {
+          const record = await bountyRecord(db, b);
+          return {
+            id: record.id,
+            title: record.title,
+            taskSpec: record.taskSpec,
+            clipsWanted: record.clipsWanted,
+            acceptedCount: record.acceptedCount,
+            minQcScore: record.minQcScore,
+            pricePerClipCents: record.pricePerClipCents,
+            assigned: assigned.has(b.id),
+          };
+        }),
+      ),
     };
   };
 
-  app.get('/api/family/children/:id/tasks', async (request) => await tasksFor(await childOf(await parentOf(request), (request.params as { id: string }).id)));
+  app.get(
+    '/api/family/children/:id/tasks',
+    async (request) => await tasksFor(await childOf(await parentOf(request), (request.params as { id: string }).id)),
+  );
 
   const taskParam = async (request: FastifyRequest): Promise<string> => {
     const taskId = (request.params as { taskId: string }).taskId;
-    if (!ID.test(taskId) || !(await one(db, sql`SELECT 1 FROM bounties WHERE id = ${taskId}`))) throw new ApiError(404, 'No such task.', 'no_such_task');
+    if (!ID.test(taskId) || !(await one(db, sql`SELECT 1 FROM bounties WHERE id = ${taskId}`)))
+      throw new ApiError(404, 'No such task.', 'no_such_task');
     return taskId;
   };
 
   app.put('/api/family/children/:id/tasks/:taskId', async (request) => {
     const child = await childOf(await parentOf(request), (request.params as { id: string }).id);
     const taskId = await taskParam(request);
-    (await run(db, sql`INSERT INTO assignments (user_id, bounty_id, assigned_at) VALUES (${child.id}, ${taskId}, ${Date.now()}) ON CONFLICT DO NOTHING`));
+    await run(
+      db,
+      sql`INSERT INTO assignments (user_id, bounty_id, assigned_at) VALUES (${child.id}, ${taskId}, ${Date.now()}) ON CONFLICT DO NOTHING`,
+    );
     return { assigned: true, taskId, assignedTasks: (await accountRecord(db, child)).assignedBounties };
   });
 
   app.delete('/api/family/children/:id/tasks/:taskId', async (request) => {
     const child = await childOf(await parentOf(request), (request.params as { id: string }).id);
     const taskId = await taskParam(request);
-    (await run(db, sql`DELETE FROM assignments WHERE user_id = ${child.id} AND bounty_id = ${taskId}`));
+    await run(db, sql`DELETE FROM assignments WHERE user_id = ${child.id} AND bounty_id = ${taskId}`);
     return { assigned: false, taskId, assignedTasks: (await accountRecord(db, child)).assignedBounties };
   });
 
@@ -310,7 +363,8 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     if (child.email_verified === 1) return { sent: false, alreadyVerified: true, to: child.email };
     const now = Date.now();
     const last = await lastMailTo(db, child.id, ['verify-email']);
-    if (last !== null && now - last < 60_000) throw new ApiError(429, 'We just sent one. Wait a minute before asking again.', 'rate_limited');
+    if (last !== null && now - last < 60_000)
+      throw new ApiError(429, 'We just sent one. Wait a minute before asking again.', 'rate_limited');
     await sendVerificationMail(ctx, child, originFor(request), {}, now);
     return { sent: true, alreadyVerified: false, to: child.email };
   });
@@ -343,13 +397,15 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     const token = objectBody(request.body).token;
     const row =
       typeof token === 'string' && TOKEN.test(token)
-        ? ((await one(db, sql`SELECT user_id FROM email_tokens WHERE hash = ${sha256Hex(token)} AND expires_at > ${Date.now()}`)) as
-            | { user_id: string }
-            | undefined)
+        ? ((await one(
+            db,
+            sql`SELECT user_id FROM email_tokens WHERE hash = ${sha256Hex(token)} AND expires_at > ${Date.now()}`,
+          )) as { user_id: string } | undefined)
         : undefined;
-    if (!row) throw new ApiError(400, 'This link has expired. Ask Wrenly to send the email again.', 'confirm_link_invalid');
-    (await run(db, sql`UPDATE users SET email_verified = 1 WHERE id = ${row.user_id}`));
-    (await run(db, sql`DELETE FROM email_tokens WHERE user_id = ${row.user_id}`));
+    if (!row)
+      throw new ApiError(400, 'This link has expired. Ask Wrenly to send the email again.', 'confirm_link_invalid');
+    await run(db, sql`UPDATE users SET email_verified = 1 WHERE id = ${row.user_id}`);
+    await run(db, sql`DELETE FROM email_tokens WHERE user_id = ${row.user_id}`);
     const user = (await one(db, sql`SELECT email FROM users WHERE id = ${row.user_id}`)) as { email: string };
     return { confirmed: true, email: user.email };
   });
@@ -359,13 +415,22 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   app.post('/api/family/password/forgot', async (request) => {
     const email = emailOf(objectBody(request.body));
     const now = Date.now();
-    const user = (await one<UserRow>(db, sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()} AND closed_at IS NULL`));
+    const user = await one<UserRow>(
+      db,
+      sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()} AND closed_at IS NULL`,
+    );
     if (user) {
-      const last = (await one(db, sql`SELECT MAX(created_at) AS t FROM password_resets WHERE user_id = ${user.id}`)) as { t: number | null };
+      const last = (await one(
+        db,
+        sql`SELECT MAX(created_at) AS t FROM password_resets WHERE user_id = ${user.id}`,
+      )) as { t: number | null };
       // One mail a minute at most; the answer stays the same, so it tells nobody anything.
       if (last.t === null || now - last.t >= RESET_RESEND_MS) {
         const token = newToken();
-        (await run(db, sql`INSERT INTO password_resets (hash, user_id, created_at, expires_at) VALUES (${sha256Hex(token)}, ${user.id}, ${now}, ${now + RESET_LINK_TTL_MS})`));
+        await run(
+          db,
+          sql`INSERT INTO password_resets (hash, user_id, created_at, expires_at) VALUES (${sha256Hex(token)}, ${user.id}, ${now}, ${now + RESET_LINK_TTL_MS})`,
+        );
         const link = `${originFor(request)}/family/reset-password?token=${token}`;
         // Sent after the answer, so an address with an account takes no longer than one without.
         ctx.mailer.sendLater({
@@ -382,8 +447,11 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
 
   const resetOf = async (token: unknown, now: number) => {
     if (typeof token !== 'string' || !TOKEN.test(token)) throw badResetLink();
-    const row = (await one(db, sql`SELECT r.hash, r.user_id, u.email, u.account_type FROM password_resets r JOIN users u ON u.id = r.user_id
-          WHERE r.hash = ${sha256Hex(token)} AND r.used_at IS NULL AND r.expires_at > ${now} AND u.closed_at IS NULL`)) as { hash: string; user_id: string; email: string; account_type: string } | undefined;
+    const row = (await one(
+      db,
+      sql`SELECT r.hash, r.user_id, u.email, u.account_type FROM password_resets r JOIN users u ON u.id = r.user_id
+          WHERE r.hash = ${sha256Hex(token)} AND r.used_at IS NULL AND r.expires_at > ${now} AND u.closed_at IS NULL`,
+    )) as { hash: string; user_id: string; email: string; account_type: string } | undefined;
     if (!row) throw badResetLink();
     return row;
   };
@@ -398,13 +466,17 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     const now = Date.now();
     const row = await resetOf(body.token, now);
     const password = body.password;
-    if (typeof password !== 'string') throw badRequest(`Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`, 'weak_password');
+    if (typeof password !== 'string')
+      throw badRequest(`Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`, 'weak_password');
     const problem = passwordProblem(password, { email: row.email });
     if (problem) throw badRequest(problem, 'weak_password');
     const hash = await ctx.signIn.hashes.run(async () => await hashPassword(password));
     const done = await transaction(db, async (tx) => {
       // Checked again inside the write: two tabs sending the same link, only one wins.
-      const marked = await run(tx, sql`UPDATE password_resets SET used_at = ${now} WHERE hash = ${row.hash} AND used_at IS NULL`);
+      const marked = await run(
+        tx,
+        sql`UPDATE password_resets SET used_at = ${now} WHERE hash = ${row.hash} AND used_at IS NULL`,
+      );
       if (marked !== 1) return false;
       await run(tx, sql`UPDATE users SET password_hash = ${hash} WHERE id = ${row.user_id}`);
       await run(tx, sql`DELETE FROM password_resets WHERE user_id = ${row.user_id} AND hash <> ${row.hash}`);
@@ -436,14 +508,21 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   app.get('/api/family/video/:id', async (request, reply) => {
     const id = (request.params as { id: string }).id;
     if (!ID.test(id)) throw noSuchClip();
-    const row = (await one(db, sql`SELECT upload_id FROM submissions WHERE id = ${id}`)) as { upload_id: string | null } | undefined;
+    const row = (await one(db, sql`SELECT upload_id FROM submissions WHERE id = ${id}`)) as
+      { upload_id: string | null } | undefined;
     const upload = row?.upload_id
-      ? ((await one<UploadRow>(db, sql`SELECT * FROM uploads WHERE id = ${row.upload_id} AND state = 'complete'`)))
+      ? await one<UploadRow>(db, sql`SELECT * FROM uploads WHERE id = ${row.upload_id} AND state = 'complete'`)
       : undefined;
     // The signature covers the clip and its stored upload, so a link opens this one video only.
-    const verdict = checkSignature(ctx.secret, clipVideoTarget(id, upload?.id ?? ''), request.query as Record<string, unknown>, nowSec());
+    const verdict = checkSignature(
+      ctx.secret,
+      clipVideoTarget(id, upload?.id ?? ''),
+      request.query as Record<string, unknown>,
+      nowSec(),
+    );
     if (verdict === 'missing') throw new ApiError(403, 'This video link is not signed.', 'missing_signature');
-    if (verdict === 'forged') throw new ApiError(403, 'This video link’s signature is not valid.', 'SignatureDoesNotMatch');
+    if (verdict === 'forged')
+      throw new ApiError(403, 'This video link’s signature is not valid.', 'SignatureDoesNotMatch');
     if (verdict === 'expired') throw new ApiError(403, 'This video link has expired.', 'expired');
     // Only the folder store plays through the service; a bucket's links go to the bucket.
     if (!upload || !(clips instanceof FolderClipStore)) throw noSuchClip();
@@ -476,7 +555,12 @@ export function parseRange(header: unknown, size: number): ByteRange | 'unsatisf
   return { start, end };
 }
 
-async function sendVideo(request: FastifyRequest, reply: FastifyReply, file: string, sha256: string | null): Promise<FastifyReply> {
+async function sendVideo(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  sha256: string | null,
+): Promise<FastifyReply> {
   let size: number;
   try {
     size = (await fsp.stat(file)).size;
@@ -495,7 +579,9 @@ async function sendVideo(request: FastifyRequest, reply: FastifyReply, file: str
   if (range === 'unsatisfiable') {
     reply.header('Content-Range', `bytes */${size}`);
     reply.header('Content-Type', 'application/json; charset=utf-8');
-    return reply.code(416).send({ error: 'The requested range lies past the end of the video.', code: 'range_not_satisfiable' });
+    return reply
+      .code(416)
+      .send({ error: 'The requested range lies past the end of the video.', code: 'range_not_satisfiable' });
   }
   if (range === null) {
     reply.header('Content-Length', String(size));

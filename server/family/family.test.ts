@@ -52,7 +52,12 @@ async function sentClip(token: string, size = 5000, seed = 3): Promise<{ id: str
   const bytes = mp4Bytes(size, seed);
   const url = await svc.call('POST', '/api/capture/upload-url', { fileSize: bytes.length }, token);
   expect((await put(url.body.uploadUrl, bytes)).status).toBe(200);
-  const res = await svc.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata: metadata(94), clientQc, videoPath: url.body.path }, token);
+  const res = await svc.call(
+    'POST',
+    '/api/bounties/b-cup-pick-place/submit',
+    { metadata: metadata(94), clientQc, videoPath: url.body.path },
+    token,
+  );
   expect(res.body).toMatchObject({ accepted: true, pendingParent: true });
   return { id: res.body.submissionId, bytes };
 }
@@ -62,9 +67,16 @@ const stats = async (token: string) => (await svc.call('GET', '/api/capture/stat
 
 describe('parent sign-in and session', () => {
   test('the parent signs in; children, wrong passwords and closed accounts are refused', async () => {
-    const ok = await svc.call('POST', '/api/family/auth', { email: ` ${EMAILS.parent.toUpperCase()} `, password: PASSWORD });
+    const ok = await svc.call('POST', '/api/family/auth', {
+      email: ` ${EMAILS.parent.toUpperCase()} `,
+      password: PASSWORD,
+    });
     expect(ok.status).toBe(200);
-    expect(ok.body).toMatchObject({ token: expect.any(String), parent: { name: 'Dana Hollis', accountType: 'adult' }, family: { name: 'Hollis family' } });
+    expect(ok.body).toMatchObject({
+      token: expect.any(String),
+      parent: { name: 'Dana Hollis', accountType: 'adult' },
+      family: { name: 'Hollis family' },
+    });
     const cases: [string, string, number, string][] = [
       [EMAILS.demo, PASSWORD, 403, 'not_parent'],
       [EMAILS.parent, 'wrong password', 401, 'invalid_credentials'],
@@ -79,7 +91,8 @@ describe('parent sign-in and session', () => {
 
   test('failures are throttled together with the app’s sign-in', async () => {
     const email = EMAILS.closed;
-    for (let i = 0; i < 3; i++) expect((await svc.call('POST', '/api/family/auth', { email, password: `guess ${i}` })).status).toBe(401);
+    for (let i = 0; i < 3; i++)
+      expect((await svc.call('POST', '/api/family/auth', { email, password: `guess ${i}` })).status).toBe(401);
     const family = await svc.call('POST', '/api/family/auth', { email, password: 'guess 3' });
     expect(family.status).toBe(429);
     expect(family.body).toMatchObject({ code: 'rate_limited', retryAfter: expect.any(Number) });
@@ -120,8 +133,10 @@ describe('who may see what', () => {
     }
     // Nothing changed on the way.
     expect((await svc.call('GET', `/api/family/clips/${clip.id}`, undefined, dana)).body.status).toBe('pending_parent');
-    expect((await svc.call('GET', '/api/bounties', undefined, theo)).body.bounties.map((b: { id: string }) => b.id)).toEqual(['b-cup-pick-place', 'b-table-wipe']);
-    expect((await one(svc.server.db, sql`SELECT COUNT(*) AS n FROM link_requests`))).toEqual({ n: 1 });
+    expect(
+      (await svc.call('GET', '/api/bounties', undefined, theo)).body.bounties.map((b: { id: string }) => b.id),
+    ).toEqual(['b-cup-pick-place', 'b-table-wipe']);
+    expect(await one(svc.server.db, sql`SELECT COUNT(*) AS n FROM link_requests`)).toEqual({ n: 1 });
   });
 
   test('another family’s parent gets 404 for what it does not own', async () => {
@@ -147,7 +162,11 @@ describe('who may see what', () => {
     expect(own.waiting).toEqual([]);
     const overview = (await svc.call('GET', '/api/family/overview', undefined, robin)).body;
     expect(overview.family.name).toBe('Reed family');
-    expect(overview.children.map((c: { name: string }) => c.name).sort()).toEqual(['Jude Reed', 'Noa Reed', 'Sam Reed']);
+    expect(overview.children.map((c: { name: string }) => c.name).sort()).toEqual([
+      'Jude Reed',
+      'Noa Reed',
+      'Sam Reed',
+    ]);
     expect(overview.linkRequests).toEqual([]);
   });
 });
@@ -157,9 +176,21 @@ describe('the family overview', () => {
     const res = await svc.call('GET', '/api/family/overview', undefined, dana);
     expect(res.status).toBe(200);
     const miraRow = res.body.children.find((c: { email: string }) => c.email === EMAILS.demo);
-    expect(miraRow).toMatchObject({ name: 'Mira Hollis', level: 2, xp: 125, approvedClips: 5, assignedTasks: 5, emailVerified: true, parentLinked: true });
-    expect(res.body.children.find((c: { email: string }) => c.email === EMAILS.unverified)).toMatchObject({ emailVerified: false });
-    expect(res.body.linkRequests).toEqual([{ id: expect.any(String), childName: 'Leo Marsh', childEmail: EMAILS.unlinked, askedAt: expect.any(String) }]);
+    expect(miraRow).toMatchObject({
+      name: 'Mira Hollis',
+      level: 2,
+      xp: 125,
+      approvedClips: 5,
+      assignedTasks: 5,
+      emailVerified: true,
+      parentLinked: true,
+    });
+    expect(res.body.children.find((c: { email: string }) => c.email === EMAILS.unverified)).toMatchObject({
+      emailVerified: false,
+    });
+    expect(res.body.linkRequests).toEqual([
+      { id: expect.any(String), childName: 'Leo Marsh', childEmail: EMAILS.unlinked, askedAt: expect.any(String) },
+    ]);
     expect(res.body.rejectReasons.map((r: { id: string }) => r.id)).toContain('other');
   });
 });
@@ -219,7 +250,11 @@ describe('a clip’s video through a signed link', () => {
   });
 
   test('a range past the end answers 416 with the size', async () => {
-    for (const range of [`bytes=${clip.bytes.length}-`, `bytes=${clip.bytes.length + 10}-${clip.bytes.length + 20}`, 'bytes=-0']) {
+    for (const range of [
+      `bytes=${clip.bytes.length}-`,
+      `bytes=${clip.bytes.length + 10}-${clip.bytes.length + 20}`,
+      'bytes=-0',
+    ]) {
       const res = await fetch(url, { headers: { range } });
       expect([range, res.status]).toEqual([range, 416]);
       expect(res.headers.get('content-range')).toBe(`bytes */${clip.bytes.length}`);
@@ -252,7 +287,9 @@ describe('a clip’s video through a signed link', () => {
   });
 
   test('a clip without a stored video has no link', async () => {
-    const seeded = (await svc.call('GET', '/api/family/clips', undefined, dana)).body.waiting.find((c: { video: { stored: boolean } }) => !c.video.stored);
+    const seeded = (await svc.call('GET', '/api/family/clips', undefined, dana)).body.waiting.find(
+      (c: { video: { stored: boolean } }) => !c.video.stored,
+    );
     expect(seeded).toBeDefined();
     const res = await svc.call('POST', `/api/family/clips/${seeded.id}/video-url`, {}, dana);
     expect(res.status).toBe(404);
@@ -266,7 +303,10 @@ describe('approving and rejecting', () => {
     const before = { me: await me(theo), stats: await stats(theo) };
     const first = await svc.call('POST', `/api/family/clips/${clip.id}/approve`, {}, dana);
     expect(first.status).toBe(200);
-    expect(first.body).toMatchObject({ changed: true, clip: { status: 'approved', review: { decision: 'approved', xp: 25 } } });
+    expect(first.body).toMatchObject({
+      changed: true,
+      clip: { status: 'approved', review: { decision: 'approved', xp: 25 } },
+    });
     const after = { me: await me(theo), stats: await stats(theo) };
     expect(after.me.xp).toBe(before.me.xp + 25);
     expect(after.me.approvedClips).toBe(before.me.approvedClips + 1);
@@ -283,7 +323,10 @@ describe('approving and rejecting', () => {
     expect((await me(theo)).xp).toBe(after.me.xp);
     const reject = await svc.call('POST', `/api/family/clips/${clip.id}/reject`, { reason: 'poor-quality' }, dana);
     expect(reject.status).toBe(409);
-    expect(reject.body).toMatchObject({ code: 'already_approved', error: 'This clip was already approved; that can’t be changed.' });
+    expect(reject.body).toMatchObject({
+      code: 'already_approved',
+      error: 'This clip was already approved; that can’t be changed.',
+    });
     expect((await me(theo)).xp).toBe(after.me.xp);
   });
 
@@ -301,13 +344,35 @@ describe('approving and rejecting', () => {
       const res = await svc.call('POST', `/api/family/clips/${clip.id}/reject`, body, dana);
       expect([body, res.status, res.body.code]).toEqual([body, 400, code]);
     }
-    const first = await svc.call('POST', `/api/family/clips/${clip.id}/reject`, { reason: 'privacy', note: ' The fridge door shows our address. ' }, dana);
+    const first = await svc.call(
+      'POST',
+      `/api/family/clips/${clip.id}/reject`,
+      { reason: 'privacy', note: ' The fridge door shows our address. ' },
+      dana,
+    );
     expect(first.body).toMatchObject({
       changed: true,
-      clip: { status: 'rejected', review: { decision: 'rejected', reason: 'privacy', reasonLabel: 'Something private is in it', note: 'The fridge door shows our address.', xp: 0 } },
+      clip: {
+        status: 'rejected',
+        review: {
+          decision: 'rejected',
+          reason: 'privacy',
+          reasonLabel: 'Something private is in it',
+          note: 'The fridge door shows our address.',
+          xp: 0,
+        },
+      },
     });
-    const second = await svc.call('POST', `/api/family/clips/${clip.id}/reject`, { reason: 'other', note: 'changed my mind' }, dana);
-    expect(second.body).toMatchObject({ changed: false, clip: { review: { reason: 'privacy', note: 'The fridge door shows our address.' } } });
+    const second = await svc.call(
+      'POST',
+      `/api/family/clips/${clip.id}/reject`,
+      { reason: 'other', note: 'changed my mind' },
+      dana,
+    );
+    expect(second.body).toMatchObject({
+      changed: false,
+      clip: { review: { reason: 'privacy', note: 'The fridge door shows our address.' } },
+    });
     const approve = await svc.call('POST', `/api/family/clips/${clip.id}/approve`, {}, dana);
     expect(approve.status).toBe(409);
     expect(approve.body.code).toBe('already_rejected');
@@ -317,7 +382,9 @@ describe('approving and rejecting', () => {
     // A clip the parent turned down no longer counts as accepted or as money on its way.
     expect(after.stats.acceptedCaptures).toBe(before.stats.acceptedCaptures - 1);
     expect(after.stats.pendingEarningsUsd).toBeCloseTo(before.stats.pendingEarningsUsd - 2.5);
-    const reviewed = (await svc.call('GET', '/api/family/clips', undefined, dana)).body.reviewed.map((c: { id: string }) => c.id);
+    const reviewed = (await svc.call('GET', '/api/family/clips', undefined, dana)).body.reviewed.map(
+      (c: { id: string }) => c.id,
+    );
     expect(reviewed).toContain(clip.id);
   });
 });
@@ -327,11 +394,21 @@ describe('tasks, linking and e-mail', () => {
     const theoId = (await me(theo)).id;
     const list = (await svc.call('GET', `/api/family/children/${theoId}/tasks`, undefined, dana)).body;
     expect(list.tasks).toHaveLength(13);
-    expect(list.tasks.filter((t: { assigned: boolean }) => t.assigned).map((t: { id: string }) => t.id)).toEqual(['b-cup-pick-place', 'b-table-wipe']);
-    const ids = async () => (await svc.call('GET', '/api/bounties', undefined, theo)).body.bounties.map((b: { id: string }) => b.id);
-    for (let i = 0; i < 2; i++) expect((await svc.call('PUT', `/api/family/children/${theoId}/tasks/b-bowl-stack`, {}, dana)).body).toMatchObject({ assigned: true, assignedTasks: 3 });
+    expect(list.tasks.filter((t: { assigned: boolean }) => t.assigned).map((t: { id: string }) => t.id)).toEqual([
+      'b-cup-pick-place',
+      'b-table-wipe',
+    ]);
+    const ids = async () =>
+      (await svc.call('GET', '/api/bounties', undefined, theo)).body.bounties.map((b: { id: string }) => b.id);
+    for (let i = 0; i < 2; i++)
+      expect((await svc.call('PUT', `/api/family/children/${theoId}/tasks/b-bowl-stack`, {}, dana)).body).toMatchObject(
+        { assigned: true, assignedTasks: 3 },
+      );
     expect(await ids()).toEqual(['b-cup-pick-place', 'b-table-wipe', 'b-bowl-stack']);
-    for (let i = 0; i < 2; i++) expect((await svc.call('DELETE', `/api/family/children/${theoId}/tasks/b-table-wipe`, undefined, dana)).body).toMatchObject({ assigned: false, assignedTasks: 2 });
+    for (let i = 0; i < 2; i++)
+      expect(
+        (await svc.call('DELETE', `/api/family/children/${theoId}/tasks/b-table-wipe`, undefined, dana)).body,
+      ).toMatchObject({ assigned: false, assignedTasks: 2 });
     expect(await ids()).toEqual(['b-cup-pick-place', 'b-bowl-stack']);
     expect((await svc.call('PUT', `/api/family/children/${theoId}/tasks/b-nothing`, {}, dana)).status).toBe(404);
   });
@@ -355,7 +432,10 @@ describe('tasks, linking and e-mail', () => {
     const res = await svc.call('POST', `/api/family/children/${id}/verify-email`, {}, dana);
     expect(res.body).toEqual({ sent: true, alreadyVerified: false, to: EMAILS.unverified });
     expect((await svc.call('POST', `/api/family/children/${id}/verify-email`, {}, dana)).status).toBe(429);
-    const mail = (await one(svc.server.db, sql`SELECT body FROM outbox WHERE to_address = ${EMAILS.unverified} ORDER BY id DESC`)) as { body: string };
+    const mail = (await one(
+      svc.server.db,
+      sql`SELECT body FROM outbox WHERE to_address = ${EMAILS.unverified} ORDER BY id DESC`,
+    )) as { body: string };
     const token = /\/family\/confirm-email\?token=([A-Za-z0-9_-]+)/.exec(mail.body)![1];
     expect((await svc.call('POST', '/api/account/confirm-email', { token })).status).toBe(200);
     expect((await me(ada)).emailVerified).toBe(true);
@@ -366,7 +446,11 @@ describe('forgotten passwords', () => {
   /** The reset links mailed so far; a mail is written after the answer, so it is waited for a moment. */
   const resetLinks = async (email: string) => {
     for (let i = 0; ; i++) {
-      const links = ((await all(svc.server.db, sql`SELECT body FROM outbox WHERE to_address = ${email} ORDER BY id`)) as { body: string }[])
+      const links = (
+        (await all(svc.server.db, sql`SELECT body FROM outbox WHERE to_address = ${email} ORDER BY id`)) as {
+          body: string;
+        }[]
+      )
         .map((m) => /\/family\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(m.body)?.[1])
         .filter((t): t is string => t !== undefined);
       if (links.length > 0 || i >= 50) return links;
@@ -380,13 +464,21 @@ describe('forgotten passwords', () => {
     expect((await svc.call('POST', '/api/family/password/forgot', { email })).body).toEqual({ sent: true });
     // Asking again at once sends nothing more; an unknown address gets the same answer.
     expect((await svc.call('POST', '/api/family/password/forgot', { email })).body).toEqual({ sent: true });
-    expect((await svc.call('POST', '/api/family/password/forgot', { email: 'nobody@kestrow.school' })).body).toEqual({ sent: true });
-    expect(await one(svc.server.db, sql`SELECT COUNT(*) AS n FROM outbox WHERE to_address = 'nobody@kestrow.school'`)).toEqual({ n: 0 });
+    expect((await svc.call('POST', '/api/family/password/forgot', { email: 'nobody@kestrow.school' })).body).toEqual({
+      sent: true,
+    });
+    expect(
+      await one(svc.server.db, sql`SELECT COUNT(*) AS n FROM outbox WHERE to_address = 'nobody@kestrow.school'`),
+    ).toEqual({ n: 0 });
     const links = await resetLinks(email);
     expect(links).toHaveLength(1);
     const token = links[0];
 
-    expect((await svc.call('POST', '/api/family/password/check', { token })).body).toEqual({ valid: true, email, accountType: 'kid' });
+    expect((await svc.call('POST', '/api/family/password/check', { token })).body).toEqual({
+      valid: true,
+      email,
+      accountType: 'kid',
+    });
     const weak = await svc.call('POST', '/api/family/password/reset', { token, password: 'short' });
     expect(weak.status).toBe(400);
     expect(weak.body.error).toBe('Choose a password of at least 12 characters.');
@@ -406,18 +498,28 @@ describe('forgotten passwords', () => {
     const email = EMAILS.sibling;
     await svc.call('POST', '/api/family/password/forgot', { email });
     const token = (await resetLinks(email)).at(-1)!;
-    (await run(svc.server.db, sql`UPDATE password_resets SET expires_at = ${Date.now() - 1}`));
+    await run(svc.server.db, sql`UPDATE password_resets SET expires_at = ${Date.now() - 1}`);
     const expired = await svc.call('POST', '/api/family/password/reset', { token, password: 'a brand new one' });
     expect(expired.status).toBe(400);
     expect(expired.body.error).toBe('This reset link has expired or was used already. Ask for a new one.');
-    expect((await svc.call('POST', '/api/family/password/reset', { token: 'z'.repeat(43), password: 'a brand new one' })).status).toBe(400);
+    expect(
+      (await svc.call('POST', '/api/family/password/reset', { token: 'z'.repeat(43), password: 'a brand new one' }))
+        .status,
+    ).toBe(400);
     expect((await svc.call('POST', '/api/capture/auth', { email, password: PASSWORD })).status).toBe(200);
   });
 });
 
 describe('the pages', () => {
   test('every page path gets the shell under the strict policy, with its script and styles as files', async () => {
-    for (const route of ['/family', '/family/', '/forgot-password', '/family/reset-password?token=abc', '/family/confirm-email', '/family/children/u_x/tasks']) {
+    for (const route of [
+      '/family',
+      '/family/',
+      '/forgot-password',
+      '/family/reset-password?token=abc',
+      '/family/confirm-email',
+      '/family/children/u_x/tasks',
+    ]) {
       const res = await fetch(svc.url + route);
       const html = await res.text();
       expect([route, res.status]).toEqual([route, 200]);
@@ -435,7 +537,8 @@ describe('the pages', () => {
     expect(styles.headers.get('content-type')).toBe('text/css; charset=utf-8');
     const etag = styles.headers.get('etag')!;
     expect((await fetch(svc.url + css, { headers: { 'if-none-match': etag } })).status).toBe(304);
-    for (const route of ['/family/nope', '/family/outbox', '/family/assets/other.js']) expect([route, (await fetch(svc.url + route)).status]).toEqual([route, 404]);
+    for (const route of ['/family/nope', '/family/outbox', '/family/assets/other.js'])
+      expect([route, (await fetch(svc.url + route)).status]).toEqual([route, 404]);
     expect((await svc.call('GET', '/api/family/outbox')).status).toBe(404);
   });
 

@@ -9,9 +9,18 @@ import { run, sql } from '../db';
 export const CONFIRM_LINK_TTL_MS = 24 * 3600 * 1000;
 
 /** A fresh confirmation link for the account's school address, mailed to it. */
-export async function sendVerificationMail(ctx: Context, user: UserRow, origin: string, options: { firstMail?: boolean } = {}, now = Date.now()): Promise<void> {
+export async function sendVerificationMail(
+  ctx: Context,
+  user: UserRow,
+  origin: string,
+  options: { firstMail?: boolean } = {},
+  now = Date.now(),
+): Promise<void> {
   const token = newToken();
-  (await run(ctx.db, sql`INSERT INTO email_tokens (hash, user_id, expires_at) VALUES (${sha256Hex(token)}, ${user.id}, ${now + CONFIRM_LINK_TTL_MS})`));
+  await run(
+    ctx.db,
+    sql`INSERT INTO email_tokens (hash, user_id, expires_at) VALUES (${sha256Hex(token)}, ${user.id}, ${now + CONFIRM_LINK_TTL_MS})`,
+  );
   const link = `${origin}/family/confirm-email?token=${token}`;
   await ctx.mailer.send({
     kind: 'verify-email',

@@ -24,7 +24,8 @@ const NEW_PASSWORD = 'plum kettle 84 lantern';
 let seq = 0;
 /** A fresh address per test, so limits counted per address start from nothing. */
 const fresh = (domain = 'example.net') => `parent${++seq}.${Date.now().toString(36)}@${domain}`;
-const mailTo = (to: string, subject?: RegExp) => inbox.waitFor((m) => m.to.includes(to.toLowerCase()) && (!subject || subject.test(m.subject)));
+const mailTo = (to: string, subject?: RegExp) =>
+  inbox.waitFor((m) => m.to.includes(to.toLowerCase()) && (!subject || subject.test(m.subject)));
 const tokenOf = (url: URL) => url.searchParams.get('token')!;
 
 /** Signs up and confirms a new parent; answers the parent's session token and address. */
@@ -50,14 +51,29 @@ async function newChild(parent: string, name = 'Kit'): Promise<{ id: string; ema
 }
 
 const clientQc = { overall: 0.86, accepted: true, checks: [], reasons: [] };
-const metadata = { choreId: 'b-cup-pick-place', durationSec: 9, width: 640, height: 480, fps: 30, video: null, motion: [], detectionTrace: [], startedAt: 1 };
+const metadata = {
+  choreId: 'b-cup-pick-place',
+  durationSec: 9,
+  width: 640,
+  height: 480,
+  fps: 30,
+  video: null,
+  motion: [],
+  detectionTrace: [],
+  startedAt: 1,
+};
 
 async function sendClip(token: string, qc = clientQc): Promise<string> {
   const bytes = mp4Bytes(4000, ++seq);
   const url = await svc.call('POST', '/api/capture/upload-url', { fileSize: bytes.length }, token);
   expect(url.status).toBe(200);
   expect((await put(url.body.uploadUrl, bytes)).status).toBe(200);
-  const res = await svc.call('POST', '/api/bounties/b-cup-pick-place/submit', { metadata, clientQc: qc, videoPath: url.body.path }, token);
+  const res = await svc.call(
+    'POST',
+    '/api/bounties/b-cup-pick-place/submit',
+    { metadata, clientQc: qc, videoPath: url.body.path },
+    token,
+  );
   expect(res.status).toBe(200);
   return res.body.submissionId;
 }
@@ -65,7 +81,11 @@ async function sendClip(token: string, qc = clientQc): Promise<string> {
 describe('a parent signs up', () => {
   test('a new address gets a confirmation link; the account exists only once the link and the password are used', async () => {
     const email = fresh();
-    const answer = await svc.call('POST', '/api/family/signup', { name: ' Grace  Hopper ', email, password: NEW_PASSWORD });
+    const answer = await svc.call('POST', '/api/family/signup', {
+      name: ' Grace  Hopper ',
+      email,
+      password: NEW_PASSWORD,
+    });
     expect(answer.status).toBe(202);
     expect(answer.body).toEqual({ sent: true, to: email });
     // Nothing to sign in to yet.
@@ -76,31 +96,53 @@ describe('a parent signs up', () => {
     const link = linkIn(mail, '/family/welcome');
     expect(link.origin).toBe(svc.url);
     const token = tokenOf(link);
-    expect((await svc.call('POST', '/api/family/signup/check', { token })).body).toEqual({ valid: true, email, name: 'Grace Hopper' });
+    expect((await svc.call('POST', '/api/family/signup/check', { token })).body).toEqual({
+      valid: true,
+      email,
+      name: 'Grace Hopper',
+    });
 
     const wrong = await svc.call('POST', '/api/family/signup/confirm', { token, password: 'not what I chose at all' });
     expect([wrong.status, wrong.body.code]).toEqual([401, 'invalid_credentials']);
     const done = await svc.call('POST', '/api/family/signup/confirm', { token, password: NEW_PASSWORD });
     expect(done.status).toBe(200);
-    expect(done.body).toMatchObject({ token: expect.any(String), parent: { name: 'Grace Hopper', email, accountType: 'adult', emailVerified: true }, family: { name: 'Hopper family' } });
+    expect(done.body).toMatchObject({
+      token: expect.any(String),
+      parent: { name: 'Grace Hopper', email, accountType: 'adult', emailVerified: true },
+      family: { name: 'Hopper family' },
+    });
 
     const overview = await svc.call('GET', '/api/family/overview', undefined, done.body.token);
     expect(overview.body).toMatchObject({ family: { name: 'Hopper family' }, children: [], linkRequests: [] });
     // The link worked once; signing in works from now on.
-    expect((await svc.call('POST', '/api/family/signup/confirm', { token, password: NEW_PASSWORD })).body.code).toBe('signup_link_invalid');
-    expect((await svc.call('POST', '/api/family/auth', { email: email.toUpperCase(), password: NEW_PASSWORD })).status).toBe(200);
+    expect((await svc.call('POST', '/api/family/signup/confirm', { token, password: NEW_PASSWORD })).body.code).toBe(
+      'signup_link_invalid',
+    );
+    expect(
+      (await svc.call('POST', '/api/family/auth', { email: email.toUpperCase(), password: NEW_PASSWORD })).status,
+    ).toBe(200);
   });
 
   test('an address that has an account gets the same answer, and a mail saying so instead of a link', async () => {
-    const known = await svc.call('POST', '/api/family/signup', { name: 'Someone Else', email: EMAILS.parent, password: NEW_PASSWORD });
-    const unknown = await svc.call('POST', '/api/family/signup', { name: 'Someone Else', email: fresh(), password: NEW_PASSWORD });
+    const known = await svc.call('POST', '/api/family/signup', {
+      name: 'Someone Else',
+      email: EMAILS.parent,
+      password: NEW_PASSWORD,
+    });
+    const unknown = await svc.call('POST', '/api/family/signup', {
+      name: 'Someone Else',
+      email: fresh(),
+      password: NEW_PASSWORD,
+    });
     expect([known.status, Object.keys(known.body)]).toEqual([unknown.status, Object.keys(unknown.body)]);
     expect(known.body).toEqual({ sent: true, to: EMAILS.parent });
     const mail = await mailTo(EMAILS.parent, /already have a Corvel account/);
     expect(mail.text).toContain(`${svc.url}/forgot-password`);
     expect(mail.text).not.toMatch(/token=/);
     // The password typed there changed nothing.
-    expect((await svc.call('POST', '/api/family/auth', { email: EMAILS.parent, password: NEW_PASSWORD })).status).toBe(401);
+    expect((await svc.call('POST', '/api/family/auth', { email: EMAILS.parent, password: NEW_PASSWORD })).status).toBe(
+      401,
+    );
     expect((await svc.call('POST', '/api/family/auth', { email: EMAILS.parent, password: PASSWORD })).status).toBe(200);
   });
 
@@ -109,13 +151,26 @@ describe('a parent signs up', () => {
     await svc.call('POST', '/api/family/signup', { name: 'First Try', email, password: NEW_PASSWORD });
     const first = tokenOf(linkIn(await mailTo(email, /Confirm/), '/family/welcome'));
     // Mails to one address are a minute apart at least: the second sign-up is answered the same, but sends nothing yet.
-    const again = await svc.call('POST', '/api/family/signup', { name: 'Second Try', email, password: `${NEW_PASSWORD}!` });
+    const again = await svc.call('POST', '/api/family/signup', {
+      name: 'Second Try',
+      email,
+      password: `${NEW_PASSWORD}!`,
+    });
     expect(again.status).toBe(202);
-    (await run(svc.server.db, sql`UPDATE mail_log SET created_at = created_at - 120000 WHERE to_address = ${email}`));
+    await run(svc.server.db, sql`UPDATE mail_log SET created_at = created_at - 120000 WHERE to_address = ${email}`);
     await svc.call('POST', '/api/family/signup', { name: 'Second Try', email, password: `${NEW_PASSWORD}!` });
     const second = await inbox.waitFor((m) => m.to.includes(email) && tokenOf(linkIn(m, '/family/welcome')) !== first);
-    expect((await svc.call('POST', '/api/family/signup/confirm', { token: tokenOf(linkIn(second, '/family/welcome')), password: `${NEW_PASSWORD}!` })).status).toBe(200);
-    expect((await svc.call('POST', '/api/family/signup/check', { token: first })).body.code).toBe('signup_link_invalid');
+    expect(
+      (
+        await svc.call('POST', '/api/family/signup/confirm', {
+          token: tokenOf(linkIn(second, '/family/welcome')),
+          password: `${NEW_PASSWORD}!`,
+        })
+      ).status,
+    ).toBe(200);
+    expect((await svc.call('POST', '/api/family/signup/check', { token: first })).body.code).toBe(
+      'signup_link_invalid',
+    );
     expect(inbox.mails.filter((m) => m.to.includes(email))).toHaveLength(2);
   });
 
@@ -124,14 +179,24 @@ describe('a parent signs up', () => {
     ['a common password', { password: 'baseball1234' }, 'weak_password', /most common/],
     ['a common one in capitals with a symbol', { password: 'QWERTYUIOP!!' }, 'weak_password', /most common/],
     ['one piece repeated', { password: 'abcabcabcabc' }, 'weak_password', /most common/],
-    ['the address in the password', { email: 'margaret.h@example.net', password: 'margaret.h-2026' }, 'weak_password', /email address/],
+    [
+      'the address in the password',
+      { email: 'margaret.h@example.net', password: 'margaret.h-2026' },
+      'weak_password',
+      /email address/,
+    ],
     ['a school address', { email: 'mum@kestrow.school' }, 'school_email', /own email address/],
     ['no name', { name: '  ' }, 'bad_name', /your name/],
     ['a name with markup', { name: '<b>Eve</b>' }, 'bad_name', /letters/],
     ['not an address', { email: 'not-an-address' }, 'bad_email', /email address/],
   ])('refuses %s, and mails nothing', async (_label, change, code, message) => {
     const before = inbox.mails.length;
-    const res = await svc.call('POST', '/api/family/signup', { name: 'Margaret Hamilton', email: fresh(), password: NEW_PASSWORD, ...change });
+    const res = await svc.call('POST', '/api/family/signup', {
+      name: 'Margaret Hamilton',
+      email: fresh(),
+      password: NEW_PASSWORD,
+      ...change,
+    });
     expect([res.status, res.body.code]).toEqual([400, code]);
     expect(res.body.error).toMatch(message);
     await new Promise((r) => setTimeout(r, 100));
@@ -141,7 +206,10 @@ describe('a parent signs up', () => {
   test('sign-ups are throttled like sign-ins: a burst at one address from one client is refused', async () => {
     const email = fresh();
     const answers: number[] = [];
-    for (let i = 0; i < 4; i++) answers.push((await svc.call('POST', '/api/family/signup', { name: 'Burst Test', email, password: NEW_PASSWORD })).status);
+    for (let i = 0; i < 4; i++)
+      answers.push(
+        (await svc.call('POST', '/api/family/signup', { name: 'Burst Test', email, password: NEW_PASSWORD })).status,
+      );
     expect(answers).toEqual([202, 202, 202, 429]);
     const refused = await svc.call('POST', '/api/family/signup', { name: 'Burst Test', email, password: NEW_PASSWORD });
     expect(refused.body).toMatchObject({ code: 'rate_limited', retryAfter: expect.any(Number) });
@@ -162,7 +230,10 @@ describe('children’s accounts', () => {
     const email = `byron.${Date.now().toString(36)}@Kestrow.School`;
     const made = await svc.call('POST', '/api/family/children', { name: 'Byron', email, generate: true }, parent.token);
     expect(made.status).toBe(201);
-    expect(made.body).toMatchObject({ child: { name: 'Byron', email, emailVerified: false, parentLinked: true, totalClips: 0 }, mailSent: true });
+    expect(made.body).toMatchObject({
+      child: { name: 'Byron', email, emailVerified: false, parentLinked: true, totalClips: 0 },
+      mailSent: true,
+    });
     expect(made.body.password).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
     // Shown once: nothing else ever carries it.
     const overview = await svc.call('GET', '/api/family/overview', undefined, parent.token);
@@ -172,12 +243,20 @@ describe('children’s accounts', () => {
     const signIn = await svc.call('POST', '/api/capture/auth', { email, password: made.body.password });
     expect(signIn.status).toBe(200);
     const me = async () => (await svc.call('GET', '/api/capture/me', undefined, signIn.body.token)).body;
-    expect(await me()).toMatchObject({ accountType: 'kid', emailVerified: false, parentLinked: true, kestrow: { inside: true } });
+    expect(await me()).toMatchObject({
+      accountType: 'kid',
+      emailVerified: false,
+      parentLinked: true,
+      kestrow: { inside: true },
+    });
 
     const mail = await mailTo(email, /Confirm your Kestrow School email/);
     expect(mail.text).toContain('your parent made you a Wrenly account');
     expect(mail.text).not.toContain(made.body.password);
-    expect((await svc.call('POST', '/api/account/confirm-email', { token: tokenOf(linkIn(mail, '/family/confirm-email')) })).status).toBe(200);
+    expect(
+      (await svc.call('POST', '/api/account/confirm-email', { token: tokenOf(linkIn(mail, '/family/confirm-email')) }))
+        .status,
+    ).toBe(200);
     expect(await me()).toMatchObject({ emailVerified: true, parentLinked: true, assignedBounties: 0 });
   });
 
@@ -194,10 +273,17 @@ describe('children’s accounts', () => {
       const res = await svc.call('POST', '/api/family/children', body, parent.token);
       expect([body, res.status, res.body.code]).toEqual([body, status, code]);
     }
-    const chosen = await svc.call('POST', '/api/family/children', { name: 'Ann', email: `ann.${++seq}@kestrow.school`, password: NEW_PASSWORD }, parent.token);
+    const chosen = await svc.call(
+      'POST',
+      '/api/family/children',
+      { name: 'Ann', email: `ann.${++seq}@kestrow.school`, password: NEW_PASSWORD },
+      parent.token,
+    );
     expect(chosen.status).toBe(201);
     expect(chosen.body.password).toBeUndefined();
-    expect((await svc.call('POST', '/api/capture/auth', { email: chosen.body.child.email, password: NEW_PASSWORD })).status).toBe(200);
+    expect(
+      (await svc.call('POST', '/api/capture/auth', { email: chosen.body.child.email, password: NEW_PASSWORD })).status,
+    ).toBe(200);
   });
 
   test('a reset gives the child a new password and signs out every device; another family gets 404', async () => {
@@ -213,16 +299,27 @@ describe('children’s accounts', () => {
     const reset = await svc.call('POST', `/api/family/children/${child.id}/password`, { generate: true }, parent.token);
     expect(reset.body).toEqual({ reset: true, password: expect.stringMatching(/^[a-z2-9-]{19}$/) });
     expect((await svc.call('GET', '/api/capture/me', undefined, child.token)).status).toBe(401);
-    expect((await svc.call('POST', '/api/capture/auth', { email: child.email, password: reset.body.password })).status).toBe(200);
-    const weak = await svc.call('POST', `/api/family/children/${child.id}/password`, { password: 'letmein' }, parent.token);
+    expect(
+      (await svc.call('POST', '/api/capture/auth', { email: child.email, password: reset.body.password })).status,
+    ).toBe(200);
+    const weak = await svc.call(
+      'POST',
+      `/api/family/children/${child.id}/password`,
+      { password: 'letmein' },
+      parent.token,
+    );
     expect(weak.body.code).toBe('weak_password');
   });
 
   test('removing a child needs their name typed, and takes their clips and stored videos with them', async () => {
     const child = await newChild(parent.token, 'Tess');
-    expect((await svc.call('PUT', `/api/family/children/${child.id}/tasks/b-cup-pick-place`, {}, parent.token)).status).toBe(200);
+    expect(
+      (await svc.call('PUT', `/api/family/children/${child.id}/tasks/b-cup-pick-place`, {}, parent.token)).status,
+    ).toBe(200);
     const clip = await sendClip(child.token);
-    const upload = (await one(svc.server.db, sql`SELECT upload_id FROM submissions WHERE id = ${clip}`)) as { upload_id: string };
+    const upload = (await one(svc.server.db, sql`SELECT upload_id FROM submissions WHERE id = ${clip}`)) as {
+      upload_id: string;
+    };
     const object = await svc.call('GET', `/api/admin/object?path=${upload.upload_id}`);
     expect(object.body).toMatchObject({ state: 'complete', size: 4000 });
 
@@ -232,18 +329,27 @@ describe('children’s accounts', () => {
     }
     const removed = await svc.call('DELETE', `/api/family/children/${child.id}`, { confirm: ' tess ' }, parent.token);
     expect(removed.body).toEqual({ removed: true, childId: child.id });
-    expect((await one(svc.server.db, sql`SELECT COUNT(*) AS n FROM submissions WHERE id = ${clip}`))).toEqual({ n: 0 });
-    expect((await one(svc.server.db, sql`SELECT COUNT(*) AS n FROM uploads WHERE user_id = ${child.id}`))).toEqual({ n: 0 });
+    expect(await one(svc.server.db, sql`SELECT COUNT(*) AS n FROM submissions WHERE id = ${clip}`)).toEqual({ n: 0 });
+    expect(await one(svc.server.db, sql`SELECT COUNT(*) AS n FROM uploads WHERE user_id = ${child.id}`)).toEqual({
+      n: 0,
+    });
     expect((await svc.call('GET', `/api/admin/object?path=${upload.upload_id}`)).status).toBe(404);
-    expect((await svc.call('POST', '/api/capture/auth', { email: child.email, password: 'anything at all' })).status).toBe(401);
-    expect((await svc.call('GET', '/api/family/overview', undefined, parent.token)).body.children.map((c: { name: string }) => c.name)).not.toContain('Tess');
+    expect(
+      (await svc.call('POST', '/api/capture/auth', { email: child.email, password: 'anything at all' })).status,
+    ).toBe(401);
+    expect(
+      (await svc.call('GET', '/api/family/overview', undefined, parent.token)).body.children.map(
+        (c: { name: string }) => c.name,
+      ),
+    ).not.toContain('Tess');
   });
 });
 
 describe('a child asks a parent to link them', () => {
   test('the answer is the same for a parent, a child, an unknown address; only the parent gets a request and a mail', async () => {
     const leo = await svc.signIn(EMAILS.unlinked);
-    const robin = (await svc.call('POST', '/api/family/auth', { email: EMAILS.otherParent, password: PASSWORD })).body.token;
+    const robin = (await svc.call('POST', '/api/family/auth', { email: EMAILS.otherParent, password: PASSWORD })).body
+      .token;
     const answers = [];
     for (const parentEmail of [EMAILS.otherParent, EMAILS.sibling, 'nobody.here@example.org']) {
       const res = await svc.call('POST', '/api/account/link-request', { parentEmail }, leo);
@@ -258,10 +364,15 @@ describe('a child asks a parent to link them', () => {
     // The request moved from the family Leo asked before; nobody else got anything.
     const dana = (await svc.call('POST', '/api/family/auth', { email: EMAILS.parent, password: PASSWORD })).body.token;
     expect((await svc.call('GET', '/api/family/overview', undefined, dana)).body.linkRequests).toEqual([]);
-    expect(inbox.mails.filter((m) => m.to.includes(EMAILS.sibling) || m.to.includes('nobody.here@example.org'))).toEqual([]);
+    expect(
+      inbox.mails.filter((m) => m.to.includes(EMAILS.sibling) || m.to.includes('nobody.here@example.org')),
+    ).toEqual([]);
 
     // A few a day, whatever the address: the sixth is refused.
-    for (let i = 3; i < 5; i++) expect((await svc.call('POST', '/api/account/link-request', { parentEmail: `x${i}@example.org` }, leo)).status).toBe(202);
+    for (let i = 3; i < 5; i++)
+      expect(
+        (await svc.call('POST', '/api/account/link-request', { parentEmail: `x${i}@example.org` }, leo)).status,
+      ).toBe(202);
     const sixth = await svc.call('POST', '/api/account/link-request', { parentEmail: EMAILS.otherParent }, leo);
     expect(sixth).toMatchObject({ status: 429, body: { code: 'rate_limited', retryAfter: expect.any(Number) } });
     expect(sixth.body.retryAfter).toBeGreaterThan(23 * 3600);
@@ -270,9 +381,14 @@ describe('a child asks a parent to link them', () => {
   test('a parent account can’t ask; a missing or broken address is a 400', async () => {
     const leo = await svc.signIn(EMAILS.noTasks);
     expect((await svc.call('POST', '/api/account/link-request', {}, leo)).status).toBe(400);
-    expect((await svc.call('POST', '/api/account/link-request', { parentEmail: 'nope' }, leo)).body.code).toBe('bad_email');
-    const adult = (await svc.call('POST', '/api/capture/auth', { email: EMAILS.parent, password: PASSWORD })).body.token;
-    expect((await svc.call('POST', '/api/account/link-request', { parentEmail: EMAILS.otherParent }, adult)).body.code).toBe('not_kid');
+    expect((await svc.call('POST', '/api/account/link-request', { parentEmail: 'nope' }, leo)).body.code).toBe(
+      'bad_email',
+    );
+    const adult = (await svc.call('POST', '/api/capture/auth', { email: EMAILS.parent, password: PASSWORD })).body
+      .token;
+    expect(
+      (await svc.call('POST', '/api/account/link-request', { parentEmail: EMAILS.otherParent }, adult)).body.code,
+    ).toBe('not_kid');
     expect((await svc.call('POST', '/api/account/link-request', { parentEmail: EMAILS.otherParent })).status).toBe(401);
   });
 });
@@ -296,13 +412,18 @@ describe('what parents are told', () => {
   test('a child who deletes their account, or resets the password through “Forgot password?”, is reported to the parent', async () => {
     const parent = await newParent('Watchful Parent');
     const child = await newChild(parent.token, 'Otto');
-    expect((await svc.call('POST', '/api/family/password/forgot', { email: child.email })).body).toEqual({ sent: true });
+    expect((await svc.call('POST', '/api/family/password/forgot', { email: child.email })).body).toEqual({
+      sent: true,
+    });
     const reset = tokenOf(linkIn(await mailTo(child.email, /Reset your Corvel password/), '/family/reset-password'));
-    expect((await svc.call('POST', '/api/family/password/reset', { token: reset, password: 'otto’s own new one' })).status).toBe(200);
+    expect(
+      (await svc.call('POST', '/api/family/password/reset', { token: reset, password: 'otto’s own new one' })).status,
+    ).toBe(200);
     const resetNotice = await mailTo(parent.email, /password was changed/);
     expect(resetNotice.text).toContain(child.email);
 
-    const token = (await svc.call('POST', '/api/capture/auth', { email: child.email, password: 'otto’s own new one' })).body.token;
+    const token = (await svc.call('POST', '/api/capture/auth', { email: child.email, password: 'otto’s own new one' }))
+      .body.token;
     expect((await svc.call('DELETE', '/api/account', { confirm: 'cancel' }, token)).body).toEqual({ deleted: true });
     const gone = await mailTo(parent.email, /deleted their Wrenly account/);
     expect(gone.subject).toBe('Otto deleted their Wrenly account');
@@ -318,15 +439,23 @@ describe('a child’s clip history', () => {
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) ids.push(await sendClip(child.token));
     ids.push(await sendClip(child.token, { ...clientQc, overall: 0.3, accepted: false }));
-    const decide = (id: string, how: string, body: unknown = {}) => svc.call('POST', `/api/family/clips/${id}/${how}`, body, parent.token);
+    const decide = (id: string, how: string, body: unknown = {}) =>
+      svc.call('POST', `/api/family/clips/${id}/${how}`, body, parent.token);
     expect((await decide(ids[0]!, 'approve')).status).toBe(200);
-    expect((await decide(ids[1]!, 'reject', { reason: 'not-the-task', note: 'That was the fridge, not the cup.' })).status).toBe(200);
+    expect(
+      (await decide(ids[1]!, 'reject', { reason: 'not-the-task', note: 'That was the fridge, not the cup.' })).status,
+    ).toBe(200);
 
     const seen: any[] = [];
     let next: string | null = null;
     let pages = 0;
     do {
-      const res: any = await svc.call('GET', `/api/capture/history?limit=4${next ? `&before=${next}` : ''}`, undefined, child.token);
+      const res: any = await svc.call(
+        'GET',
+        `/api/capture/history?limit=4${next ? `&before=${next}` : ''}`,
+        undefined,
+        child.token,
+      );
       expect(res.status).toBe(200);
       seen.push(...res.body.clips);
       next = res.body.next;
@@ -336,16 +465,41 @@ describe('a child’s clip history', () => {
     expect(pages).toBe(2);
     expect(seen.map((c) => c.id)).toEqual([...ids].reverse());
     const byId = new Map(seen.map((c) => [c.id, c]));
-    expect(byId.get(ids[0]!)).toMatchObject({ status: 'approved', xp: 25, taskTitle: 'Relocate the cup', reason: null, note: null, decidedAt: expect.any(String) });
-    expect(byId.get(ids[1]!)).toMatchObject({ status: 'rejected', reason: 'not-the-task', reasonLabel: 'It doesn’t show the task', note: 'That was the fridge, not the cup.', xp: 0 });
+    expect(byId.get(ids[0]!)).toMatchObject({
+      status: 'approved',
+      xp: 25,
+      taskTitle: 'Relocate the cup',
+      reason: null,
+      note: null,
+      decidedAt: expect.any(String),
+    });
+    expect(byId.get(ids[1]!)).toMatchObject({
+      status: 'rejected',
+      reason: 'not-the-task',
+      reasonLabel: 'It doesn’t show the task',
+      note: 'That was the fridge, not the cup.',
+      xp: 0,
+    });
     expect(byId.get(ids[2]!)).toMatchObject({ status: 'waiting', reason: null, decidedAt: null });
-    expect(byId.get(ids[5]!)).toMatchObject({ status: 'not_accepted', message: expect.stringContaining('didn’t pass the quality checks') });
+    expect(byId.get(ids[5]!)).toMatchObject({
+      status: 'not_accepted',
+      message: expect.stringContaining('didn’t pass the quality checks'),
+    });
 
     const stats = (await svc.call('GET', '/api/capture/stats', undefined, child.token)).body;
     const me = (await svc.call('GET', '/api/capture/me', undefined, child.token)).body;
-    expect([stats.totalCaptures, stats.acceptedCaptures, me.pendingParentClips, me.approvedClips, me.xp]).toEqual([6, 4, 3, 1, 25]);
+    expect([stats.totalCaptures, stats.acceptedCaptures, me.pendingParentClips, me.approvedClips, me.xp]).toEqual([
+      6, 4, 3, 1, 25,
+    ]);
     const row = (await svc.call('GET', '/api/family/overview', undefined, parent.token)).body.children[0];
-    expect(row).toMatchObject({ totalClips: 6, acceptedClips: 4, pendingClips: 3, approvedClips: 1, rejectedClips: 1, xp: 25 });
+    expect(row).toMatchObject({
+      totalClips: 6,
+      acceptedClips: 4,
+      pendingClips: 3,
+      approvedClips: 1,
+      rejectedClips: 1,
+      xp: 25,
+    });
   });
 
   test('an empty history, and bad paging values', async () => {
@@ -380,5 +534,3 @@ describe('when the SMTP server fails', () => {
     }
   });
 });
-
-

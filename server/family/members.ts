@@ -9,7 +9,14 @@ import { insertFamily } from '../records/families';
 import { mailsToAddressSince } from '../records/mail';
 import { deleteSignupsFor, insertSignup, signupByToken } from '../records/signups';
 import { startSession } from '../records/tokens';
-import { childrenAddedSince, deleteUser, insertUser, isUniqueViolation, setPassword, userByEmail } from '../records/users';
+import {
+  childrenAddedSince,
+  deleteUser,
+  insertUser,
+  isUniqueViolation,
+  setPassword,
+  userByEmail,
+} from '../records/users';
 import { hashPassword, newToken } from '../security';
 import { childOf, childRecord, parentOf } from './access';
 import { PARENT_TOKEN_TTL_MS } from './api';
@@ -29,7 +36,11 @@ const DAY_MS = 24 * 3600 * 1000;
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
 
 const badSignupLink = () =>
-  new ApiError(400, 'This link has expired or was used already. Sign up again to get a new one.', 'signup_link_invalid');
+  new ApiError(
+    400,
+    'This link has expired or was used already. Sign up again to get a new one.',
+    'signup_link_invalid',
+  );
 
 /** "Dana Hollis" → "Hollis family"; a single name → "Dana’s family". */
 export function familyNameFor(name: string): string {
@@ -45,7 +56,10 @@ function passwordOf(value: unknown, about: { email: string; name?: string }): st
 }
 
 /** A first password the parent typed, or one made up when they asked for it (`generate: true`). */
-function chosenOrGenerated(body: Record<string, unknown>, about: { email: string; name?: string }): { password: string; generated: boolean } {
+function chosenOrGenerated(
+  body: Record<string, unknown>,
+  about: { email: string; name?: string },
+): { password: string; generated: boolean } {
   if (body.generate === true) return { password: generatePassword(), generated: true };
   return { password: passwordOf(body.password, about), generated: false };
 }
@@ -63,13 +77,17 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
     const name = nameText(body.name, 'Enter your name.');
     const email = emailText(body.email, 'Enter your email address.');
     if (isSchoolEmail(email)) {
-      throw badRequest(`Use your own email address. Addresses at ${SCHOOL_EMAIL_DOMAIN} are for the children’s accounts, which you make once you’re signed up.`, 'school_email');
+      throw badRequest(
+        `Use your own email address. Addresses at ${SCHOOL_EMAIL_DOMAIN} are for the children’s accounts, which you make once you’re signed up.`,
+        'school_email',
+      );
     }
     const password = passwordOf(body.password, { email, name });
     const passwordHash = await ctx.signIn.signUpHash(request, email, password);
     const now = Date.now();
     const recent = await mailsToAddressSince(db, email, ['signup-confirm', 'signup-existing'], now - DAY_MS);
-    const mayMail = recent.count < SIGNUP_MAILS_PER_DAY && (recent.last === null || now - recent.last >= SIGNUP_MAIL_GAP_MS);
+    const mayMail =
+      recent.count < SIGNUP_MAILS_PER_DAY && (recent.last === null || now - recent.last >= SIGNUP_MAIL_GAP_MS);
     if (mayMail) {
       const existing = await userByEmail(db, email);
       if (existing) {
@@ -97,7 +115,7 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
   const signupOf = async (token: unknown, now: number) => {
     if (typeof token !== 'string' || !TOKEN.test(token)) throw badSignupLink();
     const row = await signupByToken(db, token, now);
-    if (!row || await userByEmail(db, row.email)) throw badSignupLink();
+    if (!row || (await userByEmail(db, row.email))) throw badSignupLink();
     return row;
   };
 
@@ -112,26 +130,40 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
     const body = objectBody(request.body);
     const row = await signupOf(body.token, Date.now());
     const password = typeof body.password === 'string' ? body.password : '';
-    if (password === '' || password.length > MAX_PASSWORD_LENGTH) throw badRequest('Enter the password you chose when you signed up.');
+    if (password === '' || password.length > MAX_PASSWORD_LENGTH)
+      throw badRequest('Enter the password you chose when you signed up.');
     if (!(await ctx.signIn.check(request, row.email, password, row.password_hash))) {
       throw new ApiError(401, 'That’s not the password you chose when you signed up.', 'invalid_credentials');
     }
     const now = Date.now();
-    const made = (await transaction(db, async (tx) => {
+    const made = await transaction(db, async (tx) => {
       // Checked again inside the write: two links of one address, only the first makes the account.
-      if (await userByEmail(tx, row.email) || !await signupByToken(tx, body.token as string, now)) return null;
+      if ((await userByEmail(tx, row.email)) || !(await signupByToken(tx, body.token as string, now))) return null;
       const family = await insertFamily(tx, familyNameFor(row.name));
       const parent = await insertUser(
         tx,
-        { email: row.email, name: row.name, accountType: 'adult', familyId: family.id, emailVerified: true, parentLinked: false, passwordHash: row.password_hash },
+        {
+          email: row.email,
+          name: row.name,
+          accountType: 'adult',
+          familyId: family.id,
+          emailVerified: true,
+          parentLinked: false,
+          passwordHash: row.password_hash,
+        },
         now,
       );
       await deleteSignupsFor(tx, row.email);
       return { family, parent };
-    }));
+    });
     if (!made) throw badSignupLink();
     const { token, expiresAt } = await startSession(db, made.parent.id, PARENT_TOKEN_TTL_MS, now);
-    return { token, parent: publicUser(made.parent), family: { id: made.family.id, name: made.family.name }, expiresAt: new Date(expiresAt).toISOString() };
+    return {
+      token,
+      parent: publicUser(made.parent),
+      family: { id: made.family.id, name: made.family.name },
+      expiresAt: new Date(expiresAt).toISOString(),
+    };
   });
 
   // ---- the children's accounts ----------------------------------------------------------
@@ -142,17 +174,36 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
     const name = nameText(body.name, 'Enter your child’s first name.', 40);
     const email = emailText(body.email, 'Enter your child’s Kestrow School email.');
     if (!isSchoolEmail(email)) {
-      throw badRequest(`Use your child’s Kestrow School email (ending in @${SCHOOL_EMAIL_DOMAIN}). Wrenly is only for the school’s students.`, 'not_school_email');
+      throw badRequest(
+        `Use your child’s Kestrow School email (ending in @${SCHOOL_EMAIL_DOMAIN}). Wrenly is only for the school’s students.`,
+        'not_school_email',
+      );
     }
     const { password, generated } = chosenOrGenerated(body, { email, name });
     const now = Date.now();
-    if (await childrenAddedSince(db, parent.family_id, now - DAY_MS) >= CHILDREN_PER_DAY) {
-      throw new ApiError(429, `A family can add ${CHILDREN_PER_DAY} children a day. Try again tomorrow.`, 'rate_limited');
+    if ((await childrenAddedSince(db, parent.family_id, now - DAY_MS)) >= CHILDREN_PER_DAY) {
+      throw new ApiError(
+        429,
+        `A family can add ${CHILDREN_PER_DAY} children a day. Try again tomorrow.`,
+        'rate_limited',
+      );
     }
     const passwordHash = await ctx.signIn.hashes.run(() => hashPassword(password));
     let child;
     try {
-      child = await insertUser(db, { email, name, accountType: 'kid', familyId: parent.family_id, emailVerified: false, parentLinked: true, passwordHash }, now);
+      child = await insertUser(
+        db,
+        {
+          email,
+          name,
+          accountType: 'kid',
+          familyId: parent.family_id,
+          emailVerified: false,
+          parentLinked: true,
+          passwordHash,
+        },
+        now,
+      );
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       throw new ApiError(
@@ -171,7 +222,10 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
 
   app.post('/api/family/children/:id/password', async (request) => {
     const child = await childOf(db, await parentOf(db, request), (request.params as { id: string }).id);
-    const { password, generated } = chosenOrGenerated(objectBody(request.body), { email: child.email, name: child.name });
+    const { password, generated } = chosenOrGenerated(objectBody(request.body), {
+      email: child.email,
+      name: child.name,
+    });
     const passwordHash = await ctx.signIn.hashes.run(() => hashPassword(password));
     await setPassword(db, child.id, passwordHash);
     return { reset: true, ...(generated ? { password } : {}) };

@@ -99,7 +99,9 @@ function shell(js: Asset, css: Asset, outbox: boolean): string {
 function isPagePath(urlPath: string, outbox: boolean): boolean {
   if (urlPath === '/forgot-password') return true;
   if (urlPath === '/family/outbox') return outbox;
-  return /^\/family(?:\/(?:reset-password|confirm-email|sign-up|welcome|children\/[A-Za-z0-9_-]{1,100}\/tasks))?\/?$/.test(urlPath);
+  return /^\/family(?:\/(?:reset-password|confirm-email|sign-up|welcome|children\/[A-Za-z0-9_-]{1,100}\/tasks))?\/?$/.test(
+    urlPath,
+  );
 }
 
 function sendAsset(request: FastifyRequest, reply: FastifyReply, a: Asset, policy: string): FastifyReply {

@@ -46,10 +46,18 @@ export type Decision = {
   review: ReviewRow | undefined;
 };
 
-type SubmissionState = { id: string; user_id: string; status: 'pending_parent' | 'approved' | 'rejected'; accepted: number };
+type SubmissionState = {
+  id: string;
+  user_id: string;
+  status: 'pending_parent' | 'approved' | 'rejected';
+  accepted: number;
+};
 
 async function stateOf(db: Queryable, id: string): Promise<SubmissionState> {
-  const row = await one<SubmissionState>(db, sql`SELECT id, user_id, status, accepted FROM submissions WHERE id = ${id}`);
+  const row = await one<SubmissionState>(
+    db,
+    sql`SELECT id, user_id, status, accepted FROM submissions WHERE id = ${id}`,
+  );
   if (!row) throw new ApiError(404, 'No such clip.', 'not_found');
   return row;
 }
@@ -69,13 +77,21 @@ async function already(db: Queryable, state: SubmissionState, wanted: 'approved'
  * Approves a clip waiting for a parent: it counts as approved (and so as paid), and the child
  * gets the XP, the level that follows from it and the badges the new totals earn.
  */
-export function approveSubmission(db: Db, submissionId: string, reviewerId: string | null, now = Date.now()): Promise<Decision> {
+export function approveSubmission(
+  db: Db,
+  submissionId: string,
+  reviewerId: string | null,
+  now = Date.now(),
+): Promise<Decision> {
   return transaction(db, async (tx): Promise<Decision> => {
     const state = await stateOf(tx, submissionId);
     if (state.status !== 'pending_parent') return already(tx, state, 'approved');
     await run(tx, sql`UPDATE submissions SET status = 'approved' WHERE id = ${submissionId}`);
     const user = (await one<UserRow>(tx, sql`SELECT * FROM users WHERE id = ${state.user_id}`))!;
-    const approved = (await one<{ n: number }>(tx, sql`SELECT COUNT(*) AS n FROM submissions WHERE user_id = ${user.id} AND status = 'approved'`))!.n;
+    const approved = (await one<{ n: number }>(
+      tx,
+      sql`SELECT COUNT(*) AS n FROM submissions WHERE user_id = ${user.id} AND status = 'approved'`,
+    ))!.n;
     const xp = user.xp + XP_PER_APPROVAL;
     const badges = parseBadges(user.badges);
     for (const [at, badge] of BADGE_AT) if (approved >= at && !badges.includes(badge)) badges.push(badge);

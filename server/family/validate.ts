@@ -25,6 +25,7 @@ export function nameText(value: unknown, missing: string, max = 60): string {
   if (name.length > max) throw badRequest(`Keep the name under ${max} characters.`, 'bad_name');
   // Names go into mails and pages as text; control characters have no business in them.
   // eslint-disable-next-line no-control-regex -- control characters are what this refuses
-  if (/[\u0000-\u001f\u007f<>]/.test(name)) throw badRequest('Use letters, spaces and hyphens in the name.', 'bad_name');
+  if (/[\u0000-\u001f\u007f<>]/.test(name))
+    throw badRequest('Use letters, spaces and hyphens in the name.', 'bad_name');
   return name;
 }

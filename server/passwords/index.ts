@@ -40,10 +40,7 @@ export function passwordProblem(password: string, about: { email?: string; name?
   const list = commonPasswords();
   const stripped = lower.replace(/[\d\W_]+$/u, '');
   const tooCommon =
-    list.has(lower) ||
-    list.has(lower.trim()) ||
-    (stripped.length >= 4 && list.has(stripped)) ||
-    isRepetition(lower);
+    list.has(lower) || list.has(lower.trim()) || (stripped.length >= 4 && list.has(stripped)) || isRepetition(lower);
   if (tooCommon) return 'That password is one of the most common ones, which guessers try first. Choose another.';
   const local = about.email?.split('@')[0]?.toLowerCase() ?? '';
   if ((local.length >= 4 && lower.includes(local)) || (about.email && lower === about.email.toLowerCase())) {

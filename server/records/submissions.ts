@@ -27,7 +27,10 @@ export function qualityOf(qc: unknown) {
       blocking: c.blocking === true,
       detail: str(c.detail, 200),
     })),
-    reasons: (Array.isArray(raw.reasons) ? raw.reasons : []).filter((r): r is string => typeof r === 'string').slice(0, 10).map((r) => r.slice(0, 200)),
+    reasons: (Array.isArray(raw.reasons) ? raw.reasons : [])
+      .filter((r): r is string => typeof r === 'string')
+      .slice(0, 10)
+      .map((r) => r.slice(0, 200)),
   };
 }
 
@@ -69,21 +72,38 @@ export async function migrateSubmissions(db: Kysely<unknown>, postgres: boolean)
   const table = (await db.introspection.getTables()).find((t) => t.name === 'submissions');
   const columns = new Set(table?.columns.map((c) => c.name) ?? []);
   if (!columns.has('meta_bytes')) {
-    await db.schema.alterTable('submissions').addColumn('meta_bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-    const bytes = postgres ? sql`octet_length(metadata) + octet_length(client_qc)` : sql`length(CAST(metadata AS BLOB)) + length(CAST(client_qc AS BLOB))`;
+    await db.schema
+      .alterTable('submissions')
+      .addColumn('meta_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    const bytes = postgres
+      ? sql`octet_length(metadata) + octet_length(client_qc)`
+      : sql`length(CAST(metadata AS BLOB)) + length(CAST(client_qc AS BLOB))`;
     await sql`UPDATE submissions SET meta_bytes = ${bytes}`.execute(db);
   }
   if (!columns.has('summary')) {
     await db.schema.alterTable('submissions').addColumn('summary', 'text').execute();
-    const rows = (await sql<{ id: string; metadata: string; client_qc: string }>`SELECT id, metadata, client_qc FROM submissions`.execute(db)).rows;
+    const rows = (
+      await sql<{
+        id: string;
+        metadata: string;
+        client_qc: string;
+      }>`SELECT id, metadata, client_qc FROM submissions`.execute(db)
+    ).rows;
     for (const r of rows) {
-      await sql`UPDATE submissions SET summary = ${JSON.stringify(clipSummary(parseJson(r.metadata), parseJson(r.client_qc)))} WHERE id = ${r.id}`.execute(db);
+      await sql`UPDATE submissions SET summary = ${JSON.stringify(clipSummary(parseJson(r.metadata), parseJson(r.client_qc)))} WHERE id = ${r.id}`.execute(
+        db,
+      );
     }
   }
   if (!columns.has('swept_at')) await db.schema.alterTable('submissions').addColumn('swept_at', 'bigint').execute();
   // The family's page walks the first in order; the counts per child read the second alone.
-  await sql`CREATE INDEX IF NOT EXISTS submissions_waiting ON submissions(status, created_at DESC, id, user_id)`.execute(db);
-  await sql`CREATE INDEX IF NOT EXISTS submissions_user_status ON submissions(user_id, status, swept_at, video_size, meta_bytes)`.execute(db);
+  await sql`CREATE INDEX IF NOT EXISTS submissions_waiting ON submissions(status, created_at DESC, id, user_id)`.execute(
+    db,
+  );
+  await sql`CREATE INDEX IF NOT EXISTS submissions_user_status ON submissions(user_id, status, swept_at, video_size, meta_bytes)`.execute(
+    db,
+  );
   await sql`CREATE INDEX IF NOT EXISTS users_family ON users(family_id)`.execute(db);
   await sql`CREATE INDEX IF NOT EXISTS reviews_decided ON reviews(decided_at)`.execute(db);
 }
@@ -95,9 +115,10 @@ export async function migrateSubmissions(db: Kysely<unknown>, postgres: boolean)
 export async function summaryOf(db: Queryable, id: string, text: string | null): Promise<ClipSummary> {
   const parsed = text ? parseJson(text) : undefined;
   if (isObject(parsed) && isObject(parsed.facts) && isObject(parsed.quality)) return parsed as ClipSummary;
-  const row = (await one(db, sql`SELECT metadata, client_qc FROM submissions WHERE id = ${id}`)) as { metadata: string; client_qc: string } | undefined;
+  const row = (await one(db, sql`SELECT metadata, client_qc FROM submissions WHERE id = ${id}`)) as
+    { metadata: string; client_qc: string } | undefined;
   const made = clipSummary(row ? parseJson(row.metadata) : undefined, row ? parseJson(row.client_qc) : undefined);
-  if (row) (await run(db, sql`UPDATE submissions SET summary = ${JSON.stringify(made)} WHERE id = ${id}`));
+  if (row) await run(db, sql`UPDATE submissions SET summary = ${JSON.stringify(made)} WHERE id = ${id}`);
   return made;
 }
 
@@ -112,17 +133,32 @@ export type SubmissionShare = {
 };
 
 /** A child's clips waiting and sent in the last 24 hours: read from indexes alone, so cheap to ask before a body is read. */
-export async function submissionCounts(db: Queryable, userId: string, now = Date.now()): Promise<Omit<SubmissionShare, 'bytes'>> {
-  const waiting = ((await one(db, sql`SELECT COUNT(*) AS n FROM submissions WHERE user_id = ${userId} AND status = 'pending_parent'`)) as { n: number }).n;
-  const today = (await one(db, sql`SELECT COUNT(*) AS n, MIN(created_at) AS first FROM submissions WHERE user_id = ${userId} AND created_at > ${now - 86_400_000}`)) as { n: number; first: number | null };
+export async function submissionCounts(
+  db: Queryable,
+  userId: string,
+  now = Date.now(),
+): Promise<Omit<SubmissionShare, 'bytes'>> {
+  const waiting = (
+    (await one(
+      db,
+      sql`SELECT COUNT(*) AS n FROM submissions WHERE user_id = ${userId} AND status = 'pending_parent'`,
+    )) as { n: number }
+  ).n;
+  const today = (await one(
+    db,
+    sql`SELECT COUNT(*) AS n, MIN(created_at) AS first FROM submissions WHERE user_id = ${userId} AND created_at > ${now - 86_400_000}`,
+  )) as { n: number; first: number | null };
   return { waiting, today: today.n, firstToday: today.first };
 }
 
 /** Bytes still kept for a child's clips that are not approved and not swept, video and details. */
 export async function keptBytes(db: Queryable, userId: string): Promise<number> {
   return (
-    (await one(db, sql`SELECT COALESCE(SUM(COALESCE(video_size, 0) + meta_bytes), 0) AS bytes FROM submissions
-          WHERE user_id = ${userId} AND status IN ('pending_parent', 'rejected') AND swept_at IS NULL`)) as { bytes: number }
+    (await one(
+      db,
+      sql`SELECT COALESCE(SUM(COALESCE(video_size, 0) + meta_bytes), 0) AS bytes FROM submissions
+          WHERE user_id = ${userId} AND status IN ('pending_parent', 'rejected') AND swept_at IS NULL`,
+    )) as { bytes: number }
   ).bytes;
 }
 
@@ -149,9 +185,12 @@ export type SubmissionInsert = {
 };
 
 export async function insertSubmission(db: Queryable, s: SubmissionInsert): Promise<void> {
-  (await run(db, sql`INSERT INTO submissions (id, user_id, bounty_id, upload_id, video_path, video_sha256, video_size, metadata, client_qc,
+  await run(
+    db,
+    sql`INSERT INTO submissions (id, user_id, bounty_id, upload_id, video_path, video_sha256, video_size, metadata, client_qc,
                               qc_overall, accepted, status, message, created_at, meta_bytes, summary)
-     VALUES (${s.id}, ${s.userId}, ${s.bountyId}, ${s.uploadId}, ${s.videoPath}, ${s.videoSha256}, ${s.videoSize}, ${s.metadata}, ${s.clientQc}, ${s.qcOverall}, ${s.accepted ? 1 : 0}, ${s.accepted ? 'pending_parent' : 'rejected'}, ${s.message}, ${s.createdAt}, ${Buffer.byteLength(s.metadata) + Buffer.byteLength(s.clientQc)}, ${JSON.stringify(s.summary)})`));
+     VALUES (${s.id}, ${s.userId}, ${s.bountyId}, ${s.uploadId}, ${s.videoPath}, ${s.videoSha256}, ${s.videoSize}, ${s.metadata}, ${s.clientQc}, ${s.qcOverall}, ${s.accepted ? 1 : 0}, ${s.accepted ? 'pending_parent' : 'rejected'}, ${s.message}, ${s.createdAt}, ${Buffer.byteLength(s.metadata) + Buffer.byteLength(s.clientQc)}, ${JSON.stringify(s.summary)})`,
+  );
 }
 
 /** The columns a parent's clip record is made of: never the metadata or the client's whole result. */
@@ -193,8 +232,15 @@ export function decodeCursor(text: unknown): WaitingCursor | null | 'invalid' {
 }
 
 /** One page of a family's waiting clips, newest first, and how many wait in all. */
-export async function waitingPage(db: Queryable, familyId: string, after: WaitingCursor | null, limit: number): Promise<{ rows: ClipRow[]; total: number; next: WaitingCursor | null }> {
-  const from = after ? sql`AND (s.created_at < ${after.at} OR (s.created_at = ${after.at} AND s.id > ${after.id}))` : sql``;
+export async function waitingPage(
+  db: Queryable,
+  familyId: string,
+  after: WaitingCursor | null,
+  limit: number,
+): Promise<{ rows: ClipRow[]; total: number; next: WaitingCursor | null }> {
+  const from = after
+    ? sql`AND (s.created_at < ${after.at} OR (s.created_at = ${after.at} AND s.id > ${after.id}))`
+    : sql``;
   const rows = await all<ClipRow>(
     db,
     sql`SELECT ${sql.raw(CLIP_COLUMNS)} ${sql.raw(CLIP_FROM)}
@@ -202,8 +248,11 @@ export async function waitingPage(db: Queryable, familyId: string, after: Waitin
          ORDER BY s.created_at DESC, s.id LIMIT ${limit + 1}`,
   );
   const total = (
-    (await one(db, sql`SELECT COUNT(*) AS n FROM submissions
-          WHERE status = 'pending_parent' AND user_id IN (SELECT id FROM users WHERE family_id = ${familyId} AND account_type = 'kid')`)) as { n: number }
+    (await one(
+      db,
+      sql`SELECT COUNT(*) AS n FROM submissions
+          WHERE status = 'pending_parent' AND user_id IN (SELECT id FROM users WHERE family_id = ${familyId} AND account_type = 'kid')`,
+    )) as { n: number }
   ).n;
   const more = rows.length > limit;
   const page = more ? rows.slice(0, limit) : rows;
@@ -216,8 +265,11 @@ export async function waitingPage(db: Queryable, familyId: string, after: Waitin
  * parent, a day after) and their details beyond the summary; gives the clip ids it swept.
  */
 export async function sweepRefusedClips(ctx: Context, now = Date.now()): Promise<string[]> {
-  const rows = (await all(ctx.db, sql`SELECT s.id, s.upload_id FROM submissions s LEFT JOIN reviews r ON r.submission_id = s.id
-        WHERE s.status = 'rejected' AND s.swept_at IS NULL AND COALESCE(r.decided_at, s.created_at) < ${now - REJECTED_KEPT_MS}`)) as { id: string; upload_id: string | null }[];
+  const rows = (await all(
+    ctx.db,
+    sql`SELECT s.id, s.upload_id FROM submissions s LEFT JOIN reviews r ON r.submission_id = s.id
+        WHERE s.status = 'rejected' AND s.swept_at IS NULL AND COALESCE(r.decided_at, s.created_at) < ${now - REJECTED_KEPT_MS}`,
+  )) as { id: string; upload_id: string | null }[];
   for (const row of rows) {
     if (row.upload_id) await discardUpload(ctx, row.upload_id);
     await run(ctx.db, sql`UPDATE submissions SET swept_at = ${now}, metadata = '{}' WHERE id = ${row.id}`);

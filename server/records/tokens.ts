@@ -3,10 +3,18 @@ import { run, sql, type Queryable } from '../db';
 import { newToken, sha256Hex } from '../security';
 
 /** A new session for the account; expired ones are cleared on the way. */
-export async function startSession(db: Queryable, userId: string, ttlMs: number, now = Date.now()): Promise<{ token: string; expiresAt: number }> {
+export async function startSession(
+  db: Queryable,
+  userId: string,
+  ttlMs: number,
+  now = Date.now(),
+): Promise<{ token: string; expiresAt: number }> {
   const token = newToken();
   const expiresAt = now + ttlMs;
-  (await run(db, sql`DELETE FROM tokens WHERE expires_at <= ${now}`));
-  (await run(db, sql`INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (${sha256Hex(token)}, ${userId}, ${now}, ${expiresAt})`));
+  await run(db, sql`DELETE FROM tokens WHERE expires_at <= ${now}`);
+  await run(
+    db,
+    sql`INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (${sha256Hex(token)}, ${userId}, ${now}, ${expiresAt})`,
+  );
   return { token, expiresAt };
 }

@@ -41,19 +41,28 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
   // that address has a family page, and takes as long: the mail, if any, goes out afterwards.
   app.post('/api/account/link-request', async (request, reply) => {
     const child = await authenticate(db, request);
-    if (child.account_type !== 'kid') throw new ApiError(403, 'Only a student’s account asks a parent to link it.', 'not_kid');
+    if (child.account_type !== 'kid')
+      throw new ApiError(403, 'Only a student’s account asks a parent to link it.', 'not_kid');
     const parentEmail = emailText(objectBody(request.body).parentEmail, 'Enter your parent’s email address.');
     const now = Date.now();
     const asked = await asksSince(db, child.id, now - DAY_MS);
     if (asked.count >= LINK_ASKS_PER_DAY) {
       const retryAfter = Math.max(1, Math.ceil(((asked.first ?? now) + DAY_MS - now) / 1000));
-      throw new ApiError(429, `You’ve asked ${LINK_ASKS_PER_DAY} times today. Ask your parent to look at their family page, or try again tomorrow.`, 'rate_limited', {
-        retryAfter,
-      });
+      throw new ApiError(
+        429,
+        `You’ve asked ${LINK_ASKS_PER_DAY} times today. Ask your parent to look at their family page, or try again tomorrow.`,
+        'rate_limited',
+        {
+          retryAfter,
+        },
+      );
     }
     await countAsk(db, child.id, now);
     const parent = await userByEmail(db, parentEmail);
-    const family = parent && parent.account_type === 'adult' && parent.email_verified === 1 && parent.closed_at === null ? parent.family_id : null;
+    const family =
+      parent && parent.account_type === 'adult' && parent.email_verified === 1 && parent.closed_at === null
+        ? parent.family_id
+        : null;
     const alreadyThere = family !== null && child.family_id === family && child.parent_linked === 1;
     if (family && !alreadyThere && (await putLinkRequest(db, child.id, family, now)).changed) {
       ctx.mailer.sendLater({
@@ -70,8 +79,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
   app.delete('/api/account', async (request) => {
     const user = await authenticate(db, request);
     const body = objectBody(request.body);
-    if (body.confirm !== 'cancel') throw badRequest('Confirm the deletion with {"confirm":"cancel"}.', 'confirm_required');
-    const parents = user.account_type === 'kid' && user.family_id && user.parent_linked === 1 ? await parentsOf(db, user.family_id) : [];
+    if (body.confirm !== 'cancel')
+      throw badRequest('Confirm the deletion with {"confirm":"cancel"}.', 'confirm_required');
+    const parents =
+      user.account_type === 'kid' && user.family_id && user.parent_linked === 1
+        ? await parentsOf(db, user.family_id)
+        : [];
     for (const upload of await deleteUser(db, user.id)) await clips.remove(upload);
     noticeChildDeleted(ctx, user, parents);
     return { deleted: true };

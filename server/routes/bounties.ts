@@ -22,7 +22,10 @@ export type BountyRow = {
 
 export async function bountyRecord(db: Queryable, b: BountyRow) {
   // A clip a parent turned down no longer counts.
-  const accepted = (await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = ${b.id} AND accepted = 1 AND status <> 'rejected'`))!.n;
+  const accepted = (await one<{ n: number }>(
+    db,
+    sql`SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = ${b.id} AND accepted = 1 AND status <> 'rejected'`,
+  ))!.n;
   const labels: string[] = JSON.parse(b.trigger_labels);
   return {
     id: b.id,
@@ -45,7 +48,10 @@ export function registerBountyRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/bounties', async (request) => {
     const user = await authenticate(db, request);
-    const rows = await all<BountyRow>(db, sql`SELECT b.* FROM assignments a JOIN bounties b ON b.id = a.bounty_id WHERE a.user_id = ${user.id} ORDER BY b.position, b.id`);
+    const rows = await all<BountyRow>(
+      db,
+      sql`SELECT b.* FROM assignments a JOIN bounties b ON b.id = a.bounty_id WHERE a.user_id = ${user.id} ORDER BY b.position, b.id`,
+    );
     return { bounties: await Promise.all(rows.map((b) => bountyRecord(db, b))) };
   });
 }

@@ -46,7 +46,12 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: Context): void 
     const query = request.query as Record<string, unknown>;
     let limit = HISTORY_PAGE_SIZE;
     if (query.limit !== undefined) {
-      if (typeof query.limit !== 'string' || !/^\d{1,3}$/.test(query.limit) || Number(query.limit) < 1 || Number(query.limit) > MAX_PAGE_SIZE) {
+      if (
+        typeof query.limit !== 'string' ||
+        !/^\d{1,3}$/.test(query.limit) ||
+        Number(query.limit) < 1 ||
+        Number(query.limit) > MAX_PAGE_SIZE
+      ) {
         throw badRequest(`limit must be a whole number from 1 to ${MAX_PAGE_SIZE}.`);
       }
       limit = Number(query.limit);

@@ -4,7 +4,14 @@ import { nowSec, type Context } from '../context';
 import { ApiError } from '../errors';
 import { checkSignature, ID_PATTERN, type SignedTarget } from '../security';
 import { BodyTooLargeError, ClientGoneError, drain, MAX_PARTS, MiB, type ObjectStore } from '../storage';
-import { markComplete, noSuchUpload, partCount, partUploadTarget, singleUploadTarget, uploadById } from '../uploadRecords';
+import {
+  markComplete,
+  noSuchUpload,
+  partCount,
+  partUploadTarget,
+  singleUploadTarget,
+  uploadById,
+} from '../uploadRecords';
 import { run, sql } from '../db';
 
 /** Bodies up to this size are read to the end before a refusal, so the client sees the answer. */
@@ -52,13 +59,16 @@ export function registerObjectRoutes(app: FastifyInstance, ctx: Context, store: 
     const checkUrl = (request: FastifyRequest, target: SignedTarget): ApiError | null => {
       const verdict = checkSignature(ctx.secret, target, request.query as Record<string, unknown>, nowSec(ctx));
       if (verdict === 'missing') return new ApiError(403, 'This upload URL is not signed.', 'missing_signature');
-      if (verdict === 'forged') return new ApiError(403, 'This upload URL’s signature is not valid.', 'SignatureDoesNotMatch');
+      if (verdict === 'forged')
+        return new ApiError(403, 'This upload URL’s signature is not valid.', 'SignatureDoesNotMatch');
       if (verdict === 'expired') return new ApiError(403, 'This upload URL has expired. Ask for a new one.', 'expired');
       return null;
     };
 
-    const tooLarge = (limit: number) => new ApiError(413, `The body is larger than the ${limit} bytes this URL allows.`, 'EntityTooLarge');
-    const alreadyComplete = () => new ApiError(409, 'This upload is already complete; its video cannot be replaced.', 'already_complete');
+    const tooLarge = (limit: number) =>
+      new ApiError(413, `The body is larger than the ${limit} bytes this URL allows.`, 'EntityTooLarge');
+    const alreadyComplete = () =>
+      new ApiError(409, 'This upload is already complete; its video cannot be replaced.', 'already_complete');
 
     const receive = async (request: FastifyRequest, reply: FastifyReply, limit: number, sha256: boolean) => {
       const declared = request.headers['content-length'];
@@ -96,7 +106,10 @@ export function registerObjectRoutes(app: FastifyInstance, ctx: Context, store: 
       if (!got) return reply;
       if (got.size !== upload.file_size) {
         await store.removeTmp(got.file);
-        return answer(reply, new ApiError(400, `The body had ${got.size} bytes; ${upload.file_size} were announced.`, 'IncompleteBody'));
+        return answer(
+          reply,
+          new ApiError(400, `The body had ${got.size} bytes; ${upload.file_size} were announced.`, 'IncompleteBody'),
+        );
       }
       // Checked again now the body is in: another PUT of this URL may have finished meanwhile.
       const now = await uploadById(db, uploadId);
@@ -139,8 +152,14 @@ export function registerObjectRoutes(app: FastifyInstance, ctx: Context, store: 
       const upload = await uploadById(db, uploadId);
       if (!upload || upload.kind !== 'multipart') return refuse(request, reply, noSuchUpload());
       if (upload.state !== 'open') return refuse(request, reply, alreadyComplete());
-      if (ctx.completing.has(uploadId)) return refuse(request, reply, new ApiError(409, 'This upload is being completed.', 'completing'));
-      if (partNumber > partCount(upload)) return refuse(request, reply, new ApiError(400, `This upload has only ${partCount(upload)} parts.`, 'InvalidPart'));
+      if (ctx.completing.has(uploadId))
+        return refuse(request, reply, new ApiError(409, 'This upload is being completed.', 'completing'));
+      if (partNumber > partCount(upload))
+        return refuse(
+          request,
+          reply,
+          new ApiError(400, `This upload has only ${partCount(upload)} parts.`, 'InvalidPart'),
+        );
       const got = await receive(request, reply, upload.part_size!, false);
       if (!got) return reply;
       const still = await uploadById(db, uploadId);

@@ -10,16 +10,23 @@ import { newToken, sha256Hex } from '../security';
 export function registerSessionRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
-  const userByEmail = (email: string) => one<UserRow>(db, sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()}`);
+  const userByEmail = (email: string) =>
+    one<UserRow>(db, sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()}`);
 
   app.post('/api/capture/auth', async (request, reply) => {
     const body = objectBody(request.body);
-    if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '' || body.password === '') {
+    if (
+      typeof body.email !== 'string' ||
+      typeof body.password !== 'string' ||
+      body.email.trim() === '' ||
+      body.password === ''
+    ) {
       throw new ApiError(400, 'Enter your email and password.', 'bad_request');
     }
     const email = body.email.trim();
     const password = body.password;
-    if (email.length > 254 || password.length > 1024) throw new ApiError(400, 'That email or password is too long.', 'bad_request');
+    if (email.length > 254 || password.length > 1024)
+      throw new ApiError(400, 'That email or password is too long.', 'bad_request');
 
     const user = await userByEmail(email);
     const device = deviceTokenOf(request, body);
@@ -33,7 +40,10 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: Context): void 
     const token = newToken();
     const expiresAt = now + ctx.tokenTtlMs;
     await run(db, sql`DELETE FROM tokens WHERE expires_at <= ${now}`);
-    await run(db, sql`INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (${sha256Hex(token)}, ${user.id}, ${now}, ${expiresAt})`);
+    await run(
+      db,
+      sql`INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (${sha256Hex(token)}, ${user.id}, ${now}, ${expiresAt})`,
+    );
     const deviceToken = rememberDevice(ctx, reply, user.id, device);
     return reply.send({ token, user: publicUser(user), expiresAt: new Date(expiresAt).toISOString(), deviceToken });
   });

@@ -15,8 +15,8 @@ export async function statsFor(db: Queryable, userId: string, now = Date.now()) 
          FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ${userId}`,
   ))!;
   const days = new Set(
-    (await all<{ created_at: number }>(db, sql`SELECT created_at FROM submissions WHERE user_id = ${userId}`)).map((r) =>
-      Math.floor(r.created_at / 86400000),
+    (await all<{ created_at: number }>(db, sql`SELECT created_at FROM submissions WHERE user_id = ${userId}`)).map(
+      (r) => Math.floor(r.created_at / 86400000),
     ),
   );
   // A streak counts back from today, or from yesterday while today has no clip yet.

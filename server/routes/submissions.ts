@@ -5,8 +5,21 @@ import { ApiError, badRequest, boundedJson, objectBody, text } from '../errors';
 import { sendWaitingNotice } from '../family/notices';
 import { newId } from '../security';
 import { HEAD_BYTES, isMp4 } from '../clipStore';
-import { clipSummary, insertSubmission, submissionCounts, submissionShare, type SubmissionShare } from '../records/submissions';
-import { collectSingle, pendingUploadsOf, sizeText, singleExpiredBefore, uploadById, type UploadRow } from '../uploadRecords';
+import {
+  clipSummary,
+  insertSubmission,
+  submissionCounts,
+  submissionShare,
+  type SubmissionShare,
+} from '../records/submissions';
+import {
+  collectSingle,
+  pendingUploadsOf,
+  sizeText,
+  singleExpiredBefore,
+  uploadById,
+  type UploadRow,
+} from '../uploadRecords';
 import type { BountyRow } from './bounties';
 import { isUniqueViolation, one, sql, transaction } from '../db';
 
@@ -15,11 +28,20 @@ export const METADATA_LIMITS = { maxDepth: 8, maxBytes: 900 * 1024 };
 export const CLIENT_QC_LIMITS = { maxDepth: 8, maxBytes: 64 * 1024 };
 
 const tooManyWaiting = (n: number) =>
-  new ApiError(429, `${n} clips are already waiting for your parent, the most that can wait at once. When your parent has looked at them, you can send more.`, 'too_many_waiting');
+  new ApiError(
+    429,
+    `${n} clips are already waiting for your parent, the most that can wait at once. When your parent has looked at them, you can send more.`,
+    'too_many_waiting',
+  );
 
 function dailyLimit(share: Pick<SubmissionShare, 'today' | 'firstToday'>, now: number): ApiError {
   const retryAfter = Math.max(1, Math.ceil(((share.firstToday ?? now) + 86_400_000 - now) / 1000));
-  return new ApiError(429, `You sent ${share.today} clips today, the most for one day. Try again tomorrow.`, 'daily_limit', { retryAfter });
+  return new ApiError(
+    429,
+    `You sent ${share.today} clips today, the most for one day. Try again tomorrow.`,
+    'daily_limit',
+    { retryAfter },
+  );
 }
 
 export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): void {
@@ -56,7 +78,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
     const user = await filmingKid(db, request);
     const bountyId = (request.params as { id: string }).id;
     if (!/^[A-Za-z0-9_-]{1,100}$/.test(bountyId)) throw new ApiError(404, 'No such task.', 'no_such_task');
-    const bounty = (await one<BountyRow>(db, sql`SELECT * FROM bounties WHERE id = ${bountyId}`));
+    const bounty = await one<BountyRow>(db, sql`SELECT * FROM bounties WHERE id = ${bountyId}`);
     if (!bounty) throw new ApiError(404, 'No such task.', 'no_such_task');
     if (!(await one(db, sql`SELECT 1 FROM assignments WHERE user_id = ${user.id} AND bounty_id = ${bountyId}`))) {
       throw new ApiError(403, 'This task isn’t assigned to you.', 'not_assigned');
@@ -64,8 +86,10 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
     const body = objectBody(request.body);
     const metadata = body.metadata;
     const clientQc = body.clientQc;
-    if (metadata === null || typeof metadata !== 'object' || Array.isArray(metadata)) throw badRequest('metadata must be a JSON object.');
-    if (clientQc === null || typeof clientQc !== 'object' || Array.isArray(clientQc)) throw badRequest('clientQc must be a JSON object.');
+    if (metadata === null || typeof metadata !== 'object' || Array.isArray(metadata))
+      throw badRequest('metadata must be a JSON object.');
+    if (clientQc === null || typeof clientQc !== 'object' || Array.isArray(clientQc))
+      throw badRequest('clientQc must be a JSON object.');
     const qc = clientQc as Record<string, unknown>;
     if (typeof qc.overall !== 'number' || !Number.isFinite(qc.overall) || qc.overall < 0 || qc.overall > 1) {
       throw badRequest('clientQc.overall must be a number from 0 to 1.');
@@ -79,18 +103,19 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
       }
     }
     for (const field of ['motion', 'detectionTrace'] as const) {
-      if (meta[field] !== undefined && !Array.isArray(meta[field])) throw badRequest(`metadata.${field} must be a list.`);
+      if (meta[field] !== undefined && !Array.isArray(meta[field]))
+        throw badRequest(`metadata.${field} must be a list.`);
     }
     const metaText = boundedJson(metadata, 'metadata', METADATA_LIMITS);
     const qcText = boundedJson(clientQc, 'clientQc', CLIENT_QC_LIMITS);
     const videoPath = text(body.videoPath, 'videoPath', 300);
-    const upload = (await one<UploadRow>(db, sql`SELECT * FROM uploads WHERE path = ${videoPath}`));
+    const upload = await one<UploadRow>(db, sql`SELECT * FROM uploads WHERE path = ${videoPath}`);
     if (!upload) throw new ApiError(400, 'There is no uploaded video at that path.', 'no_video');
     if (upload.user_id !== user.id) throw new ApiError(403, 'That video belongs to another account.', 'not_owner');
     if (upload.state !== 'complete' && !(await collectSingle(ctx, upload))) {
       throw new ApiError(400, 'That video’s upload is not finished.', 'upload_incomplete');
     }
-    if ((await one(db, sql`SELECT 1 FROM submissions WHERE upload_id = ${upload.id}`))) {
+    if (await one(db, sql`SELECT 1 FROM submissions WHERE upload_id = ${upload.id}`)) {
       throw new ApiError(409, 'That video was already submitted.', 'already_submitted');
     }
     const alreadySubmitted = () => new ApiError(409, 'That video was already submitted.', 'already_submitted');
@@ -105,7 +130,8 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
     let message: string;
     if (!mp4) message = 'The uploaded file isn’t an MP4 video, so it can’t be used.';
     else if (!qc.accepted) message = `This clip didn’t pass the quality checks (${score}%). Try filming it again.`;
-    else if (qc.overall < bounty.min_qc_score) message = `This task needs a quality score of ${bar}% — this clip scored ${score}%. Try filming it again.`;
+    else if (qc.overall < bounty.min_qc_score)
+      message = `This task needs a quality score of ${bar}% — this clip scored ${score}%. Try filming it again.`;
     else {
       accepted = true;
       message = 'Sent! Your parent will look at it soon.';
@@ -121,7 +147,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
     const insert = transaction(db, async (tx) => {
       const done = await uploadById(tx, upload.id);
       if (!done || done.state !== 'complete') throw noVideo();
-      if ((await one(tx, sql`SELECT 1 FROM submissions WHERE upload_id = ${upload.id}`))) throw alreadySubmitted();
+      if (await one(tx, sql`SELECT 1 FROM submissions WHERE upload_id = ${upload.id}`)) throw alreadySubmitted();
       const now = Date.now();
       const share = await submissionShare(tx, user.id, now);
       const { maxWaiting, maxPerDay, maxBytes } = ctx.quota;

@@ -43,7 +43,10 @@ async function uploadOf(ctx: Context, user: UserRow, body: Record<string, unknow
 }
 
 function stripQuotes(etag: string): string {
-  return etag.trim().replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+  return etag
+    .trim()
+    .replace(/^W\//, '')
+    .replace(/^"(.*)"$/, '$1');
 }
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
@@ -52,7 +55,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
   // space whether or not its URL has expired.
   const singleExpiry = () => singleExpiredBefore(ctx, Date.now());
 
-  const newUpload = async (user: UserRow, kind: 'single' | 'multipart', fileSize: number, partSize: number | null): Promise<UploadRow> => {
+  const newUpload = async (
+    user: UserRow,
+    kind: 'single' | 'multipart',
+    fileSize: number,
+    partSize: number | null,
+  ): Promise<UploadRow> => {
     // Only the folder store puts the clip on this service's disk.
     if (clips.kind === 'folder') await ctx.room(fileSize);
     // Refused early without touching the store; checked again in the transaction that inserts,
@@ -140,7 +148,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
     const count = partCount(upload);
     const wanted = numbers.map((n) => wholeNumber(n, 'partNumbers[]', 1, count));
     const links = serviceLinks(ctx, request);
-    const urls = await Promise.all(wanted.map(async (partNumber) => ({ partNumber, url: await clips.partUrl(upload, partNumber, links, ctx.urlTtlSec) })));
+    const urls = await Promise.all(
+      wanted.map(async (partNumber) => ({
+        partNumber,
+        url: await clips.partUrl(upload, partNumber, links, ctx.urlTtlSec),
+      })),
+    );
     return { urls };
   });
 
@@ -167,8 +180,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
       given.set(n, etag);
     }
     const count = partCount(upload);
-    const listed = await clips.listParts(upload, async () =>
-      (await all<StoredPart>(db, sql`SELECT part_number AS "partNumber", size, etag FROM parts WHERE upload_id = ${upload.id}`)),
+    const listed = await clips.listParts(
+      upload,
+      async () =>
+        await all<StoredPart>(
+          db,
+          sql`SELECT part_number AS "partNumber", size, etag FROM parts WHERE upload_id = ${upload.id}`,
+        ),
     );
     if (!listed) throw noSuchUpload();
     const stored = new Map(listed.map((p) => [p.partNumber, p]));
@@ -178,13 +196,20 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
       const part = stored.get(n);
       if (etag === undefined) throw new ApiError(400, `Part ${n} is missing from the list.`, 'InvalidPart');
       if (!part) throw new ApiError(400, `Part ${n} was never uploaded.`, 'InvalidPart');
-      if (stripQuotes(etag) !== stripQuotes(part.etag)) throw new ApiError(400, `Part ${n}’s ETag does not match the stored part.`, 'InvalidPart');
-      if (n < count && part.size < MIN_PART_BYTES) throw new ApiError(400, `Part ${n} is smaller than 5 MiB.`, 'EntityTooSmall');
+      if (stripQuotes(etag) !== stripQuotes(part.etag))
+        throw new ApiError(400, `Part ${n}’s ETag does not match the stored part.`, 'InvalidPart');
+      if (n < count && part.size < MIN_PART_BYTES)
+        throw new ApiError(400, `Part ${n} is smaller than 5 MiB.`, 'EntityTooSmall');
       total += part.size;
     }
-    if (given.size !== count) throw new ApiError(400, `The upload has ${count} parts; ${given.size} were listed.`, 'InvalidPart');
+    if (given.size !== count)
+      throw new ApiError(400, `The upload has ${count} parts; ${given.size} were listed.`, 'InvalidPart');
     if (total !== upload.file_size) {
-      throw new ApiError(400, `The parts add up to ${total} bytes; the upload was started for ${upload.file_size}.`, 'IncompleteBody');
+      throw new ApiError(
+        400,
+        `The parts add up to ${total} bytes; the upload was started for ${upload.file_size}.`,
+        'IncompleteBody',
+      );
     }
     const job = (async () => {
       let result: StoredClip;
@@ -195,20 +220,28 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
         );
       } catch (error) {
         if (error instanceof PartLostError) {
-          (await run(db, sql`DELETE FROM parts WHERE upload_id = ${upload.id} AND part_number = ${error.partNumber}`));
-          throw new ApiError(400, `Part ${error.partNumber} was lost on the service; upload the video again.`, 'InvalidPart');
+          await run(db, sql`DELETE FROM parts WHERE upload_id = ${upload.id} AND part_number = ${error.partNumber}`);
+          throw new ApiError(
+            400,
+            `Part ${error.partNumber} was lost on the service; upload the video again.`,
+            'InvalidPart',
+          );
         }
         throw error;
       }
       if (result.size !== upload.file_size) {
-        throw new ApiError(400, `The joined video has ${result.size} bytes; the upload was started for ${upload.file_size}.`, 'IncompleteBody');
+        throw new ApiError(
+          400,
+          `The joined video has ${result.size} bytes; the upload was started for ${upload.file_size}.`,
+          'IncompleteBody',
+        );
       }
       // The clip is durable in the store (the folder flushed it) before it is recorded as complete.
-      if (!await markComplete(db, upload.id, result)) {
+      if (!(await markComplete(db, upload.id, result))) {
         await clips.remove(upload);
         throw noSuchUpload();
       }
-      (await run(db, sql`DELETE FROM parts WHERE upload_id = ${upload.id}`));
+      await run(db, sql`DELETE FROM parts WHERE upload_id = ${upload.id}`);
       if (clips instanceof FolderClipStore) await clips.files.removeParts(upload.id);
       return result;
     })();
@@ -227,7 +260,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
     const upload = await uploadOf(ctx, user, body);
     if (upload.state === 'complete') throw new ApiError(409, 'This upload is already complete.', 'upload_complete');
     if (ctx.completing.has(upload.id)) throw new ApiError(409, 'This upload is being completed.', 'completing');
-    (await run(db, sql`DELETE FROM uploads WHERE id = ${upload.id}`));
+    await run(db, sql`DELETE FROM uploads WHERE id = ${upload.id}`);
     await clips.remove(upload);
     return { aborted: true };
   });

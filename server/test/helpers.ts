@@ -49,7 +49,13 @@ export type TestService = {
   adminToken: string;
   /** The PostgreSQL database of this service, when the tests run on one. */
   databaseUrl?: string;
-  call(method: string, route: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Answer>;
+  call(
+    method: string,
+    route: string,
+    body?: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
   signIn(email: string): Promise<string>;
   stop(): Promise<void>;
 };
@@ -110,12 +116,22 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     dataDir,
   });
   await seedDemo(server.db, { password: PASSWORD });
-  const call = async (method: string, route: string, body?: unknown, token?: string, headers: Record<string, string> = {}): Promise<Answer> => {
+  const call = async (
+    method: string,
+    route: string,
+    body?: unknown,
+    token?: string,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> => {
     const res = await fetch(server.url + route, {
       method,
       headers: {
         ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-        ...(token ? { Authorization: `Bearer ${token}` } : route.startsWith('/api/admin/') ? { Authorization: `Bearer ${adminToken}` } : {}),
+        ...(token
+          ? { Authorization: `Bearer ${token}` }
+          : route.startsWith('/api/admin/')
+            ? { Authorization: `Bearer ${adminToken}` }
+            : {}),
         ...headers,
       },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
@@ -172,7 +188,11 @@ export function mp4Bytes(size: number, seed = 1): Buffer {
   return buf;
 }
 
-export async function put(url: string, body: Buffer, headers: Record<string, string> = { 'content-type': 'video/mp4' }) {
+export async function put(
+  url: string,
+  body: Buffer,
+  headers: Record<string, string> = { 'content-type': 'video/mp4' },
+) {
   const res = await fetch(url, { method: 'PUT', headers, body: new Uint8Array(body) });
   const text = await res.text();
   return { status: res.status, etag: res.headers.get('etag'), body: jsonOf(text), text };
@@ -189,7 +209,12 @@ export function callFrom(
   options: { from?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   const target = new URL(route, url);
-  const payload = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  const payload =
+    options.body === undefined
+      ? undefined
+      : typeof options.body === 'string'
+        ? options.body
+        : JSON.stringify(options.body);
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -200,7 +225,9 @@ export function callFrom(
         localAddress: options.from,
         agent: false,
         headers: {
-          ...(payload !== undefined ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) } : {}),
+          ...(payload !== undefined
+            ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) }
+            : {}),
           ...options.headers,
         },
       },
@@ -210,7 +237,8 @@ export function callFrom(
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           const headers = new Headers();
-          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+          for (const [k, v] of Object.entries(res.headers))
+            if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
           resolve({ status: res.statusCode ?? 0, body: jsonOf(text), text, headers });
         });
         res.on('error', reject);

@@ -72,7 +72,11 @@ export async function startSmtpInbox(user = 'wrenly', password = 'mail-secret-12
         const waiter = { match, resolve: (m: ReceivedMail) => (clearTimeout(timer), resolve(m)) };
         const timer = setTimeout(() => {
           waiters.splice(waiters.indexOf(waiter), 1);
-          reject(new Error(`no matching mail within ${timeoutMs} ms; got: ${mails.map((m) => `${m.to.join(',')}: ${m.subject}`).join(' | ') || 'none'}`));
+          reject(
+            new Error(
+              `no matching mail within ${timeoutMs} ms; got: ${mails.map((m) => `${m.to.join(',')}: ${m.subject}`).join(' | ') || 'none'}`,
+            ),
+          );
         }, timeoutMs);
         waiters.push(waiter);
       });

@@ -60,7 +60,9 @@ export function CaptureGate({ controller: c, openSettings }: { controller: Captu
       return <AccountGate block={gate.block} account={gate.account} onChanged={c.account.reload} />;
     case 'capture-block': {
       const copy = CAPTURE_BLOCK_COPY[gate.block];
-      return <Gate title={copy.title} body={copy.body} actionLabel={GATE_COPY.captureBlockAction} onAction={c.openTasks} />;
+      return (
+        <Gate title={copy.title} body={copy.body} actionLabel={GATE_COPY.captureBlockAction} onAction={c.openTasks} />
+      );
     }
     case 'camera':
       return null;

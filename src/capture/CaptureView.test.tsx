@@ -161,7 +161,9 @@ describe('camera view', () => {
     await render(<StatusChip detector={state} count={2} />);
     const json = JSON.stringify(screen.toJSON());
     expect(json).toContain(colour);
-    for (const other of [theme.camera.textMuted, theme.camera.danger, theme.camera.accent].filter((c) => c !== colour)) {
+    for (const other of [theme.camera.textMuted, theme.camera.danger, theme.camera.accent].filter(
+      (c) => c !== colour,
+    )) {
       expect(json).not.toContain(other);
     }
   });
@@ -192,9 +194,17 @@ describe('camera view', () => {
   // the picture are on screen too. Boxes are fractions of the frame's centre square (side 480).
   test.each([
     ['in view: an outline around it, no side line', { x: 0.4, y: 0.4, width: 0.1, height: 0.1 }, undefined],
-    ['at the picture\'s left end, which the preview shows: an outline there, no side line', { x: -0.35, y: 0.4, width: 0.05, height: 0.05 }, undefined],
-    ['at the picture\'s right end likewise', { x: 1.3, y: 0.2, width: 0.05, height: 0.05 }, undefined],
-    ['beyond the shown picture\'s left edge: a bar at the left edge and the side line', { x: -0.6, y: 0.4, width: 0.05, height: 0.05 }, 'left'],
+    [
+      "at the picture's left end, which the preview shows: an outline there, no side line",
+      { x: -0.35, y: 0.4, width: 0.05, height: 0.05 },
+      undefined,
+    ],
+    ["at the picture's right end likewise", { x: 1.3, y: 0.2, width: 0.05, height: 0.05 }, undefined],
+    [
+      "beyond the shown picture's left edge: a bar at the left edge and the side line",
+      { x: -0.6, y: 0.4, width: 0.05, height: 0.05 },
+      'left',
+    ],
   ] as const)('a face %s', async (_name, box, side) => {
     const c = controller({
       faceVisible: true,
@@ -270,11 +280,24 @@ describe('camera view', () => {
     ]);
     const turns = frame([]);
     turns.pipeline = { ...turns.pipeline, facePasses: 8, coverageFrames: 2, analysedPerSecond: 9.46, frameWorkers: 9 };
-    expect(diagnosticsLines(turns).slice(6)).toEqual(['face passes 8, whole picture every 2 frames', 'analysed 9.5/s on 9 workers']);
+    expect(diagnosticsLines(turns).slice(6)).toEqual([
+      'face passes 8, whole picture every 2 frames',
+      'analysed 9.5/s on 9 workers',
+    ]);
     // The camera's own planes: the stride is the luma row's, the buffer holds all three planes.
     const planes = frame([]);
-    planes.pipeline = { ...planes.pipeline, pixelFormat: 'I420', rowBytes: 1280, bytesPerPixel: 1, bufferBytes: 1382400 };
-    expect(diagnosticsLines(planes).slice(1, 4)).toEqual(['fmt I420', 'stride 1280 (luma)', 'buffer 1382400 (camera planes)']);
+    planes.pipeline = {
+      ...planes.pipeline,
+      pixelFormat: 'I420',
+      rowBytes: 1280,
+      bytesPerPixel: 1,
+      bufferBytes: 1382400,
+    };
+    expect(diagnosticsLines(planes).slice(1, 4)).toEqual([
+      'fmt I420',
+      'stride 1280 (luma)',
+      'buffer 1382400 (camera planes)',
+    ]);
   });
 
   test.each([
@@ -297,7 +320,11 @@ describe('overlay', () => {
   test('boxes go through the centre square into a preview that shows the whole picture, letterboxed', () => {
     // 640×480 frame in a 400×800 portrait container: scale 400/640, bars above and below
     const k = 400 / 640;
-    const r = boxToScreen({ x: 0, y: 0, width: 1, height: 1 }, { width: 400, height: 800 }, { width: 640, height: 480 });
+    const r = boxToScreen(
+      { x: 0, y: 0, width: 1, height: 1 },
+      { width: 400, height: 800 },
+      { width: 640, height: 480 },
+    );
     expect(r.left).toBeCloseTo(80 * k, 6);
     expect(r.top).toBeCloseTo((800 - 480 * k) / 2, 6);
     expect(r.width).toBeCloseTo(480 * k, 6);
@@ -329,13 +356,21 @@ describe('overlay', () => {
 
   test('a score change alone keeps the drawn percentage; a move of a hundredth redraws', async () => {
     const box = { x: 0.2, y: 0.4, width: 0.3, height: 0.3 };
-    const view = await render(<DetectionOverlay suggestions={[suggestion(0.61, box)]} width={400} height={400} activeChoreId={undefined} />);
-    await view.rerender(<DetectionOverlay suggestions={[suggestion(0.74, box)]} width={400} height={400} activeChoreId={undefined} />);
+    const view = await render(
+      <DetectionOverlay suggestions={[suggestion(0.61, box)]} width={400} height={400} activeChoreId={undefined} />,
+    );
+    await view.rerender(
+      <DetectionOverlay suggestions={[suggestion(0.74, box)]} width={400} height={400} activeChoreId={undefined} />,
+    );
     expect(screen.getByText('cup 61%')).toBeTruthy();
     const moved = { ...box, x: 0.21 };
-    await view.rerender(<DetectionOverlay suggestions={[suggestion(0.74, moved)]} width={400} height={400} activeChoreId={undefined} />);
+    await view.rerender(
+      <DetectionOverlay suggestions={[suggestion(0.74, moved)]} width={400} height={400} activeChoreId={undefined} />,
+    );
     expect(screen.getByText('cup 74%')).toBeTruthy();
-    expect(suggestionSignature([suggestion(0.1, { x: 0.125, y: 0.005, width: 0.3, height: 0.2 })])).toBe('b1:13,1,30,20;');
+    expect(suggestionSignature([suggestion(0.1, { x: 0.125, y: 0.005, width: 0.3, height: 0.2 })])).toBe(
+      'b1:13,1,30,20;',
+    );
   });
 
   test.each([
@@ -381,11 +416,18 @@ describe('overlay', () => {
 
   test('a sign near the right edge moves left once laid out; labels stay below the top bar', async () => {
     const s = [suggestion(0.8, { x: 0.9, y: 0.02, width: 0.1, height: 0.3 })];
-    await render(<DetectionOverlay suggestions={s} width={400} height={400} activeChoreId={undefined} minLabelTop={44} />);
+    await render(
+      <DetectionOverlay suggestions={s} width={400} height={400} activeChoreId={undefined} minLabelTop={44} />,
+    );
     const label = screen.getByTestId('overlay-label-0');
     expect(flat(label.props.style)).toMatchObject({ left: 360, top: 44 + LABEL_BAR_GAP });
-    await fireEvent(label.children[0] as never, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 170, height: 50 } } });
-    expect(flat(screen.getByTestId('overlay-label-0').props.style)).toMatchObject({ left: 400 - 170 - LABEL_EDGE_MARGIN, top: 44 + LABEL_BAR_GAP });
+    await fireEvent(label.children[0] as never, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 170, height: 50 } },
+    });
+    expect(flat(screen.getByTestId('overlay-label-0').props.style)).toMatchObject({
+      left: 400 - 170 - LABEL_EDGE_MARGIN,
+      top: 44 + LABEL_BAR_GAP,
+    });
   });
 });
 
@@ -398,21 +440,32 @@ test('the camera view keeps overlay labels below its top bar', async () => {
   });
   await show(c);
   expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(LABEL_EDGE_MARGIN);
-  await fireEvent(screen.getByTestId('top-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 62 } } });
+  await fireEvent(screen.getByTestId('top-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 62 } },
+  });
   expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(62 + LABEL_BAR_GAP);
 });
 
 describe('a camera picture of another shape than the analysed frames', () => {
   // Where the box lands when the picture's centre square (in its own pixels) is cover-scaled
   // into the container, worked out apart from the overlay's own mapping.
-  function expected(box: Detection['box'], container: { width: number; height: number }, picture: { width: number; height: number }) {
+  function expected(
+    box: Detection['box'],
+    container: { width: number; height: number },
+    picture: { width: number; height: number },
+  ) {
     const scale = Math.min(container.width / picture.width, container.height / picture.height);
     const side = Math.min(picture.width, picture.height);
     const x0 = (picture.width - side) / 2 + box.x * side;
     const y0 = (picture.height - side) / 2 + box.y * side;
     const toScreenX = (x: number) => container.width / 2 + (x - picture.width / 2) * scale;
     const toScreenY = (y: number) => container.height / 2 + (y - picture.height / 2) * scale;
-    return { left: toScreenX(x0), top: toScreenY(y0), width: box.width * side * scale, height: box.height * side * scale };
+    return {
+      left: toScreenX(x0),
+      top: toScreenY(y0),
+      width: box.width * side * scale,
+      height: box.height * side * scale,
+    };
   }
   const BOX = { x: 0.25, y: 0.3, width: 0.5, height: 0.4 };
 
@@ -422,7 +475,7 @@ describe('a camera picture of another shape than the analysed frames', () => {
     ['16:9 picture, 4:3 container', { width: 1280, height: 720 }, { width: 800, height: 600 }],
     ['4:3 picture, wide container', { width: 640, height: 480 }, { width: 1000, height: 500 }],
     ['upright 9:16 picture, wide container', { width: 1080, height: 1920 }, { width: 1000, height: 500 }],
-  ])('%s: the analysis square lands on the picture\'s centre square', async (_name, picture, layout) => {
+  ])("%s: the analysis square lands on the picture's centre square", async (_name, picture, layout) => {
     const Reporting = ({ onPictureSize }: CameraPreviewProps) => {
       useEffect(() => onPictureSize?.(picture), [onPictureSize]);
       return <View testID="fake-preview" />;
@@ -454,7 +507,7 @@ describe('a camera picture of another shape than the analysed frames', () => {
     expect(Math.abs(viaFrame.width - viaPicture.width)).toBeGreaterThan(30);
   });
 
-  test('without a reported picture the frame\'s own size is used', async () => {
+  test("without a reported picture the frame's own size is used", async () => {
     const layout = { width: 1000, height: 500 };
     const c = controller({
       layout,
@@ -462,7 +515,10 @@ describe('a camera picture of another shape than the analysed frames', () => {
       suggestions: [{ chore: CHORE, detection: cup(0.9, BOX), relevance: 1 }],
     });
     await show(c);
-    expect(Number(screen.getByTestId('overlay-rect-0').props.x)).toBeCloseTo(expected(BOX, layout, { width: 640, height: 480 }).left, 6);
+    expect(Number(screen.getByTestId('overlay-rect-0').props.x)).toBeCloseTo(
+      expected(BOX, layout, { width: 640, height: 480 }).left,
+      6,
+    );
   });
 });
 
@@ -488,7 +544,9 @@ describe('recording timer', () => {
     expect(within(timer()).getByText(`0:06 / min ${timerMin}`)).toBeTruthy();
     expect(colour()).toBe(theme.camera.text);
     await act(async () => clock.advance((CHORE.minDurationSec - 6) * 1000));
-    expect(within(timer()).getByText(`0:${String(CHORE.minDurationSec).padStart(2, '0')} / min ${timerMin}`)).toBeTruthy();
+    expect(
+      within(timer()).getByText(`0:${String(CHORE.minDurationSec).padStart(2, '0')} / min ${timerMin}`),
+    ).toBeTruthy();
     expect(colour()).toBe(theme.camera.accent);
   });
 
@@ -499,18 +557,58 @@ describe('recording timer', () => {
 });
 
 describe('where a face lands on the preview', () => {
-  const seen = (x: number, y: number, frameWidth = 853, frameHeight = 480) => ({ box: { x, y, width: 0.05, height: 0.05 }, frameWidth, frameHeight });
+  const seen = (x: number, y: number, frameWidth = 853, frameHeight = 480) => ({
+    box: { x, y, width: 0.05, height: 0.05 },
+    frameWidth,
+    frameHeight,
+  });
   test.each([
     // The preview shows the whole picture, so a face anywhere in it is on screen.
-    ['upright phone, 16:9 picture: the left end shows', seen(-0.3, 0.5), { width: 400, height: 800 }, undefined, undefined],
-    ['upright phone, 16:9 picture: the middle shows', seen(0.5, 0.5), { width: 400, height: 800 }, undefined, undefined],
-    ['upright phone, 16:9 picture: the right end shows', seen(1.3, 0.5), { width: 400, height: 800 }, undefined, undefined],
-    ['the camera’s own picture decides (1920 × 1080 shown, frames 853 × 480)', seen(-0.3, 0.5), { width: 400, height: 800 }, { width: 1920, height: 1080 }, undefined],
-    ['a landscape preview of the same picture shows its ends', seen(-0.3, 0.5), { width: 800, height: 450 }, undefined, undefined],
-    ['a wide preview of an upright picture shows its top', seen(0.5, -0.3, 480, 853), { width: 800, height: 400 }, undefined, undefined],
+    [
+      'upright phone, 16:9 picture: the left end shows',
+      seen(-0.3, 0.5),
+      { width: 400, height: 800 },
+      undefined,
+      undefined,
+    ],
+    [
+      'upright phone, 16:9 picture: the middle shows',
+      seen(0.5, 0.5),
+      { width: 400, height: 800 },
+      undefined,
+      undefined,
+    ],
+    [
+      'upright phone, 16:9 picture: the right end shows',
+      seen(1.3, 0.5),
+      { width: 400, height: 800 },
+      undefined,
+      undefined,
+    ],
+    [
+      'the camera’s own picture decides (1920 × 1080 shown, frames 853 × 480)',
+      seen(-0.3, 0.5),
+      { width: 400, height: 800 },
+      { width: 1920, height: 1080 },
+      undefined,
+    ],
+    [
+      'a landscape preview of the same picture shows its ends',
+      seen(-0.3, 0.5),
+      { width: 800, height: 450 },
+      undefined,
+      undefined,
+    ],
+    [
+      'a wide preview of an upright picture shows its top',
+      seen(0.5, -0.3, 480, 853),
+      { width: 800, height: 400 },
+      undefined,
+      undefined,
+    ],
     ['… and its bottom', seen(0.5, 1.3, 480, 853), { width: 800, height: 400 }, undefined, undefined],
     // Only a box beyond the shown picture (none the face check can report) gets a side.
-    ['beyond the picture\'s left edge', seen(-0.9, 0.5), { width: 400, height: 800 }, undefined, 'left'],
+    ["beyond the picture's left edge", seen(-0.9, 0.5), { width: 400, height: 800 }, undefined, 'left'],
     ['beyond its bottom edge', seen(0.5, 1.9, 480, 853), { width: 800, height: 400 }, undefined, 'bottom'],
   ] as const)('%s', (_name, face, container, picture, side) => {
     expect(facePlacement(face, container, picture).side).toBe(side);

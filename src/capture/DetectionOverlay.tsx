@@ -167,7 +167,9 @@ function LabelGroup({ suggestion: s, rect, index, active, containerWidth, minTop
           testID={`overlay-sign-${index}`}
           style={[
             styles.sign,
-            active ? { borderWidth: 2, borderColor: theme.camera.shutter } : { borderWidth: 1, borderColor: theme.camera.accent },
+            active
+              ? { borderWidth: 2, borderColor: theme.camera.shutter }
+              : { borderWidth: 1, borderColor: theme.camera.accent },
           ]}
         >
           <Text style={styles.signTitle} numberOfLines={1}>

@@ -22,7 +22,11 @@ export function facePlacement(
   container: { width: number; height: number },
   picture?: { width: number; height: number },
 ): FacePlacement {
-  const rect = boxToScreen(seen.box, container, shownPicture(seen.frameWidth, seen.frameHeight, picture?.width, picture?.height));
+  const rect = boxToScreen(
+    seen.box,
+    container,
+    shownPicture(seen.frameWidth, seen.frameHeight, picture?.width, picture?.height),
+  );
   const cx = rect.left + rect.width / 2;
   const cy = rect.top + rect.height / 2;
   let side: FaceSide | undefined;
@@ -57,7 +61,16 @@ export function FaceMark({ placement, width, height }: { placement: FacePlacemen
     <View pointerEvents="none" style={StyleSheet.absoluteFill} testID="face-mark">
       <Svg width={width} height={height}>
         {edge ? (
-          <Rect testID="face-edge" x={edge.left} y={edge.top} width={edge.width} height={edge.height} rx={EDGE / 2} ry={EDGE / 2} fill={theme.camera.danger} />
+          <Rect
+            testID="face-edge"
+            x={edge.left}
+            y={edge.top}
+            width={edge.width}
+            height={edge.height}
+            rx={EDGE / 2}
+            ry={EDGE / 2}
+            fill={theme.camera.danger}
+          />
         ) : (
           <Rect
             testID="face-outline"

@@ -22,7 +22,12 @@ export function InterruptedNote() {
   if (!note) return null;
   return (
     <View style={[styles.layer, { top: insets.top + 52 }]} pointerEvents="box-none" role="status" aria-live="polite">
-      <Pressable onPress={dismissInterruptedNote} style={styles.note} accessibilityHint="Tap to hide" testID="interrupted-note">
+      <Pressable
+        onPress={dismissInterruptedNote}
+        style={styles.note}
+        accessibilityHint="Tap to hide"
+        testID="interrupted-note"
+      >
         <Text style={styles.text}>{note}</Text>
       </Pressable>
     </View>

@@ -32,7 +32,11 @@ export function RecordingTimer({ minSec }: { minSec: number | undefined }) {
   const ready = !!minSec && elapsedSec >= minSec;
   const text = timerText(elapsedSec, minSec);
   return (
-    <View style={[styles.pill, ready && styles.readyPill]} testID="recording-timer" accessibilityLabel={`Recording time ${text}`}>
+    <View
+      style={[styles.pill, ready && styles.readyPill]}
+      testID="recording-timer"
+      accessibilityLabel={`Recording time ${text}`}
+    >
       <Text style={[styles.text, { color: ready ? theme.camera.accent : theme.camera.text }]}>{text}</Text>
     </View>
   );

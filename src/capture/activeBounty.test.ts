@@ -62,7 +62,7 @@ test.each([
   expect(later.getActiveBounty()).toEqual(expected);
 });
 
-test("another child signed in on the same phone does not get the task, and it stays stored for its owner", async () => {
+test('another child signed in on the same phone does not get the task, and it stays stored for its owner', async () => {
   captureStore.setActiveBounty(cup);
   await captureWritesSettled();
   signIn('u2');

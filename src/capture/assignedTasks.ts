@@ -20,7 +20,9 @@ export function reconcileActiveBounty(list: readonly Bounty[], store: CaptureSto
 }
 
 /** Fetches the assigned tasks and reconciles the picked one; undefined when the service did not answer. */
-export async function refreshAssignedTasks(options: { signal?: AbortSignal; store?: CaptureStore } = {}): Promise<Bounty[] | undefined> {
+export async function refreshAssignedTasks(
+  options: { signal?: AbortSignal; store?: CaptureStore } = {},
+): Promise<Bounty[] | undefined> {
   const list = await fetchBountyList({ signal: options.signal });
   if (list) reconcileActiveBounty(list, options.store);
   return list;

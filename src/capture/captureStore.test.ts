@@ -82,10 +82,23 @@ describe('pending capture and active bounty', () => {
     const json = JSON.parse(serializePending(pendingFor(videoUri, { bounty: undefined })));
     expect(Object.keys(json)).toEqual(['capture', 'clientQc', 'mode', 'faceCheck']);
     expect(Object.keys(json.capture)).toEqual([
-      'choreId', 'videoUri', 'durationSec', 'width', 'height', 'fps', 'video', 'motion', 'detectionTrace', 'startedAt',
+      'choreId',
+      'videoUri',
+      'durationSec',
+      'width',
+      'height',
+      'fps',
+      'video',
+      'motion',
+      'detectionTrace',
+      'startedAt',
     ]);
     expect(Object.keys(JSON.parse(serializePending(pendingFor(videoUri))))).toEqual([
-      'capture', 'clientQc', 'mode', 'bounty', 'faceCheck',
+      'capture',
+      'clientQc',
+      'mode',
+      'bounty',
+      'faceCheck',
     ]);
   });
 
@@ -107,7 +120,11 @@ describe('pending capture and active bounty', () => {
     };
   };
   test.each([
-    ['capture.video', (j: any) => j.capture.video, ['fps', 'frameCount', 'durationSec', 'width', 'height', 'maxGapMs', 'droppedRatio']],
+    [
+      'capture.video',
+      (j: any) => j.capture.video,
+      ['fps', 'frameCount', 'durationSec', 'width', 'height', 'maxGapMs', 'droppedRatio'],
+    ],
     ['a motion sample without gyro', (j: any) => j.capture.motion[0], ['t', 'ax', 'ay', 'az']],
     ['a motion sample with gyro', (j: any) => j.capture.motion[1], ['t', 'ax', 'ay', 'az', 'gx', 'gy', 'gz']],
     ['a trace sample', (j: any) => j.capture.detectionTrace[0], ['t', 'targetScore', 'count', 'sig']],
@@ -116,14 +133,27 @@ describe('pending capture and active bounty', () => {
     [
       'the bounty',
       (j: any) => j.bounty,
-      ['id', 'title', 'taskSpec', 'triggerLabels', 'clipsWanted', 'acceptedCount', 'minQcScore', 'distinctHomes', 'pricePerClipCents', 'reviewState'],
+      [
+        'id',
+        'title',
+        'taskSpec',
+        'triggerLabels',
+        'clipsWanted',
+        'acceptedCount',
+        'minQcScore',
+        'distinctHomes',
+        'pricePerClipCents',
+        'reviewState',
+      ],
     ],
     ['faceCheck', (j: any) => j.faceCheck, ['frames', 'faceFrames']],
   ])('%s is written in its fixed member order whatever order it was built in', (_l, pick, keys) => {
     const json = JSON.parse(serializePending(shuffled()));
     expect(Object.keys(json)).toEqual(['capture', 'clientQc', 'mode', 'bounty', 'faceCheck']);
     expect(Object.keys(pick(json))).toEqual(keys);
-    expect(pick(json)).toEqual(pick(JSON.parse(serializePending(pendingFor(videoUri, { bounty: { ...bounty, reviewState: 'open' } })))));
+    expect(pick(json)).toEqual(
+      pick(JSON.parse(serializePending(pendingFor(videoUri, { bounty: { ...bounty, reviewState: 'open' } })))),
+    );
   });
 
   test('a failing write is swallowed and memory keeps the latest value', async () => {
@@ -136,8 +166,18 @@ describe('pending capture and active bounty', () => {
 
   test.each([
     ['a clip missing most members', () => ({ capture: { videoUri }, mode: 'bounty' }) as unknown as PendingCapture],
-    ['a clip with null lists', () => ({ ...pendingFor(videoUri), capture: { ...pendingFor(videoUri).capture, motion: null, detectionTrace: undefined } }) as unknown as PendingCapture],
-    ['a clip with a check list that is not a list', () => ({ ...pendingFor(videoUri), clientQc: { overall: 0.5, checks: 'none' } }) as unknown as PendingCapture],
+    [
+      'a clip with null lists',
+      () =>
+        ({
+          ...pendingFor(videoUri),
+          capture: { ...pendingFor(videoUri).capture, motion: null, detectionTrace: undefined },
+        }) as unknown as PendingCapture,
+    ],
+    [
+      'a clip with a check list that is not a list',
+      () => ({ ...pendingFor(videoUri), clientQc: { overall: 0.5, checks: 'none' } }) as unknown as PendingCapture,
+    ],
   ])('setPending of %s never throws and stores it as set', async (_l, make) => {
     const a = make();
     expect(() => captureStore.setPending(a)).not.toThrow();
@@ -157,9 +197,25 @@ describe('pending capture and active bounty', () => {
     captureStore.setPending(extra);
     await captureWritesSettled();
     const json = JSON.parse(p.kv.map.get(PENDING_CAPTURE_KEY)!);
-    expect(Object.keys(json)).toEqual(['capture', 'clientQc', 'mode', 'bounty', 'faceCheck', 'accountId', 'uploadHint']);
+    expect(Object.keys(json)).toEqual([
+      'capture',
+      'clientQc',
+      'mode',
+      'bounty',
+      'faceCheck',
+      'accountId',
+      'uploadHint',
+    ]);
     expect(Object.keys(json.capture).slice(-2)).toEqual(['startedAt', 'lens']);
-    expect(Object.keys(json.clientQc.checks[0])).toEqual(['id', 'label', 'score', 'passed', 'blocking', 'detail', 'weight']);
+    expect(Object.keys(json.clientQc.checks[0])).toEqual([
+      'id',
+      'label',
+      'score',
+      'passed',
+      'blocking',
+      'detail',
+      'weight',
+    ]);
     expect(json).toEqual(JSON.parse(JSON.stringify(extra)));
   });
 
@@ -303,8 +359,14 @@ describe('restore', () => {
         r.uploadHint = { resumable: true };
       }),
     ],
-    ['members of unexpected types', mutate((r) => ((r.clientQc.checks = 'all good'), (r.capture.motion = [{ t: '0' }]), (r.faceCheck = 3)))],
-    ['members left out', mutate((r) => (delete r.clientQc, delete r.faceCheck, delete r.capture.detectionTrace, delete r.bounty.taskSpec))],
+    [
+      'members of unexpected types',
+      mutate((r) => ((r.clientQc.checks = 'all good'), (r.capture.motion = [{ t: '0' }]), (r.faceCheck = 3))),
+    ],
+    [
+      'members left out',
+      mutate((r) => (delete r.clientQc, delete r.faceCheck, delete r.capture.detectionTrace, delete r.bounty.taskSpec)),
+    ],
   ])('%s: restored exactly as written, and the key kept', async (_l, make) => {
     const text = make();
     await p.kv.setItem(PENDING_CAPTURE_KEY, text);
@@ -396,7 +458,10 @@ describe('restore', () => {
     await p.kv.setItem(PENDING_CAPTURE_KEY, serializePending(pendingFor(videoUri)));
     const cb = jest.fn();
     captureStore.subscribe(cb);
-    await expect(Promise.all([captureStore.hydratePending(), captureStore.hydratePending()])).resolves.toEqual([true, true]);
+    await expect(Promise.all([captureStore.hydratePending(), captureStore.hydratePending()])).resolves.toEqual([
+      true,
+      true,
+    ]);
     expect(cb).toHaveBeenCalledTimes(1);
     expect(p.kv.map.has(PENDING_CAPTURE_KEY)).toBe(true);
   });

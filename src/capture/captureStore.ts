@@ -5,9 +5,7 @@ import { signedInAccountId } from './clipOwner';
 import type { PendingCapture } from './types';
 import { ACTIVE_BOUNTY_KEY, PENDING_CAPTURE_KEY } from '../storageKeys';
 
-
 type Listener = () => void;
-
 
 // The stored form keeps a fixed member order whatever order the objects were built in. Each
 // record writes its known members in that order (absent ones left out, not nulled), then any
@@ -36,7 +34,18 @@ const MOTION: Shape = { keys: ['t', 'ax', 'ay', 'az', 'gx', 'gy', 'gz'] };
 const TRACE: Shape = { keys: ['t', 'targetScore', 'count', 'sig'] };
 const CHECK: Shape = { keys: ['id', 'label', 'score', 'passed', 'blocking', 'detail'] };
 const CAPTURE: Shape = {
-  keys: ['choreId', 'videoUri', 'durationSec', 'width', 'height', 'fps', 'video', 'motion', 'detectionTrace', 'startedAt'],
+  keys: [
+    'choreId',
+    'videoUri',
+    'durationSec',
+    'width',
+    'height',
+    'fps',
+    'video',
+    'motion',
+    'detectionTrace',
+    'startedAt',
+  ],
   nested: { video: shaped(VIDEO), motion: listOf(MOTION), detectionTrace: listOf(TRACE) },
 };
 const QC: Shape = { keys: ['overall', 'accepted', 'checks', 'reasons'], nested: { checks: listOf(CHECK) } };
@@ -148,10 +157,12 @@ export function createCaptureStore(options: CaptureStoreOptions = {}) {
 
   /** Deletes a clip file once the writes issued so far have landed, so no stored copy names it. */
   function release(uri: string, after: Promise<void>): void {
-    const done = after.then(() => deleteClip(uri)).then(
-      () => undefined,
-      () => undefined,
-    );
+    const done = after
+      .then(() => deleteClip(uri))
+      .then(
+        () => undefined,
+        () => undefined,
+      );
     options.onWork?.(done);
   }
   // The same for setActiveBounty.
@@ -239,7 +250,9 @@ export function createCaptureStore(options: CaptureStoreOptions = {}) {
         enqueue(async () => {
           if (!next) return ports().kv.removeItem(ACTIVE_BOUNTY_KEY);
           const owner = await accountId().catch(() => undefined);
-          const text = JSON.stringify(owner ? { accountId: owner, bounty: inOrder(next, BOUNTY) } : { bounty: inOrder(next, BOUNTY) });
+          const text = JSON.stringify(
+            owner ? { accountId: owner, bounty: inOrder(next, BOUNTY) } : { bounty: inOrder(next, BOUNTY) },
+          );
           return ports().kv.setItem(ACTIVE_BOUNTY_KEY, text);
         });
       }
@@ -261,7 +274,10 @@ export function createCaptureStore(options: CaptureStoreOptions = {}) {
         if (!text) return false;
         const record = parseActiveBounty(text);
         if (!record) {
-          if (!overtaken()) await ports().kv.removeItem(ACTIVE_BOUNTY_KEY).catch(() => undefined);
+          if (!overtaken())
+            await ports()
+              .kv.removeItem(ACTIVE_BOUNTY_KEY)
+              .catch(() => undefined);
           return activeBounty !== undefined;
         }
         const viewer = await accountId().catch(() => undefined);

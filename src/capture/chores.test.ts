@@ -1,12 +1,6 @@
 import type { Bounty } from '../service/types';
 import { COCO_LABELS } from '../vision/detectionEngine';
-import {
-  CHORE_CATALOG,
-  badgeLabel,
-  bountyToChore,
-  getChore,
-  registerRuntimeChore,
-} from './chores';
+import { CHORE_CATALOG, badgeLabel, bountyToChore, getChore, registerRuntimeChore } from './chores';
 import type { Chore } from './types';
 import { resetRuntimeChores } from './test-support/captureMemory';
 
@@ -33,8 +27,12 @@ describe('chore catalog', () => {
       expect(c.minDurationSec).toBeLessThan(c.targetDurationSec);
       expect(c.triggerLabels.length).toBeGreaterThan(0);
     }
-    expect(getChore('cup-pick-place')?.instruction).toBe('Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.');
-    expect(getChore('bowl-stack')?.instruction).toBe('Stack 2–3 bowls one inside another, then unstack them. Move deliberately.');
+    expect(getChore('cup-pick-place')?.instruction).toBe(
+      'Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.',
+    );
+    expect(getChore('bowl-stack')?.instruction).toBe(
+      'Stack 2–3 bowls one inside another, then unstack them. Move deliberately.',
+    );
     expect(getChore('vase-rotate')?.instruction).toBe(
       'Pick up the vase and slowly rotate it 360° to show all sides, then set it down.',
     );

@@ -64,7 +64,9 @@ describe('the start-up sweep of the clip folder', () => {
   });
 
   test('removes the files nothing refers to and keeps the pending clip, the queued one and sub-folders', async () => {
-    const deleted = await run(sweepOrphanClips({ keep: () => [folder + 'pending.mp4', undefined], recording: () => false }));
+    const deleted = await run(
+      sweepOrphanClips({ keep: () => [folder + 'pending.mp4', undefined], recording: () => false }),
+    );
     expect(deleted.map((u) => u.slice(folder.length)).sort()).toEqual(['face.mp4', 'orphan.mp4']);
     expect(await names()).toEqual(['pending.mp4', 'queued.mp4']);
     expect((await p.fs.getInfo(folder + 'nested/inner.mp4')).exists).toBe(true);
@@ -74,7 +76,9 @@ describe('the start-up sweep of the clip folder', () => {
     await p.fs.writeBase64(folder + 'my clip.mp4', 'AAAA');
     const listed = (await p.fs.listFiles(folder)).find((u) => u.includes('my'))!;
     expect(listed).toContain('my%20clip.mp4');
-    await run(sweepOrphanClips({ keep: () => [folder + 'pending.mp4', folder + 'my clip.mp4'], recording: () => false }));
+    await run(
+      sweepOrphanClips({ keep: () => [folder + 'pending.mp4', folder + 'my clip.mp4'], recording: () => false }),
+    );
     expect(await names()).toEqual(['my%20clip.mp4', 'pending.mp4', 'queued.mp4']);
   });
 

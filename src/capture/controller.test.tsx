@@ -25,7 +25,13 @@ import {
   FILM_AGAIN,
   SEE_DETAILS,
 } from './captureCopy';
-import { gateFor, traceSignature, useCaptureController, type CaptureController, type CaptureControllerDeps } from './controller';
+import {
+  gateFor,
+  traceSignature,
+  useCaptureController,
+  type CaptureController,
+  type CaptureControllerDeps,
+} from './controller';
 import { videoLocation } from './finishClip';
 import { ANALYSIS_FRESH_MS } from './useAnalysisLiveness';
 import { MAX_VIDEO_FILE_BYTES } from './useRecording';
@@ -45,9 +51,27 @@ function makeClip(file: string, size: string, seconds: number) {
   nodeFs.mkdirSync(FIXTURE_DIR, { recursive: true });
   const tmp = `${file}.${process.pid}.tmp.mp4`;
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`, '-t', String(seconds),
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '35', '-pix_fmt', 'yuv420p', '-an', tmp,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${size}:rate=30`,
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-crf',
+    '35',
+    '-pix_fmt',
+    'yuv420p',
+    '-an',
+    tmp,
   ]);
   nodeFs.renameSync(tmp, file);
 }
@@ -196,7 +220,10 @@ async function mount(
     useObjectDetector(cb, o) {
       onFrame = cb;
       detectorActive = o.active;
-      return { modelState: 'loaded', frameOutput: { kind: 'web-frames', isReady: () => true, onFrame: () => undefined } };
+      return {
+        modelState: 'loaded',
+        frameOutput: { kind: 'web-frames', isReady: () => true, onFrame: () => undefined },
+      };
     },
     useAccount: () => account,
     useCameraPermission: () => permission,
@@ -298,14 +325,42 @@ describe('which gate the tab shows', () => {
   };
   test.each([
     ['no permission, first ask', { hasPermission: false }, { kind: 'permission', refused: false }],
-    ['no permission after a refusal, before the missing camera', { hasPermission: false, cameraRefused: true, device: null }, { kind: 'permission', refused: true }],
-    ['no back camera, before the account', { device: null, account: { account: undefined, loading: true, reload } }, { kind: 'no-camera' }],
-    ['account loading with none known', { account: { account: undefined, loading: true, reload } }, { kind: 'checking' }],
-    ['account loading with a cached one goes on', { account: { account: KID, loading: true, reload } }, { kind: 'camera' }],
-    ['signed out', { account: { account: undefined, loading: false, reload } }, { kind: 'account', block: 'signed-out' }],
-    ['an unlinked kid', { account: { account: { ...KID, parentLinked: false }, loading: false, reload } }, { kind: 'account', block: 'kid-unlinked' }],
+    [
+      'no permission after a refusal, before the missing camera',
+      { hasPermission: false, cameraRefused: true, device: null },
+      { kind: 'permission', refused: true },
+    ],
+    [
+      'no back camera, before the account',
+      { device: null, account: { account: undefined, loading: true, reload } },
+      { kind: 'no-camera' },
+    ],
+    [
+      'account loading with none known',
+      { account: { account: undefined, loading: true, reload } },
+      { kind: 'checking' },
+    ],
+    [
+      'account loading with a cached one goes on',
+      { account: { account: KID, loading: true, reload } },
+      { kind: 'camera' },
+    ],
+    [
+      'signed out',
+      { account: { account: undefined, loading: false, reload } },
+      { kind: 'account', block: 'signed-out' },
+    ],
+    [
+      'an unlinked kid',
+      { account: { account: { ...KID, parentLinked: false }, loading: false, reload } },
+      { kind: 'account', block: 'kid-unlinked' },
+    ],
     ['no active task', { hasActiveBounty: false }, { kind: 'capture-block', block: 'pick-a-task' }],
-    ['no task assigned at all', { hasActiveBounty: false, account: { account: { ...KID, assignedBounties: 0 }, loading: false, reload } }, { kind: 'capture-block', block: 'kid-no-assignment' }],
+    [
+      'no task assigned at all',
+      { hasActiveBounty: false, account: { account: { ...KID, assignedBounties: 0 }, loading: false, reload } },
+      { kind: 'capture-block', block: 'kid-no-assignment' },
+    ],
     ['everything in place', {}, { kind: 'camera' }],
   ])('%s', (_l, over, expected) => {
     expect(gateFor({ ...base, ...over } as Parameters<typeof gateFor>[0])).toMatchObject(expected);
@@ -315,7 +370,11 @@ describe('which gate the tab shows', () => {
 describe('the models are wanted only once the camera view shows', () => {
   test.each([
     ['the permission gate', { permission: false }, false],
-    ['the account gate (signed out, as under the sign-in screen)', { account: { account: undefined, loading: false } }, false],
+    [
+      'the account gate (signed out, as under the sign-in screen)',
+      { account: { account: undefined, loading: false } },
+      false,
+    ],
     ['the checking gate', { account: { account: undefined, loading: true } }, false],
     ['the pick-a-task gate', { bounty: null }, false],
     ['the camera view', {}, true],
@@ -337,7 +396,11 @@ describe('the models are wanted only once the camera view shows', () => {
 describe('asking for the camera', () => {
   test.each([
     { label: 'refused', request: async () => false, refused: true },
-    { label: 'the request failing', request: async () => Promise.reject(new Error('no camera service')), refused: true },
+    {
+      label: 'the request failing',
+      request: async () => Promise.reject(new Error('no camera service')),
+      refused: true,
+    },
     { label: 'granted', request: async () => true, refused: false },
   ])('$label: the refused gate afterwards is $refused', async ({ request, refused }) => {
     const h = await mount({ permission: false, request });
@@ -383,7 +446,18 @@ describe('start-up routing', () => {
         await p.kv.setItem(
           PENDING_CAPTURE_KEY,
           serializePending({
-            capture: { choreId: 'bounty-cups', videoUri: uri, durationSec: 9, width: 1280, height: 720, fps: 30, video: null, motion: [], detectionTrace: [], startedAt: 1 },
+            capture: {
+              choreId: 'bounty-cups',
+              videoUri: uri,
+              durationSec: 9,
+              width: 1280,
+              height: 720,
+              fps: 30,
+              video: null,
+              motion: [],
+              detectionTrace: [],
+              startedAt: 1,
+            },
             clientQc: { overall: 0.9, accepted: true, checks: [], reasons: [] },
             mode: 'bounty',
             bounty: BOUNTY,
@@ -398,7 +472,9 @@ describe('start-up routing', () => {
   });
 
   test('the checkpoint sweep is started first and not waited for', async () => {
-    const sweep = jest.spyOn(uploadModule, 'sweepStaleCheckpoints').mockImplementation(() => new Promise(() => undefined));
+    const sweep = jest
+      .spyOn(uploadModule, 'sweepStaleCheckpoints')
+      .mockImplementation(() => new Promise(() => undefined));
     const h = await mount({
       prepare: async (p) => {
         const uri = p.fs.documentDirectory + 'old.mp4';
@@ -406,7 +482,18 @@ describe('start-up routing', () => {
         await p.kv.setItem(
           PENDING_CAPTURE_KEY,
           serializePending({
-            capture: { choreId: 'bounty-cups', videoUri: uri, durationSec: 9, width: 1280, height: 720, fps: 30, video: null, motion: [], detectionTrace: [], startedAt: 1 },
+            capture: {
+              choreId: 'bounty-cups',
+              videoUri: uri,
+              durationSec: 9,
+              width: 1280,
+              height: 720,
+              fps: 30,
+              video: null,
+              motion: [],
+              detectionTrace: [],
+              startedAt: 1,
+            },
             clientQc: { overall: 0.9, accepted: true, checks: [], reasons: [] },
             mode: 'bounty',
             bounty: BOUNTY,
@@ -434,14 +521,26 @@ describe('start-up routing', () => {
 describe('whose clip it is, and the clip folder at start-up', () => {
   const storedClip = (uri: string, accountId?: string) =>
     serializePending({
-      capture: { choreId: 'bounty-cups', videoUri: uri, durationSec: 9, width: 1280, height: 720, fps: 30, video: null, motion: [], detectionTrace: [], startedAt: 1 },
+      capture: {
+        choreId: 'bounty-cups',
+        videoUri: uri,
+        durationSec: 9,
+        width: 1280,
+        height: 720,
+        fps: 30,
+        video: null,
+        motion: [],
+        detectionTrace: [],
+        startedAt: 1,
+      },
       clientQc: { overall: 0.9, accepted: true, checks: [], reasons: [] },
       mode: 'bounty',
       bounty: BOUNTY,
       faceCheck: { frames: 10, faceFrames: 0 },
       ...(accountId ? { accountId } : {}),
     });
-  const signIn = (p: FakePorts, id: string): void => void p.secure.map.set(USER_KEY, JSON.stringify({ id, name: id, slug: id, accountType: 'kid' }));
+  const signIn = (p: FakePorts, id: string): void =>
+    void p.secure.map.set(USER_KEY, JSON.stringify({ id, name: id, slug: id, accountType: 'kid' }));
 
   test.each<[string, string | undefined, string | undefined, boolean]>([
     ['the signed-in child', 'k1', 'k1', true],
@@ -487,7 +586,12 @@ describe('whose clip it is, and the clip folder at start-up', () => {
         };
       },
     });
-    await waitFor(async () => expect((await h.p.fs.listFiles(folder)).map((u) => u.slice(folder.length)).sort()).toEqual(['clip-old.mp4', 'clip-queued.mp4']));
+    await waitFor(async () =>
+      expect((await h.p.fs.listFiles(folder)).map((u) => u.slice(folder.length)).sort()).toEqual([
+        'clip-old.mp4',
+        'clip-queued.mp4',
+      ]),
+    );
     expect((await h.p.fs.getInfo(h.p.fs.documentDirectory + 'notes.txt')).exists).toBe(true);
   });
 
@@ -667,7 +771,12 @@ describe('the shutter', () => {
   });
 
   test.each([
-    ['no active task: the capture block\'s alert', { bounty: null }, false, ['Pick a task to film', 'Open Tasks and choose one of the jobs your parent picked for you.']],
+    [
+      "no active task: the capture block's alert",
+      { bounty: null },
+      false,
+      ['Pick a task to film', 'Open Tasks and choose one of the jobs your parent picked for you.'],
+    ],
     ['a face in shot: the face alert', {}, true, [FACE_IN_SHOT_TITLE, FACE_IN_SHOT_BODY]],
   ] as const)('%s, with the default button, and nothing starts', async (_l, opts, face, alert) => {
     const h = await mount({ bounty: 'bounty' in opts ? null : undefined });
@@ -805,9 +914,7 @@ describe('finishing a recording', () => {
     expect(t[0]).toBe(0);
     expect(t[1]).toBeCloseTo(33.333333, 5);
     expect(pending.capture.motion.length).toBeGreaterThan(100);
-    expect(h.p.log.texts()).toContain(
-      `face guard: sawFace=false frames=${pending.faceCheck.frames} faceFrames=0`,
-    );
+    expect(h.p.log.texts()).toContain(`face guard: sawFace=false frames=${pending.faceCheck.frames} faceFrames=0`);
     expect(h.alerts).toEqual([]);
     expect(h.ctl().recording).toBe(false);
     await act(async () => {
@@ -853,7 +960,13 @@ describe('finishing a recording', () => {
         h.p.clock.advance(ANALYSIS_FRESH_MS + 300);
       });
       expect(h.events.filter((e) => e === 'stopRecording')).toHaveLength(1);
-      expect(h.p.log.texts().some((l) => /^face check stopped while recording: no analysed frame for \d+ ms; the clip will be deleted$/.test(l))).toBe(true);
+      expect(
+        h.p.log
+          .texts()
+          .some((l) =>
+            /^face check stopped while recording: no analysed frame for \d+ ms; the clip will be deleted$/.test(l),
+          ),
+      ).toBe(true);
       await expectDiscarded(h);
       // The face advice is not given: no face was seen.
       expect(h.alerts.map((a) => a.title)).not.toContain(FACE_FEEDBACK.title);
@@ -927,28 +1040,31 @@ describe('finishing a recording', () => {
     test.each([
       ['after another tab came in front', true],
       ['with the tab still in front', false],
-    ])('a face result of a frame from before the stop, arriving %s: the clip is deleted with the face advice', async (_l, blur) => {
-      const h = await mount();
-      await startRecording(h);
-      await film(h, 9.5);
-      const release = h.holdClips();
-      await act(async () => {
-        await h.ctl().stop();
-      });
-      if (blur) await h.setFocused(false);
-      await wait(h, 400);
-      // The frame thread's queue still held this result when the stop was tapped.
-      await h.frame(frameAt(300, { face: true }));
-      await wait(h, 400);
-      release();
-      await waitFor(() => expect(h.alerts.length).toBeGreaterThan(0), { timeout: 10_000 });
-      expect(h.alerts.map((a) => a.title)).toEqual([FACE_FEEDBACK.title]);
-      expect(h.alerts[0].message).toBe(`${FACE_FEEDBACK.what}\n\n${FACE_FEEDBACK.fix}`);
-      await waitFor(() => expect(nodeFs.existsSync(h.clipPath)).toBe(false));
-      expect(captureStore.getPending()).toBeUndefined();
-      expect(h.router.push).not.toHaveBeenCalled();
-      expect(h.p.log.texts().some((l) => /^face guard: sawFace=true frames=\d+ faceFrames=1$/.test(l))).toBe(true);
-    });
+    ])(
+      'a face result of a frame from before the stop, arriving %s: the clip is deleted with the face advice',
+      async (_l, blur) => {
+        const h = await mount();
+        await startRecording(h);
+        await film(h, 9.5);
+        const release = h.holdClips();
+        await act(async () => {
+          await h.ctl().stop();
+        });
+        if (blur) await h.setFocused(false);
+        await wait(h, 400);
+        // The frame thread's queue still held this result when the stop was tapped.
+        await h.frame(frameAt(300, { face: true }));
+        await wait(h, 400);
+        release();
+        await waitFor(() => expect(h.alerts.length).toBeGreaterThan(0), { timeout: 10_000 });
+        expect(h.alerts.map((a) => a.title)).toEqual([FACE_FEEDBACK.title]);
+        expect(h.alerts[0].message).toBe(`${FACE_FEEDBACK.what}\n\n${FACE_FEEDBACK.fix}`);
+        await waitFor(() => expect(nodeFs.existsSync(h.clipPath)).toBe(false));
+        expect(captureStore.getPending()).toBeUndefined();
+        expect(h.router.push).not.toHaveBeenCalled();
+        expect(h.p.log.texts().some((l) => /^face guard: sawFace=true frames=\d+ faceFrames=1$/.test(l))).toBe(true);
+      },
+    );
 
     test.each([
       ['the watch saw it', ANALYSIS_FRESH_MS + 300],
@@ -1156,9 +1272,19 @@ describe('finishing a recording', () => {
   });
 
   test.each([
-    ['no probe result: the fallback size and no video facts', NOT_MP4, undefined, { width: 1920, height: 1080, fps: 30, video: null }],
+    [
+      'no probe result: the fallback size and no video facts',
+      NOT_MP4,
+      undefined,
+      { width: 1920, height: 1080, fps: 30, video: null },
+    ],
     ['a probed width of 0 takes the fallback width only', CLIP_9S, { width: 0 }, { width: 1920, height: 720, fps: 30 }],
-    ['a probed height of 0 takes the fallback height only', CLIP_9S, { height: 0 }, { width: 1280, height: 1080, fps: 30 }],
+    [
+      'a probed height of 0 takes the fallback height only',
+      CLIP_9S,
+      { height: 0 },
+      { width: 1280, height: 1080, fps: 30 },
+    ],
   ])('%s', async (_l, clip, override, expected) => {
     if (override) {
       const real = probeModule.probeVideo;
@@ -1202,7 +1328,12 @@ describe('finishing a recording', () => {
     await startRecording(h);
     await film(h, 5);
     await act(async () => {
-      captureStore.setActiveBounty({ ...BOUNTY, id: 'bounty-plates', title: 'Stack the plates', triggerLabels: ['bowl'] });
+      captureStore.setActiveBounty({
+        ...BOUNTY,
+        id: 'bounty-plates',
+        title: 'Stack the plates',
+        triggerLabels: ['bowl'],
+      });
     });
     await film(h, 4.5);
     await stopAndWaitForFinish(h, () => !!captureStore.getPending());

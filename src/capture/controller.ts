@@ -4,7 +4,13 @@
 // (useSuggestionHold), whether frames are still analysed (useAnalysisLiveness), and the
 // recordings from the shutter tap to the review (useRecording over recordingMachine.ts).
 import { useCallback, useMemo, useRef, useState } from 'react';
-import type { CameraDevice, CameraPermissionState, FrameOutput, VideoOutput, VideoOutputOptions } from '../platform/camera/types';
+import type {
+  CameraDevice,
+  CameraPermissionState,
+  FrameOutput,
+  VideoOutput,
+  VideoOutputOptions,
+} from '../platform/camera/types';
 import { ports } from '../platform/ports';
 import { accountBlock, captureBlock, type AccountState } from '../service/account';
 import type { Account, AccountBlock, Bounty, CaptureBlock } from '../service/types';
@@ -166,7 +172,12 @@ export function useCaptureController(deps: CaptureControllerDeps): CaptureContro
   routerRef.current = router;
   const alertRef = useRef(deps.showAlert);
   alertRef.current = deps.showAlert;
-  const shutterInputs = useRef<ShutterInputs>({ block: null, chore: undefined, activeBounty: undefined, analysing: false });
+  const shutterInputs = useRef<ShutterInputs>({
+    block: null,
+    chore: undefined,
+    activeBounty: undefined,
+    analysing: false,
+  });
 
   const { activeBounty, bountyChore } = useActiveBounty();
   const liveness = useAnalysisLiveness(focused);

@@ -30,10 +30,18 @@ export class FaceGuard {
   private faceFramesWhileRecording = 0;
   private lastFace: SeenFace | undefined;
 
-  observe(frame: Pick<FrameResult, 'faces'> & Partial<Pick<FrameResult, 'frameWidth' | 'frameHeight'>>, recording: boolean, now: number): void {
+  observe(
+    frame: Pick<FrameResult, 'faces'> & Partial<Pick<FrameResult, 'frameWidth' | 'frameHeight'>>,
+    recording: boolean,
+    now: number,
+  ): void {
     const hasFace = frame.faces.length > 0;
     if (hasFace) {
-      this.lastFace = { box: frame.faces[0].box, frameWidth: frame.frameWidth ?? 0, frameHeight: frame.frameHeight ?? 0 };
+      this.lastFace = {
+        box: frame.faces[0].box,
+        frameWidth: frame.frameWidth ?? 0,
+        frameHeight: frame.frameHeight ?? 0,
+      };
     }
     if (recording && this.recordingSince > 0) {
       this.framesWhileRecording += 1;

@@ -4,7 +4,8 @@
 import { ports } from '../platform/ports';
 import { RECORDING_MARK_KEY } from '../storageKeys';
 
-export const INTERRUPTED_NOTE = 'Your last recording was cut short before it finished, so it wasn’t kept. You can film it again.';
+export const INTERRUPTED_NOTE =
+  'Your last recording was cut short before it finished, so it wasn’t kept. You can film it again.';
 
 type Listener = () => void;
 
@@ -43,7 +44,9 @@ export async function checkInterruptedRecording(keptSince?: number): Promise<boo
     await writes;
     const text = await ports().kv.getItem(RECORDING_MARK_KEY);
     if (!text) return false;
-    await ports().kv.removeItem(RECORDING_MARK_KEY).catch(() => undefined);
+    await ports()
+      .kv.removeItem(RECORDING_MARK_KEY)
+      .catch(() => undefined);
     let startedAt: unknown;
     try {
       startedAt = (JSON.parse(text) as { startedAt?: unknown }).startedAt;

@@ -1,13 +1,6 @@
 import type { Box, Detection } from '../vision/types';
 import { bountyToChore, getChore } from './chores';
-import {
-  CLUTTER_COPY,
-  clutterLevel,
-  matchChores,
-  relevanceFor,
-  sceneRichness,
-  trackingLabelsFor,
-} from './matching';
+import { CLUTTER_COPY, clutterLevel, matchChores, relevanceFor, sceneRichness, trackingLabelsFor } from './matching';
 import type { Chore } from './types';
 
 const CENTRE: Box = { x: 0.3, y: 0.3, width: 0.4, height: 0.4 };
@@ -32,7 +25,11 @@ describe('relevanceFor', () => {
     ['full score, centred, large', det('cup', 1, { x: 0.2, y: 0.2, width: 0.6, height: 0.6 }), 1],
     ['zero size at a corner, threshold score', det('cup', 0.45, { x: 0, y: 0, width: 0, height: 0 }), 0.2475],
     ['zero size at the centre', det('cup', 0, { x: 0.5, y: 0.5, width: 0, height: 0 }), 0.2],
-    ['half size score', det('cup', 0, { x: 0, y: 0, width: 0.35, height: 0.5 }), 0.25 * 0.5 + 0.2 * (1 - Math.hypot(0.325, 0.25) / 0.707)],
+    [
+      'half size score',
+      det('cup', 0, { x: 0, y: 0, width: 0.35, height: 0.5 }),
+      0.25 * 0.5 + 0.2 * (1 - Math.hypot(0.325, 0.25) / 0.707),
+    ],
   ])('%s', (_l, d, expected) => {
     expect(relevanceFor(d)).toBeCloseTo(expected, 10);
   });
@@ -88,7 +85,14 @@ describe('matchChores', () => {
   });
 
   test('the limit caps the list and onlyChoreId filters it', () => {
-    const f = frame(det('cup', 0.9), det('bottle', 0.8), det('bowl', 0.7), det('oven', 0.6), det('sink', 0.5), det('chair', 0.95));
+    const f = frame(
+      det('cup', 0.9),
+      det('bottle', 0.8),
+      det('bowl', 0.7),
+      det('oven', 0.6),
+      det('sink', 0.5),
+      det('chair', 0.95),
+    );
     const all = matchChores(f);
     expect(all).toHaveLength(4);
     expect(all.map((s) => s.chore.id)).toEqual(['chair-push-pull', 'cup-pick-place', 'bottle-pour', 'bowl-stack']);
@@ -104,10 +108,21 @@ describe('matchChores', () => {
     [6, 6],
     [10, 6],
   ])('limit %d gives %i of six qualifying chores', (limit, n) => {
-    const f = frame(det('cup', 0.9), det('bottle', 0.8), det('bowl', 0.7), det('oven', 0.6), det('sink', 0.5), det('chair', 0.95));
+    const f = frame(
+      det('cup', 0.9),
+      det('bottle', 0.8),
+      det('bowl', 0.7),
+      det('oven', 0.6),
+      det('sink', 0.5),
+      det('chair', 0.95),
+    );
     const out = matchChores(f, { limit });
     expect(out).toHaveLength(n);
-    expect(out.map((s) => s.chore.id)).toEqual(matchChores(f, { limit: 100 }).slice(0, n).map((s) => s.chore.id));
+    expect(out.map((s) => s.chore.id)).toEqual(
+      matchChores(f, { limit: 100 })
+        .slice(0, n)
+        .map((s) => s.chore.id),
+    );
   });
 
   test('runtime chores are matched only when passed in', () => {

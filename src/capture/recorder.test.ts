@@ -11,7 +11,15 @@ beforeEach(() => {
 const samples = (n: number): TraceSample[] =>
   Array.from({ length: n }, (_, i) => ({ t: 100 + i * 40, targetScore: 0.5, count: i, sig: i * 2 }));
 
-const FACTS: VideoFacts = { fps: 0, frameCount: 0, durationSec: 0, width: 640, height: 480, maxGapMs: 0, droppedRatio: 0 };
+const FACTS: VideoFacts = {
+  fps: 0,
+  frameCount: 0,
+  durationSec: 0,
+  width: 640,
+  height: 480,
+  maxGapMs: 0,
+  droppedRatio: 0,
+};
 const clip = (video?: VideoFacts): FinishedClip => ({
   videoUri: 'file:///tmp/a.mp4',
   durationSec: 3.2,
@@ -26,7 +34,11 @@ describe('camera-clock retiming', () => {
     ['nanoseconds', [0, 33333333, 66666667], [0, 33.333333, 66.666667]],
     ['seconds', [10.0, 10.033, 10.067], [0, 33, 67]],
     ['milliseconds', [1000, 1033, 1066], [0, 33, 66]],
-    ['median is the upper middle of an even count', [0, 1, 2, 20002, 40002], [0, 0.000001, 0.000002, 0.020002, 0.040002]],
+    [
+      'median is the upper middle of an even count',
+      [0, 1, 2, 20002, 40002],
+      [0, 0.000001, 0.000002, 0.020002, 0.040002],
+    ],
     ['equal stamps are allowed beside a positive median', [1000, 1000, 1033, 1066], [0, 0, 33, 66]],
     ['exactly 10000 counts as milliseconds', [0, 10000, 20000], [0, 10000, 20000]],
     ['exactly 1 counts as milliseconds', [0, 1, 2], [0, 1, 2]],

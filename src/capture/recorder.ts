@@ -29,7 +29,12 @@ export function retimeToCameraClock(trace: readonly TraceSample[], frameTs: read
   if (!(median > 0)) return trace.slice();
   const scale = median > 10000 ? 0.000001 : median < 1 ? 1000 : 1;
   const t0 = frameTs[0];
-  return trace.map((s, i) => ({ t: (frameTs[i] - t0) * scale, targetScore: s.targetScore, count: s.count, sig: s.sig }));
+  return trace.map((s, i) => ({
+    t: (frameTs[i] - t0) * scale,
+    targetScore: s.targetScore,
+    count: s.count,
+    sig: s.sig,
+  }));
 }
 
 /** Collects the motion and detection traces of one recording and assembles its Capture. */

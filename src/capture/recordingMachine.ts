@@ -102,10 +102,15 @@ export function recordingStep(state: RecordingState, event: RecordingEvent): Tra
       if (!lapseCounts(state) || state.faceCheckLost) return same;
       return withStop({ ...state, phase: 'stopping', faceCheckLost: true }, ['warnFaceCheckLost']);
     case 'clipArrived':
-      if (state.phase === 'discarded' || state.phase === 'finishing') return { state, effects: ['reset', 'deleteClip'] };
+      if (state.phase === 'discarded' || state.phase === 'finishing')
+        return { state, effects: ['reset', 'deleteClip'] };
       return {
         // A recording the camera ended by itself (its size cap) may have lapsed since the last watch tick.
-        state: { ...state, phase: 'finishing', faceCheckLost: state.faceCheckLost || (lapseCounts(state) && event.analysisLapsed) },
+        state: {
+          ...state,
+          phase: 'finishing',
+          faceCheckLost: state.faceCheckLost || (lapseCounts(state) && event.analysisLapsed),
+        },
         effects: ['finishClip'],
       };
     case 'failed':

@@ -11,15 +11,7 @@ export interface RecordingCoverage {
 }
 
 export type ChoreAction =
-  | 'pick-place'
-  | 'pour'
-  | 'stack'
-  | 'open-close'
-  | 'press'
-  | 'wipe'
-  | 'push-pull'
-  | 'rotate'
-  | 'observe';
+  'pick-place' | 'pour' | 'stack' | 'open-close' | 'press' | 'wipe' | 'push-pull' | 'rotate' | 'observe';
 
 export type ChoreDifficulty = 'easy' | 'medium' | 'hard';
 

@@ -100,7 +100,15 @@ export function useRecording(deps: RecordingDeps): Recording {
       const coverage = faceGuard.recordingCoverage;
       faceGuard.endRecording();
       await finishClip(
-        { location, recorder: recorder!, durationSec, bounty: s.bounty, faceCheckLost: s.state.faceCheckLost, sawFace, coverage },
+        {
+          location,
+          recorder: recorder!,
+          durationSec,
+          bounty: s.bounty,
+          faceCheckLost: s.state.faceCheckLost,
+          sawFace,
+          coverage,
+        },
         {
           alert: (...args) => deps.alert.current(...args),
           openReview: () => openReviewRef.current(),

@@ -162,7 +162,13 @@ export class TempDirFileSystem implements FileSystemPort {
     return this.putStream(url, this.pathOf(fileUri), start, end, options);
   };
   /** PUT of bytes [start, end) of a file, reporting each chunk as it is handed to the socket. */
-  private async putStream(url: string, path: string, start: number, end: number, options: FileUploadOptions): Promise<UploadResponse> {
+  private async putStream(
+    url: string,
+    path: string,
+    start: number,
+    end: number,
+    options: FileUploadOptions,
+  ): Promise<UploadResponse> {
     const total = end - start;
     const stream =
       total > 0 ? nodeFs.createReadStream(path, { start, end: end - 1, highWaterMark: 64 * 1024 }) : Readable.from([]);
@@ -175,16 +181,21 @@ export class TempDirFileSystem implements FileSystemPort {
       });
     }
     try {
-      return await withDeadline(options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, options.signal, 'Upload', async (signal) => {
-        const res = await fetch(url, {
-          method: 'PUT',
-          headers: { ...options.headers, 'content-length': String(total) },
-          body: Readable.toWeb(stream) as ReadableStream<Uint8Array>,
-          duplex: 'half',
-          signal,
-        } as RequestInit);
-        return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
-      });
+      return await withDeadline(
+        options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
+        options.signal,
+        'Upload',
+        async (signal) => {
+          const res = await fetch(url, {
+            method: 'PUT',
+            headers: { ...options.headers, 'content-length': String(total) },
+            body: Readable.toWeb(stream) as ReadableStream<Uint8Array>,
+            duplex: 'half',
+            signal,
+          } as RequestInit);
+          return { status: res.status, headers: headersToRecord(res.headers), body: await res.text() };
+        },
+      );
     } finally {
       stream.destroy();
     }
@@ -278,7 +289,10 @@ export const realClock: ClockPort = systemClock;
 export class RecordingLog implements LogPort {
   readonly lines: Array<{ level: 'info' | 'warn' | 'error'; text: string }> = [];
   private add(level: 'info' | 'warn' | 'error', args: unknown[]) {
-    this.lines.push({ level, text: args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ') });
+    this.lines.push({
+      level,
+      text: args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' '),
+    });
   }
   info(...args: unknown[]) {
     this.add('info', args);

@@ -20,7 +20,13 @@ export function canReadRanges(): boolean {
   return typeof File === 'function' && typeof File.prototype?.open === 'function' && typeof nativeFetch === 'function';
 }
 
-type RangeOptions = { start: number; end: number; headers: Record<string, string>; timeoutMs?: number; signal?: AbortSignal };
+type RangeOptions = {
+  start: number;
+  end: number;
+  headers: Record<string, string>;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+};
 
 /** PUT of the bytes [start, end) of a file: one read at the offset, sent as bytes. */
 export async function uploadFileRange(url: string, fileUri: string, options: RangeOptions): Promise<UploadResponse> {
@@ -46,9 +52,11 @@ export async function uploadFileRange(url: string, fileUri: string, options: Ran
   }
   return withDeadline(options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, options.signal, 'Upload', async (signal) => {
     // Only the caller's headers: a signed upload URL must not receive anything else.
-    const res = await nativeFetch(url, { method: 'PUT', headers: options.headers, body, signal }).catch((e: unknown) => {
-      throw asNetworkFailure(e);
-    });
+    const res = await nativeFetch(url, { method: 'PUT', headers: options.headers, body, signal }).catch(
+      (e: unknown) => {
+        throw asNetworkFailure(e);
+      },
+    );
     const headers: Record<string, string> = {};
     res.headers.forEach((value: string, key: string) => {
       headers[key.toLowerCase()] = value;
@@ -112,9 +120,7 @@ export function createNativeFileSystem(): FileSystemPort {
           headers: options.headers,
           sessionType: FS.FileSystemSessionType.FOREGROUND,
         },
-        onProgress
-          ? (p: FS.UploadProgressData) => onProgress(p.totalBytesSent, p.totalBytesExpectedToSend)
-          : undefined,
+        onProgress ? (p: FS.UploadProgressData) => onProgress(p.totalBytesSent, p.totalBytesExpectedToSend) : undefined,
       );
       const timeoutMs = options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
       let stopped: Error | null = null;

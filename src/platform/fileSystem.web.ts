@@ -12,7 +12,10 @@ export const WEB_CACHE_DIRECTORY = 'file:///cache/';
 export function opfsSegments(uri: string): string[] {
   if (!uri.startsWith('file:///')) throw new Error(`Not a file URI: ${uri}`);
   const rest = uri.slice('file:///'.length).split(/[?#]/)[0];
-  const segments = rest.split('/').filter((s) => s !== '').map((s) => decodeURIComponent(s));
+  const segments = rest
+    .split('/')
+    .filter((s) => s !== '')
+    .map((s) => decodeURIComponent(s));
   for (const s of segments) {
     // Keep every file inside the app's own folders.
     if (s === '.' || s === '..' || s.includes('/') || s.includes('\\') || s.includes('\0')) {
@@ -111,38 +114,46 @@ export function parseHeaderBlock(block: string): Record<string, string> {
 
 // XMLHttpRequest rather than fetch: only it reports how much of a request body has gone out.
 function put(url: string, body: Blob, options: FileUploadOptions): Promise<UploadResponse> {
-  return withDeadline(options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS, options.signal, 'Upload', (signal) =>
-    new Promise<UploadResponse>((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      const onAbort = () => xhr.abort();
-      const done = () => signal.removeEventListener('abort', onAbort);
-      xhr.open('PUT', url);
-      // Only the caller's headers: a signed upload URL must not receive anything else.
-      for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
-      const onProgress = options.onProgress;
-      if (onProgress) {
-        xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : body.size);
-      }
-      xhr.onload = () => {
-        done();
-        resolve({ status: xhr.status, headers: parseHeaderBlock(xhr.getAllResponseHeaders()), body: xhr.responseText ?? '' });
-      };
-      // The same failure as a fetch that got no answer, so a lost connection reads alike on every road.
-      xhr.onerror = () => {
-        done();
-        reject(new NetworkError());
-      };
-      xhr.onabort = () => {
-        done();
-        reject(abortError(signal.reason));
-      };
-      if (signal.aborted) {
-        reject(abortError(signal.reason));
-        return;
-      }
-      signal.addEventListener('abort', onAbort, { once: true });
-      xhr.send(body);
-    }),
+  return withDeadline(
+    options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
+    options.signal,
+    'Upload',
+    (signal) =>
+      new Promise<UploadResponse>((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        const onAbort = () => xhr.abort();
+        const done = () => signal.removeEventListener('abort', onAbort);
+        xhr.open('PUT', url);
+        // Only the caller's headers: a signed upload URL must not receive anything else.
+        for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
+        const onProgress = options.onProgress;
+        if (onProgress) {
+          xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : body.size);
+        }
+        xhr.onload = () => {
+          done();
+          resolve({
+            status: xhr.status,
+            headers: parseHeaderBlock(xhr.getAllResponseHeaders()),
+            body: xhr.responseText ?? '',
+          });
+        };
+        // The same failure as a fetch that got no answer, so a lost connection reads alike on every road.
+        xhr.onerror = () => {
+          done();
+          reject(new NetworkError());
+        };
+        xhr.onabort = () => {
+          done();
+          reject(abortError(signal.reason));
+        };
+        if (signal.aborted) {
+          reject(abortError(signal.reason));
+          return;
+        }
+        signal.addEventListener('abort', onAbort, { once: true });
+        xhr.send(body);
+      }),
   );
 }
 

@@ -4,7 +4,9 @@ import * as Network from 'expo-network';
 import type { NetworkPort } from './types';
 
 /** Offline only when the platform says so outright: an unknown reachability is not a lost connection. */
-export function onlineOf(state: { isConnected?: boolean; isInternetReachable?: boolean | null } | null | undefined): boolean {
+export function onlineOf(
+  state: { isConnected?: boolean; isInternetReachable?: boolean | null } | null | undefined,
+): boolean {
   return state?.isConnected !== false && state?.isInternetReachable !== false;
 }
 

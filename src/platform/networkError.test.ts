@@ -7,11 +7,19 @@ test.each<[string, (input: string, init: RequestInit) => Promise<Response>]>([
   ['the phone’s own words', async () => Promise.reject(new TypeError('Network request failed'))],
   [
     'a body cut off mid-read',
-    async () => ({ status: 200, ok: true, headers: new Headers(), text: () => Promise.reject(new TypeError('network error')) }) as unknown as Response,
+    async () =>
+      ({
+        status: 200,
+        ok: true,
+        headers: new Headers(),
+        text: () => Promise.reject(new TypeError('network error')),
+      }) as unknown as Response,
   ],
 ])('%s reaches the caller as the one friendly network message', async (_what, fetchImpl) => {
   const http = createFetchHttp(fetchImpl);
-  const failure = await http.request({ method: 'GET', url: 'http://127.0.0.1/x', headers: {} }).catch((e: unknown) => e);
+  const failure = await http
+    .request({ method: 'GET', url: 'http://127.0.0.1/x', headers: {} })
+    .catch((e: unknown) => e);
   expect(failure).toBeInstanceOf(NetworkError);
   expect((failure as Error).message).toBe(NETWORK_MESSAGE);
 });
@@ -27,9 +35,15 @@ test('a caller’s abort is still an abort', async () => {
   const controller = new AbortController();
   const http = createFetchHttp(
     (_u, init) =>
-      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })))),
+      new Promise((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () =>
+          reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+        ),
+      ),
   );
-  const pending = http.request({ method: 'GET', url: 'http://127.0.0.1/x', headers: {}, signal: controller.signal }).catch((e: unknown) => e);
+  const pending = http
+    .request({ method: 'GET', url: 'http://127.0.0.1/x', headers: {}, signal: controller.signal })
+    .catch((e: unknown) => e);
   controller.abort();
   expect(((await pending) as Error).name).toBe('AbortError');
 });

@@ -32,13 +32,15 @@ export function createWebSecureStore(
   subtleOf: () => SubtleCrypto = pageSubtle,
   randomBytes: (n: number) => Uint8Array = (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
 ) {
-
   let keyPromise: Promise<CryptoKey> | null = null;
   const key = () => {
     keyPromise ??= (async () => {
       const stored = await vault.loadKey();
       if (stored) return stored;
-      const fresh = (await subtleOf().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])) as CryptoKey;
+      const fresh = (await subtleOf().generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ])) as CryptoKey;
       return vault.keepKey(fresh);
     })();
     // A failed attempt (e.g. storage blocked) may succeed later.

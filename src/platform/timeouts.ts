@@ -5,7 +5,10 @@
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
 
 export class TimeoutError extends Error {
-  constructor(readonly timeoutMs: number, what = 'Request') {
+  constructor(
+    readonly timeoutMs: number,
+    what = 'Request',
+  ) {
     super(`${what} timed out after ${Math.round(timeoutMs / 1000)} s`);
     this.name = 'TimeoutError';
   }

@@ -37,7 +37,11 @@ export interface FileSystemPort {
    * Optional: binary PUT of the bytes [start, end) of a file, streamed from the file. Where it
    * exists, upload parts need no staged copy. Never sends headers the caller did not give.
    */
-  uploadFileRange?(url: string, fileUri: string, options: FileUploadOptions & { start: number; end: number }): Promise<UploadResponse>;
+  uploadFileRange?(
+    url: string,
+    fileUri: string,
+    options: FileUploadOptions & { start: number; end: number },
+  ): Promise<UploadResponse>;
 }
 
 /** Called as the request body goes out: bytes of it sent so far, and its whole size. */

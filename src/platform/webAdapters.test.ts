@@ -77,7 +77,7 @@ describe('web secure store', () => {
   });
 
   test.each([
-    ['a flipped byte', (v: MemoryVault) => new Uint8Array(v.values.get(TOKEN_KEY)!.data)[0] ^= 1],
+    ['a flipped byte', (v: MemoryVault) => (new Uint8Array(v.values.get(TOKEN_KEY)!.data)[0] ^= 1)],
     ['a value moved under another name', (v: MemoryVault) => v.values.set(TOKEN_KEY, v.values.get('other')!)],
     ['another key', (v: MemoryVault) => (v.key = undefined)],
   ])('%s reads as absent', async (_what, spoil) => {
@@ -177,7 +177,9 @@ describe('HTTP over fetch', () => {
     const http = createFetchHttp();
     const early = new AbortController();
     early.abort();
-    await expect(http.request({ method: 'GET', url: `${base}/echo`, signal: early.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(http.request({ method: 'GET', url: `${base}/echo`, signal: early.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
     const late = new AbortController();
     const pending = http.request({ method: 'GET', url: `${base}/hang`, signal: late.signal });
     setTimeout(() => late.abort(), 50);
@@ -202,7 +204,11 @@ describe('web motion sensors', () => {
     };
     return { source, handlers, emit: (e: MotionEventLike) => handlers.forEach((h) => h(e)) };
   }
-  const event = (t: number, g = { x: 0, y: 0, z: 9.80665 }, r = { alpha: 180, beta: 90, gamma: -45 }): MotionEventLike => ({
+  const event = (
+    t: number,
+    g = { x: 0, y: 0, z: 9.80665 },
+    r = { alpha: 180, beta: 90, gamma: -45 },
+  ): MotionEventLike => ({
     timeStamp: t,
     accelerationIncludingGravity: g,
     rotationRate: r,

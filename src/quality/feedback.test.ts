@@ -5,7 +5,15 @@ import type { QcCheck, QcResult } from './types';
 const chore = { id: 'c', minDurationSec: 8, targetDurationSec: 15 } as Chore;
 
 function chk(id: string, patch: Partial<QcCheck> = {}): QcCheck {
-  return { id, label: id[0].toUpperCase() + id.slice(1), score: 1, passed: true, blocking: false, detail: `${id} ok.`, ...patch };
+  return {
+    id,
+    label: id[0].toUpperCase() + id.slice(1),
+    score: 1,
+    passed: true,
+    blocking: false,
+    detail: `${id} ok.`,
+    ...patch,
+  };
 }
 
 function qc(checks: QcCheck[], patch: Partial<QcResult> = {}): QcResult {
@@ -17,7 +25,10 @@ const all = (patches: Record<string, Partial<QcCheck>> = {}) =>
 
 test.each<[string, QcResult]>([
   ['accepted with clean checks', qc(all(), { accepted: true, overall: 0.9 })],
-  ['accepted even though a check says it failed', qc(all({ duration: { passed: false, blocking: true } }), { accepted: true })],
+  [
+    'accepted even though a check says it failed',
+    qc(all({ duration: { passed: false, blocking: true } }), { accepted: true }),
+  ],
 ])('%s → no feedback', (_n, result) => {
   expect(feedbackFor(result, chore)).toBeUndefined();
 });
@@ -31,7 +42,12 @@ describe('culprit choice', () => {
     ],
     [
       'first failed blocking check in order',
-      qc(all({ resolution: { passed: false, blocking: true, score: 0.9 }, duration: { passed: false, blocking: true, score: 0.1 } })),
+      qc(
+        all({
+          resolution: { passed: false, blocking: true, score: 0.9 },
+          duration: { passed: false, blocking: true, score: 0.1 },
+        }),
+      ),
       'duration',
     ],
     [
@@ -56,27 +72,67 @@ describe('culprit choice', () => {
 
 test.each(Object.keys(FEEDBACK_COPY))('%s culprit takes its title, fix and retry flag from the copy table', (id) => {
   const fb = feedbackFor(qc(all({ [id]: { passed: false, blocking: true, detail: `The ${id} went wrong.` } })));
-  expect(fb).toEqual({ cause: id, title: FEEDBACK_COPY[id].title, what: `The ${id} went wrong.`, fix: FEEDBACK_COPY[id].fix, retryable: true });
+  expect(fb).toEqual({
+    cause: id,
+    title: FEEDBACK_COPY[id].title,
+    what: `The ${id} went wrong.`,
+    fix: FEEDBACK_COPY[id].fix,
+    retryable: true,
+  });
 });
 
 test.each<[string, string, string]>([
   ['duration', 'Too short', 'Keep filming until the ring fills. Do the task slowly — slower is genuinely better here.'],
-  ['resolution', 'The video came out too small', 'Check nothing else is using the camera, then film again. If it keeps happening, this phone may not be able to record at the size robots need.'],
-  ['motion', 'Not enough happened', 'Do the whole action, start to finish, without pausing. A robot learns from the movement, so a still shot teaches it nothing.'],
-  ['shake', 'Too shaky to use', 'Hold the phone with both hands, or lean it against something. Move it slowly if you move it at all.'],
-  ['freezes', 'The video froze', 'Close other apps, keep the phone out of power-saving mode, and film again without stopping the camera.'],
-  ['framerate', 'The video was too choppy', 'Film somewhere brighter — phones drop frames in dim rooms — and close other apps first.'],
-  ['framing', 'The task kept leaving the shot', 'Keep the thing you are working on in the middle of the screen the whole time.'],
+  [
+    'resolution',
+    'The video came out too small',
+    'Check nothing else is using the camera, then film again. If it keeps happening, this phone may not be able to record at the size robots need.',
+  ],
+  [
+    'motion',
+    'Not enough happened',
+    'Do the whole action, start to finish, without pausing. A robot learns from the movement, so a still shot teaches it nothing.',
+  ],
+  [
+    'shake',
+    'Too shaky to use',
+    'Hold the phone with both hands, or lean it against something. Move it slowly if you move it at all.',
+  ],
+  [
+    'freezes',
+    'The video froze',
+    'Close other apps, keep the phone out of power-saving mode, and film again without stopping the camera.',
+  ],
+  [
+    'framerate',
+    'The video was too choppy',
+    'Film somewhere brighter — phones drop frames in dim rooms — and close other apps first.',
+  ],
+  [
+    'framing',
+    'The task kept leaving the shot',
+    'Keep the thing you are working on in the middle of the screen the whole time.',
+  ],
 ])('copy for %s', (id, title, fix) => {
   expect(FEEDBACK_COPY[id]).toEqual({ title, fix, retryable: true });
 });
 
 describe('texts', () => {
-  const short = qc(all({ duration: { passed: false, blocking: true, score: 0.39, detail: 'Too short: 5.2s of 8s required.' } }));
+  const short = qc(
+    all({ duration: { passed: false, blocking: true, score: 0.39, detail: 'Too short: 5.2s of 8s required.' } }),
+  );
 
   test.each<[string, Chore | undefined | null, string]>([
-    ['with a chore, its minimum is named', chore, 'Too short: 5.2s of 8s required. This chore needs at least 8 seconds.'],
-    ['a fractional minimum prints as written', { ...chore, minDurationSec: 7.5 }, 'Too short: 5.2s of 8s required. This chore needs at least 7.5 seconds.'],
+    [
+      'with a chore, its minimum is named',
+      chore,
+      'Too short: 5.2s of 8s required. This chore needs at least 8 seconds.',
+    ],
+    [
+      'a fractional minimum prints as written',
+      { ...chore, minDurationSec: 7.5 },
+      'Too short: 5.2s of 8s required. This chore needs at least 7.5 seconds.',
+    ],
     ['without a chore the sentence is left off', undefined, 'Too short: 5.2s of 8s required.'],
     ['null chore too', null, 'Too short: 5.2s of 8s required.'],
   ])('too short: %s', (_n, ch, what) => {
@@ -84,7 +140,10 @@ describe('texts', () => {
   });
 
   test('only the duration check gets the chore sentence', () => {
-    const fb = feedbackFor(qc(all({ shake: { passed: false, blocking: true, detail: 'Shaky for 40% of the clip.' } })), chore);
+    const fb = feedbackFor(
+      qc(all({ shake: { passed: false, blocking: true, detail: 'Shaky for 40% of the clip.' } })),
+      chore,
+    );
     expect(fb?.what).toBe('Shaky for 40% of the clip.');
   });
 
@@ -106,7 +165,10 @@ describe('texts', () => {
   });
 
   test.each(['lighting', 'constructor', 'toString'])('a check %j without copy gives the generic feedback', (id) => {
-    const fb = feedbackFor(qc([...all(), chk(id, { label: 'Lighting', passed: false, blocking: true, detail: 'Too dark.' })]), chore);
+    const fb = feedbackFor(
+      qc([...all(), chk(id, { label: 'Lighting', passed: false, blocking: true, detail: 'Too dark.' })]),
+      chore,
+    );
     expect(fb).toEqual({
       cause: 'unknown',
       title: 'Lighting did not pass',

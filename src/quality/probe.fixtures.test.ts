@@ -5,7 +5,13 @@ import { ALL_FORMATS, BufferSource, BufferTarget, Conversion, Input, Mp4OutputFo
 import { installFakePorts, type FakePorts } from '../platform/fakes';
 import { probeVideo } from './probe';
 import type { VideoFacts } from './types';
-import { ffprobeVideo, makeMp4Fixtures, topLevelBoxes, type FixtureName, type Mp4Fixtures } from '../../tools/make-mp4-fixtures';
+import {
+  ffprobeVideo,
+  makeMp4Fixtures,
+  topLevelBoxes,
+  type FixtureName,
+  type Mp4Fixtures,
+} from '../../tools/make-mp4-fixtures';
 
 let fx: Mp4Fixtures;
 let p: FakePorts;
@@ -100,7 +106,9 @@ test('the dropped-frame clip shows one 11-frame gap', async () => {
 
 test('the rotated clip keeps its stored size while ffprobe reports the rotation', async () => {
   const { streams } = ffprobeVideo(fx.rotated);
-  const rotation = (streams[0].side_data_list as Array<{ rotation?: number }> | undefined)?.find((s) => s.rotation !== undefined);
+  const rotation = (streams[0].side_data_list as Array<{ rotation?: number }> | undefined)?.find(
+    (s) => s.rotation !== undefined,
+  );
   expect(Math.abs(rotation?.rotation ?? 0)).toBe(90);
   expect(await probe(fx.rotated)).toMatchObject({ width: Number(streams[0].width), height: Number(streams[0].height) });
 });

@@ -45,13 +45,24 @@ const boxTree: fc.Arbitrary<Bytes> = fc.letrec<{ node: Bytes }>((tie) => ({
       .map(([type, kids, sizeKind, handler]) => {
         const body = concat(type === 'hdlr' ? concat(be32(0, 0), ascii(handler)) : new Uint8Array(0), ...kids);
         const size =
-          sizeKind === 'right' ? 8 + body.length : sizeKind === 'zero' ? 0 : sizeKind === 'one' ? 1 : sizeKind === 'small' ? 7 : sizeKind;
+          sizeKind === 'right'
+            ? 8 + body.length
+            : sizeKind === 'zero'
+              ? 0
+              : sizeKind === 'one'
+                ? 1
+                : sizeKind === 'small'
+                  ? 7
+                  : sizeKind;
         return concat(be32(size), ascii(type), body);
       }),
   ),
 })).node;
 
-const anyFile = fc.oneof(fc.uint8Array({ maxLength: 4096 }), fc.array(boxTree, { maxLength: 6 }).map((parts) => concat(...parts)));
+const anyFile = fc.oneof(
+  fc.uint8Array({ maxLength: 4096 }),
+  fc.array(boxTree, { maxLength: 6 }).map((parts) => concat(...parts)),
+);
 
 describe('readVideoFacts over any bytes', () => {
   test('never throws, reads inside the file, bounded reads', async () => {
@@ -119,7 +130,11 @@ describe('probeVideo over damaged real clips', () => {
     splice: fc.oneof(
       { arbitrary: fc.constant(null), weight: 3 },
       {
-        arbitrary: fc.record({ at: fraction, remove: fc.integer({ min: 0, max: 64 }), insert: fc.uint8Array({ maxLength: 64 }) }),
+        arbitrary: fc.record({
+          at: fraction,
+          remove: fc.integer({ min: 0, max: 64 }),
+          insert: fc.uint8Array({ maxLength: 64 }),
+        }),
         weight: 1,
       },
     ),

@@ -49,14 +49,18 @@ describe('decodeBase64', () => {
   test('characters that are not digits, anywhere, change nothing', () => {
     const junk = fc.constantFrom('=', '\n', '\r\n', ' ', '-', '_', '.', '\u00ff', '\u0100', '\u2028', '\ud83d\ude00');
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 200 }), fc.array(fc.tuple(fc.nat(), junk), { maxLength: 20 }), (bytes, inserts) => {
-        let text = Buffer.from(bytes).toString('base64');
-        for (const [at, j] of inserts) {
-          const p = at % (text.length + 1);
-          text = text.slice(0, p) + j + text.slice(p);
-        }
-        expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(bytes))).toBe(true);
-      }),
+      fc.property(
+        fc.uint8Array({ maxLength: 200 }),
+        fc.array(fc.tuple(fc.nat(), junk), { maxLength: 20 }),
+        (bytes, inserts) => {
+          let text = Buffer.from(bytes).toString('base64');
+          for (const [at, j] of inserts) {
+            const p = at % (text.length + 1);
+            text = text.slice(0, p) + j + text.slice(p);
+          }
+          expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(bytes))).toBe(true);
+        },
+      ),
     );
   });
 
@@ -72,7 +76,19 @@ describe('decodeBase64', () => {
 
 describe('readVideoFacts on hand-made files', () => {
   test('mixed frame durations: count, median, late share, gap, duration and rate', async () => {
-    const f = await facts(file(moov(trak({ mdhd: mdhd(30000, 0), stts: stts([[29, 1000], [1, 3000]]) }))));
+    const f = await facts(
+      file(
+        moov(
+          trak({
+            mdhd: mdhd(30000, 0),
+            stts: stts([
+              [29, 1000],
+              [1, 3000],
+            ]),
+          }),
+        ),
+      ),
+    );
     expect(f).toEqual({
       fps: 28.125,
       frameCount: 30,
@@ -82,16 +98,60 @@ describe('readVideoFacts on hand-made files', () => {
       maxGapMs: 100,
       droppedRatio: 1 / 30,
     });
-    expect(Object.keys(f!)).toEqual(['fps', 'frameCount', 'durationSec', 'width', 'height', 'maxGapMs', 'droppedRatio']);
+    expect(Object.keys(f!)).toEqual([
+      'fps',
+      'frameCount',
+      'durationSec',
+      'width',
+      'height',
+      'maxGapMs',
+      'droppedRatio',
+    ]);
   });
 
   test.each<[string, Array<[number, number]>, { median: number; late: number; frames: number; maxGapMs: number }]>([
     // 7 frames: the mark is 3.5, so the delta holding the 4th frame is the median.
-    ['odd frame count', [[3, 1000], [4, 2000]], { median: 2000, late: 0, frames: 7, maxGapMs: 2000 / 30 }],
-    ['mark reached exactly', [[4, 1000], [4, 2000]], { median: 1000, late: 4, frames: 8, maxGapMs: 2000 / 30 }],
-    ['entries out of order', [[2, 5000], [6, 1000], [1, 1600]], { median: 1000, late: 3, frames: 9, maxGapMs: 5000 / 30 }],
-    ['exactly 1.5 × median is not late', [[8, 1000], [2, 1500]], { median: 1000, late: 0, frames: 10, maxGapMs: 50 }],
-    ['zero-count entry with a huge delta is ignored', [[10, 1000], [0, 4000000000]], { median: 1000, late: 0, frames: 10, maxGapMs: 1000 / 30 }],
+    [
+      'odd frame count',
+      [
+        [3, 1000],
+        [4, 2000],
+      ],
+      { median: 2000, late: 0, frames: 7, maxGapMs: 2000 / 30 },
+    ],
+    [
+      'mark reached exactly',
+      [
+        [4, 1000],
+        [4, 2000],
+      ],
+      { median: 1000, late: 4, frames: 8, maxGapMs: 2000 / 30 },
+    ],
+    [
+      'entries out of order',
+      [
+        [2, 5000],
+        [6, 1000],
+        [1, 1600],
+      ],
+      { median: 1000, late: 3, frames: 9, maxGapMs: 5000 / 30 },
+    ],
+    [
+      'exactly 1.5 × median is not late',
+      [
+        [8, 1000],
+        [2, 1500],
+      ],
+      { median: 1000, late: 0, frames: 10, maxGapMs: 50 },
+    ],
+    [
+      'zero-count entry with a huge delta is ignored',
+      [
+        [10, 1000],
+        [0, 4000000000],
+      ],
+      { median: 1000, late: 0, frames: 10, maxGapMs: 1000 / 30 },
+    ],
   ])('%s', async (_name, entries, want) => {
     const f = await facts(file(moov(trak({ mdhd: mdhd(30000, 0), stts: stts(entries) }))));
     expect(f?.frameCount).toBe(want.frames);
@@ -108,7 +168,20 @@ describe('readVideoFacts on hand-made files', () => {
 
   test('total ticks beyond 2^53 are summed exactly', async () => {
     const big = 0xffffffff;
-    const f = await facts(file(moov(trak({ mdhd: mdhd(1, 0), stts: stts([[big, big], [big, big], [2, 1]]) }))));
+    const f = await facts(
+      file(
+        moov(
+          trak({
+            mdhd: mdhd(1, 0),
+            stts: stts([
+              [big, big],
+              [big, big],
+              [2, 1],
+            ]),
+          }),
+        ),
+      ),
+    );
     const exact = 2n * BigInt(big) * BigInt(big) + 2n;
     expect(f?.durationSec).toBe(Number(exact));
     expect(f?.frameCount).toBe(2 * big + 2);
@@ -147,9 +220,37 @@ describe('readVideoFacts on hand-made files', () => {
   });
 
   test('declared stts entry count larger than the box: only entries that fit are used', async () => {
-    const f = await facts(file(moov(trak({ stts: stts([[10, 1000], [5, 2000]], 1000) }))));
+    const f = await facts(
+      file(
+        moov(
+          trak({
+            stts: stts(
+              [
+                [10, 1000],
+                [5, 2000],
+              ],
+              1000,
+            ),
+          }),
+        ),
+      ),
+    );
     expect(f?.frameCount).toBe(15);
-    const lessDeclared = await facts(file(moov(trak({ stts: stts([[10, 1000], [5, 2000]], 1) }))));
+    const lessDeclared = await facts(
+      file(
+        moov(
+          trak({
+            stts: stts(
+              [
+                [10, 1000],
+                [5, 2000],
+              ],
+              1,
+            ),
+          }),
+        ),
+      ),
+    );
     expect(lessDeclared?.frameCount).toBe(10);
   });
 
@@ -198,7 +299,14 @@ describe('top-level scan', () => {
     const head = concat(ftyp(), be32(1), ascii('mdat'), be32(Math.floor(mdatSize / 4294967296), mdatSize % 4294967296));
     const moovAt = ftyp().length + mdatSize;
     const reads: Array<{ position: number; length: number }> = [];
-    const src = sparseSource(moovAt + video.length, [{ offset: 0, bytes: head }, { offset: moovAt, bytes: video }], reads);
+    const src = sparseSource(
+      moovAt + video.length,
+      [
+        { offset: 0, bytes: head },
+        { offset: moovAt, bytes: video },
+      ],
+      reads,
+    );
     expect(await readVideoFacts(src)).toMatchObject({ width: 1280, height: 720 });
     expect(reads.map((r) => r.position)).toEqual([0, ftyp().length, moovAt, moovAt]);
   });
@@ -298,8 +406,14 @@ describe('probeVideo over the file port', () => {
   });
 
   test.each([
-    ['a read fails', (fsPort: FakePorts['fs']) => jest.spyOn(fsPort, 'readBase64').mockRejectedValue(new Error('disk gone'))],
-    ['file info fails', (fsPort: FakePorts['fs']) => jest.spyOn(fsPort, 'getInfo').mockRejectedValue(new Error('disk gone'))],
+    [
+      'a read fails',
+      (fsPort: FakePorts['fs']) => jest.spyOn(fsPort, 'readBase64').mockRejectedValue(new Error('disk gone')),
+    ],
+    [
+      'file info fails',
+      (fsPort: FakePorts['fs']) => jest.spyOn(fsPort, 'getInfo').mockRejectedValue(new Error('disk gone')),
+    ],
   ])('%s → absent and one warning', async (_n, breakIt) => {
     const uri = write('clip.mp4', file());
     breakIt(p.fs);

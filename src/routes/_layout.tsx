@@ -44,7 +44,8 @@ export function tourOptions(tourIsFirst: boolean) {
 }
 
 export function RootLayout() {
-  const state = useRootNavigationState() as { routes?: { name: string; state?: { routes?: { name: string }[] } }[] } | undefined;
+  const state = useRootNavigationState() as
+    { routes?: { name: string; state?: { routes?: { name: string }[] } }[] } | undefined;
   const stack = state?.routes?.[0]?.state?.routes;
   const tourIsFirst = stack?.[0]?.name === 'tour';
   return (
@@ -61,7 +62,11 @@ export function RootLayout() {
               <Stack.Screen name="(tabs)" options={{ headerShown: false, title: 'Wrenly' }} />
               <Stack.Screen name="tour" options={tourOptions(tourIsFirst)} />
               {/* One review at a time: opened again (a reload on it restores the clip and opens it), it is reused. */}
-              <Stack.Screen name="review" dangerouslySingular options={{ presentation: 'modal', title: 'Review capture' }} />
+              <Stack.Screen
+                name="review"
+                dangerouslySingular
+                options={{ presentation: 'modal', title: 'Review capture' }}
+              />
               <Stack.Screen name="sign-in" options={{ presentation: 'modal', title: 'Sign in' }} />
               <Stack.Screen name="history" options={{ title: 'Clip history' }} />
             </Stack>

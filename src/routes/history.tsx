@@ -45,7 +45,9 @@ export function fateText(clip: HistoryClip): string {
     case 'approved':
       return `Your parent approved it: +${clip.xp || KID_XP_PER_CLIP} XP.`;
     case 'rejected':
-      return clip.reasonLabel ? `Your parent didn’t approve it: ${clip.reasonLabel}.` : 'Your parent didn’t approve it.';
+      return clip.reasonLabel
+        ? `Your parent didn’t approve it: ${clip.reasonLabel}.`
+        : 'Your parent didn’t approve it.';
     case 'not_accepted':
       return clip.message ?? 'It didn’t pass the quality checks, so it wasn’t sent to your parent.';
   }
@@ -182,14 +184,26 @@ export default function HistoryScreen() {
       ListEmptyComponent={empty}
       ListFooterComponent={
         next ? (
-          <Button title="Show older clips" variant="secondary" loading={more} onPress={() => void loadMore()} testID="history-more" />
+          <Button
+            title="Show older clips"
+            variant="secondary"
+            loading={more}
+            onPress={() => void loadMore()}
+            testID="history-more"
+          />
         ) : clips.length > 0 ? (
           <Text style={styles.end}>That’s every clip you’ve sent.</Text>
         ) : loading ? (
           <ActivityIndicator color={theme.colors.textMuted} />
         ) : undefined
       }
-      refreshControl={<RefreshControl refreshing={loading && clips.length > 0} onRefresh={reload} tintColor={theme.colors.textMuted} />}
+      refreshControl={
+        <RefreshControl
+          refreshing={loading && clips.length > 0}
+          onRefresh={reload}
+          tintColor={theme.colors.textMuted}
+        />
+      }
     />
   );
 }

@@ -72,7 +72,8 @@ export function shownQc(p: PendingCapture): QcResult {
 export function taskBarAbove(p: PendingCapture, overall: number): number | undefined {
   const b: unknown = p.bounty;
   const min = isRecord(b) ? b.minQcScore : undefined;
-  if (typeof min !== 'number' || !Number.isFinite(min) || !(min > ACCEPT_THRESHOLD) || !(overall < min)) return undefined;
+  if (typeof min !== 'number' || !Number.isFinite(min) || !(min > ACCEPT_THRESHOLD) || !(overall < min))
+    return undefined;
   return barPercent(min);
 }
 
@@ -229,7 +230,8 @@ export default function ReviewScreen() {
         sentClip.current = pending;
         if (mounted.current) setResult(answer);
         // Discarded while sending and followed by a new clip: the stored copy is that clip's.
-        const cleared = captureStore.getPending() === pending ? captureStore.clearPersistedPending() : Promise.resolve();
+        const cleared =
+          captureStore.getPending() === pending ? captureStore.clearPersistedPending() : Promise.resolve();
         // Sent, the recording is done with: once no stored copy names it, its file goes.
         const sentFile = pending.capture.videoUri;
         void cleared.then(() => deleteClip(sentFile)).catch(() => undefined);
@@ -319,12 +321,16 @@ export default function ReviewScreen() {
       <ClipPlayer uri={capture.videoUri} aspectRatio={aspectOf(pending)} />
       <Card style={{ borderColor: theme.colors.accent }}>
         <Text style={styles.body}>
-          When you send it, this clip goes to your parent to approve. Nothing is sent to anyone else until they tap Approve.
+          When you send it, this clip goes to your parent to approve. Nothing is sent to anyone else until they tap
+          Approve.
         </Text>
       </Card>
       <Card style={styles.scoreCard}>
         <Text style={styles.scoreLabel}>Quality score</Text>
-        <Text testID="review-score" style={[styles.score, { color: accepted ? theme.colors.accent : theme.colors.danger }]}>
+        <Text
+          testID="review-score"
+          style={[styles.score, { color: accepted ? theme.colors.accent : theme.colors.danger }]}
+        >
           {`${score}%`}
         </Text>
         <Text style={styles.scoreBar}>{`Needs ≥ ${bar}% and all required checks to pass`}</Text>
@@ -385,7 +391,13 @@ export default function ReviewScreen() {
         onPress={() => void onSubmit()}
       />
       {line ? <Text style={styles.progress}>{line}</Text> : null}
-      <Button testID="review-discard" title="Discard & retry" variant="danger" onPress={endCapture} disabled={loading} />
+      <Button
+        testID="review-discard"
+        title="Discard & retry"
+        variant="danger"
+        onPress={endCapture}
+        disabled={loading}
+      />
     </ScrollView>
   );
 }
@@ -393,7 +405,14 @@ export default function ReviewScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.bg },
   content: { ...contentColumn, padding: 16, gap: 14, paddingBottom: 32 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, backgroundColor: theme.colors.bg },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+    backgroundColor: theme.colors.bg,
+  },
   emptyColumn: { ...contentColumn, alignItems: 'center', gap: 16 },
   emptyText: { fontSize: theme.font.body, color: theme.colors.textMuted, textAlign: 'center' },
   mode: { fontSize: theme.font.mono, fontWeight: '700', letterSpacing: 0.5, color: theme.colors.textMuted },
@@ -413,7 +432,13 @@ const styles = StyleSheet.create({
   checkTexts: { flex: 1, gap: 2 },
   checkLabel: { fontSize: theme.font.body, fontWeight: '700', color: theme.colors.text },
   checkDetail: { fontSize: theme.font.label, color: theme.colors.textMuted },
-  checkScore: { fontSize: theme.font.body, fontWeight: '700', color: theme.colors.text, minWidth: 28, textAlign: 'right' },
+  checkScore: {
+    fontSize: theme.font.body,
+    fontWeight: '700',
+    color: theme.colors.text,
+    minWidth: 28,
+    textAlign: 'right',
+  },
   meta: { gap: 8 },
   metaRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
   metaLabel: { fontSize: theme.font.label, color: theme.colors.textMuted },

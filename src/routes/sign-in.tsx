@@ -1,6 +1,15 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
+import {
+  Linking,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+} from 'react-native';
 import { clearAccountCache, fetchAccount } from '../service/account';
 import { SignInError, WEB, familyAddress, signIn } from '../service/api';
 import { Button } from '../ui/Button';
@@ -127,8 +136,17 @@ export default function SignInScreen() {
           <Text style={styles.errorMessage}>{error.message}</Text>
         </View>
       )}
-      <Button testID="sign-in-submit" title="Sign in" onPress={() => void onSubmit()} loading={loading} disabled={!canSubmit} />
-      <Pressable onPress={() => void Linking.openURL(WEB.forgotPassword).catch(() => undefined)} accessibilityRole="link">
+      <Button
+        testID="sign-in-submit"
+        title="Sign in"
+        onPress={() => void onSubmit()}
+        loading={loading}
+        disabled={!canSubmit}
+      />
+      <Pressable
+        onPress={() => void Linking.openURL(WEB.forgotPassword).catch(() => undefined)}
+        accessibilityRole="link"
+      >
         <Text style={styles.link}>Forgot password?</Text>
       </Pressable>
       {address !== undefined && (

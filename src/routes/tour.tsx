@@ -17,38 +17,32 @@ export const TOUR_PAGES: readonly TourPage[] = [
   {
     icon: Sparkles,
     title: 'Welcome to Wrenly',
-    body:
-      'Film everyday chores at home and help teach robots how real homes work. Wrenly is for Kestrow School students — sign in with the account your parent made for you.',
+    body: 'Film everyday chores at home and help teach robots how real homes work. Wrenly is for Kestrow School students — sign in with the account your parent made for you.',
   },
   {
     icon: ListChecks,
     title: 'Your parent picks the tasks',
-    body:
-      'Companies ask for clips of specific chores, and Corvel checks every request is safe for kids. Your parent chooses which ones you can do, and they show up in Tasks.\n\nYour parent approves every clip before it counts.',
+    body: 'Companies ask for clips of specific chores, and Corvel checks every request is safe for kids. Your parent chooses which ones you can do, and they show up in Tasks.\n\nYour parent approves every clip before it counts.',
   },
   {
     icon: ScanEye,
     title: 'How filming works',
-    body:
-      'Pick a task and point the camera at it. When Wrenly spots the right thing, a sign appears over it. Tap record, do the task slowly and clearly, and tap again to finish.',
+    body: 'Pick a task and point the camera at it. When Wrenly spots the right thing, a sign appears over it. Tap record, do the task slowly and clearly, and tap again to finish.',
   },
   {
     icon: Boxes,
     title: 'Do not tidy up',
-    body:
-      'This one feels wrong: leave the mess. Toys on the floor, cups on the counter — if you moved something out of the way, put it back.\n\nA robot that only ever saw a tidy kitchen gets confused in a real one. The busier the shot, the more useful it is.',
+    body: 'This one feels wrong: leave the mess. Toys on the floor, cups on the counter — if you moved something out of the way, put it back.\n\nA robot that only ever saw a tidy kitchen gets confused in a real one. The busier the shot, the more useful it is.',
   },
   {
     icon: Target,
     title: 'Steady, smooth, and long enough',
-    body:
-      'Every clip is checked on your phone and again on our servers: it must be long enough, steady (no shaking), smooth (no freezing), and sharp enough. Hold the phone with both hands and move slowly.',
+    body: 'Every clip is checked on your phone and again on our servers: it must be long enough, steady (no shaking), smooth (no freezing), and sharp enough. Hold the phone with both hands and move slowly.',
   },
   {
     icon: ShieldCheck,
     title: 'Safe by design',
-    body:
-      'Wrenly never records sound and never collects your location. Any clip with a face in it is deleted on your phone before it uploads — hands are fine, faces never are.\n\nRewards go to your parent, never straight to you.',
+    body: 'Wrenly never records sound and never collects your location. Any clip with a face in it is deleted on your phone before it uploads — hands are fine, faces never are.\n\nRewards go to your parent, never straight to you.',
   },
 ];
 
@@ -89,7 +83,11 @@ export default function TourScreen() {
       </ScrollView>
       <View style={styles.dots} role="img" aria-label={`Page ${index + 1} of ${TOUR_PAGES.length}`}>
         {TOUR_PAGES.map((p, i) => (
-          <View key={p.title} testID={i === index ? 'tour-dot-active' : 'tour-dot'} style={[styles.dot, i === index && styles.dotActive]} />
+          <View
+            key={p.title}
+            testID={i === index ? 'tour-dot-active' : 'tour-dot'}
+            style={[styles.dot, i === index && styles.dotActive]}
+          />
         ))}
       </View>
       <View style={styles.actions}>

@@ -34,7 +34,9 @@ function answerMe(status: number, body: string) {
   });
 }
 
-async function signedIn(user: Record<string, unknown> | string | null = { id: 'u1', name: 'Ada', slug: 'ada', accountType: 'kid' }) {
+async function signedIn(
+  user: Record<string, unknown> | string | null = { id: 'u1', name: 'Ada', slug: 'ada', accountType: 'kid' },
+) {
   await p.secure.setItem(TOKEN_KEY, 'tok');
   if (user !== null) await p.secure.setItem(USER_KEY, typeof user === 'string' ? user : JSON.stringify(user));
 }
@@ -71,28 +73,49 @@ describe('normalizeAccount', () => {
   });
 
   test.each([
-    ['kestrow outside, nothing else', { kestrow: { inside: false } }, { kestrow: { inside: false, title: 'Your account is not inside Kestrow.', reason: '' } }],
+    [
+      'kestrow outside, nothing else',
+      { kestrow: { inside: false } },
+      { kestrow: { inside: false, title: 'Your account is not inside Kestrow.', reason: '' } },
+    ],
     [
       'kestrow outside with its words',
       { kestrow: { inside: false, title: 'Not a Kestrow address', reason: 12, fix: 'Ask a parent' } },
       { kestrow: { inside: false, title: 'Not a Kestrow address', reason: '12', fix: 'Ask a parent' } },
     ],
-    ['kestrow fix that is not a text', { kestrow: { inside: false, fix: 3 } }, { kestrow: { inside: false, title: 'Your account is not inside Kestrow.', reason: '' } }],
+    [
+      'kestrow fix that is not a text',
+      { kestrow: { inside: false, fix: 3 } },
+      { kestrow: { inside: false, title: 'Your account is not inside Kestrow.', reason: '' } },
+    ],
     ['kestrow inside true', { kestrow: { inside: true, title: 'x', reason: 'y' } }, { kestrow: { inside: true } }],
     ['kestrow inside missing', { kestrow: { title: 'x' } }, { kestrow: { inside: true } }],
     ['kestrow inside "false" as text', { kestrow: { inside: 'false' } }, { kestrow: { inside: true } }],
     ['numeric id', { id: 42 }, { id: '42' }],
-    ['null fields count as missing', { id: null, accountType: null, level: null, emailVerified: null, parentLinked: null }, { id: '', accountType: 'adult', level: 1, emailVerified: true, parentLinked: false }],
+    [
+      'null fields count as missing',
+      { id: null, accountType: null, level: null, emailVerified: null, parentLinked: null },
+      { id: '', accountType: 'adult', level: 1, emailVerified: true, parentLinked: false },
+    ],
     ['emailVerified false only when false', { emailVerified: 0 }, { emailVerified: true }],
     ['parentLinked true only when true', { parentLinked: 'true' }, { parentLinked: false }],
     ['badges as a text', { badges: 'first-clip' }, { badges: [] }],
     ['badges as a number', { badges: 3 }, { badges: [] }],
     ['badges as a list', { badges: ['first-clip', 'level-5'] }, { badges: ['first-clip', 'level-5'] }],
-    ['numeric texts', { xp: '120', level: '3', assignedBounties: '2', bountyPriceCents: '300' }, { xp: 120, level: 3, assignedBounties: 2, bountyPriceCents: 300 }],
-    ['non-numeric texts fall back to the default', { xp: 'lots', level: 'high', captureRewardCents: '' }, { xp: 0, level: 1, captureRewardCents: 100 }],
+    [
+      'numeric texts',
+      { xp: '120', level: '3', assignedBounties: '2', bountyPriceCents: '300' },
+      { xp: 120, level: 3, assignedBounties: 2, bountyPriceCents: 300 },
+    ],
+    [
+      'non-numeric texts fall back to the default',
+      { xp: 'lots', level: 'high', captureRewardCents: '' },
+      { xp: 0, level: 1, captureRewardCents: 100 },
+    ],
   ])('%s', (_n, raw, expected) => {
     expect(normalizeAccount(raw as Record<string, unknown>)).toMatchObject(expected);
-    if ('kestrow' in expected) expect(normalizeAccount(raw as Record<string, unknown>).kestrow).toEqual(expected.kestrow);
+    if ('kestrow' in expected)
+      expect(normalizeAccount(raw as Record<string, unknown>).kestrow).toEqual(expected.kestrow);
   });
 });
 
@@ -101,9 +124,27 @@ describe('accountBlock and captureBlock', () => {
   test.each<[string, Account | undefined, boolean, string | null, string | null]>([
     ['no account', undefined, true, 'signed-out', 'signed-out'],
     ['an adult', acc({ accountType: 'adult' }), true, 'not-kid', 'not-kid'],
-    ['outside the school, adult from an empty answer', normalizeAccount({ kestrow: { inside: false } }), true, 'not-kid', 'not-kid'],
-    ['a kid outside the school', acc({ kestrow: { inside: false, title: 't', reason: '' } }), true, 'outside-kestrow', 'outside-kestrow'],
-    ['unconfirmed and unlinked', acc({ emailVerified: false, parentLinked: false }), true, 'email-unverified', 'email-unverified'],
+    [
+      'outside the school, adult from an empty answer',
+      normalizeAccount({ kestrow: { inside: false } }),
+      true,
+      'not-kid',
+      'not-kid',
+    ],
+    [
+      'a kid outside the school',
+      acc({ kestrow: { inside: false, title: 't', reason: '' } }),
+      true,
+      'outside-kestrow',
+      'outside-kestrow',
+    ],
+    [
+      'unconfirmed and unlinked',
+      acc({ emailVerified: false, parentLinked: false }),
+      true,
+      'email-unverified',
+      'email-unverified',
+    ],
     ['unlinked', acc({ parentLinked: false }), true, 'kid-unlinked', 'kid-unlinked'],
     ['ready, a task active, none assigned', acc({ assignedBounties: 0 }), true, null, null],
     ['ready, no task active, three assigned', acc({ assignedBounties: 3 }), false, null, 'pick-a-task'],
@@ -114,9 +155,15 @@ describe('accountBlock and captureBlock', () => {
   });
 
   test('every block has its copy', () => {
-    expect(Object.keys(CAPTURE_BLOCK_COPY).sort()).toEqual(
-      ['email-unverified', 'kid-no-assignment', 'kid-unlinked', 'not-kid', 'outside-kestrow', 'pick-a-task', 'signed-out'],
-    );
+    expect(Object.keys(CAPTURE_BLOCK_COPY).sort()).toEqual([
+      'email-unverified',
+      'kid-no-assignment',
+      'kid-unlinked',
+      'not-kid',
+      'outside-kestrow',
+      'pick-a-task',
+      'signed-out',
+    ]);
     expect(CAPTURE_BLOCK_COPY['email-unverified'].body).toBe(
       'We sent a link to your Kestrow School inbox. Open it and tap "Confirm my email", then come back here.',
     );
@@ -127,12 +174,23 @@ describe('accountBlock and captureBlock', () => {
   });
 
   test.each<[string, string]>([
-    ['not-kid', 'This app is only for Kestrow School students. Parents manage everything — children, tasks and approvals — at {a}.'],
-    ['kid-unlinked', 'Your account has to be linked to a verified parent before you can film. A parent can do it at {a} — it only takes a minute.'],
-    ['kid-no-assignment', 'A parent picks which tasks you can film. Once they choose one at {a}, it shows up in Tasks.'],
+    [
+      'not-kid',
+      'This app is only for Kestrow School students. Parents manage everything — children, tasks and approvals — at {a}.',
+    ],
+    [
+      'kid-unlinked',
+      'Your account has to be linked to a verified parent before you can film. A parent can do it at {a} — it only takes a minute.',
+    ],
+    [
+      'kid-no-assignment',
+      'A parent picks which tasks you can film. Once they choose one at {a}, it shows up in Tasks.',
+    ],
   ])('the %s body names the configured family page', (block, body) => {
     for (const address of ['corvel.app/family', 'parents.example.org/family']) {
-      installFakePorts({ config: { apiBaseUrl: svc.url, appVersion: '1', isDevelopment: true, familyAddress: address } });
+      installFakePorts({
+        config: { apiBaseUrl: svc.url, appVersion: '1', isDevelopment: true, familyAddress: address },
+      });
       expect(CAPTURE_BLOCK_COPY[block as keyof typeof CAPTURE_BLOCK_COPY].body).toBe(body.replace('{a}', address));
     }
   });
@@ -171,21 +229,31 @@ describe('fetchAccount', () => {
     arrange();
     const a = await fetchAccount();
     expect(a).toEqual(fallbackAccount({ id: 'u1', name: 'Ada', slug: 'ada' }));
-    expect(a).toMatchObject({ accountType: 'kid', parentLinked: false, emailVerified: true, kestrow: { inside: true } });
+    expect(a).toMatchObject({
+      accountType: 'kid',
+      parentLinked: false,
+      emailVerified: true,
+      kestrow: { inside: true },
+    });
     expect(accountBlock(a)).toBe('kid-unlinked');
     expect(cachedAccount()).toEqual(a);
   });
 
   test('an unreachable service falls back too; a stored unconfirmed e-mail shows as such', async () => {
-    const store = installFakePorts({ config: { apiBaseUrl: 'http://127.0.0.1:9', appVersion: '1', isDevelopment: true } }).secure;
+    const store = installFakePorts({
+      config: { apiBaseUrl: 'http://127.0.0.1:9', appVersion: '1', isDevelopment: true },
+    }).secure;
     await store.setItem(TOKEN_KEY, 'tok');
-    await store.setItem(USER_KEY, JSON.stringify({ id: 'u1', name: 'Ada', slug: 'ada', accountType: 'kid', emailVerified: false }));
+    await store.setItem(
+      USER_KEY,
+      JSON.stringify({ id: 'u1', name: 'Ada', slug: 'ada', accountType: 'kid', emailVerified: false }),
+    );
     const a = await fetchAccount();
     expect(a).toMatchObject({ id: 'u1', accountType: 'kid', emailVerified: false });
     expect(accountBlock(a)).toBe('email-unverified');
   });
 
-  test('offline after a good answer: the last account the service sent, not the unlinked fallback; never another account\'s, never after sign-out', async () => {
+  test("offline after a good answer: the last account the service sent, not the unlinked fallback; never another account's, never after sign-out", async () => {
     await signedIn({ id: 'k1', name: 'Ada', slug: 'ada', accountType: 'kid' });
     answerMe(200, JSON.stringify({ ...good, assignedBounties: 3, xp: 140, level: 2 }));
     const online = await fetchAccount();

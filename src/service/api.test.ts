@@ -90,7 +90,9 @@ describe('signIn', () => {
     expect([...p.secure.map.keys()]).toEqual([DEVICE_KEY]);
     await signIn(' ada@kestrow.school', 'pw');
     await signIn('theo@kestrow.school', 'pw');
-    const sent = svc.requests.filter((r) => r.method === 'POST' && r.path === '/api/capture/auth').map((r) => JSON.parse(r.body).deviceToken);
+    const sent = svc.requests
+      .filter((r) => r.method === 'POST' && r.path === '/api/capture/auth')
+      .map((r) => JSON.parse(r.body).deviceToken);
     expect(sent).toEqual([undefined, 'd1.ada-phone', undefined]);
     // A store that cannot be read only loses the head start.
     p.secure.map.set(DEVICE_KEY, 'not json');
@@ -106,7 +108,14 @@ describe('signIn', () => {
   test.each([
     ['401 without an error text', 401, '{}', 'Sign in failed (401).', undefined, undefined],
     ['200 without a token', 200, JSON.stringify({ user: kid }), 'Sign in failed (200).', undefined, undefined],
-    ['200 with an empty token', 200, JSON.stringify({ token: '', user: kid }), 'Sign in failed (200).', undefined, undefined],
+    [
+      '200 with an empty token',
+      200,
+      JSON.stringify({ token: '', user: kid }),
+      'Sign in failed (200).',
+      undefined,
+      undefined,
+    ],
     ['200 without a user', 200, JSON.stringify({ token: 't' }), 'Sign in failed (200).', undefined, undefined],
     ['a body that is not JSON', 502, '<html>bad gateway</html>', 'Sign in failed (502).', undefined, undefined],
     [
@@ -117,9 +126,30 @@ describe('signIn', () => {
       'account_closed',
       'Your parent closed it.',
     ],
-    ['a wrong password', 401, JSON.stringify({ error: 'Wrong e-mail or password.' }), 'Wrong e-mail or password.', undefined, undefined],
-    ['an adult account', 200, JSON.stringify({ token: 't', user: { ...kid, accountType: 'adult' } }), KIDS_ONLY_MESSAGE, 'kids_only', undefined],
-    ['a parent account', 200, JSON.stringify({ token: 't', user: { ...kid, accountType: 'parent' } }), KIDS_ONLY_MESSAGE, 'kids_only', undefined],
+    [
+      'a wrong password',
+      401,
+      JSON.stringify({ error: 'Wrong e-mail or password.' }),
+      'Wrong e-mail or password.',
+      undefined,
+      undefined,
+    ],
+    [
+      'an adult account',
+      200,
+      JSON.stringify({ token: 't', user: { ...kid, accountType: 'adult' } }),
+      KIDS_ONLY_MESSAGE,
+      'kids_only',
+      undefined,
+    ],
+    [
+      'a parent account',
+      200,
+      JSON.stringify({ token: 't', user: { ...kid, accountType: 'parent' } }),
+      KIDS_ONLY_MESSAGE,
+      'kids_only',
+      undefined,
+    ],
   ])('%s is refused and the earlier session stays', async (_name, status, body, message, code, reason) => {
     await seedSession();
     answer('POST /api/capture/auth', status, body);
@@ -191,7 +221,9 @@ describe('session', () => {
     answer('DELETE /api/capture/auth', 204, '');
     await signOut();
     const revoke = svc.requests.filter((r) => r.path === '/api/capture/auth');
-    expect(revoke.map((r) => [r.method, r.headers.authorization, r.body])).toEqual([['DELETE', 'Bearer old-token', '']]);
+    expect(revoke.map((r) => [r.method, r.headers.authorization, r.body])).toEqual([
+      ['DELETE', 'Bearer old-token', ''],
+    ]);
     expect(order).toEqual([TOKEN_KEY, USER_KEY]);
     expect(p.secure.map.size).toBe(0);
     await seedSession();
@@ -225,8 +257,18 @@ describe('session', () => {
 describe('resendVerification', () => {
   test.each([
     ['an empty body', 200, '', { sent: false }],
-    ['a full answer', 200, JSON.stringify({ sent: true, to: 'ada@kestrow.school', alreadyVerified: false }), { sent: true, to: 'ada@kestrow.school', alreadyVerified: false }],
-    ['already confirmed', 200, JSON.stringify({ sent: false, alreadyVerified: true }), { sent: false, alreadyVerified: true }],
+    [
+      'a full answer',
+      200,
+      JSON.stringify({ sent: true, to: 'ada@kestrow.school', alreadyVerified: false }),
+      { sent: true, to: 'ada@kestrow.school', alreadyVerified: false },
+    ],
+    [
+      'already confirmed',
+      200,
+      JSON.stringify({ sent: false, alreadyVerified: true }),
+      { sent: false, alreadyVerified: true },
+    ],
   ])('%s', async (_n, status, body, expected) => {
     await seedSession();
     answer('POST /api/account/verify-email', status, body);
@@ -392,10 +434,12 @@ describe('base URL and endpoints', () => {
   });
 });
 
-describe('the maker\'s web pages and the family address', () => {
-  const appExtra = (JSON.parse(fs.readFileSync(path.join(__dirname, '../../app.json'), 'utf8')) as {
-    expo: { extra: Record<string, unknown> };
-  }).expo.extra;
+describe("the maker's web pages and the family address", () => {
+  const appExtra = (
+    JSON.parse(fs.readFileSync(path.join(__dirname, '../../app.json'), 'utf8')) as {
+      expo: { extra: Record<string, unknown> };
+    }
+  ).expo.extra;
   const fromExtra = (extra: Record<string, unknown> | undefined) =>
     installFakePorts({ config: configFrom({ version: '1.0.0', extra }, false) });
 
@@ -403,10 +447,34 @@ describe('the maker\'s web pages and the family address', () => {
 
   test.each<[string, Record<string, unknown> | undefined, string, string, string]>([
     // A build that names no service is the local demo: its pages are the local service's own.
-    ['the app config as shipped (the demo)', appExtra, 'http://127.0.0.1:3000/forgot-password', 'http://127.0.0.1:3000/family', '127.0.0.1:3000/family'],
-    ['a build without the keys', undefined, 'http://127.0.0.1:3000/forgot-password', 'http://127.0.0.1:3000/family', '127.0.0.1:3000/family'],
-    ['the shipped config pointed at a real service', { ...appExtra, ...REAL }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
-    ['a real service without the page keys', REAL, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
+    [
+      'the app config as shipped (the demo)',
+      appExtra,
+      'http://127.0.0.1:3000/forgot-password',
+      'http://127.0.0.1:3000/family',
+      '127.0.0.1:3000/family',
+    ],
+    [
+      'a build without the keys',
+      undefined,
+      'http://127.0.0.1:3000/forgot-password',
+      'http://127.0.0.1:3000/family',
+      '127.0.0.1:3000/family',
+    ],
+    [
+      'the shipped config pointed at a real service',
+      { ...appExtra, ...REAL },
+      'https://corvel.app/forgot-password',
+      'https://corvel.app/family',
+      'corvel.app/family',
+    ],
+    [
+      'a real service without the page keys',
+      REAL,
+      'https://corvel.app/forgot-password',
+      'https://corvel.app/family',
+      'corvel.app/family',
+    ],
     [
       'a configured host and address',
       { ...REAL, webBaseUrl: 'https://parents.example.org', familyAddress: 'parents.example.org/family' },
@@ -435,9 +503,27 @@ describe('the maker\'s web pages and the family address', () => {
       'https://corvel.app/family',
       'kestrow.example/family',
     ],
-    ['a plain-HTTP host falls back', { ...REAL, webBaseUrl: 'http://example.org' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
-    ['a host that is no URL falls back', { ...REAL, webBaseUrl: 'example.org', familyAddress: '  ' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
-    ['a host with a query falls back', { ...REAL, webBaseUrl: 'https://example.org/?next=x' }, 'https://corvel.app/forgot-password', 'https://corvel.app/family', 'corvel.app/family'],
+    [
+      'a plain-HTTP host falls back',
+      { ...REAL, webBaseUrl: 'http://example.org' },
+      'https://corvel.app/forgot-password',
+      'https://corvel.app/family',
+      'corvel.app/family',
+    ],
+    [
+      'a host that is no URL falls back',
+      { ...REAL, webBaseUrl: 'example.org', familyAddress: '  ' },
+      'https://corvel.app/forgot-password',
+      'https://corvel.app/family',
+      'corvel.app/family',
+    ],
+    [
+      'a host with a query falls back',
+      { ...REAL, webBaseUrl: 'https://example.org/?next=x' },
+      'https://corvel.app/forgot-password',
+      'https://corvel.app/family',
+      'corvel.app/family',
+    ],
   ])('%s', (_name, extra, forgotPassword, family, address) => {
     fromExtra(extra);
     expect({ ...WEB }).toEqual({ forgotPassword, family });
@@ -489,10 +575,19 @@ describe('the maker\'s web pages and the family address', () => {
   test('a refused sign-in names the configured family page', async () => {
     const svcUrl = svc.url;
     installFakePorts({
-      config: { apiBaseUrl: svcUrl, appVersion: '1', isDevelopment: true, webBaseUrl: 'https://w.test', familyAddress: 'w.test/family' },
+      config: {
+        apiBaseUrl: svcUrl,
+        appVersion: '1',
+        isDevelopment: true,
+        webBaseUrl: 'https://w.test',
+        familyAddress: 'w.test/family',
+      },
     });
     answer('POST /api/capture/auth', 200, JSON.stringify({ token: 't', user: { ...kid, accountType: 'adult' } }));
     const e = await signInError();
-    expect(e).toMatchObject({ code: 'kids_only', message: 'Wrenly is for Kestrow School students. Parents manage everything at w.test/family.' });
+    expect(e).toMatchObject({
+      code: 'kids_only',
+      message: 'Wrenly is for Kestrow School students. Parents manage everything at w.test/family.',
+    });
   });
 });

@@ -27,7 +27,9 @@ const MAX_DEVICE_TOKENS = 8;
 async function deviceTokens(): Promise<Record<string, string>> {
   try {
     const parsed: unknown = JSON.parse((await ports().secure.getItem(DEVICE_KEY)) ?? '{}');
-    return isRecord(parsed) ? (Object.fromEntries(Object.entries(parsed).filter(([, v]) => typeof v === 'string')) as Record<string, string>) : {};
+    return isRecord(parsed)
+      ? (Object.fromEntries(Object.entries(parsed).filter(([, v]) => typeof v === 'string')) as Record<string, string>)
+      : {};
   } catch {
     return {};
   }
@@ -83,7 +85,8 @@ export function isLoopbackHost(hostname: string): boolean {
 /** The origin of the page when the app runs as a web page served over HTTP(S). */
 function pageOrigin(): string | undefined {
   const loc = (globalThis as { location?: { protocol?: string; origin?: string } }).location;
-  if (!loc || (loc.protocol !== 'http:' && loc.protocol !== 'https:') || !loc.origin || loc.origin === 'null') return undefined;
+  if (!loc || (loc.protocol !== 'http:' && loc.protocol !== 'https:') || !loc.origin || loc.origin === 'null')
+    return undefined;
   return loc.origin;
 }
 
@@ -227,7 +230,13 @@ export function familyAddress(): string {
   if (local) return `${new URL(local).host}/family`;
   const configured = config?.familyAddress;
   // Shown as typed text, so a scheme or a trailing slash in the setting is left off.
-  const shown = typeof configured === 'string' ? configured.trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '') : '';
+  const shown =
+    typeof configured === 'string'
+      ? configured
+          .trim()
+          .replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')
+          .replace(/\/+$/, '')
+      : '';
   if (shown !== '') return shown;
   const url = new URL(webBaseUrl());
   return `${url.host}${url.pathname.replace(/\/+$/, '')}/family`;
@@ -348,7 +357,8 @@ export async function signIn(email: string, password: string, options: RequestOp
   const token = body?.token;
   const user = body?.user;
   if (!res.ok || typeof token !== 'string' || token === '' || !isRecord(user)) {
-    const message = typeof body?.error === 'string' && body.error !== '' ? body.error : `Sign in failed (${res.status}).`;
+    const message =
+      typeof body?.error === 'string' && body.error !== '' ? body.error : `Sign in failed (${res.status}).`;
     throw new SignInError(message, textOrUndefined(body?.code), textOrUndefined(body?.reason));
   }
   const accountType = user.accountType;
@@ -372,7 +382,9 @@ export async function resendVerification(options: RequestOptions = {}): Promise<
   });
   const body = (await readJson(res)) ?? {};
   if (!res.ok) {
-    throw new Error(typeof body.error === 'string' && body.error !== '' ? body.error : `Couldn't send the email (${res.status}).`);
+    throw new Error(
+      typeof body.error === 'string' && body.error !== '' ? body.error : `Couldn't send the email (${res.status}).`,
+    );
   }
   const result: VerificationResend = { sent: body.sent === true };
   if (typeof body.to === 'string') result.to = body.to;
@@ -395,7 +407,9 @@ export async function requestParentLink(parentEmail: string, options: RequestOpt
   });
   const body = (await readJson(res)) ?? {};
   if (!res.ok) {
-    throw new Error(typeof body.error === 'string' && body.error !== '' ? body.error : `Couldn't send the request (${res.status}).`);
+    throw new Error(
+      typeof body.error === 'string' && body.error !== '' ? body.error : `Couldn't send the request (${res.status}).`,
+    );
   }
   return { to: typeof body.to === 'string' ? body.to : parentEmail.trim() };
 }

@@ -20,7 +20,10 @@ afterAll(() => svc.close());
 beforeEach(async () => {
   svc.requests.length = 0;
   svc.failNextPuts(0);
-  p = installFakePorts({ clock: new InstantClock(), config: { apiBaseUrl: svc.url, appVersion: '1', isDevelopment: true } });
+  p = installFakePorts({
+    clock: new InstantClock(),
+    config: { apiBaseUrl: svc.url, appVersion: '1', isDevelopment: true },
+  });
   await p.secure.setItem(TOKEN_KEY, 'test-token');
 });
 
@@ -33,9 +36,15 @@ function answer(route: string, status: number, body: unknown) {
 
 describe('parseLabels', () => {
   test.each<[unknown, string[]]>([
-    [['cup', 'bottle'], ['cup', 'bottle']],
+    [
+      ['cup', 'bottle'],
+      ['cup', 'bottle'],
+    ],
     ['["cup","bottle"]', ['cup', 'bottle']],
-    [['cup', 3, null, 'bottle'], ['cup', 'bottle']],
+    [
+      ['cup', 3, null, 'bottle'],
+      ['cup', 'bottle'],
+    ],
     ['cup', []],
     ['{"a":"cup"}', []],
     [7, []],
@@ -112,13 +121,23 @@ describe('fetchBounties', () => {
   });
 
   test('normalizeBounty turns numeric texts into numbers and leaves bad numbers at their default', () => {
-    expect(normalizeBounty({ id: 'x', minQcScore: '0.8', clipsWanted: 'many' })).toMatchObject({ minQcScore: 0.8, clipsWanted: 0 });
+    expect(normalizeBounty({ id: 'x', minQcScore: '0.8', clipsWanted: 'many' })).toMatchObject({
+      minQcScore: 0.8,
+      clipsWanted: 0,
+    });
   });
 });
 
 describe('fetchStats', () => {
   test('gives the totals as numbers: missing or malformed ones are 0, unknown fields are left out', async () => {
-    const stats = { totalCaptures: 5, acceptedCaptures: '3', paidEarningsUsd: 'lots', streakDays: 2, speciesCaught: 4, extra: true };
+    const stats = {
+      totalCaptures: 5,
+      acceptedCaptures: '3',
+      paidEarningsUsd: 'lots',
+      streakDays: 2,
+      speciesCaught: 4,
+      extra: true,
+    };
     answer('GET /api/capture/stats', 200, stats);
     await expect(fetchStats()).resolves.toEqual({
       totalCaptures: 5,
@@ -175,7 +194,17 @@ describe('submitBountyCapture', () => {
     expect(post.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer test-token' });
     const body = JSON.parse(post.body);
     expect(Object.keys(body)).toEqual(['metadata', 'clientQc', 'videoPath']);
-    expect(Object.keys(body.metadata)).toEqual(['choreId', 'durationSec', 'width', 'height', 'fps', 'video', 'motion', 'detectionTrace', 'startedAt']);
+    expect(Object.keys(body.metadata)).toEqual([
+      'choreId',
+      'durationSec',
+      'width',
+      'height',
+      'fps',
+      'video',
+      'motion',
+      'detectionTrace',
+      'startedAt',
+    ]);
     expect(body.metadata.video).toBeNull();
     expect(Object.keys(body.metadata.motion[0])).toEqual(['t', 'ax', 'ay', 'az']);
     expect(body.clientQc).toEqual(qc);
@@ -185,8 +214,18 @@ describe('submitBountyCapture', () => {
   test.each<[string, number, unknown, { accepted: boolean; pendingParent: boolean; message: string }]>([
     ['a body that is not JSON', 200, 'ok', { accepted: false, pendingParent: false, message: '' }],
     ['accepted without pendingParent', 201, { accepted: true }, { accepted: true, pendingParent: false, message: '' }],
-    ['false-like values', 200, { accepted: 0, pendingParent: '', message: null }, { accepted: false, pendingParent: false, message: '' }],
-    ['true-like values', 200, { accepted: 'yes', pendingParent: [], message: 'Waiting for a parent' }, { accepted: true, pendingParent: true, message: 'Waiting for a parent' }],
+    [
+      'false-like values',
+      200,
+      { accepted: 0, pendingParent: '', message: null },
+      { accepted: false, pendingParent: false, message: '' },
+    ],
+    [
+      'true-like values',
+      200,
+      { accepted: 'yes', pendingParent: [], message: 'Waiting for a parent' },
+      { accepted: true, pendingParent: true, message: 'Waiting for a parent' },
+    ],
   ])('%s', async (_n, status, body, expected) => {
     answer('POST /api/bounties/b1/submit', status, body);
     await expect(submitBountyCapture('b1', capture(), qc)).resolves.toEqual(expected);
@@ -247,9 +286,15 @@ describe('time-outs and cancelling', () => {
     };
     const qc: QcResult = { overall: 1, accepted: true, checks: [], reasons: [] };
     // Cancelled once the clip is up, while the submission itself hangs.
-    const sending = submitBountyCapture('b1', capture, qc, (x) => {
-      if (x.bytesSent === x.totalBytes) setTimeout(() => second.abort(), 20);
-    }, { signal: second.signal });
+    const sending = submitBountyCapture(
+      'b1',
+      capture,
+      qc,
+      (x) => {
+        if (x.bytesSent === x.totalBytes) setTimeout(() => second.abort(), 20);
+      },
+      { signal: second.signal },
+    );
     await expect(sending).rejects.toMatchObject({ name: 'AbortError' });
     expect(http.requests.length).toBeGreaterThanOrEqual(3);
     for (const r of http.requests) expect(r.timeoutMs).toBeGreaterThan(0);

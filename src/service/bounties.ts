@@ -125,7 +125,8 @@ export function submissionMetadata(capture: Capture) {
   };
 }
 
-const trueLike = (v: unknown) => v !== undefined && v !== null && v !== false && v !== 0 && v !== '' && !Number.isNaN(v);
+const trueLike = (v: unknown) =>
+  v !== undefined && v !== null && v !== false && v !== 0 && v !== '' && !Number.isNaN(v);
 
 /** Uploads the clip, then sends it to the task; every call uploads the video again. */
 export async function submitBountyCapture(
@@ -148,7 +149,8 @@ export async function submitBountyCapture(
   });
   const body = (await readJson(res)) ?? {};
   if (!res.ok) {
-    const message = typeof body.error === 'string' && body.error !== '' ? body.error : `Submission failed (${res.status}).`;
+    const message =
+      typeof body.error === 'string' && body.error !== '' ? body.error : `Submission failed (${res.status}).`;
     throw res.status === 401 ? new SessionExpiredError(message) : new Error(message);
   }
   return {

@@ -39,7 +39,14 @@ export interface HistoryPage {
 }
 
 const FATES: readonly ClipFate[] = ['waiting', 'approved', 'rejected', 'not_accepted'];
-export const ZERO_COUNTS: HistoryCounts = Object.freeze({ total: 0, waiting: 0, approved: 0, rejected: 0, notAccepted: 0, accepted: 0 });
+export const ZERO_COUNTS: HistoryCounts = Object.freeze({
+  total: 0,
+  waiting: 0,
+  approved: 0,
+  rejected: 0,
+  notAccepted: 0,
+  accepted: 0,
+});
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
@@ -85,9 +92,16 @@ export function normalizeCounts(raw: unknown): HistoryCounts {
 /** A page of the history; fails with the service's words, or "history {status}". */
 export async function fetchHistory(options: { before?: string; signal?: AbortSignal } = {}): Promise<HistoryPage> {
   const url = options.before ? `${API.history}?before=${encodeURIComponent(options.before)}` : API.history;
-  const res = await ports().http.request({ method: 'GET', url, headers: await authHeader(), timeoutMs: REQUEST_TIMEOUT_MS, signal: options.signal });
+  const res = await ports().http.request({
+    method: 'GET',
+    url,
+    headers: await authHeader(),
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    signal: options.signal,
+  });
   const body = await readJson(res);
-  if (!res.ok) throw new Error(typeof body?.error === 'string' && body.error !== '' ? body.error : `history ${res.status}`);
+  if (!res.ok)
+    throw new Error(typeof body?.error === 'string' && body.error !== '' ? body.error : `history ${res.status}`);
   const list = Array.isArray(body?.clips) ? body.clips : [];
   const clips = list.map(normalizeClip).filter((c): c is HistoryClip => c !== undefined);
   const page: HistoryPage = { clips, counts: normalizeCounts(body?.counts) };

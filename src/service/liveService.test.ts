@@ -36,21 +36,46 @@ beforeEach(async () => {
 });
 
 const signInAs = (email: string) => signIn(email, LIVE_PASSWORD);
-const objectSha = async (path: string) => (await svc.admin('GET', `/api/admin/object?path=${encodeURIComponent(path)}`)).sha256;
+const objectSha = async (path: string) =>
+  (await svc.admin('GET', `/api/admin/object?path=${encodeURIComponent(path)}`)).sha256;
 
 describe('sign-in', () => {
   test.each([
-    ['a wrong password', 'theo@kestrow.school', 'not the password', 'Wrong email or password.', 'invalid_credentials', undefined],
-    ['a closed account', 'jude@kestrow.school', LIVE_PASSWORD, 'This account was closed.', 'account_closed', 'A parent closed this account. Ask them if you think that’s a mistake.'],
+    [
+      'a wrong password',
+      'theo@kestrow.school',
+      'not the password',
+      'Wrong email or password.',
+      'invalid_credentials',
+      undefined,
+    ],
+    [
+      'a closed account',
+      'jude@kestrow.school',
+      LIVE_PASSWORD,
+      'This account was closed.',
+      'account_closed',
+      'A parent closed this account. Ask them if you think that’s a mistake.',
+    ],
     ['a parent account', 'dana.hollis@example.com', LIVE_PASSWORD, KIDS_ONLY_MESSAGE, 'kids_only', undefined],
-    ['an unknown e-mail', 'nobody@kestrow.school', LIVE_PASSWORD, 'Wrong email or password.', 'invalid_credentials', undefined],
-  ])('%s is refused with the service’s words and stores nothing', async (_n, email, password, message, code, reason) => {
-    const e = (await signIn(email, password).catch((x) => x)) as SignInError;
-    expect(e).toBeInstanceOf(SignInError);
-    expect({ message: e.message, code: e.code, reason: e.reason }).toEqual({ message, code, reason });
-    expect(p.secure.map.size).toBe(0);
-    expect(e.message).not.toContain(password);
-  });
+    [
+      'an unknown e-mail',
+      'nobody@kestrow.school',
+      LIVE_PASSWORD,
+      'Wrong email or password.',
+      'invalid_credentials',
+      undefined,
+    ],
+  ])(
+    '%s is refused with the service’s words and stores nothing',
+    async (_n, email, password, message, code, reason) => {
+      const e = (await signIn(email, password).catch((x) => x)) as SignInError;
+      expect(e).toBeInstanceOf(SignInError);
+      expect({ message: e.message, code: e.code, reason: e.reason }).toEqual({ message, code, reason });
+      expect(p.secure.map.size).toBe(0);
+      expect(e.message).not.toContain(password);
+    },
+  );
 
   test('the demo child signs in with spaces around the e-mail, and signs out', async () => {
     const user = await signIn('  mira@kestrow.school  ', LIVE_PASSWORD);
@@ -58,12 +83,15 @@ describe('sign-in', () => {
     expect(p.secure.map.get(TOKEN_KEY)).toBeTruthy();
     expect(JSON.parse(p.secure.map.get(USER_KEY)!)).toEqual(user);
     const token = p.secure.map.get(TOKEN_KEY)!;
-    const me = () => fetch(`${svc.url}/api/capture/me`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+    const me = () =>
+      fetch(`${svc.url}/api/capture/me`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
     expect(await me()).toBe(200);
     await signOut();
     // Only the service's known-device token stays, for the next sign-in on this phone.
     expect([...p.secure.map.keys()]).toEqual([DEVICE_KEY]);
-    expect(JSON.parse(p.secure.map.get(DEVICE_KEY)!)).toEqual({ 'mira@kestrow.school': expect.stringMatching(/^d1\./) });
+    expect(JSON.parse(p.secure.map.get(DEVICE_KEY)!)).toEqual({
+      'mira@kestrow.school': expect.stringMatching(/^d1\./),
+    });
     // The service ended the session too: a copy of the token is no use any more.
     expect(await me()).toBe(401);
   });
@@ -114,7 +142,10 @@ describe('account', () => {
     const tasks = await fetchBounties();
     expect(tasks.length).toBeGreaterThan(0);
     for (const t of tasks) expect(t.triggerLabels.length).toBeGreaterThan(0);
-    expect(await fetchStats()).toMatchObject({ totalCaptures: expect.any(Number), acceptedCaptures: expect.any(Number) });
+    expect(await fetchStats()).toMatchObject({
+      totalCaptures: expect.any(Number),
+      acceptedCaptures: expect.any(Number),
+    });
     await signOut();
     await expect(fetchBounties()).resolves.toEqual([]);
     await expect(fetchStats()).rejects.toThrow('stats 401');
@@ -193,7 +224,9 @@ describe('upload', () => {
     expect(e.message).toMatch(/^complete failed \(400\): .*ETag/);
     expect(p.kv.map.has(CHECKPOINT_PREFIX + p.fs.uriOf(large.path))).toBe(false);
     const { uploads } = await svc.admin('GET', '/api/admin/uploads');
-    expect(uploads.filter((u: { state: string; kind: string }) => u.kind === 'multipart' && u.state === 'open')).toEqual([]);
+    expect(
+      uploads.filter((u: { state: string; kind: string }) => u.kind === 'multipart' && u.state === 'open'),
+    ).toEqual([]);
   });
 
   test('expired upload URLs fail with the service’s words', async () => {
@@ -228,7 +261,11 @@ describe('submission', () => {
     const qc = { overall: 0.9, accepted: true, checks: [], reasons: [] };
     const progress: unknown[] = [];
     const result = await submitBountyCapture(task.id, capture, qc, (x) => progress.push(x));
-    expect(result).toEqual({ accepted: expect.any(Boolean), pendingParent: expect.any(Boolean), message: expect.any(String) });
+    expect(result).toEqual({
+      accepted: expect.any(Boolean),
+      pendingParent: expect.any(Boolean),
+      message: expect.any(String),
+    });
     expect(progress.at(-1)).toEqual({ bytesSent: MiB, totalBytes: MiB });
     const { submissions } = await svc.admin('GET', '/api/admin/submissions');
     const last = submissions.at(-1);
@@ -250,7 +287,12 @@ describe('submission', () => {
       detectionTrace: [],
       startedAt: 1,
     };
-    const e = (await submitBountyCapture('b-vase-rotate', capture, { overall: 0.9, accepted: true, checks: [], reasons: [] }).catch((x) => x)) as Error;
+    const e = (await submitBountyCapture('b-vase-rotate', capture, {
+      overall: 0.9,
+      accepted: true,
+      checks: [],
+      reasons: [],
+    }).catch((x) => x)) as Error;
     expect(e.message).toBe('This task isn’t assigned to you.');
   });
 });

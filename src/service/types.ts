@@ -38,9 +38,7 @@ export interface VerificationResend {
 }
 
 /** Whether the account lies inside the school network. */
-export type KestrowStatus =
-  | { inside: true }
-  | { inside: false; title: string; reason: string; fix?: string };
+export type KestrowStatus = { inside: true } | { inside: false; title: string; reason: string; fix?: string };
 
 /** The signed-in account with a default for every field. */
 export interface Account {

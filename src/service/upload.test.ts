@@ -38,7 +38,11 @@ beforeEach(async () => {
   svc.partSize = PART;
   svc.omitEtag = false;
   svc.failNextPuts(0);
-  for (const r of ['POST /api/capture/upload-multipart/parts', 'POST /api/capture/upload-multipart/complete', 'POST /api/capture/upload-multipart/start'])
+  for (const r of [
+    'POST /api/capture/upload-multipart/parts',
+    'POST /api/capture/upload-multipart/complete',
+    'POST /api/capture/upload-multipart/start',
+  ])
     svc.off(r);
   clock = new InstantClock();
   p = installFakePorts({ clock, config: { apiBaseUrl: svc.url, appVersion: '1', isDevelopment: true } });
@@ -52,7 +56,9 @@ const checkpointOf = (file: string) => p.kv.map.get(CHECKPOINT_PREFIX + uriOf(fi
 const cacheFiles = () => fs.readdirSync(p.fs.pathOf(p.fs.cacheDirectory!));
 const route = (r: string) => svc.count(r);
 const partsAsked = () =>
-  svc.requests.filter((r) => r.path === '/api/capture/upload-multipart/parts').map((r) => JSON.parse(r.body).partNumbers as number[]);
+  svc.requests
+    .filter((r) => r.path === '/api/capture/upload-multipart/parts')
+    .map((r) => JSON.parse(r.body).partNumbers as number[]);
 
 async function failure(run: Promise<unknown>): Promise<HttpError> {
   try {
@@ -104,17 +110,20 @@ describe('single PUT', () => {
   test.each([
     ['a 401', 401, JSON.stringify({ error: 'invalid_key' }), `upload-url failed (401): {"error":"invalid_key"}`, true],
     ['a 500 with a long body', 500, 'y'.repeat(250), `upload-url failed (500): ${'y'.repeat(200)}`, false],
-  ])('%s from upload-url is an HttpError with its status (an expired session: %s)', async (_n, status, body, message, expired) => {
-    answer('POST /api/capture/upload-url', status, body);
-    try {
-      const e = await failure(uploadCapture(uriOf(small.path)));
-      expect(e).toBeInstanceOf(HttpError);
-      expect(e).toMatchObject({ status, message });
-      expect(e instanceof SessionExpiredError).toBe(expired);
-    } finally {
-      svc.off('POST /api/capture/upload-url');
-    }
-  });
+  ])(
+    '%s from upload-url is an HttpError with its status (an expired session: %s)',
+    async (_n, status, body, message, expired) => {
+      answer('POST /api/capture/upload-url', status, body);
+      try {
+        const e = await failure(uploadCapture(uriOf(small.path)));
+        expect(e).toBeInstanceOf(HttpError);
+        expect(e).toMatchObject({ status, message });
+        expect(e instanceof SessionExpiredError).toBe(expired);
+      } finally {
+        svc.off('POST /api/capture/upload-url');
+      }
+    },
+  );
 
   test('an unreachable service is an HttpError with status 0 naming the call', async () => {
     installFakePorts({ clock, config: { apiBaseUrl: 'http://127.0.0.1:9', appVersion: '1', isDevelopment: true } });
@@ -126,11 +135,14 @@ describe('single PUT', () => {
 
   test.each([
     ['missing', () => path.join(p.fs.root, 'documents', 'nope.mp4')],
-    ['empty', () => {
-      const f = path.join(p.fs.root, 'documents', 'empty.mp4');
-      fs.writeFileSync(f, '');
-      return f;
-    }],
+    [
+      'empty',
+      () => {
+        const f = path.join(p.fs.root, 'documents', 'empty.mp4');
+        fs.writeFileSync(f, '');
+        return f;
+      },
+    ],
   ])('a %s file fails before any URL is asked for', async (_n, make) => {
     await expect(uploadCapture(uriOf(make()))).rejects.toThrow(EMPTY_FILE_MESSAGE);
     expect(svc.requests).toEqual([]);
@@ -142,7 +154,9 @@ describe('single PUT', () => {
   ])('a plain-HTTP service handing out an HTTP URL to %s is refused before a byte is sent', async (_n, uploadUrl) => {
     answer('POST /api/capture/upload-url', 200, JSON.stringify({ uploadUrl, path: 'captures/u/x.mp4' }));
     try {
-      await expect(uploadCapture(uriOf(small.path))).rejects.toThrow(/^Refusing to upload to http:\/\/[^:]+(:\d+)?: upload URLs must use https\.$/);
+      await expect(uploadCapture(uriOf(small.path))).rejects.toThrow(
+        /^Refusing to upload to http:\/\/[^:]+(:\d+)?: upload URLs must use https\.$/,
+      );
       expect(svc.requests.filter((r) => r.method === 'PUT')).toEqual([]);
     } finally {
       svc.off('POST /api/capture/upload-url');
@@ -158,7 +172,9 @@ describe('single PUT', () => {
         request: (req) => http.request({ ...req, url: req.url.replace('https://service.test', svc.url) }),
       },
     }).secure.setItem(TOKEN_KEY, 'test-token');
-    await expect(uploadCapture(p.fs.uriOf(small.path))).rejects.toThrow(/Refusing to upload to http:\/\/127\.0\.0\.1:\d+: upload URLs must use https/);
+    await expect(uploadCapture(p.fs.uriOf(small.path))).rejects.toThrow(
+      /Refusing to upload to http:\/\/127\.0\.0\.1:\d+: upload URLs must use https/,
+    );
     expect(svc.requests.filter((r) => r.method === 'PUT')).toEqual([]);
   });
 });
@@ -184,7 +200,10 @@ describe('multipart', () => {
       progress.push(x.bytesSent);
     });
     expect(sha256(svc.objects.get(stored)!)).toBe(large.sha256);
-    expect(partsAsked()).toEqual([[1, 2, 3, 4, 5, 6, 7, 8], [9, 10]]);
+    expect(partsAsked()).toEqual([
+      [1, 2, 3, 4, 5, 6, 7, 8],
+      [9, 10],
+    ]);
     expect(svc.partPuts()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(wholeParts(progress)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => n * PART));
     expectRising(progress);
@@ -234,7 +253,10 @@ describe('multipart', () => {
     const progress: number[] = [];
     const stored = await uploadCapture(uriOf(large.path), (x) => progress.push(x.bytesSent));
     expect(progress[0]).toBe(5 * PART);
-    expect(partsAsked()).toEqual([[6, 7, 8], [9, 10]]);
+    expect(partsAsked()).toEqual([
+      [6, 7, 8],
+      [9, 10],
+    ]);
     expect(svc.partPuts()).toEqual([6, 7, 8, 9, 10]);
     expect(route('POST /api/capture/upload-multipart/start')).toBe(0);
     expect(sha256(svc.objects.get(stored)!)).toBe(large.sha256);
@@ -387,9 +409,13 @@ describe('multipart', () => {
   test('a cancelled upload stops, keeps its checkpoint and resumes later', async () => {
     const controller = new AbortController();
     let seen = 0;
-    const e = await uploadCapture(uriOf(large.path), (x) => {
-      if (x.bytesSent % PART === 0 && ++seen === 4) controller.abort();
-    }, { signal: controller.signal }).catch((x: Error) => x);
+    const e = await uploadCapture(
+      uriOf(large.path),
+      (x) => {
+        if (x.bytesSent % PART === 0 && ++seen === 4) controller.abort();
+      },
+      { signal: controller.signal },
+    ).catch((x: Error) => x);
     expect((e as Error).name).toBe('AbortError');
     expect(svc.partPuts()).toEqual([1, 2, 3]);
     const cp = JSON.parse(checkpointOf(large.path)!) as UploadCheckpoint;
@@ -455,7 +481,8 @@ describe('checkpoints', () => {
     createdAt: clock.now() - 1000,
     ...over,
   });
-  const put = (key: string, value: unknown) => p.kv.map.set(key, typeof value === 'string' ? value : JSON.stringify(value));
+  const put = (key: string, value: unknown) =>
+    p.kv.map.set(key, typeof value === 'string' ? value : JSON.stringify(value));
 
   // ages in ms before now; null: no creation time
   test.each<[string, Partial<UploadCheckpoint> | string, number | null, number, boolean, boolean]>([

@@ -182,7 +182,8 @@ export async function loadResume(videoUri: string, size: number): Promise<Upload
     const cp = JSON.parse(text) as Partial<UploadCheckpoint> | null;
     if (!isRecord(cp) || cp.videoUri !== videoUri || cp.size !== size) return undefined;
     if (!cp.uploadId || !cp.path || !cp.partSize) return undefined;
-    if (typeof cp.uploadId !== 'string' || typeof cp.path !== 'string' || !isPositiveWhole(cp.partSize)) return undefined;
+    if (typeof cp.uploadId !== 'string' || typeof cp.path !== 'string' || !isPositiveWhole(cp.partSize))
+      return undefined;
     const createdAt = typeof cp.createdAt === 'number' ? cp.createdAt : 0;
     if (createdAt !== 0 && ports().clock.now() - createdAt <= CHECKPOINT_MAX_AGE_MS) {
       return { ...(cp as UploadCheckpoint), parts: Array.isArray(cp.parts) ? cp.parts : [] };
@@ -466,7 +467,11 @@ export function uploadCapture(
   return run;
 }
 
-async function runUpload(videoUri: string, onProgress: ProgressCallback | undefined, options: UploadOptions): Promise<string> {
+async function runUpload(
+  videoUri: string,
+  onProgress: ProgressCallback | undefined,
+  options: UploadOptions,
+): Promise<string> {
   throwIfAborted(options.signal);
   const info = await ports().fs.getInfo(videoUri);
   const size = info.exists ? info.size : 0;

@@ -40,7 +40,12 @@ afterEach(() => {
   running.clear();
 });
 
-function runChild(env: Record<string, string>): { child: ChildProcess; lines: string[]; exited: Promise<number | null>; saw(prefix: string): Promise<void> } {
+function runChild(env: Record<string, string>): {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+  saw(prefix: string): Promise<void>;
+} {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     cwd: ROOT,
     env: { ...process.env, ...env },
@@ -85,41 +90,48 @@ test.each([
   ['staged', 'in the middle of a part', 3, 2 * MiB, 2],
   ['ranged', 'after one part', 2, undefined, 1],
   ['ranged', 'in the middle of a part', 4, 3 * MiB, 3],
-])('%s: killed %s, a new process resumes and the stored object is identical', async (mode, _name, stopAt, stopAfter, doneAtKill) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wrenly-resume-'));
-  const kvFile = path.join(dir, 'kv.json');
-  const env = {
-    UPLOAD_FS_ROOT: path.join(dir, 'fs'),
-    UPLOAD_KV_FILE: kvFile,
-    UPLOAD_BASE_URL: svc.url,
-    UPLOAD_TOKEN: token,
-    UPLOAD_CLIP: clip.path,
-    UPLOAD_RANGED: mode === 'ranged' ? '1' : '0',
-  };
-  const key = CHECKPOINT_PREFIX + pathToFileURL(clip.path).href;
-  try {
-    const first = runChild({ ...env, UPLOAD_STOP_AT_PUT: String(stopAt), ...(stopAfter ? { UPLOAD_STOP_AFTER_BYTES: String(stopAfter) } : {}) });
-    await first.saw(stopAfter ? 'stalled' : 'stopped');
-    // let the stalled body reach the service before the process dies
-    if (stopAfter) await new Promise((r) => setTimeout(r, 300));
-    first.child.kill('SIGKILL');
-    expect(await first.exited).toBeNull();
+])(
+  '%s: killed %s, a new process resumes and the stored object is identical',
+  async (mode, _name, stopAt, stopAfter, doneAtKill) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wrenly-resume-'));
+    const kvFile = path.join(dir, 'kv.json');
+    const env = {
+      UPLOAD_FS_ROOT: path.join(dir, 'fs'),
+      UPLOAD_KV_FILE: kvFile,
+      UPLOAD_BASE_URL: svc.url,
+      UPLOAD_TOKEN: token,
+      UPLOAD_CLIP: clip.path,
+      UPLOAD_RANGED: mode === 'ranged' ? '1' : '0',
+    };
+    const key = CHECKPOINT_PREFIX + pathToFileURL(clip.path).href;
+    try {
+      const first = runChild({
+        ...env,
+        UPLOAD_STOP_AT_PUT: String(stopAt),
+        ...(stopAfter ? { UPLOAD_STOP_AFTER_BYTES: String(stopAfter) } : {}),
+      });
+      await first.saw(stopAfter ? 'stalled' : 'stopped');
+      // let the stalled body reach the service before the process dies
+      if (stopAfter) await new Promise((r) => setTimeout(r, 300));
+      first.child.kill('SIGKILL');
+      expect(await first.exited).toBeNull();
 
-    const cp = JSON.parse((await new FileKeyValue(kvFile).getItem(key))!) as UploadCheckpoint;
-    const partCount = Math.ceil(SIZE / cp.partSize);
-    expect(cp.parts.map((x) => x.partNumber)).toEqual(range(1, doneAtKill));
+      const cp = JSON.parse((await new FileKeyValue(kvFile).getItem(key))!) as UploadCheckpoint;
+      const partCount = Math.ceil(SIZE / cp.partSize);
+      expect(cp.parts.map((x) => x.partNumber)).toEqual(range(1, doneAtKill));
 
-    const second = runChild(env);
-    expect(await second.exited).toBe(0);
-    expect(second.lines[0]).toBe(`progress ${doneAtKill * cp.partSize} ${SIZE}`);
-    const sent = second.lines.filter((l) => l.startsWith('put ')).map((l) => Number(l.split(' ')[1]));
-    expect(sent).toEqual(range(doneAtKill + 1, partCount));
-    const stored = /^stored (\S+)/m.exec(second.lines.join('\n'))![1];
-    expect(stored).toBe(cp.path);
-    const object = await svc.admin('GET', `/api/admin/object?path=${encodeURIComponent(stored)}`);
-    expect(object).toMatchObject({ size: SIZE, sha256: clip.sha256 });
-    expect(await new FileKeyValue(kvFile).getItem(key)).toBeNull();
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+      const second = runChild(env);
+      expect(await second.exited).toBe(0);
+      expect(second.lines[0]).toBe(`progress ${doneAtKill * cp.partSize} ${SIZE}`);
+      const sent = second.lines.filter((l) => l.startsWith('put ')).map((l) => Number(l.split(' ')[1]));
+      expect(sent).toEqual(range(doneAtKill + 1, partCount));
+      const stored = /^stored (\S+)/m.exec(second.lines.join('\n'))![1];
+      expect(stored).toBe(cp.path);
+      const object = await svc.admin('GET', `/api/admin/object?path=${encodeURIComponent(stored)}`);
+      expect(object).toMatchObject({ size: SIZE, sha256: clip.sha256 });
+      expect(await new FileKeyValue(kvFile).getItem(key)).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);

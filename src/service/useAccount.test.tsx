@@ -37,7 +37,10 @@ const flush = () => act(async () => {});
 
 test('starts from the cached account, reloads on focus and ends with the fresh result', async () => {
   const http = new ScriptedHttp();
-  const p = installFakePorts({ http, config: { apiBaseUrl: 'http://127.0.0.1:1', appVersion: '1', isDevelopment: true } });
+  const p = installFakePorts({
+    http,
+    config: { apiBaseUrl: 'http://127.0.0.1:1', appVersion: '1', isDevelopment: true },
+  });
   await p.secure.setItem(TOKEN_KEY, 'tok');
   clearAccountCache();
 

@@ -150,7 +150,10 @@ export function AccountGate({ block, account, onChanged }: AccountGateProps) {
     setNote(undefined);
     try {
       const { to } = await requestParentLink(address);
-      if (mounted.current) setNote(`Sent. If ${to} has a family page, your request is waiting there — ask them to open ${familyAddress()} and tap “Link”.`);
+      if (mounted.current)
+        setNote(
+          `Sent. If ${to} has a family page, your request is waiting there — ask them to open ${familyAddress()} and tap “Link”.`,
+        );
     } catch (e) {
       if (mounted.current) setError(messageOf(e) ?? 'Couldn’t send the request.');
     } finally {

@@ -1,12 +1,4 @@
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { theme } from './theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'danger';
@@ -37,7 +29,13 @@ export function buttonOpacity(state: { disabled: boolean; pressed: boolean }): n
 const PRIMARY_SHADOW: ViewStyle =
   Platform.OS === 'web'
     ? { boxShadow: '0px 3px 10px rgba(20, 20, 19, 0.18)', elevation: 3 }
-    : { shadowColor: '#141413', shadowOpacity: 0.18, shadowRadius: 10, shadowOffset: { width: 0, height: 3 }, elevation: 3 };
+    : {
+        shadowColor: '#141413',
+        shadowOpacity: 0.18,
+        shadowRadius: 10,
+        shadowOffset: { width: 0, height: 3 },
+        elevation: 3,
+      };
 
 export function Button({
   title,
@@ -60,7 +58,11 @@ export function Button({
       onPress={inert ? undefined : onPress}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: v.fill, borderColor: v.border, opacity: buttonOpacity({ disabled, pressed: pressed && !inert }) },
+        {
+          backgroundColor: v.fill,
+          borderColor: v.border,
+          opacity: buttonOpacity({ disabled, pressed: pressed && !inert }),
+        },
         variant === 'primary' && !disabled ? PRIMARY_SHADOW : null,
         style,
       ]}

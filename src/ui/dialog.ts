@@ -34,7 +34,12 @@ export const dialogQueue = {
     return queue[0];
   },
   open(title: string, message: string | undefined, buttons: readonly DialogButton[]): DialogRequest {
-    const request: DialogRequest = { id: nextId++, title, message, buttons: buttons.length > 0 ? [...buttons] : [{ text: 'OK' }] };
+    const request: DialogRequest = {
+      id: nextId++,
+      title,
+      message,
+      buttons: buttons.length > 0 ? [...buttons] : [{ text: 'OK' }],
+    };
     queue = [...queue, request];
     notify();
     return request;

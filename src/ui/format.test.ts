@@ -61,12 +61,15 @@ test.each<[number, boolean]>([
   [0.75, true],
   [0.8, true],
   [0.752, false],
-])('against a bar of %p, a failing score always shows below it; a passing one at or above it when the bar is whole (%p)', (bar, whole) => {
-  const needed = barPercent(bar);
-  for (let i = -2000; i <= 2000; i++) {
-    const overall = Number((bar + i / 100_000).toFixed(6));
-    const shown = scorePercent(overall);
-    if (overall < bar) expect([overall, shown < needed]).toEqual([overall, true]);
-    else if (whole) expect([overall, shown >= needed]).toEqual([overall, true]);
-  }
-});
+])(
+  'against a bar of %p, a failing score always shows below it; a passing one at or above it when the bar is whole (%p)',
+  (bar, whole) => {
+    const needed = barPercent(bar);
+    for (let i = -2000; i <= 2000; i++) {
+      const overall = Number((bar + i / 100_000).toFixed(6));
+      const shown = scorePercent(overall);
+      if (overall < bar) expect([overall, shown < needed]).toEqual([overall, true]);
+      else if (whole) expect([overall, shown >= needed]).toEqual([overall, true]);
+    }
+  },
+);

@@ -247,7 +247,13 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
       host.busy = true;
       try {
         worker.postMessage(
-          { type: 'picture', picture: frame.picture, width: frame.width, height: frame.height, timestamp: frame.timestamp },
+          {
+            type: 'picture',
+            picture: frame.picture,
+            width: frame.width,
+            height: frame.height,
+            timestamp: frame.timestamp,
+          },
           [frame.picture],
         );
       } catch (e) {
@@ -364,7 +370,10 @@ export function useDetectorHost(events: DetectorEvents, start = true): WebFrameO
     // build's service worker take over first, so they match this page.
     void assetWorkerSettled().then(() => {
       if (cancelled) return;
-      host = startFrameWorkerHost(events, browserDeps(() => readyListener.current?.()));
+      host = startFrameWorkerHost(
+        events,
+        browserDeps(() => readyListener.current?.()),
+      );
       current.current = host;
       if (track.current) host.output.setTrack?.(track.current);
     });

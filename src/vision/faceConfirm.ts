@@ -78,7 +78,20 @@ export function meshSeesFace(
   input: Float32Array,
 ): boolean {
   'worklet';
-  verifyCrop(bytes, rowBytes, bytesPerPixel, redOffset, greenOffset, blueOffset, squareLeft, squareTop, side, box, MESH_CROP_ZOOM, input);
+  verifyCrop(
+    bytes,
+    rowBytes,
+    bytesPerPixel,
+    redOffset,
+    greenOffset,
+    blueOffset,
+    squareLeft,
+    squareTop,
+    side,
+    box,
+    MESH_CROP_ZOOM,
+    input,
+  );
   // The crop comes in the face model's range; the mesh model reads b / 255.
   for (let i = 0; i < input.length; i++) input[i] = (input[i] + 1) * 0.5;
   return presenceLogit(mesh.runSync([input])) >= MESH_MIN_LOGIT;
@@ -105,14 +118,34 @@ export function confirmFace(
   'worklet';
   if (
     !zoomRecheck(
-      models.face, bytes, rowBytes, bytesPerPixel, redOffset, greenOffset, blueOffset,
-      squareLeft, squareTop, side, box, scratch.recheckInput,
+      models.face,
+      bytes,
+      rowBytes,
+      bytesPerPixel,
+      redOffset,
+      greenOffset,
+      blueOffset,
+      squareLeft,
+      squareTop,
+      side,
+      box,
+      scratch.recheckInput,
     )
   ) {
     return false;
   }
   return meshSeesFace(
-    models.mesh, bytes, rowBytes, bytesPerPixel, redOffset, greenOffset, blueOffset,
-    squareLeft, squareTop, side, box, scratch.meshInput,
+    models.mesh,
+    bytes,
+    rowBytes,
+    bytesPerPixel,
+    redOffset,
+    greenOffset,
+    blueOffset,
+    squareLeft,
+    squareTop,
+    side,
+    box,
+    scratch.meshInput,
   );
 }

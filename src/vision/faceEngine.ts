@@ -30,11 +30,7 @@ const BOX_VALUES = 16;
  * Decodes the box and score outputs into candidates at or above `threshold`, highest score
  * first, with overlapping lower-scored candidates suppressed.
  */
-export function decodeFaces(
-  boxes: ArrayLike<number>,
-  scores: ArrayLike<number>,
-  threshold: number,
-): FaceCandidate[] {
+export function decodeFaces(boxes: ArrayLike<number>, scores: ArrayLike<number>, threshold: number): FaceCandidate[] {
   'worklet';
   const n = Math.min(scores.length, Math.floor(boxes.length / BOX_VALUES));
   const kept: FaceCandidate[] = [];
@@ -109,10 +105,7 @@ const EMPTY = new Float32Array(0);
  * Takes the first two outputs (a missing one is empty) and tells box from score output by
  * length: the longer is the box output; on a tie the first one is.
  */
-export function decodeFaceOutputs(
-  outputs: readonly ArrayLike<number>[],
-  threshold: number,
-): FaceCandidate[] {
+export function decodeFaceOutputs(outputs: readonly ArrayLike<number>[], threshold: number): FaceCandidate[] {
   'worklet';
   const a = outputs.length > 0 && outputs[0] ? outputs[0] : EMPTY;
   const b = outputs.length > 1 && outputs[1] ? outputs[1] : EMPTY;
@@ -311,8 +304,18 @@ export function zoomRecheck(
 ): boolean {
   'worklet';
   verifyCrop(
-    bytes, rowBytes, bytesPerPixel, redOffset, greenOffset, blueOffset,
-    squareLeft, squareTop, side, box, FACE_VERIFY_ZOOM, scratch,
+    bytes,
+    rowBytes,
+    bytesPerPixel,
+    redOffset,
+    greenOffset,
+    blueOffset,
+    squareLeft,
+    squareTop,
+    side,
+    box,
+    FACE_VERIFY_ZOOM,
+    scratch,
   );
   const outputs = model.runSync([scratch]);
   if (outputs.length < 2) return false;

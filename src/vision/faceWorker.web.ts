@@ -48,7 +48,12 @@ interface PoolWorkerScope {
 }
 
 /** Runs the passes of one frame on this worker's face model. */
-export function runPasses(models: FaceModels, pixels: FramePixels, passes: readonly PassOrder[], scratch = createFacePassScratch()): FacePassOutcome[] {
+export function runPasses(
+  models: FaceModels,
+  pixels: FramePixels,
+  passes: readonly PassOrder[],
+  scratch = createFacePassScratch(),
+): FacePassOutcome[] {
   const out: FacePassOutcome[] = [];
   for (const p of passes) out.push(runFacePass(models, pixels, p.square, p.recheck, scratch));
   return out;
@@ -72,7 +77,8 @@ export function servePoolWorker(
         try {
           const inference = makeInference({ ...options, threads: threads ?? 1 });
           const loaded: Partial<Record<keyof FaceModels, VisionModel>> = {};
-          for (const name of FACE_PASS_MODELS) loaded[name] = await inference.loadModel(await inference.locateModel(name), []);
+          for (const name of FACE_PASS_MODELS)
+            loaded[name] = await inference.loadModel(await inference.locateModel(name), []);
           models = loaded as FaceModels;
           scope.postMessage({ type: 'ready' });
         } catch (e) {
@@ -85,7 +91,11 @@ export function servePoolWorker(
         return;
       }
       try {
-        scope.postMessage({ type: 'outcomes', frame: msg.frame, outcomes: runPasses(models, msg.pixels, msg.passes, scratch) });
+        scope.postMessage({
+          type: 'outcomes',
+          frame: msg.frame,
+          outcomes: runPasses(models, msg.pixels, msg.passes, scratch),
+        });
       } catch (e) {
         scope.postMessage({ type: 'error', frame: msg.frame, message: errorText(e) });
       }

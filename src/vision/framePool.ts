@@ -48,7 +48,8 @@ export const POOL_RESTART_MAX_MS = 8000;
  * at most MAX_POOL_WORKERS. A device with few cores gets none: the frame worker does it all.
  */
 export function poolWorkerCount(hardwareConcurrency: number | undefined): number {
-  const cores = typeof hardwareConcurrency === 'number' && hardwareConcurrency >= 1 ? Math.floor(hardwareConcurrency) : 1;
+  const cores =
+    typeof hardwareConcurrency === 'number' && hardwareConcurrency >= 1 ? Math.floor(hardwareConcurrency) : 1;
   const left = cores - 1 - POOL_DETECTOR_THREADS;
   return Math.max(0, Math.min(MAX_POOL_WORKERS, Math.floor(left / POOL_WORKER_THREADS)));
 }
@@ -73,7 +74,8 @@ export interface FramePoolDeps {
 }
 
 /** What a frame's pool run ends in. */
-export type PoolRun = { ok: true; outcomes: FacePassOutcome[] } | { ok: false; reason: 'died' | 'error'; message: string };
+export type PoolRun =
+  { ok: true; outcomes: FacePassOutcome[] } | { ok: false; reason: 'died' | 'error'; message: string };
 
 export interface FramePool {
   /** Workers that have loaded and can take passes now. */
@@ -181,7 +183,8 @@ export function startFramePool(deps: FramePoolDeps): FramePool {
         const timer = deps.clock.setTimeout(() => {
           // Every worker still owing an answer hangs: end it, which fails the frame.
           for (const s of shares) {
-            if (s.slot.owed?.frame === frame && s.slot.worker) died(s.slot, s.slot.worker, `pool worker: no answer for ${POOL_STALL_MS / 1000} s`);
+            if (s.slot.owed?.frame === frame && s.slot.worker)
+              died(s.slot, s.slot.worker, `pool worker: no answer for ${POOL_STALL_MS / 1000} s`);
           }
         }, POOL_STALL_MS);
         const settle = (run: PoolRun) => {
@@ -199,7 +202,11 @@ export function startFramePool(deps: FramePoolDeps): FramePool {
               if (!m) return settle({ ok: false, reason: 'died', message: why ?? 'pool worker stopped' });
               if (m.type === 'error') return settle({ ok: false, reason: 'error', message: m.message });
               if (m.type !== 'outcomes' || m.outcomes.length !== share.to - share.from) {
-                return settle({ ok: false, reason: 'error', message: 'pool worker answered with the wrong number of passes' });
+                return settle({
+                  ok: false,
+                  reason: 'error',
+                  message: 'pool worker answered with the wrong number of passes',
+                });
               }
               for (let i = 0; i < m.outcomes.length; i++) outcomes[share.from + i] = m.outcomes[i];
               waiting -= 1;
@@ -207,7 +214,12 @@ export function startFramePool(deps: FramePoolDeps): FramePool {
             },
           };
           try {
-            share.slot.worker!.postMessage({ type: 'passes', frame, pixels, passes: passes.slice(share.from, share.to) });
+            share.slot.worker!.postMessage({
+              type: 'passes',
+              frame,
+              pixels,
+              passes: passes.slice(share.from, share.to),
+            });
           } catch (e) {
             died(share.slot, share.slot.worker!, `pool worker: could not hand over a frame: ${errorText(e)}`);
           }
@@ -278,8 +290,21 @@ export async function analyseWithPool(
     state.nextFineTile = verdict.nextFineTile;
     const [rowBytes, bytesPerPixel, bufferBytes] = pixelFigures(px);
     post.postResult(
-      raw, verdict.faces, frame.timestamp, w, h, rowBytes, bytesPerPixel, frame.pixelFormat, bufferBytes,
-      topScoreOf(raw), verdict.topScore, verdict.candidates, verdict.passes, coverageFrames(w, h), workers + 1,
+      raw,
+      verdict.faces,
+      frame.timestamp,
+      w,
+      h,
+      rowBytes,
+      bytesPerPixel,
+      frame.pixelFormat,
+      bufferBytes,
+      topScoreOf(raw),
+      verdict.topScore,
+      verdict.candidates,
+      verdict.passes,
+      coverageFrames(w, h),
+      workers + 1,
     );
   } catch (e) {
     if (!state.errorSent) {

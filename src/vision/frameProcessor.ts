@@ -150,7 +150,13 @@ export function faceSquares(width: number, height: number): FaceSquare[] {
  * face coordinate frame: fractions of the analysis square (left L, top T, side S), which faces
  * outside that square leave — x then runs from −L / S to (width − L) / S, y likewise.
  */
-export function toAnalysisSquare(face: FaceCandidate, square: FaceSquare, L: number, T: number, S: number): FaceCandidate {
+export function toAnalysisSquare(
+  face: FaceCandidate,
+  square: FaceSquare,
+  L: number,
+  T: number,
+  S: number,
+): FaceCandidate {
   'worklet';
   const k = S > 0 ? square.side / S : 1;
   const dx = S > 0 ? (square.left - L) / S : 0;
@@ -280,8 +286,18 @@ export function confirmCandidates(
     const c = candidates[i];
     if (
       confirmFace(
-        models, view.pixels.bytes, layout.rowBytes, layout.bytesPerPixel, layout.red, layout.green, layout.blue,
-        view.left, view.top, side, c.box, scratch,
+        models,
+        view.pixels.bytes,
+        layout.rowBytes,
+        layout.bytesPerPixel,
+        layout.red,
+        layout.green,
+        layout.blue,
+        view.left,
+        view.top,
+        side,
+        c.box,
+        scratch,
       )
     ) {
       return c;
@@ -308,7 +324,13 @@ export function runFacePass(
   for (let i = 0; i < candidates.length; i++) if (candidates[i].score > topScore) topScore = candidates[i].score;
   let face: FaceCandidate | null = null;
   if (recheck && candidates.length > 0) {
-    face = confirmCandidates(models, packedSquare(px, sq.left, sq.top, sq.side, scratch.square), sq.side, candidates, scratch);
+    face = confirmCandidates(
+      models,
+      packedSquare(px, sq.left, sq.top, sq.side, scratch.square),
+      sq.side,
+      candidates,
+      scratch,
+    );
   }
   return { face, candidates: candidates.length, topScore };
 }
@@ -369,7 +391,13 @@ export function mergeFacePasses(
 }
 
 /** The object detector on the frame's centre square: its raw (unlabelled) detections. */
-export function detectObjects(model: VisionModel, px: FramePixels, width: number, height: number, input: Uint8Array): Detection[] {
+export function detectObjects(
+  model: VisionModel,
+  px: FramePixels,
+  width: number,
+  height: number,
+  input: Uint8Array,
+): Detection[] {
   'worklet';
   const S = Math.min(width, height);
   const L = Math.floor((width - S) / 2);
@@ -394,7 +422,11 @@ export function framePixels(frame: CameraFrame): FramePixels {
   const planes = frame.getPlanes ? frame.getPlanes() : null;
   if (planes) return planarPixels(planes, frame.width, frame.height);
   const bytes = frame.getPixelBytes();
-  return { kind: 'packed', bytes, layout: inferLayout(frame.width, frame.height, frame.bytesPerRow, bytes.length, frame.pixelFormat) };
+  return {
+    kind: 'packed',
+    bytes,
+    layout: inferLayout(frame.width, frame.height, frame.bytesPerRow, bytes.length, frame.pixelFormat),
+  };
 }
 
 /** Row bytes, bytes per pixel and buffer length of a frame's pixels, for its statistics. */
@@ -479,8 +511,21 @@ export function finishFrame(
   const raw = head.raw;
   const [rowBytes, bytesPerPixel, bufferBytes] = pixelFigures(px);
   post.postResult(
-    raw, verdict.faces, frame.timestamp, w, h, rowBytes, bytesPerPixel, frame.pixelFormat, bufferBytes,
-    topScoreOf(raw), verdict.topScore, verdict.candidates, verdict.passes, coverageFrames(w, h), frameWorkers,
+    raw,
+    verdict.faces,
+    frame.timestamp,
+    w,
+    h,
+    rowBytes,
+    bytesPerPixel,
+    frame.pixelFormat,
+    bufferBytes,
+    topScoreOf(raw),
+    verdict.topScore,
+    verdict.candidates,
+    verdict.passes,
+    coverageFrames(w, h),
+    frameWorkers,
   );
 }
 

@@ -102,7 +102,8 @@ export interface PictureReader {
 /** A buffer for pixel copies: shared between threads where the page may share memory. */
 export function pixelBuffer(bytes: number): Uint8Array {
   const g = globalThis as { crossOriginIsolated?: boolean; SharedArrayBuffer?: typeof SharedArrayBuffer };
-  if (g.crossOriginIsolated === true && typeof g.SharedArrayBuffer === 'function') return new Uint8Array(new g.SharedArrayBuffer(bytes));
+  if (g.crossOriginIsolated === true && typeof g.SharedArrayBuffer === 'function')
+    return new Uint8Array(new g.SharedArrayBuffer(bytes));
   return new Uint8Array(bytes);
 }
 
@@ -135,7 +136,9 @@ async function copyPlanes(frame: VideoFrame, reuse: { buffer: Uint8Array | null 
 }
 
 function isVideoFrame(picture: Picture): picture is VideoFrame {
-  return typeof (picture as VideoFrame).copyTo === 'function' && typeof (picture as VideoFrame).allocationSize === 'function';
+  return (
+    typeof (picture as VideoFrame).copyTo === 'function' && typeof (picture as VideoFrame).allocationSize === 'function'
+  );
 }
 
 /**
@@ -179,7 +182,11 @@ export function canvasPictureReader(): PictureReader {
  * analysis starts (a read that failed is that frame's failure), closed on release. A picture
  * without a usable size is an invalid frame and is not read.
  */
-export async function pictureFrame(msg: PictureMessage, reader: PictureReader, onRelease: () => void): Promise<CameraFrame> {
+export async function pictureFrame(
+  msg: PictureMessage,
+  reader: PictureReader,
+  onRelease: () => void,
+): Promise<CameraFrame> {
   let open = true;
   let size: { width: number; height: number } | null = null;
   try {
@@ -298,7 +305,9 @@ export function serveFrameWorker(scope: WorkerScope, options: FrameWorkerOptions
   const makeInference = options.makeInference ?? createWebInferencePort;
   const reader = options.reader ?? canvasPictureReader();
   const createPoolWorker = 'createPoolWorker' in options ? options.createPoolWorker : defaultPoolWorker();
-  const cores = options.hardwareConcurrency ?? (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
+  const cores =
+    options.hardwareConcurrency ??
+    (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
   const clock: FramePoolDeps['clock'] = options.clock ?? {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),

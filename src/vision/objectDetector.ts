@@ -52,7 +52,16 @@ export function handleResult(
     frameWidth: width,
     frameHeight: height,
     pipeline: {
-      rowBytes, bytesPerPixel, pixelFormat, bufferBytes, topObjectScore, topFaceScore, faceCandidates, facePasses, coverageFrames, frameWorkers,
+      rowBytes,
+      bytesPerPixel,
+      pixelFormat,
+      bufferBytes,
+      topObjectScore,
+      topFaceScore,
+      faceCandidates,
+      facePasses,
+      coverageFrames,
+      frameWorkers,
     },
   };
   if (deliver) deliver(result);
@@ -98,7 +107,10 @@ export interface ObjectDetectorOptions {
  * Creates the object detector for one camera screen. `onResult` may change on any render;
  * each result goes to the callback current when it reaches the UI thread.
  */
-export function useObjectDetector(onResult: ResultCallback | null | undefined, options: ObjectDetectorOptions = {}): ObjectDetector {
+export function useObjectDetector(
+  onResult: ResultCallback | null | undefined,
+  options: ObjectDetectorOptions = {},
+): ObjectDetector {
   const started = useRef(false);
   if (options.active !== false) started.current = true;
   const [modelState, setModelState] = useState<ModelState>('loading');
@@ -131,7 +143,10 @@ export function useObjectDetector(onResult: ResultCallback | null | undefined, o
         if (!alive.current) return;
         const perSecond = rate.note(portsInstalled() ? ports().clock.monotonicNow() : performance.now());
         const deliver = callback.current;
-        handleResult(deliver ? (r) => deliver({ ...r, pipeline: { ...r.pipeline, analysedPerSecond: perSecond } }) : null, ...args);
+        handleResult(
+          deliver ? (r) => deliver({ ...r, pipeline: { ...r.pipeline, analysedPerSecond: perSecond } }) : null,
+          ...args,
+        );
       },
       error: (message, frames) => {
         if (alive.current) reportError(message, frames);

@@ -165,7 +165,14 @@ class Net {
   type(t: number): TensorTypeName {
     return this.tensors[t].type;
   }
-  op(op: BuiltinOperatorName, inputs: number[], outName: string, outType: TensorTypeName, outShape: Shape, options?: OperatorOptions): number {
+  op(
+    op: BuiltinOperatorName,
+    inputs: number[],
+    outName: string,
+    outType: TensorTypeName,
+    outShape: Shape,
+    options?: OperatorOptions,
+  ): number {
     const out = this.tensor(outName, outType, outShape);
     this.operators.push({ op, inputs, outputs: [out], ...(options ? { options } : {}) });
     return out;
@@ -249,8 +256,13 @@ class GraphTranslator {
         const depthwise = node.op.includes('Depthwise');
         const fused = (a.fused_ops?.list?.s ?? []).map(decode);
         if (fused.length && fused[0] !== 'BiasAdd') throw new Error(`${node.name}: fused ${fused}`);
-        const act = fused.includes('Relu6') ? Activation.RELU6 : fused.includes('Relu') ? Activation.RELU : Activation.NONE;
-        if (fused.some((f) => !['BiasAdd', 'Relu', 'Relu6'].includes(f))) throw new Error(`${node.name}: fused ${fused}`);
+        const act = fused.includes('Relu6')
+          ? Activation.RELU6
+          : fused.includes('Relu')
+            ? Activation.RELU
+            : Activation.NONE;
+        if (fused.some((f) => !['BiasAdd', 'Relu', 'Relu6'].includes(f)))
+          throw new Error(`${node.name}: fused ${fused}`);
         if (decode(a.data_format?.s) !== 'NHWC') throw new Error(`${node.name}: data format`);
         const x = this.value(inputs[0]);
         const w = this.constOf(inputs[1]);
@@ -282,7 +294,8 @@ class GraphTranslator {
           for (let y = 0; y < kh; y++)
             for (let xk = 0; xk < kw; xk++)
               for (let i = 0; i < ci; i++)
-                for (let o = 0; o < co; o++) t[((o * kh + y) * kw + xk) * ci + i] = src[((y * kw + xk) * ci + i) * co + o];
+                for (let o = 0; o < co; o++)
+                  t[((o * kh + y) * kw + xk) * ci + i] = src[((y * kw + xk) * ci + i) * co + o];
           filter = net.weight(`${node.name}/filter`, [co, kh, kw, ci], t);
         }
         const biasT = net.weight(`${node.name}/bias`, [outC], bias);
@@ -297,8 +310,26 @@ class GraphTranslator {
               dilationW: dil[2],
               dilationH: dil[1],
             }
-          : { kind: 'conv2d', padding, strideW: strides[2], strideH: strides[1], activation: act, dilationW: dil[2], dilationH: dil[1] };
-        this.set(node, net.op(depthwise ? 'DEPTHWISE_CONV_2D' : 'CONV_2D', [x, filter, biasT], node.name, 'float32', outShape, options));
+          : {
+              kind: 'conv2d',
+              padding,
+              strideW: strides[2],
+              strideH: strides[1],
+              activation: act,
+              dilationW: dil[2],
+              dilationH: dil[1],
+            };
+        this.set(
+          node,
+          net.op(
+            depthwise ? 'DEPTHWISE_CONV_2D' : 'CONV_2D',
+            [x, filter, biasT],
+            node.name,
+            'float32',
+            outShape,
+            options,
+          ),
+        );
         return;
       }
       case 'Mul':
@@ -351,7 +382,10 @@ class GraphTranslator {
         if (axis < 0) axis += rank;
         const shape = [...net.shape(parts[0])];
         shape[axis] = parts.reduce((s, p) => s + net.shape(p)[axis], 0);
-        this.set(node, net.op('CONCATENATION', parts, node.name, net.type(parts[0]), shape, { kind: 'concat', axis, activation: 0 }));
+        this.set(
+          node,
+          net.op('CONCATENATION', parts, node.name, net.type(parts[0]), shape, { kind: 'concat', axis, activation: 0 }),
+        );
         return;
       }
       case 'MaxPool': {
@@ -362,15 +396,22 @@ class GraphTranslator {
         const [n, h, w, c] = net.shape(x);
         this.set(
           node,
-          net.op('MAX_POOL_2D', [x], node.name, 'float32', [n, convOut(h, k[1], s[1], 1, padding), convOut(w, k[2], s[2], 1, padding), c], {
-            kind: 'pool2d',
-            padding,
-            strideW: s[2],
-            strideH: s[1],
-            filterW: k[2],
-            filterH: k[1],
-            activation: 0,
-          }),
+          net.op(
+            'MAX_POOL_2D',
+            [x],
+            node.name,
+            'float32',
+            [n, convOut(h, k[1], s[1], 1, padding), convOut(w, k[2], s[2], 1, padding), c],
+            {
+              kind: 'pool2d',
+              padding,
+              strideW: s[2],
+              strideH: s[1],
+              filterW: k[2],
+              filterH: k[1],
+              activation: 0,
+            },
+          ),
         );
         return;
       }
@@ -381,7 +422,10 @@ class GraphTranslator {
         const known = want.filter((d) => d !== -1).reduce((p, d) => p * d, 1);
         const shape = want.map((d) => (d === -1 ? total / known : d));
         const shapeT = net.constI(`${node.name}/shape`, [shape.length], shape);
-        this.set(node, net.op('RESHAPE', [x, shapeT], node.name, net.type(x), shape, { kind: 'reshape', newShape: shape }));
+        this.set(
+          node,
+          net.op('RESHAPE', [x, shapeT], node.name, net.type(x), shape, { kind: 'reshape', newShape: shape }),
+        );
         return;
       }
       case 'Equal': {
@@ -426,7 +470,14 @@ class GraphTranslator {
         if ((a.batch_dims?.i ?? '0') !== '0') throw new Error(`${node.name}: batch_dims`);
         const ps = net.shape(params);
         const shape = [...ps.slice(0, axis), ...net.shape(indices), ...ps.slice(axis + 1)];
-        this.set(node, net.op('GATHER', [params, indices], node.name, net.type(params), shape, { kind: 'gather', axis, batchDims: 0 }));
+        this.set(
+          node,
+          net.op('GATHER', [params, indices], node.name, net.type(params), shape, {
+            kind: 'gather',
+            axis,
+            batchDims: 0,
+          }),
+        );
         return;
       }
       case 'StridedSlice': {
@@ -504,11 +555,18 @@ export function convertDetector(options: ConvertOptions = {}): ConvertResult {
   const image = net.tensor('image', 'uint8', [1, INPUT_SIZE, INPUT_SIZE, 3]);
   const asFloat = net.op('CAST', [image], 'image/float', 'float32', [1, INPUT_SIZE, INPUT_SIZE, 3]);
   const size = net.constI('image/resize_to', [2], [GRAPH_SIZE, GRAPH_SIZE]);
-  const resized = net.op('RESIZE_BILINEAR', [asFloat, size], 'image/resized', 'float32', [1, GRAPH_SIZE, GRAPH_SIZE, 3], {
-    kind: 'resizeBilinear',
-    alignCorners: false,
-    halfPixelCenters: true,
-  });
+  const resized = net.op(
+    'RESIZE_BILINEAR',
+    [asFloat, size],
+    'image/resized',
+    'float32',
+    [1, GRAPH_SIZE, GRAPH_SIZE, 3],
+    {
+      kind: 'resizeBilinear',
+      alignCorners: false,
+      halfPixelCenters: true,
+    },
+  );
 
   const det = new GraphTranslator(net, graph, resized).value('tower_0/detections');
   const [, slots, fields] = net.shape(det);
@@ -523,12 +581,29 @@ export function convertDetector(options: ConvertOptions = {}): ConvertResult {
       batchDims: 0,
     });
   const reshape = (x: number, shape: Shape, name: string) =>
-    net.op('RESHAPE', [x, net.constI(`${name}/shape`, [shape.length], shape)], name, net.type(x), shape, { kind: 'reshape', newShape: shape });
+    net.op('RESHAPE', [x, net.constI(`${name}/shape`, [shape.length], shape)], name, net.type(x), shape, {
+      kind: 'reshape',
+      newShape: shape,
+    });
 
   const yxyxPx = column('post/boxes_px', [1, 0, 3, 2]);
-  const yxyx = net.op('MUL', [yxyxPx, net.constF('post/inv_size', [], [1 / GRAPH_SIZE])], 'post/boxes_frac', 'float32', [1, N, 4]);
-  const lowClipped = net.op('MAXIMUM', [yxyx, net.constF('post/zero', [], [0])], 'post/boxes_min0', 'float32', [1, N, 4]);
-  const clipped = net.op('MINIMUM', [lowClipped, net.constF('post/one', [], [1])], 'post/boxes_clipped', 'float32', [1, N, 4]);
+  const yxyx = net.op(
+    'MUL',
+    [yxyxPx, net.constF('post/inv_size', [], [1 / GRAPH_SIZE])],
+    'post/boxes_frac',
+    'float32',
+    [1, N, 4],
+  );
+  const lowClipped = net.op('MAXIMUM', [yxyx, net.constF('post/zero', [], [0])], 'post/boxes_min0', 'float32', [
+    1,
+    N,
+    4,
+  ]);
+  const clipped = net.op('MINIMUM', [lowClipped, net.constF('post/one', [], [1])], 'post/boxes_clipped', 'float32', [
+    1,
+    N,
+    4,
+  ]);
   const boxes2d = reshape(clipped, [N, 4], 'post/boxes_2d');
 
   const rawScore = reshape(column('post/score_col', [4]), [N], 'post/raw_scores');
@@ -538,15 +613,28 @@ export function convertDetector(options: ConvertOptions = {}): ConvertResult {
 
   const class80f = reshape(column('post/class_col', [5]), [N], 'post/class80_f');
   const class80 = net.op('CAST', [class80f], 'post/class80', 'int32', [N]);
-  const class90 = net.op('GATHER', [net.constF('post/class_map', [80], CLASS_80_TO_90), class80], 'post/class90', 'float32', [N], {
-    kind: 'gather',
-    axis: 0,
-    batchDims: 0,
-  });
+  const class90 = net.op(
+    'GATHER',
+    [net.constF('post/class_map', [80], CLASS_80_TO_90), class80],
+    'post/class90',
+    'float32',
+    [N],
+    {
+      kind: 'gather',
+      axis: 0,
+      batchDims: 0,
+    },
+  );
 
   // Per-class suppression in one pass: shifting each class's boxes by 2·class keeps boxes of
   // different classes from ever overlapping.
-  const shift = net.op('MUL', [reshape(class90, [N, 1], 'post/class90_col'), net.constF('post/two', [], [2])], 'post/class_shift', 'float32', [N, 1]);
+  const shift = net.op(
+    'MUL',
+    [reshape(class90, [N, 1], 'post/class90_col'), net.constF('post/two', [], [2])],
+    'post/class_shift',
+    'float32',
+    [N, 1],
+  );
   const nmsBoxes = net.op('ADD', [boxes2d, shift], 'post/nms_boxes', 'float32', [N, 4]);
   const selected = net.tensor('post/selected', 'int32', [N]);
   const valid = net.tensor('post/valid', 'int32', []);
@@ -565,7 +653,11 @@ export function convertDetector(options: ConvertOptions = {}): ConvertResult {
     net.op('GATHER', [x, selected], name, 'float32', shape, { kind: 'gather', axis: 0, batchDims: 0 });
 
   // Slots past the count are zeroed rather than left holding copies of slot 0.
-  const iota = net.constI('post/slot_index', [N], Array.from({ length: N }, (_, i) => i));
+  const iota = net.constI(
+    'post/slot_index',
+    [N],
+    Array.from({ length: N }, (_, i) => i),
+  );
   const inRange = net.op('LESS', [iota, valid], 'post/in_range', 'bool', [N]);
   const mask = net.op('CAST', [inRange], 'post/mask', 'float32', [N]);
   const maskCol = reshape(mask, [N, 1], 'post/mask_col');
@@ -575,8 +667,16 @@ export function convertDetector(options: ConvertOptions = {}): ConvertResult {
     [1, N, 4],
     'boxes',
   );
-  const outClasses = reshape(net.op('MUL', [pick(class90, [N], 'post/picked_classes'), mask], 'post/masked_classes', 'float32', [N]), [1, N], 'classes');
-  const outScores = reshape(net.op('MUL', [pick(score, [N], 'post/picked_scores'), mask], 'post/masked_scores', 'float32', [N]), [1, N], 'scores');
+  const outClasses = reshape(
+    net.op('MUL', [pick(class90, [N], 'post/picked_classes'), mask], 'post/masked_classes', 'float32', [N]),
+    [1, N],
+    'classes',
+  );
+  const outScores = reshape(
+    net.op('MUL', [pick(score, [N], 'post/picked_scores'), mask], 'post/masked_scores', 'float32', [N]),
+    [1, N],
+    'scores',
+  );
   const outCount = reshape(net.op('CAST', [valid], 'post/count_f', 'float32', []), [1], 'count');
 
   const outputs = [outBoxes, outClasses, outScores, outCount];

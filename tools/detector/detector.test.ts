@@ -12,7 +12,8 @@ import { postprocess } from './postprocess';
 import { referenceDetections } from './reference';
 
 const IMAGES = ['astronaut', 'coffee', 'chelsea'] as const;
-const square = (name: string) => centreSquare(readPng(join(repoRoot(), 'tools', 'fixtures', 'images', `${name}.png`)), 448);
+const square = (name: string) =>
+  centreSquare(readPng(join(repoRoot(), 'tools', 'fixtures', 'images', `${name}.png`)), 448);
 
 function maxAbsDiff(a: ArrayLike<number>, b: ArrayLike<number>): number {
   expect(a.length).toBe(b.length);
@@ -35,7 +36,11 @@ const reference = new Map<string, Float32Array>();
 
 beforeAll(async () => {
   shipped = await loadPackagedModelNode('detector');
-  withRaw = await compileLiteRtModel(await nodeLiteRt(), 'detector', convertDetector({ exposeRawDetections: true }).bytes);
+  withRaw = await compileLiteRtModel(
+    await nodeLiteRt(),
+    'detector',
+    convertDetector({ exposeRawDetections: true }).bytes,
+  );
   for (const name of IMAGES) {
     const input = square(name);
     outputs.set(name, withRaw.runSync([input]));
@@ -129,7 +134,8 @@ test.each([
 ])('%s shows class id %i (%s) at or above the app threshold', (name, classId) => {
   const [boxes, classes, scores, count] = outputs.get(name)!;
   const hits = [];
-  for (let i = 0; i < count[0]; i++) if (classes[i] === classId && scores[i] >= 0.5) hits.push(boxes.subarray(i * 4, i * 4 + 4));
+  for (let i = 0; i < count[0]; i++)
+    if (classes[i] === classId && scores[i] >= 0.5) hits.push(boxes.subarray(i * 4, i * 4 + 4));
   expect(hits.length).toBeGreaterThan(0);
   // The object fills much of the photo; a sliver would be a decoding fault.
   const [y0, x0, y1, x1] = hits[0];

@@ -13,8 +13,14 @@ const f32 = Math.fround;
 const clip = (v: number) => Math.min(Math.max(v, 0), 1);
 
 function iou(a: number[], b: number[]): number {
-  const ay0 = Math.min(a[0], a[2]), ay1 = Math.max(a[0], a[2]), ax0 = Math.min(a[1], a[3]), ax1 = Math.max(a[1], a[3]);
-  const by0 = Math.min(b[0], b[2]), by1 = Math.max(b[0], b[2]), bx0 = Math.min(b[1], b[3]), bx1 = Math.max(b[1], b[3]);
+  const ay0 = Math.min(a[0], a[2]),
+    ay1 = Math.max(a[0], a[2]),
+    ax0 = Math.min(a[1], a[3]),
+    ax1 = Math.max(a[1], a[3]);
+  const by0 = Math.min(b[0], b[2]),
+    by1 = Math.max(b[0], b[2]),
+    bx0 = Math.min(b[1], b[3]),
+    bx1 = Math.max(b[1], b[3]);
   const areaA = (ay1 - ay0) * (ax1 - ax0);
   const areaB = (by1 - by0) * (bx1 - bx0);
   if (areaA <= 0 || areaB <= 0) return 0;

@@ -6,7 +6,9 @@ const registry = path.join(__dirname, '..', '..', 'src', 'platform', 'nativeStan
 
 module.exports = {
   process(_source, filename) {
-    return { code: `module.exports = require(${JSON.stringify(registry)}).registerAsset(${JSON.stringify(filename)});` };
+    return {
+      code: `module.exports = require(${JSON.stringify(registry)}).registerAsset(${JSON.stringify(filename)});`,
+    };
   },
   getCacheKey(_source, filename) {
     return `packaged-file:2:${filename}`;

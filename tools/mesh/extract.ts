@@ -16,7 +16,8 @@ export const MESH_MEMBER = '/third_party/mediapipe/modules/face_landmark/face_la
 export function packedFiles(loader: string): { filename: string; start: number; end: number }[] {
   const out: { filename: string; start: number; end: number }[] = [];
   const re = /"filename":\s*"([^"]+)",\s*"start":\s*(\d+),\s*"end":\s*(\d+)/g;
-  for (let m = re.exec(loader); m; m = re.exec(loader)) out.push({ filename: m[1], start: Number(m[2]), end: Number(m[3]) });
+  for (let m = re.exec(loader); m; m = re.exec(loader))
+    out.push({ filename: m[1], start: Number(m[2]), end: Number(m[3]) });
   return out;
 }
 
@@ -29,7 +30,8 @@ export function extractMesh(pkg = MESH_PACKAGE): Uint8Array {
     throw new Error(`packed assets hold ${data.length} bytes, the model is listed at ${entry.start}–${entry.end}`);
   }
   const bytes = new Uint8Array(data.subarray(entry.start, entry.end));
-  if (String.fromCharCode(...bytes.subarray(4, 8)) !== 'TFL3') throw new Error('the listed bytes are not a TensorFlow Lite model');
+  if (String.fromCharCode(...bytes.subarray(4, 8)) !== 'TFL3')
+    throw new Error('the listed bytes are not a TensorFlow Lite model');
   return bytes;
 }
 

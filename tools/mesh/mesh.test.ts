@@ -41,7 +41,12 @@ function presence(name: FixtureName, box: { x: number; y: number; width: number;
   const left = (img.width - side) >> 1;
   const top = (img.height - side) >> 1;
   const input = new Float32Array(MESH_INPUT * MESH_INPUT * 3);
-  const frac = { x: (box.x - left) / side, y: (box.y - top) / side, width: box.width / side, height: box.height / side };
+  const frac = {
+    x: (box.x - left) / side,
+    y: (box.y - top) / side,
+    width: box.width / side,
+    height: box.height / side,
+  };
   verifyCrop(img.data, img.width * 3, 3, 0, 1, 2, left, top, side, frac, MESH_CROP_ZOOM, input);
   for (let i = 0; i < input.length; i++) input[i] = (input[i] + 1) / 2;
   return presenceLogit(mesh.runSync([input]));

@@ -5,7 +5,16 @@
 // by the source list, so later runs on the same machine reuse them.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RgbImage } from '../fixtures/png';
@@ -18,13 +27,19 @@ const MAX_SIDE = 1280;
 function run(cmd: string, args: string[], opts: { cwd?: string; input?: Buffer } = {}): Buffer {
   const r = spawnSync(cmd, args, { cwd: opts.cwd, input: opts.input, maxBuffer: 64 << 20 });
   if (r.error) throw new Error(`${cmd} could not run: ${r.error.message}`);
-  if (r.status !== 0) throw new Error(`${cmd} ${args.slice(0, 3).join(' ')} failed (exit ${r.status}): ${String(r.stderr).trim().slice(-400)}`);
+  if (r.status !== 0)
+    throw new Error(
+      `${cmd} ${args.slice(0, 3).join(' ')} failed (exit ${r.status}): ${String(r.stderr).trim().slice(-400)}`,
+    );
   return r.stdout;
 }
 
 function setKey(): string {
   const all: PhotoSource[] = [...SCENES, ...PERSONS];
-  return createHash('sha256').update(all.map((s) => `${s.path}:${s.sha256}:${MAX_SIDE}`).join('\n')).digest('hex').slice(0, 16);
+  return createHash('sha256')
+    .update(all.map((s) => `${s.path}:${s.sha256}:${MAX_SIDE}`).join('\n'))
+    .digest('hex')
+    .slice(0, 16);
 }
 
 /** The folder holding the decoded photos, made (downloading the packages) when missing. */
@@ -51,7 +66,14 @@ export function visionSetDir(log: (line: string) => void = () => undefined): str
       const deb = debs.find((f) => f.startsWith(`${p.name}_`));
       if (!deb) throw new Error(`apt did not download ${p.name}`);
       const members = all.filter((s) => s.package === p.name).map((s) => `.${s.path}`);
-      run('bash', ['-c', 'set -o pipefail; dpkg-deb --fsys-tarfile "$1" | tar -x -C "$2" -f - "${@:3}"', 'x', join(work, deb), root, ...members]);
+      run('bash', [
+        '-c',
+        'set -o pipefail; dpkg-deb --fsys-tarfile "$1" | tar -x -C "$2" -f - "${@:3}"',
+        'x',
+        join(work, deb),
+        root,
+        ...members,
+      ]);
     }
     const out = join(work, 'photos');
     mkdirSync(out);
@@ -59,7 +81,8 @@ export function visionSetDir(log: (line: string) => void = () => undefined): str
     for (const s of all) {
       const file = join(root, s.path);
       const digest = createHash('sha256').update(readFileSync(file)).digest('hex');
-      if (digest !== s.sha256) throw new Error(`${s.path} from ${s.package} has SHA-256 ${digest}, expected ${s.sha256}`);
+      if (digest !== s.sha256)
+        throw new Error(`${s.path} from ${s.package} has SHA-256 ${digest}, expected ${s.sha256}`);
       const img = decodePhoto(file);
       index[s.name] = { width: img.width, height: img.height };
       writeFileSync(join(out, `${s.name}.rgb`), img.data);
@@ -82,14 +105,41 @@ export function visionSetDir(log: (line: string) => void = () => undefined): str
 
 /** Any image file as RGB, its longer side at most MAX_SIDE (area-averaged when shrunk). */
 function decodePhoto(file: string): RgbImage {
-  const probe = String(run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file])).trim();
+  const probe = String(
+    run('ffprobe', [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=width,height',
+      '-of',
+      'csv=p=0',
+      file,
+    ]),
+  ).trim();
   const [w0, h0] = probe.split(',').map(Number);
   if (!(w0 > 0) || !(h0 > 0)) throw new Error(`ffprobe gave no size for ${file}: ${probe}`);
   const k = Math.min(1, MAX_SIDE / Math.max(w0, h0));
   const width = Math.round(w0 * k);
   const height = Math.round(h0 * k);
-  const data = run('ffmpeg', ['-v', 'error', '-i', file, '-vf', `scale=${width}:${height}:flags=area`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
-  if (data.length !== width * height * 3) throw new Error(`ffmpeg gave ${data.length} bytes for ${file}, expected ${width * height * 3}`);
+  const data = run('ffmpeg', [
+    '-v',
+    'error',
+    '-i',
+    file,
+    '-vf',
+    `scale=${width}:${height}:flags=area`,
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    '-',
+  ]);
+  if (data.length !== width * height * 3)
+    throw new Error(`ffmpeg gave ${data.length} bytes for ${file}, expected ${width * height * 3}`);
   return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
 }
 
@@ -100,7 +150,10 @@ export function photo(name: string, log?: (line: string) => void): RgbImage {
   const hit = cache.get(name);
   if (hit) return hit;
   const dir = visionSetDir(log);
-  const index = JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')) as Record<string, { width: number; height: number }>;
+  const index = JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')) as Record<
+    string,
+    { width: number; height: number }
+  >;
   const size = index[name];
   if (!size) throw new Error(`no photo named ${name} in the evaluation set`);
   const buf = readFileSync(join(dir, `${name}.rgb`));
@@ -194,7 +247,8 @@ export function renderView(view: View): RgbImage {
   const x0 = Math.round((img.width - cw) * view.px);
   const y0 = Math.round((img.height - ch) * view.py);
   const crop = new Uint8Array(cw * ch * 3);
-  for (let y = 0; y < ch; y++) crop.set(img.data.subarray(((y0 + y) * img.width + x0) * 3, ((y0 + y) * img.width + x0 + cw) * 3), y * cw * 3);
+  for (let y = 0; y < ch; y++)
+    crop.set(img.data.subarray(((y0 + y) * img.width + x0) * 3, ((y0 + y) * img.width + x0 + cw) * 3), y * cw * 3);
   return resizeImage({ width: cw, height: ch, data: crop }, w, h);
 }
 
@@ -213,7 +267,8 @@ export function scenePicture(name: string, width: number, height: number): RgbIm
   const x0 = (img.width - cw) >> 1;
   const y0 = (img.height - ch) >> 1;
   const crop = new Uint8Array(cw * ch * 3);
-  for (let y = 0; y < ch; y++) crop.set(img.data.subarray(((y0 + y) * img.width + x0) * 3, ((y0 + y) * img.width + x0 + cw) * 3), y * cw * 3);
+  for (let y = 0; y < ch; y++)
+    crop.set(img.data.subarray(((y0 + y) * img.width + x0) * 3, ((y0 + y) * img.width + x0 + cw) * 3), y * cw * 3);
   return resizeImage({ width: cw, height: ch, data: crop }, width, height);
 }
 
@@ -239,7 +294,13 @@ export function clipViews(count = 50): View[][] {
     for (let f = 0; f < CLIP_FRAMES; f++) {
       const t = f / (CLIP_FRAMES - 1);
       const j = () => (rnd() - 0.5) * 0.03;
-      frames.push({ scene, format, zoom: (1.1 + 0.5 * t) * (1 + j()), px: clamp01(t + j()), py: clamp01(0.5 + 0.3 * Math.sin(3 * t) + j()) });
+      frames.push({
+        scene,
+        format,
+        zoom: (1.1 + 0.5 * t) * (1 + j()),
+        px: clamp01(t + j()),
+        py: clamp01(0.5 + 0.3 * Math.sin(3 * t) + j()),
+      });
     }
     clips.push(frames);
   }

@@ -10,7 +10,10 @@ import type { ModelName, TensorInfo } from '../../src/platform/inference/types';
 
 export async function prepareModelsWebDir(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'wrenly-models-web-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>models</title><link rel="icon" href="data:,"></head><body></body></html>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><title>models</title><link rel="icon" href="data:,"></head><body></body></html>',
+  );
   await buildWebExtras(dir, ['tools/web/modelsWorker.web.ts']);
   return dir;
 }
@@ -39,7 +42,12 @@ export interface RunInPage {
   outputs: number[][];
 }
 
-export async function runInPage(page: Page, model: ModelName, input: Uint8Array | Float32Array, reps: number): Promise<RunInPage> {
+export async function runInPage(
+  page: Page,
+  model: ModelName,
+  input: Uint8Array | Float32Array,
+  reps: number,
+): Promise<RunInPage> {
   const bytes = Array.from(new Uint8Array(input.buffer, input.byteOffset, input.byteLength));
   return page.evaluate(
     async ({ model, bytes, reps }) => {

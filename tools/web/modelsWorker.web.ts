@@ -3,9 +3,7 @@
 import { createWebInferencePort } from '../../src/platform/inference/web';
 import type { ModelName, TfliteModel } from '../../src/platform/inference/types';
 
-type Request =
-  | { type: 'load'; threads?: number }
-  | { type: 'run'; model: ModelName; input: ArrayBuffer; reps: number };
+type Request = { type: 'load'; threads?: number } | { type: 'run'; model: ModelName; input: ArrayBuffer; reps: number };
 
 const models = new Map<ModelName, TfliteModel>();
 const post = (m: unknown, transfer: Transferable[] = []) => (self as unknown as Worker).postMessage(m, transfer);
@@ -16,7 +14,8 @@ self.onmessage = async (ev: MessageEvent<Request>) => {
     if (req.type === 'load') {
       const port = createWebInferencePort({ threads: req.threads });
       const t0 = performance.now();
-      for (const name of ['detector', 'face'] as const) models.set(name, await port.loadModel(await port.locateModel(name), []));
+      for (const name of ['detector', 'face'] as const)
+        models.set(name, await port.loadModel(await port.locateModel(name), []));
       post({
         type: 'loaded',
         ms: performance.now() - t0,

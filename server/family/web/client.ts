@@ -41,7 +41,13 @@ export async function call<T>(method: string, path: string, body?: unknown, auth
   if (t) headers.Authorization = `Bearer ${t}`;
   let res: Response;
   try {
-    res = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), credentials: 'omit', cache: 'no-store' });
+    res = await fetch(path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'omit',
+      cache: 'no-store',
+    });
   } catch {
     throw new ServiceError('Couldn’t reach Corvel. Check your connection and try again.', 0, 'network');
   }
@@ -53,7 +59,8 @@ export async function call<T>(method: string, path: string, body?: unknown, auth
   }
   const record = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
   if (!res.ok) {
-    const message = typeof record.error === 'string' && record.error !== '' ? record.error : `Something went wrong (${res.status}).`;
+    const message =
+      typeof record.error === 'string' && record.error !== '' ? record.error : `Something went wrong (${res.status}).`;
     const error = new ServiceError(message, res.status, typeof record.code === 'string' ? record.code : 'error');
     if (auth && res.status === 401 && t) {
       setToken(null);
@@ -99,7 +106,14 @@ export type Overview = {
   rejectReasons: { id: string; label: string }[];
 };
 
-export type Check = { id: string; label: string; score: number | null; passed: boolean; blocking: boolean; detail: string };
+export type Check = {
+  id: string;
+  label: string;
+  score: number | null;
+  passed: boolean;
+  blocking: boolean;
+  detail: string;
+};
 
 export type Clip = {
   id: string;
@@ -108,9 +122,24 @@ export type Clip = {
   child: { id: string; name: string };
   task: { id: string; title: string; taskSpec: string; minQcScore: number; pricePerClipCents: number };
   quality: { overall: number | null; accepted: boolean; checks: Check[]; reasons: string[] };
-  video: { stored: boolean; size: number | null; durationSec: number | null; width: number | null; height: number | null; fps: number | null; frameCount: number | null };
+  video: {
+    stored: boolean;
+    size: number | null;
+    durationSec: number | null;
+    width: number | null;
+    height: number | null;
+    fps: number | null;
+    frameCount: number | null;
+  };
   faceCheck: { framesChecked: number | null; videoFrames: number | null };
-  review: { decision: 'approved' | 'rejected'; reason: string | null; reasonLabel: string | null; note: string | null; xp: number; decidedAt: string } | null;
+  review: {
+    decision: 'approved' | 'rejected';
+    reason: string | null;
+    reasonLabel: string | null;
+    note: string | null;
+    xp: number;
+    decidedAt: string;
+  } | null;
 };
 
 export type Task = {

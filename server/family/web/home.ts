@@ -20,10 +20,20 @@ export async function homeView(root: HTMLElement, go: Go): Promise<void> {
   const renderChildren = () => {
     clear(childrenBox);
     childrenCount.querySelector('.count')!.textContent = String(children.size);
-    for (const child of children.values()) childrenBox.appendChild(childCard(child, go, { removed: removeChild, changed: updateChild }));
+    for (const child of children.values())
+      childrenBox.appendChild(childCard(child, go, { removed: removeChild, changed: updateChild }));
     if (children.size === 0) {
       childrenBox.appendChild(
-        h('div', { class: 'card empty', testid: 'no-children' }, icon('users', 'icon icon-muted'), h('p', {}, 'No children yet. Add your child with their Kestrow School email: they sign in to Wrenly with it.')),
+        h(
+          'div',
+          { class: 'card empty', testid: 'no-children' },
+          icon('users', 'icon icon-muted'),
+          h(
+            'p',
+            {},
+            'No children yet. Add your child with their Kestrow School email: they sign in to Wrenly with it.',
+          ),
+        ),
       );
     }
   };
@@ -46,7 +56,14 @@ export async function homeView(root: HTMLElement, go: Go): Promise<void> {
     waitingTitle.querySelector('.count')!.textContent = String(Math.max(0, clips.waitingCount - decidedHere));
   };
   if (clips.waiting.length === 0) {
-    waiting.appendChild(h('div', { class: 'card empty', testid: 'no-clips' }, icon('inbox', 'icon icon-muted'), h('p', {}, 'Nothing to review. New clips from your children show up here.')));
+    waiting.appendChild(
+      h(
+        'div',
+        { class: 'card empty', testid: 'no-clips' },
+        icon('inbox', 'icon icon-muted'),
+        h('p', {}, 'Nothing to review. New clips from your children show up here.'),
+      ),
+    );
   }
   const addClips = (list: Clip[], before: Node | null) => {
     for (const clip of list) {
@@ -107,12 +124,24 @@ export async function homeView(root: HTMLElement, go: Go): Promise<void> {
     h(
       'div',
       { class: 'page page-home' },
-      h('div', { class: 'page-head' }, h('h1', { class: 'title' }, overview.family.name), h('p', { class: 'muted' }, `Signed in as ${overview.parent.name}`)),
+      h(
+        'div',
+        { class: 'page-head' },
+        h('h1', { class: 'title' }, overview.family.name),
+        h('p', { class: 'muted' }, `Signed in as ${overview.parent.name}`),
+      ),
       h(
         'div',
         { class: 'columns' },
         h('section', { class: 'col-main', attrs: { 'aria-label': 'Clips waiting' } }, waitingTitle, waiting, reviewed),
-        h('section', { class: 'col-side', attrs: { 'aria-label': 'Children' } }, requests, childrenCount, childrenBox, addBox),
+        h(
+          'section',
+          { class: 'col-side', attrs: { 'aria-label': 'Children' } },
+          requests,
+          childrenCount,
+          childrenBox,
+          addBox,
+        ),
       ),
     ),
   );
@@ -120,23 +149,45 @@ export async function homeView(root: HTMLElement, go: Go): Promise<void> {
 
 /** A password shown once: in a box to read out or copy, with the words that say so. */
 function secretBox(who: string, password: string): HTMLElement {
-  const copy = button('Copy', async () => {
-    await navigator.clipboard?.writeText(password).catch(() => undefined);
-  }, { variant: 'secondary', small: true });
+  const copy = button(
+    'Copy',
+    async () => {
+      await navigator.clipboard?.writeText(password).catch(() => undefined);
+    },
+    { variant: 'secondary', small: true },
+  );
   return h(
     'div',
     { class: 'secret', testid: 'new-password' },
     h('p', { class: 'small strong' }, `${who}’s password`),
-    h('div', { class: 'secret-row' }, h('code', { class: 'secret-value', testid: 'new-password-value' }, password), copy),
-    h('p', { class: 'small muted' }, 'Write it down or tell them now: it isn’t shown again. You can always set a new one here.'),
+    h(
+      'div',
+      { class: 'secret-row' },
+      h('code', { class: 'secret-value', testid: 'new-password-value' }, password),
+      copy,
+    ),
+    h(
+      'p',
+      { class: 'small muted' },
+      'Write it down or tell them now: it isn’t shown again. You can always set a new one here.',
+    ),
   );
 }
 
 /** Choose a password, or have one made: the two ways a child's password is set. */
-function passwordChoice(prefix: string): { el: HTMLElement; read(): { generate: true } | { password: string } | string } {
+function passwordChoice(prefix: string): {
+  el: HTMLElement;
+  read(): { generate: true } | { password: string } | string;
+} {
   const made = h('input', { attrs: { type: 'radio', name: `${prefix}-how`, value: 'generate', checked: true } });
   const own = h('input', { attrs: { type: 'radio', name: `${prefix}-how`, value: 'own' } });
-  const pw = field('Password', { name: `${prefix}-password`, type: 'text', autocomplete: 'off', minlength: 12, testid: `${prefix}-password` });
+  const pw = field('Password', {
+    name: `${prefix}-password`,
+    type: 'text',
+    autocomplete: 'off',
+    minlength: 12,
+    testid: `${prefix}-password`,
+  });
   pw.wrap.hidden = true;
   const sync = () => (pw.wrap.hidden = !own.checked);
   made.addEventListener('change', sync);
@@ -168,12 +219,37 @@ function addChildBox(added: (child: Child) => void): HTMLElement {
   };
   const opened = () => {
     clear(box);
-    const name = field('First name', { name: 'child-name', type: 'text', autocomplete: 'off', placeholder: 'Mira', testid: 'child-name' });
-    const email = field('Kestrow School email', { name: 'child-email', type: 'email', autocomplete: 'off', placeholder: 'firstname.lastname@kestrow.school', testid: 'child-email' });
+    const name = field('First name', {
+      name: 'child-name',
+      type: 'text',
+      autocomplete: 'off',
+      placeholder: 'Mira',
+      testid: 'child-name',
+    });
+    const email = field('Kestrow School email', {
+      name: 'child-email',
+      type: 'email',
+      autocomplete: 'off',
+      placeholder: 'firstname.lastname@kestrow.school',
+      testid: 'child-email',
+    });
     const choice = passwordChoice('child');
     const out = message();
     const submit = button('Make the account', () => undefined, { type: 'submit', testid: 'child-submit' });
-    const form = h('form', { class: 'form', attrs: { novalidate: true } }, name.wrap, email.wrap, choice.el, out.el, h('div', { class: 'row-actions' }, submit, button('Cancel', () => closed(), { variant: 'secondary' })));
+    const form = h(
+      'form',
+      { class: 'form', attrs: { novalidate: true } },
+      name.wrap,
+      email.wrap,
+      choice.el,
+      out.el,
+      h(
+        'div',
+        { class: 'row-actions' },
+        submit,
+        button('Cancel', () => closed(), { variant: 'secondary' }),
+      ),
+    );
     form.addEventListener('submit', (e) => {
       e.preventDefault();
       if (submit.getAttribute('aria-busy') === 'true') return;
@@ -184,7 +260,11 @@ function addChildBox(added: (child: Child) => void): HTMLElement {
       if (typeof how === 'string') return out.error(how);
       void runBusy(submit, async () => {
         try {
-          const res = await call<{ child: Child; password?: string; mailSent: boolean }>('POST', '/api/family/children', { name: name.input.value, email: email.input.value.trim(), ...how });
+          const res = await call<{ child: Child; password?: string; mailSent: boolean }>(
+            'POST',
+            '/api/family/children',
+            { name: name.input.value, email: email.input.value.trim(), ...how },
+          );
           added(res.child);
           clear(box);
           const first = firstName(res.child.name);
@@ -215,7 +295,11 @@ function addChildBox(added: (child: Child) => void): HTMLElement {
         'div',
         { class: 'card', testid: 'add-child-form' },
         h('h3', { class: 'heading' }, 'Add a child'),
-        h('p', { class: 'small muted' }, 'Children sign in to Wrenly with their Kestrow School email; other addresses can’t film.'),
+        h(
+          'p',
+          { class: 'small muted' },
+          'Children sign in to Wrenly with their Kestrow School email; other addresses can’t film.',
+        ),
         form,
       ),
     );
@@ -240,14 +324,22 @@ function childCard(child: Child, go: Go, events: ChildEvents): HTMLElement {
   const actions = h(
     'div',
     { class: 'row-actions' },
-    button(`Tasks · ${child.assignedTasks}`, () => go(`/family/children/${encodeURIComponent(child.id)}/tasks`), { variant: 'secondary', small: true, testid: `tasks-${child.id}` }),
+    button(`Tasks · ${child.assignedTasks}`, () => go(`/family/children/${encodeURIComponent(child.id)}/tasks`), {
+      variant: 'secondary',
+      small: true,
+      testid: `tasks-${child.id}`,
+    }),
     !child.emailVerified && !child.closed
       ? button(
           'Send the confirmation again',
           async () => {
             note.clear();
             try {
-              const res = await call<{ sent: boolean; to?: string; alreadyVerified?: boolean }>('POST', `/api/family/children/${encodeURIComponent(child.id)}/verify-email`, {});
+              const res = await call<{ sent: boolean; to?: string; alreadyVerified?: boolean }>(
+                'POST',
+                `/api/family/children/${encodeURIComponent(child.id)}/verify-email`,
+                {},
+              );
               note.note(res.alreadyVerified ? 'That email is confirmed already.' : `Sent to ${res.to ?? child.email}.`);
             } catch (e) {
               note.error((e as Error).message);
@@ -256,7 +348,11 @@ function childCard(child: Child, go: Go, events: ChildEvents): HTMLElement {
           { variant: 'secondary', small: true },
         )
       : null,
-    button('Reset password', () => showPanel('reset'), { variant: 'secondary', small: true, testid: `reset-${child.id}` }),
+    button('Reset password', () => showPanel('reset'), {
+      variant: 'secondary',
+      small: true,
+      testid: `reset-${child.id}`,
+    }),
     button('Remove', () => showPanel('remove'), { variant: 'secondary', small: true, testid: `remove-${child.id}` }),
   );
   const panel = h('div', { class: 'stack' });
@@ -268,39 +364,63 @@ function childCard(child: Child, go: Go, events: ChildEvents): HTMLElement {
     const cancel = button('Cancel', () => clear(panel), { variant: 'secondary', small: true });
     if (which === 'reset') {
       const choice = passwordChoice(`reset-${child.id}`);
-      const save = button('Set the password', async () => {
-        out.clear();
-        const how = choice.read();
-        if (typeof how === 'string') return out.error(how);
-        try {
-          const res = await call<{ password?: string }>('POST', `/api/family/children/${encodeURIComponent(child.id)}/password`, how);
-          clear(panel);
-          panel.append(
-            res.password ? secretBox(first, res.password) : h('p', { class: 'small' }, 'The new password is set.'),
-            h('p', { class: 'small muted' }, `${first} was signed out everywhere and signs in again with it.`),
-          );
-        } catch (err) {
-          out.error((err as Error).message);
-        }
-      }, { small: true, testid: `reset-submit-${child.id}` });
+      const save = button(
+        'Set the password',
+        async () => {
+          out.clear();
+          const how = choice.read();
+          if (typeof how === 'string') return out.error(how);
+          try {
+            const res = await call<{ password?: string }>(
+              'POST',
+              `/api/family/children/${encodeURIComponent(child.id)}/password`,
+              how,
+            );
+            clear(panel);
+            panel.append(
+              res.password ? secretBox(first, res.password) : h('p', { class: 'small' }, 'The new password is set.'),
+              h('p', { class: 'small muted' }, `${first} was signed out everywhere and signs in again with it.`),
+            );
+          } catch (err) {
+            out.error((err as Error).message);
+          }
+        },
+        { small: true, testid: `reset-submit-${child.id}` },
+      );
       panel.append(h('div', { class: 'panel' }, choice.el, out.el, h('div', { class: 'row-actions' }, save, cancel)));
     } else {
-      const typed = field(`Type ${child.name} to confirm`, { name: `remove-${child.id}`, type: 'text', autocomplete: 'off', testid: `remove-confirm-${child.id}` });
-      const remove = button(`Remove ${first}`, async () => {
-        out.clear();
-        if (typed.input.value.trim().toLowerCase() !== child.name.trim().toLowerCase()) return out.error(`Type ${child.name} to confirm.`);
-        try {
-          await call('DELETE', `/api/family/children/${encodeURIComponent(child.id)}`, { confirm: typed.input.value });
-          events.removed(child.id);
-        } catch (err) {
-          out.error((err as Error).message);
-        }
-      }, { variant: 'danger', small: true, testid: `remove-submit-${child.id}` });
+      const typed = field(`Type ${child.name} to confirm`, {
+        name: `remove-${child.id}`,
+        type: 'text',
+        autocomplete: 'off',
+        testid: `remove-confirm-${child.id}`,
+      });
+      const remove = button(
+        `Remove ${first}`,
+        async () => {
+          out.clear();
+          if (typed.input.value.trim().toLowerCase() !== child.name.trim().toLowerCase())
+            return out.error(`Type ${child.name} to confirm.`);
+          try {
+            await call('DELETE', `/api/family/children/${encodeURIComponent(child.id)}`, {
+              confirm: typed.input.value,
+            });
+            events.removed(child.id);
+          } catch (err) {
+            out.error((err as Error).message);
+          }
+        },
+        { variant: 'danger', small: true, testid: `remove-submit-${child.id}` },
+      );
       panel.append(
         h(
           'div',
           { class: 'panel panel-danger' },
-          h('p', { class: 'body' }, `This deletes ${first}’s Wrenly account with every clip and the stored videos. It can’t be undone.`),
+          h(
+            'p',
+            { class: 'body' },
+            `This deletes ${first}’s Wrenly account with every clip and the stored videos. It can’t be undone.`,
+          ),
           typed.wrap,
           out.el,
           h('div', { class: 'row-actions' }, remove, cancel),
@@ -314,10 +434,20 @@ function childCard(child: Child, go: Go, events: ChildEvents): HTMLElement {
     h(
       'div',
       { class: 'child-head' },
-      h('div', { class: 'grow' }, h('h3', { class: 'heading' }, child.name), h('p', { class: 'small muted' }, child.email)),
+      h(
+        'div',
+        { class: 'grow' },
+        h('h3', { class: 'heading' }, child.name),
+        h('p', { class: 'small muted' }, child.email),
+      ),
       h('span', { class: 'level' }, `Level ${child.level}`),
     ),
-    h('div', { class: 'xp-row' }, h('span', { class: 'small muted' }, `${child.xp} XP`), h('span', { class: 'small muted' }, `${inLevel}/${XP_PER_LEVEL} XP to level ${child.level + 1}`)),
+    h(
+      'div',
+      { class: 'xp-row' },
+      h('span', { class: 'small muted' }, `${child.xp} XP`),
+      h('span', { class: 'small muted' }, `${inLevel}/${XP_PER_LEVEL} XP to level ${child.level + 1}`),
+    ),
     h('div', { class: 'bar' }, bar),
     h(
       'dl',
@@ -352,39 +482,75 @@ const first = (child: Child) => firstName(child.name);
 const firstName = (name: string) => name.split(' ')[0] || name;
 
 function stat(label: string, value: string, tone?: string): HTMLElement {
-  return h('div', { class: 'stat' }, h('dt', { class: 'stat-label' }, label), h('dd', { class: `stat-value${tone ? ` tone-${tone}` : ''}` }, value));
+  return h(
+    'div',
+    { class: 'stat' },
+    h('dt', { class: 'stat-label' }, label),
+    h('dd', { class: `stat-value${tone ? ` tone-${tone}` : ''}` }, value),
+  );
 }
 
-function requestCard(r: LinkRequest, all: LinkRequest[], rerender: (list: LinkRequest[]) => void, onLinked: (child: Child) => void): HTMLElement {
+function requestCard(
+  r: LinkRequest,
+  all: LinkRequest[],
+  rerender: (list: LinkRequest[]) => void,
+  onLinked: (child: Child) => void,
+): HTMLElement {
   const note = message();
   const drop = () => rerender(all.filter((x) => x.id !== r.id));
   return h(
     'article',
     { class: 'card request', testid: `request-${r.childEmail}` },
-    h('div', { class: 'request-head' }, icon('users', 'icon icon-accent'), h('div', { class: 'grow' }, h('h3', { class: 'heading' }, r.childName), h('p', { class: 'small muted' }, r.childEmail))),
-    h('p', { class: 'body' }, `${r.childName} asked to be linked to you. Once linked, they can film the tasks you pick, and you approve every clip.`),
+    h(
+      'div',
+      { class: 'request-head' },
+      icon('users', 'icon icon-accent'),
+      h(
+        'div',
+        { class: 'grow' },
+        h('h3', { class: 'heading' }, r.childName),
+        h('p', { class: 'small muted' }, r.childEmail),
+      ),
+    ),
+    h(
+      'p',
+      { class: 'body' },
+      `${r.childName} asked to be linked to you. Once linked, they can film the tasks you pick, and you approve every clip.`,
+    ),
     h(
       'div',
       { class: 'row-actions' },
-      button('Link', async () => {
-        note.clear();
-        try {
-          const res = await call<{ child: Child }>('POST', `/api/family/link-requests/${encodeURIComponent(r.id)}/accept`, {});
-          onLinked(res.child);
-          drop();
-        } catch (e) {
-          note.error((e as Error).message);
-        }
-      }, { small: true }),
-      button('Decline', async () => {
-        note.clear();
-        try {
-          await call('POST', `/api/family/link-requests/${encodeURIComponent(r.id)}/decline`, {});
-          drop();
-        } catch (e) {
-          note.error((e as Error).message);
-        }
-      }, { variant: 'secondary', small: true }),
+      button(
+        'Link',
+        async () => {
+          note.clear();
+          try {
+            const res = await call<{ child: Child }>(
+              'POST',
+              `/api/family/link-requests/${encodeURIComponent(r.id)}/accept`,
+              {},
+            );
+            onLinked(res.child);
+            drop();
+          } catch (e) {
+            note.error((e as Error).message);
+          }
+        },
+        { small: true },
+      ),
+      button(
+        'Decline',
+        async () => {
+          note.clear();
+          try {
+            await call('POST', `/api/family/link-requests/${encodeURIComponent(r.id)}/decline`, {});
+            drop();
+          } catch (e) {
+            note.error((e as Error).message);
+          }
+        },
+        { variant: 'secondary', small: true },
+      ),
     ),
     note.el,
   );
@@ -395,7 +561,12 @@ function reviewedRow(clip: Clip): HTMLElement {
   return h(
     'div',
     { class: 'list-row' },
-    h('div', { class: 'grow' }, h('p', { class: 'strong' }, `${clip.child.name} · ${clip.task.title}`), h('p', { class: 'small muted' }, clipSummary(clip))),
+    h(
+      'div',
+      { class: 'grow' },
+      h('p', { class: 'strong' }, `${clip.child.name} · ${clip.task.title}`),
+      h('p', { class: 'small muted' }, clipSummary(clip)),
+    ),
     pill(approved ? 'Approved' : 'Rejected', approved ? 'accent' : 'danger', approved),
   );
 }
@@ -432,9 +603,18 @@ function facts(clip: Clip): string {
 
 function videoBox(clip: Clip): HTMLElement {
   if (!clip.video.stored) {
-    return h('div', { class: 'video video-missing' }, icon('film', 'icon icon-muted'), h('p', { class: 'small muted' }, 'No video was stored with this clip.'));
+    return h(
+      'div',
+      { class: 'video video-missing' },
+      icon('film', 'icon icon-muted'),
+      h('p', { class: 'small muted' }, 'No video was stored with this clip.'),
+    );
   }
-  const video = h('video', { class: 'video', testid: `video-${clip.id}`, attrs: { controls: true, playsinline: true, preload: 'metadata', crossorigin: 'anonymous' } });
+  const video = h('video', {
+    class: 'video',
+    testid: `video-${clip.id}`,
+    attrs: { controls: true, playsinline: true, preload: 'metadata', crossorigin: 'anonymous' },
+  });
   video.muted = true;
   const status = message();
   let attempts = 0;
@@ -467,17 +647,27 @@ function checksList(clip: Clip): HTMLElement {
         'li',
         { class: `check ${c.passed ? 'check-pass' : 'check-fail'}` },
         icon(c.passed ? 'check' : 'cross', 'icon icon-small'),
-        h('span', { class: 'grow' }, h('span', { class: 'strong' }, c.label), c.detail ? h('span', { class: 'small muted' }, ` · ${c.detail}`) : null),
+        h(
+          'span',
+          { class: 'grow' },
+          h('span', { class: 'strong' }, c.label),
+          c.detail ? h('span', { class: 'small muted' }, ` · ${c.detail}`) : null,
+        ),
         h('span', { class: 'small mono' }, percent(c.score)),
       ),
     );
   }
-  if (clip.quality.checks.length === 0) list.appendChild(h('li', { class: 'small muted' }, 'No check results were sent with this clip.'));
+  if (clip.quality.checks.length === 0)
+    list.appendChild(h('li', { class: 'small muted' }, 'No check results were sent with this clip.'));
   return list;
 }
 
 /** A waiting clip: watch it, read its checks, then approve it or reject it with a reason. */
-function clipCard(clip: Clip, reasons: { id: string; label: string }[], onDecided: (clip: Clip, child?: Child) => void): HTMLElement {
+function clipCard(
+  clip: Clip,
+  reasons: { id: string; label: string }[],
+  onDecided: (clip: Clip, child?: Child) => void,
+): HTMLElement {
   const card = h('article', { class: 'card clip', testid: `clip-${clip.id}` });
   card.dataset.state = clip.status;
   const actions = h('div', { class: 'clip-actions' });
@@ -508,7 +698,13 @@ function clipCard(clip: Clip, reasons: { id: string; label: string }[], onDecide
   const decide = async (path: string, body: unknown) => {
     outcome.clear();
     try {
-      decided(await call<{ clip: Clip; child: Child }>('POST', `/api/family/clips/${encodeURIComponent(clip.id)}/${path}`, body));
+      decided(
+        await call<{ clip: Clip; child: Child }>(
+          'POST',
+          `/api/family/clips/${encodeURIComponent(clip.id)}/${path}`,
+          body,
+        ),
+      );
     } catch (e) {
       outcome.error((e as Error).message);
       // Decided elsewhere meanwhile (another tab): show how it stands.
@@ -537,12 +733,25 @@ function clipCard(clip: Clip, reasons: { id: string; label: string }[], onDecide
   const showRejectForm = () => {
     clear(actions);
     const form = h('form', { class: 'reject-form', testid: `reject-form-${clip.id}`, attrs: { novalidate: true } });
-    const group = h('fieldset', { class: 'reasons' }, h('legend', { class: 'field-label' }, 'Why are you rejecting it?'));
+    const group = h(
+      'fieldset',
+      { class: 'reasons' },
+      h('legend', { class: 'field-label' }, 'Why are you rejecting it?'),
+    );
     for (const r of reasons) {
       const input = h('input', { attrs: { type: 'radio', name: `reason-${clip.id}`, value: r.id } });
       group.appendChild(h('label', { class: 'reason' }, input, h('span', {}, r.label)));
     }
-    const note = h('textarea', { class: 'input textarea', testid: `reject-note-${clip.id}`, attrs: { name: 'note', rows: '3', maxlength: '500', placeholder: 'Anything to add? Your note is kept with the clip.' } });
+    const note = h('textarea', {
+      class: 'input textarea',
+      testid: `reject-note-${clip.id}`,
+      attrs: {
+        name: 'note',
+        rows: '3',
+        maxlength: '500',
+        placeholder: 'Anything to add? Your note is kept with the clip.',
+      },
+    });
     const err = message();
     const submit = button(
       'Reject clip',
@@ -561,7 +770,17 @@ function clipCard(clip: Clip, reasons: { id: string; label: string }[], onDecide
     );
     form.addEventListener('submit', (e) => e.preventDefault());
     group.addEventListener('change', () => err.clear());
-    form.append(group, h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Note'), note), err.el, h('div', { class: 'row-actions' }, submit, button('Cancel', () => showButtons(), { variant: 'secondary' })));
+    form.append(
+      group,
+      h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Note'), note),
+      err.el,
+      h(
+        'div',
+        { class: 'row-actions' },
+        submit,
+        button('Cancel', () => showButtons(), { variant: 'secondary' }),
+      ),
+    );
     actions.appendChild(form);
   };
 
@@ -571,7 +790,12 @@ function clipCard(clip: Clip, reasons: { id: string; label: string }[], onDecide
     h(
       'header',
       { class: 'clip-head' },
-      h('div', { class: 'grow' }, h('h3', { class: 'heading' }, clip.task.title), h('p', { class: 'small muted' }, `${clip.child.name} · sent ${when(clip.submittedAt)}`)),
+      h(
+        'div',
+        { class: 'grow' },
+        h('h3', { class: 'heading' }, clip.task.title),
+        h('p', { class: 'small muted' }, `${clip.child.name} · sent ${when(clip.submittedAt)}`),
+      ),
       pill(money(clip.task.pricePerClipCents), 'info'),
     ),
     h(
@@ -585,11 +809,21 @@ function clipCard(clip: Clip, reasons: { id: string; label: string }[], onDecide
           'div',
           { class: 'score-row' },
           h('span', { class: 'score', testid: `score-${clip.id}` }, percent(qc.overall)),
-          h('div', { class: 'grow' }, h('p', { class: 'strong' }, 'Quality score'), h('p', { class: 'small muted' }, `This task needs ${percent(needs)} · checked on the phone`)),
+          h(
+            'div',
+            { class: 'grow' },
+            h('p', { class: 'strong' }, 'Quality score'),
+            h('p', { class: 'small muted' }, `This task needs ${percent(needs)} · checked on the phone`),
+          ),
           pill(qc.accepted ? 'Passed' : 'Failed', qc.accepted ? 'accent' : 'danger', qc.accepted),
         ),
         checksList(clip),
-        h('p', { class: 'small face-line', testid: `face-${clip.id}` }, icon('shield', 'icon icon-small icon-accent'), faceLine(clip)),
+        h(
+          'p',
+          { class: 'small face-line', testid: `face-${clip.id}` },
+          icon('shield', 'icon icon-small icon-accent'),
+          faceLine(clip),
+        ),
         facts(clip) ? h('p', { class: 'small muted' }, facts(clip)) : null,
         h('p', { class: 'small muted task-spec' }, `The task: ${clip.task.taskSpec}`),
       ),

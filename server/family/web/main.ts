@@ -43,12 +43,26 @@ function frame(content: HTMLElement, signedIn: boolean): HTMLElement {
       ),
     );
   }
-  const foot = h('footer', { class: 'foot small muted' }, 'Rewards for approved clips go to the family’s account, never to the child’s.');
+  const foot = h(
+    'footer',
+    { class: 'foot small muted' },
+    'Rewards for approved clips go to the family’s account, never to the child’s.',
+  );
   if (outboxOn) foot.append(' ', link('Outbox (development)', '/family/outbox', 'outbox-link'));
   return h(
     'div',
     { class: 'shell' },
-    h('header', { class: 'top' }, h('a', { class: 'brand', attrs: { href: '/family' } }, h('span', { class: 'brand-mark' }, 'Corvel'), h('span', { class: 'brand-sub' }, 'Family page')), right),
+    h(
+      'header',
+      { class: 'top' },
+      h(
+        'a',
+        { class: 'brand', attrs: { href: '/family' } },
+        h('span', { class: 'brand-mark' }, 'Corvel'),
+        h('span', { class: 'brand-sub' }, 'Family page'),
+      ),
+      right,
+    ),
     h('main', { class: 'main' }, content),
     foot,
   );
@@ -65,8 +79,20 @@ function badge(name: Parameters<typeof icon>[0]): HTMLElement {
 // ---- sign-in ---------------------------------------------------------------------------
 
 function signInView(): HTMLElement {
-  const email = field('Email', { name: 'email', type: 'email', autocomplete: 'username', placeholder: 'you@example.com', testid: 'family-email' });
-  const password = field('Password', { name: 'password', type: 'password', autocomplete: 'current-password', placeholder: '••••••••', testid: 'family-password' });
+  const email = field('Email', {
+    name: 'email',
+    type: 'email',
+    autocomplete: 'username',
+    placeholder: 'you@example.com',
+    testid: 'family-email',
+  });
+  const password = field('Password', {
+    name: 'password',
+    type: 'password',
+    autocomplete: 'current-password',
+    placeholder: '••••••••',
+    testid: 'family-password',
+  });
   const out = message();
   if (notice) out.note(notice);
   notice = undefined;
@@ -76,12 +102,18 @@ function signInView(): HTMLElement {
     e.preventDefault();
     if (submit.getAttribute('aria-busy') === 'true') return;
     out.clear();
-    if (email.input.value.trim() === '' || password.input.value === '') return out.error('Enter your email and password.');
+    if (email.input.value.trim() === '' || password.input.value === '')
+      return out.error('Enter your email and password.');
     void (async () => {
       submit.setAttribute('aria-busy', 'true');
       submit.classList.add('is-busy');
       try {
-        const res = await call<{ token: string }>('POST', '/api/family/auth', { email: email.input.value.trim(), password: password.input.value }, false);
+        const res = await call<{ token: string }>(
+          'POST',
+          '/api/family/auth',
+          { email: email.input.value.trim(), password: password.input.value },
+          false,
+        );
         setToken(res.token);
         go('/family', true);
       } catch (err) {
@@ -95,10 +127,19 @@ function signInView(): HTMLElement {
   return narrow(
     badge('users'),
     h('h1', { class: 'title' }, 'Sign in'),
-    h('p', { class: 'body muted' }, 'For parents of Kestrow School students: approve your children’s clips, pick their tasks and link a child who asked. Children sign in in the Wrenly app.'),
+    h(
+      'p',
+      { class: 'body muted' },
+      'For parents of Kestrow School students: approve your children’s clips, pick their tasks and link a child who asked. Children sign in in the Wrenly app.',
+    ),
     form,
     h('p', { class: 'center' }, link('Forgot password?', '/forgot-password', 'forgot-link')),
-    h('p', { class: 'center body muted' }, 'New here? ', link('Create a family account', '/family/sign-up', 'sign-up-link')),
+    h(
+      'p',
+      { class: 'center body muted' },
+      'New here? ',
+      link('Create a family account', '/family/sign-up', 'sign-up-link'),
+    ),
   );
 }
 
@@ -107,18 +148,60 @@ function signInView(): HTMLElement {
 const MIN_PASSWORD = 12;
 
 function signUpView(): HTMLElement {
-  const name = field('Your name', { name: 'name', type: 'text', autocomplete: 'name', placeholder: 'Dana Hollis', testid: 'sign-up-name' });
-  const email = field('Your email', { name: 'email', type: 'email', autocomplete: 'email', placeholder: 'you@example.com', testid: 'sign-up-email' });
-  const first = field('Password', { name: 'new-password', type: 'password', autocomplete: 'new-password', minlength: MIN_PASSWORD, testid: 'sign-up-password' });
-  const second = field('Type it again', { name: 'confirm-password', type: 'password', autocomplete: 'new-password', minlength: MIN_PASSWORD, testid: 'sign-up-password-again' });
-  const hint = h('p', { class: 'small muted' }, `At least ${MIN_PASSWORD} characters, and not one of the common ones. A few words you’ll remember work well.`);
+  const name = field('Your name', {
+    name: 'name',
+    type: 'text',
+    autocomplete: 'name',
+    placeholder: 'Dana Hollis',
+    testid: 'sign-up-name',
+  });
+  const email = field('Your email', {
+    name: 'email',
+    type: 'email',
+    autocomplete: 'email',
+    placeholder: 'you@example.com',
+    testid: 'sign-up-email',
+  });
+  const first = field('Password', {
+    name: 'new-password',
+    type: 'password',
+    autocomplete: 'new-password',
+    minlength: MIN_PASSWORD,
+    testid: 'sign-up-password',
+  });
+  const second = field('Type it again', {
+    name: 'confirm-password',
+    type: 'password',
+    autocomplete: 'new-password',
+    minlength: MIN_PASSWORD,
+    testid: 'sign-up-password-again',
+  });
+  const hint = h(
+    'p',
+    { class: 'small muted' },
+    `At least ${MIN_PASSWORD} characters, and not one of the common ones. A few words you’ll remember work well.`,
+  );
   const out = message();
   const submit = button('Create the account', () => undefined, { type: 'submit', testid: 'sign-up-submit' });
-  const form = h('form', { class: 'form', attrs: { novalidate: true } }, name.wrap, email.wrap, first.wrap, second.wrap, hint, out.el, submit);
+  const form = h(
+    'form',
+    { class: 'form', attrs: { novalidate: true } },
+    name.wrap,
+    email.wrap,
+    first.wrap,
+    second.wrap,
+    hint,
+    out.el,
+    submit,
+  );
   const card = narrow(
     badge('users'),
     h('h1', { class: 'title' }, 'Create a family account'),
-    h('p', { class: 'body muted' }, 'For parents of Kestrow School students. Once you’re in, you make your children’s Wrenly accounts, pick what they film and approve every clip.'),
+    h(
+      'p',
+      { class: 'body muted' },
+      'For parents of Kestrow School students. Once you’re in, you make your children’s Wrenly accounts, pick what they film and approve every clip.',
+    ),
     form,
     h('p', { class: 'center body muted' }, 'Already have one? ', link('Sign in', '/family')),
   );
@@ -129,17 +212,27 @@ function signUpView(): HTMLElement {
     const address = email.input.value.trim();
     if (name.input.value.trim() === '') return out.error('Enter your name.');
     if (address === '') return out.error('Enter your email address.');
-    if (first.input.value.length < MIN_PASSWORD) return out.error(`Choose a password of at least ${MIN_PASSWORD} characters.`);
+    if (first.input.value.length < MIN_PASSWORD)
+      return out.error(`Choose a password of at least ${MIN_PASSWORD} characters.`);
     if (first.input.value !== second.input.value) return out.error('The two passwords are not the same.');
     void runBusy(submit, async () => {
       try {
-        await call('POST', '/api/family/signup', { name: name.input.value, email: address, password: first.input.value }, false);
+        await call(
+          'POST',
+          '/api/family/signup',
+          { name: name.input.value, email: address, password: first.input.value },
+          false,
+        );
         const box = card.querySelector('.form-card')!;
         clear(box);
         append(box, [
           badge('mail'),
           h('h1', { class: 'title', testid: 'sign-up-sent' }, 'Check your inbox'),
-          h('p', { class: 'body muted' }, `We sent a link to ${address}. Open it within a day and sign in with the password you just chose to finish. If that address already has an account, the mail says so instead.`),
+          h(
+            'p',
+            { class: 'body muted' },
+            `We sent a link to ${address}. Open it within a day and sign in with the password you just chose to finish. If that address already has an account, the mail says so instead.`,
+          ),
           outboxOn ? h('p', { class: 'center' }, link('Open the outbox (development)', '/family/outbox')) : null,
           h('p', { class: 'center' }, link('Back to sign-in', '/family')),
         ]);
@@ -168,7 +261,13 @@ async function welcomeView(): Promise<HTMLElement> {
   }
   const username = h('input', { attrs: { type: 'email', name: 'username', autocomplete: 'username', hidden: true } });
   username.value = signup.email;
-  const password = field('Password', { name: 'password', type: 'password', autocomplete: 'current-password', placeholder: '••••••••', testid: 'welcome-password' });
+  const password = field('Password', {
+    name: 'password',
+    type: 'password',
+    autocomplete: 'current-password',
+    placeholder: '••••••••',
+    testid: 'welcome-password',
+  });
   const out = message();
   const submit = button('Confirm and sign in', () => undefined, { type: 'submit', testid: 'welcome-submit' });
   const form = h('form', { class: 'form', attrs: { novalidate: true } }, username, password.wrap, out.el, submit);
@@ -179,7 +278,12 @@ async function welcomeView(): Promise<HTMLElement> {
     if (password.input.value === '') return out.error('Enter the password you chose when you signed up.');
     void runBusy(submit, async () => {
       try {
-        const res = await call<{ token: string }>('POST', '/api/family/signup/confirm', { token: t, password: password.input.value }, false);
+        const res = await call<{ token: string }>(
+          'POST',
+          '/api/family/signup/confirm',
+          { token: t, password: password.input.value },
+          false,
+        );
         history.replaceState(null, '', location.pathname);
         setToken(res.token);
         go('/family', true);
@@ -191,7 +295,11 @@ async function welcomeView(): Promise<HTMLElement> {
   return narrow(
     badge('check'),
     h('h1', { class: 'title', testid: 'welcome-title' }, `Welcome, ${signup.name.split(' ')[0] ?? signup.name}`),
-    h('p', { class: 'body muted' }, `Enter the password you chose to confirm ${signup.email} and open your family page.`),
+    h(
+      'p',
+      { class: 'body muted' },
+      `Enter the password you chose to confirm ${signup.email} and open your family page.`,
+    ),
     form,
   );
 }
@@ -199,14 +307,24 @@ async function welcomeView(): Promise<HTMLElement> {
 // ---- forgotten password ----------------------------------------------------------------
 
 function forgotView(): HTMLElement {
-  const email = field('Email', { name: 'email', type: 'email', autocomplete: 'email', placeholder: 'you@example.com', testid: 'forgot-email' });
+  const email = field('Email', {
+    name: 'email',
+    type: 'email',
+    autocomplete: 'email',
+    placeholder: 'you@example.com',
+    testid: 'forgot-email',
+  });
   const out = message();
   const submit = button('Send the link', () => undefined, { type: 'submit', testid: 'forgot-submit' });
   const form = h('form', { class: 'form', attrs: { novalidate: true } }, email.wrap, out.el, submit);
   const card = narrow(
     badge('key'),
     h('h1', { class: 'title' }, 'Forgot your password?'),
-    h('p', { class: 'body muted' }, 'Enter the email of your Corvel account — a parent’s address, or a child’s Kestrow School email. We’ll send a link to choose a new password.'),
+    h(
+      'p',
+      { class: 'body muted' },
+      'Enter the email of your Corvel account — a parent’s address, or a child’s Kestrow School email. We’ll send a link to choose a new password.',
+    ),
     form,
     h('p', { class: 'center' }, link('Back to sign-in', '/family')),
   );
@@ -224,7 +342,11 @@ function forgotView(): HTMLElement {
         append(box, [
           badge('mail'),
           h('h1', { class: 'title', testid: 'forgot-sent' }, 'Check your inbox'),
-          h('p', { class: 'body muted' }, `If a Corvel account uses ${address}, a link to reset its password is on its way. It works once, for one hour.`),
+          h(
+            'p',
+            { class: 'body muted' },
+            `If a Corvel account uses ${address}, a link to reset its password is on its way. It works once, for one hour.`,
+          ),
           outboxOn ? h('p', { class: 'center' }, link('Open the outbox (development)', '/family/outbox')) : null,
           h('p', { class: 'center' }, link('Back to sign-in', '/family')),
         ]);
@@ -258,17 +380,41 @@ async function resetView(): Promise<HTMLElement> {
       button('Ask for a new link', () => go('/forgot-password')),
     );
   }
-  const first = field('New password', { name: 'new-password', type: 'password', autocomplete: 'new-password', minlength: 12, testid: 'reset-password' });
-  const second = field('Type it again', { name: 'confirm-password', type: 'password', autocomplete: 'new-password', minlength: 12, testid: 'reset-password-again' });
+  const first = field('New password', {
+    name: 'new-password',
+    type: 'password',
+    autocomplete: 'new-password',
+    minlength: 12,
+    testid: 'reset-password',
+  });
+  const second = field('Type it again', {
+    name: 'confirm-password',
+    type: 'password',
+    autocomplete: 'new-password',
+    minlength: 12,
+    testid: 'reset-password-again',
+  });
   const hidden = h('input', { attrs: { type: 'email', name: 'username', autocomplete: 'username', hidden: true } });
   hidden.value = account.email;
   const out = message();
   const submit = button('Set the new password', () => undefined, { type: 'submit', testid: 'reset-submit' });
-  const form = h('form', { class: 'form', attrs: { novalidate: true } }, hidden, first.wrap, second.wrap, out.el, submit);
+  const form = h(
+    'form',
+    { class: 'form', attrs: { novalidate: true } },
+    hidden,
+    first.wrap,
+    second.wrap,
+    out.el,
+    submit,
+  );
   const card = narrow(
     badge('key'),
     h('h1', { class: 'title' }, 'Choose a new password'),
-    h('p', { class: 'body muted' }, `For ${account.email}. At least 12 characters. Every device signed in with the old password is signed out.`),
+    h(
+      'p',
+      { class: 'body muted' },
+      `For ${account.email}. At least 12 characters. Every device signed in with the old password is signed out.`,
+    ),
     form,
   );
   form.addEventListener('submit', (e) => {
@@ -279,7 +425,12 @@ async function resetView(): Promise<HTMLElement> {
     void (async () => {
       submit.classList.add('is-busy');
       try {
-        const res = await call<{ accountType: string }>('POST', '/api/family/password/reset', { token: t, password: first.input.value }, false);
+        const res = await call<{ accountType: string }>(
+          'POST',
+          '/api/family/password/reset',
+          { token: t, password: first.input.value },
+          false,
+        );
         history.replaceState(null, '', location.pathname);
         const box = card.querySelector('.form-card')!;
         clear(box);
@@ -287,7 +438,13 @@ async function resetView(): Promise<HTMLElement> {
         append(box, [
           badge('check'),
           h('h1', { class: 'title', testid: 'reset-done' }, 'Your password is changed'),
-          h('p', { class: 'body muted' }, kid ? 'Sign in with the new password in the Wrenly app. Devices signed in with the old one were signed out.' : 'Sign in with the new password. Devices signed in with the old one were signed out.'),
+          h(
+            'p',
+            { class: 'body muted' },
+            kid
+              ? 'Sign in with the new password in the Wrenly app. Devices signed in with the old one were signed out.'
+              : 'Sign in with the new password. Devices signed in with the old one were signed out.',
+          ),
           kid ? null : button('Sign in', () => go('/family')),
         ]);
       } catch (err) {
@@ -322,7 +479,11 @@ function confirmView(): HTMLElement {
           box.append(
             badge('check'),
             h('h1', { class: 'title', testid: 'confirm-done' }, 'Your email is confirmed'),
-            h('p', { class: 'body muted' }, `${res.email} is confirmed. Go back to Wrenly and tap “I’ve confirmed it”.`),
+            h(
+              'p',
+              { class: 'body muted' },
+              `${res.email} is confirmed. Go back to Wrenly and tap “I’ve confirmed it”.`,
+            ),
           );
         } catch (err) {
           out.error((err as Error).message);
@@ -337,7 +498,10 @@ function confirmView(): HTMLElement {
 // ---- tasks of one child ----------------------------------------------------------------
 
 async function tasksView(childId: string): Promise<HTMLElement> {
-  const data = await call<{ child: { id: string; name: string }; tasks: Task[] }>('GET', `/api/family/children/${encodeURIComponent(childId)}/tasks`);
+  const data = await call<{ child: { id: string; name: string }; tasks: Task[] }>(
+    'GET',
+    `/api/family/children/${encodeURIComponent(childId)}/tasks`,
+  );
   const first = data.child.name.split(' ')[0] ?? data.child.name;
   const list = h('div', { class: 'card list', testid: 'task-list' });
   const count = h('span', { class: 'count' }, String(data.tasks.filter((t) => t.assigned).length));
@@ -353,7 +517,11 @@ async function tasksView(childId: string): Promise<HTMLElement> {
           { class: 'grow' },
           h('p', { class: 'strong' }, task.title, ' ', task.assigned ? pill('Assigned', 'accent', true) : null),
           h('p', { class: 'small muted' }, task.taskSpec),
-          h('p', { class: 'small muted' }, `${money(task.pricePerClipCents)} a clip · needs ${percent(task.minQcScore)} · ${Math.min(task.acceptedCount, task.clipsWanted)}/${task.clipsWanted} clips`),
+          h(
+            'p',
+            { class: 'small muted' },
+            `${money(task.pricePerClipCents)} a clip · needs ${percent(task.minQcScore)} · ${Math.min(task.acceptedCount, task.clipsWanted)}/${task.clipsWanted} clips`,
+          ),
           status.el,
         ),
         button(
@@ -361,7 +529,11 @@ async function tasksView(childId: string): Promise<HTMLElement> {
           async () => {
             status.clear();
             try {
-              const res = await call<{ assigned: boolean; assignedTasks: number }>(task.assigned ? 'DELETE' : 'PUT', `/api/family/children/${encodeURIComponent(childId)}/tasks/${encodeURIComponent(task.id)}`, task.assigned ? undefined : {});
+              const res = await call<{ assigned: boolean; assignedTasks: number }>(
+                task.assigned ? 'DELETE' : 'PUT',
+                `/api/family/children/${encodeURIComponent(childId)}/tasks/${encodeURIComponent(task.id)}`,
+                task.assigned ? undefined : {},
+              );
               task.assigned = res.assigned;
               count.textContent = String(res.assignedTasks);
               draw();
@@ -381,7 +553,11 @@ async function tasksView(childId: string): Promise<HTMLElement> {
     { class: 'page page-tasks' },
     h('p', {}, link('← Family', '/family', 'back')),
     h('h1', { class: 'title' }, `Tasks for ${first}`),
-    h('p', { class: 'body muted' }, `Pick what ${first} can film. Assigned tasks show up in ${first}’s Tasks tab; you approve every clip before it counts.`),
+    h(
+      'p',
+      { class: 'body muted' },
+      `Pick what ${first} can film. Assigned tasks show up in ${first}’s Tasks tab; you approve every clip before it counts.`,
+    ),
     h('h2', { class: 'section-title' }, 'Assigned', count),
     list,
   );
@@ -403,7 +579,8 @@ function mailBody(text: string): HTMLElement {
     } catch {
       url = undefined;
     }
-    if (url && url.origin === location.origin) p.append(h('a', { class: 'link', attrs: { href: url.pathname + url.search } }, m[0]));
+    if (url && url.origin === location.origin)
+      p.append(h('a', { class: 'link', attrs: { href: url.pathname + url.search } }, m[0]));
     else p.append(m[0]);
     last = (m.index ?? 0) + m[0].length;
   }
@@ -412,26 +589,38 @@ function mailBody(text: string): HTMLElement {
 }
 
 async function outboxView(): Promise<HTMLElement> {
-  const { emails } = await call<{ emails: { id: number; to: string; subject: string; body: string; createdAt: number }[] }>('GET', '/api/family/outbox', undefined, false);
+  const { emails } = await call<{
+    emails: { id: number; to: string; subject: string; body: string; createdAt: number }[];
+  }>('GET', '/api/family/outbox', undefined, false);
   const list = h('div', { class: 'stack', testid: 'outbox' });
   for (const m of emails) {
     list.appendChild(
       h(
         'article',
         { class: 'card mail', testid: `mail-${m.id}` },
-        h('div', { class: 'mail-head' }, h('h2', { class: 'heading grow' }, m.subject), h('span', { class: 'small muted' }, when(new Date(m.createdAt).toISOString()))),
+        h(
+          'div',
+          { class: 'mail-head' },
+          h('h2', { class: 'heading grow' }, m.subject),
+          h('span', { class: 'small muted' }, when(new Date(m.createdAt).toISOString())),
+        ),
         h('p', { class: 'small muted' }, `To ${m.to}`),
         mailBody(m.body),
       ),
     );
   }
-  if (emails.length === 0) list.appendChild(h('div', { class: 'card empty' }, 'No mails yet. Verification and password mails show up here.'));
+  if (emails.length === 0)
+    list.appendChild(h('div', { class: 'card empty' }, 'No mails yet. Verification and password mails show up here.'));
   return h(
     'div',
     { class: 'page page-outbox' },
     h('h1', { class: 'title' }, 'Outbox'),
     h('p', { class: 'body muted' }, 'Development only: the mails this service would have sent, newest first.'),
-    h('div', { class: 'row-actions' }, button('Refresh', () => render(), { variant: 'secondary', small: true })),
+    h(
+      'div',
+      { class: 'row-actions' },
+      button('Refresh', () => render(), { variant: 'secondary', small: true }),
+    ),
     list,
   );
 }
@@ -468,7 +657,11 @@ async function render(): Promise<void> {
     clear(body);
     body.appendChild(
       narrow(
-        h('h1', { class: 'title' }, err instanceof ServiceError && err.status === 404 ? 'Not found' : 'Something went wrong'),
+        h(
+          'h1',
+          { class: 'title' },
+          err instanceof ServiceError && err.status === 404 ? 'Not found' : 'Something went wrong',
+        ),
         h('p', { class: 'body muted' }, (err as Error).message),
         button('Try again', () => render(), { variant: 'secondary' }),
       ),

@@ -38,13 +38,26 @@ export async function runBusy(b: HTMLButtonElement, action: () => void | Promise
   }
 }
 
-export function pill(label: string, tone: 'muted' | 'accent' | 'info' | 'warn' | 'danger' | 'ok' = 'muted', filled = false): HTMLSpanElement {
+export function pill(
+  label: string,
+  tone: 'muted' | 'accent' | 'info' | 'warn' | 'danger' | 'ok' = 'muted',
+  filled = false,
+): HTMLSpanElement {
   return h('span', { class: `pill pill-${tone}${filled ? ' pill-filled' : ''}` }, label);
 }
 
 export function field(
   label: string,
-  input: { name: string; type: string; autocomplete: string; placeholder?: string; value?: string; required?: boolean; minlength?: number; testid?: string },
+  input: {
+    name: string;
+    type: string;
+    autocomplete: string;
+    placeholder?: string;
+    value?: string;
+    required?: boolean;
+    minlength?: number;
+    testid?: string;
+  },
 ): { wrap: HTMLLabelElement; input: HTMLInputElement } {
   const el = h('input', {
     class: 'input',
@@ -65,7 +78,12 @@ export function field(
 }
 
 /** A line for a form's outcome: an error in danger, a note in text colour. */
-export function message(): { el: HTMLParagraphElement; error(text: string): void; note(text: string): void; clear(): void } {
+export function message(): {
+  el: HTMLParagraphElement;
+  error(text: string): void;
+  note(text: string): void;
+  clear(): void;
+} {
   const el = h('p', { class: 'message', attrs: { role: 'status' } });
   el.hidden = true;
   const show = (text: string, kind: string) => {
@@ -100,5 +118,10 @@ export function when(iso: string): string {
 
 /** A heading row with an optional count. */
 export function sectionTitle(text: string, count?: number): HTMLHeadingElement {
-  return h('h2', { class: 'section-title' }, text, count === undefined ? null : h('span', { class: 'count' }, String(count)));
+  return h(
+    'h2',
+    { class: 'section-title' },
+    text,
+    count === undefined ? null : h('span', { class: 'count' }, String(count)),
+  );
 }

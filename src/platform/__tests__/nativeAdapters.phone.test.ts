@@ -68,7 +68,9 @@ describe(`file system on ${Platform.OS}`, () => {
       expect(Object.keys(got.headers).sort()).toEqual(['connection', 'content-length', 'content-type', 'host']);
       expect(fileCalls).toEqual([`open ${uri}`, `readBytes ${uri} 100000+200001`]);
       expect(fetchCalls.map((c) => [c.method, c.bodyKind, c.bodyBytes])).toEqual([['PUT', 'bytes', 200001]]);
-      expect(legacyCalls.filter((c) => c.startsWith('readAsStringAsync') || c.startsWith('writeAsStringAsync'))).toEqual([]);
+      expect(
+        legacyCalls.filter((c) => c.startsWith('readAsStringAsync') || c.startsWith('writeAsStringAsync')),
+      ).toEqual([]);
       expect(openHandleCount()).toBe(0);
     } finally {
       await server.close();
@@ -91,9 +93,9 @@ describe(`file system on ${Platform.OS}`, () => {
 
   test('a missing clip is named in the error', async () => {
     const uri = `${documentDirectoryUri()}gone.mp4`;
-    await expect(ports().fs.uploadFileRange!('http://127.0.0.1:9/never', uri, { start: 0, end: 1, headers: {} })).rejects.toThrow(
-      `File not found: ${uri}`,
-    );
+    await expect(
+      ports().fs.uploadFileRange!('http://127.0.0.1:9/never', uri, { start: 0, end: 1, headers: {} }),
+    ).rejects.toThrow(`File not found: ${uri}`);
   });
 
   test('file URIs: info, ranged base64 reads, writes into new folders, idempotent deletes', async () => {
@@ -198,7 +200,9 @@ describe(`model files on ${Platform.OS}`, () => {
   test('a missing file and asked-for accelerators are load errors', async () => {
     const port = createNativeInferencePort();
     const loc = await port.locateModel('detector');
-    await expect(port.loadModel({ ...loc, uri: `${loc.uri}.gone` }, [])).rejects.toThrow(/detector model file cannot be read: File not found/);
+    await expect(port.loadModel({ ...loc, uri: `${loc.uri}.gone` }, [])).rejects.toThrow(
+      /detector model file cannot be read: File not found/,
+    );
     await expect(port.loadModel(loc, ['gpu'])).rejects.toThrow(/only the CPU is used/);
   });
 });
@@ -253,7 +257,16 @@ describe('wrapped model', () => {
 
 test('the frame-thread functions are compiled as worklets', () => {
   const fns: Record<string, unknown> = {
-    wrapCameraFrame, postToUiThread, processFrame, analyseHead, finishFrame, reportFrameFailure, runFacePass, sampleSquarePlanar, decodeFaces, parseDetections,
+    wrapCameraFrame,
+    postToUiThread,
+    processFrame,
+    analyseHead,
+    finishFrame,
+    reportFrameFailure,
+    runFacePass,
+    sampleSquarePlanar,
+    decodeFaces,
+    parseDetections,
   };
   for (const [name, fn] of Object.entries(fns)) {
     const w = fn as { __workletHash?: unknown; __initData?: unknown };

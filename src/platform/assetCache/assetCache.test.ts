@@ -1,7 +1,16 @@
 // The service worker's cache logic against an in-memory store and a scripted network: what is
 // stored, what is checked before use, and what a new build throws away.
 import { createHash } from 'node:crypto';
-import { assetFor, assetKey, pruneAssets, serveAsset, storedHeaders, type AssetManifest, type AssetStore, type CachedAsset } from './assetCache';
+import {
+  assetFor,
+  assetKey,
+  pruneAssets,
+  serveAsset,
+  storedHeaders,
+  type AssetManifest,
+  type AssetStore,
+  type CachedAsset,
+} from './assetCache';
 
 const ORIGIN = 'http://127.0.0.1:3000';
 const sha = (b: Uint8Array | ArrayBuffer) => createHash('sha256').update(new Uint8Array(b)).digest('hex');
@@ -77,7 +86,10 @@ test('a stored entry whose bytes were altered is refused, dropped and fetched ag
   const net = network();
   const tampered = MODEL.slice();
   tampered[100] ^= 0xff;
-  store.entries.set(assetKey(ORIGIN, ASSET), new Response(tampered, { headers: { 'content-type': 'application/octet-stream' } }));
+  store.entries.set(
+    assetKey(ORIGIN, ASSET),
+    new Response(tampered, { headers: { 'content-type': 'application/octet-stream' } }),
+  );
   const refused: string[] = [];
   const got = await serveAsset(ASSET, deps(store, net, refused));
   expect(got.from).toBe('network');
@@ -137,7 +149,10 @@ test.each([
 });
 
 test('stored headers replace the transfer length with the body length', () => {
-  const h = storedHeaders(new Headers({ 'Content-Length': '10', 'Content-Encoding': 'gzip', 'Content-Type': 'application/wasm' }), 99);
+  const h = storedHeaders(
+    new Headers({ 'Content-Length': '10', 'Content-Encoding': 'gzip', 'Content-Type': 'application/wasm' }),
+    99,
+  );
   expect([...h.entries()].sort()).toEqual([
     ['content-length', '99'],
     ['content-type', 'application/wasm'],

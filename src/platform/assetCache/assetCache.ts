@@ -69,7 +69,10 @@ const inFlight = new Map<string, Promise<{ body: ArrayBuffer; headers: Headers; 
  * digest; bytes that do not (a build newer than this worker, say) are passed on uncached, for
  * the consumer's own checks to judge.
  */
-export async function serveAsset(asset: CachedAsset, deps: AssetCacheDeps): Promise<{ response: Response; from: ServedFrom }> {
+export async function serveAsset(
+  asset: CachedAsset,
+  deps: AssetCacheDeps,
+): Promise<{ response: Response; from: ServedFrom }> {
   const key = assetKey(deps.origin, asset);
   let pending = inFlight.get(key);
   if (!pending) {
@@ -120,7 +123,12 @@ export async function pruneAssets(store: AssetStore, origin: string, manifest: A
 }
 
 /** The listed asset a same-origin GET asks for, if any. */
-export function assetFor(manifest: AssetManifest, origin: string, method: string, url: string): CachedAsset | undefined {
+export function assetFor(
+  manifest: AssetManifest,
+  origin: string,
+  method: string,
+  url: string,
+): CachedAsset | undefined {
   if (method !== 'GET') return undefined;
   let u: URL;
   try {

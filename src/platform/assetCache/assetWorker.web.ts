@@ -5,7 +5,15 @@
 // pages and the bundles they load, fetched once when the worker is installed), so the app opens
 // without a connection (appShell.ts). Every other request goes to the network untouched.
 import { isShellFile, pageFor, shellCacheName, shellUrls, type ShellManifest } from './appShell';
-import { ASSET_CACHE, assetFor, hexOf, pruneAssets, serveAsset, type AssetManifest, type AssetStore } from './assetCache';
+import {
+  ASSET_CACHE,
+  assetFor,
+  hexOf,
+  pruneAssets,
+  serveAsset,
+  type AssetManifest,
+  type AssetStore,
+} from './assetCache';
 
 declare const __WRENLY_ASSETS__: AssetManifest;
 declare const __WRENLY_SHELL__: ShellManifest;
@@ -56,7 +64,10 @@ async function servePage(request: Request, page: string): Promise<Response> {
     const res = await fetch(request);
     if (res.ok && !res.redirected) {
       const copy = res.clone();
-      void caches.open(SHELL_CACHE).then((c) => c.put(key, copy)).catch(() => undefined);
+      void caches
+        .open(SHELL_CACHE)
+        .then((c) => c.put(key, copy))
+        .catch(() => undefined);
     }
     return res;
   } catch (error) {
@@ -124,7 +135,8 @@ sw.addEventListener('fetch', (event) => {
       // Revalidate with the service: a changed file must not come from a stale HTTP cache.
       fetch: (url) => fetch(url, { cache: 'no-cache', credentials: 'same-origin' }),
       digest: async (bytes) => hexOf(await crypto.subtle.digest('SHA-256', bytes)),
-      onRefused: (a, actual) => console.warn(`asset cache: ${a.path} failed its SHA-256 check (${actual}); fetching it again`),
+      onRefused: (a, actual) =>
+        console.warn(`asset cache: ${a.path} failed its SHA-256 check (${actual}); fetching it again`),
     }).then((r) => r.response),
   );
 });

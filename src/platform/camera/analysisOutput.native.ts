@@ -44,7 +44,9 @@ export interface TwoStepAnalysis<H> {
  * once. A two-step frame whose rest finds the runner still busy with the frame before is
  * released whole, nothing of it posted, so results stay in frame order.
  */
-export function useAnalysisFrameOutput<H>(analyse: ((frame: CameraFrame) => void) | TwoStepAnalysis<H> | null): NativeFrameOutput {
+export function useAnalysisFrameOutput<H>(
+  analyse: ((frame: CameraFrame) => void) | TwoStepAnalysis<H> | null,
+): NativeFrameOutput {
   const runner = useAsyncRunner();
   const onFrame = useMemo(
     () => (frame: Frame) => {

@@ -88,10 +88,16 @@ test('one camera output for the detector’s life, asking for upright rgb in the
     await act(async () => root.render(createElement(Probe, { analyse: a })));
   }
   expect(mockBuilt).toHaveLength(1);
-  expect(mockBuilt[0]).toMatchObject({ pixelFormat: 'rgb', targetResolution: { width: 480, height: 853 }, enablePhysicalBufferRotation: true });
+  expect(mockBuilt[0]).toMatchObject({
+    pixelFormat: 'rgb',
+    targetResolution: { width: 480, height: 853 },
+    enablePhysicalBufferRotation: true,
+  });
   // The analysed picture is the recorded one: the same shape as the video output's target.
   const t = mockBuilt[0].targetResolution;
-  expect(Math.abs(t.width / t.height - VIDEO_TARGET_RESOLUTION.width / VIDEO_TARGET_RESOLUTION.height)).toBeLessThan(0.002);
+  expect(Math.abs(t.width / t.height - VIDEO_TARGET_RESOLUTION.width / VIDEO_TARGET_RESOLUTION.height)).toBeLessThan(
+    0.002,
+  );
   expect(new Set(outputs.map((o) => o.output)).size).toBe(1);
   expect(outputs.every((o) => o.kind === 'native')).toBe(true);
   await act(async () => root.unmount());
@@ -116,7 +122,13 @@ test('frames are released unread until there is a per-frame function, then hande
   expect(seen).toHaveLength(1);
   const f = seen[0];
   expect([f.isValid, f.hasPixelBuffer, f.width, f.height, f.bytesPerRow, f.pixelFormat, f.timestamp]).toEqual([
-    true, true, 2, 1, 8, 'rgb-bgra-8-bit', 123456789,
+    true,
+    true,
+    2,
+    1,
+    8,
+    'rgb-bgra-8-bit',
+    123456789,
   ]);
   expect(Array.from(f.getPixelBytes())).toEqual([1, 2, 3, 4]);
   f.release();

@@ -17,13 +17,25 @@ describe('analysisSize', () => {
   });
 
   test('keeps the picture’s shape within a pixel, so the frame’s centre square is the picture’s', () => {
-    for (const [w, h] of [[1920, 1080], [1366, 768], [1281, 721], [1080, 1920], [3840, 2160]]) {
+    for (const [w, h] of [
+      [1920, 1080],
+      [1366, 768],
+      [1281, 721],
+      [1080, 1920],
+      [3840, 2160],
+    ]) {
       const s = analysisSize(w, h);
       expect(Math.abs(s.width / s.height - w / h)).toBeLessThan(1 / Math.min(s.width, s.height));
     }
   });
 
-  test.each([[0, 480], [640, 0], [NaN, 480], [Infinity, 480], [-1, 2]])('refuses a %d×%d picture', (w, h) => {
+  test.each([
+    [0, 480],
+    [640, 0],
+    [NaN, 480],
+    [Infinity, 480],
+    [-1, 2],
+  ])('refuses a %d×%d picture', (w, h) => {
     expect(() => analysisSize(w, h)).toThrow(RangeError);
   });
 });

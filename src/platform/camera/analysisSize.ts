@@ -11,7 +11,12 @@ export interface AnalysisSize {
 }
 
 export function analysisSize(pictureWidth: number, pictureHeight: number): AnalysisSize {
-  if (!(pictureWidth > 0) || !(pictureHeight > 0) || !Number.isFinite(pictureWidth) || !Number.isFinite(pictureHeight)) {
+  if (
+    !(pictureWidth > 0) ||
+    !(pictureHeight > 0) ||
+    !Number.isFinite(pictureWidth) ||
+    !Number.isFinite(pictureHeight)
+  ) {
     throw new RangeError(`No analysis frame for a ${pictureWidth}×${pictureHeight} picture`);
   }
   const scale = Math.min(1, ANALYSIS_SHORT_SIDE / Math.min(pictureWidth, pictureHeight));

@@ -7,7 +7,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { fitTrackToPreview } from './previewFit';
-import type { CameraDevice, CameraModule, CameraPermissionState, CameraPreviewProps, VideoOutputOptions } from './types';
+import type {
+  CameraDevice,
+  CameraModule,
+  CameraPermissionState,
+  CameraPreviewProps,
+  VideoOutputOptions,
+} from './types';
 import { WebVideoOutput } from './webRecording';
 import { showAlert } from '../../ui/dialog';
 
@@ -179,7 +185,15 @@ function startFramePump(video: HTMLVideoElement, output: () => CameraPreviewProp
 /** Preview shapes closer than this (relative) count as the same: no new crop for a pixel's change. */
 const RESHAPE_BELOW = 0.02;
 
-function CameraPreview({ isActive, frameOutput, videoOutput, style, testID, device, onPictureSize }: CameraPreviewProps) {
+function CameraPreview({
+  isActive,
+  frameOutput,
+  videoOutput,
+  style,
+  testID,
+  device,
+  onPictureSize,
+}: CameraPreviewProps) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   // The preview's shape (width ÷ height), which the camera is asked for.
   const [aspect, setAspect] = useState<number | undefined>(undefined);

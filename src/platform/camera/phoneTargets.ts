@@ -8,4 +8,6 @@ import { analysisSize } from './analysisSize';
 export const VIDEO_TARGET_RESOLUTION = Object.freeze({ width: 1080, height: 1920 });
 
 /** The analysis frame output's target: the video's shape at a short side of 480 (480 × 853). */
-export const ANALYSIS_TARGET_RESOLUTION = Object.freeze(analysisSize(VIDEO_TARGET_RESOLUTION.width, VIDEO_TARGET_RESOLUTION.height));
+export const ANALYSIS_TARGET_RESOLUTION = Object.freeze(
+  analysisSize(VIDEO_TARGET_RESOLUTION.width, VIDEO_TARGET_RESOLUTION.height),
+);

@@ -13,11 +13,21 @@ test.each<[string, number, { width: number; height: number }, { width: number; h
   ['4:3 480p camera, phone preview', PHONE, { width: 640, height: 480 }, { width: 480, height: 480 }],
   ['16:9 1080p camera, desktop preview', DESKTOP, { width: 1920, height: 1080 }, { width: 1828, height: 1080 }],
   ['16:9 720p camera, desktop preview', DESKTOP, { width: 1280, height: 720 }, { width: 1218, height: 720 }],
-  ['4K camera, desktop preview: the long side capped at full HD', DESKTOP, { width: 3840, height: 2160 }, { width: 1920, height: 1134 }],
+  [
+    '4K camera, desktop preview: the long side capped at full HD',
+    DESKTOP,
+    { width: 3840, height: 2160 },
+    { width: 1920, height: 1134 },
+  ],
   ['4K camera, its own shape', 16 / 9, { width: 3840, height: 2160 }, { width: 1920, height: 1080 }],
   ['upright phone camera, phone preview', PHONE, { width: 1080, height: 1920 }, { width: 984, height: 1920 }],
   ['the camera has the shape already', 16 / 9, { width: 1920, height: 1080 }, undefined],
-  ['a wider preview than the camera: cut top and bottom', 2, { width: 1280, height: 960 }, { width: 1280, height: 720 }],
+  [
+    'a wider preview than the camera: cut top and bottom',
+    2,
+    { width: 1280, height: 960 },
+    { width: 1280, height: 720 },
+  ],
   ['nothing known', PHONE, { width: 0, height: 0 }, undefined],
   ['no preview shape', 0, { width: 1920, height: 1080 }, undefined],
 ])('%s', (_what, aspect, camera, want) => {
@@ -38,7 +48,10 @@ test('the camera’s largest picture follows the orientation the camera itself d
 });
 
 test('a camera already cut to a tall shape by us is still a wide camera: a wide preview gets its whole picture back', async () => {
-  const t = track({ width: { max: 1920 }, height: { max: 1080 }, resizeMode: ['none', 'crop-and-scale'] }, { width: 720, height: 1080 });
+  const t = track(
+    { width: { max: 1920 }, height: { max: 1080 }, resizeMode: ['none', 'crop-and-scale'] },
+    { width: 720, height: 1080 },
+  );
   expect(await fitTrackToPreview(t, 16 / 9, false)).toEqual({ width: 1920, height: 1080 });
   expect(t.asked).toEqual([{ width: { exact: 1920 }, height: { exact: 1080 }, resizeMode: 'crop-and-scale' }]);
 });
@@ -57,7 +70,10 @@ function track(caps: object, settings: { width: number; height: number }, refuse
 }
 
 test('the track is asked for the exact cropped size with crop-and-scale', async () => {
-  const t = track({ width: { max: 1920 }, height: { max: 1440 }, resizeMode: ['none', 'crop-and-scale'] }, { width: 1920, height: 1440 });
+  const t = track(
+    { width: { max: 1920 }, height: { max: 1440 }, resizeMode: ['none', 'crop-and-scale'] },
+    { width: 1920, height: 1440 },
+  );
   expect(await fitTrackToPreview(t, PHONE)).toEqual({ width: 738, height: 1440 });
   expect(t.asked).toEqual([{ width: { exact: 738 }, height: { exact: 1440 }, resizeMode: 'crop-and-scale' }]);
 });

@@ -64,7 +64,10 @@ export function previewCrop(
  * pictures). `tall` is whether the camera's own picture, before any crop of ours, was taller
  * than wide.
  */
-export function cameraMaxSize(caps: { width?: { max?: number }; height?: { max?: number } }, tall: boolean): PictureSize | undefined {
+export function cameraMaxSize(
+  caps: { width?: { max?: number }; height?: { max?: number } },
+  tall: boolean,
+): PictureSize | undefined {
   const mw = caps.width?.max;
   const mh = caps.height?.max;
   if (!mw || !mh) return undefined;
@@ -88,7 +91,11 @@ interface CroppableTrack {
  * the camera cannot crop (no crop-and-scale, or it refused): then the preview letterboxes the
  * camera's own picture, which is still exactly what is recorded and checked.
  */
-export async function fitTrackToPreview(track: CroppableTrack, aspect: number, tall = isTall(track)): Promise<PictureSize | undefined> {
+export async function fitTrackToPreview(
+  track: CroppableTrack,
+  aspect: number,
+  tall = isTall(track),
+): Promise<PictureSize | undefined> {
   const caps = (track.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { resizeMode?: string[] };
   if (!caps.resizeMode?.includes('crop-and-scale')) return undefined;
   const settings = track.getSettings();

@@ -5,9 +5,13 @@ describe('browser recording rules', () => {
     ['the first H.264 MP4 type the browser takes', (t: string) => t.startsWith('video/mp4'), MP4_MIME_TYPES[0]],
     ['a later candidate when only it is supported', (t: string) => t === 'video/mp4', 'video/mp4'],
     ['none when only WebM records', (t: string) => t.startsWith('video/webm'), undefined],
-    ['none when the check itself throws', () => {
-      throw new Error('no MediaRecorder');
-    }, undefined],
+    [
+      'none when the check itself throws',
+      () => {
+        throw new Error('no MediaRecorder');
+      },
+      undefined,
+    ],
   ])('%s', (_l, supported, expected) => {
     expect(pickMp4MimeType(supported)).toBe(expected);
   });
@@ -27,7 +31,11 @@ describe('browser recording rules', () => {
     const stream = { getVideoTracks: () => [{}] } as unknown as MediaStream;
     // Jest has no MediaRecorder: that error means the camera's stream was there.
     test.each([
-      ['waits for the stream the preview attaches', (o: WebVideoOutput) => o.attach(stream), 'This browser cannot record video'],
+      [
+        'waits for the stream the preview attaches',
+        (o: WebVideoOutput) => o.attach(stream),
+        'This browser cannot record video',
+      ],
       ['fails when the camera closes or cannot open', (o: WebVideoOutput) => o.detach(), 'The camera is not running'],
     ])('%s', async (_l, then, message) => {
       const output = new WebVideoOutput(1_000_000);
@@ -41,7 +49,9 @@ describe('browser recording rules', () => {
     });
 
     test('without a camera opening it fails at once', async () => {
-      await expect(new WebVideoOutput(1_000_000).createRecorder({ maxFileSizeBytes: 1 << 20 })).rejects.toThrow('The camera is not running');
+      await expect(new WebVideoOutput(1_000_000).createRecorder({ maxFileSizeBytes: 1 << 20 })).rejects.toThrow(
+        'The camera is not running',
+      );
     });
   });
 });

@@ -9,7 +9,12 @@ import { ports, portsInstalled } from '../ports';
 import type { RecorderCallbacks, VideoOutput, VideoRecorder } from './types';
 
 /** Candidates in order of preference; all are H.264 in MP4. */
-export const MP4_MIME_TYPES = ['video/mp4;codecs=avc1', 'video/mp4;codecs=avc1.42E01E', 'video/mp4;codecs=avc3', 'video/mp4'];
+export const MP4_MIME_TYPES = [
+  'video/mp4;codecs=avc1',
+  'video/mp4;codecs=avc1.42E01E',
+  'video/mp4;codecs=avc3',
+  'video/mp4',
+];
 export const CLIP_FOLDER = clipFolderOf(WEB_DOCUMENT_DIRECTORY) as string;
 /** MediaRecorder hands over data this often, so the size limit is checked this often. */
 export const TIMESLICE_MS = 500;
@@ -137,14 +142,17 @@ export class WebVideoOutput implements VideoOutput {
 
   async createRecorder(options: { maxFileSizeBytes: number }): Promise<VideoRecorder> {
     let stream = this.stream;
-    if (!stream && this.opening) stream = await new Promise<MediaStream | null>((resolve) => this.waiting.push(resolve));
+    if (!stream && this.opening)
+      stream = await new Promise<MediaStream | null>((resolve) => this.waiting.push(resolve));
     if (!stream || stream.getVideoTracks().length === 0) throw new Error('The camera is not running');
     if (typeof MediaRecorder === 'undefined') throw new Error('This browser cannot record video');
     const mimeType = pickMp4MimeType((t) => MediaRecorder.isTypeSupported(t));
     if (!mimeType) throw new Error('This browser cannot record MP4 video');
     // Only the picture: a clip never carries sound.
     const videoOnly = new MediaStream(stream.getVideoTracks());
-    const recorder = new WebRecorder(videoOnly, mimeType, this.bitRate, options.maxFileSizeBytes, () => this.recorders.delete(recorder));
+    const recorder = new WebRecorder(videoOnly, mimeType, this.bitRate, options.maxFileSizeBytes, () =>
+      this.recorders.delete(recorder),
+    );
     this.recorders.add(recorder);
     return recorder;
   }

@@ -3,7 +3,14 @@
 // synchronously in the non-JSPI builds, so this wrapper drives it directly: input buffers are
 // allocated once per model and refilled per run, outputs are copied out and freed at once.
 import { Tensor, type CompiledModel, type LiteRt } from '@litertjs/core';
-import { ModelLoadError, type ModelInput, type ModelName, type TensorDataType, type TensorInfo, type TfliteModel } from './types';
+import {
+  ModelLoadError,
+  type ModelInput,
+  type ModelName,
+  type TensorDataType,
+  type TensorInfo,
+  type TfliteModel,
+} from './types';
 
 interface WasmTensorBuffer {
   lock(mode: unknown): number;
@@ -92,7 +99,11 @@ class LiteRtModel implements TfliteModel {
     for (const d of compiled.getInputDetails()) {
       const count = Array.from(d.shape).reduce((a, b) => a * b, 1);
       const data =
-        d.dtype === 'float32' ? new Float32Array(count) : d.dtype === 'int32' ? new Int32Array(count) : new Uint8Array(count);
+        d.dtype === 'float32'
+          ? new Float32Array(count)
+          : d.dtype === 'int32'
+            ? new Int32Array(count)
+            : new Uint8Array(count);
       this.inputTensors.push(new Tensor(data, Array.from(d.shape)));
       this.inputBytes.push(count * (BYTES[d.dtype] ?? 1));
     }

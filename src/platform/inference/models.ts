@@ -65,6 +65,9 @@ function checkExpected(name: ModelName, expectedSha256: string): void {
 export function verifyModelDigest(name: ModelName, actual: string, expectedSha256: string, what = 'the file'): void {
   checkExpected(name, expectedSha256);
   if (actual !== expectedSha256) {
-    throw new ModelLoadError(`${name} model: SHA-256 mismatch (expected ${expectedSha256}, file has ${actual}, ${what})`, name);
+    throw new ModelLoadError(
+      `${name} model: SHA-256 mismatch (expected ${expectedSha256}, file has ${actual}, ${what})`,
+      name,
+    );
   }
 }

@@ -26,7 +26,13 @@ const ASSET_MODULES: Record<ModelName, number> = {
 };
 
 function dtype(d: string): TensorDataType {
-  return d === 'float32' || d === 'int32' || d === 'uint8' || d === 'int8' || d === 'int64' || d === 'float16' || d === 'bool'
+  return d === 'float32' ||
+    d === 'int32' ||
+    d === 'uint8' ||
+    d === 'int8' ||
+    d === 'int64' ||
+    d === 'float16' ||
+    d === 'bool'
     ? d
     : 'other';
 }
@@ -107,7 +113,10 @@ export function createNativeInferencePort(): InferencePort {
         const asset = await Asset.fromModule(ASSET_MODULES[name]).downloadAsync();
         return { name, uri: asset.localUri ?? null, sha256: m.sha256 };
       } catch (e) {
-        throw new ModelLoadError(`${name} model could not be made available: ${(e as Error)?.message ?? String(e)}`, name);
+        throw new ModelLoadError(
+          `${name} model could not be made available: ${(e as Error)?.message ?? String(e)}`,
+          name,
+        );
       }
     },
     async loadModel(location: ModelLocation, accelerators: readonly Accelerator[]): Promise<TfliteModel> {

@@ -6,7 +6,10 @@ import { sha256Hex } from './sha256';
 
 export type FileDigestRoute = 'native' | 'script';
 
-export async function fileSha256(uri: string, route: FileDigestRoute = nativeDigestAvailable() ? 'native' : 'script'): Promise<string> {
+export async function fileSha256(
+  uri: string,
+  route: FileDigestRoute = nativeDigestAvailable() ? 'native' : 'script',
+): Promise<string> {
   const file = new File(uri);
   if (!file.exists) throw new Error(`File not found: ${uri}`);
   if (route === 'native') return (await file.digest('SHA-256')).toLowerCase();

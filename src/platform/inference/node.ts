@@ -83,7 +83,9 @@ export function nodeHasRelaxedSimd(): boolean {
 export function nodeLiteRt(threaded = false): Promise<LiteRt> {
   if (runtime) {
     if (runtime.threaded !== threaded) {
-      return Promise.reject(new ModelLoadError(`LiteRT is already loaded ${runtime.threaded ? 'with' : 'without'} threads in this process`));
+      return Promise.reject(
+        new ModelLoadError(`LiteRT is already loaded ${runtime.threaded ? 'with' : 'without'} threads in this process`),
+      );
     }
     return runtime.promise;
   }
@@ -101,7 +103,13 @@ export function nodeLiteRt(threaded = false): Promise<LiteRt> {
     const file = String(url).startsWith('file:') ? fileURLToPath(String(url)) : String(url);
     const source = readFileSync(file, 'utf8');
     const mod = { exports: {} as unknown };
-    new Function('module', 'exports', 'require', '__filename', '__dirname', source)(mod, mod.exports, nodeRequire, file, dirname(file));
+    new Function('module', 'exports', 'require', '__filename', '__dirname', source)(
+      mod,
+      mod.exports,
+      nodeRequire,
+      file,
+      dirname(file),
+    );
     g.ModuleFactory = mod.exports;
   });
   const moduleArg: Record<string, unknown> = {

@@ -5,7 +5,14 @@
 import { loadLiteRt, type LiteRt } from '@litertjs/core';
 import { compileLiteRtModel, isStartupChatter } from './litert';
 import { packagedModel, verifyModelBytes } from './models';
-import { ModelLoadError, type Accelerator, type InferencePort, type ModelLocation, type ModelName, type TfliteModel } from './types';
+import {
+  ModelLoadError,
+  type Accelerator,
+  type InferencePort,
+  type ModelLocation,
+  type ModelName,
+  type TfliteModel,
+} from './types';
 
 export const DEFAULT_LITERT_PATH = '/litert/';
 export const DEFAULT_MODELS_PATH = '/models/';
@@ -20,7 +27,8 @@ export const MAX_THREADS = 8;
  * and no more than MAX_THREADS are used.
  */
 export function inferenceThreads(hardwareConcurrency: number | undefined): number {
-  const cores = typeof hardwareConcurrency === 'number' && hardwareConcurrency >= 1 ? Math.floor(hardwareConcurrency) : 1;
+  const cores =
+    typeof hardwareConcurrency === 'number' && hardwareConcurrency >= 1 ? Math.floor(hardwareConcurrency) : 1;
   return Math.max(1, Math.min(MAX_THREADS, cores - 1));
 }
 
@@ -86,7 +94,10 @@ export function createWebInferencePort(options: WebInferenceOptions = {}): Infer
   const liteRtPath = options.liteRtPath ?? DEFAULT_LITERT_PATH;
   const modelsPath = options.modelsPath ?? DEFAULT_MODELS_PATH;
   const isolated = scope.crossOriginIsolated === true;
-  const threads = Math.max(1, Math.floor(options.threads ?? (isolated ? inferenceThreads(scope.navigator?.hardwareConcurrency) : 1)));
+  const threads = Math.max(
+    1,
+    Math.floor(options.threads ?? (isolated ? inferenceThreads(scope.navigator?.hardwareConcurrency) : 1)),
+  );
   if (threads > 1 && !isolated) {
     throw new Error('threaded inference needs a cross-origin-isolated page (COOP same-origin, COEP require-corp)');
   }
@@ -106,7 +117,10 @@ export function createWebInferencePort(options: WebInferenceOptions = {}): Infer
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
         bytes = new Uint8Array(await res.arrayBuffer());
       } catch (e) {
-        throw new ModelLoadError(`${name} model could not be fetched from ${uri}: ${(e as Error)?.message ?? String(e)}`, name);
+        throw new ModelLoadError(
+          `${name} model could not be fetched from ${uri}: ${(e as Error)?.message ?? String(e)}`,
+          name,
+        );
       }
       const digest = hex(await scope.crypto.subtle.digest('SHA-256', bytes));
       verifyModelBytes(name, bytes, location.sha256, () => digest);

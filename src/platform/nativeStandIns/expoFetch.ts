@@ -26,7 +26,12 @@ class StandInHeaders {
 
 export async function fetch(
   url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string | ArrayBuffer | ArrayBufferView | null; signal?: AbortSignal } = {},
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | ArrayBuffer | ArrayBufferView | null;
+    signal?: AbortSignal;
+  } = {},
 ) {
   const method = (init.method ?? 'GET').toUpperCase();
   let body: Uint8Array | null = null;

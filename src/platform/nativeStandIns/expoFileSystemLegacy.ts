@@ -20,7 +20,13 @@ export async function getInfoAsync(uri: string) {
   legacyCalls.push(`getInfoAsync ${uri}`);
   try {
     const st = fs.statSync(pathOfUri(uri));
-    return { exists: true, uri, isDirectory: st.isDirectory(), size: st.isDirectory() ? 0 : st.size, modificationTime: st.mtimeMs / 1000 };
+    return {
+      exists: true,
+      uri,
+      isDirectory: st.isDirectory(),
+      size: st.isDirectory() ? 0 : st.size,
+      modificationTime: st.mtimeMs / 1000,
+    };
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, uri, isDirectory: false };
     throw e;
@@ -35,7 +41,8 @@ export async function readAsStringAsync(
   legacyCalls.push(`readAsStringAsync ${uri} ${encoding} ${options.position ?? 0}+${options.length ?? 'all'}`);
   const file = pathOfUri(uri);
   if (encoding !== EncodingType.Base64) {
-    if (options.position !== undefined || options.length !== undefined) throw new Error('position and length need the base64 encoding');
+    if (options.position !== undefined || options.length !== undefined)
+      throw new Error('position and length need the base64 encoding');
     return fs.readFileSync(file, 'utf8');
   }
   const fd = fs.openSync(file, 'r');
@@ -51,7 +58,11 @@ export async function readAsStringAsync(
   }
 }
 
-export async function writeAsStringAsync(uri: string, contents: string, options: { encoding?: string } = {}): Promise<void> {
+export async function writeAsStringAsync(
+  uri: string,
+  contents: string,
+  options: { encoding?: string } = {},
+): Promise<void> {
   const encoding = options.encoding ?? EncodingType.UTF8;
   legacyCalls.push(`writeAsStringAsync ${uri} ${encoding} ${contents.length} chars`);
   const file = pathOfUri(uri);
@@ -106,7 +117,14 @@ export function createUploadTask(url: string, fileUri: string, options: UploadOp
       legacyCalls.push(`uploadAsync ${fileUri} ${size} bytes`);
       const stream = fs.createReadStream(file, { highWaterMark: 64 * 1024 });
       try {
-        return await nodeRequest(options.httpMethod ?? 'POST', url, options.headers ?? {}, stream, size, controller.signal);
+        return await nodeRequest(
+          options.httpMethod ?? 'POST',
+          url,
+          options.headers ?? {},
+          stream,
+          size,
+          controller.signal,
+        );
       } catch (e) {
         // A cancelled task ends without a result, as the phone's does.
         if (cancelled) return undefined;

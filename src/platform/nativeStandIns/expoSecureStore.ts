@@ -8,7 +8,9 @@ export const secureFaults = { unreadable: new Set<string>() };
 
 function checkKey(key: unknown): asserts key is string {
   if (typeof key !== 'string' || !KEY_PATTERN.test(key)) {
-    throw new Error(`Invalid secure store key ${JSON.stringify(key)}: keys must be non-empty and use only letters, digits, ".", "-" and "_"`);
+    throw new Error(
+      `Invalid secure store key ${JSON.stringify(key)}: keys must be non-empty and use only letters, digits, ".", "-" and "_"`,
+    );
   }
 }
 

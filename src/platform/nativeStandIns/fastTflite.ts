@@ -31,7 +31,8 @@ export async function loadTensorflowModel(source: number | { url: string }, dele
     outputs: model.outputs.map(tensor),
     runSync(inputs: ArrayBuffer[]): ArrayBuffer[] {
       for (const i of inputs) {
-        if (Object.prototype.toString.call(i) !== '[object ArrayBuffer]') throw new TypeError('runSync takes ArrayBuffers');
+        if (Object.prototype.toString.call(i) !== '[object ArrayBuffer]')
+          throw new TypeError('runSync takes ArrayBuffers');
       }
       return model.runSync(inputs).map((o) => o.buffer.slice(o.byteOffset, o.byteOffset + o.byteLength) as ArrayBuffer);
     },

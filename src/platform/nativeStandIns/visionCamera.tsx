@@ -51,7 +51,10 @@ export interface CameraVideoOutput {
   options: Record<string, unknown>;
   createRecorder(settings: { maxFileSize?: number; filePath?: string }): Promise<{
     readonly filePath: string;
-    startRecording(onFinished: (filePath: string, reason: string) => void, onError: (error: Error) => void): Promise<void>;
+    startRecording(
+      onFinished: (filePath: string, reason: string) => void,
+      onError: (error: Error) => void,
+    ): Promise<void>;
     stopRecording(): Promise<void>;
   }>;
 }

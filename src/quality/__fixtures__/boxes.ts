@@ -92,15 +92,14 @@ export interface TrackSpec {
 
 export function trak(layout: TrackSpec = {}): Bytes {
   const sttsBox = layout.stts === undefined ? stts([[30, 1000]]) : layout.stts;
-  const stbl = layout.omit === 'stbl' ? zeros(0) : box('stbl', box('stsd', be32(0, 0)), sttsBox ?? zeros(0), box('stsz', be32(0, 0, 3, 7, 7, 7)));
+  const stbl =
+    layout.omit === 'stbl'
+      ? zeros(0)
+      : box('stbl', box('stsd', be32(0, 0)), sttsBox ?? zeros(0), box('stsz', be32(0, 0, 3, 7, 7, 7)));
   const minf = layout.omit === 'minf' ? zeros(0) : box('minf', box('vmhd', be32(1, 0, 0)), stbl);
   const mdhdBox = layout.mdhd === undefined ? mdhd(30000, 30000) : layout.mdhd;
   const tkhdBox = layout.tkhd === undefined ? tkhd(1920, 1080) : layout.tkhd;
-  return box(
-    'trak',
-    tkhdBox ?? zeros(0),
-    box('mdia', mdhdBox ?? zeros(0), hdlr(layout.handler ?? 'vide'), minf),
-  );
+  return box('trak', tkhdBox ?? zeros(0), box('mdia', mdhdBox ?? zeros(0), hdlr(layout.handler ?? 'vide'), minf));
 }
 
 export function moov(...children: Bytes[]): Bytes {
@@ -130,7 +129,11 @@ export function memorySource(bytes: Bytes, reads: RecordedRead[] = []) {
 }
 
 /** A source of `size` bytes that are zero except where `chunks` put data (for huge files). */
-export function sparseSource(size: number, chunks: Array<{ offset: number; bytes: Bytes }>, reads: RecordedRead[] = []) {
+export function sparseSource(
+  size: number,
+  chunks: Array<{ offset: number; bytes: Bytes }>,
+  reads: RecordedRead[] = [],
+) {
   return {
     size,
     reads,

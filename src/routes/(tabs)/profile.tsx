@@ -19,7 +19,12 @@ import { showAlert } from '../../ui/dialog';
 import { messageOf } from '../../platform/messageOf';
 import { asNumber, asText, fixedOrDash, plural, wholePercent } from '../../ui/format';
 import { contentColumn, theme } from '../../ui/theme';
-import { getFaceSelfTest, getFrameProcessorError, getFrameWorkerFailure, getLastFrameStats } from '../../vision/diagnostics';
+import {
+  getFaceSelfTest,
+  getFrameProcessorError,
+  getFrameWorkerFailure,
+  getLastFrameStats,
+} from '../../vision/diagnostics';
 import type { FrameProcessorError, FrameStats, FrameWorkerFailure, SelfTestResult } from '../../vision/types';
 
 export function acceptRate(stats: CaptureStats): number {
@@ -84,7 +89,12 @@ interface DiagnosticsSnapshot {
 }
 
 function snapshot(): DiagnosticsSnapshot {
-  return { frame: getLastFrameStats(), selfTest: getFaceSelfTest(), error: getFrameProcessorError(), worker: getFrameWorkerFailure() };
+  return {
+    frame: getLastFrameStats(),
+    selfTest: getFaceSelfTest(),
+    error: getFrameProcessorError(),
+    worker: getFrameWorkerFailure(),
+  };
 }
 
 /** The frame thread stopped and was started again: how often, and the latest reason. */
@@ -303,7 +313,9 @@ export default function ProfileScreen() {
           testID="open-history"
         />
       )}
-      <Text style={styles.small}>Rewards for your approved clips are added to your parent’s account, never to yours.</Text>
+      <Text style={styles.small}>
+        Rewards for your approved clips are added to your parent’s account, never to yours.
+      </Text>
       <DiagnosticsCard />
       {user && <Button title="Delete my account" variant="danger" loading={deleting} onPress={() => void onDelete()} />}
     </ScrollView>

@@ -29,7 +29,7 @@ export function sha256File(file: string): string {
   const fd = fs.openSync(file, 'r');
   const buf = Buffer.alloc(4 * 1024 * 1024);
   try {
-    for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0; ) hash.update(buf.subarray(0, n));
+    for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n));
   } finally {
     fs.closeSync(fd);
   }

@@ -32,7 +32,10 @@ export async function startLiveService(options: { partSize?: number } = {}): Pro
     async admin(method, route, body) {
       const res = await fetch(server.url + route, {
         method,
-        headers: { authorization: `Bearer ${adminToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        headers: {
+          authorization: `Bearer ${adminToken}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await res.text();

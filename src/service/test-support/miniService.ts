@@ -130,7 +130,10 @@ export async function startMiniService(options: { partSize?: number; token?: str
         const up = uploads.get(json.uploadId);
         if (!up) return send(res, 404, { error: 'no such upload' });
         return send(res, 200, {
-          urls: (json.partNumbers as number[]).map((n) => ({ partNumber: n, url: `${mini.url}/put/part?u=${json.uploadId}&n=${n}` })),
+          urls: (json.partNumbers as number[]).map((n) => ({
+            partNumber: n,
+            url: `${mini.url}/put/part?u=${json.uploadId}&n=${n}`,
+          })),
         });
       }
       case 'POST /api/capture/upload-multipart/complete': {

@@ -74,7 +74,13 @@ async function main() {
     writeBase64: (uri, data) => base.writeBase64(uri, data),
     deleteFile: (uri) => base.deleteFile(uri),
     listFiles: (uri) => base.listFiles(uri),
-    uploadFile: (url, uri, o) => gate(url, () => readFile(base.pathOf(uri)), o.headers, () => base.uploadFile(url, uri, o)),
+    uploadFile: (url, uri, o) =>
+      gate(
+        url,
+        () => readFile(base.pathOf(uri)),
+        o.headers,
+        () => base.uploadFile(url, uri, o),
+      ),
     uploadFileRange: base.uploadFileRange
       ? (url, uri, o) =>
           gate(

@@ -57,7 +57,13 @@ test.each<[string, Account | undefined, string, string | null, string[]]>([
     `This app is only for Kestrow School students. Parents manage everything — children, tasks and approvals — at ${FAMILY_ADDRESS}.`,
     [`Open ${FAMILY_ADDRESS}`, 'Sign out'],
   ],
-  ['outside-kestrow', undefined, 'Your account is not inside Kestrow.', null, ['Edit settings', 'Delete my account', 'Sign out']],
+  [
+    'outside-kestrow',
+    undefined,
+    'Your account is not inside Kestrow.',
+    null,
+    ['Edit settings', 'Delete my account', 'Sign out'],
+  ],
   [
     'outside-kestrow',
     outside('Your school account moved', 'Kestrow now uses new addresses.'),
@@ -65,7 +71,13 @@ test.each<[string, Account | undefined, string, string | null, string[]]>([
     'Kestrow now uses new addresses.',
     ['Edit settings', 'Delete my account', 'Sign out'],
   ],
-  ['outside-kestrow', outside('Not a Kestrow address', ''), 'Not a Kestrow address', null, ['Edit settings', 'Delete my account', 'Sign out']],
+  [
+    'outside-kestrow',
+    outside('Not a Kestrow address', ''),
+    'Not a Kestrow address',
+    null,
+    ['Edit settings', 'Delete my account', 'Sign out'],
+  ],
   [
     'email-unverified',
     undefined,
@@ -101,7 +113,9 @@ test('an unlinked child asks a parent by e-mail; the note says the same whatever
   expect(screen.getByLabelText('Ask to be linked').props.accessibilityState.disabled).toBe(true);
   await fireEvent.changeText(screen.getByTestId('ask-parent-email'), '  dad@example.com ');
   await fireEvent.press(screen.getByText('Ask to be linked'));
-  await screen.findByText(`Sent. If dad@example.com has a family page, your request is waiting there — ask them to open ${FAMILY_ADDRESS} and tap “Link”.`);
+  await screen.findByText(
+    `Sent. If dad@example.com has a family page, your request is waiting there — ask them to open ${FAMILY_ADDRESS} and tap “Link”.`,
+  );
   const [sent] = fakes.http.to('POST', '/api/account/link-request');
   expect(JSON.parse(String(sent!.body))).toEqual({ parentEmail: 'dad@example.com' });
   expect(sent!.headers).toMatchObject({ Authorization: 'Bearer tok-1' });
@@ -191,10 +205,25 @@ test('each action spins on its own: the re-check timer does not end a running re
 
 test.each<[string, Answer | Error, string, boolean]>([
   ['already confirmed', { body: { sent: false, alreadyVerified: true } }, 'Your email is already confirmed.', true],
-  ['sent to an address', { body: { sent: true, to: 'r@kestrow.school' } }, 'Sent. Look in r@kestrow.school — and the spam folder, just in case.', false],
-  ['sent, no address', { body: { sent: true } }, 'Sent. Look in your Kestrow School inbox — and the spam folder, just in case.', false],
-  ['refused with a message', { status: 429, body: { error: 'Wait a minute before asking again.' } }, 'Wait a minute before asking again.', false],
-  ['refused without one', { status: 502, text: '<html>' }, 'Couldn\'t send the email (502).', false],
+  [
+    'sent to an address',
+    { body: { sent: true, to: 'r@kestrow.school' } },
+    'Sent. Look in r@kestrow.school — and the spam folder, just in case.',
+    false,
+  ],
+  [
+    'sent, no address',
+    { body: { sent: true } },
+    'Sent. Look in your Kestrow School inbox — and the spam folder, just in case.',
+    false,
+  ],
+  [
+    'refused with a message',
+    { status: 429, body: { error: 'Wait a minute before asking again.' } },
+    'Wait a minute before asking again.',
+    false,
+  ],
+  ['refused without one', { status: 502, text: '<html>' }, "Couldn't send the email (502).", false],
   ['failure without a message', new Error(''), 'Couldn’t send the email.', false],
 ])('resend %s', async (_label, answer, line, rechecks) => {
   fakes.http.on('POST', '/api/account/verify-email', () => {
@@ -206,7 +235,9 @@ test.each<[string, Answer | Error, string, boolean]>([
   await fireEvent.press(screen.getByText('Send the email again'));
   await screen.findByText(line);
   expect(onChanged).toHaveBeenCalledTimes(rechecks ? 1 : 0);
-  expect(fakes.http.to('POST', '/api/account/verify-email')[0].headers).toMatchObject({ Authorization: 'Bearer tok-1' });
+  expect(fakes.http.to('POST', '/api/account/verify-email')[0].headers).toMatchObject({
+    Authorization: 'Bearer tok-1',
+  });
 });
 
 /** Presses the alert button with this text in the last alert shown. */
@@ -268,7 +299,10 @@ describe('"Delete my account"', () => {
     onChanged.mockImplementation(() => void order.push('re-check'));
     await act(async () => answer.resolve({ body: { deleted: true } }));
     await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
-    expect(alertSpy.mock.calls.at(-1).slice(0, 2)).toEqual(['Account deleted', 'Your account and its clips have been deleted.']);
+    expect(alertSpy.mock.calls.at(-1).slice(0, 2)).toEqual([
+      'Account deleted',
+      'Your account and its clips have been deleted.',
+    ]);
     expect(order).toEqual(['alert Account deleted', 're-check']);
     expect(fakes.secure.map.size).toBe(0);
     expect(spinning('Delete my account')).toBe(false);
@@ -290,8 +324,12 @@ describe('"Delete my account"', () => {
   });
 
   test.each<[string, Answer | Error, string]>([
-    ['the service message', { status: 403, body: { error: 'Ask a parent to delete this account.' } }, 'Ask a parent to delete this account.'],
-    ['the status text', { status: 500, text: '' }, 'Couldn\'t delete the account (500).'],
+    [
+      'the service message',
+      { status: 403, body: { error: 'Ask a parent to delete this account.' } },
+      'Ask a parent to delete this account.',
+    ],
+    ['the status text', { status: 500, text: '' }, "Couldn't delete the account (500)."],
     ['the fallback', new Error(''), 'Couldn’t delete the account. Try again.'],
   ])('failing: shows %s and keeps the session', async (_label, answer, line) => {
     fakes.http.on('DELETE', '/api/account', () => {

@@ -33,10 +33,16 @@ test('every fate in plain words: the parent’s reason and note on a rejected cl
   fakes.http.on('GET', '/api/capture/history', {
     body: {
       clips: [
-        clip('c4', 'rejected', { reason: 'not-the-task', reasonLabel: 'It doesn’t show the task', note: 'That was the fridge.' }),
+        clip('c4', 'rejected', {
+          reason: 'not-the-task',
+          reasonLabel: 'It doesn’t show the task',
+          note: 'That was the fridge.',
+        }),
         clip('c3', 'approved', { xp: 25, decidedAt: '2026-12-21T09:00:00.000Z' }),
         clip('c2', 'waiting'),
-        clip('c1', 'not_accepted', { message: 'This clip didn’t pass the quality checks (41%). Try filming it again.' }),
+        clip('c1', 'not_accepted', {
+          message: 'This clip didn’t pass the quality checks (41%). Try filming it again.',
+        }),
       ],
       next: null,
       counts: COUNTS,
@@ -56,22 +62,43 @@ test('every fate in plain words: the parent’s reason and note on a rejected cl
 });
 
 test('older clips load on request, after the newest ones, until the last page', async () => {
-  fakes.http.on('GET', '/api/capture/history', { body: { clips: [clip('c3', 'waiting'), clip('c2', 'waiting')], next: '1766.c2', counts: { ...COUNTS, total: 3, waiting: 3 } } });
-  fakes.http.on('GET', '/api/capture/history?before=1766.c2', { body: { clips: [clip('c1', 'waiting')], next: null, counts: { ...COUNTS, total: 3, waiting: 3 } } });
+  fakes.http.on('GET', '/api/capture/history', {
+    body: {
+      clips: [clip('c3', 'waiting'), clip('c2', 'waiting')],
+      next: '1766.c2',
+      counts: { ...COUNTS, total: 3, waiting: 3 },
+    },
+  });
+  fakes.http.on('GET', '/api/capture/history?before=1766.c2', {
+    body: { clips: [clip('c1', 'waiting')], next: null, counts: { ...COUNTS, total: 3, waiting: 3 } },
+  });
   await render(<HistoryScreen />);
   await screen.findByTestId('history-c2');
   expect(screen.queryByTestId('history-c1')).toBeNull();
   await fireEvent.press(screen.getByText('Show older clips'));
   await screen.findByTestId('history-c1');
-  expect(screen.getAllByTestId(/^history-c\d$/).map((r) => r.props.testID)).toEqual(['history-c3', 'history-c2', 'history-c1']);
+  expect(screen.getAllByTestId(/^history-c\d$/).map((r) => r.props.testID)).toEqual([
+    'history-c3',
+    'history-c2',
+    'history-c1',
+  ]);
   expect(screen.queryByText('Show older clips')).toBeNull();
 });
 
 test('no clips: the empty state leads to Tasks; a failed load says so and tries again', async () => {
-  fakes.http.on('GET', '/api/capture/history', { status: 500, body: { error: 'Something went wrong on the service.' } });
+  fakes.http.on('GET', '/api/capture/history', {
+    status: 500,
+    body: { error: 'Something went wrong on the service.' },
+  });
   await render(<HistoryScreen />);
   await screen.findByText('Couldn’t load your clips: Something went wrong on the service.');
-  fakes.http.on('GET', '/api/capture/history', { body: { clips: [], next: null, counts: { ...COUNTS, total: 0, waiting: 0, approved: 0, rejected: 0, notAccepted: 0, accepted: 0 } } });
+  fakes.http.on('GET', '/api/capture/history', {
+    body: {
+      clips: [],
+      next: null,
+      counts: { ...COUNTS, total: 0, waiting: 0, approved: 0, rejected: 0, notAccepted: 0, accepted: 0 },
+    },
+  });
   await fireEvent.press(screen.getByText('Try again'));
   await screen.findByText('No clips yet');
   await fireEvent.press(screen.getByText('Open Tasks'));
@@ -91,6 +118,8 @@ test('signed out: a sign-in button and no request', async () => {
 });
 
 test('the counts line names only the fates that occur', () => {
-  expect(countsLine({ total: 1, waiting: 1, approved: 0, rejected: 0, notAccepted: 0, accepted: 1 })).toBe('1 clip · 1 waiting');
+  expect(countsLine({ total: 1, waiting: 1, approved: 0, rejected: 0, notAccepted: 0, accepted: 1 })).toBe(
+    '1 clip · 1 waiting',
+  );
   expect(countsLine({ total: 0, waiting: 0, approved: 0, rejected: 0, notAccepted: 0, accepted: 0 })).toBe('0 clips');
 });

@@ -3,7 +3,12 @@ import { Alert, StyleSheet } from 'react-native';
 import ProfileScreen, { DiagnosticsCard } from '../../routes/(tabs)/profile';
 import { cachedAccount, clearAccountCache, fetchAccount } from '../../service/account';
 import { theme } from '../theme';
-import { setFaceSelfTest, setFrameProcessorError, setFrameWorkerFailure, setLastFrameStats } from '../../vision/diagnostics';
+import {
+  setFaceSelfTest,
+  setFrameProcessorError,
+  setFrameWorkerFailure,
+  setLastFrameStats,
+} from '../../vision/diagnostics';
 import type { FrameStats, SelfTestResult } from '../../vision/types';
 import { focus, resetRouter, router } from './routerMock';
 import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from './testkit';
@@ -17,7 +22,14 @@ let me: Answer;
 let stats: Answer;
 let alertSpy: jest.SpyInstance;
 
-const GOOD_STATS = { totalCaptures: 9, acceptedCaptures: 7, pendingEarningsUsd: 0, paidEarningsUsd: 0, streakDays: 3, speciesCaught: 12 };
+const GOOD_STATS = {
+  totalCaptures: 9,
+  acceptedCaptures: 7,
+  pendingEarningsUsd: 0,
+  paidEarningsUsd: 0,
+  streakDays: 3,
+  speciesCaught: 12,
+};
 
 function clearDiagnostics() {
   setLastFrameStats(undefined as never);
@@ -53,7 +65,9 @@ test('the three loads start together; "Not signed in" shows until the stored use
   expect(screen.getByText('Not signed in')).toBeTruthy();
   expect(screen.getByText('Sign in to film your tasks and track your progress.')).toBeTruthy();
   expect(screen.queryByText('Delete my account')).toBeNull();
-  await act(async () => userRead.resolve(JSON.stringify({ id: 'u1', name: 'Robin', slug: 'robin', accountType: 'kid' })));
+  await act(async () =>
+    userRead.resolve(JSON.stringify({ id: 'u1', name: 'Robin', slug: 'robin', accountType: 'kid' })),
+  );
   await screen.findByText('Signed in');
   expect(screen.getByText('Robin')).toBeTruthy();
   expect(screen.getByText('Sign out')).toBeTruthy();
@@ -96,13 +110,23 @@ test('signed out: the "Not signed in" card, no delete button, no offline line', 
 });
 
 test('level, XP within the level, pending clips and badges', async () => {
-  me = { body: { ...KID_ACCOUNT, xp: 240, level: 3, pendingParentClips: 1, badges: ['first-clip', 'level-10', 7, { odd: true }] } };
+  me = {
+    body: {
+      ...KID_ACCOUNT,
+      xp: 240,
+      level: 3,
+      pendingParentClips: 1,
+      badges: ['first-clip', 'level-10', 7, { odd: true }],
+    },
+  };
   await render(<ProfileScreen />);
   await screen.findByText('Level 3');
   expect(screen.getByText('40/100 XP to level 4')).toBeTruthy();
   expect(widthOf('level-bar')).toBe('40%');
   expect(screen.getByText('1 clip waiting for a parent to approve')).toBeTruthy();
-  const badges = within(screen.getByTestId('kid-progress')).getAllByText(/^[A-Z0-9 -]+$/).map((t) => t.props.children);
+  const badges = within(screen.getByTestId('kid-progress'))
+    .getAllByText(/^[A-Z0-9 -]+$/)
+    .map((t) => t.props.children);
   expect(badges).toEqual(['FIRST CLIP', 'LEVEL-10', '7', 'BADGE']);
 
   me = { body: { ...KID_ACCOUNT, xp: 0, pendingParentClips: 2, badges: 'first-clip' } };
@@ -116,7 +140,9 @@ test('statistics tiles, and the last good values stay when a later fetch fails',
   await render(<ProfileScreen />);
   await waitFor(() => expect(statValue('Clips')).toBe('9'));
   expect(statValue('Accepted')).toBe('7');
-  expect(StyleSheet.flatten(within(screen.getByTestId('stat-Accepted')).getByText('7').props.style).color).toBe(theme.colors.accent);
+  expect(StyleSheet.flatten(within(screen.getByTestId('stat-Accepted')).getByText('7').props.style).color).toBe(
+    theme.colors.accent,
+  );
   expect(statValue('Accept rate')).toBe('78%');
   expect(statValue('Day streak')).toBe('3🔥');
   expect(statValue('Objects')).toBe('12');
@@ -177,19 +203,28 @@ test.each<[string, Answer, (fakes: Fakes) => Promise<void>]>([
       await act(async () => focus());
     },
   ],
-])('signed out %s: "Not signed in" with zeros, not the last child\'s totals', async (_label, account, signOutSomehow) => {
-  me = account;
-  await render(<ProfileScreen />);
-  await waitFor(() => expect(fakes.http.to('GET', '/api/capture/stats')).toHaveLength(1));
-  await act(async () => undefined);
-  stats = { status: 401, body: { error: 'missing_credentials' } };
-  await signOutSomehow(fakes);
-  await screen.findByText('Not signed in');
-  await waitFor(() => expect(fakes.http.to('GET', '/api/capture/stats')).toHaveLength(2));
-  await act(async () => undefined);
-  expect(['Clips', 'Accepted', 'Accept rate', 'Day streak', 'Objects'].map(statValue)).toEqual(['0', '0', '0%', '0🔥', '0']);
-  expect(screen.queryByText("Couldn't reach Corvel. Showing local totals.")).toBeNull();
-});
+])(
+  'signed out %s: "Not signed in" with zeros, not the last child\'s totals',
+  async (_label, account, signOutSomehow) => {
+    me = account;
+    await render(<ProfileScreen />);
+    await waitFor(() => expect(fakes.http.to('GET', '/api/capture/stats')).toHaveLength(1));
+    await act(async () => undefined);
+    stats = { status: 401, body: { error: 'missing_credentials' } };
+    await signOutSomehow(fakes);
+    await screen.findByText('Not signed in');
+    await waitFor(() => expect(fakes.http.to('GET', '/api/capture/stats')).toHaveLength(2));
+    await act(async () => undefined);
+    expect(['Clips', 'Accepted', 'Accept rate', 'Day streak', 'Objects'].map(statValue)).toEqual([
+      '0',
+      '0',
+      '0%',
+      '0🔥',
+      '0',
+    ]);
+    expect(screen.queryByText("Couldn't reach Corvel. Showing local totals.")).toBeNull();
+  },
+);
 
 describe('"Delete my account"', () => {
   async function openConfirm() {
@@ -219,7 +254,10 @@ describe('"Delete my account"', () => {
     expect(screen.getByLabelText('Delete my account').props.accessibilityState.busy).toBe(true);
     await act(async () => held.resolve({ body: {} }));
     await screen.findByText('Not signed in');
-    expect(alertSpy.mock.calls.at(-1).slice(0, 2)).toEqual(['Account deleted', 'Your account and its clips have been deleted.']);
+    expect(alertSpy.mock.calls.at(-1).slice(0, 2)).toEqual([
+      'Account deleted',
+      'Your account and its clips have been deleted.',
+    ]);
     expect(fakes.secure.map.size).toBe(0);
   });
 
@@ -276,7 +314,9 @@ describe('diagnostics card', () => {
     fakes.config.appVersion = '2.4.0';
     await render(<DiagnosticsCard />);
     expect(screen.getByText('Wrenly 2.4.0')).toBeTruthy();
-    expect(screen.getByText('No frames yet. Open the camera tab, point it at something for a moment, then come back here.')).toBeTruthy();
+    expect(
+      screen.getByText('No frames yet. Open the camera tab, point it at something for a moment, then come back here.'),
+    ).toBeTruthy();
     expect(screen.getByText('face self-test: not run yet — open the camera tab once.')).toBeTruthy();
     setLastFrameStats(frame);
     setFaceSelfTest({ topScore: 0.9084, faces: 1, verified: 1, expected: 0.9395 });
@@ -298,7 +338,9 @@ describe('diagnostics card', () => {
         'workers     1',
       ]),
     );
-    const st = within(screen.getByTestId('diag-selftest')).getAllByText(/./).map((t) => t.props.children);
+    const st = within(screen.getByTestId('diag-selftest'))
+      .getAllByText(/./)
+      .map((t) => t.props.children);
     expect(st).toEqual([
       'face self-test',
       '  found       1 face(s)',
@@ -318,7 +360,11 @@ describe('diagnostics card', () => {
 
   test.each<[string, SelfTestResult, string[]]>([
     ['nothing found', { topScore: 0.2, faces: 0, verified: 0, expected: 0.94 }, ['  => model finds nothing here']],
-    ['found, not verified', { topScore: 0.91, faces: 2, verified: 0, expected: 0.94 }, ['  => found it, but the zoom re-check rejects it']],
+    [
+      'found, not verified',
+      { topScore: 0.91, faces: 2, verified: 0, expected: 0.94 },
+      ['  => found it, but the zoom re-check rejects it'],
+    ],
     [
       'failed',
       { topScore: 0, faces: 0, verified: 0, error: 'model not loaded', expected: 0.94 },
@@ -327,7 +373,9 @@ describe('diagnostics card', () => {
   ])('self-test %s ends with its verdict', async (_label, result, tail) => {
     setFaceSelfTest(result);
     await render(<DiagnosticsCard />);
-    const st = within(screen.getByTestId('diag-selftest')).getAllByText(/./).map((t) => t.props.children);
+    const st = within(screen.getByTestId('diag-selftest'))
+      .getAllByText(/./)
+      .map((t) => t.props.children);
     expect(st.slice(5)).toEqual(tail);
   });
 
@@ -336,10 +384,14 @@ describe('diagnostics card', () => {
     expect(screen.queryByTestId('diag-worker')).toBeNull();
     setFrameWorkerFailure({ message: 'no answer for 5 s', restarts: 1 });
     await fireEvent.press(screen.getByText('Refresh'));
-    expect(screen.getByTestId('diag-worker').props.children).toBe('frame worker restarted 1 time\nlast stop: no answer for 5 s');
+    expect(screen.getByTestId('diag-worker').props.children).toBe(
+      'frame worker restarted 1 time\nlast stop: no answer for 5 s',
+    );
     setFrameWorkerFailure({ message: 'frame worker failed: out of memory', restarts: 3 });
     await fireEvent.press(screen.getByText('Refresh'));
-    expect(screen.getByTestId('diag-worker').props.children).toBe('frame worker restarted 3 times\nlast stop: frame worker failed: out of memory');
+    expect(screen.getByTestId('diag-worker').props.children).toBe(
+      'frame worker restarted 3 times\nlast stop: frame worker failed: out of memory',
+    );
   });
 
   test('a build without a version says "unknown"', async () => {

@@ -36,7 +36,11 @@ const check = (id: string, passed: boolean, blocking: boolean, score: number): Q
 const GOOD_QC: QcResult = {
   overall: 0.825,
   accepted: true,
-  checks: [check('duration', true, true, 1), check('resolution', true, true, 0.9), check('framing', true, false, 0.664)],
+  checks: [
+    check('duration', true, true, 1),
+    check('resolution', true, true, 0.9),
+    check('framing', true, false, 0.664),
+  ],
   reasons: [],
 };
 const BAD_QC: QcResult = {
@@ -46,9 +50,13 @@ const BAD_QC: QcResult = {
   reasons: ['Too short.'],
 };
 
-const trace = (counts: number[]): TraceSample[] => counts.map((count, i) => ({ t: i * 100, targetScore: 0.5, count, sig: 0 }));
+const trace = (counts: number[]): TraceSample[] =>
+  counts.map((count, i) => ({ t: i * 100, targetScore: 0.5, count, sig: 0 }));
 
-function pendingClip(over: Partial<PendingCapture> = {}, capture: Partial<PendingCapture['capture']> = {}): PendingCapture {
+function pendingClip(
+  over: Partial<PendingCapture> = {},
+  capture: Partial<PendingCapture['capture']> = {},
+): PendingCapture {
   return {
     capture: {
       choreId: 'cup-pick-place',
@@ -57,7 +65,15 @@ function pendingClip(over: Partial<PendingCapture> = {}, capture: Partial<Pendin
       width: 1280,
       height: 720,
       fps: 30,
-      video: { fps: 29.94, frameCount: 367, durationSec: 12.26, width: 1920, height: 1080, maxGapMs: 40, droppedRatio: 0 },
+      video: {
+        fps: 29.94,
+        frameCount: 367,
+        durationSec: 12.26,
+        width: 1920,
+        height: 1080,
+        maxGapMs: 40,
+        droppedRatio: 0,
+      },
       motion: [
         { t: 0, ax: 0, ay: 0, az: 1 },
         { t: 50, ax: 0, ay: 0, az: 1 },
@@ -114,14 +130,18 @@ test('an accepted clip: task, score, every check, facts, and the primary send bu
   expect(screen.getByText('Relocate the cup')).toBeTruthy();
   expect(screen.getByText('Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.')).toBeTruthy();
   expect(
-    screen.getByText('When you send it, this clip goes to your parent to approve. Nothing is sent to anyone else until they tap Approve.'),
+    screen.getByText(
+      'When you send it, this clip goes to your parent to approve. Nothing is sent to anyone else until they tap Approve.',
+    ),
   ).toBeTruthy();
   expect(screen.getByText('Quality score')).toBeTruthy();
   expect(screen.getByTestId('review-score').props.children).toBe('82%'); // 0.825, rounded down as a score beside its bar
   expect(colorOf(screen.getByTestId('review-score'))).toBe(theme.colors.accent);
   expect(screen.getByText('Needs ≥ 70% and all required checks to pass')).toBeTruthy();
   const rows = ['duration', 'resolution', 'framing'].map((id) =>
-    within(screen.getByTestId(`check-${id}`)).getAllByText(/./).map((t) => t.props.children),
+    within(screen.getByTestId(`check-${id}`))
+      .getAllByText(/./)
+      .map((t) => t.props.children),
   );
   expect(rows).toEqual([
     ['✓', 'Duration', 'duration detail.', '100'],
@@ -144,7 +164,10 @@ test('an accepted clip: task, score, every check, facts, and the primary send bu
 
 test('a failed clip of an unknown chore: "Capture", ✕ and !, the advice card and "Send anyway"', async () => {
   await showClip(
-    pendingClip({ clientQc: BAD_QC, faceCheck: { frames: 0, faceFrames: 0 } }, { choreId: 'gone', video: null, detectionTrace: trace([1, 2]) }),
+    pendingClip(
+      { clientQc: BAD_QC, faceCheck: { frames: 0, faceFrames: 0 } },
+      { choreId: 'gone', video: null, detectionTrace: trace([1, 2]) },
+    ),
   );
   expect(screen.getByText('Capture')).toBeTruthy();
   expect(screen.queryByText(/Pick up the cup/)).toBeNull();
@@ -156,7 +179,9 @@ test('a failed clip of an unknown chore: "Capture", ✕ and !, the advice card a
   expect(meta('Face check')).toBe('no frames checked — not verified');
   expect(meta('Video')).toBe('1280×720 · frame rate not measured');
   expect(meta('Objects in shot')).toBe('1.5 on average — 4+ is the useful range');
-  const card = within(screen.getByTestId('review-feedback')).getAllByText(/./).map((t) => t.props.children);
+  const card = within(screen.getByTestId('review-feedback'))
+    .getAllByText(/./)
+    .map((t) => t.props.children);
   expect(card).toEqual([
     'Too short',
     'duration detail.',
@@ -183,9 +208,31 @@ test.each<[string, string, string, string | null, boolean]>([
 
 test.each<[string, Partial<PendingCapture['capture']>, string, string, string]>([
   // 1.45 and 29.95 lie just below their halves as doubles; the texts round the written value.
-  ['binary halves', { durationSec: 1.45, video: { fps: 29.95, frameCount: 60, durationSec: 2, width: 640, height: 480, maxGapMs: 40, droppedRatio: 0 }, detectionTrace: trace([...Array(11).fill(1), ...Array(9).fill(2)]) }, '1.5s', '640×480 @ 30.0 fps (measured)', '1.5 on average — 4+ is the useful range'],
-  ['exact values', { durationSec: 12.25, video: null, detectionTrace: trace([4, 4, 5, 3]) }, '12.3s', '1280×720 · frame rate not measured', '4.0 on average — a properly busy scene'],
-  ['whole values', { durationSec: 8, detectionTrace: [] }, '8.0s', '1920×1080 @ 29.9 fps (measured)', '0.0 on average — 4+ is the useful range'],
+  [
+    'binary halves',
+    {
+      durationSec: 1.45,
+      video: { fps: 29.95, frameCount: 60, durationSec: 2, width: 640, height: 480, maxGapMs: 40, droppedRatio: 0 },
+      detectionTrace: trace([...Array(11).fill(1), ...Array(9).fill(2)]),
+    },
+    '1.5s',
+    '640×480 @ 30.0 fps (measured)',
+    '1.5 on average — 4+ is the useful range',
+  ],
+  [
+    'exact values',
+    { durationSec: 12.25, video: null, detectionTrace: trace([4, 4, 5, 3]) },
+    '12.3s',
+    '1280×720 · frame rate not measured',
+    '4.0 on average — a properly busy scene',
+  ],
+  [
+    'whole values',
+    { durationSec: 8, detectionTrace: [] },
+    '8.0s',
+    '1920×1080 @ 29.9 fps (measured)',
+    '0.0 on average — 4+ is the useful range',
+  ],
 ])('facts with %s are rounded half up to one decimal', async (_label, capture, duration, video, objects) => {
   await showClip(pendingClip({}, capture));
   expect([meta('Duration'), meta('Video'), meta('Objects in shot')]).toEqual([duration, video, objects]);
@@ -255,7 +302,12 @@ test.each([
 });
 
 test.each<[string, Error, string, boolean]>([
-  ['an expired sign-in', new SessionExpiredError('upload-url failed (401): nope'), 'Your session expired. Please sign in again.', true],
+  [
+    'an expired sign-in',
+    new SessionExpiredError('upload-url failed (401): nope'),
+    'Your session expired. Please sign in again.',
+    true,
+  ],
   ['a rejected key', new SessionExpiredError('invalid_key'), 'Your session expired. Please sign in again.', true],
   ['another failure', new Error('Submission failed (4010).'), 'Submission failed (4010).', false],
   ['a refused upload that names 401', new HttpError(403, 'part PUT 403: 401'), 'part PUT 403: 401', false],
@@ -276,7 +328,13 @@ test.each<[string, Error, string, boolean]>([
 });
 
 test.each<[string, SubmissionResult, string, string, boolean]>([
-  ['waiting for a parent', { accepted: true, pendingParent: true, message: 'Sent to your parent.' }, '⏳', 'Waiting for a parent', true],
+  [
+    'waiting for a parent',
+    { accepted: true, pendingParent: true, message: 'Sent to your parent.' },
+    '⏳',
+    'Waiting for a parent',
+    true,
+  ],
   ['accepted', { accepted: true, pendingParent: false, message: 'Great clip.' }, '✓', 'Clip accepted', true],
   ['not accepted', { accepted: false, pendingParent: true, message: 'Too dark.' }, '✕', 'Not accepted', false],
 ])('answer %s', async (_label, answer, icon, title, reward) => {
@@ -285,8 +343,16 @@ test.each<[string, SubmissionResult, string, string, boolean]>([
   await showClip(p);
   await fireEvent.press(screen.getByText('Send to my parent'));
   await screen.findByText(title);
-  const texts = within(screen.getByTestId('review-result')).getAllByText(/./).map((t) => t.props.children);
-  expect(texts).toEqual([icon, title, answer.message, ...(reward ? ['+25 XP once your parent approves it'] : []), 'Capture another']);
+  const texts = within(screen.getByTestId('review-result'))
+    .getAllByText(/./)
+    .map((t) => t.props.children);
+  expect(texts).toEqual([
+    icon,
+    title,
+    answer.message,
+    ...(reward ? ['+25 XP once your parent approves it'] : []),
+    'Capture another',
+  ]);
   // the persisted copy goes, the clip stays in memory until "Capture another"
   await waitFor(() => expect(fakes.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false));
   expect(captureStore.getPending()).toBe(p);
@@ -331,7 +397,7 @@ test('"Discard & retry" is disabled while a send runs', async () => {
   expect(screen.getByTestId('review-discard').props.accessibilityState).toMatchObject({ disabled: false });
 });
 
-test('a send that ends after the clip was replaced leaves the new clip\'s stored copy alone', async () => {
+test("a send that ends after the clip was replaced leaves the new clip's stored copy alone", async () => {
   const answer = deferred<SubmissionResult>();
   submit.mockImplementation(() => answer.promise);
   await showClip(pendingClip());
@@ -363,7 +429,9 @@ describe('offline', () => {
 
   test('a send cut off by a lost connection shows the message as it came beside the offline words, and goes again once online', async () => {
     const first = deferred<SubmissionResult>();
-    submit.mockImplementationOnce(() => first.promise).mockResolvedValueOnce({ accepted: true, pendingParent: true, message: 'Sent!' });
+    submit
+      .mockImplementationOnce(() => first.promise)
+      .mockResolvedValueOnce({ accepted: true, pendingParent: true, message: 'Sent!' });
     await showClip(pendingClip());
     await fireEvent.press(screen.getByText('Send to my parent'));
     await act(async () => fakes.network.set(false));
@@ -379,7 +447,9 @@ describe('offline', () => {
 
   test('a send that never reached the service: offline only the offline words show; online the friendly network message', async () => {
     const first = deferred<SubmissionResult>();
-    submit.mockImplementationOnce(() => first.promise).mockRejectedValueOnce(new NetworkError(new TypeError('Failed to fetch')));
+    submit
+      .mockImplementationOnce(() => first.promise)
+      .mockRejectedValueOnce(new NetworkError(new TypeError('Failed to fetch')));
     await showClip(pendingClip());
     await fireEvent.press(screen.getByText('Send to my parent'));
     await act(async () => fakes.network.set(false));
@@ -394,7 +464,10 @@ describe('offline', () => {
   });
 
   test.each<[string, Error]>([
-    ['the upload URL could not be asked for', new HttpError(0, 'upload-url unreachable: Network error — check your connection and try again.')],
+    [
+      'the upload URL could not be asked for',
+      new HttpError(0, 'upload-url unreachable: Network error — check your connection and try again.'),
+    ],
     ['a part could not be sent', new NetworkError(new TypeError('Failed to fetch'))],
   ])('%s while online: the plain network message, not the road it took', async (_what, error) => {
     submit.mockRejectedValueOnce(error);
@@ -406,7 +479,9 @@ describe('offline', () => {
 
   test('the connection back before the failure came: the send goes again at once', async () => {
     const first = deferred<SubmissionResult>();
-    submit.mockImplementationOnce(() => first.promise).mockResolvedValueOnce({ accepted: true, pendingParent: false, message: '' });
+    submit
+      .mockImplementationOnce(() => first.promise)
+      .mockResolvedValueOnce({ accepted: true, pendingParent: false, message: '' });
     await showClip(pendingClip());
     await fireEvent.press(screen.getByText('Send to my parent'));
     await act(async () => fakes.network.set(false));
@@ -467,12 +542,23 @@ test('the screen follows the store when a new clip arrives', async () => {
 test('a clip restored with only its video and task: every figure coerced, the advice for a failed clip, and it can be sent', async () => {
   const uri = fakes.fs.documentDirectory + 'clip.mp4';
   await fakes.fs.writeBase64(uri, 'AAAA');
-  fakes.kv.map.set(PENDING_CAPTURE_KEY, JSON.stringify({ capture: { videoUri: uri, choreId: 'b1' }, bounty: { id: 'b1', title: 'Move the cup' }, clientQc: { checks: [null, { id: 'duration' }] } }));
+  fakes.kv.map.set(
+    PENDING_CAPTURE_KEY,
+    JSON.stringify({
+      capture: { videoUri: uri, choreId: 'b1' },
+      bounty: { id: 'b1', title: 'Move the cup' },
+      clientQc: { checks: [null, { id: 'duration' }] },
+    }),
+  );
   await expect(captureStore.hydratePending()).resolves.toBe(true);
   await render(<ReviewScreen />);
   expect(screen.getByText('Move the cup')).toBeTruthy();
   expect(screen.getByTestId('review-score').props.children).toBe('0%');
-  expect(within(screen.getByTestId('check-duration')).getAllByText(/./).map((t) => t.props.children)).toEqual(['!', '0']);
+  expect(
+    within(screen.getByTestId('check-duration'))
+      .getAllByText(/./)
+      .map((t) => t.props.children),
+  ).toEqual(['!', '0']);
   expect(meta('Duration')).toBe('—s');
   expect(meta('Video')).toBe('?×? · frame rate not measured');
   expect(meta('Motion samples')).toBe('0');
@@ -525,7 +611,12 @@ describe('a clip belongs to the child who filmed it', () => {
 
   test.each<[string, Partial<PendingCapture>, () => void, boolean]>([
     ['a clip stored without an account is sent by whoever is signed in', {}, () => signInAs('u2'), true],
-    ['its own clip while signed out stays on show; the send leads to sign-in', { accountId: 'u1' }, () => fakes.secure.map.clear(), false],
+    [
+      'its own clip while signed out stays on show; the send leads to sign-in',
+      { accountId: 'u1' },
+      () => fakes.secure.map.clear(),
+      false,
+    ],
   ])('%s', async (_l, over, session, sends) => {
     session();
     submit.mockResolvedValue({ accepted: true, pendingParent: true, message: '' });
@@ -558,7 +649,10 @@ describe('one number for the score on every line and in the advice', () => {
 
   test('a task bar between whole percents: the score below it reads below it', async () => {
     await showClip(
-      pendingClip({ clientQc: { ...GOOD_QC, overall: 0.7515 }, bounty: { ...pendingClip().bounty!, minQcScore: 0.752 } }),
+      pendingClip({
+        clientQc: { ...GOOD_QC, overall: 0.7515 },
+        bounty: { ...pendingClip().bounty!, minQcScore: 0.752 },
+      }),
     );
     expect(screen.getByTestId('review-score').props.children).toBe('75%');
     expect(screen.getByTestId('review-task-bar').props.children).toBe('This task needs 76%');
@@ -567,7 +661,10 @@ describe('one number for the score on every line and in the advice', () => {
 
 describe('the task’s own bar', () => {
   const withBar = (overall: number, minQcScore: unknown) =>
-    pendingClip({ clientQc: { ...GOOD_QC, overall }, bounty: { ...pendingClip().bounty!, minQcScore: minQcScore as number } });
+    pendingClip({
+      clientQc: { ...GOOD_QC, overall },
+      bounty: { ...pendingClip().bounty!, minQcScore: minQcScore as number },
+    });
 
   test('a clip that passes the checks but not its task’s bar says so and is offered as "Send anyway"', async () => {
     await showClip(withBar(0.74, 0.75));
@@ -600,9 +697,21 @@ describe('the task’s own bar', () => {
 
 describe('the clip file after sending', () => {
   test.each<[string, () => void, boolean]>([
-    ['a successful send deletes it', () => submit.mockResolvedValue({ accepted: true, pendingParent: true, message: '' }), false],
-    ['a refused one (not accepted) deletes it too: it was sent', () => submit.mockResolvedValue({ accepted: false, pendingParent: false, message: 'No.' }), false],
-    ['a failing send keeps it, and its stored copy', () => submit.mockRejectedValue(new Error('part PUT 500: down')), true],
+    [
+      'a successful send deletes it',
+      () => submit.mockResolvedValue({ accepted: true, pendingParent: true, message: '' }),
+      false,
+    ],
+    [
+      'a refused one (not accepted) deletes it too: it was sent',
+      () => submit.mockResolvedValue({ accepted: false, pendingParent: false, message: 'No.' }),
+      false,
+    ],
+    [
+      'a failing send keeps it, and its stored copy',
+      () => submit.mockRejectedValue(new Error('part PUT 500: down')),
+      true,
+    ],
   ])('%s', async (_l, answer, kept) => {
     const clip = pendingClip();
     await fakes.fs.writeBase64(clip.capture.videoUri, 'AAAA');
@@ -622,112 +731,120 @@ describe('the clip file after sending', () => {
 test.each<[string, boolean]>([
   ['fails', false],
   ['succeeds', true],
-])('a send that %s after a newer clip replaced the clip: the sent clip’s file goes then, the newer one stays', async (_l, ok) => {
-  const answer = deferred<SubmissionResult>();
-  submit.mockImplementation(() => answer.promise);
-  const sent = pendingClip();
-  const next = pendingClip({}, { videoUri: `${fakes.fs.documentDirectory}clips/next.mp4` });
-  await fakes.fs.writeBase64(sent.capture.videoUri, 'AAAA');
-  await fakes.fs.writeBase64(next.capture.videoUri, 'BBBB');
-  await showClip(sent);
-  await fireEvent.press(screen.getByText('Send to my parent'));
-  await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
-  await act(async () => {
-    captureStore.setPending(next);
-    await captureWritesSettled();
-  });
-  expect((await fakes.fs.getInfo(sent.capture.videoUri)).exists).toBe(true);
-  await act(async () => {
-    if (ok) answer.resolve({ accepted: true, pendingParent: true, message: '' });
-    else answer.reject(new Error('part PUT 500: down'));
-  });
-  await act(async () => {
-    await captureWritesSettled();
-    await new Promise((r) => setTimeout(r, 30));
-  });
-  expect((await fakes.fs.getInfo(sent.capture.videoUri)).exists).toBe(false);
-  expect((await fakes.fs.getInfo(next.capture.videoUri)).exists).toBe(true);
-  expect(captureStore.getPending()).toBe(next);
-  expect(JSON.parse(fakes.kv.map.get(PENDING_CAPTURE_KEY) ?? 'null')?.capture.videoUri).toBe(next.capture.videoUri);
-});
+])(
+  'a send that %s after a newer clip replaced the clip: the sent clip’s file goes then, the newer one stays',
+  async (_l, ok) => {
+    const answer = deferred<SubmissionResult>();
+    submit.mockImplementation(() => answer.promise);
+    const sent = pendingClip();
+    const next = pendingClip({}, { videoUri: `${fakes.fs.documentDirectory}clips/next.mp4` });
+    await fakes.fs.writeBase64(sent.capture.videoUri, 'AAAA');
+    await fakes.fs.writeBase64(next.capture.videoUri, 'BBBB');
+    await showClip(sent);
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+    await act(async () => {
+      captureStore.setPending(next);
+      await captureWritesSettled();
+    });
+    expect((await fakes.fs.getInfo(sent.capture.videoUri)).exists).toBe(true);
+    await act(async () => {
+      if (ok) answer.resolve({ accepted: true, pendingParent: true, message: '' });
+      else answer.reject(new Error('part PUT 500: down'));
+    });
+    await act(async () => {
+      await captureWritesSettled();
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect((await fakes.fs.getInfo(sent.capture.videoUri)).exists).toBe(false);
+    expect((await fakes.fs.getInfo(next.capture.videoUri)).exists).toBe(true);
+    expect(captureStore.getPending()).toBe(next);
+    expect(JSON.parse(fakes.kv.map.get(PENDING_CAPTURE_KEY) ?? 'null')?.capture.videoUri).toBe(next.capture.videoUri);
+  },
+);
 
 describe('a newer clip while this one is sent in parts', () => {
   // Real bytes over a real local service; every part re-reads the clip file.
   test.each<[string, boolean]>([
     ['the phone: each part read and staged', false],
     ['the web: each part streamed from the file', true],
-  ])('%s: the send completes with the clip’s bytes; the newer clip and its stored copy stay, the sent file goes', async (_l, ranged) => {
-    const svc = await startMiniService();
-    try {
-      const size = SINGLE_PUT_MAX_BYTES + 3 * 1024 * 1024;
-      const big = bigFile(size);
-      const f = installServicePorts(svc.url, { ranged });
-      fakes = f as Fakes;
-      svc.on('POST /api/bounties/b1/submit', (_q, _b, res) => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ accepted: true, pendingParent: true, message: '' }));
-      });
-      const realSubmit: typeof submitBountyCapture = jest.requireActual('../../service/bounties').submitBountyCapture;
-      let sending: Promise<unknown> | undefined;
-      submit.mockImplementation((...a) => (sending = realSubmit(...a)) as Promise<SubmissionResult>);
-
-      const sent = pendingClip();
-      const next = pendingClip({}, { videoUri: `${f.fs.documentDirectory}clips/next.mp4` });
-      nodeFs.mkdirSync(f.fs.pathOf(`${f.fs.documentDirectory}clips`), { recursive: true });
-      nodeFs.copyFileSync(big.path, f.fs.pathOf(sent.capture.videoUri));
-      await f.fs.writeBase64(next.capture.videoUri, Buffer.from('the newer clip').toString('base64'));
-
-      // The newer clip is finished between the first and the second part of this one.
-      let partsStarted = 0;
-      const arrive = async () => {
-        partsStarted += 1;
-        if (partsStarted !== 2) return;
-        captureStore.setPending(next);
-        await captureWritesSettled();
-      };
-      if (ranged) {
-        const real = f.fs.uploadFileRange!;
-        Object.defineProperty(f.fs, 'uploadFileRange', {
-          get: () => async (...a: Parameters<typeof real>) => (await arrive(), real(...a)),
+  ])(
+    '%s: the send completes with the clip’s bytes; the newer clip and its stored copy stay, the sent file goes',
+    async (_l, ranged) => {
+      const svc = await startMiniService();
+      try {
+        const size = SINGLE_PUT_MAX_BYTES + 3 * 1024 * 1024;
+        const big = bigFile(size);
+        const f = installServicePorts(svc.url, { ranged });
+        fakes = f as Fakes;
+        svc.on('POST /api/bounties/b1/submit', (_q, _b, res) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ accepted: true, pendingParent: true, message: '' }));
         });
-      } else {
-        const read = f.fs.readBase64.bind(f.fs);
-        f.fs.readBase64 = async (uri, pos, len) => {
-          if (uri === sent.capture.videoUri) await arrive();
-          return read(uri, pos, len);
-        };
-      }
+        const realSubmit: typeof submitBountyCapture = jest.requireActual('../../service/bounties').submitBountyCapture;
+        let sending: Promise<unknown> | undefined;
+        submit.mockImplementation((...a) => (sending = realSubmit(...a)) as Promise<SubmissionResult>);
 
-      await showClip(sent);
-      await fireEvent.press(screen.getByText('Send to my parent'));
-      await waitFor(() => expect(sending).toBeDefined());
-      await act(async () => {
-        await sending!.catch(() => undefined);
-      });
-      expect(screen.queryByText(/ENOENT|not found/)).toBeNull();
-      expect(screen.getByText('Waiting for a parent')).toBeTruthy();
-      await act(async () => {
-        await captureWritesSettled();
-        await new Promise((r) => setTimeout(r, 30));
-      });
-      expect(partsStarted).toBe(Math.ceil(size / svc.partSize));
-      expect([...svc.objects.values()].map(sha256)).toEqual([big.sha256]);
-      // The sent clip's file is gone now that its send has ended; the newer clip is untouched.
-      expect((await f.fs.getInfo(sent.capture.videoUri)).exists).toBe(false);
-      expect(nodeFs.readFileSync(f.fs.pathOf(next.capture.videoUri), 'utf8')).toBe('the newer clip');
-      expect(captureStore.getPending()).toBe(next);
-      expect(JSON.parse(f.kv.map.get(PENDING_CAPTURE_KEY) ?? 'null')?.capture.videoUri).toBe(next.capture.videoUri);
-      expect(captureStore.heldFiles()).toEqual([]);
-      // "Capture another" ends the sent clip's capture, not the newer one's.
-      await fireEvent.press(screen.getByText('Capture another'));
-      await act(async () => {
-        await captureWritesSettled();
-      });
-      expect(captureStore.getPending()).toBe(next);
-      expect(nodeFs.existsSync(f.fs.pathOf(next.capture.videoUri))).toBe(true);
-      expect(router.back).toHaveBeenCalled();
-    } finally {
-      await svc.close();
-    }
-  });
+        const sent = pendingClip();
+        const next = pendingClip({}, { videoUri: `${f.fs.documentDirectory}clips/next.mp4` });
+        nodeFs.mkdirSync(f.fs.pathOf(`${f.fs.documentDirectory}clips`), { recursive: true });
+        nodeFs.copyFileSync(big.path, f.fs.pathOf(sent.capture.videoUri));
+        await f.fs.writeBase64(next.capture.videoUri, Buffer.from('the newer clip').toString('base64'));
+
+        // The newer clip is finished between the first and the second part of this one.
+        let partsStarted = 0;
+        const arrive = async () => {
+          partsStarted += 1;
+          if (partsStarted !== 2) return;
+          captureStore.setPending(next);
+          await captureWritesSettled();
+        };
+        if (ranged) {
+          const real = f.fs.uploadFileRange!;
+          Object.defineProperty(f.fs, 'uploadFileRange', {
+            get:
+              () =>
+              async (...a: Parameters<typeof real>) => (await arrive(), real(...a)),
+          });
+        } else {
+          const read = f.fs.readBase64.bind(f.fs);
+          f.fs.readBase64 = async (uri, pos, len) => {
+            if (uri === sent.capture.videoUri) await arrive();
+            return read(uri, pos, len);
+          };
+        }
+
+        await showClip(sent);
+        await fireEvent.press(screen.getByText('Send to my parent'));
+        await waitFor(() => expect(sending).toBeDefined());
+        await act(async () => {
+          await sending!.catch(() => undefined);
+        });
+        expect(screen.queryByText(/ENOENT|not found/)).toBeNull();
+        expect(screen.getByText('Waiting for a parent')).toBeTruthy();
+        await act(async () => {
+          await captureWritesSettled();
+          await new Promise((r) => setTimeout(r, 30));
+        });
+        expect(partsStarted).toBe(Math.ceil(size / svc.partSize));
+        expect([...svc.objects.values()].map(sha256)).toEqual([big.sha256]);
+        // The sent clip's file is gone now that its send has ended; the newer clip is untouched.
+        expect((await f.fs.getInfo(sent.capture.videoUri)).exists).toBe(false);
+        expect(nodeFs.readFileSync(f.fs.pathOf(next.capture.videoUri), 'utf8')).toBe('the newer clip');
+        expect(captureStore.getPending()).toBe(next);
+        expect(JSON.parse(f.kv.map.get(PENDING_CAPTURE_KEY) ?? 'null')?.capture.videoUri).toBe(next.capture.videoUri);
+        expect(captureStore.heldFiles()).toEqual([]);
+        // "Capture another" ends the sent clip's capture, not the newer one's.
+        await fireEvent.press(screen.getByText('Capture another'));
+        await act(async () => {
+          await captureWritesSettled();
+        });
+        expect(captureStore.getPending()).toBe(next);
+        expect(nodeFs.existsSync(f.fs.pathOf(next.capture.videoUri))).toBe(true);
+        expect(router.back).toHaveBeenCalled();
+      } finally {
+        await svc.close();
+      }
+    },
+  );
 });

@@ -41,7 +41,9 @@ test('the inputs are set up for an e-mail address and a password', async () => {
   expect(email.props.placeholder).toMatch(/^[^@\s]+@kestrow\.school$/);
   const password = screen.getByTestId('sign-in-password');
   expect(password.props).toMatchObject({ secureTextEntry: true, placeholder: '••••••••', textContentType: 'password' });
-  expect(screen.getByText('Use the account your parent made for you. Your email is your Kestrow School email.')).toBeTruthy();
+  expect(
+    screen.getByText('Use the account your parent made for you. Your email is your Kestrow School email.'),
+  ).toBeTruthy();
 });
 
 test.each([
@@ -97,13 +99,31 @@ test('closed while signing in: the session is kept and no other screen is closed
 test.each<[string, Answer | 'offline', string | null, string]>([
   [
     'closed with a reason',
-    { status: 403, body: { error: 'Account closed', code: 'account_closed', reason: 'Your parent closed this account on 3 May.' } },
+    {
+      status: 403,
+      body: { error: 'Account closed', code: 'account_closed', reason: 'Your parent closed this account on 3 May.' },
+    },
     'This account was closed',
     'Your parent closed this account on 3 May.',
   ],
-  ['closed without a reason', { status: 403, body: { error: 'Account closed', code: 'account_closed', reason: '' } }, 'This account was closed', 'Account closed'],
-  ['closed, no service text', { status: 410, body: { code: 'account_closed' } }, 'This account was closed', 'Sign in failed (410).'],
-  ['a parent account', { body: { token: 't', user: { ...KID_USER, accountType: 'adult' } } }, 'Wrenly is for students', KIDS_ONLY_MESSAGE],
+  [
+    'closed without a reason',
+    { status: 403, body: { error: 'Account closed', code: 'account_closed', reason: '' } },
+    'This account was closed',
+    'Account closed',
+  ],
+  [
+    'closed, no service text',
+    { status: 410, body: { code: 'account_closed' } },
+    'This account was closed',
+    'Sign in failed (410).',
+  ],
+  [
+    'a parent account',
+    { body: { token: 't', user: { ...KID_USER, accountType: 'adult' } } },
+    'Wrenly is for students',
+    KIDS_ONLY_MESSAGE,
+  ],
   ['a wrong password', { status: 401, body: { error: 'Wrong email or password.' } }, null, 'Wrong email or password.'],
   ['no connection', 'offline', null, NETWORK_MESSAGE],
 ])('%s fills the error box and stores nothing', async (_label, answer, title, message) => {

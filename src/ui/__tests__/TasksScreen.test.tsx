@@ -106,7 +106,9 @@ test('regaining focus fetches the tasks again quietly: a task the parent assigne
   // while the answer is on its way the old list stays, without the pull-down spinner
   expect(screen.getByText('Wipe the table')).toBeTruthy();
   expect(screen.getByTestId('tasks-list').props.refreshControl.props.refreshing).toBe(false);
-  await act(async () => held.resolve({ body: { bounties: [...bounties, task({ id: 'b2', title: 'Something new' })] } }));
+  await act(async () =>
+    held.resolve({ body: { bounties: [...bounties, task({ id: 'b2', title: 'Something new' })] } }),
+  );
   await screen.findByText('Something new');
   expect(screen.getByText('2 tasks picked by your parent · they approve every clip')).toBeTruthy();
 
@@ -136,7 +138,15 @@ test('the picked task follows the list: new counts are taken, a task taken away 
   await render(<TasksScreen />);
   await screen.findByText('Wipe the table');
   expect(captureStore.getActiveBounty()?.id).toBe('b1');
-  bounties = [task({ id: 'b1', title: 'Wipe the table', taskSpec: 'Edge to edge.', triggerLabels: ['dining table'], acceptedCount: 2 })];
+  bounties = [
+    task({
+      id: 'b1',
+      title: 'Wipe the table',
+      taskSpec: 'Edge to edge.',
+      triggerLabels: ['dining table'],
+      acceptedCount: 2,
+    }),
+  ];
   await act(async () => focus());
   await waitFor(() => expect(captureStore.getActiveBounty()?.acceptedCount).toBe(2));
   fakes.http.on('GET', '/api/bounties', { status: 500, text: 'down' });
@@ -157,7 +167,9 @@ test('pulling down fetches again and shows "Loading…" only while the list is e
   expect(screen.getByTestId('tasks-list').props.refreshControl.props.refreshing).toBe(true);
   expect(screen.getByText('1 task picked by your parent · they approve every clip')).toBeTruthy();
   await act(async () => held.resolve({ body: { bounties: [] } }));
-  await screen.findByText(`Nothing yet. A parent chooses which tasks you can film at ${FAMILY_ADDRESS} — pull down to check again.`);
+  await screen.findByText(
+    `Nothing yet. A parent chooses which tasks you can film at ${FAMILY_ADDRESS} — pull down to check again.`,
+  );
   expect(screen.getByTestId('tasks-list').props.refreshControl.props.refreshing).toBe(false);
   expect(fetches()).toBe(2);
 });
@@ -165,7 +177,9 @@ test('pulling down fetches again and shows "Loading…" only while the list is e
 test('a failed fetch shows the empty-list subtitle', async () => {
   fakes.http.on('GET', '/api/bounties', { status: 500, text: 'down' });
   await render(<TasksScreen />);
-  await screen.findByText(`Nothing yet. A parent chooses which tasks you can film at ${FAMILY_ADDRESS} — pull down to check again.`);
+  await screen.findByText(
+    `Nothing yet. A parent chooses which tasks you can film at ${FAMILY_ADDRESS} — pull down to check again.`,
+  );
 });
 
 test('a blocked account shows the gate and fetches nothing until a re-check clears the block', async () => {
@@ -211,13 +225,31 @@ test.each<[string, Partial<Bounty>, string, number, boolean]>([
 
 test('a row shows title, reward, instruction, quality pill and trigger labels', async () => {
   await render(
-    <TaskRow task={task({ id: 'x', title: 'Pour', taskSpec: 'Pour slowly.', minQcScore: 0.85, triggerLabels: ['bottle', 'cup'] })} onFilm={jest.fn()} />,
+    <TaskRow
+      task={task({
+        id: 'x',
+        title: 'Pour',
+        taskSpec: 'Pour slowly.',
+        minQcScore: 0.85,
+        triggerLabels: ['bottle', 'cup'],
+      })}
+      onFilm={jest.fn()}
+    />,
   );
-  for (const t of ['Pour', '+25 XP', 'Pour slowly.', 'QUALITY 85%+', 'Point at: bottle, cup']) expect(screen.getByText(t)).toBeTruthy();
+  for (const t of ['Pour', '+25 XP', 'Pour slowly.', 'QUALITY 85%+', 'Point at: bottle, cup'])
+    expect(screen.getByText(t)).toBeTruthy();
 });
 
 test('a row without trigger labels has no "Point at" line; odd service values do not crash it', async () => {
-  const odd = { id: 7, title: null, taskSpec: 42, triggerLabels: [3, 'cup', null], clipsWanted: '4', acceptedCount: 'x', minQcScore: '0.5' };
+  const odd = {
+    id: 7,
+    title: null,
+    taskSpec: 42,
+    triggerLabels: [3, 'cup', null],
+    clipsWanted: '4',
+    acceptedCount: 'x',
+    minQcScore: '0.5',
+  };
   await render(<TaskRow task={odd as unknown as Bounty} onFilm={jest.fn()} />);
   expect(screen.getByText('42')).toBeTruthy();
   expect(screen.getByText('0/4 CLIPS')).toBeTruthy();
@@ -233,7 +265,12 @@ test('"Film this task" registers the chore, makes the task active and goes to th
   const seen: Array<Bounty | undefined> = [];
   captureStore.subscribe(() => seen.push(captureStore.getActiveBounty()));
   await fireEvent.press(screen.getByText('Film this task'));
-  expect(getChore('b1')).toMatchObject({ id: 'b1', title: 'Wipe the table', instruction: 'Edge to edge.', triggerLabels: ['dining table'] });
+  expect(getChore('b1')).toMatchObject({
+    id: 'b1',
+    title: 'Wipe the table',
+    instruction: 'Edge to edge.',
+    triggerLabels: ['dining table'],
+  });
   expect(captureStore.getActiveBounty()).toMatchObject({ id: 'b1', title: 'Wipe the table' });
   expect(seen).toHaveLength(1);
   expect(router.navigate).toHaveBeenCalledWith('/');

@@ -52,7 +52,14 @@ test('the current page has the wide accent dot, the others are small border dots
   await render(<TourScreen />);
   await next(2);
   const dots = [...screen.getAllByTestId(/tour-dot/)];
-  expect(dots.map((d) => d.props.testID)).toEqual(['tour-dot', 'tour-dot', 'tour-dot-active', 'tour-dot', 'tour-dot', 'tour-dot']);
+  expect(dots.map((d) => d.props.testID)).toEqual([
+    'tour-dot',
+    'tour-dot',
+    'tour-dot-active',
+    'tour-dot',
+    'tour-dot',
+    'tour-dot',
+  ]);
   const active = StyleSheet.flatten(dots[2].props.style);
   const other = StyleSheet.flatten(dots[0].props.style);
   expect(active).toMatchObject({ width: 20, height: 7, backgroundColor: theme.colors.accent });

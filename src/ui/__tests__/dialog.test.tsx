@@ -13,7 +13,11 @@ describe('on the web the alert waits in the app’s own dialog queue', () => {
     const spy = jest.spyOn(Alert, 'alert');
     const pressed: string[] = [];
     showAlert('Delete your account?', 'It can’t be undone.', [
-      { text: 'Keep my account', style: 'cancel', onPress: () => pressed.push(`keep, open: ${!!dialogQueue.current()}`) },
+      {
+        text: 'Keep my account',
+        style: 'cancel',
+        onPress: () => pressed.push(`keep, open: ${!!dialogQueue.current()}`),
+      },
       { text: 'Delete my account', style: 'destructive', onPress: () => pressed.push('delete') },
     ]);
     const shown = dialogQueue.current();

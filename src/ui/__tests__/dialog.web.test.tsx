@@ -78,7 +78,9 @@ test('a destructive button is drawn as a danger button; Escape is the cancel but
 
 test('without a cancel button Escape leaves the alert open; its only button closes it', async () => {
   const onPress = jest.fn();
-  await act(async () => showAlert('Account deleted', 'Your account and its clips have been deleted.', [{ text: 'OK', onPress }]));
+  await act(async () =>
+    showAlert('Account deleted', 'Your account and its clips have been deleted.', [{ text: 'OK', onPress }]),
+  );
   await key('Escape');
   expect(dialog()).not.toBeNull();
   expect(onPress).not.toHaveBeenCalled();

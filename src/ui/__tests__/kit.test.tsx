@@ -12,7 +12,16 @@ const buttonStyle = () => flat(screen.getByRole('button').props.style);
 const touch = () => ({
   persist() {},
   currentTarget: { measure() {} },
-  nativeEvent: { touches: [], changedTouches: [], pageX: 0, pageY: 0, locationX: 0, locationY: 0, timestamp: Date.now(), identifier: 1 },
+  nativeEvent: {
+    touches: [],
+    changedTouches: [],
+    pageX: 0,
+    pageY: 0,
+    locationX: 0,
+    locationY: 0,
+    timestamp: Date.now(),
+    identifier: 1,
+  },
 });
 const holdDown = () => fireEvent(screen.getByRole('button'), 'responderGrant', touch());
 const letGo = () => fireEvent(screen.getByRole('button'), 'responderRelease', touch());
@@ -25,7 +34,15 @@ describe('Button', () => {
   ])('%s: fill, title colour and border', async (variant, fill, ink, border) => {
     await render(<Button title="Send" variant={variant} onPress={() => {}} />);
     const s = buttonStyle();
-    expect(s).toMatchObject({ backgroundColor: fill, borderColor: border, borderWidth: 1, height: 52, borderRadius: 14, paddingHorizontal: 20, opacity: 1 });
+    expect(s).toMatchObject({
+      backgroundColor: fill,
+      borderColor: border,
+      borderWidth: 1,
+      height: 52,
+      borderRadius: 14,
+      paddingHorizontal: 20,
+      opacity: 1,
+    });
     expect(flat(screen.getByText('Send').props.style)).toMatchObject({ color: ink, fontSize: 15, fontWeight: '800' });
   });
 
@@ -94,8 +111,20 @@ describe('Pill', () => {
   test.each([
     ['outlined by default in the muted colour', {}, theme.colors.textMuted, 'transparent', theme.colors.textMuted],
     ['outlined in a given colour', { color: theme.colors.info }, theme.colors.info, 'transparent', theme.colors.info],
-    ['filled accent has dark ink', { color: theme.colors.accent, filled: true }, theme.colors.accent, theme.colors.accent, '#141413'],
-    ['filled info has light ink', { color: theme.colors.info, filled: true }, theme.colors.info, theme.colors.info, '#FAF9F5'],
+    [
+      'filled accent has dark ink',
+      { color: theme.colors.accent, filled: true },
+      theme.colors.accent,
+      theme.colors.accent,
+      '#141413',
+    ],
+    [
+      'filled info has light ink',
+      { color: theme.colors.info, filled: true },
+      theme.colors.info,
+      theme.colors.info,
+      '#FAF9F5',
+    ],
   ])('%s', async (_what, props, border, fill, ink) => {
     await render(<Pill testID="pill" label="Done" {...props} />);
     expect(flat(screen.getByTestId('pill').props.style)).toMatchObject({
@@ -107,7 +136,12 @@ describe('Pill', () => {
       paddingVertical: 3,
       alignSelf: 'flex-start',
     });
-    expect(flat(screen.getByText('DONE').props.style)).toMatchObject({ color: ink, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 });
+    expect(flat(screen.getByText('DONE').props.style)).toMatchObject({
+      color: ink,
+      fontSize: 12,
+      fontWeight: '700',
+      letterSpacing: 0.5,
+    });
   });
 
   test.each(['quality 80%', 'Quality 80%', 'QUALITY 80%'])('label %s shows in upper case', async (label) => {

@@ -45,7 +45,10 @@ function hosts(type: string, node: Host = (screen as unknown as { root: Host }).
   return own.concat(node.children.flatMap((c) => (typeof c === 'string' ? [] : hosts(type, c))));
 }
 /** Titles of the native stack headers that are showing. */
-const stackHeaders = () => hosts('RNSScreenStackHeaderConfig').filter((h) => !h.props.hidden).map((h) => h.props.title);
+const stackHeaders = () =>
+  hosts('RNSScreenStackHeaderConfig')
+    .filter((h) => !h.props.hidden)
+    .map((h) => h.props.title);
 /** Titles of the tab headers. */
 const tabHeaders = () => screen.queryAllByRole('heading').map((h) => h.props.children);
 /** The routes of the root stack (below the router's own wrapper). */
@@ -54,7 +57,8 @@ const tabBar = () => hosts('View').find((v) => v.props.role === 'tablist');
 const presentations = () =>
   [...hosts('RNSScreen'), ...hosts('RNSModalScreen')].map((h) => h.props.stackPresentation).filter(Boolean);
 type RouteState = { name: string; state?: { index?: number; routes: RouteState[] } };
-const routerState = () => (screen as unknown as RenderRouterResult).getRouterState() as unknown as { routes: RouteState[] };
+const routerState = () =>
+  (screen as unknown as RenderRouterResult).getRouterState() as unknown as { routes: RouteState[] };
 const stackRoutes = (): RouteState[] => routerState().routes[0].state!.routes;
 
 test('the route folder holds exactly the route table', () => {
@@ -98,7 +102,10 @@ test.each([
   await renderRouter(table(), { initialUrl: path });
   expect(screen.getByText(body)).toBeTruthy();
   expect(tabHeaders()).toEqual([title]);
-  expect(StyleSheet.flatten(screen.getByRole('heading').props.style)).toMatchObject({ color: theme.colors.text, fontWeight: '700' });
+  expect(StyleSheet.flatten(screen.getByRole('heading').props.style)).toMatchObject({
+    color: theme.colors.text,
+    fontWeight: '700',
+  });
 });
 
 test.each([
@@ -110,7 +117,11 @@ test.each([
   expect(screen.getByText(body)).toBeTruthy();
   expect(stackHeaders()).toEqual([title]);
   const header = hosts('RNSScreenStackHeaderConfig').find((h) => h.props.title === title)!;
-  expect(header.props).toMatchObject({ backgroundColor: theme.colors.bg, color: theme.colors.text, titleColor: theme.colors.text });
+  expect(header.props).toMatchObject({
+    backgroundColor: theme.colors.bg,
+    color: theme.colors.text,
+    titleColor: theme.colors.text,
+  });
   expect(hosts('RNSModalScreen').map((m) => m.props.stackPresentation)).toEqual(['modal']);
   expect(stackRoutes().map((r) => r.name)).toEqual(['(tabs)', path.slice(1)]);
   expect(testRouter.canGoBack()).toBe(true);
@@ -176,7 +187,9 @@ test('push "/tasks" from the camera tab selects the Tasks tab inside the tab gro
   expect(tabs.routes[tabs.index!].name).toBe('tasks');
   expect(tabHeaders()).toEqual(['Tasks']);
   expect(tabBar()).toBeDefined();
-  expect(screen.getByRole('button', { name: /^Tasks, tab/ }).props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByRole('button', { name: /^Tasks, tab/ }).props.accessibilityState).toMatchObject({
+    selected: true,
+  });
 });
 
 test('tabs are built once and kept; closing a modal gives the tab below its focus again', async () => {

@@ -91,7 +91,14 @@ const PATIENT = { timeout: 3_600_000, interval: 50 };
 function cameraFrame(timestamp: number) {
   const { width, height } = ANALYSIS_TARGET_RESOLUTION;
   const bytes = new Uint8Array(width * height * 4).fill(128);
-  return { bytes, width, height, bytesPerRow: width * 4, pixelFormat: Platform.OS === 'ios' ? 'rgb-bgra-8-bit' : 'rgb-rgba-8-bit', timestamp };
+  return {
+    bytes,
+    width,
+    height,
+    bytesPerRow: width * 4,
+    pixelFormat: Platform.OS === 'ios' ? 'rgb-bgra-8-bit' : 'rgb-rgba-8-bit',
+    timestamp,
+  };
 }
 
 test(`${Platform.OS}: a task picked on the Tasks tab opens the camera, whose detector loads the checked models and analyses the camera’s frames; a failed recording leaves no file`, async () => {
@@ -139,7 +146,9 @@ test(`${Platform.OS}: a task picked on the Tasks tab opens the camera, whose det
     ['ExponentAsset-face.tflite', []],
     ['ExponentAsset-mesh.tflite', []],
   ]);
-  expect(new Set(fileCalls.filter((c) => c.startsWith('digest')).map((c) => c.split(' ').pop()))).toEqual(new Set(['SHA-256']));
+  expect(new Set(fileCalls.filter((c) => c.startsWith('digest')).map((c) => c.split(' ').pop()))).toEqual(
+    new Set(['SHA-256']),
+  );
   expect(asyncRunners.ran).toBeGreaterThan(ranBefore);
   expect(getLastFrameStats()).toMatchObject({ frameWorkers: 2 });
   expect(getLastFrameStats()).toMatchObject({
@@ -176,7 +185,9 @@ test(`${Platform.OS}: the review route sends the clip through the phone’s file
     installPhonePorts({ http, apiBaseUrl: server.url, log });
     http.on('GET', `${server.url}/api/capture/me`, () => ({ body: KID_ACCOUNT }));
     http.on('GET', `${server.url}/api/bounties`, () => ({ body: { bounties: [BOUNTY] } }));
-    http.on('POST', `${server.url}/api/capture/upload-url`, () => ({ body: { uploadUrl: `${server.url}/put/clip-1`, path: 'clips/u1/clip-1.mp4' } }));
+    http.on('POST', `${server.url}/api/capture/upload-url`, () => ({
+      body: { uploadUrl: `${server.url}/put/clip-1`, path: 'clips/u1/clip-1.mp4' },
+    }));
     let submitted: Record<string, unknown> | null = null;
     let submit!: () => void;
     const submitting = new Promise<void>((resolve) => (submit = resolve));

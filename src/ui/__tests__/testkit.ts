@@ -1,7 +1,14 @@
 // Shared helpers for the screen tests: a scripted HTTP port that answers by method and path,
 // with answers that can be held back to observe a screen mid-request.
 import * as nodeFs from 'node:fs';
-import type { FileSystemPort, FileUploadOptions, HttpPort, HttpRequest, HttpResponse, UploadResponse } from '../../platform/types';
+import type {
+  FileSystemPort,
+  FileUploadOptions,
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
+  UploadResponse,
+} from '../../platform/types';
 import { installFakePorts, type FakePorts } from '../../platform/fakes';
 import { nodeRequest } from '../../platform/nativeStandIns/nodeHttp';
 import { InstantClock } from '../../service/test-support/helpers';
@@ -118,7 +125,13 @@ export function installServicePorts(baseUrl: string, options: { ranged: boolean 
   fakes.config.apiBaseUrl = baseUrl;
   fakes.secure.map.set(TOKEN_KEY, 'test-token');
   fakes.secure.map.set(USER_KEY, JSON.stringify(KID_USER));
-  const put = async (url: string, path: string, start: number, end: number, o: FileUploadOptions): Promise<UploadResponse> => {
+  const put = async (
+    url: string,
+    path: string,
+    start: number,
+    end: number,
+    o: FileUploadOptions,
+  ): Promise<UploadResponse> => {
     const stream = end > start ? nodeFs.createReadStream(path, { start, end: end - 1 }) : null;
     const a = await nodeRequest('PUT', url, o.headers, stream, end - start, o.signal);
     o.onProgress?.(end - start, end - start);
@@ -129,6 +142,9 @@ export function installServicePorts(baseUrl: string, options: { ranged: boolean 
     return put(url, path, 0, nodeFs.statSync(path).size, o);
   };
   const range: FileSystemPort['uploadFileRange'] = (url, uri, o) => put(url, fakes.fs.pathOf(uri), o.start, o.end, o);
-  Object.defineProperty(fakes.fs, 'uploadFileRange', { get: () => (options.ranged ? range : undefined), configurable: true });
+  Object.defineProperty(fakes.fs, 'uploadFileRange', {
+    get: () => (options.ranged ? range : undefined),
+    configurable: true,
+  });
   return fakes;
 }

@@ -7,8 +7,25 @@ import type { TfliteModel } from '../../platform/inference/types';
 import { resolveLabels } from '../detectionEngine';
 import { createFrameThreadState, processFrame, type FramePoster } from '../frameProcessor';
 import type { Detection, FaceCandidate, VisionModel } from '../types';
-import { FACE_PLACES, PERSONS, faceFreeViews, photo, renderView, scenePicture, visionSetDir } from '../../../tools/vision-set';
-import { analysisFrame, cameraFrame, fixtureImage, pictureOf, placePerson, PEOPLE, type FrameBytes, type PixelRect } from './frameImages';
+import {
+  FACE_PLACES,
+  PERSONS,
+  faceFreeViews,
+  photo,
+  renderView,
+  scenePicture,
+  visionSetDir,
+} from '../../../tools/vision-set';
+import {
+  analysisFrame,
+  cameraFrame,
+  fixtureImage,
+  pictureOf,
+  placePerson,
+  PEOPLE,
+  type FrameBytes,
+  type PixelRect,
+} from './frameImages';
 
 let detector: TfliteModel;
 let face: TfliteModel;
@@ -40,7 +57,12 @@ function analyse(fb: FrameBytes, withDetector = false): { faces: FaceCandidate[]
       throw new Error(message);
     },
   };
-  processFrame(cameraFrame(fb), { detector: withDetector ? detector : NO_DETECTOR, face, mesh }, createFrameThreadState(), post);
+  processFrame(
+    cameraFrame(fb),
+    { detector: withDetector ? detector : NO_DETECTOR, face, mesh },
+    createFrameThreadState(),
+    post,
+  );
   if (!out) throw new Error('no result');
   return out;
 }
@@ -51,8 +73,8 @@ const views = faceFreeViews();
  * face model's re-check alone confirmed a face (measured: 39 of the 2,120 views).
  */
 const HARD = [
-  26, 160, 162, 174, 177, 182, 192, 551, 655, 661, 665, 744, 904, 970, 971, 973, 1015, 1170, 1172, 1194, 1528, 1543, 1569, 1624,
-  2080, 2081, 2082, 2083, 2086, 2089, 2091, 2092, 2098, 2102, 2103, 2104, 2105, 2113, 2118,
+  26, 160, 162, 174, 177, 182, 192, 551, 655, 661, 665, 744, 904, 970, 971, 973, 1015, 1170, 1172, 1194, 1528, 1543,
+  1569, 1624, 2080, 2081, 2082, 2083, 2086, 2089, 2091, 2092, 2098, 2102, 2103, 2104, 2105, 2113, 2118,
 ];
 const PER_SCENE = 40;
 const rows: [string, number][] = [];
@@ -90,7 +112,11 @@ describe('face-free camera views of real photos give no confirmed face', () => {
 describe('real people in front of the new scenes are still found', () => {
   const people: Record<string, { img: () => ReturnType<typeof fixtureImage>; rect: PixelRect; face: PixelRect }> = {
     'grace hopper': { img: () => photo('grace hopper'), rect: PERSONS[0].rect, face: PERSONS[0].face },
-    'portrait 3': { img: () => fixtureImage('portraits'), rect: PEOPLE['portrait 3'].rect, face: PEOPLE['portrait 3'].face },
+    'portrait 3': {
+      img: () => fixtureImage('portraits'),
+      rect: PEOPLE['portrait 3'].rect,
+      face: PEOPLE['portrait 3'].face,
+    },
     cameraman: { img: () => fixtureImage('cameraman'), rect: PEOPLE.cameraman.rect, face: PEOPLE.cameraman.face },
   };
   // [who, face height in a 1280 × 720 picture, where, scene]

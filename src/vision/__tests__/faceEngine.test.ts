@@ -65,7 +65,11 @@ describe('decodeFaces', () => {
   test.each([
     ['near the left edge', anchor(0, 3, 0.02, 0.5, 0.1, 0.2), { x: 0, y: 0.4, width: 0.07, height: 0.2 }],
     ['near the top edge', anchor(0, 3, 0.5, 0.03, 0.2, 0.1), { x: 0.4, y: 0, width: 0.2, height: 0.08 }],
-    ['past the bottom-right corner', anchor(2303, 3, 0.95, 0.97, 0.2, 0.2), { x: 0.85, y: 0.87, width: 0.15, height: 0.13 }],
+    [
+      'past the bottom-right corner',
+      anchor(2303, 3, 0.95, 0.97, 0.2, 0.2),
+      { x: 0.85, y: 0.87, width: 0.15, height: 0.13 },
+    ],
     ['larger than the square', anchor(1000, 3, 0.5, 0.5, 1.5, 1.2), { x: 0, y: 0, width: 1, height: 1 }],
   ])('clips a candidate %s', (_name, a, expected) => {
     const o = faceOutputs([a]);
@@ -137,7 +141,7 @@ describe('decodeFaces', () => {
   test('suppression is greedy: a dropped candidate suppresses nothing', () => {
     // B overlaps A and C heavily; A and C do not overlap. A beats B, B would beat C.
     const o = faceOutputs([
-      anchor(1, 5, 0.30, 0.5, 0.2, 0.2),
+      anchor(1, 5, 0.3, 0.5, 0.2, 0.2),
       anchor(2, 4, 0.36, 0.5, 0.2, 0.2),
       anchor(3, 3, 0.42, 0.5, 0.2, 0.2),
     ]);
@@ -175,7 +179,10 @@ describe('decodeFaceOutputs', () => {
 });
 
 describe('hasCentredFace', () => {
-  const face = (cx: number, cy: number): FaceCandidate => ({ score: 0.9, box: { x: cx - 0.05, y: cy - 0.05, width: 0.1, height: 0.1 } });
+  const face = (cx: number, cy: number): FaceCandidate => ({
+    score: 0.9,
+    box: { x: cx - 0.05, y: cy - 0.05, width: 0.1, height: 0.1 },
+  });
   test.each([
     [[face(0.75, 0.5)], 0.25, true],
     [[face(0.76, 0.5)], 0.25, false],
@@ -202,17 +209,39 @@ function rampFrame(W: number, H: number, L: number, T: number) {
 describe('verifyCrop', () => {
   // Square of side 240 at left 40 in a 320 × 240 frame: red/green ramps make each output
   // value equal the source coordinate it samples, so the crop's side and origin can be read back.
-  const W = 320, H = 240, L = 40, T = 0, S = 240;
+  const W = 320,
+    H = 240,
+    L = 40,
+    T = 0,
+    S = 240;
   const bytes = rampFrame(W, H, L, T);
   const out = new Float32Array(FACE_INPUT * FACE_INPUT * 3);
   const value = (ox: number, oy: number, c: number) => (out[(oy * FACE_INPUT + ox) * 3 + c] + 1) * 127.5;
 
   test.each([
-    ['box 50 × 40 px → side 150', { x: 95 / 240, y: 100 / 240, width: 50 / 240, height: 40 / 240 }, 150, 120 - 75, 120 - 75],
+    [
+      'box 50 × 40 px → side 150',
+      { x: 95 / 240, y: 100 / 240, width: 50 / 240, height: 40 / 240 },
+      150,
+      120 - 75,
+      120 - 75,
+    ],
     ['box 100 px wide → whole square', { x: 0.3, y: 0.3, width: 100 / 240, height: 0.2 }, 240, 0, 0],
-    ['box 2.5 px → minimum side 24', { x: 0.5, y: 0.5, width: 2.5 / 240, height: 2 / 240 }, 24, 120 + 1.25 - 12, 120 + 1 - 12],
+    [
+      'box 2.5 px → minimum side 24',
+      { x: 0.5, y: 0.5, width: 2.5 / 240, height: 2 / 240 },
+      24,
+      120 + 1.25 - 12,
+      120 + 1 - 12,
+    ],
     ['box in the top-left corner → crop at the corner', { x: 0, y: 0, width: 0.1, height: 0.1 }, 72, 0, 0],
-    ['box in the bottom-right corner → crop pushed inward', { x: 0.9, y: 0.9, width: 0.1, height: 0.1 }, 72, 240 - 72, 240 - 72],
+    [
+      'box in the bottom-right corner → crop pushed inward',
+      { x: 0.9, y: 0.9, width: 0.1, height: 0.1 },
+      72,
+      240 - 72,
+      240 - 72,
+    ],
   ])('%s', (_name, box, side, x0, y0) => {
     verifyCrop(bytes, W * 3, 3, 0, 1, 2, L, T, S, box, 3, out);
     // Interior samples are exact on a linear ramp: value = origin + (o + 0.5) · step − 0.5.
@@ -234,7 +263,14 @@ describe('verifyCrop', () => {
   });
 
   /** A plain bilinear resampler reading the source image directly, for comparison. */
-  function referenceCrop(img: { width: number; data: Uint8Array }, L: number, T: number, S: number, box: Box, zoom: number) {
+  function referenceCrop(
+    img: { width: number; data: Uint8Array },
+    L: number,
+    T: number,
+    S: number,
+    box: Box,
+    zoom: number,
+  ) {
     const cx = L + (box.x + box.width / 2) * S;
     const cy = T + (box.y + box.height / 2) * S;
     const s = Math.min(S, Math.max(24, Math.max(box.width, box.height) * S * zoom));
@@ -248,9 +284,14 @@ describe('verifyCrop', () => {
       for (let ox = 0; ox < FACE_INPUT; ox++) {
         const sx = x0 + ((ox + 0.5) * s) / FACE_INPUT - 0.5;
         const sy = y0 + ((oy + 0.5) * s) / FACE_INPUT - 0.5;
-        const fx = Math.floor(sx), fy = Math.floor(sy);
-        const wx = sx - fx, wy = sy - fy;
-        const xa = clampX(fx), xb = clampX(clampX(fx) + 1), ya = clampY(fy), yb = clampY(clampY(fy) + 1);
+        const fx = Math.floor(sx),
+          fy = Math.floor(sy);
+        const wx = sx - fx,
+          wy = sy - fy;
+        const xa = clampX(fx),
+          xb = clampX(clampX(fx) + 1),
+          ya = clampY(fy),
+          yb = clampY(clampY(fy) + 1);
         for (let c = 0; c < 3; c++) {
           const v =
             (1 - wy) * ((1 - wx) * px(xa, ya, c) + wx * px(xb, ya, c)) +
@@ -274,7 +315,10 @@ describe('verifyCrop', () => {
   ])('matches a plain bilinear resampler on a real image in a padded BGRA frame: %s', (_name, box) => {
     const img = fixtureImage('astronaut');
     // 512 × 384 is a 1:1 crop of the image, so neighbouring pixels really differ.
-    const W = 512, H = 384, L = 64, S = 384;
+    const W = 512,
+      H = 384,
+      L = 64,
+      S = 384;
     const fb = frameFromImage(img, { width: W, height: H, layout: 'bgra', rowPadding: 24 });
     // The reference reads the frame's own pixels, re-packed as plain RGB.
     const rgb = new Uint8Array(W * H * 3);
@@ -332,7 +376,9 @@ describe('faceSelfTest with the packaged face model', () => {
 
   test('line breaks and trailing "=" are ignored', () => {
     const wrapped = FACE_FIXTURE_B64.replace(/(.{76})/g, '$1\r\n') + '==';
-    expect(faceSelfTest(face, wrapped, FACE_FIXTURE_SIDE)).toEqual(faceSelfTest(face, FACE_FIXTURE_B64, FACE_FIXTURE_SIDE));
+    expect(faceSelfTest(face, wrapped, FACE_FIXTURE_SIDE)).toEqual(
+      faceSelfTest(face, FACE_FIXTURE_B64, FACE_FIXTURE_SIDE),
+    );
   });
 
   test.each([
@@ -353,16 +399,38 @@ describe('faceSelfTest with the packaged face model', () => {
   });
 
   test.each([
-    ['a single output', (): VisionModel => ({ runSync: (i) => face.runSync(i).slice(0, 1) }), 'model returned 1 output(s)'],
+    [
+      'a single output',
+      (): VisionModel => ({ runSync: (i) => face.runSync(i).slice(0, 1) }),
+      'model returned 1 output(s)',
+    ],
     ['no output', (): VisionModel => ({ runSync: () => [] }), 'model returned 0 output(s)'],
-    ['a failing run', (): VisionModel => ({ runSync: () => { throw new Error('interpreter exploded'); } }), 'interpreter exploded'],
+    [
+      'a failing run',
+      (): VisionModel => ({
+        runSync: () => {
+          throw new Error('interpreter exploded');
+        },
+      }),
+      'interpreter exploded',
+    ],
   ])('a model with %s fails with its text', (_name, model, error) => {
-    expect(faceSelfTest(model(), FACE_FIXTURE_B64, FACE_FIXTURE_SIDE)).toEqual({ topScore: 0, faces: 0, verified: 0, error });
+    expect(faceSelfTest(model(), FACE_FIXTURE_B64, FACE_FIXTURE_SIDE)).toEqual({
+      topScore: 0,
+      faces: 0,
+      verified: 0,
+      error,
+    });
   });
 
   test('every candidate up to three is re-checked, without stopping at the first confirmation', () => {
     let runs = 0;
-    const counting: VisionModel = { runSync: (i) => { runs++; return face.runSync(i); } };
+    const counting: VisionModel = {
+      runSync: (i) => {
+        runs++;
+        return face.runSync(i);
+      },
+    };
     const r = faceSelfTest(counting, FACE_FIXTURE_B64, FACE_FIXTURE_SIDE);
     expect(runs).toBe(1 + Math.min(r.faces, 3));
   });

@@ -120,8 +120,16 @@ export interface HeadPhoto {
 }
 
 export const HEADS: Record<'astronaut' | 'cameraman', HeadPhoto> = {
-  astronaut: { image: 'astronaut', rect: { x: 110, y: 0, width: 260, height: 260 }, face: { x: 173, y: 68, width: 107, height: 107 } },
-  cameraman: { image: 'cameraman', rect: { x: 130, y: 40, width: 220, height: 220 }, face: { x: 203, y: 126, width: 70, height: 70 } },
+  astronaut: {
+    image: 'astronaut',
+    rect: { x: 110, y: 0, width: 260, height: 260 },
+    face: { x: 173, y: 68, width: 107, height: 107 },
+  },
+  cameraman: {
+    image: 'cameraman',
+    rect: { x: 130, y: 40, width: 220, height: 220 },
+    face: { x: 203, y: 126, width: 70, height: 70 },
+  },
 };
 
 /** A person from portraits.png: five 146 × 148 photos side by side (faces measured as above). */
@@ -141,7 +149,15 @@ export const PEOPLE: Record<string, HeadPhoto> = {
 };
 
 /** One separable pass of `resizeImage`: `n` source samples per line to `dn`, over `lines` lines. */
-function resizePass(src: Float32Array, n: number, dn: number, lines: number, horizontal: boolean, sw: number, ow: number): Float32Array {
+function resizePass(
+  src: Float32Array,
+  n: number,
+  dn: number,
+  lines: number,
+  horizontal: boolean,
+  sw: number,
+  ow: number,
+): Float32Array {
   const out = new Float32Array((horizontal ? dn * lines : ow * dn) * 3);
   const scale = n / dn;
   const support = Math.max(1, scale);
@@ -228,7 +244,8 @@ export function pictureOf(name: FixtureName, width: number, height: number): Rgb
   const x0 = (img.width - cw) >> 1;
   const y0 = (img.height - ch) >> 1;
   const crop = new Uint8Array(cw * ch * 3);
-  for (let y = 0; y < ch; y++) crop.set(img.data.subarray(((y0 + y) * img.width + x0) * 3, ((y0 + y) * img.width + x0 + cw) * 3), y * cw * 3);
+  for (let y = 0; y < ch; y++)
+    crop.set(img.data.subarray(((y0 + y) * img.width + x0) * 3, ((y0 + y) * img.width + x0 + cw) * 3), y * cw * 3);
   return resizeImage({ width: cw, height: ch, data: crop }, width, height);
 }
 
@@ -241,14 +258,29 @@ export function placeFace(pic: RgbImage, head: HeadPhoto, cx: number, cy: number
 }
 
 /** `placeFace` for any photo: the crop `r` of `img` holds a face at `face` (photo pixels). */
-export function placePerson(pic: RgbImage, img: RgbImage, r: PixelRect, face: PixelRect, cx: number, cy: number, size: number): PixelRect {
+export function placePerson(
+  pic: RgbImage,
+  img: RgbImage,
+  r: PixelRect,
+  face: PixelRect,
+  cx: number,
+  cy: number,
+  size: number,
+): PixelRect {
   const head = { rect: r, face };
   const k = size / head.face.height;
   const crop = new Uint8Array(r.width * r.height * 3);
   for (let y = 0; y < r.height; y++) {
-    crop.set(img.data.subarray(((r.y + y) * img.width + r.x) * 3, ((r.y + y) * img.width + r.x + r.width) * 3), y * r.width * 3);
+    crop.set(
+      img.data.subarray(((r.y + y) * img.width + r.x) * 3, ((r.y + y) * img.width + r.x + r.width) * 3),
+      y * r.width * 3,
+    );
   }
-  const small = resizeImage({ width: r.width, height: r.height, data: crop }, Math.max(1, Math.round(r.width * k)), Math.max(1, Math.round(r.height * k)));
+  const small = resizeImage(
+    { width: r.width, height: r.height, data: crop },
+    Math.max(1, Math.round(r.width * k)),
+    Math.max(1, Math.round(r.height * k)),
+  );
   const fx = (head.face.x - r.x + head.face.width / 2) * k;
   const fy = (head.face.y - r.y + head.face.height / 2) * k;
   const left = Math.round(cx - fx);
@@ -356,13 +388,24 @@ export function i420Of(pic: RgbImage, matrix: 'bt601' | 'bt709' = 'bt601'): YuvP
       g /= n;
       b /= n;
       const luma = kr * r + kg * g + kb * b;
-      bytes[uOffset + cy * cStride + cx] = clamp(128 + ((((b - luma) / (2 * (1 - kb))) * 224) / 255));
-      bytes[vOffset + cy * cStride + cx] = clamp(128 + ((((r - luma) / (2 * (1 - kr))) * 224) / 255));
+      bytes[uOffset + cy * cStride + cx] = clamp(128 + (((b - luma) / (2 * (1 - kb))) * 224) / 255);
+      bytes[vOffset + cy * cStride + cx] = clamp(128 + (((r - luma) / (2 * (1 - kr))) * 224) / 255);
     }
   }
   return {
-    format: 'I420', bytes, width: w, height: h, yOffset: 0, yStride, uOffset, uStride: cStride, vOffset, vStride: cStride,
-    chromaStep: 1, matrix: matrix === 'bt709' ? 'bt709' : 'smpte170m', fullRange: false,
+    format: 'I420',
+    bytes,
+    width: w,
+    height: h,
+    yOffset: 0,
+    yStride,
+    uOffset,
+    uStride: cStride,
+    vOffset,
+    vStride: cStride,
+    chromaStep: 1,
+    matrix: matrix === 'bt709' ? 'bt709' : 'smpte170m',
+    fullRange: false,
   };
 }
 
@@ -380,12 +423,29 @@ export function nv12Of(p: YuvPlanes): YuvPlanes {
       bytes[uvOffset + y * uvStride + 2 * x + 1] = p.bytes[p.vOffset + y * p.vStride + x];
     }
   }
-  return { ...p, format: 'NV12', bytes, uOffset: uvOffset, uStride: uvStride, vOffset: uvOffset + 1, vStride: uvStride, chromaStep: 2 };
+  return {
+    ...p,
+    format: 'NV12',
+    bytes,
+    uOffset: uvOffset,
+    uStride: uvStride,
+    vOffset: uvOffset + 1,
+    vStride: uvStride,
+    chromaStep: 2,
+  };
 }
 
 /** A camera frame holding YUV planes, analysed at width × height. */
-export function planarFrame(planes: YuvPlanes, width: number, height: number, timestamp = 1234.5): CameraFrame & { released: number } {
-  const f = cameraFrame({ bytes: planes.bytes, bytesPerRow: planes.yStride, pixelFormat: planes.format, width, height }, { timestamp });
+export function planarFrame(
+  planes: YuvPlanes,
+  width: number,
+  height: number,
+  timestamp = 1234.5,
+): CameraFrame & { released: number } {
+  const f = cameraFrame(
+    { bytes: planes.bytes, bytesPerRow: planes.yStride, pixelFormat: planes.format, width, height },
+    { timestamp },
+  );
   f.getPlanes = () => planes;
   return f;
 }

@@ -6,7 +6,17 @@ import type { TfliteModel } from '../../platform/inference/types';
 import { createFrameThreadState, processFrame, type FramePoster } from '../frameProcessor';
 import type { CameraFrame } from '../../platform/camera/frame';
 import type { Detection, FaceCandidate } from '../types';
-import { PEOPLE, analysisFrame, cameraFrame, i420Of, nv12Of, pictureOf, placeFace, planarFrame, type FixtureName } from './frameImages';
+import {
+  PEOPLE,
+  analysisFrame,
+  cameraFrame,
+  i420Of,
+  nv12Of,
+  pictureOf,
+  placeFace,
+  planarFrame,
+  type FixtureName,
+} from './frameImages';
 
 let detector: TfliteModel;
 let face: TfliteModel;
@@ -38,7 +48,8 @@ function analyse(frame: CameraFrame): { raw: Detection[]; faces: FaceCandidate[]
 }
 
 /** Classes the detector reports at `min` or more. */
-const classes = (raw: Detection[], min = 0) => [...new Set(raw.filter((d) => d.score >= min).map((d) => d.classId))].sort();
+const classes = (raw: Detection[], min = 0) =>
+  [...new Set(raw.filter((d) => d.score >= min).map((d) => d.classId))].sort();
 /**
  * Scores move by a few hundredths between the two ways of reading: a class either reports
  * clearly (0.05 over the detector's 0.5 threshold) the other reports too.
@@ -61,28 +72,32 @@ const rows: Row[] = [
   [640, 480, 'chelsea', 'portrait 1', 48, 0.3, 0.4],
 ];
 
-test.each(rows)('%d × %d %s, face %s', (w, h, photo, person, size, fx, fy) => {
-  const pic = pictureOf(photo, w, h);
-  if (person) placeFace(pic, PEOPLE[person], fx * w, fy * h, size);
-  const a = analysisSize(w, h);
-  const rgb = analyse(cameraFrame(analysisFrame(pic, a.width, a.height)));
-  const planes = i420Of(pic);
-  const yuv = analyse(planarFrame(planes, a.width, a.height));
-  expect(yuv.format).toBe('I420');
-  expect(yuv.faces.length).toBe(rgb.faces.length);
-  expect(classes(rgb.raw)).toEqual(expect.arrayContaining(classes(yuv.raw, CLEAR)));
-  expect(classes(yuv.raw)).toEqual(expect.arrayContaining(classes(rgb.raw, CLEAR)));
-  expect(yuv.faces.length).toBe(person ? 1 : 0);
-  if (person) {
-    // The same face: the two boxes' centres within a tenth of the face's size.
-    const c = (f: FaceCandidate) => [f.box.x + f.box.width / 2, f.box.y + f.box.height / 2];
-    const [ax, ay] = c(rgb.faces[0]);
-    const [bx, by] = c(yuv.faces[0]);
-    const tol = (0.1 * size) / h / (Math.min(a.width, a.height) / a.height);
-    expect(Math.abs(ax - bx)).toBeLessThanOrEqual(tol);
-    expect(Math.abs(ay - by)).toBeLessThanOrEqual(tol);
-  }
-  // NV12 (chroma interleaved) reads the same bytes, so the same result.
-  const nv = analyse(planarFrame(nv12Of(planes), a.width, a.height));
-  expect([nv.faces, nv.raw]).toEqual([yuv.faces, yuv.raw]);
-}, 60_000);
+test.each(rows)(
+  '%d × %d %s, face %s',
+  (w, h, photo, person, size, fx, fy) => {
+    const pic = pictureOf(photo, w, h);
+    if (person) placeFace(pic, PEOPLE[person], fx * w, fy * h, size);
+    const a = analysisSize(w, h);
+    const rgb = analyse(cameraFrame(analysisFrame(pic, a.width, a.height)));
+    const planes = i420Of(pic);
+    const yuv = analyse(planarFrame(planes, a.width, a.height));
+    expect(yuv.format).toBe('I420');
+    expect(yuv.faces.length).toBe(rgb.faces.length);
+    expect(classes(rgb.raw)).toEqual(expect.arrayContaining(classes(yuv.raw, CLEAR)));
+    expect(classes(yuv.raw)).toEqual(expect.arrayContaining(classes(rgb.raw, CLEAR)));
+    expect(yuv.faces.length).toBe(person ? 1 : 0);
+    if (person) {
+      // The same face: the two boxes' centres within a tenth of the face's size.
+      const c = (f: FaceCandidate) => [f.box.x + f.box.width / 2, f.box.y + f.box.height / 2];
+      const [ax, ay] = c(rgb.faces[0]);
+      const [bx, by] = c(yuv.faces[0]);
+      const tol = (0.1 * size) / h / (Math.min(a.width, a.height) / a.height);
+      expect(Math.abs(ax - bx)).toBeLessThanOrEqual(tol);
+      expect(Math.abs(ay - by)).toBeLessThanOrEqual(tol);
+    }
+    // NV12 (chroma interleaved) reads the same bytes, so the same result.
+    const nv = analyse(planarFrame(nv12Of(planes), a.width, a.height));
+    expect([nv.faces, nv.raw]).toEqual([yuv.faces, yuv.raw]);
+  },
+  60_000,
+);

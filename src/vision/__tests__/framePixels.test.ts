@@ -4,7 +4,15 @@ import { packedSquare, planarPixels, samplePixels, sampleSquarePlanar, type Fram
 import { i420Of, nv12Of, pictureOf } from './frameImages';
 
 /** A one-colour planar picture. */
-function flat(w: number, h: number, Y: number, U: number, V: number, matrix = 'smpte170m', fullRange = false): YuvPlanes {
+function flat(
+  w: number,
+  h: number,
+  Y: number,
+  U: number,
+  V: number,
+  matrix = 'smpte170m',
+  fullRange = false,
+): YuvPlanes {
   const cw = w >> 1;
   const ch = h >> 1;
   const bytes = new Uint8Array(w * h + 2 * cw * ch);
@@ -12,8 +20,19 @@ function flat(w: number, h: number, Y: number, U: number, V: number, matrix = 's
   bytes.fill(U, w * h, w * h + cw * ch);
   bytes.fill(V, w * h + cw * ch);
   return {
-    format: 'I420', bytes, width: w, height: h, yOffset: 0, yStride: w, uOffset: w * h, uStride: cw,
-    vOffset: w * h + cw * ch, vStride: cw, chromaStep: 1, matrix, fullRange,
+    format: 'I420',
+    bytes,
+    width: w,
+    height: h,
+    yOffset: 0,
+    yStride: w,
+    uOffset: w * h,
+    uStride: cw,
+    vOffset: w * h + cw * ch,
+    vStride: cw,
+    chromaStep: 1,
+    matrix,
+    fullRange,
   };
 }
 
@@ -81,7 +100,11 @@ test('reads past the end of a short buffer give 0, not a throw', () => {
 });
 
 test('a square of packed pixels is read in place; a planar square is converted once at analysis resolution', () => {
-  const packed: FramePixels = { kind: 'packed', bytes: new Uint8Array(12), layout: { rowBytes: 6, bytesPerPixel: 3, red: 0, green: 1, blue: 2 } };
+  const packed: FramePixels = {
+    kind: 'packed',
+    bytes: new Uint8Array(12),
+    layout: { rowBytes: 6, bytesPerPixel: 3, red: 0, green: 1, blue: 2 },
+  };
   const scratch = { buffer: new Uint8Array(0) };
   expect(packedSquare(packed, 1, 0, 1, scratch)).toEqual({ pixels: packed, left: 1, top: 0 });
   expect(scratch.buffer.length).toBe(0);

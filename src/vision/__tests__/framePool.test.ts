@@ -16,7 +16,16 @@ import {
 } from '../framePool';
 import { createFrameThreadState, processFrame, type FramePoster, type ResultArgs } from '../frameProcessor';
 import type { CameraFrame } from '../../platform/camera/frame';
-import { PEOPLE, analysisFrame, cameraFrame, i420Of, pictureOf, placeFace, planarFrame, type FixtureName } from './frameImages';
+import {
+  PEOPLE,
+  analysisFrame,
+  cameraFrame,
+  i420Of,
+  pictureOf,
+  placeFace,
+  planarFrame,
+  type FixtureName,
+} from './frameImages';
 
 let detector: TfliteModel;
 let face: TfliteModel;
@@ -97,7 +106,16 @@ function recorder() {
 }
 
 /** A camera picture of a real photo with a person's face placed in it, as I420 or as the analysis frame's RGB. */
-function picture(w: number, h: number, photo: FixtureName, person: keyof typeof PEOPLE | null, size: number, fx: number, fy: number, planar: boolean): CameraFrame {
+function picture(
+  w: number,
+  h: number,
+  photo: FixtureName,
+  person: keyof typeof PEOPLE | null,
+  size: number,
+  fx: number,
+  fy: number,
+  planar: boolean,
+): CameraFrame {
   const pic = pictureOf(photo, w, h);
   if (person) placeFace(pic, PEOPLE[person], fx * w, fy * h, size);
   const a = analysisSize(w, h);
@@ -114,7 +132,14 @@ describe('one frame split over pool workers gives the same result as one worker'
   const clock = new ManualClock();
   const workers = inProcessWorkers();
   beforeAll(async () => {
-    pool = startFramePool({ createWorker: workers.createWorker, size: 3, clock, onFailure: (m) => { throw new Error(m); } });
+    pool = startFramePool({
+      createWorker: workers.createWorker,
+      size: 3,
+      clock,
+      onFailure: (m) => {
+        throw new Error(m);
+      },
+    });
     await until(() => pool.readyCount() === 3, 'the pool to load');
   }, 60_000);
   afterAll(() => pool.stop());
@@ -130,39 +155,52 @@ describe('one frame split over pool workers gives the same result as one worker'
     [1280, 720, 'motorcycle', 'cameraman', 48, 0.21, 0.35, true],
     [640, 480, 'coffee', 'portrait 1', 56, 0.5, 0.3, false],
   ];
-  test.each(rows)('%d × %d %s, face %s', async (w, h, photo, person, size, fx, fy, planar) => {
-    const one = recorder();
-    const oneState = createFrameThreadState();
-    processFrame(picture(w, h, photo, person, size, fx, fy, planar), { detector, face, mesh }, oneState, one.post);
-    const shared = recorder();
-    const sharedState = createFrameThreadState();
-    const frame = picture(w, h, photo, person, size, fx, fy, planar) as CameraFrame & { released: number };
-    await analyseWithPool(frame, { detector, face, mesh }, sharedState, pool, shared.post);
-    expect(frame.released).toBe(1);
-    expect([one.errors, shared.errors]).toEqual([[], []]);
-    const [a, b] = [one.results[0], shared.results[0]];
-    // Detections, faces, time, size and pixel figures alike; the pool ran every pass.
-    expect(b.slice(0, 9)).toEqual(a.slice(0, 9));
-    expect(b[1]).toHaveLength(person ? 1 : 0);
-    expect(b[13]).toBe(a[13]);
-    expect(b[14]).toBe(4);
-    expect(b[12]).toBeGreaterThanOrEqual(a[12]);
-    expect(sharedState.nextFineTile).toBe(oneState.nextFineTile);
-  }, 60_000);
+  test.each(rows)(
+    '%d × %d %s, face %s',
+    async (w, h, photo, person, size, fx, fy, planar) => {
+      const one = recorder();
+      const oneState = createFrameThreadState();
+      processFrame(picture(w, h, photo, person, size, fx, fy, planar), { detector, face, mesh }, oneState, one.post);
+      const shared = recorder();
+      const sharedState = createFrameThreadState();
+      const frame = picture(w, h, photo, person, size, fx, fy, planar) as CameraFrame & { released: number };
+      await analyseWithPool(frame, { detector, face, mesh }, sharedState, pool, shared.post);
+      expect(frame.released).toBe(1);
+      expect([one.errors, shared.errors]).toEqual([[], []]);
+      const [a, b] = [one.results[0], shared.results[0]];
+      // Detections, faces, time, size and pixel figures alike; the pool ran every pass.
+      expect(b.slice(0, 9)).toEqual(a.slice(0, 9));
+      expect(b[1]).toHaveLength(person ? 1 : 0);
+      expect(b[13]).toBe(a[13]);
+      expect(b[14]).toBe(4);
+      expect(b[12]).toBeGreaterThanOrEqual(a[12]);
+      expect(sharedState.nextFineTile).toBe(oneState.nextFineTile);
+    },
+    60_000,
+  );
 });
 
 test('a pool worker killed mid-frame fails that frame closed and is started again; the frames after it are shared by the rest', async () => {
   const clock = new ManualClock();
   const killed = new Set<number>();
   // Worker 1 dies on the second frame it is handed.
-  const workers = inProcessWorkers((worker, frame) => (worker === 1 && frame === 2 && !killed.has(frame) ? (killed.add(frame), 'die') : 'answer'));
+  const workers = inProcessWorkers((worker, frame) =>
+    worker === 1 && frame === 2 && !killed.has(frame) ? (killed.add(frame), 'die') : 'answer',
+  );
   const failures: string[] = [];
-  const pool = startFramePool({ createWorker: workers.createWorker, size: 2, clock, onFailure: (m) => failures.push(m) });
+  const pool = startFramePool({
+    createWorker: workers.createWorker,
+    size: 2,
+    clock,
+    onFailure: (m) => failures.push(m),
+  });
   try {
     await until(() => pool.readyCount() === 2, 'the pool to load');
     const r = recorder();
     const state = createFrameThreadState();
-    const frames = [1, 2, 3].map(() => picture(1280, 720, 'coffee', 'astronaut', 140, 0.5, 0.5, true) as CameraFrame & { released: number });
+    const frames = [1, 2, 3].map(
+      () => picture(1280, 720, 'coffee', 'astronaut', 140, 0.5, 0.5, true) as CameraFrame & { released: number },
+    );
     await analyseWithPool(frames[0], { detector, face, mesh }, state, pool, r.post);
     await analyseWithPool(frames[1], { detector, face, mesh }, state, pool, r.post);
     expect(r.results).toHaveLength(1); // the second frame: no result, never half-checked
@@ -172,7 +210,10 @@ test('a pool worker killed mid-frame fails that frame closed and is started agai
     expect(frames[1].released).toBe(1);
     // Until it is back, one pool worker and the frame worker share the frame, and find the face.
     await analyseWithPool(frames[2], { detector, face, mesh }, state, pool, r.post);
-    expect(r.results.map((a) => [a[1].length, a[14]])).toEqual([[1, 3], [1, 2]]);
+    expect(r.results.map((a) => [a[1].length, a[14]])).toEqual([
+      [1, 3],
+      [1, 2],
+    ]);
     clock.advance(POOL_RESTART_MS);
     expect(workers.made).toHaveLength(3);
     expect(workers.made[2].sent).toEqual(['start']);
@@ -186,7 +227,12 @@ test('a pool worker that never answers fails the frame closed after the stall ti
   const clock = new ManualClock();
   const workers = inProcessWorkers((worker) => (worker === 0 ? 'hang' : 'answer'));
   const failures: string[] = [];
-  const pool = startFramePool({ createWorker: workers.createWorker, size: 2, clock, onFailure: (m) => failures.push(m) });
+  const pool = startFramePool({
+    createWorker: workers.createWorker,
+    size: 2,
+    clock,
+    onFailure: (m) => failures.push(m),
+  });
   try {
     await until(() => pool.readyCount() === 2, 'the pool to load');
     const r = recorder();

@@ -3,7 +3,14 @@ import { loadPackagedModelNode } from '../../platform/inference/node';
 import type { TfliteModel } from '../../platform/inference/types';
 import { resolveLabels } from '../detectionEngine';
 import { FACE_SCORE_THRESHOLD, decodeFaceOutputs, zoomRecheck } from '../faceEngine';
-import { createFrameThreadState, faceSquares, inferLayout, processFrame, sampleSquare, type FramePoster } from '../frameProcessor';
+import {
+  createFrameThreadState,
+  faceSquares,
+  inferLayout,
+  processFrame,
+  sampleSquare,
+  type FramePoster,
+} from '../frameProcessor';
 import type { Detection, FaceCandidate } from '../types';
 import { analysisSize } from '../../platform/camera/analysisSize';
 import {
@@ -120,12 +127,25 @@ test('a frame whose buffer is gone is a reported failure with its frame number',
   const state = createFrameThreadState();
   const errors: [string, number][] = [];
   let results = 0;
-  const post: FramePoster = { postResult: () => { results++; }, postError: (m, n) => { errors.push([m, n]); } };
+  const post: FramePoster = {
+    postResult: () => {
+      results++;
+    },
+    postError: (m, n) => {
+      errors.push([m, n]);
+    },
+  };
   processFrame(cameraFrame(fb), { detector, face, mesh }, state, post);
   const gone = cameraFrame(fb);
   gone.release();
   // A frame released under us (the camera recycled it) still claims to be valid here.
-  const stale = { ...gone, isValid: true, hasPixelBuffer: true, getPixelBytes: gone.getPixelBytes, release: gone.release };
+  const stale = {
+    ...gone,
+    isValid: true,
+    hasPixelBuffer: true,
+    getPixelBytes: gone.getPixelBytes,
+    release: gone.release,
+  };
   processFrame(stale, { detector, face, mesh }, state, post);
   processFrame(stale, { detector, face, mesh }, state, post);
   expect(results).toBe(1);
@@ -166,20 +186,23 @@ describe('faces anywhere in the recorded picture', () => {
     ['at the right end of 1280 × 720 (another person)', 'cameraman', 1280, 720, 960, 150, 320, 'coffee'],
     ['at the bottom of 720 × 1280 (another person)', 'cameraman', 720, 1280, 200, 940, 320, 'brick'],
   ];
-  test.each(placements)('a real head %s gives one confirmed face, boxed on the head', (_where, head, w, h, x, y, size, bg) => {
-    const fb = frameFromImage(fixtureImage(bg), { width: w, height: h, layout: 'rgb' });
-    const at = placeHead(fb, HEADS[head], x, y, size);
-    const r = run(fb);
-    expect(r.faces).toHaveLength(1);
-    // The box is in fractions of the analysis square (centred, side min(w, h)); map it back.
-    const S = Math.min(w, h);
-    const L = Math.floor((w - S) / 2);
-    const T = Math.floor((h - S) / 2);
-    const b = r.faces[0].box;
-    const inFrame = { x: L + b.x * S, y: T + b.y * S, width: b.width * S, height: b.height * S };
-    expect(iou(inFrame, at)).toBeGreaterThan(0.5);
-    expect(r.args[8]).toBeGreaterThanOrEqual(r.faces[0].score);
-  });
+  test.each(placements)(
+    'a real head %s gives one confirmed face, boxed on the head',
+    (_where, head, w, h, x, y, size, bg) => {
+      const fb = frameFromImage(fixtureImage(bg), { width: w, height: h, layout: 'rgb' });
+      const at = placeHead(fb, HEADS[head], x, y, size);
+      const r = run(fb);
+      expect(r.faces).toHaveLength(1);
+      // The box is in fractions of the analysis square (centred, side min(w, h)); map it back.
+      const S = Math.min(w, h);
+      const L = Math.floor((w - S) / 2);
+      const T = Math.floor((h - S) / 2);
+      const b = r.faces[0].box;
+      const inFrame = { x: L + b.x * S, y: T + b.y * S, width: b.width * S, height: b.height * S };
+      expect(iou(inFrame, at)).toBeGreaterThan(0.5);
+      expect(r.args[8]).toBeGreaterThanOrEqual(r.faces[0].score);
+    },
+  );
 
   test('the left-end head is invisible to the centre square alone, as the whole-picture check must not be', () => {
     const fb = frameFromImage(fixtureImage('coffee'), { width: 1280, height: 720, layout: 'rgb' });
@@ -192,7 +215,20 @@ describe('faces anywhere in the recorded picture', () => {
     const candidates = decodeFaceOutputs(face.runSync([input]), FACE_SCORE_THRESHOLD);
     const scratch = new Float32Array(192 * 192 * 3);
     const confirmed = candidates.filter((c) =>
-      zoomRecheck(face, fb.bytes, layout.rowBytes, layout.bytesPerPixel, layout.red, layout.green, layout.blue, centre.left, centre.top, centre.side, c.box, scratch),
+      zoomRecheck(
+        face,
+        fb.bytes,
+        layout.rowBytes,
+        layout.bytesPerPixel,
+        layout.red,
+        layout.green,
+        layout.blue,
+        centre.left,
+        centre.top,
+        centre.side,
+        c.box,
+        scratch,
+      ),
     );
     expect(confirmed).toEqual([]);
     expect(run(fb).faces).toHaveLength(1);
@@ -256,7 +292,12 @@ describe('small faces anywhere in a 1280 × 720 picture, analysed at its analysi
         throw new Error(message);
       },
     };
-    processFrame(cameraFrame(analysisFrame(pic, width, height)), { detector, face, mesh }, createFrameThreadState(), post);
+    processFrame(
+      cameraFrame(analysisFrame(pic, width, height)),
+      { detector, face, mesh },
+      createFrameThreadState(),
+      post,
+    );
     if (!out) throw new Error('no result');
     expect(out.args.slice(10)).toEqual([people && out.faces.length ? expect.any(Number) : 18, 1, 1]);
     if (!at) {

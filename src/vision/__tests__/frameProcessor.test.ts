@@ -46,7 +46,8 @@ function scripted(answer: (input: Float32Array | Uint8Array, run: number) => Flo
   return model;
 }
 
-const noDetections = () => scripted(() => [new Float32Array(0), new Float32Array(0), new Float32Array(0), new Float32Array([0])]);
+const noDetections = () =>
+  scripted(() => [new Float32Array(0), new Float32Array(0), new Float32Array(0), new Float32Array([0])]);
 const noFaces = () => scripted(() => [new Float32Array(GRID * GRID * 16), new Float32Array(GRID * GRID).fill(-100)]);
 /** A mesh model answering a landmark output and a face-presence logit (a face, by default). */
 const meshSees = (logit: (run: number) => number = () => 10) =>
@@ -67,17 +68,43 @@ function faceOut(cands: { i: number; logit: number; cx?: number; cy?: number; si
   return [boxes, scores];
 }
 
-function frame(init: Partial<{ width: number; height: number; bytesPerRow: number; pixelFormat: string; bytes: Uint8Array; valid: boolean; hasPixelBuffer: boolean }> = {}) {
+function frame(
+  init: Partial<{
+    width: number;
+    height: number;
+    bytesPerRow: number;
+    pixelFormat: string;
+    bytes: Uint8Array;
+    valid: boolean;
+    hasPixelBuffer: boolean;
+  }> = {},
+) {
   const width = init.width ?? 640;
   const height = init.height ?? 480;
   const bytesPerRow = init.bytesPerRow ?? width * 3;
   const bytes = init.bytes ?? new Uint8Array(bytesPerRow * height);
   let released = 0;
-  const f = pixelFrame({ bytes, width, height, bytesPerRow, pixelFormat: init.pixelFormat ?? 'rgb', timestamp: 42, onRelease: () => { released++; } });
+  const f = pixelFrame({
+    bytes,
+    width,
+    height,
+    bytesPerRow,
+    pixelFormat: init.pixelFormat ?? 'rgb',
+    timestamp: 42,
+    onRelease: () => {
+      released++;
+    },
+  });
   const wrapped: CameraFrame = {
-    get isValid() { return (init.valid ?? true) && f.isValid; },
+    get isValid() {
+      return (init.valid ?? true) && f.isValid;
+    },
     hasPixelBuffer: init.hasPixelBuffer ?? true,
-    width, height, bytesPerRow, pixelFormat: f.pixelFormat, timestamp: f.timestamp,
+    width,
+    height,
+    bytesPerRow,
+    pixelFormat: f.pixelFormat,
+    timestamp: f.timestamp,
     getPixelBytes: () => f.getPixelBytes(),
     release: () => f.release(),
   };
@@ -86,13 +113,53 @@ function frame(init: Partial<{ width: number; height: number; bytesPerRow: numbe
 
 describe('layout inference', () => {
   test.each([
-    ['portrait 480 × 640, 1,920 bytes per row', 480, 640, 1920, 480 * 640 * 4, 'rgb', { rowBytes: 1920, bytesPerPixel: 4 }],
-    ['landscape 640 × 480, 2,560 bytes per row', 640, 480, 2560, 640 * 480 * 4, 'rgb', { rowBytes: 2560, bytesPerPixel: 4 }],
-    ['480 wide with 2,000 bytes per row keeps the row length', 480, 640, 2000, 2000 * 640, 'rgb', { rowBytes: 2000, bytesPerPixel: 4 }],
+    [
+      'portrait 480 × 640, 1,920 bytes per row',
+      480,
+      640,
+      1920,
+      480 * 640 * 4,
+      'rgb',
+      { rowBytes: 1920, bytesPerPixel: 4 },
+    ],
+    [
+      'landscape 640 × 480, 2,560 bytes per row',
+      640,
+      480,
+      2560,
+      640 * 480 * 4,
+      'rgb',
+      { rowBytes: 2560, bytesPerPixel: 4 },
+    ],
+    [
+      '480 wide with 2,000 bytes per row keeps the row length',
+      480,
+      640,
+      2000,
+      2000 * 640,
+      'rgb',
+      { rowBytes: 2000, bytesPerPixel: 4 },
+    ],
     ['packed RGB, 1,920 bytes per row', 640, 480, 1920, 921600, 'rgb', { rowBytes: 1920, bytesPerPixel: 3 }],
     ['0 bytes per row, 921,600-byte buffer', 480, 640, 0, 921600, 'rgb', { rowBytes: 1440, bytesPerPixel: 3 }],
-    ['0 bytes per row, 4 bytes per pixel in the buffer', 640, 480, 0, 640 * 480 * 4, 'rgb', { rowBytes: 2560, bytesPerPixel: 4 }],
-    ['0 bytes per row, buffer too short for 3 bytes per pixel', 640, 480, 0, 640 * 480 * 2, 'rgb', { rowBytes: 1920, bytesPerPixel: 3 }],
+    [
+      '0 bytes per row, 4 bytes per pixel in the buffer',
+      640,
+      480,
+      0,
+      640 * 480 * 4,
+      'rgb',
+      { rowBytes: 2560, bytesPerPixel: 4 },
+    ],
+    [
+      '0 bytes per row, buffer too short for 3 bytes per pixel',
+      640,
+      480,
+      0,
+      640 * 480 * 2,
+      'rgb',
+      { rowBytes: 1920, bytesPerPixel: 3 },
+    ],
     ['zero-sized frame', 0, 0, 100, 0, 'rgb', { rowBytes: 100, bytesPerPixel: 4 }],
     ['halves round up', 2, 1, 7, 7, 'rgb', { rowBytes: 7, bytesPerPixel: 4 }],
   ])('%s', (_name, w, h, R, len, fmt, expected) => {
@@ -133,7 +200,8 @@ describe('processFrame', () => {
 
   test('samples the centre square nearest-neighbour, rounding down (landscape RGB)', () => {
     // Each pixel encodes its own position: red = column mod 256, green = column div 256, blue = row mod 256.
-    const w = 640, h = 480;
+    const w = 640,
+      h = 480;
     const bytes = new Uint8Array(w * h * 3);
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bytes.set([x & 255, x >> 8, y & 255], (y * w + x) * 3);
     const detector = noDetections();
@@ -160,14 +228,26 @@ describe('processFrame', () => {
   });
 
   test('portrait frame with padded 4-byte rows: square at top 80', () => {
-    const w = 480, h = 640, R = 2000;
+    const w = 480,
+      h = 640,
+      R = 2000;
     const bytes = new Uint8Array(R * h).fill(0xee); // padding would show up as 0xee
-    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bytes.set([x & 255, x >> 8, y & 255, y >> 8], y * R + x * 4);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) bytes.set([x & 255, x >> 8, y & 255, y >> 8], y * R + x * 4);
     const detector = noDetections();
     const post = recorder();
-    processFrame(frame({ width: w, height: h, bytesPerRow: R, bytes }).frame, { detector, face: noFaces(), mesh: meshSees() }, createFrameThreadState(), post);
+    processFrame(
+      frame({ width: w, height: h, bytesPerRow: R, bytes }).frame,
+      { detector, face: noFaces(), mesh: meshSees() },
+      createFrameThreadState(),
+      post,
+    );
     const det = detector.inputs[0];
-    const at = (ox: number, oy: number) => [det[(oy * 448 + ox) * 3], det[(oy * 448 + ox) * 3 + 1], det[(oy * 448 + ox) * 3 + 2]];
+    const at = (ox: number, oy: number) => [
+      det[(oy * 448 + ox) * 3],
+      det[(oy * 448 + ox) * 3 + 1],
+      det[(oy * 448 + ox) * 3 + 2],
+    ];
     expect(at(0, 0)).toEqual([0, 0, 80]);
     expect(at(447, 447)).toEqual([478 & 255, 478 >> 8, (80 + 478) & 255]);
     const r = post.posted[0];
@@ -180,7 +260,12 @@ describe('processFrame', () => {
     for (let i = 0; i < bytes.length; i += 4) bytes.set([10, 20, 30, 40], i);
     const detector = noDetections();
     const face = noFaces();
-    processFrame(frame({ bytes, bytesPerRow: 2560, pixelFormat: 'rgb-bgra-8-bit' }).frame, { detector, face, mesh: meshSees() }, createFrameThreadState(), recorder());
+    processFrame(
+      frame({ bytes, bytesPerRow: 2560, pixelFormat: 'rgb-bgra-8-bit' }).frame,
+      { detector, face, mesh: meshSees() },
+      createFrameThreadState(),
+      recorder(),
+    );
     expect(Array.from(detector.inputs[0].subarray(0, 3))).toEqual([30, 20, 10]);
     expect(Array.from(face.inputs[0].subarray(0, 3))).toEqual([30, 20, 10].map((b) => Math.fround(b / 127.5 - 1)));
   });
@@ -196,13 +281,21 @@ describe('processFrame', () => {
     processFrame(frame().frame, { detector, face: noFaces(), mesh: meshSees() }, createFrameThreadState(), post);
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
-    expect(r.raw.map((d) => [d.classId, d.score, d.label])).toEqual([[46, Math.fround(0.7), undefined], [0, Math.fround(0.55), undefined]]);
+    expect(r.raw.map((d) => [d.classId, d.score, d.label])).toEqual([
+      [46, Math.fround(0.7), undefined],
+      [0, Math.fround(0.55), undefined],
+    ]);
     expect(r.args[7]).toBe(Math.fround(0.7));
   });
 
   test('missing detector outputs give no detections rather than a failure', () => {
     const post = recorder();
-    processFrame(frame().frame, { detector: scripted(() => []), face: scripted(() => []), mesh: meshSees() }, createFrameThreadState(), post);
+    processFrame(
+      frame().frame,
+      { detector: scripted(() => []), face: scripted(() => []), mesh: meshSees() },
+      createFrameThreadState(),
+      post,
+    );
     expect(post.posted).toMatchObject([{ kind: 'result', raw: [], faces: [] }]);
   });
 
@@ -215,10 +308,19 @@ describe('processFrame', () => {
     // A square frame has one whole-height face pass. Run 1 is that pass; runs 2… are re-checks,
     // then the fine tiles. A confirming re-check finds a centred face.
     const face = scripted((_input, run) =>
-      run === 1 ? faceOut(five) : confirmingRuns.includes(run - 1) ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]) : faceOut([]),
+      run === 1
+        ? faceOut(five)
+        : confirmingRuns.includes(run - 1)
+          ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }])
+          : faceOut([]),
     );
     const post = recorder();
-    processFrame(frame({ width: 480, height: 480 }).frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
+    processFrame(
+      frame({ width: 480, height: 480 }).frame,
+      { detector: noDetections(), face, mesh: meshSees() },
+      createFrameThreadState(),
+      post,
+    );
     expect(face.inputs).toHaveLength(1 + recheckRuns + fineRuns);
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
@@ -234,9 +336,21 @@ describe('processFrame', () => {
 
   test('a re-check face off the crop centre does not confirm', () => {
     // Every later run (re-checks and fine tiles alike) sees one face in the top-left corner.
-    const face = scripted((_i, run) => (run === 1 ? faceOut([{ i: 500, logit: 3 }, { i: 1500, logit: 2 }]) : faceOut([{ i: 0, logit: 0.2, cx: 0.1, cy: 0.1, size: 0.1 }])));
+    const face = scripted((_i, run) =>
+      run === 1
+        ? faceOut([
+            { i: 500, logit: 3 },
+            { i: 1500, logit: 2 },
+          ])
+        : faceOut([{ i: 0, logit: 0.2, cx: 0.1, cy: 0.1, size: 0.1 }]),
+    );
     const post = recorder();
-    processFrame(frame({ width: 480, height: 480 }).frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
+    processFrame(
+      frame({ width: 480, height: 480 }).frame,
+      { detector: noDetections(), face, mesh: meshSees() },
+      createFrameThreadState(),
+      post,
+    );
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
     expect(r.faces).toEqual([]);
@@ -255,14 +369,26 @@ describe('processFrame', () => {
     // Every re-check finds a centred face: only the mesh model decides.
     const face = scripted((_i, run) =>
       run === 1
-        ? faceOut([{ i: 500, logit: 3, size: 0.1 }, { i: 1500, logit: 2, size: 0.1 }])
-        : run <= 3 ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]) : faceOut([]),
+        ? faceOut([
+            { i: 500, logit: 3, size: 0.1 },
+            { i: 1500, logit: 2, size: 0.1 },
+          ])
+        : run <= 3
+          ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }])
+          : faceOut([]),
     );
     const mesh = scripted((_input, run) =>
-      Number.isNaN(logits[run - 1]) ? [new Float32Array(1404)] : [new Float32Array(1404), new Float32Array([logits[run - 1]])],
+      Number.isNaN(logits[run - 1])
+        ? [new Float32Array(1404)]
+        : [new Float32Array(1404), new Float32Array([logits[run - 1]])],
     );
     const post = recorder();
-    processFrame(frame({ width: 480, height: 480 }).frame, { detector: noDetections(), face, mesh }, createFrameThreadState(), post);
+    processFrame(
+      frame({ width: 480, height: 480 }).frame,
+      { detector: noDetections(), face, mesh },
+      createFrameThreadState(),
+      post,
+    );
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
     expect(mesh.inputs).toHaveLength(meshRuns);
@@ -337,8 +463,23 @@ describe('processFrame', () => {
   test('a frame whose pixels cannot be read is a reported failure, not a crash', () => {
     const post = recorder();
     const f = frame();
-    const broken: CameraFrame = { ...f.frame, isValid: true, hasPixelBuffer: true, getPixelBytes: () => { throw new Error('buffer is gone'); }, release: f.frame.release };
-    expect(() => processFrame(broken, { detector: noDetections(), face: noFaces(), mesh: meshSees() }, createFrameThreadState(), post)).not.toThrow();
+    const broken: CameraFrame = {
+      ...f.frame,
+      isValid: true,
+      hasPixelBuffer: true,
+      getPixelBytes: () => {
+        throw new Error('buffer is gone');
+      },
+      release: f.frame.release,
+    };
+    expect(() =>
+      processFrame(
+        broken,
+        { detector: noDetections(), face: noFaces(), mesh: meshSees() },
+        createFrameThreadState(),
+        post,
+      ),
+    ).not.toThrow();
     expect(post.posted).toEqual([{ kind: 'error', message: 'buffer is gone', frames: 1 }]);
     expect(f.released()).toBe(1);
   });
@@ -346,13 +487,69 @@ describe('processFrame', () => {
 
 describe('face squares cover the whole frame', () => {
   test.each([
-    ['640 × 480', 640, 480, [[80, 0], [0, 0], [160, 0]]],
-    ['1280 × 720', 1280, 720, [[280, 0], [0, 0], [560, 0]]],
-    ['1920 × 1080', 1920, 1080, [[420, 0], [0, 0], [840, 0]]],
-    ['portrait 720 × 1280', 720, 1280, [[0, 280], [0, 0], [0, 560]]],
-    ['2560 × 1080 needs five', 2560, 1080, [[740, 0], [0, 0], [370, 0], [1110, 0], [1480, 0]]],
+    [
+      '640 × 480',
+      640,
+      480,
+      [
+        [80, 0],
+        [0, 0],
+        [160, 0],
+      ],
+    ],
+    [
+      '1280 × 720',
+      1280,
+      720,
+      [
+        [280, 0],
+        [0, 0],
+        [560, 0],
+      ],
+    ],
+    [
+      '1920 × 1080',
+      1920,
+      1080,
+      [
+        [420, 0],
+        [0, 0],
+        [840, 0],
+      ],
+    ],
+    [
+      'portrait 720 × 1280',
+      720,
+      1280,
+      [
+        [0, 280],
+        [0, 0],
+        [0, 560],
+      ],
+    ],
+    [
+      '2560 × 1080 needs five',
+      2560,
+      1080,
+      [
+        [740, 0],
+        [0, 0],
+        [370, 0],
+        [1110, 0],
+        [1480, 0],
+      ],
+    ],
     ['square 480 × 480: the analysis square alone', 480, 480, [[0, 0]]],
-    ['an odd span keeps the analysis square exact', 641, 480, [[80, 0], [0, 0], [161, 0]]],
+    [
+      'an odd span keeps the analysis square exact',
+      641,
+      480,
+      [
+        [80, 0],
+        [0, 0],
+        [161, 0],
+      ],
+    ],
   ])('%s', (_name, w, h, expected) => {
     const squares = faceSquares(w, h);
     const side = Math.min(w, h);
@@ -362,7 +559,8 @@ describe('face squares cover the whole frame', () => {
     const starts = squares.map((q) => (w >= h ? q.left : q.top)).sort((a, b) => a - b);
     expect(starts[0]).toBe(0);
     expect(starts[starts.length - 1] + side).toBe(Math.max(w, h));
-    for (let i = 1; i < starts.length; i++) expect(starts[i] - starts[i - 1]).toBeLessThanOrEqual(side * FACE_SQUARE_MAX_STEP);
+    for (let i = 1; i < starts.length; i++)
+      expect(starts[i] - starts[i - 1]).toBeLessThanOrEqual(side * FACE_SQUARE_MAX_STEP);
   });
 
   test('a frame without pixels has just its (empty) analysis square', () => {
@@ -385,7 +583,12 @@ describe('face squares cover the whole frame', () => {
   test('the detector sees the centre square only; the face model each square with the same normalisation', () => {
     const detector = noDetections();
     const face = noFaces();
-    processFrame(positionFrame(1280, 720).frame, { detector, face, mesh: meshSees() }, createFrameThreadState(), recorder());
+    processFrame(
+      positionFrame(1280, 720).frame,
+      { detector, face, mesh: meshSees() },
+      createFrameThreadState(),
+      recorder(),
+    );
     expect(detector.inputs).toHaveLength(1);
     expect(colOf(detector.inputs[0], 448, 0, 0)).toBe(280);
     expect(colOf(detector.inputs[0], 448, 447, 0)).toBe(280 + Math.floor((447 * 720) / 448));
@@ -408,7 +611,12 @@ describe('face squares cover the whole frame', () => {
           : faceOut([]),
     );
     const post = recorder();
-    processFrame(positionFrame(1280, 720).frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
+    processFrame(
+      positionFrame(1280, 720).frame,
+      { detector: noDetections(), face, mesh: meshSees() },
+      createFrameThreadState(),
+      post,
+    );
     expect(face.inputs).toHaveLength(4);
     // The crop is 3 × the candidate's side (0.2 · 720 = 144 → 432 px) around its centre at
     // 560 + 0.8 · 720 = 1136, pushed back inside the right square (not the analysis square,
@@ -443,7 +651,12 @@ describe('face squares cover the whole frame', () => {
           : faceOut([]),
     );
     const post = recorder();
-    processFrame(frame({ width: 720, height: 1280 }).frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
+    processFrame(
+      frame({ width: 720, height: 1280 }).frame,
+      { detector: noDetections(), face, mesh: meshSees() },
+      createFrameThreadState(),
+      post,
+    );
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
     expect(r.faces).toHaveLength(1);
@@ -456,12 +669,21 @@ describe('face squares cover the whole frame', () => {
     const face = scripted((_i, run) => {
       if (run === 1) return faceOut([{ i: 1000, logit: 1 }]);
       if (run === 2) return faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]);
-      if (run === 3) return faceOut([{ i: 200, logit: Math.log(0.95 / 0.05) }, { i: 2000, logit: 0.5 }]);
+      if (run === 3)
+        return faceOut([
+          { i: 200, logit: Math.log(0.95 / 0.05) },
+          { i: 2000, logit: 0.5 },
+        ]);
       if (run === 4) return faceOut([{ i: 1200, logit: 2 }]);
       return faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]);
     });
     const post = recorder();
-    processFrame(frame({ width: 1280, height: 720 }).frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
+    processFrame(
+      frame({ width: 1280, height: 720 }).frame,
+      { detector: noDetections(), face, mesh: meshSees() },
+      createFrameThreadState(),
+      post,
+    );
     expect(face.inputs).toHaveLength(4);
     const r = post.posted[0];
     if (r.kind !== 'result') throw new Error('expected a result');
@@ -475,7 +697,13 @@ describe('face squares cover the whole frame', () => {
     const five = [0, 1, 2, 3, 4].map((k) => ({ i: 300 + k * 200, logit: 5 - k * 0.5 }));
     // Centre: five candidates, none confirms (runs 2–4). Left (run 5): one candidate, confirmed by run 6.
     const face = scripted((_i, run) =>
-      run === 1 ? faceOut(five) : run === 5 ? faceOut([{ i: 900, logit: 2 }]) : run === 6 ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }]) : faceOut([]),
+      run === 1
+        ? faceOut(five)
+        : run === 5
+          ? faceOut([{ i: 900, logit: 2 }])
+          : run === 6
+            ? faceOut([{ i: 24 * 48 + 24, logit: 4, cx: 0.5, cy: 0.5, size: 0.3 }])
+            : faceOut([]),
     );
     const post = recorder();
     processFrame(frame().frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
@@ -493,7 +721,7 @@ describe('face squares cover the whole frame', () => {
 describe('fine tiles look for small faces over the whole frame', () => {
   test.each([
     ['1280 × 720', 1280, 720, 5, 3],
-    ['853 × 480 (the browser\'s and the phone\'s 16:9 analysis frame)', 853, 480, 5, 3],
+    ["853 × 480 (the browser's and the phone's 16:9 analysis frame)", 853, 480, 5, 3],
     ['1920 × 1080', 1920, 1080, 5, 3],
     ['640 × 480', 640, 480, 4, 3],
     ['portrait 480 × 853', 480, 853, 3, 5],
@@ -503,7 +731,9 @@ describe('fine tiles look for small faces over the whole frame', () => {
     const short = Math.min(w, h);
     const side = Math.round(short * FINE_TILE_SIDE);
     expect(tiles).toHaveLength(cols * rows);
-    expect(tiles.every((t) => t.side === side && t.left >= 0 && t.top >= 0 && t.left + side <= w && t.top + side <= h)).toBe(true);
+    expect(
+      tiles.every((t) => t.side === side && t.left >= 0 && t.top >= 0 && t.left + side <= w && t.top + side <= h),
+    ).toBe(true);
     // Row by row from the top-left corner; the last tile ends in the bottom-right corner.
     expect(tiles[0]).toMatchObject({ left: 0, top: 0 });
     expect(tiles[tiles.length - 1]).toMatchObject({ left: w - side, top: h - side });
@@ -512,7 +742,8 @@ describe('fine tiles look for small faces over the whole frame', () => {
     const tops = [...new Set(tiles.map((t) => t.top))];
     const overlap = Math.ceil(short * FINE_TILE_OVERLAP);
     for (const starts of [lefts, tops]) {
-      for (let i = 1; i < starts.length; i++) expect(side - (starts[i] - starts[i - 1])).toBeGreaterThanOrEqual(overlap);
+      for (let i = 1; i < starts.length; i++)
+        expect(side - (starts[i] - starts[i - 1])).toBeGreaterThanOrEqual(overlap);
     }
   });
 
@@ -535,7 +766,12 @@ describe('fine tiles look for small faces over the whole frame', () => {
     const post = recorder();
     for (let f = 0; f < period; f++) {
       const face = noFaces();
-      processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face, mesh: meshSees() }, state, post);
+      processFrame(
+        frame({ width: w, height: h, bytes }).frame,
+        { detector: noDetections(), face, mesh: meshSees() },
+        state,
+        post,
+      );
       // After the three whole-height squares, each input's first pixel is its tile's top-left corner.
       for (const input of face.inputs.slice(3)) seen.push(`${back(input[0]) + 256 * back(input[1])},${back(input[2])}`);
     }
@@ -559,7 +795,12 @@ describe('fine tiles look for small faces over the whole frame', () => {
     const bytes = new Uint8Array(w * h * 3);
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bytes.set([x & 255, x >> 8, y & 255], (y * w + x) * 3);
     const post = recorder();
-    processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face, mesh: meshSees() }, createFrameThreadState(), post);
+    processFrame(
+      frame({ width: w, height: h, bytes }).frame,
+      { detector: noDetections(), face, mesh: meshSees() },
+      createFrameThreadState(),
+      post,
+    );
     // The fine pass stops at the confirmation: five runs in all.
     expect(face.inputs).toHaveLength(5);
     // The re-check crop is 3 × 28.8 px, pushed inside the tile at its top-left corner.
@@ -580,7 +821,7 @@ describe('fine tiles look for small faces over the whole frame', () => {
     expect(r.args.slice(8)).toEqual([expect.closeTo(1 / (1 + Math.exp(-2)), 6), 1, 4, 1, 1]);
   });
 
-  test('after a confirmed small face the next frame\'s turn starts at that face\'s tile', () => {
+  test("after a confirmed small face the next frame's turn starts at that face's tile", () => {
     // 853 × 480: runs 1–3 are the whole-height squares, 4–7 fine tiles 0–3; tile 3's candidate
     // is confirmed by run 8. The next frame looks at tile 3 first.
     const confirmAt = (tileRun: number) =>
@@ -599,13 +840,26 @@ describe('fine tiles look for small faces over the whole frame', () => {
     const state = createFrameThreadState();
     const post = recorder();
     const first = confirmAt(7);
-    processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face: first, mesh: meshSees() }, state, post);
+    processFrame(
+      frame({ width: w, height: h, bytes }).frame,
+      { detector: noDetections(), face: first, mesh: meshSees() },
+      state,
+      post,
+    );
     expect(first.inputs).toHaveLength(8);
     const second = confirmAt(4);
-    processFrame(frame({ width: w, height: h, bytes }).frame, { detector: noDetections(), face: second, mesh: meshSees() }, state, post);
+    processFrame(
+      frame({ width: w, height: h, bytes }).frame,
+      { detector: noDetections(), face: second, mesh: meshSees() },
+      state,
+      post,
+    );
     const tile3 = fineTiles(w, h)[3];
     expect(back(second.inputs[3][0]) + 256 * back(second.inputs[3][1])).toBe(tile3.left);
     expect(second.inputs).toHaveLength(5);
-    expect(post.posted.map((p) => (p.kind === 'result' ? [p.faces.length, p.args[10]] : []))).toEqual([[1, 7], [1, 4]]);
+    expect(post.posted.map((p) => (p.kind === 'result' ? [p.faces.length, p.args[10]] : []))).toEqual([
+      [1, 7],
+      [1, 4],
+    ]);
   });
 });

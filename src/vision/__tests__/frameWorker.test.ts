@@ -11,7 +11,15 @@ import {
   type WorkerLike,
 } from '../detectorHost.web';
 import { getFrameWorkerFailure } from '../diagnostics';
-import { pictureFrame, readFeed, serveFrameWorker, type FromWorker, type Picture, type PictureReader, type ToWorker } from '../frameWorker.web';
+import {
+  pictureFrame,
+  readFeed,
+  serveFrameWorker,
+  type FromWorker,
+  type Picture,
+  type PictureReader,
+  type ToWorker,
+} from '../frameWorker.web';
 import type { DetectorEvents } from '../modelLoading';
 import type { Detection, FaceCandidate, SelfTestResult } from '../types';
 import type { YuvPlanes } from '../../platform/camera/frame';
@@ -28,7 +36,13 @@ interface FakePicture {
   close(): void;
 }
 
-function fakePicture(name: FixtureName, width: number, height: number, headAt?: [number, number, number], planar = false): FakePicture {
+function fakePicture(
+  name: FixtureName,
+  width: number,
+  height: number,
+  headAt?: [number, number, number],
+  planar = false,
+): FakePicture {
   const fb = frameFromImage(fixtureImage(name), { width, height, layout: 'rgb' });
   if (headAt) placeHead(fb, HEADS.astronaut, ...headAt);
   return {
@@ -71,7 +85,13 @@ function asFrame(p: FakePicture, timestamp: number): PictureFrame {
 
 function channel() {
   const log: string[] = [];
-  const results: { raw: Detection[]; faces: FaceCandidate[]; timestamp: number; size: [number, number]; format: string }[] = [];
+  const results: {
+    raw: Detection[];
+    faces: FaceCandidate[];
+    timestamp: number;
+    size: [number, number];
+    format: string;
+  }[] = [];
   let selfTest: SelfTestResult | undefined;
   const events: DetectorEvents = {
     loaded: () => log.push('loaded'),
@@ -157,7 +177,10 @@ test('the worker loads, runs the self-test before taking pictures, and analyses 
 
   expect(c.results.map((r) => r.timestamp)).toEqual([10, 20]);
   // The worker scales the whole picture to the analysis size itself.
-  expect(reader.reads.slice(-2)).toEqual([[853, 480], [640, 480]]);
+  expect(reader.reads.slice(-2)).toEqual([
+    [853, 480],
+    [640, 480],
+  ]);
   expect(c.results[0].size).toEqual([853, 480]);
   expect(c.results[0].format).toBe('I420');
   expect(c.results[0].faces).toHaveLength(1);
@@ -172,14 +195,27 @@ test('the worker loads, runs the self-test before taking pictures, and analyses 
 test('a picture without a size is closed uncounted; a picture that cannot be read is the reported failure', async () => {
   const done: string[] = [];
   const bad = fakePicture('coffee', 64, 48);
-  const invalid = await pictureFrame({ type: 'picture', picture: bad as unknown as Picture, width: 0, height: 48, timestamp: 1 }, reader, () => done.push('done'));
+  const invalid = await pictureFrame(
+    { type: 'picture', picture: bad as unknown as Picture, width: 0, height: 48, timestamp: 1 },
+    reader,
+    () => done.push('done'),
+  );
   expect(invalid.isValid).toBe(false);
   invalid.release();
   expect([bad.closed, done]).toEqual([1, ['done']]);
 
-  const broken: PictureReader = { read: () => { throw new Error('picture is detached'); }, close: (p) => p.close() };
+  const broken: PictureReader = {
+    read: () => {
+      throw new Error('picture is detached');
+    },
+    close: (p) => p.close(),
+  };
   const p = fakePicture('coffee', 64, 48);
-  const f = await pictureFrame({ type: 'picture', picture: p as unknown as Picture, width: 64, height: 48, timestamp: 1 }, broken, () => done.push('done'));
+  const f = await pictureFrame(
+    { type: 'picture', picture: p as unknown as Picture, width: 64, height: 48, timestamp: 1 },
+    broken,
+    () => done.push('done'),
+  );
   expect([f.width, f.height, f.bytesPerRow, f.pixelFormat]).toEqual([64, 48, 256, 'rgba-8-bit']);
   expect(() => f.getPixelBytes()).toThrow('picture is detached');
   f.release();
@@ -201,13 +237,20 @@ test('a worker whose inference cannot be created reports the failure', async () 
       },
     },
   );
-  expect(events).toEqual([JSON.stringify({ type: 'failed', message: 'threaded inference needs a cross-origin-isolated page' })]);
+  expect(events).toEqual([
+    JSON.stringify({ type: 'failed', message: 'threaded inference needs a cross-origin-isolated page' }),
+  ]);
 });
 
 describe('a frame worker that dies is logged, shown in the diagnostics and started again', () => {
   /** Scripted workers: each records what it was sent and can answer or fail on demand. */
   function scripted(feeds?: { opened: number; closed: number }) {
-    const workers: (WorkerLike & { sent: string[]; terminated: boolean; answer(m: FromWorker): void; fail(msg: string): void })[] = [];
+    const workers: (WorkerLike & {
+      sent: string[];
+      terminated: boolean;
+      answer(m: FromWorker): void;
+      fail(msg: string): void;
+    })[] = [];
     const log: string[] = [];
     const events: DetectorEvents = {
       loaded: () => log.push('loaded'),
@@ -389,7 +432,9 @@ describe('a frame worker that dies is logged, shown in the diagnostics and start
       s.clock.advance(FRAME_WORKER_STALL_MS);
       expect(s.workers[0].terminated).toBe(true);
       expect(s.feeds.closed).toBe(1);
-      expect(s.log).toContain(`warn frame worker stopped (no answer for ${FRAME_WORKER_STALL_MS / 1000} s); starting it again`);
+      expect(s.log).toContain(
+        `warn frame worker stopped (no answer for ${FRAME_WORKER_STALL_MS / 1000} s); starting it again`,
+      );
       s.clock.advance(FRAME_WORKER_RESTART_MS);
       s.ready(s.workers[1]);
       expect(s.workers[1].sent).toEqual(['start', 'feed']);
@@ -417,7 +462,11 @@ describe('a frame worker that dies is logged, shown in the diagnostics and start
 
 /** A fake camera frame as a feed delivers it (timestamps in µs). */
 function feedFrame(timestampUs: number) {
-  const p = fakePicture('coffee', 64, 48) as FakePicture & { displayWidth: number; displayHeight: number; timestamp: number };
+  const p = fakePicture('coffee', 64, 48) as FakePicture & {
+    displayWidth: number;
+    displayHeight: number;
+    timestamp: number;
+  };
   Object.assign(p, { displayWidth: 64, displayHeight: 48, timestamp: timestampUs });
   return p;
 }
@@ -434,10 +483,14 @@ function streamOf(frames: unknown[]): ReadableStream<VideoFrame> {
 test('a feed is read one frame at a time, each closed with a "done", times kept on the page’s clock', async () => {
   const frames = [feedFrame(5_000_000), feedFrame(5_033_000), feedFrame(5_100_000)];
   const seen: number[] = [];
-  await readFeed({ type: 'feed', readable: streamOf(frames), timeOrigin: 0 }, (p, t) => {
-    seen.push(t);
-    p.close();
-  }, () => 1000);
+  await readFeed(
+    { type: 'feed', readable: streamOf(frames), timeOrigin: 0 },
+    (p, t) => {
+      seen.push(t);
+      p.close();
+    },
+    () => 1000,
+  );
   expect(seen).toEqual([1000, 1033, 1100]);
 
   // Frames that come before the models are closed uncounted.
@@ -448,7 +501,9 @@ test('a feed is read one frame at a time, each closed with a "done", times kept 
     { postMessage: (m: FromWorker) => posted.push(m.type), addEventListener: (_t, l) => (deliver = l) },
     { makeInference: () => createNodeInferencePort(), reader, createPoolWorker: undefined },
   );
-  deliver?.({ data: { type: 'feed', readable: streamOf(more), timeOrigin: performance.timeOrigin } } as MessageEvent<ToWorker>);
+  deliver?.({
+    data: { type: 'feed', readable: streamOf(more), timeOrigin: performance.timeOrigin },
+  } as MessageEvent<ToWorker>);
   for (let i = 0; i < 100 && posted.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
   expect(posted).toEqual(['done', 'done']);
   expect(more.map((f) => f.closed)).toEqual([1, 1]);

@@ -9,7 +9,13 @@ import type { RgbaFrame, WebFrameOutput } from '../../platform/camera/types';
 import { setDetectorInference } from '../detectorHost';
 import { getFaceSelfTest, getFrameProcessorError } from '../diagnostics';
 import { EXPECTED_TOP_SCORE } from '../faceEngine';
-import { handleResult, selfTestLogLine, useObjectDetector, type ObjectDetector, type ResultCallback } from '../objectDetector';
+import {
+  handleResult,
+  selfTestLogLine,
+  useObjectDetector,
+  type ObjectDetector,
+  type ResultCallback,
+} from '../objectDetector';
 import type { FrameResult } from '../types';
 import { fixtureImage, frameFromImage } from './frameImages';
 
@@ -32,7 +38,8 @@ async function mount(callback: ResultCallback | null, active?: boolean) {
   await act(async () => root.render(createElement(Probe, { cb: callback, on: active })));
   return {
     latest: () => latest!,
-    rerender: (cb: ResultCallback | null, on?: boolean) => act(async () => root.render(createElement(Probe, { cb, on }))),
+    rerender: (cb: ResultCallback | null, on?: boolean) =>
+      act(async () => root.render(createElement(Probe, { cb, on }))),
     unmount: () => act(async () => root.unmount()),
   };
 }
@@ -72,7 +79,14 @@ function recordingPort(inner: InferencePort, gate?: Promise<void>) {
 
 function rgbaFrame(name: 'astronaut' | 'coffee', timestamp: number): RgbaFrame {
   const fb = frameFromImage(fixtureImage(name), { width: 640, height: 480, layout: 'rgba' });
-  return { bytes: fb.bytes, width: 640, height: 480, bytesPerRow: fb.bytesPerRow, pixelFormat: 'rgba-8-bit', timestamp };
+  return {
+    bytes: fb.bytes,
+    width: 640,
+    height: 480,
+    bytesPerRow: fb.bytesPerRow,
+    pixelFormat: 'rgba-8-bit',
+    timestamp,
+  };
 }
 
 async function until(cond: () => boolean, what: string) {
@@ -110,7 +124,14 @@ test('loads the detector, the face and the mesh model, runs the self-test before
   open();
 
   await until(() => h.latest().modelState === 'loaded', 'the models');
-  expect(rec.calls.slice(0, 6)).toEqual(['locate detector', 'locate face', 'locate mesh', 'load detector []', 'load face []', 'load mesh []']);
+  expect(rec.calls.slice(0, 6)).toEqual([
+    'locate detector',
+    'locate face',
+    'locate mesh',
+    'load detector []',
+    'load face []',
+    'load mesh []',
+  ]);
   // Only the self-test has run the face model so far; the detector has not run at all.
   expect(rec.calls.slice(6).every((c) => c === 'run face')).toBe(true);
 
@@ -130,7 +151,12 @@ test('loads the detector, the face and the mesh model, runs the self-test before
   expect(results.map((r) => r.timestamp)).toEqual([10, 20]);
   const [astro, coffee] = results;
   expect(astro.faces).toHaveLength(1);
-  expect(astro.pipeline).toMatchObject({ rowBytes: 2560, bytesPerPixel: 4, pixelFormat: 'rgba-8-bit', bufferBytes: 640 * 480 * 4 });
+  expect(astro.pipeline).toMatchObject({
+    rowBytes: 2560,
+    bytesPerPixel: 4,
+    pixelFormat: 'rgba-8-bit',
+    bufferBytes: 640 * 480 * 4,
+  });
   expect(coffee.faces).toEqual([]);
   expect(coffee.detections.map((d) => d.label)).toContain('cup');
   expect(coffee.frameWidth).toBe(640);
@@ -160,7 +186,14 @@ test('nothing is located or loaded until the screen wants the models; once start
   // The screen stops wanting them (a gate came back): what started goes on to the end.
   await h.rerender(() => undefined, false);
   await until(() => h.latest().modelState === 'loaded', 'the models');
-  expect(rec.calls.slice(0, 6)).toEqual(['locate detector', 'locate face', 'locate mesh', 'load detector []', 'load face []', 'load mesh []']);
+  expect(rec.calls.slice(0, 6)).toEqual([
+    'locate detector',
+    'locate face',
+    'locate mesh',
+    'load detector []',
+    'load face []',
+    'load mesh []',
+  ]);
   expect(rec.calls).toContain('run face');
   await h.unmount();
   expect(rec.disposed.sort()).toEqual(['detector', 'face']);
@@ -197,15 +230,28 @@ describe('handleResult and the log line', () => {
       timestamp: 99,
       frameWidth: 640,
       frameHeight: 480,
-      pipeline: { rowBytes: 1920, bytesPerPixel: 3, pixelFormat: 'rgb', bufferBytes: 921600, topObjectScore: 0.8, topFaceScore: 0.95, faceCandidates: 2,
-        facePasses: 18, coverageFrames: 3, frameWorkers: 4 },
+      pipeline: {
+        rowBytes: 1920,
+        bytesPerPixel: 3,
+        pixelFormat: 'rgb',
+        bufferBytes: 921600,
+        topObjectScore: 0.8,
+        topFaceScore: 0.95,
+        faceCandidates: 2,
+        facePasses: 18,
+        coverageFrames: 3,
+        frameWorkers: 4,
+      },
     });
     expect(raw[0]).not.toHaveProperty('label');
     expect(handleResult(null, [], [], 1, 1, 1, 3, 3, 'rgb', 3, 0, 0, 0, 1, 1, 1).detections).toEqual([]);
   });
 
   test.each([
-    [{ topScore: 0.5, faces: 1, verified: 0 }, `face self-test {"topScore":0.5,"faces":1,"verified":0} expected ${EXPECTED_TOP_SCORE}`],
+    [
+      { topScore: 0.5, faces: 1, verified: 0 },
+      `face self-test {"topScore":0.5,"faces":1,"verified":0} expected ${EXPECTED_TOP_SCORE}`,
+    ],
     [
       { topScore: 0, faces: 0, verified: 0, error: 'model returned 1 output(s)', expected: 0.1 },
       `face self-test {"topScore":0,"faces":0,"verified":0,"error":"model returned 1 output(s)"} expected ${EXPECTED_TOP_SCORE}`,
