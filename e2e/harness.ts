@@ -86,6 +86,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   try {
     server = await startServer({
       ...options.server,
+      // One browser opens every page of a test file from 127.0.0.1, more connections than one
+      // phone would make: the per-address limit is lifted unless the test sets its own.
+      connectionLimits: { maxPerAddress: 1000, ...options.server?.connectionLimits },
       host: '127.0.0.1',
       port: 0,
       dataDir,
