@@ -61,12 +61,22 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: Context): vo
       await new Promise((resolve) => setTimeout(resolve, 250));
       throw new ApiError(429, 'One clip at a time: wait a moment, then send it again.', 'too_fast', { retryAfter: 1 });
     }
-    const counts = await submissionCounts(db, user.id, now);
-    if (counts.waiting >= ctx.quota.maxWaiting) throw tooManyWaiting(counts.waiting);
-    if (counts.today >= ctx.quota.maxPerDay) throw dailyLimit(counts, now);
-    reply.removeHeader('Connection');
+    // Taken before the counts are read: on a database that answers asynchronously a second
+    // request would otherwise pass the check while the first waits for them.
+    const previous = lastSent.get(user.id);
     sending.add(user.id);
     lastSent.set(user.id, now);
+    try {
+      const counts = await submissionCounts(db, user.id, now);
+      if (counts.waiting >= ctx.quota.maxWaiting) throw tooManyWaiting(counts.waiting);
+      if (counts.today >= ctx.quota.maxPerDay) throw dailyLimit(counts, now);
+    } catch (e) {
+      sending.delete(user.id);
+      if (previous === undefined) lastSent.delete(user.id);
+      else lastSent.set(user.id, previous);
+      throw e;
+    }
+    reply.removeHeader('Connection');
     (request as FastifyRequest & { sender?: string }).sender = user.id;
   };
   const done = async (request: FastifyRequest) => {
