@@ -5,7 +5,7 @@ import { cachedAccount, fetchAccount } from '../../service/account';
 import { WEB } from '../../service/api';
 
 import type { Account } from '../../service/types';
-import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from './testkit';
+import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from '../test-support/testkit';
 
 // The family page as the test build configuration shows it.
 const FAMILY_ADDRESS = 'corvel.app/family';

@@ -10,11 +10,11 @@ import {
   setLastFrameStats,
 } from '../../vision/diagnostics';
 import type { FrameStats, SelfTestResult } from '../../vision/types';
-import { focus, resetRouter, router } from './routerMock';
-import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from './testkit';
+import { focus, resetRouter, router } from '../test-support/routerMock';
+import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from '../test-support/testkit';
 import { USER_KEY } from '../../storageKeys';
 
-jest.mock('expo-router', () => require('./routerMock'));
+jest.mock('expo-router', () => require('../test-support/routerMock'));
 
 type Fakes = ReturnType<typeof installScriptedPorts>;
 let fakes: Fakes;

@@ -10,14 +10,14 @@ import { HttpError, SessionExpiredError, SINGLE_PUT_MAX_BYTES } from '../../serv
 import { submitBountyCapture } from '../../service/bounties';
 import type { SubmissionResult, UploadProgress } from '../../service/types';
 import { theme } from '../theme';
-import { focus, resetRouter, router } from './routerMock';
-import { KID_USER, deferred, installScriptedPorts, installServicePorts } from './testkit';
+import { focus, resetRouter, router } from '../test-support/routerMock';
+import { KID_USER, deferred, installScriptedPorts, installServicePorts } from '../test-support/testkit';
 import { captureWritesSettled, resetCaptureStore, resetRuntimeChores } from '../../capture/test-support/captureMemory';
 import { bigFile } from '../../service/test-support/helpers';
 import { sha256, startMiniService } from '../../service/test-support/miniService';
 import { PENDING_CAPTURE_KEY, TOKEN_KEY, USER_KEY } from '../../storageKeys';
 
-jest.mock('expo-router', () => require('./routerMock'));
+jest.mock('expo-router', () => require('../test-support/routerMock'));
 jest.mock('../../service/bounties', () => ({ submitBountyCapture: jest.fn() }));
 const submit = submitBountyCapture as jest.MockedFunction<typeof submitBountyCapture>;
 

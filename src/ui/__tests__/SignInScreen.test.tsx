@@ -4,7 +4,7 @@ import SignInScreen from '../../routes/sign-in';
 import { cachedAccount } from '../../service/account';
 import { NETWORK_MESSAGE, WEB } from '../../service/api';
 
-import { KID_ACCOUNT, KID_USER, deferred, installScriptedPorts, type Answer } from './testkit';
+import { KID_ACCOUNT, KID_USER, deferred, installScriptedPorts, type Answer } from '../test-support/testkit';
 import { TOKEN_KEY } from '../../storageKeys';
 
 const KIDS_ONLY_MESSAGE = 'Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.';

@@ -5,14 +5,14 @@ import { getChore } from '../../capture/chores';
 import TasksScreen, { TASKS_UNREACHABLE, TaskRow } from '../../routes/(tabs)/tasks';
 import { clearAccountCache } from '../../service/account';
 import type { Bounty } from '../../service/types';
-import { focus, resetRouter, router } from './routerMock';
-import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from './testkit';
+import { focus, resetRouter, router } from '../test-support/routerMock';
+import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from '../test-support/testkit';
 import { resetCaptureStore, resetRuntimeChores } from '../../capture/test-support/captureMemory';
 
 // The family page as the test build configuration shows it.
 const FAMILY_ADDRESS = 'corvel.app/family';
 
-jest.mock('expo-router', () => require('./routerMock'));
+jest.mock('expo-router', () => require('../test-support/routerMock'));
 
 type Fakes = ReturnType<typeof installScriptedPorts>;
 let fakes: Fakes;

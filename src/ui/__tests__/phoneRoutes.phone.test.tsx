@@ -32,7 +32,7 @@ import { asyncRunners, camera } from '../../platform/nativeStandIns/visionCamera
 import { installPhonePorts, recordingServer } from '../../platform/nativeStandIns/phoneTestkit';
 import { RecordingLog } from '../../platform/fakes';
 import { ports } from '../../platform/ports';
-import { BASE, KID_ACCOUNT, KID_USER, ScriptedHttp } from './testkit';
+import { BASE, KID_ACCOUNT, KID_USER, ScriptedHttp } from '../test-support/testkit';
 import { resetCaptureStore, resetRuntimeChores } from '../../capture/test-support/captureMemory';
 import { TOKEN_KEY, TOUR_SEEN_KEY, USER_KEY } from '../../storageKeys';
 

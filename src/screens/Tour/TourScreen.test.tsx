@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { installFakePorts, type FakePorts } from '../../platform/fakes';
-import TourScreen from '../../routes/tour';
-import { theme } from '../theme';
+import TourScreen from './TourScreen';
+import { theme } from '../../ui/theme';
 import { TOUR_SEEN_KEY } from '../../storageKeys';
 
 const mockReplace = jest.fn();
