@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-const FIXTURE_VERSION = 'v5';
+const FIXTURE_VERSION = 'v6';
 /** Versioned on its own so a new small set does not remake the quarter-gigabyte clip. */
 const LARGE_CLIP_VERSION = 'v4';
 
@@ -37,6 +37,10 @@ export interface Mp4Fixtures {
   truncatedMdat: string;
   /** moovEnd with its mdat rewritten to a 64-bit (size 1 + largesize) header. */
   largesize: string;
+  /** 1280×720, 30 fps, 9 s, moov at the end: a whole recording, as the camera tab's tests film it. */
+  recording9s: string;
+  /** 640×480, 30 fps, 3 s: a recording too short for a task. */
+  recording3s: string;
 }
 
 export const FIXTURE_NAMES = [
@@ -51,6 +55,8 @@ export const FIXTURE_NAMES = [
   'truncated',
   'truncatedMdat',
   'largesize',
+  'recording9s',
+  'recording3s',
 ] as const;
 export type FixtureName = (typeof FIXTURE_NAMES)[number];
 
@@ -184,6 +190,16 @@ function build(dir: string): void {
   const faststart = fs.readFileSync(f('faststart.mp4'));
   fs.writeFileSync(f('truncated-mdat.mp4'), faststart.subarray(0, Math.floor(faststart.length * 0.6)));
   fs.writeFileSync(f('largesize.mp4'), toLargesize(moovEnd));
+  for (const [name, size, seconds] of [
+    ['recording-9s.mp4', '1280x720', 9],
+    ['recording-3s.mp4', '640x480', 3],
+  ] as const) {
+    ffmpeg([
+      ...['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`, '-t', String(seconds)],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '35', '-pix_fmt', 'yuv420p', '-an'],
+      f(name),
+    ]);
+  }
 }
 
 function pathsIn(dir: string): Mp4Fixtures {
@@ -201,6 +217,8 @@ function pathsIn(dir: string): Mp4Fixtures {
     truncated: f('truncated.mp4'),
     truncatedMdat: f('truncated-mdat.mp4'),
     largesize: f('largesize.mp4'),
+    recording9s: f('recording-9s.mp4'),
+    recording3s: f('recording-3s.mp4'),
   };
 }
 
