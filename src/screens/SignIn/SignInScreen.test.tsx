@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import SignInScreen from '../../routes/sign-in';
+import SignInScreen from './SignInScreen';
 import { cachedAccount } from '../../service/account';
 import { NETWORK_MESSAGE, WEB } from '../../service/api';
 
-import { KID_ACCOUNT, KID_USER, deferred, installScriptedPorts, type Answer } from '../test-support/testkit';
+import { KID_ACCOUNT, KID_USER, deferred, installScriptedPorts, type Answer } from '../../ui/test-support/testkit';
 import { TOKEN_KEY } from '../../storageKeys';
 
 const KIDS_ONLY_MESSAGE = 'Wrenly is for Kestrow School students. Parents manage everything at corvel.app/family.';
