@@ -2,17 +2,17 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet, type RefreshControlProps } from 'react-native';
 import { captureStore } from '../../capture/captureStore';
 import { getChore } from '../../capture/chores';
-import TasksScreen, { TASKS_UNREACHABLE, TaskRow } from '../../routes/(tabs)/tasks';
+import TasksScreen, { TASKS_UNREACHABLE, TaskRow } from './TasksScreen';
 import { clearAccountCache } from '../../service/account';
 import type { Bounty } from '../../service/types';
-import { focus, resetRouter, router } from '../test-support/routerMock';
-import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from '../test-support/testkit';
+import { focus, resetRouter, router } from '../../ui/test-support/routerMock';
+import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from '../../ui/test-support/testkit';
 import { resetCaptureStore, resetRuntimeChores } from '../../capture/test-support/captureMemory';
 
 // The family page as the test build configuration shows it.
 const FAMILY_ADDRESS = 'corvel.app/family';
 
-jest.mock('expo-router', () => require('../test-support/routerMock'));
+jest.mock('expo-router', () => require('../../ui/test-support/routerMock'));
 
 type Fakes = ReturnType<typeof installScriptedPorts>;
 let fakes: Fakes;
