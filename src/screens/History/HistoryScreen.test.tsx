@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import HistoryScreen, { countsLine } from '../../routes/history';
-import { focus, resetRouter, router } from '../test-support/routerMock';
-import { installScriptedPorts } from '../test-support/testkit';
+import HistoryScreen, { countsLine } from './HistoryScreen';
+import { focus, resetRouter, router } from '../../ui/test-support/routerMock';
+import { installScriptedPorts } from '../../ui/test-support/testkit';
 
-jest.mock('expo-router', () => require('../test-support/routerMock'));
+jest.mock('expo-router', () => require('../../ui/test-support/routerMock'));
 
 type Fakes = ReturnType<typeof installScriptedPorts>;
 let fakes: Fakes;
