@@ -5,19 +5,20 @@ import { NETWORK_MESSAGE, NetworkError } from '../../platform/networkError';
 import { captureStore } from '../../capture/captureStore';
 import type { PendingCapture, TraceSample } from '../../capture/types';
 import type { QcCheck, QcResult } from '../../quality/types';
-import ReviewScreen, { OFFLINE_IDLE, OFFLINE_WAITING, SESSION_EXPIRED, progressLine } from '../../routes/review';
+import ReviewScreen from './ReviewScreen';
+import { OFFLINE_IDLE, OFFLINE_WAITING, SESSION_EXPIRED, progressLine } from './reviewText';
 import { HttpError, SessionExpiredError, SINGLE_PUT_MAX_BYTES } from '../../service/upload';
 import { submitBountyCapture } from '../../service/bounties';
 import type { SubmissionResult, UploadProgress } from '../../service/types';
-import { theme } from '../theme';
-import { focus, resetRouter, router } from '../test-support/routerMock';
-import { KID_USER, deferred, installScriptedPorts, installServicePorts } from '../test-support/testkit';
+import { theme } from '../../ui/theme';
+import { focus, resetRouter, router } from '../../ui/test-support/routerMock';
+import { KID_USER, deferred, installScriptedPorts, installServicePorts } from '../../ui/test-support/testkit';
 import { captureWritesSettled, resetCaptureStore, resetRuntimeChores } from '../../capture/test-support/captureMemory';
 import { bigFile } from '../../service/test-support/helpers';
 import { sha256, startMiniService } from '../../service/test-support/miniService';
 import { PENDING_CAPTURE_KEY, TOKEN_KEY, USER_KEY } from '../../storageKeys';
 
-jest.mock('expo-router', () => require('../test-support/routerMock'));
+jest.mock('expo-router', () => require('../../ui/test-support/routerMock'));
 jest.mock('../../service/bounties', () => ({ submitBountyCapture: jest.fn() }));
 const submit = submitBountyCapture as jest.MockedFunction<typeof submitBountyCapture>;
 

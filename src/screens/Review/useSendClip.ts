@@ -1,0 +1,127 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { captureStore } from '../../capture/captureStore';
+import { deleteClip } from '../../capture/clipFiles';
+import { maySend, signedInAccountId } from '../../capture/clipOwner';
+import type { PendingCapture } from '../../capture/types';
+import { ports } from '../../platform/ports';
+import { useOnline } from '../../platform/useOnline';
+import { isSignedIn } from '../../service/api';
+import { submitBountyCapture } from '../../service/bounties';
+import { resumeDue, SEND_IDLE, sendStep, type SendEvent, type SendState } from './sendMachine';
+
+export interface SendClip {
+  state: SendState;
+  online: boolean;
+  /** Sends the clip to its task; a press while a send runs is ignored. */
+  send(): Promise<void>;
+  /** Throws the clip away and leaves the review. */
+  discard(): void;
+  /** Leaves the shown result; the sent clip stops being the pending one (a newer clip stays). */
+  captureAnother(): void;
+  /** Back to where the review was opened from, or to the camera tab. */
+  leave(): void;
+  openSignIn(): void;
+}
+
+/**
+ * The review's send flow: sign-in and owner checks, the upload with its progress, the answer,
+ * and a send cut off by a lost connection going again once the device is back online. The
+ * states and what each outcome shows are `sendStep`'s; this hook runs the steps.
+ * `signedInAs` hears of a sign-in that turned out to be another child's.
+ */
+export function useSendClip(clip: PendingCapture | undefined, signedInAs: (id: string) => void): SendClip {
+  const router = useRouter();
+  const online = useOnline();
+  const [state, setState] = useState<SendState>(SEND_IDLE);
+  // Read and written at once, so that a second press in the same moment finds the send taken.
+  const current = useRef<SendState>(SEND_IDLE);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const dispatch = useCallback(
+    (event: SendEvent) => {
+      const { state: next, effects } = sendStep(current.current, event);
+      current.current = next;
+      if (mounted.current) setState(next);
+      for (const effect of effects) if (effect === 'openSignIn') router.push('/sign-in');
+    },
+    [router],
+  );
+
+  useEffect(() => {
+    if (state.phase === 'sending' && !online) dispatch({ type: 'offline' });
+  }, [state.phase, online, dispatch]);
+
+  // The clip whose result is shown; a newer clip that replaced it during the send stays pending.
+  const sentClip = useRef<PendingCapture | undefined>(undefined);
+
+  const send = async () => {
+    if (!clip || current.current.phase !== 'idle') return;
+    dispatch({ type: 'press', online: ports().network.isOnline() });
+    let sender: string | undefined;
+    try {
+      if (!(await isSignedIn())) return dispatch({ type: 'signedOut' });
+      sender = await signedInAccountId();
+    } catch (error) {
+      return dispatch({ type: 'failed', error, online: ports().network.isOnline() });
+    }
+    if (!maySend(clip, sender)) {
+      if (sender === undefined) return dispatch({ type: 'senderUnknown' });
+      signedInAs(sender);
+      return dispatch({ type: 'notSender' });
+    }
+    if (!clip.bounty) return dispatch({ type: 'notLinked' });
+    dispatch({ type: 'uploadStarted' });
+    // A newer clip may replace this one while it is sent: its file stays until the send ends.
+    const endHold = captureStore.holdFile(clip.capture.videoUri);
+    try {
+      const result = await submitBountyCapture(clip.bounty.id, clip.capture, clip.clientQc, (progress) =>
+        dispatch({ type: 'progress', progress }),
+      );
+      sentClip.current = clip;
+      dispatch({ type: 'sent', result });
+      // Discarded while sending and followed by a new clip: the stored copy is that clip's.
+      const cleared = captureStore.getPending() === clip ? captureStore.clearPersistedPending() : Promise.resolve();
+      // Sent, the recording is done with: once no stored copy names it, its file goes.
+      const sentFile = clip.capture.videoUri;
+      void cleared.then(() => deleteClip(sentFile)).catch(() => undefined);
+    } catch (error) {
+      dispatch({ type: 'failed', error, online: ports().network.isOnline() });
+    } finally {
+      endHold();
+    }
+  };
+
+  const sendRef = useRef(send);
+  sendRef.current = send;
+  useEffect(() => {
+    if (clip && resumeDue(state, online)) void sendRef.current();
+  }, [clip, state, online]);
+
+  // Opened straight from a link (web) there is nothing below to go back to: show the camera tab.
+  const leave = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+  return {
+    state,
+    online,
+    send,
+    leave,
+    discard: () => {
+      captureStore.setPending(undefined);
+      leave();
+    },
+    captureAnother: () => {
+      if (captureStore.getPending() === sentClip.current) captureStore.setPending(undefined);
+      leave();
+    },
+    openSignIn: () => router.push('/sign-in'),
+  };
+}
