@@ -1,7 +1,6 @@
 // Where clips are kept: the service's own folder (the default) or an S3-compatible bucket. The
 // routes speak only this interface; with a bucket the app's PUTs go straight to the store and
 // the service only signs, lists, joins and reads back.
-import { createHash } from 'node:crypto';
 import { ObjectStore } from './storage';
 
 /** What the service read back from a stored clip: never what a client said about it. */
@@ -59,24 +58,6 @@ export interface ClipStore {
   /** Drops what a crash or a replayed URL left behind; `isKnown` says which upload ids still count. */
   sweepStray(isKnown: (uploadId: string) => Promise<boolean>, olderThanMs: number): Promise<number>;
   close(): void;
-}
-
-/** Reads a stream to its end, hashing it and keeping only its first bytes: bounded memory. */
-export async function readBack(stream: AsyncIterable<Buffer | Uint8Array>): Promise<StoredClip> {
-  const sha = createHash('sha256');
-  let size = 0;
-  const head: Buffer[] = [];
-  let headLength = 0;
-  for await (const chunk of stream) {
-    const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    sha.update(buf);
-    size += buf.length;
-    if (headLength < HEAD_BYTES) {
-      head.push(buf.subarray(0, HEAD_BYTES - headLength));
-      headLength += Math.min(buf.length, HEAD_BYTES - headLength);
-    }
-  }
-  return { size, sha256: sha.digest('hex'), head: Buffer.concat(head) };
 }
 
 export function isMp4(head: Buffer): boolean {

@@ -1,8 +1,9 @@
 // Clips in an S3-compatible bucket. The app PUTs to presigned URLs whose signature covers the
 // exact Content-Length, so a URL carries only the bytes the service agreed to; multipart uploads
 // are joined by the service from the store's own list of parts, and every clip is read back by a
-// streamed GET before it counts.
+// streamed GET before it counts (server/objectRead.ts, which keeps that read cheap).
 import { Agent } from 'node:http';
+import { createHash } from 'node:crypto';
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -22,7 +23,8 @@ import {
   type Part,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { readBack, type ClipStore, type ClipUpload, type StoredClip, type StoredPart } from './clipStore';
+import { HEAD_BYTES, type ClipStore, type ClipUpload, type StoredClip, type StoredPart } from './clipStore';
+import { ObjectReadError, readObject } from './objectRead';
 import type { S3Settings } from './s3Settings';
 import { ID_PATTERN } from './security';
 
@@ -200,8 +202,11 @@ export class S3ClipStore implements ClipStore {
   }
 
   async collect(upload: ClipUpload): Promise<StoredClip | null> {
-    const already = await this.readClip(upload.id);
-    if (already && already.size === upload.file_size) return already;
+    // Collected before, but not recorded (an instance stopped in between): read it back as it is.
+    if ((await this.clipSize(upload.id)) === upload.file_size) {
+      const already = await this.readClip(upload.id);
+      if (already && already.size === upload.file_size) return already;
+    }
     try {
       const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: incomingKey(upload.id) }));
       if (head.ContentLength !== upload.file_size) return null;
@@ -223,14 +228,37 @@ export class S3ClipStore implements ClipStore {
     return back && back.size === upload.file_size ? back : null;
   }
 
-  private async readClip(uploadId: string): Promise<StoredClip | null> {
+  private async clipSize(uploadId: string): Promise<number | null> {
     try {
-      const got = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: clipKey(uploadId) }));
-      return await readBack(got.Body as AsyncIterable<Buffer>);
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: clipKey(uploadId) }));
+      return head.ContentLength ?? null;
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
     }
+  }
+
+  /** A presigned GET of the clip, for the service's own reads (never handed out). */
+  private readUrl(uploadId: string): Promise<string> {
+    return getSignedUrl(this.client, new GetObjectCommand({ Bucket: this.bucket, Key: clipKey(uploadId) }), {
+      expiresIn: 300,
+    });
+  }
+
+  /** The whole clip, streamed once: its size, sha256 and first bytes; null when there is none. */
+  private async readClip(uploadId: string): Promise<StoredClip | null> {
+    const sha = createHash('sha256');
+    const head = Buffer.alloc(HEAD_BYTES);
+    let size = 0;
+    const read = await readObject(await this.readUrl(uploadId), {
+      onChunk: (chunk) => {
+        if (size < HEAD_BYTES) chunk.copy(head, size, 0, Math.min(chunk.length, HEAD_BYTES - size));
+        sha.update(chunk);
+        size += chunk.length;
+      },
+    });
+    if (!read) return null;
+    return { size, sha256: sha.digest('hex'), head: head.subarray(0, Math.min(size, HEAD_BYTES)) };
   }
 
   async digest(uploadId: string): Promise<{ size: number; sha256: string } | null> {
@@ -239,15 +267,21 @@ export class S3ClipStore implements ClipStore {
   }
 
   async head(uploadId: string, bytes: number): Promise<Buffer | null> {
+    const parts: Buffer[] = [];
     try {
-      const got = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: clipKey(uploadId), Range: `bytes=0-${bytes - 1}` }),
-      );
-      return Buffer.from(await got.Body!.transformToByteArray()).subarray(0, bytes);
+      const read = await readObject(await this.readUrl(uploadId), {
+        range: { first: 0, last: bytes - 1 },
+        bufferBytes: 64 * 1024,
+        // Copied: the read buffer is reused.
+        onChunk: (chunk) => void parts.push(Buffer.from(chunk)),
+      });
+      if (!read) return null;
     } catch (error) {
-      if (isMissing(error) || (error as { name?: string }).name === 'InvalidRange') return null;
+      // An empty object has no first byte to give.
+      if (error instanceof ObjectReadError && error.status === 416) return null;
       throw error;
     }
+    return Buffer.concat(parts).subarray(0, bytes);
   }
 
   videoUrl(_clipId: string, upload: ClipUpload, _links: unknown, ttlSec: number): Promise<string> {
