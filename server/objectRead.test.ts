@@ -21,7 +21,10 @@ beforeAll(async () => {
       // Pieces of uneven sizes, so chunk headers fall anywhere in a socket read.
       let at = 0;
       const step = (n: number) => {
-        if (at >= body.length) return res.end();
+        if (at >= body.length) {
+          res.end();
+          return;
+        }
         const next = Math.min(body.length, at + n);
         res.write(body.subarray(at, next));
         at = next;
