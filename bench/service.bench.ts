@@ -1,29 +1,44 @@
-// The local service under attack: health-check latency (p50, p99) and the time of a normal
-// upload while each attack runs, against the same figures in quiet windows of the same run.
-// The attack is paused (SIGSTOP) and resumed in turns, so the quiet and attacked windows share
-// the machine's own load. Goal: every figure within 2× of quiet, and health p99 under 50 ms while
-// a family's 5,000 waiting clips are listed. The service and each attack run in processes of
-// their own, so neither delays the measuring client. WRENLY_BENCH_ATTACKS=a,b runs those alone.
-// Quick mode: 500 clips, one short round, a smaller upload.
+// The local service under attack: health-check latency (p99) and the time of a normal upload
+// while each attack runs, against the same figures in quiet windows of the same run. Goal: both
+// within 2× of quiet, and health p99 under 50 ms while a family's 5,000 waiting clips are listed.
+//
+// How it measures: the service, each attack and this measuring client are processes of their
+// own; the attack runs at a lower priority, so its own work yields to theirs. For each attack,
+// quiet and attacked windows alternate (Q A A Q Q A …, 8 of each), so load that drifts on a shared
+// machine weighs on both sides alike; for a quiet window the attack is halted (its requests in
+// flight end, its connections close), for an attacked one resumed. Each window is a second of
+// health checks from two loops (a few thousand a side in all, printed) and one upload. A probe
+// loaded into the service (serviceProbe.ts) reports its event-loop delay and CPU per window, so
+// the table shows what the attack cost the service itself beside what the attacker's process
+// used. WRENLY_BENCH_ATTACKS=a,b runs those alone; WRENLY_BENCH_PROFILE=DIR writes a CPU profile
+// of the service in one window of each kind per attack and prints where the attacked one went.
+// Quick mode: 300 clips, two windows a side, a smaller upload.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { clipSummary, insertSubmission } from '../server/records/submissions';
+import { inclusiveTimes, selfTimes, type CpuProfile } from './cpuProfile';
 import { quickOr, reportFigures } from './quick';
+import type { ProbeWindow } from './serviceProbe';
 import { one, openDatabase, sql, transaction } from '../server/db';
 
 const ROOT = path.resolve(__dirname, '..');
 const PASSWORD = 'bench pass 2026';
 const MiB = 1024 * 1024;
 const CLIPS = quickOr(5000, 300);
-const WINDOW_MS = quickOr(2000, 800);
-const ROUNDS = quickOr(3, 1);
+/** Windows of each kind per attack (an even number keeps the Q A A Q order balanced) and their health-check time. */
+const ROUNDS = quickOr(8, 2);
+const WINDOW_MS = quickOr(1000, 400);
 const WARM_MS = quickOr(2000, 800);
+/** After a halt, before a quiet window; after a resume, before an attacked one. */
+const QUIET_SETTLE_MS = quickOr(300, 100);
+const RAMP_MS = quickOr(500, 200);
 const SETTLE_MS = quickOr(1500, 300);
 const UPLOAD_BYTES = quickOr(16, 4) * MiB;
-const UPLOADS = quickOr(2, 1);
+/** Uploads timed per window. */
+const UPLOADS = 1;
 const ALL_ATTACKS = [
   'sign-in-flood',
   'guessing',
@@ -31,6 +46,7 @@ const ALL_ATTACKS = [
   'slow-bodies',
   'clip-listing',
   'submission-flood',
+  'session-flood',
 ];
 /** WRENLY_BENCH_ATTACKS=guessing,clip-listing runs those alone. */
 const ATTACKS: string[] = process.env.WRENLY_BENCH_ATTACKS
@@ -40,20 +56,24 @@ const ATTACKS: string[] = process.env.WRENLY_BENCH_ATTACKS
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      WRENLY_PORT: '0',
-      WRENLY_DATA_DIR: dataDir,
-      WRENLY_WEB_DIR: dataDir,
-      WRENLY_DEMO_PASSWORD: PASSWORD,
-      // The measuring client uploads far more than a child keeps unsent.
-      WRENLY_QUOTA_UPLOADS: '100000',
-      WRENLY_QUOTA_BYTES: String(1024 ** 4),
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', path.join(__dirname, 'serviceProbe.ts'), path.join(ROOT, 'server', 'main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        WRENLY_PORT: '0',
+        WRENLY_DATA_DIR: dataDir,
+        WRENLY_WEB_DIR: dataDir,
+        WRENLY_DEMO_PASSWORD: PASSWORD,
+        // The measuring client uploads far more than a child keeps unsent.
+        WRENLY_QUOTA_UPLOADS: '100000',
+        WRENLY_QUOTA_BYTES: String(1024 ** 4),
+      },
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d) => {
@@ -126,7 +146,7 @@ async function health(url: string, ms: number): Promise<{ times: number[]; faile
         } catch {
           failed++;
         }
-        await sleep(5);
+        await sleep(2);
       }
     }),
   );
@@ -195,32 +215,91 @@ async function seedWaitingClips(dataDir: string): Promise<void> {
   await db.destroy();
 }
 
-function startAttack(kind: string, url: string, token: string): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'serviceAttacker.ts'), kind, url, token], {
-    stdio: ['ignore', 'ignore', 'inherit'],
+type Attacker = { child: ChildProcess; go(): Promise<void>; halt(): Promise<void> };
+
+/** Sends `message` over the child's IPC channel and waits for the answer named `answer`. */
+function ask<T = Record<string, unknown>>(child: ChildProcess, message: object, answer: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: { op?: string }) => {
+      if (m.op !== answer) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(m as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`process ended (${code}) before "${answer}"`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    child.send(message);
   });
 }
 
+/** The attack in a process of its own, at a lower priority: its own work yields to the service's and the measurer's. */
+async function startAttack(kind: string, url: string, token: string): Promise<Attacker> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'serviceAttacker.ts'), kind, url, token],
+    {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    },
+  );
+  os.setPriority(child.pid!, 10);
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`attack ${kind} ended (${code}) before it was ready`)));
+  });
+  return {
+    child,
+    go: () => ask(child, { op: 'go' }, 'going').then(() => undefined),
+    halt: () => ask(child, { op: 'halt' }, 'halted').then(() => undefined),
+  };
+}
+
 async function stopAttack(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   await new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGKILL');
   });
 }
 
-type Row = {
-  name: string;
-  quiet: { p99: number; upload: number };
-  attack: { p50: number; p99: number; upload: number };
-  failed: number;
-};
+/** CPU time (user + system) of a process so far, ms, from Linux's /proc; 0 elsewhere. */
+function cpuMsOf(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
+}
 
-/** SIGSTOP and SIGCONT pause and resume an attack: quiet and attacked windows alternate, so the machine's own load weighs on both alike. */
-const pause = (child: ChildProcess, on: boolean) => child.kill(on ? 'SIGSTOP' : 'SIGCONT');
+type Side = {
+  health: number[];
+  failed: number;
+  uploads: number[];
+  /** The service's event-loop delay p99 per window, its CPU ms, and the attacker's CPU ms, over `ms` of windows. */
+  loopP99: number[];
+  serviceCpuMs: number;
+  attackerCpuMs: number;
+  ms: number;
+};
+const emptySide = (): Side => ({
+  health: [],
+  failed: 0,
+  uploads: [],
+  loopP99: [],
+  serviceCpuMs: 0,
+  attackerCpuMs: 0,
+  ms: 0,
+});
+
+type Row = { name: string; quiet: Side; attack: Side; load: [number, number] };
+
+const median = (xs: number[]) => percentile(xs, 50);
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wrenly-bench-service-'));
+  const profileDir = process.env.WRENLY_BENCH_PROFILE ? path.resolve(process.env.WRENLY_BENCH_PROFILE) : null;
+  if (profileDir) fs.mkdirSync(profileDir, { recursive: true });
   const { url, child } = await startService(dataDir);
   const attackers = new Set<ChildProcess>();
   try {
@@ -240,68 +319,117 @@ async function main(): Promise<void> {
 
     const rows: Row[] = [];
     for (const kind of ATTACKS) {
-      const attacker = startAttack(kind, url, kind === 'clip-listing' ? parent : theo);
-      attackers.add(attacker);
+      const attacker = await startAttack(kind, url, kind === 'clip-listing' ? parent : theo);
+      attackers.add(attacker.child);
+      const loadBefore = os.loadavg()[0]!;
+      // The attack first reaches the state it keeps (limits reached, queues full).
+      await attacker.go();
       await sleep(WARM_MS);
-      const quiet = { times: [] as number[], uploads: [] as number[] };
-      const attack = { times: [] as number[], uploads: [] as number[], failed: 0 };
+      const sides = { quiet: emptySide(), attack: emptySide() };
+      let profiled = { quiet: false, attack: false };
+      // Quiet and attacked windows alternate in the order Q A A Q Q A …, so load that drifts
+      // over the run weighs on both alike.
       for (let round = 0; round < ROUNDS; round++) {
-        pause(attacker, true);
-        await sleep(300);
-        quiet.times.push(...(await health(url, WINDOW_MS)).times);
-        quiet.uploads.push(...(await upload(url, mira, clip, UPLOADS)));
-        pause(attacker, false);
-        await sleep(500);
-        const h = await health(url, WINDOW_MS);
-        attack.times.push(...h.times);
-        attack.failed += h.failed;
-        attack.uploads.push(...(await upload(url, mira, clip, UPLOADS)));
+        for (const state of round % 2 === 0 ? (['quiet', 'attack'] as const) : (['attack', 'quiet'] as const)) {
+          const side = sides[state];
+          if (state === 'quiet') {
+            await attacker.halt();
+            await sleep(QUIET_SETTLE_MS);
+          } else {
+            await attacker.go();
+            await sleep(RAMP_MS);
+          }
+          const profile = profileDir !== null && !profiled[state];
+          await ask(child, { op: 'mark' }, 'mark');
+          if (profile) await ask(child, { op: 'profile-start' }, 'profile-start');
+          const attackerCpu = cpuMsOf(attacker.child.pid!);
+          const h = await health(url, WINDOW_MS);
+          side.attackerCpuMs += cpuMsOf(attacker.child.pid!) - attackerCpu;
+          if (profile) {
+            await ask(
+              child,
+              { op: 'profile-stop', file: path.join(profileDir, `${kind}-${state}.cpuprofile`) },
+              'profile-stop',
+            );
+            profiled = { ...profiled, [state]: true };
+          }
+          const { window } = await ask<{ window: ProbeWindow }>(child, { op: 'read' }, 'read');
+          side.health.push(...h.times);
+          side.failed += h.failed;
+          side.loopP99.push(window.loopP99);
+          side.serviceCpuMs += window.cpuMs;
+          side.ms += window.wallMs;
+          side.uploads.push(...(await upload(url, mira, clip, UPLOADS)));
+        }
       }
-      await stopAttack(attacker);
-      attackers.delete(attacker);
-      rows.push({
-        name: kind,
-        quiet: { p99: percentile(quiet.times, 99), upload: percentile(quiet.uploads, 50) },
-        attack: {
-          p50: percentile(attack.times, 50),
-          p99: percentile(attack.times, 99),
-          upload: percentile(attack.uploads, 50),
-        },
-        failed: attack.failed,
-      });
+      await stopAttack(attacker.child);
+      attackers.delete(attacker.child);
+      rows.push({ name: kind, quiet: sides.quiet, attack: sides.attack, load: [loadBefore, os.loadavg()[0]!] });
+      if (profileDir) {
+        const p = JSON.parse(fs.readFileSync(path.join(profileDir, `${kind}-attack.cpuprofile`), 'utf8')) as CpuProfile;
+        const { lines, idleShare } = selfTimes(p, ROOT, 10);
+        console.log(`${kind}: one attacked window's profile, idle ${(idleShare * 100).toFixed(0)} %; self time:`);
+        for (const l of lines)
+          console.log(`  ${l.ms.toFixed(1).padStart(7)} ms ${(l.share * 100).toFixed(1).padStart(5)} %  ${l.name}`);
+        console.log('  inside the service (callees included):');
+        for (const l of inclusiveTimes(p, ROOT, 'server/', 8))
+          console.log(`  ${l.ms.toFixed(1).padStart(7)} ms ${(l.share * 100).toFixed(1).padStart(5)} %  ${l.name}`);
+      }
       // Let whatever the attack left (queued hashes, dropped sockets) settle before the next.
       await sleep(SETTLE_MS);
     }
 
+    const samples = rows.map((r) => Math.min(r.quiet.health.length, r.attack.health.length));
     console.log(
-      `service under attack: health p99 and a ${UPLOAD_BYTES / MiB} MiB upload (median) per attack, each against quiet windows alternating with it (${ROUNDS} × ${WINDOW_MS / 1000} s each); load average ${os
-        .loadavg()
-        .map((l) => l.toFixed(1))
-        .join(' ')} on ${os.cpus().length} cores`,
+      `service under attack: health p99 and a ${UPLOAD_BYTES / MiB} MiB upload (median) per attack, against quiet windows alternating with it (${ROUNDS} × ${WINDOW_MS / 1000} s of health checks on each side, at least ${Math.min(...samples)} checks a side; ${ROUNDS * UPLOADS} uploads a side); ${os.cpus().length} cores`,
     );
     console.log(
-      `${'attack'.padEnd(18)} ${'quiet p99'.padStart(10)} ${'p50'.padStart(8)} ${'p99'.padStart(8)} ${'×'.padStart(6)} ${'failed'.padStart(7)} ${'quiet up'.padStart(9)} ${'upload'.padStart(8)} ${'×'.padStart(6)}  goal`,
+      `${'attack'.padEnd(18)} ${'checks'.padStart(11)} ${'quiet p99'.padStart(10)} ${'p99'.padStart(8)} ${'×'.padStart(6)} ${'failed'.padStart(6)} ${'quiet up'.padStart(9)} ${'upload'.padStart(8)} ${'×'.padStart(6)} ${'loop p99 q/a'.padStart(13)} ${'cpu q/a/atk'.padStart(13)} ${'load'.padStart(10)}  goal`,
     );
     let met = true;
     for (const r of rows) {
-      const hx = r.attack.p99 / r.quiet.p99;
-      const ux = r.attack.upload / r.quiet.upload;
-      const ok = hx <= 2 && ux <= 2 && r.failed === 0 && (r.name !== 'clip-listing' || r.attack.p99 < 50);
+      const hx = percentile(r.attack.health, 99) / percentile(r.quiet.health, 99);
+      const ux = median(r.attack.uploads) / median(r.quiet.uploads);
+      const ok =
+        hx <= 2 &&
+        ux <= 2 &&
+        r.attack.failed === 0 &&
+        (r.name !== 'clip-listing' || percentile(r.attack.health, 99) < 50);
       if (!ok) met = false;
       const ms = (x: number) => `${x.toFixed(1)} ms`;
+      const share = (s: Side, cpu: number) => `${((cpu / s.ms) * 100).toFixed(0)}%`;
       console.log(
-        `${r.name.padEnd(18)} ${ms(r.quiet.p99).padStart(10)} ${ms(r.attack.p50).padStart(8)} ${ms(r.attack.p99).padStart(8)} ${hx.toFixed(2).padStart(6)} ${String(r.failed).padStart(7)} ${`${r.quiet.upload.toFixed(0)} ms`.padStart(9)} ${`${r.attack.upload.toFixed(0)} ms`.padStart(8)} ${ux.toFixed(2).padStart(6)}  ${ok ? 'met' : 'MISSED'}`,
+        [
+          r.name.padEnd(18),
+          `${r.quiet.health.length}/${r.attack.health.length}`.padStart(11),
+          ms(percentile(r.quiet.health, 99)).padStart(10),
+          ms(percentile(r.attack.health, 99)).padStart(8),
+          hx.toFixed(2).padStart(6),
+          String(r.attack.failed).padStart(6),
+          `${median(r.quiet.uploads).toFixed(0)} ms`.padStart(9),
+          `${median(r.attack.uploads).toFixed(0)} ms`.padStart(8),
+          ux.toFixed(2).padStart(6),
+          `${median(r.quiet.loopP99).toFixed(1)}/${median(r.attack.loopP99).toFixed(1)}`.padStart(13),
+          `${share(r.quiet, r.quiet.serviceCpuMs)}/${share(r.attack, r.attack.serviceCpuMs)}/${share(r.attack, r.attack.attackerCpuMs)}`.padStart(
+            13,
+          ),
+          `${r.load[0].toFixed(1)}→${r.load[1].toFixed(1)}`.padStart(10),
+          ` ${ok ? 'met' : 'MISSED'}`,
+        ].join(' '),
       );
     }
+    console.log(
+      "checks: health checks measured quiet/attacked; loop p99: the service's event-loop delay, median of the windows, ms; cpu: the service's CPU share quiet/attacked and the attacker's own; load: the 1-minute load average before and after the attack",
+    );
     console.log(
       `goal (each attack: health p99 and upload ≤ 2× quiet, no failed health check; listing ${CLIPS} waiting clips: health p99 < 50 ms): ${met ? 'met' : 'missed'}`,
     );
     const listing = rows.find((r) => r.name === 'clip-listing');
     reportFigures({
-      worstHealthRatio: Math.max(...rows.map((r) => r.attack.p99 / r.quiet.p99)),
-      worstUploadRatio: Math.max(...rows.map((r) => r.attack.upload / r.quiet.upload)),
-      listingHealthP99Ms: listing ? listing.attack.p99 : 0,
-      quietHealthP99Ms: Math.min(...rows.map((r) => r.quiet.p99)),
+      worstHealthRatio: Math.max(...rows.map((r) => percentile(r.attack.health, 99) / percentile(r.quiet.health, 99))),
+      worstUploadRatio: Math.max(...rows.map((r) => median(r.attack.uploads) / median(r.quiet.uploads))),
+      listingHealthP99Ms: listing ? percentile(listing.attack.health, 99) : 0,
+      quietHealthP99Ms: Math.min(...rows.map((r) => percentile(r.quiet.health, 99))),
     });
   } finally {
     for (const a of attackers) await stopAttack(a);

@@ -21,6 +21,7 @@ import { registerRoutes } from './routes/index';
 import { sweepRefusedClips } from './records/submissions';
 import { sweepAbandonedUploads, sweepOrphans } from './uploadRecords';
 import { loadUploadSecret, newId, sharedSecret } from './security';
+import { limitSessionRate, SessionRate, type SessionRateLimits } from './sessionRate';
 import { SignInGuard, type HashLimits, type SignInLimits } from './throttle';
 import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite, staticMimeTypes } from './static';
 import { DEFAULT_MIN_FREE_BYTES, diskRoom, MIN_PART_BYTES, MiB } from './storage';
@@ -59,6 +60,8 @@ export type ServerOptions = {
   trustProxy?: string[];
   /** Connections per address and in all, and how slowly a body may arrive; see `defaultConnectionLimits`. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Requests per second (and at once) one sign-in may make; see `DEFAULT_SESSION_RATE`. */
+  sessionRate?: Partial<SessionRateLimits>;
   /** Password hashes at once and waiting; see `DEFAULT_HASH_LIMITS`. */
   hashLimits?: Partial<HashLimits>;
   /**
@@ -209,6 +212,7 @@ export async function buildApp(options: ServerOptions): Promise<{
       await new Promise((resolve) => setTimeout(resolve, ctx.faults.delayMs));
     }
   });
+  limitSessionRate(app, new SessionRate(options.sessionRate));
 
   let storageFullLogged = 0;
   const noteStorageFull = (error: unknown) => {

@@ -456,6 +456,54 @@ describe('a token copied off a phone after sign-out', () => {
   });
 });
 
+describe('one signed-in client flooding a cheap endpoint', () => {
+  test('past its burst the sign-in is refused 429 from every address alike, late; other sign-ins go on; the rate comes back', async () => {
+    const service = await startTestService({ sessionRate: { perSec: 5, burst: 20 } });
+    try {
+      const theo = await service.signIn(EMAILS.sibling);
+      const mira = await service.signIn(EMAILS.demo);
+      const me = async (token: string, from: string) => {
+        const t0 = Date.now();
+        const answer = await callFrom(service.url, 'GET', '/api/capture/me', {
+          from,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        return { ...answer, ms: Date.now() - t0 };
+      };
+      const started = Date.now();
+      const answers = await Promise.all(
+        Array.from({ length: 80 }, (_, i) => me(theo, ['127.0.9.1', '127.0.9.2', '127.0.9.3', '127.0.9.4'][i % 4]!)),
+      );
+      const taken = answers.filter((a) => a.status === 200).length;
+      // The burst, and what refilled while the flood arrived.
+      expect(taken).toBeGreaterThanOrEqual(20);
+      expect(taken).toBeLessThan(20 + 5 * ((Date.now() - started) / 1000) + 1);
+      const refused = answers.filter((a) => a.status !== 200);
+      expect(refused.length).toBe(80 - taken);
+      for (const r of refused) {
+        expect(r.status).toBe(429);
+        expect(r.body.code).toBe('too_many_requests');
+        expect(r.headers.get('retry-after')).toBe('1');
+        // Answered late, so a client that asks again at once asks a few times a second.
+        expect(r.ms).toBeGreaterThanOrEqual(240);
+      }
+      // A bearer that is no session is counted the same, before it is looked up.
+      const bogus = 'x'.repeat(40);
+      const bogusAnswers = await Promise.all(Array.from({ length: 25 }, () => me(bogus, '127.0.9.5')));
+      expect(bogusAnswers.filter((a) => a.status === 401).length).toBe(20);
+      expect(bogusAnswers.filter((a) => a.status === 429).length).toBe(5);
+      // Another child of the same address, and the health check, are answered as before.
+      expect((await me(mira, '127.0.9.1')).status).toBe(200);
+      expect((await callFrom(service.url, 'GET', '/api/health', { from: '127.0.9.1' })).status).toBe(200);
+      // The rate comes back: a request a fifth of a second.
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      expect((await me(theo, '127.0.9.3')).status).toBe(200);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
 describe('uploads and submissions', () => {
   let mira: string;
   beforeAll(async () => {

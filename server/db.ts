@@ -10,6 +10,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type SqliteDatabase,
   type Migration,
   type RawBuilder,
   type Transaction,
@@ -144,7 +145,7 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     sqlite.pragma('busy_timeout = 5000');
     keepRoomForWrites(sqlite);
     dialect = 'sqlite';
-    kysely = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+    kysely = new Kysely({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) });
   }
   const db = Object.assign(kysely, { dialect }) as unknown as Db;
   try {
@@ -154,6 +155,37 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     throw error;
   }
   return db;
+}
+
+/** Prepared statements kept per SQLite connection; more than the service's queries, which are written once each. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * SQLite compiles each query's text into a statement before running it, and every query here
+ * runs on the event loop: compiling the same few hundred queries again for every request was
+ * the largest share of a request's time. Statements are kept by their text and reused (better-
+ * sqlite3 compiles one again by itself after a schema change); the oldest go beyond the limit.
+ */
+function keptStatements(db: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        // Most recently used last, so the first is the one to drop.
+        kept.delete(text);
+      } else {
+        statement = db.prepare(text);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 /** Pages the database keeps free, and the log kept large, so small writes go on with the disk full. */

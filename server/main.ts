@@ -60,6 +60,8 @@ async function main(): Promise<void> {
   const maxPerAddress = envCount('WRENLY_MAX_CONNECTIONS_PER_ADDRESS');
   const bodyIdleSec = envCount('WRENLY_BODY_IDLE_SEC');
   const minRate = envCount('WRENLY_MIN_UPLOAD_RATE');
+  const sessionRate = envCount('WRENLY_SESSION_RATE');
+  const sessionBurst = envCount('WRENLY_SESSION_BURST');
   // The outbox shows reset links: asked for by default on loopback; the service itself keeps it
   // off whenever it could be reached from elsewhere.
   const outboxSetting = process.env.WRENLY_OUTBOX;
@@ -98,6 +100,10 @@ async function main(): Promise<void> {
       ...(maxPerAddress ? { maxPerAddress } : {}),
       ...(bodyIdleSec ? { bodyIdleMs: bodyIdleSec * 1000 } : {}),
       ...(minRate ? { minBodyBytesPerSec: minRate } : {}),
+    },
+    sessionRate: {
+      ...(sessionRate ? { perSec: sessionRate } : {}),
+      ...(sessionBurst ? { burst: sessionBurst } : {}),
     },
     uploadQuota: {
       ...(maxUploads ? { maxUploads } : {}),
