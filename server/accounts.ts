@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { AccountAnswer } from '../src/service/contract';
 import { one, sql, type Queryable } from './db';
 import { ApiError } from './errors';
 import { sha256Hex } from './security';
@@ -64,9 +65,9 @@ export function parseBadges(json: string): string[] {
 }
 
 /** The account record the app reads from /api/capture/me. */
-export async function accountRecord(db: Queryable, user: UserRow) {
+export async function accountRecord(db: Queryable, user: UserRow): Promise<AccountAnswer> {
   const count = async (query: ReturnType<typeof sql>) => (await one<{ n: number }>(db, query))!.n;
-  const kestrow =
+  const kestrow: AccountAnswer['kestrow'] =
     user.kestrow_inside === 1
       ? { inside: true }
       : {

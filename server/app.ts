@@ -17,7 +17,7 @@ import { pruneMailLog } from './records/mail';
 import { pruneAsks } from './records/linkRequests';
 import { noFaults } from './faults';
 import { DEFAULT_UPLOAD_QUOTA, type Context, type UploadQuota } from './context';
-import { registerRoutes } from './routes/index';
+import { routes } from './routes/index';
 import { sweepRefusedClips } from './records/submissions';
 import { sweepAbandonedUploads, sweepOrphans } from './uploadRecords';
 import { loadUploadSecret, newId, sharedSecret } from './security';
@@ -27,6 +27,7 @@ import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite, staticMimeTypes } 
 import { DEFAULT_MIN_FREE_BYTES, diskRoom, MIN_PART_BYTES, MiB } from './storage';
 import { FolderClipStore, type ClipStore } from './clipStore';
 import type { S3Settings } from './s3Settings';
+import { AJV_OPTIONS, refusalFor, type AjvError } from './validation';
 
 export type ServerOptions = {
   /** Interface to listen on; loopback unless told otherwise. */
@@ -186,6 +187,7 @@ export async function buildApp(options: ServerOptions): Promise<{
     connectionTimeout: 300_000,
     // Closing the service ends uploads still in flight instead of waiting for them.
     forceCloseConnections: true,
+    ajv: AJV_OPTIONS,
   });
 
   limitConnections(
@@ -223,7 +225,12 @@ export async function buildApp(options: ServerOptions): Promise<{
     );
   };
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+  app.setErrorHandler((raw: FastifyError | ApiError, request, reply) => {
+    // A request that failed its route's schema gets the refusal the schema names.
+    const error =
+      !(raw instanceof ApiError) && raw.validation
+        ? refusalFor(request, raw.validation as AjvError[], raw.validationContext, raw.message)
+        : raw;
     if (error instanceof ApiError) {
       const retryAfter = error.extra.retryAfter;
       if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
@@ -274,7 +281,7 @@ export async function buildApp(options: ServerOptions): Promise<{
 
   app.get('/api/health', async () => ({ ok: true, service: 'wrenly', time: new Date().toISOString() }));
 
-  registerRoutes(app, ctx);
+  await app.register(routes, { ctx });
   const outbox = outboxState(options.devOutbox === true, host, options.publicUrl);
   registerFamilyPage(app, ctx, { outbox: outbox.on });
   if (options.adminEnabled) registerAdmin(app, ctx, options.adminToken!);

@@ -1,6 +1,5 @@
 // What every route of the service is handed, and the request helpers they share.
 import type { FastifyRequest } from 'fastify';
-import { authenticate, requireFilmingKid, requireSomeAssignment, type UserRow } from './accounts';
 import type { Db } from './db';
 import type { DeviceTokens } from './deviceTokens';
 import type { Faults } from './faults';
@@ -87,17 +86,4 @@ export function serviceLinks(ctx: Context, request: FastifyRequest): ServiceLink
     partPut: (uploadId, partNumber) => link(partUploadTarget(uploadId, partNumber), ctx.urlTtlSec),
     video: (clipId, uploadId, ttlSec) => link(clipVideoTarget(clipId, uploadId), ttlSec),
   };
-}
-
-export async function filmingKid(db: Db, request: FastifyRequest): Promise<UserRow> {
-  const user = await authenticate(db, request);
-  await requireFilmingKid(db, user);
-  return user;
-}
-
-/** Every step of an upload needs a child who may film and has a task to send the clip to. */
-export async function uploader(db: Db, request: FastifyRequest): Promise<UserRow> {
-  const user = await filmingKid(db, request);
-  await requireSomeAssignment(db, user);
-  return user;
 }

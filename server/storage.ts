@@ -11,13 +11,14 @@ import {
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { MAX_CLIP_BYTES, MAX_UPLOAD_PARTS } from '../src/service/contract';
 import { storageFull } from './errors';
 import { ID_PATTERN, newId } from './security';
 
 export const MiB = 1024 * 1024;
 export const MIN_PART_BYTES = 5 * MiB;
-export const MAX_OBJECT_BYTES = 5 * 1024 * MiB;
-export const MAX_PARTS = 10000;
+export const MAX_OBJECT_BYTES = MAX_CLIP_BYTES;
+export const MAX_PARTS = MAX_UPLOAD_PARTS;
 
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {

@@ -84,6 +84,59 @@ export function uploadById(db: Queryable, id: string): Promise<UploadRow | undef
   return one<UploadRow>(db, sql`SELECT * FROM uploads WHERE id = ${id}`);
 }
 
+export function uploadByPath(db: Queryable, path: string): Promise<UploadRow | undefined> {
+  return one<UploadRow>(db, sql`SELECT * FROM uploads WHERE path = ${path}`);
+}
+
+/** A stored upload's record, when it finished. */
+export function completeUpload(db: Queryable, id: string): Promise<UploadRow | undefined> {
+  return one<UploadRow>(db, sql`SELECT * FROM uploads WHERE id = ${id} AND state = 'complete'`);
+}
+
+export async function insertUpload(db: Queryable, row: UploadRow): Promise<void> {
+  await run(
+    db,
+    sql`INSERT INTO uploads (id, user_id, kind, path, file_size, part_size, state, store_upload_id, created_at)
+        VALUES (${row.id}, ${row.user_id}, ${row.kind}, ${row.path}, ${row.file_size}, ${row.part_size}, ${row.state}, ${row.store_upload_id}, ${row.created_at})`,
+  );
+}
+
+export async function deleteUpload(db: Queryable, id: string): Promise<void> {
+  await run(db, sql`DELETE FROM uploads WHERE id = ${id}`);
+}
+
+/** The parts of a multipart upload the service received, as the folder store lists them. */
+export function receivedParts(
+  db: Queryable,
+  uploadId: string,
+): Promise<{ partNumber: number; size: number; etag: string }[]> {
+  return all(
+    db,
+    sql`SELECT part_number AS "partNumber", size, etag FROM parts WHERE upload_id = ${uploadId} ORDER BY part_number`,
+  );
+}
+
+/** Forgets received parts: all of an upload's, or one that was lost. */
+export async function deleteParts(db: Queryable, uploadId: string, partNumber?: number): Promise<void> {
+  if (partNumber === undefined) await run(db, sql`DELETE FROM parts WHERE upload_id = ${uploadId}`);
+  else await run(db, sql`DELETE FROM parts WHERE upload_id = ${uploadId} AND part_number = ${partNumber}`);
+}
+
+/** Records a received part; a part sent again replaces the earlier one. */
+export async function putPart(
+  db: Queryable,
+  uploadId: string,
+  partNumber: number,
+  size: number,
+  etag: string,
+): Promise<void> {
+  await run(
+    db,
+    sql`INSERT INTO parts (upload_id, part_number, size, etag) VALUES (${uploadId}, ${partNumber}, ${size}, ${etag})
+        ON CONFLICT (upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag`,
+  );
+}
+
 /** Records an open upload as complete; false when it is gone or was completed already. */
 export async function markComplete(
   db: Queryable,

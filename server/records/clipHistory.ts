@@ -76,3 +76,43 @@ export async function waitingClipsOf(
   )) as { waiting: number; newest: number | null };
   return row;
 }
+
+/** A child's clip counts and earnings in cents, for the profile's stats. */
+export async function statsTotals(
+  db: Queryable,
+  userId: string,
+): Promise<{ total: number; accepted: number; pending: number; paid: number }> {
+  return (await one<{ total: number; accepted: number; pending: number; paid: number }>(
+    db,
+    sql`SELECT COUNT(*) AS total,
+              COALESCE(SUM(CASE WHEN s.accepted = 1 AND s.status <> 'rejected' THEN 1 ELSE 0 END), 0) AS accepted,
+              COALESCE(SUM(CASE WHEN s.status = 'pending_parent' THEN b.price_cents ELSE 0 END), 0) AS pending,
+              COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid
+         FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ${userId}`,
+  ))!;
+}
+
+/** When each of a child's clips was sent, ms since the epoch. */
+export async function sendingTimes(db: Queryable, userId: string): Promise<number[]> {
+  const rows = await all<{ created_at: number }>(db, sql`SELECT created_at FROM submissions WHERE user_id = ${userId}`);
+  return rows.map((r) => r.created_at);
+}
+
+/** The trigger labels (JSON lists) of the tasks a child's counted clips were sent to. */
+export async function countedLabelLists(db: Queryable, userId: string): Promise<string[]> {
+  const rows = await all<{ trigger_labels: string }>(
+    db,
+    sql`SELECT DISTINCT b.trigger_labels FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ${userId} AND s.accepted = 1 AND s.status <> 'rejected'`,
+  );
+  return rows.map((r) => r.trigger_labels);
+}
+
+/** A child's earnings in cents: approved (paid) and waiting for a parent (pending). */
+export async function earningsOf(db: Queryable, userId: string): Promise<{ paid: number; pending: number }> {
+  return (await one<{ paid: number; pending: number }>(
+    db,
+    sql`SELECT COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid,
+              COALESCE(SUM(CASE WHEN s.status = 'pending_parent' THEN b.price_cents ELSE 0 END), 0) AS pending
+         FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ${userId}`,
+  ))!;
+}

@@ -276,3 +276,8 @@ export async function sweepRefusedClips(ctx: Context, now = Date.now()): Promise
   }
   return rows.map((r) => r.id);
 }
+
+/** Whether a submission already refers to the upload. */
+export async function isSubmitted(db: Queryable, uploadId: string): Promise<boolean> {
+  return (await one(db, sql`SELECT 1 FROM submissions WHERE upload_id = ${uploadId}`)) !== undefined;
+}

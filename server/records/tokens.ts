@@ -18,3 +18,8 @@ export async function startSession(
   );
   return { token, expiresAt };
 }
+
+/** Ends the session whose token has this hash. */
+export async function endSession(db: Queryable, tokenHash: string): Promise<void> {
+  await run(db, sql`DELETE FROM tokens WHERE hash = ${tokenHash}`);
+}

@@ -1,31 +1,16 @@
 // Tasks: the ones assigned to a child, as the app and the family page read them.
-import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../accounts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BountiesAnswer, type BountyAnswer } from '../../src/service/contract';
+import { signedIn } from '../auth';
 import type { Context } from '../context';
-import { all, one, sql, type Queryable } from '../db';
+import type { Queryable } from '../db';
+import { acceptedClipsOf, bountiesAssignedTo, type BountyRow } from '../records/bounties';
 
-export type BountyRow = {
-  id: string;
-  chore_id: string;
-  title: string;
-  task_spec: string;
-  trigger_labels: string;
-  labels_as_text: number;
-  clips_wanted: number;
-  accepted_base: number;
-  min_qc_score: number;
-  distinct_homes: number;
-  price_cents: number;
-  review_state: string;
-  position: number;
-};
+export type { BountyRow } from '../records/bounties';
 
-export async function bountyRecord(db: Queryable, b: BountyRow) {
+export async function bountyRecord(db: Queryable, b: BountyRow): Promise<BountyAnswer> {
   // A clip a parent turned down no longer counts.
-  const accepted = (await one<{ n: number }>(
-    db,
-    sql`SELECT COUNT(*) AS n FROM submissions WHERE bounty_id = ${b.id} AND accepted = 1 AND status <> 'rejected'`,
-  ))!.n;
+  const accepted = await acceptedClipsOf(db, b.id);
   const labels: string[] = JSON.parse(b.trigger_labels);
   return {
     id: b.id,
@@ -43,15 +28,11 @@ export async function bountyRecord(db: Queryable, b: BountyRow) {
   };
 }
 
-export function registerBountyRoutes(app: FastifyInstance, ctx: Context): void {
+export const bountyRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.get('/api/bounties', async (request) => {
-    const user = await authenticate(db, request);
-    const rows = await all<BountyRow>(
-      db,
-      sql`SELECT b.* FROM assignments a JOIN bounties b ON b.id = a.bounty_id WHERE a.user_id = ${user.id} ORDER BY b.position, b.id`,
-    );
+  app.get('/api/bounties', { schema: { response: { 200: BountiesAnswer } } }, async (request) => {
+    const rows = await bountiesAssignedTo(db, signedIn(request).id);
     return { bounties: await Promise.all(rows.map((b) => bountyRecord(db, b))) };
   });
-}
+};

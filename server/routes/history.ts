@@ -1,16 +1,15 @@
 // The signed-in child's own clips and what became of each: waiting for a parent, approved
 // (with the XP it earned), turned down by a parent (with their reason and note), or not
 // accepted by the service's checks (with the words the child was shown then).
-import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../accounts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { HISTORY_MAX_PAGE, HistoryAnswer, HistoryQuery } from '../../src/service/contract';
+import { signedIn } from '../auth';
 import type { Context } from '../context';
 import { badRequest } from '../errors';
 import { isRejectReason, REJECT_REASONS } from '../family/review';
 import { historyCounts, historyPage, type HistoryRow } from '../records/clipHistory';
 
 export const HISTORY_PAGE_SIZE = 20;
-const MAX_PAGE_SIZE = 50;
-const CURSOR = /^(\d{1,15})\.([A-Za-z0-9_-]{1,100})$/;
 
 export type ClipFate = 'waiting' | 'approved' | 'rejected' | 'not_accepted';
 
@@ -38,39 +37,35 @@ function clipOf(row: HistoryRow) {
   };
 }
 
-export function registerHistoryRoutes(app: FastifyInstance, ctx: Context): void {
+export const historyRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.get('/api/capture/history', async (request) => {
-    const user = await authenticate(db, request);
-    const query = request.query as Record<string, unknown>;
-    let limit = HISTORY_PAGE_SIZE;
-    if (query.limit !== undefined) {
-      if (
-        typeof query.limit !== 'string' ||
-        !/^\d{1,3}$/.test(query.limit) ||
-        Number(query.limit) < 1 ||
-        Number(query.limit) > MAX_PAGE_SIZE
-      ) {
-        throw badRequest(`limit must be a whole number from 1 to ${MAX_PAGE_SIZE}.`);
+  app.get(
+    '/api/capture/history',
+    { schema: { querystring: HistoryQuery, response: { 200: HistoryAnswer } } },
+    async (request) => {
+      const user = signedIn(request);
+      const query = request.query;
+      let limit = HISTORY_PAGE_SIZE;
+      if (query.limit !== undefined) {
+        limit = Number(query.limit);
+        if (limit < 1 || limit > HISTORY_MAX_PAGE)
+          throw badRequest(`limit must be a whole number from 1 to ${HISTORY_MAX_PAGE}.`);
       }
-      limit = Number(query.limit);
-    }
-    let before: { at: number; id: string } | undefined;
-    if (query.before !== undefined && query.before !== '') {
-      const m = typeof query.before === 'string' ? CURSOR.exec(query.before) : null;
-      if (!m) throw badRequest('before must be the next value of an earlier page.', 'bad_cursor');
-      before = { at: Number(m[1]), id: m[2]! };
-    }
-    // One more than asked tells whether another page follows.
-    const rows = await historyPage(db, user.id, limit + 1, before);
-    const page = rows.slice(0, limit);
-    const last = page[page.length - 1];
-    const counts = await historyCounts(db, user.id);
-    return {
-      clips: page.map(clipOf),
-      next: rows.length > limit && last ? `${last.created_at}.${last.id}` : null,
-      counts: { ...counts, accepted: counts.waiting + counts.approved },
-    };
-  });
-}
+      // The schema holds the cursor's form: the time of the last clip, a dot, its id.
+      const dot = query.before ? query.before.indexOf('.') : -1;
+      const before =
+        dot > 0 ? { at: Number(query.before!.slice(0, dot)), id: query.before!.slice(dot + 1) } : undefined;
+      // One more than asked tells whether another page follows.
+      const rows = await historyPage(db, user.id, limit + 1, before);
+      const page = rows.slice(0, limit);
+      const last = page[page.length - 1];
+      const counts = await historyCounts(db, user.id);
+      return {
+        clips: page.map(clipOf),
+        next: rows.length > limit && last ? `${last.created_at}.${last.id}` : null,
+        counts: { ...counts, accepted: counts.waiting + counts.approved },
+      };
+    },
+  );
+};

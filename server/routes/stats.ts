@@ -1,24 +1,15 @@
 // A child’s counts, earnings and streak.
-import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../accounts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { StatsAnswer } from '../../src/service/contract';
+import { signedIn } from '../auth';
 import type { Context } from '../context';
-import { all, one, sql, type Queryable } from '../db';
+import type { Queryable } from '../db';
+import { countedLabelLists, sendingTimes, statsTotals } from '../records/clipHistory';
 
 /** The stats the profile screen shows. */
-export async function statsFor(db: Queryable, userId: string, now = Date.now()) {
-  const totals = (await one<{ total: number; accepted: number; pending: number; paid: number }>(
-    db,
-    sql`SELECT COUNT(*) AS total,
-              COALESCE(SUM(CASE WHEN s.accepted = 1 AND s.status <> 'rejected' THEN 1 ELSE 0 END), 0) AS accepted,
-              COALESCE(SUM(CASE WHEN s.status = 'pending_parent' THEN b.price_cents ELSE 0 END), 0) AS pending,
-              COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid
-         FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ${userId}`,
-  ))!;
-  const days = new Set(
-    (await all<{ created_at: number }>(db, sql`SELECT created_at FROM submissions WHERE user_id = ${userId}`)).map(
-      (r) => Math.floor(r.created_at / 86400000),
-    ),
-  );
+export async function statsFor(db: Queryable, userId: string, now = Date.now()): Promise<StatsAnswer> {
+  const totals = await statsTotals(db, userId);
+  const days = new Set((await sendingTimes(db, userId)).map((at) => Math.floor(at / 86400000)));
   // A streak counts back from today, or from yesterday while today has no clip yet.
   let day = Math.floor(now / 86400000);
   if (!days.has(day)) day -= 1;
@@ -28,11 +19,8 @@ export async function statsFor(db: Queryable, userId: string, now = Date.now()) 
     day -= 1;
   }
   const labels = new Set<string>();
-  for (const row of await all<{ trigger_labels: string }>(
-    db,
-    sql`SELECT DISTINCT b.trigger_labels FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ${userId} AND s.accepted = 1 AND s.status <> 'rejected'`,
-  )) {
-    for (const label of JSON.parse(row.trigger_labels) as string[]) labels.add(label);
+  for (const list of await countedLabelLists(db, userId)) {
+    for (const label of JSON.parse(list) as string[]) labels.add(label);
   }
   return {
     totalCaptures: totals.total,
@@ -44,8 +32,10 @@ export async function statsFor(db: Queryable, userId: string, now = Date.now()) 
   };
 }
 
-export function registerStatsRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
-
-  app.get('/api/capture/stats', async (request) => await statsFor(db, (await authenticate(db, request)).id));
-}
+export const statsRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  app.get(
+    '/api/capture/stats',
+    { schema: { response: { 200: StatsAnswer } } },
+    async (request) => await statsFor(ctx.db, signedIn(request).id),
+  );
+};

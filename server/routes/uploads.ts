@@ -1,14 +1,31 @@
 // Upload URLs: single PUTs and S3-style multipart (start, part URLs, complete, abort), within a child’s quota.
-import type { FastifyInstance } from 'fastify';
-import { authenticate, type UserRow } from '../accounts';
-import { FolderClipStore, type StoredClip, type StoredPart } from '../clipStore';
-import { serviceLinks, uploader, type Context } from '../context';
-import { ApiError, badRequest, objectBody, text, wholeNumber } from '../errors';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  CompletedUploadAnswer,
+  MultipartAbortAnswer,
+  MultipartAbortRequest,
+  MultipartCompleteRequest,
+  MultipartPartsAnswer,
+  MultipartPartsRequest,
+  MultipartStartAnswer,
+  MultipartStartRequest,
+  SingleUploadAnswer,
+  SingleUploadRequest,
+} from '../../src/service/contract';
+import type { UserRow } from '../accounts';
+import { signedIn } from '../auth';
+import { FolderClipStore, type StoredClip } from '../clipStore';
+import { serviceLinks, type Context } from '../context';
+import { ApiError, badRequest, wholeNumber } from '../errors';
 import { ID_PATTERN, newId } from '../security';
-import { MAX_OBJECT_BYTES, MAX_PARTS, MIN_PART_BYTES, MiB, PartLostError } from '../storage';
+import { MAX_PARTS, MIN_PART_BYTES, MiB, PartLostError } from '../storage';
 import { keptBytes } from '../records/submissions';
 import {
+  deleteParts,
+  deleteUpload,
+  insertUpload,
   markComplete,
+  receivedParts,
   pendingUploadsOf,
   singleExpiredBefore,
   sizeText,
@@ -18,11 +35,11 @@ import {
   uploadById,
   type UploadRow,
 } from '../uploadRecords';
-import { all, run, sql, transaction, type Queryable } from '../db';
+import { transaction, type Queryable } from '../db';
 
 /** What finishing an upload answers, also when it was finished before. */
 function completedAnswer(upload: UploadRow) {
-  return { path: upload.path, size: upload.stored_size, sha256: upload.sha256 };
+  return { path: upload.path, size: upload.stored_size!, sha256: upload.sha256! };
 }
 
 function partSizeFor(base: number, fileSize: number): number {
@@ -30,9 +47,8 @@ function partSizeFor(base: number, fileSize: number): number {
   return Math.max(base, needed);
 }
 
-async function uploadOf(ctx: Context, user: UserRow, body: Record<string, unknown>): Promise<UploadRow> {
-  const uploadId = text(body.uploadId, 'uploadId', 100);
-  const path = text(body.path, 'path', 300);
+async function uploadOf(ctx: Context, user: UserRow, body: { uploadId: string; path: string }): Promise<UploadRow> {
+  const { uploadId, path } = body;
   if (!ID_PATTERN.test(uploadId)) throw noSuchUpload();
   const upload = await uploadById(ctx.db, uploadId);
   if (!upload) throw noSuchUpload();
@@ -49,7 +65,7 @@ function stripQuotes(etag: string): string {
     .replace(/^"(.*)"$/, '$1');
 }
 
-export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
+export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, clips } = ctx;
   // A bucket's single PUT is only seen when the clip is collected, so until then it holds its
   // space whether or not its URL has expired.
@@ -85,11 +101,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
     try {
       await transaction(db, async (tx) => {
         await checkQuota(tx, user, fileSize);
-        await run(
-          tx,
-          sql`INSERT INTO uploads (id, user_id, kind, path, file_size, part_size, state, store_upload_id, created_at)
-              VALUES (${row.id}, ${row.user_id}, ${row.kind}, ${row.path}, ${row.file_size}, ${row.part_size}, ${row.state}, ${row.store_upload_id}, ${row.created_at})`,
-        );
+        await insertUpload(tx, row);
       });
     } catch (error) {
       await clips.remove(row).catch(() => undefined);
@@ -118,150 +130,156 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context): void {
     }
   };
 
-  app.post('/api/capture/upload-url', async (request) => {
-    const user = await uploader(db, request);
-    const body = objectBody(request.body);
-    const fileSize = wholeNumber(body.fileSize, 'fileSize', 0, MAX_OBJECT_BYTES);
-    const upload = await newUpload(user, 'single', fileSize, null);
-    const uploadUrl = await clips.singleUrl(upload, serviceLinks(ctx, request), ctx.urlTtlSec);
-    return { uploadUrl, path: upload.path, uploadId: upload.id };
-  });
+  const uploading = { access: 'uploading' } as const;
 
-  app.post('/api/capture/upload-multipart/start', async (request) => {
-    const user = await uploader(db, request);
-    const body = objectBody(request.body);
-    const fileSize = wholeNumber(body.fileSize, 'fileSize', 1, MAX_OBJECT_BYTES);
-    const partSize = partSizeFor(ctx.partSize, fileSize);
-    const upload = await newUpload(user, 'multipart', fileSize, partSize);
-    return { path: upload.path, uploadId: upload.id, partSize, partCount: partCount(upload) };
-  });
+  app.post(
+    '/api/capture/upload-url',
+    { config: uploading, schema: { body: SingleUploadRequest, response: { 200: SingleUploadAnswer } } },
+    async (request) => {
+      const user = signedIn(request);
+      const { fileSize } = request.body;
+      const upload = await newUpload(user, 'single', fileSize, null);
+      const uploadUrl = await clips.singleUrl(upload, serviceLinks(ctx, request), ctx.urlTtlSec);
+      return { uploadUrl, path: upload.path, uploadId: upload.id };
+    },
+  );
 
-  app.post('/api/capture/upload-multipart/parts', async (request) => {
-    const user = await uploader(db, request);
-    const body = objectBody(request.body);
-    const upload = await uploadOf(ctx, user, body);
-    if (upload.state !== 'open') throw new ApiError(409, 'This upload is already complete.', 'upload_complete');
-    const numbers = body.partNumbers;
-    if (!Array.isArray(numbers) || numbers.length === 0 || numbers.length > 1000) {
-      throw badRequest('partNumbers must be a list of 1 to 1000 part numbers.');
-    }
-    const count = partCount(upload);
-    const wanted = numbers.map((n) => wholeNumber(n, 'partNumbers[]', 1, count));
-    const links = serviceLinks(ctx, request);
-    const urls = await Promise.all(
-      wanted.map(async (partNumber) => ({
-        partNumber,
-        url: await clips.partUrl(upload, partNumber, links, ctx.urlTtlSec),
-      })),
-    );
-    return { urls };
-  });
+  app.post(
+    '/api/capture/upload-multipart/start',
+    { config: uploading, schema: { body: MultipartStartRequest, response: { 200: MultipartStartAnswer } } },
+    async (request) => {
+      const user = signedIn(request);
+      const { fileSize } = request.body;
+      const partSize = partSizeFor(ctx.partSize, fileSize);
+      const upload = await newUpload(user, 'multipart', fileSize, partSize);
+      return { path: upload.path, uploadId: upload.id, partSize, partCount: partCount(upload) };
+    },
+  );
 
-  app.post('/api/capture/upload-multipart/complete', async (request) => {
-    const user = await uploader(db, request);
-    const body = objectBody(request.body);
-    const upload = await uploadOf(ctx, user, body);
-    if (upload.state === 'complete') return completedAnswer(upload);
-    const running = ctx.completing.get(upload.id);
-    if (running) {
-      await running.catch(() => undefined);
-      const after = await uploadById(db, upload.id);
-      if (after?.state === 'complete') return completedAnswer(after);
-    }
-    if (!Array.isArray(body.parts) || body.parts.length === 0 || body.parts.length > MAX_PARTS) {
-      throw badRequest(`parts must be a list of 1 to ${MAX_PARTS} parts.`);
-    }
-    const given = new Map<number, string>();
-    for (const p of body.parts as unknown[]) {
-      const part = objectBody(p);
-      const n = wholeNumber(part.partNumber, 'partNumber', 1, MAX_PARTS);
-      const etag = text(part.etag, 'etag', 200);
-      if (given.has(n)) throw new ApiError(400, `Part ${n} is listed twice.`, 'InvalidPart');
-      given.set(n, etag);
-    }
-    const count = partCount(upload);
-    const listed = await clips.listParts(
-      upload,
-      async () =>
-        await all<StoredPart>(
-          db,
-          sql`SELECT part_number AS "partNumber", size, etag FROM parts WHERE upload_id = ${upload.id}`,
-        ),
-    );
-    if (!listed) throw noSuchUpload();
-    const stored = new Map(listed.map((p) => [p.partNumber, p]));
-    let total = 0;
-    for (let n = 1; n <= count; n++) {
-      const etag = given.get(n);
-      const part = stored.get(n);
-      if (etag === undefined) throw new ApiError(400, `Part ${n} is missing from the list.`, 'InvalidPart');
-      if (!part) throw new ApiError(400, `Part ${n} was never uploaded.`, 'InvalidPart');
-      if (stripQuotes(etag) !== stripQuotes(part.etag))
-        throw new ApiError(400, `Part ${n}’s ETag does not match the stored part.`, 'InvalidPart');
-      if (n < count && part.size < MIN_PART_BYTES)
-        throw new ApiError(400, `Part ${n} is smaller than 5 MiB.`, 'EntityTooSmall');
-      total += part.size;
-    }
-    if (given.size !== count)
-      throw new ApiError(400, `The upload has ${count} parts; ${given.size} were listed.`, 'InvalidPart');
-    if (total !== upload.file_size) {
-      throw new ApiError(
-        400,
-        `The parts add up to ${total} bytes; the upload was started for ${upload.file_size}.`,
-        'IncompleteBody',
+  app.post(
+    '/api/capture/upload-multipart/parts',
+    { config: uploading, schema: { body: MultipartPartsRequest, response: { 200: MultipartPartsAnswer } } },
+    async (request) => {
+      const user = signedIn(request);
+      const body = request.body;
+      const upload = await uploadOf(ctx, user, body);
+      if (upload.state !== 'open') throw new ApiError(409, 'This upload is already complete.', 'upload_complete');
+      const numbers = body.partNumbers;
+      const count = partCount(upload);
+      const wanted = numbers.map((n) => wholeNumber(n, 'partNumbers[]', 1, count));
+      const links = serviceLinks(ctx, request);
+      const urls = await Promise.all(
+        wanted.map(async (partNumber) => ({
+          partNumber,
+          url: await clips.partUrl(upload, partNumber, links, ctx.urlTtlSec),
+        })),
       );
-    }
-    const job = (async () => {
-      let result: StoredClip;
-      try {
-        result = await clips.join(
-          upload,
-          Array.from({ length: count }, (_, i) => stored.get(i + 1)!),
-        );
-      } catch (error) {
-        if (error instanceof PartLostError) {
-          await run(db, sql`DELETE FROM parts WHERE upload_id = ${upload.id} AND part_number = ${error.partNumber}`);
-          throw new ApiError(
-            400,
-            `Part ${error.partNumber} was lost on the service; upload the video again.`,
-            'InvalidPart',
-          );
-        }
-        throw error;
+      return { urls };
+    },
+  );
+
+  app.post(
+    '/api/capture/upload-multipart/complete',
+    { config: uploading, schema: { body: MultipartCompleteRequest, response: { 200: CompletedUploadAnswer } } },
+    async (request) => {
+      const user = signedIn(request);
+      const body = request.body;
+      const upload = await uploadOf(ctx, user, body);
+      if (upload.state === 'complete') return completedAnswer(upload);
+      const running = ctx.completing.get(upload.id);
+      if (running) {
+        await running.catch(() => undefined);
+        const after = await uploadById(db, upload.id);
+        if (after?.state === 'complete') return completedAnswer(after);
       }
-      if (result.size !== upload.file_size) {
+      if (body.parts.length === 0 || body.parts.length > MAX_PARTS) {
+        throw badRequest(`parts must be a list of 1 to ${MAX_PARTS} parts.`);
+      }
+      const given = new Map<number, string>();
+      for (const { partNumber: n, etag } of body.parts) {
+        if (given.has(n)) throw new ApiError(400, `Part ${n} is listed twice.`, 'InvalidPart');
+        given.set(n, etag);
+      }
+      const count = partCount(upload);
+      const listed = await clips.listParts(upload, async () => await receivedParts(db, upload.id));
+      if (!listed) throw noSuchUpload();
+      const stored = new Map(listed.map((p) => [p.partNumber, p]));
+      let total = 0;
+      for (let n = 1; n <= count; n++) {
+        const etag = given.get(n);
+        const part = stored.get(n);
+        if (etag === undefined) throw new ApiError(400, `Part ${n} is missing from the list.`, 'InvalidPart');
+        if (!part) throw new ApiError(400, `Part ${n} was never uploaded.`, 'InvalidPart');
+        if (stripQuotes(etag) !== stripQuotes(part.etag))
+          throw new ApiError(400, `Part ${n}’s ETag does not match the stored part.`, 'InvalidPart');
+        if (n < count && part.size < MIN_PART_BYTES)
+          throw new ApiError(400, `Part ${n} is smaller than 5 MiB.`, 'EntityTooSmall');
+        total += part.size;
+      }
+      if (given.size !== count)
+        throw new ApiError(400, `The upload has ${count} parts; ${given.size} were listed.`, 'InvalidPart');
+      if (total !== upload.file_size) {
         throw new ApiError(
           400,
-          `The joined video has ${result.size} bytes; the upload was started for ${upload.file_size}.`,
+          `The parts add up to ${total} bytes; the upload was started for ${upload.file_size}.`,
           'IncompleteBody',
         );
       }
-      // The clip is durable in the store (the folder flushed it) before it is recorded as complete.
-      if (!(await markComplete(db, upload.id, result))) {
-        await clips.remove(upload);
-        throw noSuchUpload();
+      const job = (async () => {
+        let result: StoredClip;
+        try {
+          result = await clips.join(
+            upload,
+            Array.from({ length: count }, (_, i) => stored.get(i + 1)!),
+          );
+        } catch (error) {
+          if (error instanceof PartLostError) {
+            await deleteParts(db, upload.id, error.partNumber);
+            throw new ApiError(
+              400,
+              `Part ${error.partNumber} was lost on the service; upload the video again.`,
+              'InvalidPart',
+            );
+          }
+          throw error;
+        }
+        if (result.size !== upload.file_size) {
+          throw new ApiError(
+            400,
+            `The joined video has ${result.size} bytes; the upload was started for ${upload.file_size}.`,
+            'IncompleteBody',
+          );
+        }
+        // The clip is durable in the store (the folder flushed it) before it is recorded as complete.
+        if (!(await markComplete(db, upload.id, result))) {
+          await clips.remove(upload);
+          throw noSuchUpload();
+        }
+        await deleteParts(db, upload.id);
+        if (clips instanceof FolderClipStore) await clips.files.removeParts(upload.id);
+        return result;
+      })();
+      ctx.completing.set(upload.id, job);
+      try {
+        const result = await job;
+        return { path: upload.path, size: result.size, sha256: result.sha256 };
+      } finally {
+        ctx.completing.delete(upload.id);
       }
-      await run(db, sql`DELETE FROM parts WHERE upload_id = ${upload.id}`);
-      if (clips instanceof FolderClipStore) await clips.files.removeParts(upload.id);
-      return result;
-    })();
-    ctx.completing.set(upload.id, job);
-    try {
-      const result = await job;
-      return { path: upload.path, size: result.size, sha256: result.sha256 };
-    } finally {
-      ctx.completing.delete(upload.id);
-    }
-  });
+    },
+  );
 
-  app.post('/api/capture/upload-multipart/abort', async (request) => {
-    const user = await authenticate(db, request);
-    const body = objectBody(request.body);
-    const upload = await uploadOf(ctx, user, body);
-    if (upload.state === 'complete') throw new ApiError(409, 'This upload is already complete.', 'upload_complete');
-    if (ctx.completing.has(upload.id)) throw new ApiError(409, 'This upload is being completed.', 'completing');
-    await run(db, sql`DELETE FROM uploads WHERE id = ${upload.id}`);
-    await clips.remove(upload);
-    return { aborted: true };
-  });
-}
+  app.post(
+    '/api/capture/upload-multipart/abort',
+    { schema: { body: MultipartAbortRequest, response: { 200: MultipartAbortAnswer } } },
+    async (request) => {
+      const user = signedIn(request);
+      const upload = await uploadOf(ctx, user, request.body);
+      if (upload.state === 'complete') throw new ApiError(409, 'This upload is already complete.', 'upload_complete');
+      if (ctx.completing.has(upload.id)) throw new ApiError(409, 'This upload is being completed.', 'completing');
+      await deleteUpload(db, upload.id);
+      await clips.remove(upload);
+      return { aborted: true as const };
+    },
+  );
+};
