@@ -10,7 +10,7 @@ import { ApiError, isStorageFullError, storageFull } from './errors';
 import { defaultConnectionLimits, limitConnections, proxyMatcher, type ConnectionLimits } from './connections';
 import { DeviceTokens } from './deviceTokens';
 import { outboxState, type OutboxState } from './devOutbox';
-import { registerFamilyPage } from './family';
+import { familyPage } from './family';
 import { sendWaitingNotices } from './family/notices';
 import { createMailer } from './mailer';
 import { pruneMailLog } from './records/mail';
@@ -283,7 +283,7 @@ export async function buildApp(options: ServerOptions): Promise<{
 
   await app.register(routes, { ctx });
   const outbox = outboxState(options.devOutbox === true, host, options.publicUrl);
-  registerFamilyPage(app, ctx, { outbox: outbox.on });
+  await app.register(familyPage, { ctx, options: { outbox: outbox.on } });
   if (options.adminEnabled) registerAdmin(app, ctx, options.adminToken!);
 
   app.get('/*', async (request, reply) => {

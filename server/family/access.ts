@@ -1,26 +1,18 @@
 // Who may use a family call, the child it names, and the child's record on the family page.
-import type { FastifyRequest } from 'fastify';
-import { accountRecord, authenticate, type UserRow } from '../accounts';
-import { one, sql, type Db } from '../db';
+import { accountRecord, type UserRow } from '../accounts';
+import type { Parent } from '../auth';
+import type { Db } from '../db';
 import { ApiError } from '../errors';
-import { historyCounts } from '../records/clipHistory';
+import { earningsOf, historyCounts } from '../records/clipHistory';
 import { childInFamily } from '../records/users';
 import { statsFor } from '../routes/stats';
 
-export type Parent = UserRow & { family_id: string };
+export type { Parent } from '../auth';
 
 const ID = /^[A-Za-z0-9_-]{1,100}$/;
 
-export const notParent = () =>
-  new ApiError(403, 'The family page is for parents. Children sign in in the Wrenly app.', 'not_parent');
+export { notParent } from '../auth';
 export const noSuchChild = () => new ApiError(404, 'No such child.', 'not_found');
-
-/** The signed-in parent of a family, or a 401 / 403. */
-export async function parentOf(db: Db, request: FastifyRequest): Promise<Parent> {
-  const user = await authenticate(db, request);
-  if (user.account_type !== 'adult' || !user.family_id) throw notParent();
-  return user as Parent;
-}
 
 /** A child of the parent's family; another family's child answers like one that does not exist. */
 export async function childOf(db: Db, parent: Parent, id: string): Promise<UserRow> {
@@ -39,12 +31,7 @@ export async function childRecord(db: Db, child: UserRow) {
   const account = await accountRecord(db, child);
   const stats = await statsFor(db, child.id);
   const counts = await historyCounts(db, child.id);
-  const earned = (await one(
-    db,
-    sql`SELECT COALESCE(SUM(CASE WHEN s.status = 'approved' THEN b.price_cents ELSE 0 END), 0) AS paid,
-              COALESCE(SUM(CASE WHEN s.status = 'pending_parent' THEN b.price_cents ELSE 0 END), 0) AS pending
-         FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ${child.id}`,
-  )) as { paid: number; pending: number };
+  const earned = await earningsOf(db, child.id);
   return {
     id: child.id,
     name: child.name,

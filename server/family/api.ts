@@ -1,12 +1,15 @@
 // The family page's service side: a parent's session, their children, the clips that wait for
 // them, the tasks they pick, linking a child who asked, and the password and e-mail links.
 import { createReadStream, promises as fsp } from 'node:fs';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { accountRecord, publicUser, type UserRow } from '../accounts';
-import { ApiError, badRequest, objectBody } from '../errors';
+import { notParent, requireSessions, signedInParent } from '../auth';
+import { ApiError, badRequest } from '../errors';
 import { FolderClipStore } from '../clipStore';
 import { nowSec as contextNowSec, originFor as contextOriginFor, serviceLinks, type Context } from '../context';
 import { bountyRecord } from '../routes/bounties';
+import { allBounties, assign, assignedIds, bountyById, unassign } from '../records/bounties';
 import { clipVideoTarget, type UploadRow } from '../uploadRecords';
 import { checkSignature, hashPassword, newToken, sha256Hex } from '../security';
 import { isLocalRequest } from '../devOutbox';
@@ -20,12 +23,19 @@ import {
   type ClipRow,
 } from '../records/submissions';
 import { deviceTokenOf, rememberDevice } from '../deviceTokens';
+import { childOf as familyChild, childRecord as familyChildRecord } from './access';
 import {
-  childOf as familyChild,
-  childRecord as familyChildRecord,
-  notParent,
-  parentOf as familyParent,
-} from './access';
+  ChildParams,
+  ChildTaskParams,
+  ClipParams,
+  ClipsQuery,
+  ForgotPasswordRequest,
+  LinkRequestParams,
+  ParentSignInRequest,
+  PasswordResetRequest,
+  RejectRequest,
+  TokenRequest,
+} from './contract';
 import { sendVerificationMail } from './mail';
 import { noticeChildPasswordReset } from './notices';
 import { lastMailTo, outboxMails } from '../records/mail';
@@ -63,12 +73,24 @@ const noSuchClip = () => new ApiError(404, 'No such clip.', 'not_found');
 const badResetLink = () =>
   new ApiError(400, 'This reset link has expired or was used already. Ask for a new one.', 'reset_link_invalid');
 
-export function registerFamily(app: FastifyInstance, ctx: Context, options: FamilyOptions): void {
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The parent's clip a call names, found before its body is read. */
+    clip?: ClipRow;
+  }
+}
+
+/** The family page's calls; all but the public ones (`config.access`) need a parent's session. */
+export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: FamilyOptions }> = async (
+  app,
+  { ctx, options },
+) => {
   const { db, clips } = ctx;
   const nowSec = () => contextNowSec(ctx);
   const originFor = (request: FastifyRequest) => contextOriginFor(ctx, request);
-
-  const parentOf = (request: FastifyRequest) => familyParent(db, request);
+  requireSessions(app, db, 'parent');
+  const open = { access: 'public' } as const;
+  const parentOf = async (request: FastifyRequest) => signedInParent(request);
   const childOf = (parent: UserRow & { family_id: string }, id: string) => familyChild(db, parent, id);
 
   // Never the metadata: a page of clips reads their small summaries only.
@@ -139,8 +161,8 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     return { changed: decision.changed, clip: await clipRecord(row), child: await childRecord(child!) };
   };
 
-  const emailOf = (body: Record<string, unknown>): string => {
-    if (typeof body.email !== 'string' || body.email.trim() === '') throw badRequest('Enter your email address.');
+  const emailOf = (body: { email: string }): string => {
+    if (body.email.trim() === '') throw badRequest('Enter your email address.');
     const email = body.email.trim();
     if (email.length > 254) throw badRequest('That email address is too long.');
     return email;
@@ -148,14 +170,9 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
 
   // ---- session -------------------------------------------------------------------------
 
-  app.post('/api/family/auth', async (request, reply) => {
-    const body = objectBody(request.body);
-    if (
-      typeof body.email !== 'string' ||
-      typeof body.password !== 'string' ||
-      body.email.trim() === '' ||
-      body.password === ''
-    ) {
+  app.post('/api/family/auth', { config: open, schema: { body: ParentSignInRequest } }, async (request, reply) => {
+    const body = request.body;
+    if (body.email.trim() === '' || body.password === '') {
       throw new ApiError(400, 'Enter your email and password.', 'bad_request');
     }
     const email = body.email.trim();
@@ -182,7 +199,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   });
 
   // Signing out ends the session on the service, so a copied token is worthless afterwards.
-  app.delete('/api/family/auth', async (request) => {
+  app.delete('/api/family/auth', { config: open }, async (request) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
     if (match) await run(db, sql`DELETE FROM tokens WHERE hash = ${sha256Hex(match[1]!)}`);
@@ -227,7 +244,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     if (pageBudget.size > 10_000) pageBudget.clear();
   };
 
-  app.get('/api/family/clips', async (request) => {
+  app.get('/api/family/clips', { schema: { querystring: ClipsQuery } }, async (request) => {
     const parent = await parentOf(request);
     try {
       takePage(parent.id);
@@ -236,7 +253,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
       await new Promise((resolve) => setTimeout(resolve, PACE_REFUSAL_DELAY_MS));
       throw refusal;
     }
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const after = decodeCursor(query.after);
     if (after === 'invalid') throw badRequest('after must be the nextCursor of an earlier page.', 'bad_cursor');
     const limit = query.limit === undefined ? CLIP_PAGE : Number(query.limit);
@@ -261,11 +278,12 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
 
   app.get(
     '/api/family/clips/:id',
-    async (request) => await clipRecord(await clipOf(await parentOf(request), (request.params as { id: string }).id)),
+    { schema: { params: ClipParams } },
+    async (request) => await clipRecord(await clipOf(await parentOf(request), request.params.id)),
   );
 
-  app.post('/api/family/clips/:id/video-url', async (request) => {
-    const row = await clipOf(await parentOf(request), (request.params as { id: string }).id);
+  app.post('/api/family/clips/:id/video-url', { schema: { params: ClipParams } }, async (request) => {
+    const row = await clipOf(await parentOf(request), request.params.id);
     const upload = await videoOf(row);
     if (!upload) throw new ApiError(404, 'No video was stored with this clip.', 'no_video');
     const expires = nowSec() + VIDEO_URL_TTL_SEC;
@@ -273,41 +291,43 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     return { url, expiresAt: new Date(expires * 1000).toISOString() };
   });
 
-  app.post('/api/family/clips/:id/approve', async (request) => {
+  app.post('/api/family/clips/:id/approve', { schema: { params: ClipParams } }, async (request) => {
     const parent = await parentOf(request);
-    const id = (request.params as { id: string }).id;
+    const id = request.params.id;
     await clipOf(parent, id);
     return await decisionAnswer(parent, id, await approveSubmission(db, id, parent.id));
   });
 
-  app.post('/api/family/clips/:id/reject', async (request) => {
-    const parent = await parentOf(request);
-    const id = (request.params as { id: string }).id;
-    await clipOf(parent, id);
-    const body = objectBody(request.body);
-    if (!isRejectReason(body.reason))
-      throw badRequest(`reason must be one of ${Object.keys(REJECT_REASONS).join(', ')}.`, 'bad_reason');
-    if (body.note !== undefined && body.note !== null && typeof body.note !== 'string')
-      throw badRequest('note must be a text.');
-    const note = typeof body.note === 'string' ? body.note.trim() : '';
-    if (note.length > MAX_NOTE_LENGTH) throw badRequest(`Keep the note under ${MAX_NOTE_LENGTH} characters.`);
-    if (body.reason === 'other' && note === '') throw badRequest('Say what is wrong with the clip.', 'note_required');
-    return await decisionAnswer(
-      parent,
-      id,
-      await rejectSubmission(db, id, parent.id, body.reason, note === '' ? null : note),
-    );
-  });
+  // Another family's clip is a 404 whatever the body says.
+  const findClip = async (request: FastifyRequest) => {
+    request.clip = await clipOf(await parentOf(request), (request.params as { id: string }).id);
+  };
+
+  app.post(
+    '/api/family/clips/:id/reject',
+    { schema: { params: ClipParams, body: RejectRequest }, preValidation: findClip },
+    async (request) => {
+      const parent = await parentOf(request);
+      const id = request.params.id;
+      const body = request.body;
+      if (!isRejectReason(body.reason))
+        throw badRequest(`reason must be one of ${Object.keys(REJECT_REASONS).join(', ')}.`, 'bad_reason');
+      const note = typeof body.note === 'string' ? body.note.trim() : '';
+      if (note.length > MAX_NOTE_LENGTH) throw badRequest(`Keep the note under ${MAX_NOTE_LENGTH} characters.`);
+      if (body.reason === 'other' && note === '') throw badRequest('Say what is wrong with the clip.', 'note_required');
+      return await decisionAnswer(
+        parent,
+        id,
+        await rejectSubmission(db, id, parent.id, body.reason, note === '' ? null : note),
+      );
+    },
+  );
 
   // ---- tasks ---------------------------------------------------------------------------
 
   const tasksFor = async (child: UserRow) => {
-    const assigned = new Set(
-      (
-        (await all(db, sql`SELECT bounty_id FROM assignments WHERE user_id = ${child.id}`)) as { bounty_id: string }[]
-      ).map((r) => r.bounty_id),
-    );
-    const rows = await all<Parameters<typeof bountyRecord>[1]>(db, sql`SELECT * FROM bounties ORDER BY position, id`);
+    const assigned = await assignedIds(db, child.id);
+    const rows = await allBounties(db);
     return {
       child: { id: child.id, name: child.name },
       tasks: await Promise.all(
@@ -330,36 +350,33 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
 
   app.get(
     '/api/family/children/:id/tasks',
-    async (request) => await tasksFor(await childOf(await parentOf(request), (request.params as { id: string }).id)),
+    { schema: { params: ChildParams } },
+    async (request) => await tasksFor(await childOf(await parentOf(request), request.params.id)),
   );
 
   const taskParam = async (request: FastifyRequest): Promise<string> => {
     const taskId = (request.params as { taskId: string }).taskId;
-    if (!ID.test(taskId) || !(await one(db, sql`SELECT 1 FROM bounties WHERE id = ${taskId}`)))
-      throw new ApiError(404, 'No such task.', 'no_such_task');
+    if (!ID.test(taskId) || !(await bountyById(db, taskId))) throw new ApiError(404, 'No such task.', 'no_such_task');
     return taskId;
   };
 
-  app.put('/api/family/children/:id/tasks/:taskId', async (request) => {
-    const child = await childOf(await parentOf(request), (request.params as { id: string }).id);
+  app.put('/api/family/children/:id/tasks/:taskId', { schema: { params: ChildTaskParams } }, async (request) => {
+    const child = await childOf(await parentOf(request), request.params.id);
     const taskId = await taskParam(request);
-    await run(
-      db,
-      sql`INSERT INTO assignments (user_id, bounty_id, assigned_at) VALUES (${child.id}, ${taskId}, ${Date.now()}) ON CONFLICT DO NOTHING`,
-    );
+    await assign(db, child.id, taskId);
     return { assigned: true, taskId, assignedTasks: (await accountRecord(db, child)).assignedBounties };
   });
 
-  app.delete('/api/family/children/:id/tasks/:taskId', async (request) => {
-    const child = await childOf(await parentOf(request), (request.params as { id: string }).id);
+  app.delete('/api/family/children/:id/tasks/:taskId', { schema: { params: ChildTaskParams } }, async (request) => {
+    const child = await childOf(await parentOf(request), request.params.id);
     const taskId = await taskParam(request);
-    await run(db, sql`DELETE FROM assignments WHERE user_id = ${child.id} AND bounty_id = ${taskId}`);
+    await unassign(db, child.id, taskId);
     return { assigned: false, taskId, assignedTasks: (await accountRecord(db, child)).assignedBounties };
   });
 
   // A child whose school e-mail is unconfirmed gets the confirmation mail again.
-  app.post('/api/family/children/:id/verify-email', async (request) => {
-    const child = await childOf(await parentOf(request), (request.params as { id: string }).id);
+  app.post('/api/family/children/:id/verify-email', { schema: { params: ChildParams } }, async (request) => {
+    const child = await childOf(await parentOf(request), request.params.id);
     if (child.email_verified === 1) return { sent: false, alreadyVerified: true, to: child.email };
     const now = Date.now();
     const last = await lastMailTo(db, child.id, ['verify-email']);
@@ -377,24 +394,24 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     return row;
   };
 
-  app.post('/api/family/link-requests/:id/accept', async (request) => {
+  app.post('/api/family/link-requests/:id/accept', { schema: { params: LinkRequestParams } }, async (request) => {
     const parent = await parentOf(request);
-    const row = await requestOf(parent, (request.params as { id: string }).id);
+    const row = await requestOf(parent, request.params.id);
     await acceptLinkRequest(db, row);
     return { linked: true, child: await childRecord((await userById(db, row.child_id))!) };
   });
 
-  app.post('/api/family/link-requests/:id/decline', async (request) => {
+  app.post('/api/family/link-requests/:id/decline', { schema: { params: LinkRequestParams } }, async (request) => {
     const parent = await parentOf(request);
-    const row = await requestOf(parent, (request.params as { id: string }).id);
+    const row = await requestOf(parent, request.params.id);
     await deleteLinkRequest(db, row.id);
     return { declined: true };
   });
 
   // ---- e-mail confirmation (the link in the child's mail) ------------------------------
 
-  app.post('/api/account/confirm-email', async (request) => {
-    const token = objectBody(request.body).token;
+  app.post('/api/account/confirm-email', { config: open, schema: { body: TokenRequest } }, async (request) => {
+    const token = request.body.token;
     const row =
       typeof token === 'string' && TOKEN.test(token)
         ? ((await one(
@@ -412,38 +429,42 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
 
   // ---- forgotten passwords -------------------------------------------------------------
 
-  app.post('/api/family/password/forgot', async (request) => {
-    const email = emailOf(objectBody(request.body));
-    const now = Date.now();
-    const user = await one<UserRow>(
-      db,
-      sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()} AND closed_at IS NULL`,
-    );
-    if (user) {
-      const last = (await one(
+  app.post(
+    '/api/family/password/forgot',
+    { config: open, schema: { body: ForgotPasswordRequest } },
+    async (request) => {
+      const email = emailOf(request.body);
+      const now = Date.now();
+      const user = await one<UserRow>(
         db,
-        sql`SELECT MAX(created_at) AS t FROM password_resets WHERE user_id = ${user.id}`,
-      )) as { t: number | null };
-      // One mail a minute at most; the answer stays the same, so it tells nobody anything.
-      if (last.t === null || now - last.t >= RESET_RESEND_MS) {
-        const token = newToken();
-        await run(
+        sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()} AND closed_at IS NULL`,
+      );
+      if (user) {
+        const last = (await one(
           db,
-          sql`INSERT INTO password_resets (hash, user_id, created_at, expires_at) VALUES (${sha256Hex(token)}, ${user.id}, ${now}, ${now + RESET_LINK_TTL_MS})`,
-        );
-        const link = `${originFor(request)}/family/reset-password?token=${token}`;
-        // Sent after the answer, so an address with an account takes no longer than one without.
-        ctx.mailer.sendLater({
-          kind: 'password-reset',
-          userId: user.id,
-          to: user.email,
-          subject: 'Reset your Corvel password',
-          text: `Hi ${user.name}, someone asked to reset the password of this Corvel account. To choose a new one, open this link within an hour: ${link} If it wasn’t you, ignore this email; your password stays as it is.`,
-        });
+          sql`SELECT MAX(created_at) AS t FROM password_resets WHERE user_id = ${user.id}`,
+        )) as { t: number | null };
+        // One mail a minute at most; the answer stays the same, so it tells nobody anything.
+        if (last.t === null || now - last.t >= RESET_RESEND_MS) {
+          const token = newToken();
+          await run(
+            db,
+            sql`INSERT INTO password_resets (hash, user_id, created_at, expires_at) VALUES (${sha256Hex(token)}, ${user.id}, ${now}, ${now + RESET_LINK_TTL_MS})`,
+          );
+          const link = `${originFor(request)}/family/reset-password?token=${token}`;
+          // Sent after the answer, so an address with an account takes no longer than one without.
+          ctx.mailer.sendLater({
+            kind: 'password-reset',
+            userId: user.id,
+            to: user.email,
+            subject: 'Reset your Corvel password',
+            text: `Hi ${user.name}, someone asked to reset the password of this Corvel account. To choose a new one, open this link within an hour: ${link} If it wasn’t you, ignore this email; your password stays as it is.`,
+          });
+        }
       }
-    }
-    return { sent: true };
-  });
+      return { sent: true };
+    },
+  );
 
   const resetOf = async (token: unknown, now: number) => {
     if (typeof token !== 'string' || !TOKEN.test(token)) throw badResetLink();
@@ -456,13 +477,13 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     return row;
   };
 
-  app.post('/api/family/password/check', async (request) => {
-    const row = await resetOf(objectBody(request.body).token, Date.now());
+  app.post('/api/family/password/check', { config: open, schema: { body: TokenRequest } }, async (request) => {
+    const row = await resetOf(request.body.token, Date.now());
     return { valid: true, email: row.email, accountType: row.account_type };
   });
 
-  app.post('/api/family/password/reset', async (request) => {
-    const body = objectBody(request.body);
+  app.post('/api/family/password/reset', { config: open, schema: { body: PasswordResetRequest } }, async (request) => {
+    const body = request.body;
     const now = Date.now();
     const row = await resetOf(body.token, now);
     const password = body.password;
@@ -495,7 +516,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
   // ---- development outbox ---------------------------------------------------------------
 
   if (options.outbox) {
-    app.get('/api/family/outbox', async (request, reply) => {
+    app.get('/api/family/outbox', { config: open }, async (request, reply) => {
       if (!isLocalRequest(request)) return reply.code(404).send({ error: 'No such endpoint.', code: 'not_found' });
       // Mails handed over but still being written are shown too, so a link asked for just now is there.
       await ctx.mailer.idle();
@@ -505,7 +526,8 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
 
   // ---- the clip's video, for a <video> element: signed, short-lived, with byte ranges ---
 
-  app.get('/api/family/video/:id', async (request, reply) => {
+  // The link's signature is the right to watch: the <video> element sends no session.
+  app.get('/api/family/video/:id', { config: open }, async (request, reply) => {
     const id = (request.params as { id: string }).id;
     if (!ID.test(id)) throw noSuchClip();
     const row = (await one(db, sql`SELECT upload_id FROM submissions WHERE id = ${id}`)) as
@@ -528,7 +550,7 @@ export function registerFamily(app: FastifyInstance, ctx: Context, options: Fami
     if (!upload || !(clips instanceof FolderClipStore)) throw noSuchClip();
     return sendVideo(request, reply, clips.files.objectFile(upload.id), upload.sha256);
   });
-}
+};
 
 /** A byte range of a file of `size` bytes, from a Range header. */
 export type ByteRange = { start: number; end: number };

@@ -1,9 +1,11 @@
 // A family starting on its own: a parent signs up and confirms the address from a mail, then
 // makes the children's accounts, resets their passwords and removes them.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { publicUser } from '../accounts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { publicUser, type UserRow } from '../accounts';
+import { requireSessions, signedInParent } from '../auth';
 import { originFor, type Context } from '../context';
-import { ApiError, badRequest, objectBody } from '../errors';
+import { ApiError, badRequest } from '../errors';
 import { generatePassword, MAX_PASSWORD_LENGTH, passwordProblem } from '../passwords';
 import { insertFamily } from '../records/families';
 import { mailsToAddressSince } from '../records/mail';
@@ -18,7 +20,16 @@ import {
   userByEmail,
 } from '../records/users';
 import { hashPassword, newToken } from '../security';
-import { childOf, childRecord, parentOf } from './access';
+import { childOf, childRecord } from './access';
+import {
+  ChildParams,
+  ChildPasswordRequest,
+  NewChildRequest,
+  RemoveChildRequest,
+  SignupConfirmRequest,
+  SignupRequest,
+  TokenRequest,
+} from './contract';
 import { PARENT_TOKEN_TTL_MS } from './api';
 import { sendVerificationMail } from './mail';
 import { emailText, isSchoolEmail, nameText, SCHOOL_EMAIL_DOMAIN } from './validate';
@@ -64,16 +75,29 @@ function chosenOrGenerated(
   return { password: passwordOf(body.password, about), generated: false };
 }
 
-export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void {
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The parent's child a call names, found before its body is read. */
+    child?: UserRow;
+  }
+}
+
+export const familyMembers: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, clips } = ctx;
   const origin = (request: FastifyRequest) => originFor(ctx, request);
+  requireSessions(app, db, 'parent');
+  const open = { access: 'public' } as const;
+  // Another family's child is a 404 whatever the body says.
+  const findChild = async (request: FastifyRequest) => {
+    request.child = await childOf(db, signedInParent(request), (request.params as { id: string }).id);
+  };
 
   // ---- a parent signs up ----------------------------------------------------------------
 
   // The answer is the same for a new address and one that has an account (that one gets a
   // mail saying so instead), and takes as long: both hash the password, both mail afterwards.
-  app.post('/api/family/signup', async (request, reply) => {
-    const body = objectBody(request.body);
+  app.post('/api/family/signup', { config: open, schema: { body: SignupRequest } }, async (request, reply) => {
+    const body = request.body;
     const name = nameText(body.name, 'Enter your name.');
     const email = emailText(body.email, 'Enter your email address.');
     if (isSchoolEmail(email)) {
@@ -119,15 +143,15 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
     return row;
   };
 
-  app.post('/api/family/signup/check', async (request) => {
-    const row = await signupOf(objectBody(request.body).token, Date.now());
+  app.post('/api/family/signup/check', { config: open, schema: { body: TokenRequest } }, async (request) => {
+    const row = await signupOf(request.body.token, Date.now());
     return { valid: true, email: row.email, name: row.name };
   });
 
   // Opening the link proves the mailbox; the password proves it is the person who signed up,
   // so a sign-up made in someone else's name can't become an account even if they click.
-  app.post('/api/family/signup/confirm', async (request) => {
-    const body = objectBody(request.body);
+  app.post('/api/family/signup/confirm', { config: open, schema: { body: SignupConfirmRequest } }, async (request) => {
+    const body = request.body;
     const row = await signupOf(body.token, Date.now());
     const password = typeof body.password === 'string' ? body.password : '';
     if (password === '' || password.length > MAX_PASSWORD_LENGTH)
@@ -168,9 +192,9 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
 
   // ---- the children's accounts ----------------------------------------------------------
 
-  app.post('/api/family/children', async (request, reply) => {
-    const parent = await parentOf(db, request);
-    const body = objectBody(request.body);
+  app.post('/api/family/children', { schema: { body: NewChildRequest } }, async (request, reply) => {
+    const parent = signedInParent(request);
+    const body = request.body;
     const name = nameText(body.name, 'Enter your child’s first name.', 40);
     const email = emailText(body.email, 'Enter your child’s Kestrow School email.');
     if (!isSchoolEmail(email)) {
@@ -220,26 +244,34 @@ export function registerFamilyMembers(app: FastifyInstance, ctx: Context): void 
     return reply.code(201).send({ child: await childRecord(db, child), ...(generated ? { password } : {}), mailSent });
   });
 
-  app.post('/api/family/children/:id/password', async (request) => {
-    const child = await childOf(db, await parentOf(db, request), (request.params as { id: string }).id);
-    const { password, generated } = chosenOrGenerated(objectBody(request.body), {
-      email: child.email,
-      name: child.name,
-    });
-    const passwordHash = await ctx.signIn.hashes.run(() => hashPassword(password));
-    await setPassword(db, child.id, passwordHash);
-    return { reset: true, ...(generated ? { password } : {}) };
-  });
+  app.post(
+    '/api/family/children/:id/password',
+    { schema: { params: ChildParams, body: ChildPasswordRequest }, preValidation: findChild },
+    async (request) => {
+      const child = request.child!;
+      const { password, generated } = chosenOrGenerated(request.body, {
+        email: child.email,
+        name: child.name,
+      });
+      const passwordHash = await ctx.signIn.hashes.run(() => hashPassword(password));
+      await setPassword(db, child.id, passwordHash);
+      return { reset: true, ...(generated ? { password } : {}) };
+    },
+  );
 
   // Removing a child takes their clips and stored videos with them; the parent types the
   // child's name to confirm, so a slip of the mouse can't do it.
-  app.delete('/api/family/children/:id', async (request) => {
-    const child = await childOf(db, await parentOf(db, request), (request.params as { id: string }).id);
-    const typed = objectBody(request.body).confirm;
-    if (typeof typed !== 'string' || typed.trim().toLowerCase() !== child.name.trim().toLowerCase()) {
-      throw badRequest(`Type ${child.name} to confirm.`, 'confirm_required');
-    }
-    for (const upload of await deleteUser(db, child.id)) await clips.remove(upload);
-    return { removed: true, childId: child.id };
-  });
-}
+  app.delete(
+    '/api/family/children/:id',
+    { schema: { params: ChildParams, body: RemoveChildRequest }, preValidation: findChild },
+    async (request) => {
+      const child = request.child!;
+      const typed = request.body.confirm;
+      if (typeof typed !== 'string' || typed.trim().toLowerCase() !== child.name.trim().toLowerCase()) {
+        throw badRequest(`Type ${child.name} to confirm.`, 'confirm_required');
+      }
+      for (const upload of await deleteUser(db, child.id)) await clips.remove(upload);
+      return { removed: true, childId: child.id };
+    },
+  );
+};
