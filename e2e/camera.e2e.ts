@@ -549,6 +549,11 @@ test('the cup task with the coffee photo filling a 1280×720 camera can be filme
     assert.ok(pending.clientQc.checks.length === 7, 'scored by the seven checks');
     assert.equal(pending.faceCheck.faceFrames, 0);
     assert.ok(pending.faceCheck.frames >= 20, `frames analysed while recording: ${pending.faceCheck.frames}`);
+    // The analysis shares the cores with the video encoder: it must never starve the recording.
+    const video = pending.capture.video;
+    const smooth = (id: string) => pending.clientQc.checks.find((c: { id: string }) => c.id === id);
+    assert.ok(smooth('framerate')?.passed, `frame rate: ${JSON.stringify(smooth('framerate'))}`);
+    assert.ok(smooth('freezes')?.passed, `freezes: ${JSON.stringify(smooth('freezes'))}`);
     assert.equal(
       await page.evaluate(() => (window as unknown as { faceShown: number }).faceShown),
       0,
@@ -556,7 +561,8 @@ test('the cup task with the coffee photo filling a 1280×720 camera can be filme
     );
     t.diagnostic(
       `clip ${pending.capture.video.width}×${pending.capture.video.height}, ${pending.capture.durationSec.toFixed(1)} s, ` +
-        `${pending.faceCheck.frames} frames face-checked while recording, none with a face; advice: ${advice?.title ?? 'none'}`,
+        `${pending.faceCheck.frames} frames face-checked while recording, none with a face; video ${video.fps.toFixed(1)} fps, ` +
+        `longest frame ${video.maxGapMs.toFixed(0)} ms, ${(video.droppedRatio * 100).toFixed(1)} % late; advice: ${advice?.title ?? 'none'}`,
     );
     await h.screenshot(page, 'camera-coffee-filmed-review');
     assert.deepEqual(pageFaults(page, MISSING_FILE), []);

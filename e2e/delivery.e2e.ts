@@ -16,6 +16,8 @@ import { seedDemo, type DemoCredentials } from '../server/seed';
 import { REPO_ROOT, startHarness, type Harness } from './harness';
 import { TOUR_SEEN_KEY } from '../src/storageKeys';
 import { filmTask, signIn } from './steps';
+import { poolWorkerCount } from '../src/vision/framePool';
+import { poolFiles } from '../src/vision/frameWorker.web';
 
 const PASSWORD = 'delivery-e2e-pass';
 const CUP_TASK = 'Relocate the cup';
@@ -24,6 +26,9 @@ const READY_HINT = 'Tap to record · a parent approves it';
 const STARTING_HINT = 'Starting the face check…';
 const ON_DEMAND = /\/(litert|models|workers)\//;
 const DETECTOR = '/models/detector.tflite';
+/** What the frame worker's pool workers load beyond its own files. */
+const POOL_FILES = poolFiles();
+const POOL_RUNTIME = POOL_FILES[POOL_FILES.length - 1];
 
 let tmp: string;
 let webDir: string;
@@ -179,6 +184,13 @@ test(
     const netHeaders = await fromNetwork[0].allHeaders();
     assert.equal(netHeaders['content-encoding'], 'br', 'the model travels brotli-compressed');
     assert.equal(netHeaders['cache-control'], 'no-cache');
+    // The pool starts once the face check is ready, and this page closes at once: whatever its
+    // workers need must be kept by then, or the next visit has to ask the network for it.
+    const pooled = poolWorkerCount(await page.evaluate(() => navigator.hardwareConcurrency)) > 0;
+    const kept = await page.evaluate(async () =>
+      (await (await caches.open('wrenly-assets')).keys()).map((k) => new URL(k.url).pathname),
+    );
+    if (pooled) for (const f of POOL_FILES) assert.ok(kept.includes(f), `${f} is kept: ${kept.join(', ')}`);
     await page.close();
 
     // Second visit: the runtime, models and worker are cut off from the network.
@@ -194,6 +206,16 @@ test(
     await second.goto('/tasks');
     await filmTask(second, CUP_TASK_ID, CUP_TASK);
     await waitReady(second);
+    if (pooled) {
+      // The pool's workers load after the face check is ready: wait until they have asked too.
+      for (let i = 0; i < 300 && !responses.some((r) => pathOf(r) === POOL_RUNTIME) && cut.length === 0; i++)
+        await second.waitForTimeout(100);
+      const runtime = responses.filter((r) => pathOf(r) === POOL_RUNTIME);
+      assert.ok(
+        runtime.length >= 1 && runtime.every((r) => r.fromServiceWorker()),
+        `the pool's runtime: ${cut.join(', ')}`,
+      );
+    }
     assert.deepEqual(cut, [], 'nothing of the runtime or models went to the network');
     const served = responses.filter((r) => pathOf(r) === DETECTOR);
     assert.ok(

@@ -190,6 +190,10 @@ export function startFrameWorkerHost(events: DetectorEvents, deps: HostDeps): Fr
         setFrameWorkerFailure({ message: msg.message, restarts: restartsSinceStart });
         deps.warn(`frame worker pool: ${msg.message}; starting it again`);
         break;
+      case 'poolUnavailable':
+        // Frames are analysed whole in the frame worker instead, as on a device with few cores.
+        deps.warn(`frame worker pool: ${msg.message}; analysing in the frame worker alone`);
+        break;
       case 'done':
         if (feed) {
           watchStall(worker);

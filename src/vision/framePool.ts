@@ -43,14 +43,21 @@ export const POOL_RESTART_MS = 500;
 export const POOL_RESTART_MAX_MS = 8000;
 
 /**
+ * Cores the pool leaves to others besides the detector's threads: the UI thread, and the video
+ * encoder while a clip is recorded (a pool that takes that core too starves the recording, whose
+ * picture then freezes).
+ */
+export const POOL_SPARE_CORES = 2;
+
+/**
  * How many pool workers a device with `hardwareConcurrency` cores gets: the cores left after the
- * UI thread, the frame worker and its detector's threads, one worker per POOL_WORKER_THREADS,
- * at most MAX_POOL_WORKERS. A device with few cores gets none: the frame worker does it all.
+ * spare ones and the frame worker's detector threads, one worker per POOL_WORKER_THREADS, at
+ * most MAX_POOL_WORKERS. A device with few cores gets none: the frame worker does it all.
  */
 export function poolWorkerCount(hardwareConcurrency: number | undefined): number {
   const cores =
     typeof hardwareConcurrency === 'number' && hardwareConcurrency >= 1 ? Math.floor(hardwareConcurrency) : 1;
-  const left = cores - 1 - POOL_DETECTOR_THREADS;
+  const left = cores - POOL_SPARE_CORES - POOL_DETECTOR_THREADS;
   return Math.max(0, Math.min(MAX_POOL_WORKERS, Math.floor(left / POOL_WORKER_THREADS)));
 }
 

@@ -19,11 +19,18 @@
 //                            facePasses, coverageFrames] }
 //   { type: 'error', message, frames }                     the first per-frame failure
 //   { type: 'poolFailure', message }                       a pool worker stopped and is started again
+//   { type: 'poolUnavailable', message }                   the pool's files could not be had: no pool
 //   { type: 'done' }                                       the picture was closed; send the next
 //                                                          (with a feed: a frame was analysed and closed)
 import { analysisSize } from '../platform/camera/analysisSize';
 import type { CameraFrame, YuvPlanes } from '../platform/camera/frame';
-import { createWebInferencePort, inferenceThreads, type WebInferenceOptions } from '../platform/inference/web';
+import {
+  DEFAULT_LITERT_PATH,
+  createWebInferencePort,
+  inferenceThreads,
+  liteRtFiles,
+  type WebInferenceOptions,
+} from '../platform/inference/web';
 import type { InferencePort } from '../platform/inference/types';
 import {
   POOL_DETECTOR_THREADS,
@@ -63,6 +70,14 @@ export interface FeedMessage {
 /** Where the web build serves the pool workers' script (a classic worker, started from this one). */
 export const FACE_WORKER_URL = '/workers/faceWorker.js';
 
+/**
+ * What a pool worker loads beyond this worker's own files: its script and the single-thread
+ * runtime (this worker may run the threaded one). The models are the ones this worker loads.
+ */
+export function poolFiles(liteRtPath: string = DEFAULT_LITERT_PATH): string[] {
+  return [FACE_WORKER_URL, ...liteRtFiles(false).map((f) => liteRtPath + f)];
+}
+
 export interface StartMessage extends WebInferenceOptions {
   type: 'start';
   /** Pool workers sharing each frame's face passes; by default from the device's cores (0: none). */
@@ -78,6 +93,7 @@ export type FromWorker =
   | { type: 'result'; args: ResultArgs }
   | { type: 'error'; message: string; frames: number }
   | { type: 'poolFailure'; message: string }
+  | { type: 'poolUnavailable'; message: string }
   | { type: 'done' };
 
 interface WorkerScope {
@@ -290,6 +306,21 @@ export interface FrameWorkerOptions {
   /** The device's cores, which size the pool unless `start` names a size. */
   hardwareConcurrency?: number;
   clock?: FramePoolDeps['clock'];
+  /**
+   * Fetches these files whole, so the service worker keeps them (it stores a file as its body
+   * is read); rejects when one cannot be had.
+   */
+  keepFiles?: (urls: string[]) => Promise<void>;
+}
+
+async function fetchWhole(urls: string[]): Promise<void> {
+  await Promise.all(
+    urls.map(async (url) => {
+      const res = await fetch(url, { credentials: 'same-origin' });
+      if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
+      await res.arrayBuffer();
+    }),
+  );
 }
 
 function defaultPoolWorker(): (() => PoolWorkerLike) | undefined {
@@ -305,6 +336,7 @@ export function serveFrameWorker(scope: WorkerScope, options: FrameWorkerOptions
   const makeInference = options.makeInference ?? createWebInferencePort;
   const reader = options.reader ?? canvasPictureReader();
   const createPoolWorker = 'createPoolWorker' in options ? options.createPoolWorker : defaultPoolWorker();
+  const keepFiles = options.keepFiles ?? fetchWhole;
   const cores =
     options.hardwareConcurrency ??
     (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
@@ -351,26 +383,43 @@ export function serveFrameWorker(scope: WorkerScope, options: FrameWorkerOptions
         scope.postMessage({ type: 'failed', message: errorText(e) });
         return;
       }
+      // A pool worker's files are fetched while the models load, and the face check is ready only
+      // once they are in: the pool starts after the page may already be gone, and files first
+      // asked for then would be missing from the service worker's cache on the next, offline visit.
+      const poolReady: Promise<string | null> =
+        size > 0
+          ? keepFiles(poolFiles(inferenceOptions.liteRtPath)).then(
+              () => null,
+              (e: unknown) => errorText(e),
+            )
+          : Promise.resolve(null);
+      let selfTest: SelfTestResult | null = null;
       // The UI thread ends the worker when the detector is torn down, so nothing here is cancelled.
       void loadDetectorModels(inference, () => false, {
         loaded: () => scope.postMessage({ type: 'loaded' }),
-        selfTest: (result) => scope.postMessage({ type: 'selfTest', result }),
+        selfTest: (result) => (selfTest = result),
         failed: (message) => scope.postMessage({ type: 'failed', message }),
-      }).then((loaded) => {
-        models = loaded;
+      }).then(async (loaded) => {
         if (loaded && size > 0 && createPoolWorker) {
-          // Until its workers have loaded, frames are analysed here alone.
-          pool = startFramePool({
-            createWorker: createPoolWorker,
-            size,
-            clock,
-            onFailure: (message) => scope.postMessage({ type: 'poolFailure', message }),
-            start: {
-              ...(inferenceOptions.liteRtPath ? { liteRtPath: inferenceOptions.liteRtPath } : {}),
-              ...(inferenceOptions.modelsPath ? { modelsPath: inferenceOptions.modelsPath } : {}),
-            },
-          });
+          const missing = await poolReady;
+          if (missing !== null) {
+            scope.postMessage({ type: 'poolUnavailable', message: `its files could not be fetched: ${missing}` });
+          } else {
+            // Until its workers have loaded, frames are analysed here alone.
+            pool = startFramePool({
+              createWorker: createPoolWorker,
+              size,
+              clock,
+              onFailure: (message) => scope.postMessage({ type: 'poolFailure', message }),
+              start: {
+                ...(inferenceOptions.liteRtPath ? { liteRtPath: inferenceOptions.liteRtPath } : {}),
+                ...(inferenceOptions.modelsPath ? { modelsPath: inferenceOptions.modelsPath } : {}),
+              },
+            });
+          }
         }
+        models = loaded;
+        if (selfTest) scope.postMessage({ type: 'selfTest', result: selfTest });
       });
     } else if (msg.type === 'picture') {
       void analyse(msg);

@@ -66,11 +66,17 @@ function hex(buf: ArrayBuffer): string {
 
 let runtime: { promise: Promise<LiteRt>; threaded: boolean } | null = null;
 
+/** The loader script and the module of the LiteRT build a worker loads, in that folder. */
+export function liteRtFiles(threaded: boolean): [script: string, wasm: string] {
+  const base = threaded ? 'litert_wasm_threaded_internal' : 'litert_wasm_internal';
+  return [`${base}.js`, `${base}.wasm`];
+}
+
 /** Loads LiteRT once per worker: the threaded build when asked for and possible. */
 export function webLiteRt(liteRtPath: string, threaded: boolean): Promise<LiteRt> {
   if (runtime) return runtime.promise;
   const dir = absolute(liteRtPath);
-  const script = threaded ? 'litert_wasm_threaded_internal.js' : 'litert_wasm_internal.js';
+  const [script] = liteRtFiles(threaded);
   // Inside a worker the loader looks for its .wasm beside the worker script and would start
   // thread workers from the bundle; point both at the served folder instead.
   scope.Module = {

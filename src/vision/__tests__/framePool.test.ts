@@ -122,8 +122,8 @@ function picture(
   return planar ? planarFrame(i420Of(pic), a.width, a.height) : cameraFrame(analysisFrame(pic, a.width, a.height));
 }
 
-test('pool size follows the device’s cores: the UI thread, the frame worker and its detector first', () => {
-  expect([1, 2, 4, 8, 10, 15, 64].map(poolWorkerCount)).toEqual([0, 0, 0, 1, 3, 8, 8]);
+test('pool size follows the device’s cores: a core for the UI thread and one for the video encoder, the detector’s threads, then the pool', () => {
+  expect([1, 2, 4, 8, 9, 10, 15, 16, 64].map(poolWorkerCount)).toEqual([0, 0, 0, 0, 1, 2, 7, 8, 8]);
   expect(poolWorkerCount(undefined)).toBe(0);
 });
 

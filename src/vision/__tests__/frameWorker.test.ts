@@ -242,6 +242,57 @@ test('a worker whose inference cannot be created reports the failure', async () 
   ]);
 });
 
+test.each([
+  ['once they are fetched, the pool starts', true],
+  ['without them, no pool starts and frames are analysed here alone', false],
+])(
+  'the face check is ready only once the pool workers’ own files are in: %s',
+  async (_name, reachable) => {
+    const events: FromWorker['type'][] = [];
+    const asked: string[][] = [];
+    let answer: (ok: boolean) => void = () => undefined;
+    const fetched = new Promise<boolean>((resolve) => (answer = resolve));
+    let started = 0;
+    serveFrameWorker(
+      {
+        postMessage: (msg: FromWorker) => events.push(msg.type),
+        addEventListener: (_t, l) => l({ data: { type: 'start' } } as MessageEvent<ToWorker>),
+      },
+      {
+        makeInference: () => createNodeInferencePort(),
+        reader: { read: () => ({ kind: 'rgba', bytes: new Uint8Array(0) }), close: () => undefined },
+        hardwareConcurrency: 15,
+        createPoolWorker: () => {
+          started += 1;
+          return {
+            postMessage: () => undefined,
+            terminate: () => undefined,
+            onmessage: null,
+            onerror: null,
+            onmessageerror: null,
+          };
+        },
+        keepFiles: async (urls) => {
+          asked.push(urls);
+          if (!(await fetched)) throw new Error('/litert/litert_wasm_internal.wasm: HTTP 503');
+        },
+      },
+    );
+    expect(asked).toEqual([
+      ['/workers/faceWorker.js', '/litert/litert_wasm_internal.js', '/litert/litert_wasm_internal.wasm'],
+    ]);
+    for (let i = 0; i < 400 && !events.includes('loaded'); i++) await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events).toEqual(['loaded']);
+    expect(started).toBe(0);
+    answer(reachable);
+    for (let i = 0; i < 100 && !events.includes('selfTest'); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(events).toEqual(reachable ? ['loaded', 'selfTest'] : ['loaded', 'poolUnavailable', 'selfTest']);
+    expect(started).toBe(reachable ? 7 : 0);
+  },
+  60_000,
+);
+
 describe('a frame worker that dies is logged, shown in the diagnostics and started again', () => {
   /** Scripted workers: each records what it was sent and can answer or fail on demand. */
   function scripted(feeds?: { opened: number; closed: number }) {
