@@ -14,6 +14,7 @@ import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { REPO_ROOT, answerDialog, readDialog, startHarness, type Harness } from './harness';
 import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
 import { pageFaults } from './steps';
+import { MAX_LATE_SHARE, MAX_VIDEO_GAP_MS } from '../src/quality/checks';
 
 /** The room an overlay label keeps from the picture's edges and below the top bar (DetectionOverlay). */
 const LABEL_EDGE_MARGIN = 8;
@@ -550,10 +551,12 @@ test('the cup task with the coffee photo filling a 1280×720 camera can be filme
     assert.equal(pending.faceCheck.faceFrames, 0);
     assert.ok(pending.faceCheck.frames >= 20, `frames analysed while recording: ${pending.faceCheck.frames}`);
     // The analysis shares the cores with the video encoder: it must never starve the recording.
+    // (The still photo itself is "frozen" content; what counts here is the video's own timing.)
     const video = pending.capture.video;
-    const smooth = (id: string) => pending.clientQc.checks.find((c: { id: string }) => c.id === id);
-    assert.ok(smooth('framerate')?.passed, `frame rate: ${JSON.stringify(smooth('framerate'))}`);
-    assert.ok(smooth('freezes')?.passed, `freezes: ${JSON.stringify(smooth('freezes'))}`);
+    const framerate = pending.clientQc.checks.find((c: { id: string }) => c.id === 'framerate');
+    assert.ok(framerate?.passed, `frame rate: ${JSON.stringify(framerate)}`);
+    assert.ok(video.maxGapMs <= MAX_VIDEO_GAP_MS, `longest video frame ${video.maxGapMs} ms`);
+    assert.ok(video.droppedRatio <= MAX_LATE_SHARE, `late frames ${video.droppedRatio}`);
     assert.equal(
       await page.evaluate(() => (window as unknown as { faceShown: number }).faceShown),
       0,
