@@ -35,6 +35,7 @@ import {
   type FrameLayout,
 } from '../src/vision/__tests__/frameImages';
 import { QUICK, quickOr, reportFigures } from './quick';
+import { facePassBefore } from './referenceFacePass';
 
 const ROUNDS = Number(process.env.VISION_BENCH_ROUNDS ?? quickOr(15, 2));
 const CROP_ROUNDS = quickOr(50, 5);
@@ -181,44 +182,51 @@ async function main(): Promise<void> {
   }
 
   // CPU time of the face check of one face-free 853×480 frame on one thread: every face pass of
-  // the frame's plan, the way frames were read before (the picture scaled to the analysis size
-  // as RGB first, the scale not counted) and from the camera's I420 planes (sampled in place).
-  {
-    const pic = pictureOf('coffee', 1280, 720);
-    const a = analysisSize(1280, 720);
+  // the frame's plan from the camera's I420 planes, today's way against the way before it
+  // (bench/referenceFacePass.ts: planar pixels sampled one at a time, the whole square converted
+  // for a re-check), and beside them the picture read as RGB at the analysis size (the canvas
+  // scale that once made it not counted).
+  for (const [cw, ch] of QUICK
+    ? [[1280, 720]]
+    : [
+        [1280, 720],
+        [1920, 1080],
+      ]) {
+    const pic = pictureOf('coffee', cw, ch);
+    const a = analysisSize(cw, ch);
     const rgb = framePixels(cameraFrame(analysisFrame(pic, a.width, a.height)));
-    const planes = i420Of(pic);
-    const yuv = framePixels(planarFrame(planes, a.width, a.height));
+    const yuv = framePixels(planarFrame(i420Of(pic), a.width, a.height));
     const plan = planFacePasses(a.width, a.height, 0);
     const scratch = createFacePassScratch();
-    const check = (px: FramePixels) => {
-      for (const p of plan) runFacePass({ face, mesh }, px, p.square, true, scratch);
+    const ways = {
+      rgb: (px: FramePixels) => plan.map((p) => runFacePass({ face, mesh }, px, p.square, true, scratch)),
+      before: (px: FramePixels) => plan.map((p) => facePassBefore({ face, mesh }, px, p.square, scratch)),
+      now: (px: FramePixels) => plan.map((p) => runFacePass({ face, mesh }, px, p.square, true, scratch)),
     };
-    const cpu: Record<'rgb' | 'yuv', number[]> = { rgb: [], yuv: [] };
-    const wall: Record<'rgb' | 'yuv', number[]> = { rgb: [], yuv: [] };
+    const cpu: Record<keyof typeof ways, number[]> = { rgb: [], before: [], now: [] };
+    const verdicts: Record<keyof typeof ways, string> = { rgb: '', before: '', now: '' };
     for (let r = 0; r < ROUNDS + 2; r++) {
-      for (const [k, px] of [
-        ['rgb', rgb],
-        ['yuv', yuv],
-      ] as const) {
+      for (const k of ['rgb', 'before', 'now'] as const) {
         const c0 = process.cpuUsage();
-        const t0 = performance.now();
-        check(px);
-        const dt = performance.now() - t0;
+        const outcomes = ways[k](k === 'rgb' ? rgb : yuv);
         const c = process.cpuUsage(c0);
-        if (r >= 2) {
-          cpu[k].push((c.user + c.system) / 1000);
-          wall[k].push(dt);
-        }
+        verdicts[k] = JSON.stringify(outcomes.map((o) => [o.candidates, o.face !== null]));
+        if (r >= 2) cpu[k].push((c.user + c.system) / 1000);
       }
     }
-    const before = median(cpu.rgb);
-    const now = median(cpu.yuv);
+    if (verdicts.now !== verdicts.before)
+      throw new Error(`today's passes differ from the way before: ${verdicts.now} vs ${verdicts.before}`);
+    const before = median(cpu.before);
+    const now = median(cpu.now);
+    const candidates = JSON.parse(verdicts.now).reduce((n: number, [c]: [number]) => n + c, 0);
+    figures[`face check CPU ms, ${cw}×${ch} camera`] = now;
+    figures[`face check CPU / the way before, ${cw}×${ch} camera`] = now / before;
     console.log(
-      `face check of one face-free ${a.width}×${a.height} frame, ${plan.length} passes, 1 thread, ${ROUNDS} rounds, medians: CPU ` +
-        `${now.toFixed(1)} ms from I420 planes vs ${before.toFixed(1)} ms the way before (RGB at the analysis size; wall ` +
-        `${median(wall.yuv).toFixed(1)} vs ${median(wall.rgb).toFixed(1)} ms): ratio ${(now / before).toFixed(3)} — goal ≤ 0.6 ` +
-        `${now / before <= 0.6 ? 'met' : 'NOT met'}; machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
+      `face check of one face-free ${a.width}×${a.height} frame from a ${cw}×${ch} camera's I420 planes, ${plan.length} passes ` +
+        `(${candidates} candidate(s)), 1 thread, ${ROUNDS} rounds, medians: CPU ${now.toFixed(1)} ms today vs ` +
+        `${before.toFixed(1)} ms the way before: ratio ${(now / before).toFixed(3)} — goal ≤ 0.6 ${now / before <= 0.6 ? 'met' : 'NOT met'}` +
+        ` (same outcomes; RGB at the analysis size ${median(cpu.rgb).toFixed(1)} ms); machine load ` +
+        `${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
     );
   }
 

@@ -3,7 +3,7 @@
 // the candidate. One model's score alone let textures, paintings and shop signs through; the two
 // models' mistakes differ (see assets/models/README.md for the measurements). Runs on the frame
 // thread inside the frame's face passes.
-import { FACE_INPUT, verifyCrop, zoomRecheck } from './faceEngine';
+import { FACE_INPUT, FACE_VERIFY_ZOOM, cropWindow, verifyCrop, zoomRecheck } from './faceEngine';
 import type { Box, VisionModel } from './types';
 
 /** The two models a confirmation runs. */
@@ -148,4 +148,31 @@ export function confirmFace(
     box,
     scratch.meshInput,
   );
+}
+
+/**
+ * The pixels that confirming `box` reads in a square of `side` at (0, 0): both crops (the
+ * re-check's and the mesh model's) with the neighbours their bilinear resampling touches, as
+ * [left, top, right, bottom], inclusive, inside the square.
+ */
+export function confirmReach(side: number, box: Box): [number, number, number, number] {
+  'worklet';
+  let x0 = side;
+  let y0 = side;
+  let x1 = -1;
+  let y1 = -1;
+  const zooms = [FACE_VERIFY_ZOOM, MESH_CROP_ZOOM];
+  for (let z = 0; z < zooms.length; z++) {
+    const w = cropWindow(side, box, zooms[z]);
+    const l = Math.floor(w.left) - 1;
+    const t = Math.floor(w.top) - 1;
+    const r = Math.ceil(w.left + w.side) + 1;
+    const b = Math.ceil(w.top + w.side) + 1;
+    if (l < x0) x0 = l;
+    if (t < y0) y0 = t;
+    if (r > x1) x1 = r;
+    if (b > y1) y1 = b;
+  }
+  const last = side - 1;
+  return [x0 < 0 ? 0 : x0, y0 < 0 ? 0 : y0, x1 > last ? last : x1, y1 > last ? last : y1];
 }

@@ -188,6 +188,35 @@ function cropRowChecked(
   }
 }
 
+/** The square that `verifyCrop` resamples, in pixels from the square's top-left corner (fractional). */
+export interface CropWindow {
+  left: number;
+  top: number;
+  side: number;
+}
+
+/**
+ * Where `verifyCrop` crops for `box` (in fractions of a square of `side`): `zoom` times the box's
+ * larger side (at least MIN_CROP, at most the square), around its centre, moved inside the
+ * square. Worked out from the square's corner alone, so the same crop reads the same pixels
+ * wherever the square's pixels lie in memory.
+ */
+export function cropWindow(side: number, box: Box, zoom: number): CropWindow {
+  'worklet';
+  const bw = box.width * side;
+  const bh = box.height * side;
+  let s = Math.max(bw, bh) * zoom;
+  if (s < MIN_CROP) s = MIN_CROP;
+  if (s > side) s = side;
+  let x0 = (box.x + box.width / 2) * side - s / 2;
+  let y0 = (box.y + box.height / 2) * side - s / 2;
+  if (x0 < 0) x0 = 0;
+  else if (x0 > side - s) x0 = side - s;
+  if (y0 < 0) y0 = 0;
+  else if (y0 > side - s) y0 = side - s;
+  return { left: x0, top: y0, side: s };
+}
+
 /**
  * Fills `out` (192 × 192 × 3 floats, the face model's input layout) with a bilinear resample of
  * a square crop around `box`, `zoom` times the box's larger side, kept inside the analysis
@@ -209,22 +238,12 @@ export function verifyCrop(
 ): void {
   'worklet';
   const N = FACE_INPUT;
-  const bw = box.width * side;
-  const bh = box.height * side;
-  const cx = squareLeft + (box.x + box.width / 2) * side;
-  const cy = squareTop + (box.y + box.height / 2) * side;
-  let s = Math.max(bw, bh) * zoom;
-  if (s < MIN_CROP) s = MIN_CROP;
-  if (s > side) s = side;
-  let x0 = cx - s / 2;
-  let y0 = cy - s / 2;
-  if (x0 < squareLeft) x0 = squareLeft;
-  else if (x0 > squareLeft + side - s) x0 = squareLeft + side - s;
-  if (y0 < squareTop) y0 = squareTop;
-  else if (y0 > squareTop + side - s) y0 = squareTop + side - s;
+  const win = cropWindow(side, box, zoom);
+  const x0 = win.left;
+  const y0 = win.top;
   const lastCol = squareLeft + side - 1;
   const lastRow = squareTop + side - 1;
-  const step = s / N;
+  const step = win.side / N;
 
   // Column tables, once per call: byte offsets of the two source columns and the weight.
   const colA = new Int32Array(N);
@@ -232,8 +251,9 @@ export function verifyCrop(
   const colW = new Float64Array(N);
   for (let ox = 0; ox < N; ox++) {
     const fx = x0 + (ox + 0.5) * step - 0.5;
-    let xa = Math.floor(fx);
-    colW[ox] = fx - xa;
+    const fa = Math.floor(fx);
+    colW[ox] = fx - fa;
+    let xa = squareLeft + fa;
     if (xa < squareLeft) xa = squareLeft;
     if (xa > lastCol) xa = lastCol;
     const xb = xa + 1 > lastCol ? lastCol : xa + 1;
@@ -241,34 +261,38 @@ export function verifyCrop(
     colB[ox] = xb * bytesPerPixel;
   }
 
+  // Row tables likewise: the two source rows' byte offsets and the weight.
+  const rowA = new Int32Array(N);
+  const rowB = new Int32Array(N);
+  const rowW = new Float64Array(N);
+  for (let oy = 0; oy < N; oy++) {
+    const fy = y0 + (oy + 0.5) * step - 0.5;
+    const fa = Math.floor(fy);
+    rowW[oy] = fy - fa;
+    let ya = squareTop + fa;
+    if (ya < squareTop) ya = squareTop;
+    if (ya > lastRow) ya = lastRow;
+    const yb = ya + 1 > lastRow ? lastRow : ya + 1;
+    rowA[oy] = ya * rowBytes;
+    rowB[oy] = yb * rowBytes;
+  }
+
   const len = bytes.length;
   const maxOff = Math.max(redOffset, greenOffset, blueOffset);
   const minOff = Math.min(redOffset, greenOffset, blueOffset);
-  // Every read lies between these two positions; when both are inside the buffer the
-  // per-byte checks are skipped. An empty square clamps to the row and column before it.
-  const r0 = Math.min(squareTop, lastRow) * rowBytes;
-  const r1 = Math.max(squareTop, lastRow) * rowBytes;
-  const c0 = Math.min(squareLeft, lastCol) * bytesPerPixel;
-  const c1 = Math.max(squareLeft, lastCol) * bytesPerPixel;
-  const lo = Math.min(r0, r1) + Math.min(c0, c1) + minOff;
-  const hi = Math.max(r0, r1) + Math.max(c0, c1) + maxOff;
+  // Rows and columns only grow along the crop, so every read lies between its first and its
+  // last; when both are inside the buffer the per-byte checks are skipped.
+  const lo = Math.min(rowA[0], rowB[N - 1]) + Math.min(colA[0], colB[N - 1]) + minOff;
+  const hi = Math.max(rowA[0], rowB[N - 1]) + Math.max(colA[0], colB[N - 1]) + maxOff;
   const inside = lo >= 0 && hi < len;
   const rO = redOffset;
   const gO = greenOffset;
   const bO = blueOffset;
 
   for (let oy = 0; oy < N; oy++) {
-    const fy = y0 + (oy + 0.5) * step - 0.5;
-    let ya = Math.floor(fy);
-    const wy = fy - ya;
-    if (ya < squareTop) ya = squareTop;
-    if (ya > lastRow) ya = lastRow;
-    const yb = ya + 1 > lastRow ? lastRow : ya + 1;
-    const rowA = ya * rowBytes;
-    const rowB = yb * rowBytes;
     const o = oy * N * 3;
-    if (inside) cropRow(bytes, rowA, rowB, colA, colB, colW, wy, rO, gO, bO, out, o);
-    else cropRowChecked(bytes, len, rowA, rowB, colA, colB, colW, wy, rO, gO, bO, out, o);
+    if (inside) cropRow(bytes, rowA[oy], rowB[oy], colA, colB, colW, rowW[oy], rO, gO, bO, out, o);
+    else cropRowChecked(bytes, len, rowA[oy], rowB[oy], colA, colB, colW, rowW[oy], rO, gO, bO, out, o);
   }
 }
 

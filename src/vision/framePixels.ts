@@ -101,14 +101,14 @@ export const PLANAR_FILTER_SCALE = 1.25;
  * scaler makes; point samples lose the smallest faces the face model finds). `pos[i · taps + k]` is the k-th pixel of
  * position i and `weight` its weight; unused taps weigh 0. `centre[i]` is the pixel under the centre.
  */
-interface AxisTaps {
+export interface AxisTaps {
   taps: number;
   pos: Int32Array;
   weight: Float32Array;
   centre: Int32Array;
 }
 
-function axisTaps(first: number, S: number, N: number, scale: number, limit: number, pair: boolean): AxisTaps {
+export function axisTaps(first: number, S: number, N: number, scale: number, limit: number, pair: boolean): AxisTaps {
   'worklet';
   const filter = scale >= PLANAR_FILTER_SCALE && limit >= 2;
   // The cheap form: the two camera pixels around the centre, alike.
@@ -258,34 +258,57 @@ export function sampleSquarePlanar(
   const wx = ax.weight;
   const px0 = ax.pos;
   const wyAll = ay.weight;
+  // Luma of one output row, built up one camera row of the footprints at a time: the same sums
+  // as pixel by pixel, with the loops each JIT-friendly and the common tap counts unrolled.
+  const lum = new Float64Array(N);
   let o = 0;
   for (let oy = 0; oy < N; oy++) {
+    lum.fill(0);
+    for (let j = 0; j < ky; j++) {
+      const wy = wyAll[oy * ky + j];
+      if (wy === 0) continue;
+      const row = rowStart[oy * ky + j];
+      if (inside && kx === 3) {
+        for (let ox = 0, t = 0; ox < N; ox++, t += 3) {
+          lum[ox] +=
+            wy *
+            (wx[t] * bytes[row + px0[t]] + wx[t + 1] * bytes[row + px0[t + 1]] + wx[t + 2] * bytes[row + px0[t + 2]]);
+        }
+      } else if (inside && kx === 4) {
+        for (let ox = 0, t = 0; ox < N; ox++, t += 4) {
+          lum[ox] +=
+            wy *
+            (wx[t] * bytes[row + px0[t]] +
+              wx[t + 1] * bytes[row + px0[t + 1]] +
+              wx[t + 2] * bytes[row + px0[t + 2]] +
+              wx[t + 3] * bytes[row + px0[t + 3]]);
+        }
+      } else if (inside) {
+        for (let ox = 0, t = 0; ox < N; ox++, t += kx) {
+          let acc = 0;
+          for (let k = 0; k < kx; k++) acc += wx[t + k] * bytes[row + px0[t + k]];
+          lum[ox] += wy * acc;
+        }
+      } else {
+        for (let ox = 0, t = 0; ox < N; ox++, t += kx) {
+          let acc = 0;
+          for (let k = 0; k < kx; k++) {
+            const i = row + px0[t + k];
+            acc += wx[t + k] * (i < len ? bytes[i] : 0);
+          }
+          lum[ox] += wy * acc;
+        }
+      }
+    }
     const cy = ay.centre[oy] >> 1;
     const uRow = pl.uOffset + cy * pl.uStride;
     const vRow = pl.vOffset + cy * pl.vStride;
     for (let ox = 0; ox < N; ox++) {
-      let Y = 0;
-      for (let j = 0; j < ky; j++) {
-        const wy = wyAll[oy * ky + j];
-        if (wy === 0) continue;
-        const row = rowStart[oy * ky + j];
-        let acc = 0;
-        const t0 = ox * kx;
-        if (inside) {
-          for (let k = 0; k < kx; k++) acc += wx[t0 + k] * bytes[row + px0[t0 + k]];
-        } else {
-          for (let k = 0; k < kx; k++) {
-            const i = row + px0[t0 + k];
-            acc += wx[t0 + k] * (i < len ? bytes[i] : 0);
-          }
-        }
-        Y += wy * acc;
-      }
       const iu = uRow + ucol[ox];
       const iv = vRow + vcol[ox];
       const U = inside || iu < len ? bytes[iu] : 0;
       const V = inside || iv < len ? bytes[iv] : 0;
-      const yy = lut[(Y + 0.5) | 0];
+      const yy = lut[(lum[ox] + 0.5) | 0];
       let r = yy + lut[256 + V];
       let g = yy - lut[512 + U] - lut[768 + V];
       let b = yy + lut[1024 + U];
@@ -356,5 +379,40 @@ export function packedSquare(
     pixels: { kind: 'packed', bytes, layout: { rowBytes: S * 3, bytesPerPixel: 3, red: 0, green: 1, blue: 2 } },
     left: 0,
     top: 0,
+  };
+}
+
+/**
+ * `packedSquare` for a reader that needs only part of the square: the rectangle from (x0, y0)
+ * to (x1, y1) of the square's own pixels, inclusive. A planar frame converts only that part
+ * (as a square of its larger side, moved inside the square), placed so that the square's
+ * pixels there are where a reader of the whole square looks for them; nothing else of the
+ * square can be read from the answer.
+ */
+export function packedSquarePart(
+  px: FramePixels,
+  L: number,
+  T: number,
+  S: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  scratch: { buffer: Uint8Array },
+): PackedSquare {
+  'worklet';
+  if (px.kind === 'packed') return { pixels: px, left: L, top: T };
+  let n = Math.max(x1 - x0 + 1, y1 - y0 + 1, 1);
+  if (n > S) n = S;
+  const rx = Math.max(0, Math.min(x0, S - n));
+  const ry = Math.max(0, Math.min(y0, S - n));
+  const need = n * n * 3;
+  if (scratch.buffer.length < need) scratch.buffer = new Uint8Array(need);
+  const bytes = scratch.buffer.length === need ? scratch.buffer : scratch.buffer.subarray(0, need);
+  sampleSquarePlanar(px, L + rx, T + ry, n, n, bytes, 1, 0);
+  return {
+    pixels: { kind: 'packed', bytes, layout: { rowBytes: n * 3, bytesPerPixel: 3, red: 0, green: 1, blue: 2 } },
+    left: -rx,
+    top: -ry,
   };
 }

@@ -5,11 +5,11 @@
 // thread (the phone's frame-processor worklet, the browser's frame worker), one frame at a time.
 import type { CameraFrame } from '../platform/camera/frame';
 import { DEFAULT_MODEL_CONFIG, parseDetections } from './detectionEngine';
-import { MESH_INPUT, confirmFace } from './faceConfirm';
+import { MESH_INPUT, confirmFace, confirmReach } from './faceConfirm';
 import { FACE_INPUT, FACE_MAX_VERIFY, FACE_SCORE_THRESHOLD, decodeFaceOutputs } from './faceEngine';
 import {
   inferLayout,
-  packedSquare,
+  packedSquarePart,
   planarPixels,
   samplePixels,
   type FramePixels,
@@ -324,9 +324,23 @@ export function runFacePass(
   for (let i = 0; i < candidates.length; i++) if (candidates[i].score > topScore) topScore = candidates[i].score;
   let face: FaceCandidate | null = null;
   if (recheck && candidates.length > 0) {
+    // Only the part of the square that the confirmations read is converted (a planar frame's
+    // whole 480 square costs 3–6 ms; the crops of a candidate are a fraction of it).
+    let x0 = sq.side;
+    let y0 = sq.side;
+    let x1 = -1;
+    let y1 = -1;
+    const tries = Math.min(candidates.length, FACE_MAX_VERIFY);
+    for (let i = 0; i < tries; i++) {
+      const r = confirmReach(sq.side, candidates[i].box);
+      if (r[0] < x0) x0 = r[0];
+      if (r[1] < y0) y0 = r[1];
+      if (r[2] > x1) x1 = r[2];
+      if (r[3] > y1) y1 = r[3];
+    }
     face = confirmCandidates(
       models,
-      packedSquare(px, sq.left, sq.top, sq.side, scratch.square),
+      packedSquarePart(px, sq.left, sq.top, sq.side, x0, y0, x1, y1, scratch.square),
       sq.side,
       candidates,
       scratch,

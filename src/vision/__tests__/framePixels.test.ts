@@ -1,6 +1,15 @@
 // Reading YUV 4:2:0 planes where the models look, against the same picture packed as RGB.
 import type { YuvPlanes } from '../../platform/camera/frame';
-import { packedSquare, planarPixels, samplePixels, sampleSquarePlanar, type FramePixels } from '../framePixels';
+import { confirmReach, MESH_CROP_ZOOM } from '../faceConfirm';
+import { FACE_INPUT, FACE_VERIFY_ZOOM, verifyCrop } from '../faceEngine';
+import {
+  packedSquare,
+  packedSquarePart,
+  planarPixels,
+  samplePixels,
+  sampleSquarePlanar,
+  type FramePixels,
+} from '../framePixels';
 import { i420Of, nv12Of, pictureOf } from './frameImages';
 
 /** A one-colour planar picture. */
@@ -116,4 +125,50 @@ test('a square of packed pixels is read in place; a planar square is converted o
   const direct = new Uint8Array(16 * 16 * 3);
   sampleSquarePlanar(px, 8, 4, 16, 16, direct, 1, 0);
   expect(sq.pixels.bytes).toEqual(direct);
+});
+
+describe('the confirmations read the same pixels from the converted part of a square as from the whole square', () => {
+  // A 1280 × 720 camera picture analysed at 853 × 480; the right whole-height square.
+  const px = planarPixels(i420Of(pictureOf('astronaut', 1280, 720)), 853, 480);
+  const [L, T, S] = [373, 0, 480];
+  const whole = packedSquare(px, L, T, S, { buffer: new Uint8Array(0) });
+  test.each([
+    ['a face-sized box in the middle', [{ x: 0.4, y: 0.3, width: 0.12, height: 0.15 }]],
+    ['a small box (the crop at its least size)', [{ x: 0.5, y: 0.5, width: 0.01, height: 0.012 }]],
+    ['a box at the top-left corner (crops moved inside)', [{ x: -0.02, y: -0.01, width: 0.1, height: 0.1 }]],
+    ['a box at the bottom-right corner', [{ x: 0.93, y: 0.9, width: 0.09, height: 0.11 }]],
+    ['a box nearly the whole square (crops clamped to it)', [{ x: 0.05, y: 0.05, width: 0.9, height: 0.9 }]],
+    [
+      'three boxes apart (one part covers them all)',
+      [
+        { x: 0.1, y: 0.1, width: 0.05, height: 0.06 },
+        { x: 0.7, y: 0.2, width: 0.08, height: 0.08 },
+        { x: 0.4, y: 0.8, width: 0.04, height: 0.05 },
+      ],
+    ],
+  ])('%s', (_name, boxes) => {
+    let [x0, y0, x1, y1] = [S, S, -1, -1];
+    for (const b of boxes) {
+      const r = confirmReach(S, b);
+      [x0, y0, x1, y1] = [Math.min(x0, r[0]), Math.min(y0, r[1]), Math.max(x1, r[2]), Math.max(y1, r[3])];
+    }
+    const part = packedSquarePart(px, L, T, S, x0, y0, x1, y1, { buffer: new Uint8Array(0) });
+    expect(part.pixels.bytes.length).toBeLessThanOrEqual(whole.pixels.bytes.length);
+    for (const b of boxes) {
+      for (const zoom of [FACE_VERIFY_ZOOM, MESH_CROP_ZOOM]) {
+        const a = new Float32Array(FACE_INPUT * FACE_INPUT * 3);
+        const p = new Float32Array(FACE_INPUT * FACE_INPUT * 3);
+        const lay = (v: typeof whole) => v.pixels.layout;
+        verifyCrop(whole.pixels.bytes, lay(whole).rowBytes, 3, 0, 1, 2, whole.left, whole.top, S, b, zoom, a);
+        verifyCrop(part.pixels.bytes, lay(part).rowBytes, 3, 0, 1, 2, part.left, part.top, S, b, zoom, p);
+        expect(p).toEqual(a);
+      }
+    }
+  });
+
+  test('a face-sized box converts a small part of the square', () => {
+    const r = confirmReach(S, { x: 0.4, y: 0.3, width: 0.12, height: 0.15 });
+    const part = packedSquarePart(px, L, T, S, ...r, { buffer: new Uint8Array(0) });
+    expect(part.pixels.bytes.length).toBeLessThan(whole.pixels.bytes.length / 2);
+  });
 });
