@@ -45,6 +45,8 @@ declare global {
     __coverage: number[];
     /** Frame workers that shared each analysed frame. */
     __workers: number[];
+    /** Each run of the control step: a fixed amount of work on the UI thread, timed the same way, ms. */
+    __controlTimes: number[];
   }
 }
 
@@ -107,7 +109,12 @@ interface CameraFigures {
   busy: Awaited<ReturnType<typeof stallsDuring>>;
   idle: Awaited<ReturnType<typeof stallsDuring>>;
   work: { read: number[]; handle: number[] };
+  /** The control step's times over the same window. */
+  control: number[];
 }
+
+/** The control step's fixed work on the UI thread, ms: about what an analysis step takes here. */
+const CONTROL_WORK_MS = 0.25;
 
 /** The photo at the camera's size, kept at its own shape in the middle (a wide camera is padded). */
 function cameraFile(tmp: string, width: number, height: number): string {
@@ -173,8 +180,10 @@ async function measure(
         const rvfc = HTMLVideoElement.prototype.requestVideoFrameCallback;
         HTMLVideoElement.prototype.requestVideoFrameCallback = function (
           this: HTMLVideoElement,
-          cb: VideoFrameRequestCallback,
+          cb: VideoFrameRequestCallback & { benchOwn?: boolean },
         ) {
+          // The benchmark's own frame counter is not analysis work.
+          if (cb.benchOwn) return rvfc.call(this, cb);
           return rvfc.call(this, timed(cb as never, (ms) => window.__readTimes.push(ms)) as never);
         };
         const Base = window.Worker;
@@ -264,11 +273,14 @@ async function measure(
       let n = 0;
       const end = performance.now() + windowMs;
       return new Promise<number>((resolve) => {
-        const tick = (now: number) => {
-          n += 1;
-          if (now < end) video.requestVideoFrameCallback(tick);
-          else resolve(n);
-        };
+        const tick = Object.assign(
+          (now: number) => {
+            n += 1;
+            if (now < end) video.requestVideoFrameCallback(tick);
+            else resolve(n);
+          },
+          { benchOwn: true },
+        );
         video.requestVideoFrameCallback(tick);
       });
     }, WINDOW_MS);
@@ -280,6 +292,28 @@ async function measure(
       window.__coverage = [];
       window.__workers = [];
     });
+    // The control: the same fixed work every 33 ms on the UI thread, timed like the analysis
+    // steps. Where its longest run is as long as theirs, the long steps are the thread waiting
+    // for a core (or the page's collector), not the analysis.
+    const control = page.evaluate(
+      ([windowMs, workMs]: [number, number]) =>
+        new Promise<number[]>((resolve) => {
+          const times: number[] = [];
+          const end = performance.now() + windowMs;
+          const timer = setInterval(() => {
+            const t0 = performance.now();
+            while (performance.now() - t0 < workMs) {
+              // the fixed work
+            }
+            times.push(performance.now() - t0);
+            if (t0 > end) {
+              clearInterval(timer);
+              resolve(times);
+            }
+          }, 33);
+        }),
+      [WINDOW_MS, CONTROL_WORK_MS] as [number, number],
+    );
     const before = await page.evaluate(() => window.__analysed);
     const busy = await stallsDuring(page, WINDOW_MS);
     const after = await page.evaluate(() => window.__analysed);
@@ -289,6 +323,7 @@ async function measure(
     const coverage = await page.evaluate(() => window.__coverage);
     const workers = await page.evaluate(() => window.__workers);
     const shown = await cameraFrames;
+    const controlTimes = await control;
     const seconds = WINDOW_MS / 1000;
     const analysedFps = (after - before) / seconds;
     const cameraFps = shown / seconds;
@@ -305,6 +340,7 @@ async function measure(
       busy,
       idle,
       work: { read: work.read, handle: work.handle },
+      control: controlTimes,
     };
   } finally {
     await h.close();
@@ -429,6 +465,13 @@ async function main() {
       console.log(
         `    longest step ${own.toFixed(2)} ms, ratio to the ${UI_STEP_GOAL_MS} ms goal ${(own / UI_STEP_GOAL_MS).toFixed(3)} — goal ${own <= UI_STEP_GOAL_MS ? 'met' : 'NOT met'}; ` +
           `${over} of ${steps.length} steps over it`,
+      );
+      const controlLongest = Math.max(0, ...f.control);
+      figures[`${cam}: longest control step ms`] = controlLongest;
+      console.log(
+        `    control, a fixed ${CONTROL_WORK_MS} ms of work on the UI thread every 33 ms in the same window: ${spread(f.control)}; ` +
+          `its longest ${controlLongest.toFixed(2)} ms against the analysis steps' ${own.toFixed(2)} ms: ` +
+          `${controlLongest >= own * 0.5 ? 'the long steps are the thread waiting, as fixed work waits too' : 'the long steps are longer than waiting explains'}`,
       );
       console.log(
         `  UI thread longest stall while analysing: ${busy.maxGapMs.toFixed(1)} ms (p99 ${busy.p99GapMs.toFixed(2)} ms, long tasks ${busy.longTasks})`,

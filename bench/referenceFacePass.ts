@@ -11,7 +11,7 @@ import {
   type FaceSquare,
 } from '../src/vision/frameProcessor';
 
-function sampleSquarePlanarBefore(
+export function sampleSquarePlanarBefore(
   px: PlanarPixels,
   L: number,
   T: number,

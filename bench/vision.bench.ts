@@ -9,7 +9,7 @@ import { loadPackagedModelNode } from '../src/platform/inference/node';
 import type { ModelInput, TfliteModel } from '../src/platform/inference/types';
 import { FACE_INPUT, FACE_VERIFY_ZOOM, verifyCrop } from '../src/vision/faceEngine';
 import { analysisSize } from '../src/platform/camera/analysisSize';
-import type { FramePixels } from '../src/vision/framePixels';
+import { samplePixels, type FramePixels } from '../src/vision/framePixels';
 import {
   createFacePassScratch,
   createFrameThreadState,
@@ -35,7 +35,7 @@ import {
   type FrameLayout,
 } from '../src/vision/__tests__/frameImages';
 import { QUICK, quickOr, reportFigures } from './quick';
-import { facePassBefore } from './referenceFacePass';
+import { facePassBefore, sampleSquarePlanarBefore } from './referenceFacePass';
 
 const ROUNDS = Number(process.env.VISION_BENCH_ROUNDS ?? quickOr(15, 2));
 const CROP_ROUNDS = quickOr(50, 5);
@@ -214,6 +214,28 @@ async function main(): Promise<void> {
         if (r >= 2) cpu[k].push((c.user + c.system) / 1000);
       }
     }
+    // The sampling alone, which is what changed (the model runs are the same 18).
+    const sampled: Record<'before' | 'now', number[]> = { before: [], now: [] };
+    const input = new Float32Array(FACE_INPUT * FACE_INPUT * 3);
+    for (let r = 0; r < ROUNDS * 3 + 2; r++) {
+      for (const k of ['before', 'now'] as const) {
+        const c0 = process.cpuUsage();
+        for (const p of plan) {
+          if (k === 'now') samplePixels(yuv, p.square.left, p.square.top, p.square.side, FACE_INPUT, input, 127.5, -1);
+          else if (yuv.kind === 'planar')
+            sampleSquarePlanarBefore(yuv, p.square.left, p.square.top, p.square.side, FACE_INPUT, input, 127.5, -1);
+        }
+        const c = process.cpuUsage(c0);
+        if (r >= 2) sampled[k].push((c.user + c.system) / 1000);
+      }
+    }
+    const sNow = median(sampled.now);
+    const sBefore = median(sampled.before);
+    figures[`face check sampling CPU / the way before, ${cw}×${ch} camera`] = sNow / sBefore;
+    console.log(
+      `  of which sampling the ${plan.length} passes' inputs: ${sNow.toFixed(1)} ms today vs ${sBefore.toFixed(1)} ms the way before ` +
+        `(ratio ${(sNow / sBefore).toFixed(3)}); the ${plan.length} face-model runs are the rest`,
+    );
     if (verdicts.now !== verdicts.before)
       throw new Error(`today's passes differ from the way before: ${verdicts.now} vs ${verdicts.before}`);
     const before = median(cpu.before);
