@@ -2,8 +2,8 @@
 // turning to the ready colour once the minimum is reached.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ports } from '../platform/ports';
-import { theme } from '../ui/theme';
+import { ports } from '../../platform/ports';
+import { theme } from '../../ui/theme';
 
 /** Redraws a little more often than once a second, so the seconds never lag by much. */
 export const TIMER_TICK_MS = 250;

@@ -3,9 +3,9 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ports } from '../platform/ports';
-import { CONTENT_MAX_WIDTH, theme } from '../ui/theme';
-import { dismissInterruptedNote, interruptedNote, subscribeInterruptedNote } from './interruptedRecording';
+import { ports } from '../../platform/ports';
+import { CONTENT_MAX_WIDTH, theme } from '../../ui/theme';
+import { dismissInterruptedNote, interruptedNote, subscribeInterruptedNote } from '../../capture/interruptedRecording';
 
 /** Long enough to read twice. */
 export const INTERRUPTED_NOTE_MS = 12_000;

@@ -1,9 +1,9 @@
 // The panels under the top bar: the diagnostics (on a long press) and the face warning.
 import { UserX } from 'lucide-react-native';
 import { StyleSheet, Text, View } from 'react-native';
-import { MONO_FONT } from '../ui/monoFont';
-import { theme } from '../ui/theme';
-import type { FrameResult } from '../vision/types';
+import { MONO_FONT } from '../../ui/monoFont';
+import { theme } from '../../ui/theme';
+import type { FrameResult } from '../../vision/types';
 import { diagnosticsLines, FACE_WARNING_IDLE, FACE_WARNING_RECORDING, faceSideText } from './cameraViewText';
 import type { FaceSide } from './FaceMark';
 

@@ -1,8 +1,8 @@
 // The shutter button and the hint under it.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { theme } from '../ui/theme';
-import type { CaptureController } from './controller';
-import { shutterHint } from './shutterRule';
+import { theme } from '../../ui/theme';
+import type { CaptureController } from '../../capture/controller';
+import { shutterHint } from '../../capture/shutterRule';
 
 export const SHUTTER_SIZE = 78;
 

@@ -1,7 +1,7 @@
 // The camera tab's words: its gates, warnings, chips and the diagnostics panel's lines.
-import { fixed } from '../quality/format';
-import type { Bounty } from '../service/types';
-import type { FrameResult, ModelState } from '../vision/types';
+import { fixed } from '../../quality/format';
+import type { Bounty } from '../../service/types';
+import type { FrameResult, ModelState } from '../../vision/types';
 
 export const GATE_COPY = {
   permission: {

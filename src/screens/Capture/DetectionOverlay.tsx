@@ -3,10 +3,10 @@
 import { memo, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Rect } from 'react-native-svg';
-import { fixed, percent, roundHalfUp } from '../quality/format';
-import { theme } from '../ui/theme';
-import type { Box } from '../vision/types';
-import type { ChoreSuggestion } from './types';
+import { fixed, percent, roundHalfUp } from '../../quality/format';
+import { theme } from '../../ui/theme';
+import type { Box } from '../../vision/types';
+import type { ChoreSuggestion } from '../../capture/types';
 
 export const LABEL_OFFSET = 26;
 export const LABEL_MAX_WIDTH = 220;

@@ -1,11 +1,11 @@
 // Above the shutter while not recording: the picked task with its "Change", and the chore in
 // focus (or what to point at).
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Bounty } from '../service/types';
-import { theme } from '../ui/theme';
+import type { Bounty } from '../../service/types';
+import { theme } from '../../ui/theme';
 import { bountyChipText, NO_CHORE_BANNER } from './cameraViewText';
-import { CLUTTER_COPY, clutterLevel } from './matching';
-import type { Chore } from './types';
+import { CLUTTER_COPY, clutterLevel } from '../../capture/matching';
+import type { Chore } from '../../capture/types';
 
 export function BountyChip({ bounty, onChange }: { bounty: Bounty; onChange(): void }) {
   return (

@@ -4,8 +4,8 @@
 // map through the same geometry as the object overlay, so this follows the preview's shape.
 import { StyleSheet, View } from 'react-native';
 import Svg, { Rect } from 'react-native-svg';
-import { theme } from '../ui/theme';
-import type { SeenFace } from './faceGuard';
+import { theme } from '../../ui/theme';
+import type { SeenFace } from '../../capture/faceGuard';
 import { boxToScreen, shownPicture, type ScreenRect } from './DetectionOverlay';
 
 export type FaceSide = 'left' | 'right' | 'top' | 'bottom';

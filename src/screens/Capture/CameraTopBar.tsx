@@ -2,11 +2,11 @@
 // A long press on the bar shows or hides the diagnostics.
 import { Boxes, LoaderCircle, ScanSearch, TriangleAlert } from 'lucide-react-native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { theme } from '../ui/theme';
-import type { ModelState } from '../vision/types';
+import { theme } from '../../ui/theme';
+import type { ModelState } from '../../vision/types';
 import { statusText } from './cameraViewText';
-import { CLUTTER_COPY, clutterLevel } from './matching';
-import type { ClutterLevel } from './types';
+import { CLUTTER_COPY, clutterLevel } from '../../capture/matching';
+import type { ClutterLevel } from '../../capture/types';
 
 export const DIAG_LONG_PRESS_MS = 700;
 

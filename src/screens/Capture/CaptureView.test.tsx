@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { CameraPreviewProps } from '../platform/camera/types';
-import type { ManualClock } from '../platform/fakes';
-import { ports } from '../platform/ports';
-import { normalizeAccount } from '../service/account';
-import { theme } from '../ui/theme';
-import type { Detection, FrameResult } from '../vision/types';
-import { bountyToChore } from './chores';
-import type { CaptureController } from './controller';
+import type { CameraPreviewProps } from '../../platform/camera/types';
+import type { ManualClock } from '../../platform/fakes';
+import { ports } from '../../platform/ports';
+import { normalizeAccount } from '../../service/account';
+import { theme } from '../../ui/theme';
+import type { Detection, FrameResult } from '../../vision/types';
+import { bountyToChore } from '../../capture/chores';
+import type { CaptureController } from '../../capture/controller';
 import { ClutterChip, StatusChip } from './CameraTopBar';
 import { FACE_WARNING_IDLE, FACE_WARNING_RECORDING, GATE_COPY, diagnosticsLines, faceSideText } from './cameraViewText';
 import { CaptureView } from './CaptureView';
@@ -25,9 +25,9 @@ import {
 } from './DetectionOverlay';
 import { facePlacement } from './FaceMark';
 import { timerText } from './RecordingTimer';
-import { cupsBounty } from './test-support/bounties';
-import { analysedFrame } from './test-support/frames';
-import type { ChoreSuggestion } from './types';
+import { cupsBounty } from '../../capture/test-support/bounties';
+import { analysedFrame } from '../../capture/test-support/frames';
+import type { ChoreSuggestion } from '../../capture/types';
 
 const BOUNTY = cupsBounty('b1');
 /** How react-native-svg hands a colour to its native view: ARGB as one number. */

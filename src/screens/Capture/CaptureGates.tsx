@@ -1,12 +1,12 @@
 // What the camera tab shows instead of the camera: asking for it, no camera, the account checks
 // and the blocks that keep a child from filming.
 import { StyleSheet, Text, View } from 'react-native';
-import { CAPTURE_BLOCK_COPY } from '../service/account';
-import { AccountGate } from '../ui/AccountGate';
-import { Button } from '../ui/Button';
-import { contentColumn, theme } from '../ui/theme';
+import { CAPTURE_BLOCK_COPY } from '../../service/account';
+import { AccountGate } from '../../ui/AccountGate';
+import { Button } from '../../ui/Button';
+import { contentColumn, theme } from '../../ui/theme';
 import { GATE_COPY } from './cameraViewText';
-import type { CaptureController } from './controller';
+import type { CaptureController } from '../../capture/controller';
 
 export interface GateProps {
   title: string;
