@@ -1,5 +1,5 @@
 import { Alert, Platform } from 'react-native';
-import { confirmAlert, dialogQueue, showAlert } from '../dialog';
+import { confirmAlert, dialogQueue, showAlert } from './dialog';
 
 describe('on the web the alert waits in the app’s own dialog queue', () => {
   const saved = Platform.OS;

@@ -6,12 +6,12 @@ import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, testRouter, type RenderRouterResult } from 'expo-router/testing-library';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect } from 'react';
-import * as rootLayoutModule from '../../routes/_layout';
-import TabsLayout from '../../routes/(tabs)/_layout';
-import NotFound, { NOT_FOUND_ACTION, NOT_FOUND_TITLE } from '../../routes/+not-found';
-import { theme } from '../theme';
+import * as rootLayoutModule from '../routes/_layout';
+import TabsLayout from '../routes/(tabs)/_layout';
+import NotFound, { NOT_FOUND_ACTION, NOT_FOUND_TITLE } from '../routes/+not-found';
+import { theme } from '../ui/theme';
 
-const routesDir = join(__dirname, '..', '..', 'routes');
+const routesDir = join(__dirname, '..', 'routes');
 
 function routeFiles(dir = routesDir): string[] {
   return readdirSync(dir).flatMap((name) => {

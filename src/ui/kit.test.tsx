@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
-import { Button, type ButtonVariant } from '../Button';
-import { Card } from '../Card';
-import { Pill } from '../Pill';
-import { theme } from '../theme';
+import { Button, type ButtonVariant } from './Button';
+import { Card } from './Card';
+import { Pill } from './Pill';
+import { theme } from './theme';
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 const buttonStyle = () => flat(screen.getByRole('button').props.style);

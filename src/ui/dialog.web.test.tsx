@@ -3,9 +3,9 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Pressable, Text } from 'react-native';
-import { DialogHost } from '../DialogHost';
-import { confirmAlert, dialogQueue, showAlert } from '../dialog';
-import { theme } from '../theme';
+import { DialogHost } from './DialogHost';
+import { confirmAlert, dialogQueue, showAlert } from './dialog';
+import { theme } from './theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
-import { AccountGate } from '../AccountGate';
-import { cachedAccount, fetchAccount } from '../../service/account';
-import { WEB } from '../../service/api';
+import { AccountGate } from './AccountGate';
+import { cachedAccount, fetchAccount } from '../service/account';
+import { WEB } from '../service/api';
 
-import type { Account } from '../../service/types';
-import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from '../test-support/testkit';
+import type { Account } from '../service/types';
+import { KID_ACCOUNT, deferred, installScriptedPorts, type Answer } from './test-support/testkit';
 
 // The family page as the test build configuration shows it.
 const FAMILY_ADDRESS = 'corvel.app/family';
