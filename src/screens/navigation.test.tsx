@@ -8,7 +8,8 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect } from 'react';
 import * as rootLayoutModule from '../routes/_layout';
 import TabsLayout from '../routes/(tabs)/_layout';
-import NotFound, { NOT_FOUND_ACTION, NOT_FOUND_TITLE } from '../routes/+not-found';
+import NotFound from '../routes/+not-found';
+import { NOT_FOUND_ACTION, NOT_FOUND_TITLE } from './NotFound/NotFoundScreen';
 import { theme } from '../ui/theme';
 
 const routesDir = join(__dirname, '..', 'routes');
