@@ -4,17 +4,14 @@
 // the other findings are listed in artifacts/a11y/ for a look. Each screen is saved as a
 // screenshot at both sizes.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { REPO_ROOT, SCREENSHOT_DIR, startHarness, type Harness } from './harness';
-import { PENDING_CAPTURE_KEY } from '../src/storageKeys';
-import { passCameraGate, signIn, skipTour } from './steps';
+import { leaveClip, passCameraGate, signIn, skipTour } from './steps';
 
 const PASSWORD = 'a11y-e2e-pass';
 const PHONE = { width: 390, height: 844 };
@@ -40,7 +37,6 @@ interface Finding {
 let h: Harness;
 let creds: DemoCredentials;
 let videos: CameraVideos;
-let tmp: string;
 const report: Record<string, Finding[]> = {};
 
 // Each screen's page is closed with its test: a camera tab left running (its frame workers
@@ -60,7 +56,6 @@ afterEach(async () => {
 
 before(async () => {
   videos = cameraVideos();
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-a11y-'));
   h = await startHarness({
     webDir: process.env.WRENLY_WEB_DIR,
     fakeCameraFile: videos.pan('coffee.png', 1280, 720, 2),
@@ -73,7 +68,6 @@ after(async () => {
   writeFileSync(path.join(REPORT_DIR, 'findings.json'), `${JSON.stringify(report, null, 2)}\n`);
   await h?.close();
   videos?.dispose();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
 /** Lets the page settle: two frames after the network and layout have gone quiet. */
@@ -135,24 +129,8 @@ function emailOf(kind: string): string {
   return a.email;
 }
 
-/** Leaves a real MP4 and a pending capture in the browser's storage, as a finished recording would. */
-async function leaveClip(page: Page, name: string, accepted: boolean): Promise<void> {
-  const clip = path.join(tmp, `${name}.mp4`);
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=640x480:rate=30',
-    '-t',
-    '2',
-    '-pix_fmt',
-    'yuv420p',
-    '-an',
-    clip,
-  ]);
+/** A clip left as a finished recording would, its checks passed or the steadiness one failed. */
+async function leaveCheckedClip(page: Page, name: string, accepted: boolean): Promise<void> {
   const checks = [
     { id: 'duration', label: 'Duration', score: 1, passed: true, blocking: true, detail: 'Long enough.' },
     {
@@ -164,51 +142,12 @@ async function leaveClip(page: Page, name: string, accepted: boolean): Promise<v
       detail: accepted ? 'Mostly steady.' : 'The phone shook for most of the clip.',
     },
   ];
-  const record = {
-    capture: {
-      choreId: 'b-cup-pick-place',
-      videoUri: `file:///documents/${name}.mp4`,
-      durationSec: 2,
-      width: 640,
-      height: 480,
-      fps: 30,
-      video: { fps: 30, frameCount: 60, durationSec: 2, width: 640, height: 480, maxGapMs: 33.3, droppedRatio: 0 },
-      motion: Array.from({ length: 40 }, (_, i) => ({ t: i * 50, ax: 0, ay: 0.01 * i, az: 1, gx: 0, gy: 0, gz: 0 })),
-      detectionTrace: Array.from({ length: 20 }, (_, i) => ({ t: i * 100, targetScore: 0.6, count: 5, sig: 1 })),
-      startedAt: Date.now(),
-    },
-    clientQc: {
-      overall: accepted ? 0.86 : 0.46,
-      accepted,
-      checks,
-      reasons: accepted ? [] : ['The phone shook for most of the clip.'],
-    },
-    mode: 'bounty',
-    bounty: {
-      id: 'b-cup-pick-place',
-      title: 'Relocate the cup',
-      taskSpec: 'Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.',
-      triggerLabels: ['cup', 'wine glass'],
-      clipsWanted: 40,
-      acceptedCount: 11,
-      minQcScore: 0.7,
-      distinctHomes: 10,
-      pricePerClipCents: 250,
-    },
-    faceCheck: { frames: 60, faceFrames: 0 },
-  };
-  await page.evaluate(
-    async ({ b64, pending, file, key }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('documents', { create: true });
-      const handle = await dir.getFileHandle(file, { create: true });
-      const w = await handle.createWritable();
-      await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
-      await w.close();
-      localStorage.setItem(key, JSON.stringify(pending));
-    },
-    { b64: readFileSync(clip).toString('base64'), pending: record, file: `${name}.mp4`, key: PENDING_CAPTURE_KEY },
-  );
+  await leaveClip(page, name, {
+    overall: accepted ? 0.86 : 0.46,
+    accepted,
+    checks,
+    reasons: accepted ? [] : ['The phone shook for most of the clip.'],
+  });
 }
 
 describe('child app', () => {
@@ -300,13 +239,13 @@ describe('child app', () => {
   test('review of a kept clip, a failed one, and the answer after sending', async () => {
     const page = await childPage();
     await signIn(page, creds.email, PASSWORD);
-    await leaveClip(page, 'a11y-failed', false);
+    await leaveCheckedClip(page, 'a11y-failed', false);
     await page.goto(new URL('/', h.url).href);
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
     await page.getByText('Too shaky to use', { exact: true }).waitFor();
     await audit(page, 'review-failed');
     await page.getByRole('button', { name: 'Discard & retry' }).click();
-    await leaveClip(page, 'a11y-good', true);
+    await leaveCheckedClip(page, 'a11y-good', true);
     await page.goto(new URL('/', h.url).href);
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
     await page.getByText('86%', { exact: true }).waitFor();

@@ -5,16 +5,12 @@
 // line; and the app opens with no connection at all, in its offline state, with a kept clip
 // reviewable and waiting to be sent.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { startHarness, type Harness } from './harness';
-import { pageFaults } from './steps';
+import { leaveClip, pageFaults } from './steps';
 import { all, one, run, sql } from '../server/db';
 
 const PASSWORD = 'freshness-e2e-pass';
@@ -31,12 +27,10 @@ const ANY_FAILED_LOAD = /Failed to load resource|net::ERR_/;
 let h: Harness;
 let creds: DemoCredentials;
 let videos: CameraVideos;
-let tmp: string;
 let childId: string;
 
 before(async () => {
   videos = cameraVideos();
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-freshness-'));
   h = await startHarness({
     webDir: process.env.WRENLY_WEB_DIR,
     fakeCameraFile: videos.pan('coffee.png', 1280, 720, 2),
@@ -51,7 +45,6 @@ before(async () => {
 after(async () => {
   await h?.close();
   videos?.dispose();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
 /** The parent takes a task away or gives it (as the family page's task switches do). */
@@ -184,71 +177,6 @@ test('a recording cut short by a reload: the next start says so in one line, and
   assert.deepEqual(pageFaults(page, ANY_FAILED_LOAD), []);
 });
 
-/** Leaves a real MP4 and a pending capture in the browser's storage, as a finished recording would. */
-async function leaveClip(page: Page): Promise<void> {
-  const clip = path.join(tmp, 'offline.mp4');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=640x480:rate=30',
-    '-t',
-    '2',
-    '-pix_fmt',
-    'yuv420p',
-    '-an',
-    clip,
-  ]);
-  const record = {
-    capture: {
-      choreId: CUP,
-      videoUri: 'file:///documents/offline.mp4',
-      durationSec: 2,
-      width: 640,
-      height: 480,
-      fps: 30,
-      video: { fps: 30, frameCount: 60, durationSec: 2, width: 640, height: 480, maxGapMs: 33.3, droppedRatio: 0 },
-      motion: Array.from({ length: 40 }, (_, i) => ({ t: i * 50, ax: 0, ay: 0.01 * i, az: 1, gx: 0, gy: 0, gz: 0 })),
-      detectionTrace: Array.from({ length: 20 }, (_, i) => ({ t: i * 100, targetScore: 0.6, count: 5, sig: 1 })),
-      startedAt: Date.now(),
-    },
-    clientQc: {
-      overall: 0.86,
-      accepted: true,
-      checks: [{ id: 'duration', label: 'Duration', score: 1, passed: true, blocking: true, detail: 'Long enough.' }],
-      reasons: [],
-    },
-    mode: 'bounty',
-    bounty: {
-      id: CUP,
-      title: 'Relocate the cup',
-      taskSpec: 'Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.',
-      triggerLabels: ['cup', 'wine glass'],
-      clipsWanted: 40,
-      acceptedCount: 11,
-      minQcScore: 0.7,
-      distinctHomes: 10,
-      pricePerClipCents: 250,
-    },
-    faceCheck: { frames: 60, faceFrames: 0 },
-  };
-  await page.evaluate(
-    async ({ b64, pending }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('documents', { create: true });
-      const handle = await dir.getFileHandle('offline.mp4', { create: true });
-      const w = await handle.createWritable();
-      await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
-      await w.close();
-      localStorage.setItem('wrenly.pendingCapture.v1', JSON.stringify(pending));
-    },
-    { b64: readFileSync(clip).toString('base64'), pending: record },
-  );
-}
-
 /** Waits until the service worker controls the page and has kept the whole app shell. */
 async function shellKept(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -275,7 +203,12 @@ test('with no connection the app still opens, in its offline state: a kept clip 
   await page.getByText('Mira Hollis', { exact: true }).waitFor();
   const kept = await shellKept(page);
   assert.ok(kept > 10, `the shell holds ${kept} files`);
-  await leaveClip(page);
+  await leaveClip(page, 'offline', {
+    overall: 0.86,
+    accepted: true,
+    checks: [{ id: 'duration', label: 'Duration', score: 1, passed: true, blocking: true, detail: 'Long enough.' }],
+    reasons: [],
+  });
 
   await page.context().setOffline(true);
   try {

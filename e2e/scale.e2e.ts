@@ -5,15 +5,13 @@
 // preflight and let the page read each part's ETag, and the family page's player streams the
 // clip from the bucket by ranged GETs, cross-origin isolated as the pages are.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Response } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { testDatabase, testS3Settings } from '../server/test/helpers';
+import { makeMp4Fixtures } from '../tools/make-mp4-fixtures';
 import { startHarness, type Harness } from './harness';
 
 const PASSWORD = 'scale-e2e-pass';
@@ -26,32 +24,11 @@ describe(
     let h: Harness;
     let creds: DemoCredentials;
     let database: Awaited<ReturnType<typeof testDatabase>>;
-    let tmp: string;
     let clip: Buffer;
     const s3 = testS3Settings();
 
     before(async () => {
-      tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-scale-e2e-'));
-      const file = path.join(tmp, 'clip.mp4');
-      execFileSync('ffmpeg', [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-nostdin',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc=size=640x480:rate=30',
-        '-t',
-        '4',
-        '-pix_fmt',
-        'yuv420p',
-        '-movflags',
-        '+faststart',
-        file,
-      ]);
-      clip = readFileSync(file);
+      clip = readFileSync(makeMp4Fixtures().stream4s);
       database = await testDatabase();
       h = await startHarness({
         webDir: process.env.WRENLY_WEB_DIR,
@@ -63,7 +40,6 @@ describe(
     after(async () => {
       await h?.close();
       await database?.drop();
-      if (tmp) rmSync(tmp, { recursive: true, force: true });
     });
 
     const api = async (method: string, route: string, body?: unknown, token?: string) => {

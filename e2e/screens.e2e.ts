@@ -2,15 +2,11 @@
 // gates, tasks, profile with diagnostics and the review screen with a real upload. Each step
 // saves a screenshot to artifacts/screenshots/ for a look against the theme.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { startHarness, type Harness } from './harness';
 import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
-import { pageFaults, signIn } from './steps';
+import { leaveClip, pageFaults, signIn, type ClipVerdict } from './steps';
 import { one, sql } from '../server/db';
 
 const PASSWORD = 'screens-e2e-pass';
@@ -21,17 +17,14 @@ const REFUSED_ANSWER = /Failed to load resource: the server responded with a sta
 
 let h: Harness;
 let creds: DemoCredentials;
-let tmp: string;
 
 before(async () => {
   h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR });
   creds = await seedDemo(h.server.db, { password: PASSWORD });
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-screens-'));
 });
 
 after(async () => {
   await h?.close();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
 function emailOf(kind: string): string {
@@ -173,9 +166,7 @@ test('signing in from the Profile tab returns to it, which reloads on focus', as
   await page.getByText('Not signed in', { exact: true }).waitFor();
   assert.deepEqual(pageFaults(page, REFUSED_ANSWER), []);
 });
-type Qc = { overall: number; accepted: boolean; checks: unknown[]; reasons: string[] };
-
-const GOOD_QC: Qc = {
+const GOOD_QC: ClipVerdict = {
   overall: 0.86,
   accepted: true,
   checks: [
@@ -185,7 +176,7 @@ const GOOD_QC: Qc = {
   reasons: [],
 };
 
-const SHAKY_QC: Qc = {
+const SHAKY_QC: ClipVerdict = {
   overall: 0.46,
   accepted: false,
   checks: [
@@ -214,66 +205,10 @@ const SHAKY_QC: Qc = {
  * Signs the demo child in, leaves a real MP4 and a pending capture in the browser's storage
  * as a finished recording would, and opens the camera tab, which restores it and opens review.
  */
-async function restoreClip(clientQc: Qc, name: string) {
-  const clip = path.join(tmp, `${name}.mp4`);
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=640x480:rate=30',
-    '-t',
-    '2',
-    '-pix_fmt',
-    'yuv420p',
-    '-an',
-    clip,
-  ]);
-  const bytes = readFileSync(clip).toString('base64');
+async function restoreClip(clientQc: ClipVerdict, name: string) {
   const page = await pageAfterTour(TALL);
   await signIn(page, creds.email, PASSWORD);
-  const pending = {
-    capture: {
-      choreId: 'b-cup-pick-place',
-      videoUri: `file:///documents/${name}.mp4`,
-      durationSec: 2,
-      width: 640,
-      height: 480,
-      fps: 30,
-      video: { fps: 30, frameCount: 60, durationSec: 2, width: 640, height: 480, maxGapMs: 33.3, droppedRatio: 0 },
-      motion: Array.from({ length: 40 }, (_, i) => ({ t: i * 50, ax: 0, ay: 0.01 * i, az: 1, gx: 0, gy: 0, gz: 0 })),
-      detectionTrace: Array.from({ length: 20 }, (_, i) => ({ t: i * 100, targetScore: 0.6, count: 5, sig: 1 })),
-      startedAt: Date.now(),
-    },
-    clientQc,
-    mode: 'bounty',
-    bounty: {
-      id: 'b-cup-pick-place',
-      title: 'Relocate the cup',
-      taskSpec: 'Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.',
-      triggerLabels: ['cup', 'wine glass'],
-      clipsWanted: 40,
-      acceptedCount: 11,
-      minQcScore: 0.7,
-      distinctHomes: 10,
-      pricePerClipCents: 250,
-    },
-    faceCheck: { frames: 60, faceFrames: 0 },
-  };
-  await page.evaluate(
-    async ({ b64, record, file, key }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('documents', { create: true });
-      const handle = await dir.getFileHandle(file, { create: true });
-      const w = await handle.createWritable();
-      await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
-      await w.close();
-      localStorage.setItem(key, JSON.stringify(record));
-    },
-    { b64: bytes, record: pending, file: `${name}.mp4`, key: PENDING_CAPTURE_KEY },
-  );
+  await leaveClip(page, name, clientQc);
   await page.goto(new URL('/', h.url).href);
   await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
   await page.getByText('Quality score', { exact: true }).waitFor();

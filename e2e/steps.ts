@@ -1,8 +1,11 @@
 // What a child does in the app, as the browser tests do it: each step acts on the screen as a
 // person would and waits for what that person would wait for. Checks of the app's insides (its
-// storage, its files, the service's records) stay in the test files.
+// storage, its files, the service's records) stay in the test files. One step stands in for a
+// finished recording: `leaveClip`, for the screens that come after one.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { TOUR_SEEN_KEY } from '../src/storageKeys';
+import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
+import { makeMp4Fixtures } from '../tools/make-mp4-fixtures';
 import type { OpenPageOptions } from './harness';
 
 /** Page options of someone who has been through the tour: the app opens on its tabs. */
@@ -76,6 +79,71 @@ export async function filmTask(page: Page, taskId: string, title: string): Promi
   await row.getByRole('button', { name: 'Film this task' }).click();
   await page.waitForURL((u) => u.pathname === '/');
   await openCamera(page);
+}
+
+/** What the phone's seven checks said of a clip, as its pending capture keeps it. */
+export interface ClipVerdict {
+  overall: number;
+  accepted: boolean;
+  checks: unknown[];
+  reasons: string[];
+}
+
+/** The cup task as the service lists it to the demo child. */
+const CUP_TASK = {
+  id: 'b-cup-pick-place',
+  title: 'Relocate the cup',
+  taskSpec: 'Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.',
+  triggerLabels: ['cup', 'wine glass'],
+  clipsWanted: 40,
+  acceptedCount: 11,
+  minQcScore: 0.7,
+  distinctHomes: 10,
+  pricePerClipCents: 250,
+};
+
+/**
+ * Leaves a real two-second MP4 (`name`.mp4) and a pending capture of the cup task with
+ * `clientQc` in the page's storage, as a finished recording would: the camera tab restores it
+ * at its next start and opens its review. The page must be on the app's origin.
+ */
+export async function leaveClip(page: Page, name: string, clientQc: ClipVerdict): Promise<void> {
+  const file = `${name}.mp4`;
+  const pending = {
+    capture: {
+      choreId: CUP_TASK.id,
+      videoUri: `file:///documents/${file}`,
+      durationSec: 2,
+      width: 640,
+      height: 480,
+      fps: 30,
+      video: { fps: 30, frameCount: 60, durationSec: 2, width: 640, height: 480, maxGapMs: 33.3, droppedRatio: 0 },
+      motion: Array.from({ length: 40 }, (_, i) => ({ t: i * 50, ax: 0, ay: 0.01 * i, az: 1, gx: 0, gy: 0, gz: 0 })),
+      detectionTrace: Array.from({ length: 20 }, (_, i) => ({ t: i * 100, targetScore: 0.6, count: 5, sig: 1 })),
+      startedAt: Date.now(),
+    },
+    clientQc,
+    mode: 'bounty',
+    bounty: CUP_TASK,
+    faceCheck: { frames: 60, faceFrames: 0 },
+  };
+  await page.evaluate(
+    async ({ b64, record, file, key }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents', { create: true });
+      const handle = await dir.getFileHandle(file, { create: true });
+      const w = await handle.createWritable();
+      await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+      await w.close();
+      localStorage.setItem(key, JSON.stringify(record));
+    },
+    {
+      b64: readFileSync(makeMp4Fixtures().review2s).toString('base64'),
+      record: pending,
+      file,
+      key: PENDING_CAPTURE_KEY,
+    },
+  );
 }
 
 /** Waits until the shutter may be used. */

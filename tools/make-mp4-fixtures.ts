@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-const FIXTURE_VERSION = 'v6';
+const FIXTURE_VERSION = 'v7';
 /** Versioned on its own so a new small set does not remake the quarter-gigabyte clip. */
 const LARGE_CLIP_VERSION = 'v4';
 
@@ -41,6 +41,10 @@ export interface Mp4Fixtures {
   recording9s: string;
   /** 640×480, 30 fps, 3 s: a recording too short for a task. */
   recording3s: string;
+  /** 640×480, 30 fps, 2 s: the clip a finished recording leaves for the review, in the browser tests. */
+  review2s: string;
+  /** 640×480, 30 fps, 4 s, moov first: a clip a browser streams by ranged requests. */
+  stream4s: string;
 }
 
 export const FIXTURE_NAMES = [
@@ -57,6 +61,8 @@ export const FIXTURE_NAMES = [
   'largesize',
   'recording9s',
   'recording3s',
+  'review2s',
+  'stream4s',
 ] as const;
 export type FixtureName = (typeof FIXTURE_NAMES)[number];
 
@@ -190,16 +196,17 @@ function build(dir: string): void {
   const faststart = fs.readFileSync(f('faststart.mp4'));
   fs.writeFileSync(f('truncated-mdat.mp4'), faststart.subarray(0, Math.floor(faststart.length * 0.6)));
   fs.writeFileSync(f('largesize.mp4'), toLargesize(moovEnd));
-  for (const [name, size, seconds] of [
-    ['recording-9s.mp4', '1280x720', 9],
-    ['recording-3s.mp4', '640x480', 3],
-  ] as const) {
+  const encode = (size: string, seconds: number, quality: string[], out: string) =>
     ffmpeg([
       ...['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`, '-t', String(seconds)],
-      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '35', '-pix_fmt', 'yuv420p', '-an'],
-      f(name),
+      ...['-c:v', 'libx264', ...quality, '-pix_fmt', 'yuv420p', '-an', out],
     ]);
-  }
+  const small = ['-preset', 'ultrafast', '-crf', '35'];
+  encode('1280x720', 9, small, f('recording-9s.mp4'));
+  encode('640x480', 3, small, f('recording-3s.mp4'));
+  // The encoder's defaults: a picture a person can look at in the review and the family page.
+  encode('640x480', 2, [], f('review-2s.mp4'));
+  encode('640x480', 4, ['-movflags', '+faststart'], f('stream-4s.mp4'));
 }
 
 function pathsIn(dir: string): Mp4Fixtures {
@@ -219,6 +226,8 @@ function pathsIn(dir: string): Mp4Fixtures {
     largesize: f('largesize.mp4'),
     recording9s: f('recording-9s.mp4'),
     recording3s: f('recording-3s.mp4'),
+    review2s: f('review-2s.mp4'),
+    stream4s: f('stream-4s.mp4'),
   };
 }
 
