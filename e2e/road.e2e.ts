@@ -1,7 +1,10 @@
 // The whole road of a clip as a child takes it, in the real web build against the real local
-// service, with Chromium's fake camera playing a real scene: first-run tour, sign-in, picking a
-// task, filming, the checks, sending (single PUT and resumable multipart), restarts, the face
-// rules and the profile. One browser per camera video; every step leaves a screenshot.
+// service, with Chromium's fake camera playing a real scene. The steps are numbered in the order
+// a child walks them: the first-run tour, sign-in, picking a task, filming and the checks, a
+// restart, sending, filming again, the profile; then the roads of other clips (a passing one at
+// full size, a long one sent in parts, faces in the middle and at the edge, two children on one
+// browser). A check of the app's insides follows the step it checks, named so. One browser per
+// camera video; every step leaves a screenshot.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -12,9 +15,9 @@ import type { Page, Request } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { scorePercent } from '../src/ui/format';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
-import { answerDialog, readDialog, startHarness, type Harness } from './harness';
+import { answerDialog, readDialog, startHarness, type Harness, type OpenPageOptions } from './harness';
 import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
-import { filmTask, pageFaults, passCameraGate, record, stop, submitSignIn } from './steps';
+import { filmTask, pageFaults, passCameraGate, record, signIn, skipTour, stop, submitSignIn } from './steps';
 import { one, sql } from '../server/db';
 
 const PASSWORD = 'road-e2e-pass';
@@ -34,12 +37,8 @@ before(() => {
 after(() => videos?.dispose());
 
 /** A page that keeps its console lines. */
-async function roadPage(
-  h: Harness,
-  pathname?: string,
-  viewport?: { width: number; height: number },
-): Promise<RoadPage> {
-  const page = (await h.openPage(undefined, { viewport })) as RoadPage;
+async function roadPage(h: Harness, pathname?: string, options: OpenPageOptions = {}): Promise<RoadPage> {
+  const page = (await h.openPage(undefined, options)) as RoadPage;
   page.logs = [];
   page.on('console', (m) => page.logs.push(m.text()));
   if (pathname !== undefined) await page.goto(new URL(pathname, h.url).href);
@@ -301,7 +300,7 @@ describe('the road through a kitchen with a cup', () => {
   let pending: Pending;
   let recorded: { size: number; sha256: string };
 
-  test('4. filming: the sign over the cup; a 4 s clip is probed and its checks shown in review', async () => {
+  test('4. filming: the sign over the cup; a clip too short is advised against; a 4 s one opens review with its checks', async () => {
     // The camera view in the camera's own 4:3 shape, so its whole 640×480 picture is recorded.
     await page.setViewportSize(shapedLike(640, 480));
     const sign = page.getByTestId('overlay-sign-0');
@@ -344,7 +343,25 @@ describe('the road through a kitchen with a cup', () => {
     await answerDialog(page, 'See the details');
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
 
+    // The review shows what the phone kept of the clip.
     pending = await pendingOf(page);
+    const video = pending.capture.video;
+    assert.ok(video, 'the probe read the remuxed MP4');
+    await page.getByText('Quality score', { exact: true }).waitFor();
+    await page
+      .getByTestId('review-score')
+      .getByText(`${scorePercent(pending.clientQc.overall)}%`, { exact: true })
+      .waitFor();
+    for (const check of pending.clientQc.checks)
+      await page.getByTestId(`check-${check.id}`).getByText(check.label, { exact: true }).waitFor();
+    await page.getByText(`640×480 @ ${video.fps.toFixed(1)} fps (measured)`, { exact: true }).waitFor();
+    await page.getByTestId('review-feedback').getByText('Too short', { exact: false }).first().waitFor();
+    await h.screenshot(page, 'road-4-review');
+    assert.deepEqual(pageFaults(page), []);
+  });
+
+  // Inside the app, after step 4: what it kept, checked against storage and ffprobe.
+  test('4, inside: the pending capture is the recorded MP4 in storage, probed as ffprobe reads it, face-checked on every frame', async () => {
     assert.equal(pending.bounty?.id, CUP_TASK_ID);
     assert.equal(pending.capture.choreId, CUP_TASK_ID);
     const video = pending.capture.video;
@@ -380,21 +397,9 @@ describe('the road through a kitchen with a cup', () => {
       'video only',
     );
     assert.equal(Number(probe.streams[0].nb_read_frames), video.frameCount);
-
-    await page.getByText('Quality score', { exact: true }).waitFor();
-    await page
-      .getByTestId('review-score')
-      .getByText(`${scorePercent(pending.clientQc.overall)}%`, { exact: true })
-      .waitFor();
-    for (const check of pending.clientQc.checks)
-      await page.getByTestId(`check-${check.id}`).getByText(check.label, { exact: true }).waitFor();
-    await page.getByText(`640×480 @ ${video.fps.toFixed(1)} fps (measured)`, { exact: true }).waitFor();
-    await page.getByTestId('review-feedback').getByText('Too short', { exact: false }).first().waitFor();
-    await h.screenshot(page, 'road-4-review');
-    assert.deepEqual(pageFaults(page), []);
   });
 
-  test('6a. restart: a reload before sending restores the pending clip and opens review', async () => {
+  test('5. restart: a reload before sending restores the pending clip and opens review', async () => {
     await page.goto(new URL('/', h.url).href);
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
     await page.getByText('Quality score', { exact: true }).waitFor();
@@ -402,16 +407,17 @@ describe('the road through a kitchen with a cup', () => {
       .getByText(`640×480 @ ${pending.capture.video!.fps.toFixed(1)} fps (measured)`, { exact: true })
       .waitFor();
     assert.deepEqual(await pendingOf(page), pending);
-    await h.screenshot(page, 'road-6-restored');
+    await h.screenshot(page, 'road-5-restored');
     assert.deepEqual(pageFaults(page), []);
   });
 
-  test('5a. send: one PUT stores the recorded bytes, the submission its metadata; "Capture another" clears it', async () => {
+  test('6. send: one PUT stores the recorded bytes, the submission its metadata; "Capture another" clears it', async () => {
     const before = (await submissions(h)).length;
     await page.getByRole('button', { name: 'Send anyway' }).click();
     await page.getByTestId('review-result').waitFor({ timeout: 60_000 });
     await page.getByText('Not accepted', { exact: true }).waitFor();
-    await h.screenshot(page, 'road-5-answer');
+    await h.screenshot(page, 'road-6-answer');
+    // Inside: what the service stored, and the pending capture gone once the answer shows.
     assert.equal((await submissions(h)).length, before + 1);
     const sub = await assertStored(h, pending, recorded, 'single');
     assert.equal(sub.accepted, false, 'the service keeps the client’s verdict on a short clip');
@@ -420,15 +426,15 @@ describe('the road through a kitchen with a cup', () => {
     await page.waitForURL((u) => u.pathname === '/');
     // The reload forgot the active task (it lives only in memory): the tab asks for one.
     await passCameraGate(page);
-    await h.screenshot(page, 'road-5-capture-another');
+    await h.screenshot(page, 'road-6-capture-another');
     await page.goto(new URL('/review', h.url).href);
     await page.getByText('No capture to review.', { exact: true }).waitFor();
     assert.deepEqual(pageFaults(page), []);
   });
 
-  test('9. clip files: none is left after a send or "Discard & retry", a newer clip replaces the older one’s file, and start-up removes an orphan', async () => {
+  test('7. filming again: no clip file is left after a send or "Discard & retry", a newer clip replaces the older one’s file, and start-up removes an orphan', async () => {
     await page.goto(new URL('/', h.url).href);
-    // The clip sent in 5a is gone from storage.
+    // The clip sent in step 6 is gone from storage.
     assert.deepEqual(await clipFiles(page), [], 'no clip left after the send');
     await filmTask(page, CUP_TASK_ID, CUP_TASK);
 
@@ -480,7 +486,7 @@ describe('the road through a kitchen with a cup', () => {
     await page.waitForTimeout(1500);
     assert.equal(await page.getByText('Review capture', { exact: true }).count(), 1, 'one review header');
     assert.equal(await page.getByTestId('review-send').count(), 1, 'one send button');
-    await h.screenshot(page, 'road-9-one-review');
+    await h.screenshot(page, 'road-7-one-review');
     await page.getByRole('button', { name: 'Discard & retry' }).click();
     await waitForClipFiles(page, []);
     assert.deepEqual(pageFaults(page), []);
@@ -524,23 +530,79 @@ describe('the road through a kitchen with a cup', () => {
   });
 });
 
-/** A page past the tour with the demo child signed in, filming the cup task. */
 /** A window whose camera view has the camera's own shape (the tab bar is 49 high): the camera is not cut. */
 const shapedLike = (width: number, height: number) => ({ width, height: height + 49 });
 
+/** A page past the tour with the demo child signed in, filming the cup task. */
 async function signedInFilming(
   h: Harness,
   creds: DemoCredentials,
   viewport?: { width: number; height: number },
 ): Promise<RoadPage> {
-  const page = await roadPage(h, undefined, viewport);
-  await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
-  await page.goto(new URL('/sign-in', h.url).href);
-  await submitSignIn(page, creds.email, PASSWORD);
-  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+  const page = await roadPage(h, undefined, skipTour({ viewport }));
+  await signIn(page, creds.email, PASSWORD);
   await filmTask(page, CUP_TASK_ID, CUP_TASK);
   return page;
 }
+
+describe('a camera at 1920×1080, drifting over the cup: a clip that passes the checks', () => {
+  let h: Harness;
+  let creds: DemoCredentials;
+
+  before(async () => {
+    h = await startHarness({
+      webDir: process.env.WRENLY_WEB_DIR,
+      adminEnabled: true,
+      fakeCameraFile: videos.pan('coffee.png', 1920, 1080, 2),
+    });
+    creds = await seedDemo(h.server.db, { password: PASSWORD });
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  test('9. a passing clip: the recording keeps the camera’s full size, opens review at once, is sent and waits for a parent', async () => {
+    const page = await signedInFilming(h, creds, shapedLike(1280, 720));
+    await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
+    // Without motion sensors in the browser the score has little room: film well past the minimum.
+    await record(page, 0);
+    // The timer reaches the task's minimum and takes the ready colour.
+    await page
+      .getByTestId('recording-timer')
+      .getByText('0:08 / min 0:08', { exact: true })
+      .waitFor({ timeout: 15_000 });
+    assert.equal(await timerColour(page), CAMERA_READY);
+    await h.screenshot(page, 'road-9-timer-ready');
+    await page.waitForTimeout(5000);
+    await stop(page);
+    // A passing clip goes straight to its review; advice instead names what held it back.
+    const advice = page.getByRole('alertdialog');
+    await Promise.race([
+      page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 }),
+      advice.waitFor({ timeout: 30_000 }),
+    ]);
+    if (await advice.count()) assert.fail(`advice instead of the review: ${JSON.stringify(await readDialog(page))}`);
+    const pending = await pendingOf(page);
+    assert.equal(pending.capture.video?.width, 1920);
+    assert.equal(pending.capture.video?.height, 1080);
+    const failed = pending.clientQc.checks.filter((c) => !c.passed).map((c) => c.id);
+    assert.equal(pending.clientQc.accepted, true, `checks failed: ${failed.join(', ')}`);
+    assert.equal(await page.getByRole('alertdialog').count(), 0, 'a passing clip has no advice');
+    await page.getByText('1920×1080 @ ', { exact: false }).waitFor();
+    assert.equal(await page.getByTestId('review-feedback').count(), 0);
+    await h.screenshot(page, 'road-9-passing-review');
+    const file = await opfsFile(page, pending.capture.videoUri);
+    assert.ok(file);
+    await page.getByRole('button', { name: 'Send to my parent' }).click();
+    await page.getByText('Waiting for a parent', { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByText('+25 XP once your parent approves it', { exact: true }).waitFor();
+    await h.screenshot(page, 'road-9-waiting-for-parent');
+    const sub = await assertStored(h, pending, file, 'single');
+    assert.equal(sub.accepted, true);
+    assert.equal(sub.status, 'pending_parent');
+    assert.deepEqual(pageFaults(page), []);
+  });
+});
 
 const PART_PUT = /\/api\/storage\/upload\/[^/]+\/parts\/(\d+)\?/;
 
@@ -560,7 +622,7 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     await h?.close();
   });
 
-  test('5b/6b. a clip above 32 MiB goes in parts; cut off twice (network gone, PUTs refused by the service), each restart resumes it and only missing parts are sent', async () => {
+  test('10. a long clip: above 32 MiB it goes in parts; cut off twice (network gone, PUTs refused by the service), each restart resumes it and only missing parts are sent', async () => {
     const page = await signedInFilming(h, creds, shapedLike(640, 480));
     // Noise overshoots the 15 Mbit/s target; about 12 s pass the single-PUT limit; 16 s leave room for a slower machine.
     await record(page, 16);
@@ -604,7 +666,7 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     });
     await page.getByTestId('review-send').click();
     await page.getByText(/^Uploading \d+ of \d+ MB · \d+%$/).waitFor({ timeout: 30_000 });
-    await h.screenshot(page, 'road-5-uploading');
+    await h.screenshot(page, 'road-10-uploading');
     await page.getByTestId('review-send').getByText(/^Send/).waitFor({ timeout: 60_000 });
     const cut = await checkpoint();
     assert.ok(cut, 'the upload checkpoint is kept');
@@ -620,7 +682,7 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
       'the service holds the two parts',
     );
     assert.equal((await submissions(h)).filter((s) => s.videoSha256 === file.sha256).length, 0);
-    await h.screenshot(page, 'road-6-cut-off');
+    await h.screenshot(page, 'road-10-cut-off');
     await page.unroute(PART_PUT);
 
     // Restart; now the service refuses every attempt at the next part. (A torn connection is no
@@ -631,7 +693,7 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     await sendAndFail();
     assert.deepEqual(sent, Array(PART_ATTEMPTS).fill(3), 'resumed at the first missing part');
     await page.getByText(/^part PUT 500: /).waitFor();
-    await h.screenshot(page, 'road-6-refused');
+    await h.screenshot(page, 'road-10-refused');
     assert.deepEqual((await checkpoint())?.parts.map((p) => p.partNumber).sort(), [1, 2]);
     assert.deepEqual(
       (await uploads(h))[0].parts.map((p) => p.partNumber),
@@ -645,7 +707,7 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     sent = [];
     await page.getByTestId('review-send').click();
     await page.getByTestId('review-result').waitFor({ timeout: 60_000 });
-    await h.screenshot(page, 'road-5-multipart-answer');
+    await h.screenshot(page, 'road-10-multipart-answer');
     assert.deepEqual(
       sent,
       Array.from({ length: partCount - 2 }, (_, i) => i + 3),
@@ -663,7 +725,7 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
   });
 });
 
-describe('a camera at 1920×1080, drifting over the cup: a clip that passes the checks', () => {
+describe('faces: a face blocks the shutter, and one that appears while filming deletes the clip', () => {
   let h: Harness;
   let creds: DemoCredentials;
 
@@ -671,7 +733,7 @@ describe('a camera at 1920×1080, drifting over the cup: a clip that passes the 
     h = await startHarness({
       webDir: process.env.WRENLY_WEB_DIR,
       adminEnabled: true,
-      fakeCameraFile: videos.pan('coffee.png', 1920, 1080, 2),
+      fakeCameraFile: videos.cut('coffee.png', 6, 'astronaut.png', 4),
     });
     creds = await seedDemo(h.server.db, { password: PASSWORD });
   });
@@ -679,45 +741,100 @@ describe('a camera at 1920×1080, drifting over the cup: a clip that passes the 
     await h?.close();
   });
 
-  test('5c. the recording keeps the camera’s full size; a passing clip opens review at once, is sent and waits for a parent', async () => {
-    const page = await signedInFilming(h, creds, shapedLike(1280, 720));
-    await page.getByTestId('overlay-sign-0').waitFor({ timeout: 60_000 });
-    // Without motion sensors in the browser the score has little room: film well past the minimum.
+  test('11. privacy: blocked while the face shows; a face mid-clip deletes it, advises, and sends nothing', async () => {
+    const page = await signedInFilming(h, creds);
+    const submissionsBefore = (await submissions(h)).length;
+    const shutter = page.getByTestId('shutter');
+    // The looped video reaches the face: the shutter is blocked and a tap starts nothing.
+    await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true }).waitFor();
+    assert.equal(await shutter.getAttribute('aria-disabled'), 'true');
+    await h.screenshot(page, 'road-11-blocked');
+    await shutter.click({ force: true });
+    assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
+
+    // Back on the cup, filming starts; the face comes back while recording.
     await record(page, 0);
-    // The timer reaches the task's minimum and takes the ready colour.
-    await page
-      .getByTestId('recording-timer')
-      .getByText('0:08 / min 0:08', { exact: true })
-      .waitFor({ timeout: 15_000 });
-    assert.equal(await timerColour(page), CAMERA_READY);
-    await h.screenshot(page, 'road-5-timer-ready');
-    await page.waitForTimeout(5000);
+    await page.getByTestId('face-warning').waitFor({ timeout: 20_000 });
+    await h.screenshot(page, 'road-11-face-while-recording');
     await stop(page);
-    // A passing clip goes straight to its review; advice instead names what held it back.
-    const advice = page.getByRole('alertdialog');
-    await Promise.race([
-      page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 }),
-      advice.waitFor({ timeout: 30_000 }),
-    ]);
-    if (await advice.count()) assert.fail(`advice instead of the review: ${JSON.stringify(await readDialog(page))}`);
-    const pending = await pendingOf(page);
-    assert.equal(pending.capture.video?.width, 1920);
-    assert.equal(pending.capture.video?.height, 1080);
-    const failed = pending.clientQc.checks.filter((c) => !c.passed).map((c) => c.id);
-    assert.equal(pending.clientQc.accepted, true, `checks failed: ${failed.join(', ')}`);
-    assert.equal(await page.getByRole('alertdialog').count(), 0, 'a passing clip has no advice');
-    await page.getByText('1920×1080 @ ', { exact: false }).waitFor();
-    assert.equal(await page.getByTestId('review-feedback').count(), 0);
-    await h.screenshot(page, 'road-5-passing-review');
-    const file = await opfsFile(page, pending.capture.videoUri);
-    assert.ok(file);
-    await page.getByRole('button', { name: 'Send to my parent' }).click();
-    await page.getByText('Waiting for a parent', { exact: true }).waitFor({ timeout: 60_000 });
-    await page.getByText('+25 XP once your parent approves it', { exact: true }).waitFor();
-    await h.screenshot(page, 'road-5-waiting-for-parent');
-    const sub = await assertStored(h, pending, file, 'single');
-    assert.equal(sub.accepted, true);
-    assert.equal(sub.status, 'pending_parent');
+    const advice = await readDialog(page);
+    assert.equal(advice.title, 'That one is gone — a face was in it');
+    assert.ok(
+      advice.message.startsWith(
+        "Someone's face came into the shot while you were filming, so the clip was deleted on your phone. It was never uploaded and nobody saw it.",
+      ),
+      advice.message,
+    );
+    assert.deepEqual(advice.buttons, ['Film it again']);
+    await h.screenshot(page, 'road-11-advice');
+    await answerDialog(page, 'Film it again');
+    assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
+    await page.getByTestId('camera-view').waitFor();
+    assert.ok(
+      page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)),
+      page.logs.join('\n'),
+    );
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
+    const left = await opfsListing(page);
+    assert.deepEqual(
+      left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')),
+      [],
+      `no clip left in storage: ${left.join(', ')}`,
+    );
+    assert.deepEqual(await uploads(h), [], 'nothing uploaded');
+    assert.equal((await submissions(h)).length, submissionsBefore);
+    await h.screenshot(page, 'road-11-after');
+    assert.deepEqual(pageFaults(page), []);
+  });
+});
+
+describe('faces at the edge of a 1920×1080 picture, outside its centre square', () => {
+  let h: Harness;
+  let creds: DemoCredentials;
+
+  before(async () => {
+    h = await startHarness({
+      webDir: process.env.WRENLY_WEB_DIR,
+      adminEnabled: true,
+      fakeCameraFile: videos.edgeFace(5, 4),
+    });
+    creds = await seedDemo(h.server.db, { password: PASSWORD });
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  test('12. privacy at the edge: blocked while the edge face shows; one that appears mid-clip deletes it and sends nothing', async () => {
+    const page = await signedInFilming(h, creds, shapedLike(1280, 720));
+    const submissionsBefore = (await submissions(h)).length;
+    const shutter = page.getByTestId('shutter');
+    await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor({ timeout: 60_000 });
+    assert.equal(await shutter.getAttribute('aria-disabled'), 'true');
+    await h.screenshot(page, 'road-12-edge-blocked');
+
+    // Back on the coffee alone, filming starts; the edge face comes back while recording.
+    await record(page, 0);
+    await page.getByTestId('face-warning').waitFor({ timeout: 20_000 });
+    await h.screenshot(page, 'road-12-edge-face-while-recording');
+    await stop(page);
+    const advice = await readDialog(page);
+    assert.equal(advice.title, 'That one is gone — a face was in it');
+    await answerDialog(page, 'Film it again');
+    assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
+    assert.ok(
+      page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)),
+      page.logs.join('\n'),
+    );
+    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
+    const left = await opfsListing(page);
+    assert.deepEqual(
+      left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')),
+      [],
+      `no clip left in storage: ${left.join(', ')}`,
+    );
+    assert.deepEqual(await uploads(h), [], 'nothing uploaded');
+    assert.equal((await submissions(h)).length, submissionsBefore);
     assert.deepEqual(pageFaults(page), []);
   });
 });
@@ -758,7 +875,7 @@ describe('two children on one browser: a clip is shown and sent only to the chil
     await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
   }
 
-  test('10. filmed by one child, another signs in: nothing to review and nothing sent; back to the first, the clip is there and goes under their account', async () => {
+  test('13. two children: filmed by one, another signs in: nothing to review and nothing sent; back to the first, the clip is there and goes under their account', async () => {
     const page = await signedInFilming(h, creds);
     await record(page, 2);
     await stop(page);
@@ -776,7 +893,7 @@ describe('two children on one browser: a clip is shown and sent only to the chil
     await page.goto(new URL('/review', h.url).href);
     await page.getByText('No capture to review.', { exact: true }).waitFor();
     assert.equal(await page.getByTestId('review-send').count(), 0);
-    await h.screenshot(page, 'road-10-sibling-review');
+    await h.screenshot(page, 'road-13-sibling-review');
     await page.goto(new URL('/', h.url).href);
     await page.getByRole('tab', { name: 'Capture' }).waitFor();
     await page.waitForTimeout(2000);
@@ -792,7 +909,7 @@ describe('two children on one browser: a clip is shown and sent only to the chil
     await page.goto(new URL('/', h.url).href);
     await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
     await page.getByText('Quality score', { exact: true }).waitFor();
-    await h.screenshot(page, 'road-10-back-to-first-child');
+    await h.screenshot(page, 'road-13-back-to-first-child');
     await page.getByRole('button', { name: 'Send anyway' }).click();
     await page.getByTestId('review-result').waitFor({ timeout: 60_000 });
     const sent = (await submissions(h)).filter((x) => x.videoSha256 === file.sha256);
@@ -803,120 +920,6 @@ describe('two children on one browser: a clip is shown and sent only to the chil
     )) as { email: string };
     assert.equal(owner.email, creds.email, 'under the account that filmed it');
     await waitForClipFiles(page, []);
-    assert.deepEqual(pageFaults(page), []);
-  });
-});
-
-describe('faces: a face blocks the shutter, and one that appears while filming deletes the clip', () => {
-  let h: Harness;
-  let creds: DemoCredentials;
-
-  before(async () => {
-    h = await startHarness({
-      webDir: process.env.WRENLY_WEB_DIR,
-      adminEnabled: true,
-      fakeCameraFile: videos.cut('coffee.png', 6, 'astronaut.png', 4),
-    });
-    creds = await seedDemo(h.server.db, { password: PASSWORD });
-  });
-  after(async () => {
-    await h?.close();
-  });
-
-  test('7. privacy: blocked while the face shows; a face mid-clip deletes it, advises, and sends nothing', async () => {
-    const page = await signedInFilming(h, creds);
-    const submissionsBefore = (await submissions(h)).length;
-    const shutter = page.getByTestId('shutter');
-    // The looped video reaches the face: the shutter is blocked and a tap starts nothing.
-    await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor({ timeout: 60_000 });
-    await page.getByText('Point away from faces — hands are fine, faces are never recorded', { exact: true }).waitFor();
-    assert.equal(await shutter.getAttribute('aria-disabled'), 'true');
-    await h.screenshot(page, 'road-7-blocked');
-    await shutter.click({ force: true });
-    assert.equal(await page.getByText('REC', { exact: true }).count(), 0);
-
-    // Back on the cup, filming starts; the face comes back while recording.
-    await record(page, 0);
-    await page.getByTestId('face-warning').waitFor({ timeout: 20_000 });
-    await h.screenshot(page, 'road-7-face-while-recording');
-    await stop(page);
-    const advice = await readDialog(page);
-    assert.equal(advice.title, 'That one is gone — a face was in it');
-    assert.ok(
-      advice.message.startsWith(
-        "Someone's face came into the shot while you were filming, so the clip was deleted on your phone. It was never uploaded and nobody saw it.",
-      ),
-      advice.message,
-    );
-    assert.deepEqual(advice.buttons, ['Film it again']);
-    await h.screenshot(page, 'road-7-advice');
-    await answerDialog(page, 'Film it again');
-    assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
-    await page.getByTestId('camera-view').waitFor();
-    assert.ok(
-      page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)),
-      page.logs.join('\n'),
-    );
-    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
-    const left = await opfsListing(page);
-    assert.deepEqual(
-      left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')),
-      [],
-      `no clip left in storage: ${left.join(', ')}`,
-    );
-    assert.deepEqual(await uploads(h), [], 'nothing uploaded');
-    assert.equal((await submissions(h)).length, submissionsBefore);
-    await h.screenshot(page, 'road-7-after');
-    assert.deepEqual(pageFaults(page), []);
-  });
-});
-
-describe('faces at the edge of a 1920×1080 picture, outside its centre square', () => {
-  let h: Harness;
-  let creds: DemoCredentials;
-
-  before(async () => {
-    h = await startHarness({
-      webDir: process.env.WRENLY_WEB_DIR,
-      adminEnabled: true,
-      fakeCameraFile: videos.edgeFace(5, 4),
-    });
-    creds = await seedDemo(h.server.db, { password: PASSWORD });
-  });
-  after(async () => {
-    await h?.close();
-  });
-
-  test('7b. privacy at the edge: blocked while the edge face shows; one that appears mid-clip deletes it and sends nothing', async () => {
-    const page = await signedInFilming(h, creds, shapedLike(1280, 720));
-    const submissionsBefore = (await submissions(h)).length;
-    const shutter = page.getByTestId('shutter');
-    await page.getByText('Blocked — a face is in frame', { exact: true }).waitFor({ timeout: 60_000 });
-    assert.equal(await shutter.getAttribute('aria-disabled'), 'true');
-    await h.screenshot(page, 'road-7b-edge-blocked');
-
-    // Back on the coffee alone, filming starts; the edge face comes back while recording.
-    await record(page, 0);
-    await page.getByTestId('face-warning').waitFor({ timeout: 20_000 });
-    await h.screenshot(page, 'road-7b-edge-face-while-recording');
-    await stop(page);
-    const advice = await readDialog(page);
-    assert.equal(advice.title, 'That one is gone — a face was in it');
-    await answerDialog(page, 'Film it again');
-    assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
-    assert.ok(
-      page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)),
-      page.logs.join('\n'),
-    );
-    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
-    const left = await opfsListing(page);
-    assert.deepEqual(
-      left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')),
-      [],
-      `no clip left in storage: ${left.join(', ')}`,
-    );
-    assert.deepEqual(await uploads(h), [], 'nothing uploaded');
-    assert.equal((await submissions(h)).length, submissionsBefore);
     assert.deepEqual(pageFaults(page), []);
   });
 });
