@@ -9,14 +9,11 @@ import { errorText } from '../platform/messageOf';
 import type { FromPoolWorker, PassOrder, ToPoolWorker } from './faceWorker.web';
 import type { FramePixels } from './framePixels';
 import {
-  coverageFrames,
   detectObjects,
   framePixels,
-  mergeFacePasses,
-  pixelFigures,
   planFacePasses,
+  postMergedFrame,
   processFrame,
-  topScoreOf,
   type FacePassOutcome,
   type FrameModels,
   type FramePoster,
@@ -293,26 +290,7 @@ export async function analyseWithPool(
       if (run.reason === 'error') throw new Error(run.message);
       return; // failed closed: the pool has logged it and starts the worker again
     }
-    const verdict = mergeFacePasses(plan, run.outcomes, w, h, state.nextFineTile);
-    state.nextFineTile = verdict.nextFineTile;
-    const [rowBytes, bytesPerPixel, bufferBytes] = pixelFigures(px);
-    post.postResult(
-      raw,
-      verdict.faces,
-      frame.timestamp,
-      w,
-      h,
-      rowBytes,
-      bytesPerPixel,
-      frame.pixelFormat,
-      bufferBytes,
-      topScoreOf(raw),
-      verdict.topScore,
-      verdict.candidates,
-      verdict.passes,
-      coverageFrames(w, h),
-      workers + 1,
-    );
+    postMergedFrame(frame, px, raw, plan, run.outcomes, state, post, workers + 1);
   } catch (e) {
     if (!state.errorSent) {
       state.errorSent = true;

@@ -488,6 +488,46 @@ export function analyseHead(frame: CameraFrame, models: FrameModels, state: Fram
 }
 
 /**
+ * A frame's face passes merged into its one result, posted with the detector's detections and
+ * the frame's figures, whichever thread or pool ran the passes. `state` keeps where the next
+ * turn of fine tiles starts.
+ */
+export function postMergedFrame(
+  frame: CameraFrame,
+  px: FramePixels,
+  raw: Detection[],
+  plan: readonly FacePassPlan[],
+  outcomes: readonly (FacePassOutcome | null)[],
+  state: FrameThreadState,
+  post: FramePoster,
+  frameWorkers: number,
+): void {
+  'worklet';
+  const w = frame.width;
+  const h = frame.height;
+  const verdict = mergeFacePasses(plan, outcomes, w, h, state.nextFineTile);
+  state.nextFineTile = verdict.nextFineTile;
+  const [rowBytes, bytesPerPixel, bufferBytes] = pixelFigures(px);
+  post.postResult(
+    raw,
+    verdict.faces,
+    frame.timestamp,
+    w,
+    h,
+    rowBytes,
+    bytesPerPixel,
+    frame.pixelFormat,
+    bufferBytes,
+    topScoreOf(raw),
+    verdict.topScore,
+    verdict.candidates,
+    verdict.passes,
+    coverageFrames(w, h),
+    frameWorkers,
+  );
+}
+
+/**
  * The second step: this frame's turn of fine tiles (none after a face in a square; stopping at
  * the first confirmed face), merged with the head into the frame's one result, which is posted.
  * `state` keeps where the next turn starts. Throws on a failure (nothing is posted then).
@@ -520,27 +560,7 @@ export function finishFrame(
     if (o.face) found = true;
     outcomes.push(o);
   }
-  const verdict = mergeFacePasses(plan, outcomes, w, h, state.nextFineTile);
-  state.nextFineTile = verdict.nextFineTile;
-  const raw = head.raw;
-  const [rowBytes, bytesPerPixel, bufferBytes] = pixelFigures(px);
-  post.postResult(
-    raw,
-    verdict.faces,
-    frame.timestamp,
-    w,
-    h,
-    rowBytes,
-    bytesPerPixel,
-    frame.pixelFormat,
-    bufferBytes,
-    topScoreOf(raw),
-    verdict.topScore,
-    verdict.candidates,
-    verdict.passes,
-    coverageFrames(w, h),
-    frameWorkers,
-  );
+  postMergedFrame(frame, px, head.raw, plan, outcomes, state, post, frameWorkers);
 }
 
 /** Reports a frame's failure, once per state. */
