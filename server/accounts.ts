@@ -81,13 +81,8 @@ export async function accountRecord(db: Queryable, user: UserRow): Promise<Accou
     sql`SELECT ROUND(AVG(b.price_cents)) AS p FROM assignments a JOIN bounties b ON b.id = a.bounty_id WHERE a.user_id = ${user.id}`,
   ))!;
   return {
-    id: user.id,
-    name: user.name,
-    slug: user.slug,
-    email: user.email,
-    accountType: user.account_type,
+    ...publicUser(user),
     parentLinked: await isParentLinked(db, user),
-    emailVerified: user.email_verified === 1,
     kestrow,
     xp: user.xp,
     level: levelFor(user.xp),
