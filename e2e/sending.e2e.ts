@@ -5,15 +5,16 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { REPO_ROOT, answerDialog, readDialog, startHarness, type Harness } from './harness';
-import { CHECKPOINT_PREFIX, PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
-import { pageFaults } from './steps';
+import { CHECKPOINT_PREFIX, PENDING_CAPTURE_KEY } from '../src/storageKeys';
+import type { VideoFacts } from '../src/quality/types';
+import { makeMp4Fixtures } from '../tools/make-mp4-fixtures';
+import { pageFaults, pendingCapture, signIn, skipTour } from './steps';
 
 const PASSWORD = 'sending-e2e-pass';
 const TASK_ID = 'b-cup-pick-place';
@@ -27,49 +28,23 @@ const REFUSED_ANSWER_OR_CUT = /Failed to load resource: (the server responded wi
 
 let h: Harness;
 let creds: DemoCredentials;
-let tmp: string;
 let clip: Buffer;
-let clipFacts: { durationSec: number; width: number; height: number };
+let clipFacts: VideoFacts;
 
 before(async () => {
   h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, adminEnabled: true });
   creds = await seedDemo(h.server.db, { password: PASSWORD });
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-sending-'));
-  const file = path.join(tmp, 'clip.mp4');
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=640x480:rate=30',
-    '-t',
-    '2.5',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-movflags',
-    '+faststart',
-    '-an',
-    file,
-  ]);
+  const file = makeMp4Fixtures().stream4s;
   clip = readFileSync(file);
   // The app's own probe, as the recorder would have run it on this file.
   const probed = JSON.parse(
     execFileSync(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'tools/probe-cli.ts'), file]).toString(),
-  ) as {
-    facts: { durationSec: number; width: number; height: number };
-  };
+  ) as { facts: VideoFacts };
   clipFacts = probed.facts;
 });
 
 after(async () => {
   await h?.close();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
 /** The clip grown to `size` bytes by a trailing free box of random bytes: still a valid MP4. */
@@ -100,13 +75,8 @@ const GOOD_QC = {
 };
 
 async function signedInPage(viewport: { width: number; height: number } = TALL) {
-  const page = await h.openPage(undefined, { viewport });
-  await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
-  await page.goto(new URL('/sign-in', h.url).href);
-  await page.getByTestId('sign-in-email').fill(creds.email);
-  await page.getByTestId('sign-in-password').fill(PASSWORD);
-  await page.getByTestId('sign-in-submit').click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+  const page = await h.openPage(undefined, skipTour({ viewport }));
+  await signIn(page, creds.email, PASSWORD);
   return page;
 }
 
@@ -118,34 +88,7 @@ async function restore(page: Page, bytes: Buffer, name: string): Promise<string>
   const uri = `file:///documents/${name}.mp4`;
   // The bytes reach the page over a same-origin address the test answers itself.
   await page.route(`**/__fixture/${name}.mp4`, (route) => route.fulfill({ body: bytes, contentType: 'video/mp4' }));
-  const pending = {
-    capture: {
-      choreId: TASK_ID,
-      videoUri: uri,
-      durationSec: clipFacts.durationSec,
-      width: clipFacts.width,
-      height: clipFacts.height,
-      fps: 30,
-      video: { ...clipFacts },
-      motion: Array.from({ length: 40 }, (_, i) => ({ t: i * 50, ax: 0, ay: 0.01 * i, az: 1, gx: 0, gy: 0, gz: 0 })),
-      detectionTrace: Array.from({ length: 20 }, (_, i) => ({ t: i * 100, targetScore: 0.6, count: 5, sig: 1 })),
-      startedAt: Date.now(),
-    },
-    clientQc: GOOD_QC,
-    mode: 'bounty',
-    bounty: {
-      id: TASK_ID,
-      title: 'Relocate the cup',
-      taskSpec: 'Pick up the cup and set it down ~30cm away. Repeat 3×, slowly.',
-      triggerLabels: ['cup', 'wine glass'],
-      clipsWanted: 40,
-      acceptedCount: 11,
-      minQcScore: 0.7,
-      distinctHomes: 10,
-      pricePerClipCents: 250,
-    },
-    faceCheck: { frames: 60, faceFrames: 0 },
-  };
+  const pending = pendingCapture(name, GOOD_QC, clipFacts);
   await page.evaluate(
     async ({ file, record, key }) => {
       const blob = await (await fetch(`/__fixture/${file}`)).blob();
@@ -382,8 +325,7 @@ test('a dialog in the browser: the alert’s own labels in order, focus kept ins
 });
 
 test('desktop window: sign-in, tasks and review keep a centred column of at most 480 points; an unknown address has its own page', async () => {
-  const page = await h.openPage(undefined, { viewport: DESKTOP });
-  await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
+  const page = await h.openPage(undefined, skipTour({ viewport: DESKTOP }));
   const column = async (testId: string) => {
     const box = await page.getByTestId(testId).boundingBox();
     assert.ok(box, testId);

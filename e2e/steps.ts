@@ -4,6 +4,7 @@
 // finished recording: `leaveClip`, for the screens that come after one.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import type { VideoFacts } from '../src/quality/types';
 import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
 import { makeMp4Fixtures } from '../tools/make-mp4-fixtures';
 import type { OpenPageOptions } from './harness';
@@ -102,22 +103,32 @@ const CUP_TASK = {
   pricePerClipCents: 250,
 };
 
+/** What the probe reads of the two-second review clip of the fixture set. */
+const REVIEW_CLIP_FACTS: VideoFacts = {
+  fps: 30,
+  frameCount: 60,
+  durationSec: 2,
+  width: 640,
+  height: 480,
+  maxGapMs: 33.3,
+  droppedRatio: 0,
+};
+
 /**
- * Leaves a real two-second MP4 (`name`.mp4) and a pending capture of the cup task with
- * `clientQc` in the page's storage, as a finished recording would: the camera tab restores it
- * at its next start and opens its review. The page must be on the app's origin.
+ * The pending capture a finished recording of the cup task leaves for the clip file `name`.mp4,
+ * with the probe's `video` facts and the checks' `clientQc`: steady motion, the cup in the trace,
+ * no face.
  */
-export async function leaveClip(page: Page, name: string, clientQc: ClipVerdict): Promise<void> {
-  const file = `${name}.mp4`;
-  const pending = {
+export function pendingCapture(name: string, clientQc: ClipVerdict, video: VideoFacts = REVIEW_CLIP_FACTS) {
+  return {
     capture: {
       choreId: CUP_TASK.id,
-      videoUri: `file:///documents/${file}`,
-      durationSec: 2,
-      width: 640,
-      height: 480,
+      videoUri: `file:///documents/${name}.mp4`,
+      durationSec: video.durationSec,
+      width: video.width,
+      height: video.height,
       fps: 30,
-      video: { fps: 30, frameCount: 60, durationSec: 2, width: 640, height: 480, maxGapMs: 33.3, droppedRatio: 0 },
+      video: { ...video },
       motion: Array.from({ length: 40 }, (_, i) => ({ t: i * 50, ax: 0, ay: 0.01 * i, az: 1, gx: 0, gy: 0, gz: 0 })),
       detectionTrace: Array.from({ length: 20 }, (_, i) => ({ t: i * 100, targetScore: 0.6, count: 5, sig: 1 })),
       startedAt: Date.now(),
@@ -127,6 +138,14 @@ export async function leaveClip(page: Page, name: string, clientQc: ClipVerdict)
     bounty: CUP_TASK,
     faceCheck: { frames: 60, faceFrames: 0 },
   };
+}
+
+/**
+ * Leaves a real two-second MP4 (`name`.mp4) and a pending capture of the cup task with
+ * `clientQc` in the page's storage, as a finished recording would: the camera tab restores it
+ * at its next start and opens its review. The page must be on the app's origin.
+ */
+export async function leaveClip(page: Page, name: string, clientQc: ClipVerdict): Promise<void> {
   await page.evaluate(
     async ({ b64, record, file, key }) => {
       const root = await navigator.storage.getDirectory();
@@ -139,8 +158,8 @@ export async function leaveClip(page: Page, name: string, clientQc: ClipVerdict)
     },
     {
       b64: readFileSync(makeMp4Fixtures().review2s).toString('base64'),
-      record: pending,
-      file,
+      record: pendingCapture(name, clientQc),
+      file: `${name}.mp4`,
       key: PENDING_CAPTURE_KEY,
     },
   );
