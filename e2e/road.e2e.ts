@@ -45,6 +45,12 @@ async function roadPage(h: Harness, pathname?: string, options: OpenPageOptions 
   return page;
 }
 
+/** The service for one road: a fresh data folder with the demo data, Chromium's camera playing `cameraFile`. */
+async function roadService(cameraFile: string): Promise<{ h: Harness; creds: DemoCredentials }> {
+  const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, adminEnabled: true, fakeCameraFile: cameraFile });
+  return { h, creds: await seedDemo(h.server.db, { password: PASSWORD }) };
+}
+
 async function admin<T>(h: Harness, pathname: string, body?: unknown): Promise<T> {
   const res = await fetch(new URL(pathname, h.url), {
     method: body === undefined ? 'GET' : 'POST',
@@ -213,17 +219,8 @@ describe('the road through a kitchen with a cup', () => {
   let creds: DemoCredentials;
   let page: RoadPage;
 
-  before(async () => {
-    h = await startHarness({
-      webDir: process.env.WRENLY_WEB_DIR,
-      adminEnabled: true,
-      fakeCameraFile: videos.still('coffee.png'),
-    });
-    creds = await seedDemo(h.server.db, { password: PASSWORD });
-  });
-  after(async () => {
-    await h?.close();
-  });
+  before(async () => ({ h, creds } = await roadService(videos.still('coffee.png'))));
+  after(() => h?.close());
 
   test('1. first run: the tour, its six pages, the flag kept; a reload goes straight to the tabs', async () => {
     page = await roadPage(h, '/');
@@ -549,17 +546,8 @@ describe('a camera at 1920×1080, drifting over the cup: a clip that passes the 
   let h: Harness;
   let creds: DemoCredentials;
 
-  before(async () => {
-    h = await startHarness({
-      webDir: process.env.WRENLY_WEB_DIR,
-      adminEnabled: true,
-      fakeCameraFile: videos.pan('coffee.png', 1920, 1080, 2),
-    });
-    creds = await seedDemo(h.server.db, { password: PASSWORD });
-  });
-  after(async () => {
-    await h?.close();
-  });
+  before(async () => ({ h, creds } = await roadService(videos.pan('coffee.png', 1920, 1080, 2))));
+  after(() => h?.close());
 
   test('9. a passing clip: the recording keeps the camera’s full size, opens review at once, is sent and waits for a parent', async () => {
     const page = await signedInFilming(h, creds, shapedLike(1280, 720));
@@ -610,17 +598,8 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
   let h: Harness;
   let creds: DemoCredentials;
 
-  before(async () => {
-    h = await startHarness({
-      webDir: process.env.WRENLY_WEB_DIR,
-      adminEnabled: true,
-      fakeCameraFile: videos.noise(10),
-    });
-    creds = await seedDemo(h.server.db, { password: PASSWORD });
-  });
-  after(async () => {
-    await h?.close();
-  });
+  before(async () => ({ h, creds } = await roadService(videos.noise(10))));
+  after(() => h?.close());
 
   test('10. a long clip: above 32 MiB it goes in parts; cut off twice (network gone, PUTs refused by the service), each restart resumes it and only missing parts are sent', async () => {
     const page = await signedInFilming(h, creds, shapedLike(640, 480));
@@ -729,17 +708,8 @@ describe('faces: a face blocks the shutter, and one that appears while filming d
   let h: Harness;
   let creds: DemoCredentials;
 
-  before(async () => {
-    h = await startHarness({
-      webDir: process.env.WRENLY_WEB_DIR,
-      adminEnabled: true,
-      fakeCameraFile: videos.cut('coffee.png', 6, 'astronaut.png', 4),
-    });
-    creds = await seedDemo(h.server.db, { password: PASSWORD });
-  });
-  after(async () => {
-    await h?.close();
-  });
+  before(async () => ({ h, creds } = await roadService(videos.cut('coffee.png', 6, 'astronaut.png', 4))));
+  after(() => h?.close());
 
   test('11. privacy: blocked while the face shows; a face mid-clip deletes it, advises, and sends nothing', async () => {
     const page = await signedInFilming(h, creds);
@@ -793,17 +763,8 @@ describe('faces at the edge of a 1920×1080 picture, outside its centre square',
   let h: Harness;
   let creds: DemoCredentials;
 
-  before(async () => {
-    h = await startHarness({
-      webDir: process.env.WRENLY_WEB_DIR,
-      adminEnabled: true,
-      fakeCameraFile: videos.edgeFace(5, 4),
-    });
-    creds = await seedDemo(h.server.db, { password: PASSWORD });
-  });
-  after(async () => {
-    await h?.close();
-  });
+  before(async () => ({ h, creds } = await roadService(videos.edgeFace(5, 4))));
+  after(() => h?.close());
 
   test('12. privacy at the edge: blocked while the edge face shows; one that appears mid-clip deletes it and sends nothing', async () => {
     const page = await signedInFilming(h, creds, shapedLike(1280, 720));
@@ -844,17 +805,8 @@ describe('two children on one browser: a clip is shown and sent only to the chil
   let creds: DemoCredentials;
   const SIBLING = 'theo@kestrow.school';
 
-  before(async () => {
-    h = await startHarness({
-      webDir: process.env.WRENLY_WEB_DIR,
-      adminEnabled: true,
-      fakeCameraFile: videos.still('coffee.png'),
-    });
-    creds = await seedDemo(h.server.db, { password: PASSWORD });
-  });
-  after(async () => {
-    await h?.close();
-  });
+  before(async () => ({ h, creds } = await roadService(videos.still('coffee.png'))));
+  after(() => h?.close());
 
   // In the app, as a family would: Profile's "Sign out", then the camera tab's "Sign in".
   async function signOutHere(page: Page): Promise<void> {

@@ -3,6 +3,7 @@
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import { act, waitFor } from '@testing-library/react-native';
+import type { FakePorts } from '../platform/fakes';
 import * as uploadModule from '../service/upload';
 import { ACTIVE_BOUNTY_KEY, CLIP_DELETE_QUEUE_KEY, PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../storageKeys';
 import { captureStore } from './captureStore';
@@ -20,6 +21,13 @@ import {
 setUpControllerTests();
 
 describe('start-up routing', () => {
+  /** A clip file with its pending capture stored, as a finished recording of an earlier run left them. */
+  async function leaveRestorableClip(p: FakePorts): Promise<void> {
+    const uri = p.fs.documentDirectory + 'old.mp4';
+    await p.fs.writeBase64(uri, 'AAAA');
+    await p.kv.setItem(PENDING_CAPTURE_KEY, storedClip(uri));
+  }
+
   test('first launch replaces the tab with the tour and neither sweeps nor restores', async () => {
     const h = await mount({ tourSeen: false });
     expect(h.router.replace).toHaveBeenCalledWith('/tour');
@@ -29,13 +37,7 @@ describe('start-up routing', () => {
   });
 
   test('a restorable pending capture opens the review once; the bounty chore is registered', async () => {
-    const h = await mount({
-      prepare: async (p) => {
-        const uri = p.fs.documentDirectory + 'old.mp4';
-        await p.fs.writeBase64(uri, 'AAAA');
-        await p.kv.setItem(PENDING_CAPTURE_KEY, storedClip(uri));
-      },
-    });
+    const h = await mount({ prepare: leaveRestorableClip });
     await waitFor(() => expect(h.router.push).toHaveBeenCalledWith('/review'));
     expect(h.router.push).toHaveBeenCalledTimes(1);
     expect(h.ctl().bountyChore?.title).toBe('Move the cups');
@@ -45,13 +47,7 @@ describe('start-up routing', () => {
     const sweep = jest
       .spyOn(uploadModule, 'sweepStaleCheckpoints')
       .mockImplementation(() => new Promise(() => undefined));
-    const h = await mount({
-      prepare: async (p) => {
-        const uri = p.fs.documentDirectory + 'old.mp4';
-        await p.fs.writeBase64(uri, 'AAAA');
-        await p.kv.setItem(PENDING_CAPTURE_KEY, storedClip(uri));
-      },
-    });
+    const h = await mount({ prepare: leaveRestorableClip });
     // the sweep never settles, and the restored clip still opens the review
     await waitFor(() => expect(h.router.push).toHaveBeenCalledWith('/review'));
     expect(sweep).toHaveBeenCalledTimes(1);
