@@ -10,18 +10,22 @@ import { FolderClipStore } from '../clipStore';
 import { nowSec as contextNowSec, originFor as contextOriginFor, serviceLinks, type Context } from '../context';
 import { bountyRecord } from '../routes/bounties';
 import { allBounties, assign, assignedIds, bountyById, unassign } from '../records/bounties';
-import { clipVideoTarget, type UploadRow } from '../uploadRecords';
+import { clipVideoTarget, completeUpload, type UploadRow } from '../uploadRecords';
 import { checkSignature, hashPassword, newToken, sha256Hex } from '../security';
 import { isLocalRequest } from '../devOutbox';
 import {
-  CLIP_COLUMNS,
-  CLIP_FROM,
   decodeCursor,
   encodeCursor,
+  familyClip,
+  recentlyReviewed,
   summaryOf,
+  uploadIdOf,
   waitingPage,
   type ClipRow,
 } from '../records/submissions';
+import { confirmEmail, emailTokenOwner } from '../records/emailTokens';
+import { insertReset, lastResetAt, resetByToken, useReset } from '../records/passwordResets';
+import { endSession, startSession } from '../records/tokens';
 import { deviceTokenOf, rememberDevice } from '../deviceTokens';
 import { childOf as familyChild, childRecord as familyChildRecord } from './access';
 import {
@@ -39,13 +43,11 @@ import {
 import { sendVerificationMail } from './mail';
 import { noticeChildPasswordReset } from './notices';
 import { lastMailTo, outboxMails } from '../records/mail';
-import { startSession } from '../records/tokens';
-import { childrenOf, userById } from '../records/users';
+import { childrenOf, userByEmail, userById } from '../records/users';
 import { familyById } from '../records/families';
 import { acceptLinkRequest, deleteLinkRequest, linkRequestOf, openRequestsOf } from '../records/linkRequests';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordProblem } from '../passwords';
 import { approveSubmission, isRejectReason, rejectSubmission, REJECT_REASONS, reviewOf, type Decision } from './review';
-import { all, one, run, sql, transaction } from '../db';
 
 /** A parent's session on the family page lasts a working day, not a month like the phone's. */
 export const PARENT_TOKEN_TTL_MS = 12 * 3600 * 1000;
@@ -93,16 +95,10 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
   const parentOf = async (request: FastifyRequest) => signedInParent(request);
   const childOf = (parent: UserRow & { family_id: string }, id: string) => familyChild(db, parent, id);
 
-  // Never the metadata: a page of clips reads their small summaries only.
-  const CLIP_SELECT = sql`SELECT ${sql.raw(CLIP_COLUMNS)} ${sql.raw(CLIP_FROM)}`;
-
   // Another family's clip answers exactly like one that does not exist.
   const clipOf = async (parent: UserRow, id: string): Promise<ClipRow> => {
     if (!ID.test(id)) throw noSuchClip();
-    const row = await one<ClipRow>(
-      db,
-      sql`${CLIP_SELECT} WHERE s.id = ${id} AND u.family_id = ${parent.family_id} AND u.account_type = 'kid'`,
-    );
+    const row = await familyClip(db, parent.family_id!, id);
     if (!row) throw noSuchClip();
     return row;
   };
@@ -110,7 +106,7 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
   /** The stored video of a clip, when its upload finished and the file is still there. */
   const videoOf = async (row: ClipRow): Promise<UploadRow | undefined> => {
     if (!row.upload_id) return undefined;
-    return one<UploadRow>(db, sql`SELECT * FROM uploads WHERE id = ${row.upload_id} AND state = 'complete'`);
+    return completeUpload(db, row.upload_id);
   };
 
   const clipRecord = async (row: ClipRow) => {
@@ -157,7 +153,7 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
 
   const decisionAnswer = async (parent: UserRow, id: string, decision: Decision) => {
     const row = await clipOf(parent, id);
-    const child = await one<UserRow>(db, sql`SELECT * FROM users WHERE id = ${row.user_id}`);
+    const child = await userById(db, row.user_id);
     return { changed: decision.changed, clip: await clipRecord(row), child: await childRecord(child!) };
   };
 
@@ -179,7 +175,7 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
     const password = body.password;
     if (email.length > 254 || password.length > MAX_PASSWORD_LENGTH)
       throw new ApiError(400, 'That email or password is too long.', 'bad_request');
-    const user = await one<UserRow>(db, sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()}`);
+    const user = await userByEmail(db, email);
     // The same throttle and hash queue as the app's sign-in, counting attempts at the same account.
     const device = deviceTokenOf(request, body);
     if (!(await ctx.signIn.check(request, email, password, user?.password_hash, user?.id, device)) || !user) {
@@ -189,10 +185,8 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
     if (user.closed_at !== null)
       throw new ApiError(403, 'This account was closed.', 'account_closed', { reason: user.closed_reason ?? '' });
     if (user.account_type !== 'adult' || !user.family_id) throw notParent();
-    const family = (await one(db, sql`SELECT id, name FROM families WHERE id = ${user.family_id}`)) as {
-      id: string;
-      name: string;
-    };
+    const { id, name } = (await familyById(db, user.family_id))!;
+    const family = { id, name };
     const { token, expiresAt } = await startSession(db, user.id, PARENT_TOKEN_TTL_MS, now);
     const deviceToken = rememberDevice(ctx, reply, user.id, device);
     return { token, parent: publicUser(user), family, expiresAt: new Date(expiresAt).toISOString(), deviceToken };
@@ -202,7 +196,7 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
   app.delete('/api/family/auth', { config: open }, async (request) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
-    if (match) await run(db, sql`DELETE FROM tokens WHERE hash = ${sha256Hex(match[1]!)}`);
+    if (match) await endSession(db, sha256Hex(match[1]!));
     return { signedOut: true };
   });
 
@@ -261,13 +255,7 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
       throw badRequest(`limit must be a whole number from 1 to ${MAX_CLIP_PAGE}.`, 'bad_limit');
     const page = await waitingPage(db, parent.family_id, after, limit);
     // The recently reviewed come with the first page only.
-    const reviewed = after
-      ? []
-      : await all<ClipRow>(
-          db,
-          sql`${CLIP_SELECT} JOIN reviews r ON r.submission_id = s.id
-              WHERE u.family_id = ${parent.family_id} AND u.account_type = 'kid' ORDER BY r.decided_at DESC, s.id LIMIT 20`,
-        );
+    const reviewed = after ? [] : await recentlyReviewed(db, parent.family_id, 20);
     return {
       waiting: await Promise.all(page.rows.map(clipRecord)),
       waitingCount: page.total,
@@ -412,19 +400,12 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
 
   app.post('/api/account/confirm-email', { config: open, schema: { body: TokenRequest } }, async (request) => {
     const token = request.body.token;
-    const row =
-      typeof token === 'string' && TOKEN.test(token)
-        ? ((await one(
-            db,
-            sql`SELECT user_id FROM email_tokens WHERE hash = ${sha256Hex(token)} AND expires_at > ${Date.now()}`,
-          )) as { user_id: string } | undefined)
-        : undefined;
-    if (!row)
+    const userId =
+      typeof token === 'string' && TOKEN.test(token) ? await emailTokenOwner(db, token, Date.now()) : undefined;
+    const email = userId === undefined ? undefined : await confirmEmail(db, userId);
+    if (email === undefined)
       throw new ApiError(400, 'This link has expired. Ask Wrenly to send the email again.', 'confirm_link_invalid');
-    await run(db, sql`UPDATE users SET email_verified = 1 WHERE id = ${row.user_id}`);
-    await run(db, sql`DELETE FROM email_tokens WHERE user_id = ${row.user_id}`);
-    const user = (await one(db, sql`SELECT email FROM users WHERE id = ${row.user_id}`)) as { email: string };
-    return { confirmed: true, email: user.email };
+    return { confirmed: true, email };
   });
 
   // ---- forgotten passwords -------------------------------------------------------------
@@ -435,22 +416,14 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
     async (request) => {
       const email = emailOf(request.body);
       const now = Date.now();
-      const user = await one<UserRow>(
-        db,
-        sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()} AND closed_at IS NULL`,
-      );
+      const found = await userByEmail(db, email);
+      const user = found?.closed_at === null ? found : undefined;
       if (user) {
-        const last = (await one(
-          db,
-          sql`SELECT MAX(created_at) AS t FROM password_resets WHERE user_id = ${user.id}`,
-        )) as { t: number | null };
+        const last = { t: await lastResetAt(db, user.id) };
         // One mail a minute at most; the answer stays the same, so it tells nobody anything.
         if (last.t === null || now - last.t >= RESET_RESEND_MS) {
           const token = newToken();
-          await run(
-            db,
-            sql`INSERT INTO password_resets (hash, user_id, created_at, expires_at) VALUES (${sha256Hex(token)}, ${user.id}, ${now}, ${now + RESET_LINK_TTL_MS})`,
-          );
+          await insertReset(db, token, user.id, now, RESET_LINK_TTL_MS);
           const link = `${originFor(request)}/family/reset-password?token=${token}`;
           // Sent after the answer, so an address with an account takes no longer than one without.
           ctx.mailer.sendLater({
@@ -468,11 +441,7 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
 
   const resetOf = async (token: unknown, now: number) => {
     if (typeof token !== 'string' || !TOKEN.test(token)) throw badResetLink();
-    const row = (await one(
-      db,
-      sql`SELECT r.hash, r.user_id, u.email, u.account_type FROM password_resets r JOIN users u ON u.id = r.user_id
-          WHERE r.hash = ${sha256Hex(token)} AND r.used_at IS NULL AND r.expires_at > ${now} AND u.closed_at IS NULL`,
-    )) as { hash: string; user_id: string; email: string; account_type: string } | undefined;
+    const row = await resetByToken(db, token, now);
     if (!row) throw badResetLink();
     return row;
   };
@@ -492,19 +461,8 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
     const problem = passwordProblem(password, { email: row.email });
     if (problem) throw badRequest(problem, 'weak_password');
     const hash = await ctx.signIn.hashes.run(async () => await hashPassword(password));
-    const done = await transaction(db, async (tx) => {
-      // Checked again inside the write: two tabs sending the same link, only one wins.
-      const marked = await run(
-        tx,
-        sql`UPDATE password_resets SET used_at = ${now} WHERE hash = ${row.hash} AND used_at IS NULL`,
-      );
-      if (marked !== 1) return false;
-      await run(tx, sql`UPDATE users SET password_hash = ${hash} WHERE id = ${row.user_id}`);
-      await run(tx, sql`DELETE FROM password_resets WHERE user_id = ${row.user_id} AND hash <> ${row.hash}`);
-      // Every session signed in with the old password ends.
-      await run(tx, sql`DELETE FROM tokens WHERE user_id = ${row.user_id}`);
-      return true;
-    });
+    // Checked again inside the write: two tabs sending the same link, only one wins.
+    const done = await useReset(db, row, hash, now);
     if (!done) throw badResetLink();
     if (row.account_type === 'kid') {
       const child = await userById(db, row.user_id);
@@ -530,11 +488,8 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
   app.get('/api/family/video/:id', { config: open }, async (request, reply) => {
     const id = (request.params as { id: string }).id;
     if (!ID.test(id)) throw noSuchClip();
-    const row = (await one(db, sql`SELECT upload_id FROM submissions WHERE id = ${id}`)) as
-      { upload_id: string | null } | undefined;
-    const upload = row?.upload_id
-      ? await one<UploadRow>(db, sql`SELECT * FROM uploads WHERE id = ${row.upload_id} AND state = 'complete'`)
-      : undefined;
+    const uploadId = await uploadIdOf(db, id);
+    const upload = uploadId ? await completeUpload(db, uploadId) : undefined;
     // The signature covers the clip and its stored upload, so a link opens this one video only.
     const verdict = checkSignature(
       ctx.secret,

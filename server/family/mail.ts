@@ -2,8 +2,8 @@
 // outbox when no server is configured); links point at the origin the request came in by.
 import type { UserRow } from '../accounts';
 import type { Context } from '../context';
-import { newToken, sha256Hex } from '../security';
-import { run, sql } from '../db';
+import { insertEmailToken } from '../records/emailTokens';
+import { newToken } from '../security';
 
 /** How long a confirmation link works. */
 export const CONFIRM_LINK_TTL_MS = 24 * 3600 * 1000;
@@ -17,10 +17,7 @@ export async function sendVerificationMail(
   now = Date.now(),
 ): Promise<void> {
   const token = newToken();
-  await run(
-    ctx.db,
-    sql`INSERT INTO email_tokens (hash, user_id, expires_at) VALUES (${sha256Hex(token)}, ${user.id}, ${now + CONFIRM_LINK_TTL_MS})`,
-  );
+  await insertEmailToken(ctx.db, token, user.id, now + CONFIRM_LINK_TTL_MS);
   const link = `${origin}/family/confirm-email?token=${token}`;
   await ctx.mailer.send({
     kind: 'verify-email',

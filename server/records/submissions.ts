@@ -281,3 +281,29 @@ export async function sweepRefusedClips(ctx: Context, now = Date.now()): Promise
 export async function isSubmitted(db: Queryable, uploadId: string): Promise<boolean> {
   return (await one(db, sql`SELECT 1 FROM submissions WHERE upload_id = ${uploadId}`)) !== undefined;
 }
+
+const CLIP_SELECT = sql`SELECT ${sql.raw(CLIP_COLUMNS)} ${sql.raw(CLIP_FROM)}`;
+
+/** A clip of the family's children; another family's is undefined, like one that does not exist. */
+export function familyClip(db: Queryable, familyId: string, id: string): Promise<ClipRow | undefined> {
+  return one<ClipRow>(
+    db,
+    sql`${CLIP_SELECT} WHERE s.id = ${id} AND u.family_id = ${familyId} AND u.account_type = 'kid'`,
+  );
+}
+
+/** The family's most recently reviewed clips, newest decision first. */
+export function recentlyReviewed(db: Queryable, familyId: string, limit: number): Promise<ClipRow[]> {
+  return all<ClipRow>(
+    db,
+    sql`${CLIP_SELECT} JOIN reviews r ON r.submission_id = s.id
+        WHERE u.family_id = ${familyId} AND u.account_type = 'kid' ORDER BY r.decided_at DESC, s.id LIMIT ${limit}`,
+  );
+}
+
+/** The upload a submission's video was sent as; null when it has none, undefined without the submission. */
+export async function uploadIdOf(db: Queryable, submissionId: string): Promise<string | null | undefined> {
+  return (
+    await one<{ upload_id: string | null }>(db, sql`SELECT upload_id FROM submissions WHERE id = ${submissionId}`)
+  )?.upload_id;
+}
