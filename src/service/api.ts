@@ -2,6 +2,14 @@
 import { NETWORK_MESSAGE } from '../platform/networkError';
 import { ports, portsInstalled } from '../platform/ports';
 import type { BuildConfigPort, HttpResponse } from '../platform/types';
+import type {
+  DeleteAccountRequest,
+  ErrorAnswer,
+  LinkRequestRequest,
+  SignInAnswer,
+  SignInRequest,
+  Unchecked,
+} from './contract';
 import type { SignInErrorCode, User, VerificationResend } from './types';
 import { DEVICE_KEY, TOKEN_KEY, USER_KEY } from '../storageKeys';
 
@@ -345,7 +353,11 @@ export async function signIn(email: string, password: string, options: RequestOp
       method: 'POST',
       url,
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: email.trim(), password, ...(deviceToken ? { deviceToken } : {}) }),
+      body: JSON.stringify({
+        email: email.trim(),
+        password,
+        ...(deviceToken ? { deviceToken } : {}),
+      } satisfies SignInRequest),
       timeoutMs: REQUEST_TIMEOUT_MS,
       signal: options.signal,
     });
@@ -353,7 +365,8 @@ export async function signIn(email: string, password: string, options: RequestOp
     if (options.signal?.aborted) throw e;
     throw new SignInError(NETWORK_MESSAGE, 'network');
   }
-  const body = await readJson(res);
+  // The sign-in answer, or a refusal with its words, code and (a closed account's) reason.
+  const body: Unchecked<SignInAnswer & ErrorAnswer & { reason: string }> | undefined = await readJson(res);
   const token = body?.token;
   const user = body?.user;
   if (!res.ok || typeof token !== 'string' || token === '' || !isRecord(user)) {
@@ -401,7 +414,7 @@ export async function requestParentLink(parentEmail: string, options: RequestOpt
     method: 'POST',
     url: API.linkRequest,
     headers: { 'Content-Type': 'application/json', ...(await authHeader()) },
-    body: JSON.stringify({ parentEmail: parentEmail.trim() }),
+    body: JSON.stringify({ parentEmail: parentEmail.trim() } satisfies LinkRequestRequest),
     timeoutMs: REQUEST_TIMEOUT_MS,
     signal: options.signal,
   });
@@ -419,7 +432,7 @@ export async function deleteAccount(options: RequestOptions = {}): Promise<void>
     method: 'DELETE',
     url: API.account,
     headers: { 'Content-Type': 'application/json', ...(await authHeader()) },
-    body: JSON.stringify({ confirm: 'cancel' }),
+    body: JSON.stringify({ confirm: 'cancel' } satisfies DeleteAccountRequest),
     timeoutMs: REQUEST_TIMEOUT_MS,
     signal: options.signal,
   });

@@ -4,6 +4,7 @@ import { ports } from '../platform/ports';
 import type { QcResult } from '../quality/types';
 import { numberForm, textForm } from './account';
 import { API, REQUEST_TIMEOUT_MS, authHeader, isRecord, readJson } from './api';
+import type { ErrorAnswer, SubmissionAnswer, SubmissionRequest, Unchecked } from './contract';
 import type { Bounty, CaptureStats, SubmissionResult, UploadProgress } from './types';
 import { SessionExpiredError, uploadCapture } from './upload';
 
@@ -143,11 +144,11 @@ export async function submitBountyCapture(
     method: 'POST',
     url,
     headers: { 'Content-Type': 'application/json', ...(await authHeader()) },
-    body: JSON.stringify({ metadata: submissionMetadata(capture), clientQc, videoPath }),
+    body: JSON.stringify({ metadata: submissionMetadata(capture), clientQc, videoPath } satisfies SubmissionRequest),
     timeoutMs: REQUEST_TIMEOUT_MS,
     signal: options.signal,
   });
-  const body = (await readJson(res)) ?? {};
+  const body: Unchecked<SubmissionAnswer & ErrorAnswer> = (await readJson(res)) ?? {};
   if (!res.ok) {
     const message =
       typeof body.error === 'string' && body.error !== '' ? body.error : `Submission failed (${res.status}).`;

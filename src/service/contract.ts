@@ -9,6 +9,12 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
 export type Refusal = { status: number; error: string; code: string };
 
+/**
+ * An answer as the app first holds it: its fields named by the contract (a field renamed here
+ * fails to compile there) and unknown in value until the code reading them has checked each.
+ */
+export type Unchecked<T> = { [K in keyof T]?: unknown };
+
 /** Schema options naming the service's answer to a value that fails the schema. */
 export function refusal(error: string, code = 'bad_request', status = 400): { refusal: Refusal } {
   return { refusal: { status, error, code } };

@@ -2,6 +2,17 @@
 import { ports } from '../platform/ports';
 import type { HttpResponse, UploadResponse } from '../platform/types';
 import { API, REQUEST_TIMEOUT_MS, authHeader, checkSignedUrl, isRecord } from './api';
+import type {
+  CompletedUploadAnswer,
+  MultipartAbortRequest,
+  MultipartCompleteRequest,
+  MultipartPartsRequest,
+  MultipartStartAnswer,
+  MultipartStartRequest,
+  SingleUploadAnswer,
+  SingleUploadRequest,
+  Unchecked,
+} from './contract';
 import type { UploadCheckpoint, UploadPart, UploadProgress } from './types';
 import { CHECKPOINT_PREFIX } from '../storageKeys';
 
@@ -248,8 +259,8 @@ export async function sweepStaleCheckpoints(): Promise<void> {
 // ---- the two roads ----
 
 async function singlePut(videoUri: string, size: number, options: UploadOptions, progress: Reporter): Promise<string> {
-  const answer = await postJson(API.uploadUrl, { fileSize: size }, options);
-  const rec = isRecord(answer) ? answer : {};
+  const answer = await postJson(API.uploadUrl, { fileSize: size } satisfies SingleUploadRequest, options);
+  const rec: Unchecked<SingleUploadAnswer> = isRecord(answer) ? answer : {};
   const url = checkSignedUrl(rec.uploadUrl);
   if (typeof rec.path !== 'string' || rec.path === '') throw new Error('upload-url answered without a storage path');
   throwIfAborted(options.signal);
@@ -333,15 +344,19 @@ async function sendPart(
 
 async function abortQuietly(cp: { path: string; uploadId: string }, options: UploadOptions): Promise<void> {
   try {
-    await postJson(API.multipartAbort, { path: cp.path, uploadId: cp.uploadId }, options);
+    await postJson(
+      API.multipartAbort,
+      { path: cp.path, uploadId: cp.uploadId } satisfies MultipartAbortRequest,
+      options,
+    );
   } catch {
     // the service expires abandoned uploads on its own
   }
 }
 
 async function startUpload(videoUri: string, totalBytes: number, options: UploadOptions): Promise<UploadCheckpoint> {
-  const answer = await postJson(API.multipartStart, { fileSize: totalBytes }, options);
-  const rec = isRecord(answer) ? answer : {};
+  const answer = await postJson(API.multipartStart, { fileSize: totalBytes } satisfies MultipartStartRequest, options);
+  const rec: Unchecked<MultipartStartAnswer> = isRecord(answer) ? answer : {};
   const path = typeof rec.path === 'string' ? rec.path : '';
   const uploadId = typeof rec.uploadId === 'string' ? rec.uploadId : '';
   if (!path || !uploadId) throw new Error('start answered without a path or upload id');
@@ -389,7 +404,8 @@ export async function multipartUpload(
     for (let n = first; n < first + PARTS_PER_BATCH && n <= partCount; n++) if (!done.has(n)) missing.push(n);
     if (missing.length === 0) continue;
     throwIfAborted(options.signal);
-    const answer = await postJson(API.multipartParts, { path, uploadId, partNumbers: missing }, options);
+    const ask: MultipartPartsRequest = { path, uploadId, partNumbers: missing };
+    const answer = await postJson(API.multipartParts, ask, options);
     const urls = isRecord(answer) && Array.isArray(answer.urls) ? (answer.urls as unknown[]) : [];
     for (const entry of urls) {
       if (!isRecord(entry)) continue;
@@ -432,9 +448,14 @@ export async function multipartUpload(
   for (let attempt = 1; attempt <= COMPLETE_ATTEMPTS; attempt++) {
     throwIfAborted(options.signal);
     try {
-      const answer = await postJson(API.multipartComplete, { path, uploadId, parts }, options);
+      const answer = await postJson(
+        API.multipartComplete,
+        { path, uploadId, parts } satisfies MultipartCompleteRequest,
+        options,
+      );
       await clearResume(videoUri);
-      const joined = isRecord(answer) && typeof answer.path === 'string' && answer.path !== '' ? answer.path : path;
+      const rec: Unchecked<CompletedUploadAnswer> = isRecord(answer) ? answer : {};
+      const joined = typeof rec.path === 'string' && rec.path !== '' ? rec.path : path;
       return joined;
     } catch (e) {
       throwIfAborted(options.signal);

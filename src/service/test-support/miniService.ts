@@ -1,8 +1,33 @@
 // A small HTTP service on 127.0.0.1 that answers the client's endpoints the way the client
-// expects them, with hooks to script answers and inject faults. For client tests only.
+// expects them, with hooks to script answers and inject faults. For client tests only. What
+// it is sent and what it answers follow the service's contract (../contract.ts): a request
+// the real service would refuse for its form is refused here too, so the client cannot drift.
 import { createHash, randomUUID } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { TSchema, Static } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import {
+  MultipartAbortRequest,
+  MultipartCompleteRequest,
+  MultipartPartsRequest,
+  MultipartStartRequest,
+  SingleUploadRequest,
+  type CompletedUploadAnswer,
+  type MultipartAbortAnswer,
+  type MultipartPartsAnswer,
+  type MultipartStartAnswer,
+  type SingleUploadAnswer,
+} from '../contract';
+
+/** The requests the built-in routes check against the contract. */
+const REQUESTS: Record<string, TSchema> = {
+  'POST /api/capture/upload-url': SingleUploadRequest,
+  'POST /api/capture/upload-multipart/start': MultipartStartRequest,
+  'POST /api/capture/upload-multipart/parts': MultipartPartsRequest,
+  'POST /api/capture/upload-multipart/complete': MultipartCompleteRequest,
+  'POST /api/capture/upload-multipart/abort': MultipartAbortRequest,
+};
 
 export interface Recorded {
   method: string;
@@ -112,47 +137,67 @@ export async function startMiniService(options: { partSize?: number; token?: str
     }
     if (!url.pathname.startsWith('/api/')) return send(res, 404, { error: 'not found' });
     if (!authed(req)) return send(res, 401, { error: 'missing_credentials' });
-    const json = body.length ? (JSON.parse(body.toString('utf8')) as Record<string, any>) : {};
+    const json: unknown = body.length ? JSON.parse(body.toString('utf8')) : {};
+    const schema = REQUESTS[route];
+    if (schema && !Value.Check(schema, json)) {
+      const first = Value.Errors(schema, json).First();
+      return send(res, 400, {
+        error: `${first?.path ?? ''} ${first?.message ?? 'does not follow the contract'}`,
+        code: 'bad_request',
+      });
+    }
     switch (route) {
       case 'POST /api/capture/upload-url': {
         const id = randomUUID();
         const path = `clips/${id}.mp4`;
         singles.set(id, path);
-        return send(res, 200, { uploadUrl: `${mini.url}/put/single?id=${id}`, path });
+        return send(res, 200, {
+          uploadUrl: `${mini.url}/put/single?id=${id}`,
+          path,
+          uploadId: id,
+        } satisfies SingleUploadAnswer);
       }
       case 'POST /api/capture/upload-multipart/start': {
+        const { fileSize } = json as Static<typeof MultipartStartRequest>;
         const uploadId = randomUUID();
         const path = `clips/${uploadId}.mp4`;
         uploads.set(uploadId, { path, partSize: mini.partSize, parts: new Map() });
-        return send(res, 200, { path, uploadId, partSize: mini.partSize });
+        const partCount = Math.max(1, Math.ceil(fileSize / mini.partSize));
+        return send(res, 200, { path, uploadId, partSize: mini.partSize, partCount } satisfies MultipartStartAnswer);
       }
       case 'POST /api/capture/upload-multipart/parts': {
-        const up = uploads.get(json.uploadId);
+        const ask = json as Static<typeof MultipartPartsRequest>;
+        const up = uploads.get(ask.uploadId);
         if (!up) return send(res, 404, { error: 'no such upload' });
         return send(res, 200, {
-          urls: (json.partNumbers as number[]).map((n) => ({
+          urls: (ask.partNumbers as number[]).map((n) => ({
             partNumber: n,
-            url: `${mini.url}/put/part?u=${json.uploadId}&n=${n}`,
+            url: `${mini.url}/put/part?u=${ask.uploadId}&n=${n}`,
           })),
-        });
+        } satisfies MultipartPartsAnswer);
       }
       case 'POST /api/capture/upload-multipart/complete': {
-        const up = uploads.get(json.uploadId);
+        const ask = json as Static<typeof MultipartCompleteRequest>;
+        const up = uploads.get(ask.uploadId);
         if (!up) return send(res, 404, { error: 'no such upload' });
-        const list = json.parts as Array<{ partNumber: number; etag: string }>;
         const data: Buffer[] = [];
-        for (const p of [...list].sort((a, b) => a.partNumber - b.partNumber)) {
+        for (const p of [...ask.parts].sort((a, b) => a.partNumber - b.partNumber)) {
           const stored = up.parts.get(p.partNumber);
           if (!stored || stored.etag !== p.etag) return send(res, 400, { error: `bad part ${p.partNumber}` });
           data.push(stored.data);
         }
-        objects.set(up.path, Buffer.concat(data));
-        uploads.delete(json.uploadId);
-        return send(res, 200, { path: up.path });
+        const joined = Buffer.concat(data);
+        objects.set(up.path, joined);
+        uploads.delete(ask.uploadId);
+        return send(res, 200, {
+          path: up.path,
+          size: joined.length,
+          sha256: sha256(joined),
+        } satisfies CompletedUploadAnswer);
       }
       case 'POST /api/capture/upload-multipart/abort':
-        uploads.delete(json.uploadId);
-        return send(res, 200, {});
+        uploads.delete((json as Static<typeof MultipartAbortRequest>).uploadId);
+        return send(res, 200, { aborted: true } satisfies Static<typeof MultipartAbortAnswer>);
       default:
         return send(res, 404, { error: `no route ${route}` });
     }
