@@ -1,24 +1,42 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { Body, refusal, Text, WholeNumber } from '../src/service/contract';
 import { accountRecord, type UserRow } from './accounts';
-import { ApiError, badRequest, objectBody, text, wholeNumber } from './errors';
+import { ApiError } from './errors';
 import { noFaults } from './faults';
 import { approveSubmission } from './family/review';
 import type { Context } from './context';
 import { discardUpload, noSuchUpload, type UploadRow } from './uploadRecords';
 import { all, one, run, sql } from './db';
 
+const FaultsRequest = Body({
+  reset: Type.Optional(Type.Unknown()),
+  failPuts: Type.Optional(WholeNumber('failPuts', 0, 1000)),
+  dropPuts: Type.Optional(WholeNumber('dropPuts', 0, 1000)),
+  delayMs: Type.Optional(WholeNumber('delayMs', 0, 120000)),
+  expireUrls: Type.Optional(Type.Unknown()),
+  forgetUpload: Type.Optional(Text('forgetUpload', 300)),
+});
+const ObjectQuery = Type.Object({ path: Text('path', 300) });
+const ApproveRequest = Body({ submissionId: Text('submissionId', 100) });
+const flag = (name: string) => Type.Optional(Type.Boolean(refusal(`${name} must be true or false.`)));
+const AccountRequest = Body({
+  email: Text('email', 254),
+  emailVerified: flag('emailVerified'),
+  parentLinked: flag('parentLinked'),
+  kestrowInside: flag('kestrowInside'),
+});
+
 /**
  * Test-only controls: fault injection and read-back of what the service stored. Registered
- * only when the setting enables them.
+ * only when the setting enables them; every route needs the admin token.
  */
-export function registerAdmin(app: FastifyInstance, ctx: Context, token: string): void {
+export const adminApi: FastifyPluginAsyncTypebox<{ ctx: Context; token: string }> = async (app, { ctx, token }) => {
   const { db, clips } = ctx;
   const expected = createHash('sha256').update(`Bearer ${token}`).digest();
 
   app.addHook('onRequest', async (request, reply) => {
-    // The matched route, not the raw URL, so no spelling of the path slips past.
-    if (!(request.routeOptions.url ?? '').startsWith('/api/admin/')) return;
     const given = createHash('sha256')
       .update(request.headers.authorization ?? '')
       .digest();
@@ -37,16 +55,16 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
 
   app.get('/api/admin/faults', async () => ctx.faults);
 
-  app.post('/api/admin/faults', async (request) => {
-    const body = objectBody(request.body);
+  app.post('/api/admin/faults', { schema: { body: FaultsRequest } }, async (request) => {
+    const body = request.body;
     if (body.reset === true) Object.assign(ctx.faults, noFaults());
-    if (body.failPuts !== undefined) ctx.faults.failPuts = wholeNumber(body.failPuts, 'failPuts', 0, 1000);
-    if (body.dropPuts !== undefined) ctx.faults.dropPuts = wholeNumber(body.dropPuts, 'dropPuts', 0, 1000);
-    if (body.delayMs !== undefined) ctx.faults.delayMs = wholeNumber(body.delayMs, 'delayMs', 0, 120000);
+    if (body.failPuts !== undefined) ctx.faults.failPuts = body.failPuts;
+    if (body.dropPuts !== undefined) ctx.faults.dropPuts = body.dropPuts;
+    if (body.delayMs !== undefined) ctx.faults.delayMs = body.delayMs;
     if (body.expireUrls === true) ctx.faults.urlClockSkewSec += ctx.urlTtlSec + 1;
     let forgotten: string | undefined;
     if (body.forgetUpload !== undefined) {
-      const upload = await findUpload(text(body.forgetUpload, 'forgetUpload', 300));
+      const upload = await findUpload(body.forgetUpload);
       if (!upload) throw noSuchUpload();
       await discardUpload(ctx, upload.id);
       forgotten = upload.id;
@@ -70,8 +88,8 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
   });
 
   /** The stored object read back from the store, so tests compare what really landed. */
-  app.get('/api/admin/object', async (request) => {
-    const ref = text((request.query as Record<string, unknown>).path, 'path', 300);
+  app.get('/api/admin/object', { schema: { querystring: ObjectQuery } }, async (request) => {
+    const ref = request.query.path;
     const upload = await findUpload(ref);
     if (!upload) throw new ApiError(404, 'No such object.', 'not_found');
     const digest = await clips.digest(upload.id);
@@ -111,8 +129,8 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
   });
 
   /** A parent's approval: the clip counts as approved and earns its XP and badges. */
-  app.post('/api/admin/approve', async (request) => {
-    const id = text(objectBody(request.body).submissionId, 'submissionId', 100);
+  app.post('/api/admin/approve', { schema: { body: ApproveRequest } }, async (request) => {
+    const id = request.body.submissionId;
     const row = (await one(db, sql`SELECT user_id FROM submissions WHERE id = ${id} AND status = 'pending_parent'`)) as
       { user_id: string } | undefined;
     if (!row) throw new ApiError(404, 'No submission waiting for a parent with that id.', 'not_found');
@@ -122,22 +140,21 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, token: string)
   });
 
   /** Flips an account's state, e.g. to confirm an e-mail address without the mail. */
-  app.post('/api/admin/account', async (request) => {
-    const body = objectBody(request.body);
-    const email = text(body.email, 'email', 254);
+  app.post('/api/admin/account', { schema: { body: AccountRequest } }, async (request) => {
+    const body = request.body;
+    const email = body.email;
     const user = await one<UserRow>(db, sql`SELECT * FROM users WHERE lower(email) = ${email.toLowerCase()}`);
     if (!user) throw new ApiError(404, 'No account with that email.', 'not_found');
-    const flags: [string, string][] = [
+    const flags: ['emailVerified' | 'parentLinked' | 'kestrowInside', string][] = [
       ['emailVerified', 'email_verified'],
       ['parentLinked', 'parent_linked'],
       ['kestrowInside', 'kestrow_inside'],
     ];
     for (const [field, column] of flags) {
       if (body[field] === undefined) continue;
-      if (typeof body[field] !== 'boolean') throw badRequest(`${field} must be true or false.`);
       await run(db, sql`UPDATE users SET ${sql.ref(column)} = ${body[field] ? 1 : 0} WHERE id = ${user.id}`);
     }
     const updated = (await one<UserRow>(db, sql`SELECT * FROM users WHERE id = ${user.id}`))!;
     return await accountRecord(db, updated);
   });
-}
+};

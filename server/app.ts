@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import send from '@fastify/send';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { registerAdmin } from './admin';
+import { adminApi } from './admin';
 import { openDatabase, type Db } from './db';
 import { ApiError, isStorageFullError, storageFull } from './errors';
 import { defaultConnectionLimits, limitConnections, proxyMatcher, type ConnectionLimits } from './connections';
@@ -284,7 +284,7 @@ export async function buildApp(options: ServerOptions): Promise<{
   await app.register(routes, { ctx });
   const outbox = outboxState(options.devOutbox === true, host, options.publicUrl);
   await app.register(familyPage, { ctx, options: { outbox: outbox.on } });
-  if (options.adminEnabled) registerAdmin(app, ctx, options.adminToken!);
+  if (options.adminEnabled) await app.register(adminApi, { ctx, token: options.adminToken! });
 
   app.get('/*', async (request, reply) => {
     if ((request.raw.url ?? '/').startsWith('/api/')) {
