@@ -4,7 +4,8 @@
 # frame-processor worklets included. Fails on any resolution or transform error, and when a
 # module the phone needs at run time is missing from a bundle (the camera library loads its
 # frame-processor runtime through a guarded require, which Metro skips silently when the
-# package is absent). Prints each bundle's size, module count and time.
+# package is absent), or when service code reaches one (the app shares only the types of the
+# service's contract). Prints each bundle's size, module count and time.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -27,6 +28,13 @@ required=(
   src/platform/camera/analysisOutput.native.ts
   src/vision/detectorHost.native.ts
   src/platform/inference/native.ts
+)
+
+# Modules that must stay out of both bundles: the service and the schema library of its contract.
+forbidden=(
+  server/
+  node_modules/fastify/
+  node_modules/@sinclair/typebox/
 )
 
 started=$SECONDS
@@ -71,13 +79,17 @@ for platform in android ios; do
   fi
   map="$bundle.map"
   [ -f "$map" ] || map=$(ls "$work/$platform"/_expo/static/js/"$platform"/*.map 2>/dev/null | head -1)
-  if ! node -e '
+  if ! FORBIDDEN="${forbidden[*]}" node -e '
     const [map, ...required] = process.argv.slice(1);
     const sources = JSON.parse(require("fs").readFileSync(map, "utf8")).sources.map((s) => s.replace(/\\/g, "/"));
-    const missing = required.filter((r) => !sources.some((s) => s.includes("/" + r) || s.startsWith(r)));
-    if (missing.length) { console.error("missing from the bundle: " + missing.join(", ")); process.exit(1); }
+    const has = (r) => sources.some((s) => s.includes("/" + r) || s.startsWith(r));
+    const missing = required.filter((r) => !has(r));
+    const present = process.env.FORBIDDEN.split(" ").filter(has);
+    if (missing.length) console.error("missing from the bundle: " + missing.join(", "));
+    if (present.length) console.error("in the bundle but never meant for the phone: " + present.join(", "));
+    if (missing.length || present.length) process.exit(1);
   ' "$map" "${required[@]}"; then
-    echo "The $platform bundle lacks modules the phone needs" >&2
+    echo "The $platform bundle lacks modules the phone needs or holds ones it must not" >&2
     failed=1
     continue
   fi
