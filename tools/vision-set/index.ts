@@ -18,7 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RgbImage } from '../fixtures/png';
-import { resizeImage } from '../../src/vision/__tests__/frameImages';
+import { coverPicture, resizeImage } from '../../src/vision/__tests__/frameImages';
 import { PACKAGES, PERSONS, SCENES, type PhotoSource, type SceneSource } from './sources';
 
 /** Longest side a photo is kept at: the views never need more, and big wallpapers shrink. */
@@ -256,20 +256,7 @@ export function renderView(view: View): RgbImage {
 export function scenePicture(name: string, width: number, height: number): RgbImage {
   const scene = SCENES.find((s) => s.name === name);
   if (!scene) throw new Error(`no scene named ${name}`);
-  const img = photo(name);
-  const aspect = width / height;
-  let cw = img.width;
-  let ch = Math.round(cw / aspect);
-  if (ch > img.height) {
-    ch = img.height;
-    cw = Math.round(ch * aspect);
-  }
-  const x0 = (img.width - cw) >> 1;
-  const y0 = (img.height - ch) >> 1;
-  const crop = new Uint8Array(cw * ch * 3);
-  for (let y = 0; y < ch; y++)
-    crop.set(img.data.subarray(((y0 + y) * img.width + x0) * 3, ((y0 + y) * img.width + x0 + cw) * 3), y * cw * 3);
-  return resizeImage({ width: cw, height: ch, data: crop }, width, height);
+  return coverPicture(photo(name), width, height);
 }
 
 export { PERSONS, SCENES };

@@ -233,7 +233,11 @@ export function resizeImage(img: RgbImage, width: number, height: number): RgbIm
 
 /** A width × height picture filled by the photo's centred crop of that shape, resized. */
 export function pictureOf(name: FixtureName, width: number, height: number): RgbImage {
-  const img = fixtureImage(name);
+  return coverPicture(fixtureImage(name), width, height);
+}
+
+/** A width × height picture filled by `img`'s centred crop of that shape, resized. */
+export function coverPicture(img: RgbImage, width: number, height: number): RgbImage {
   const aspect = width / height;
   let cw = img.width;
   let ch = Math.round(cw / aspect);
