@@ -37,30 +37,6 @@ const MISSING_FILE = /Failed to load resource: .*404/;
 let tmp: string;
 let videos: CameraVideos;
 
-/** A y4m the fake camera loops: the image fitted into 640×480 (the astronaut padded, not stretched). */
-function fakeCamera(image: string, filter: string): string {
-  const out = path.join(tmp, `${path.basename(image, '.png')}.y4m`);
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    path.join(IMAGES, image),
-    '-vf',
-    `${filter},setsar=1,format=yuv420p`,
-    '-r',
-    '30',
-    '-t',
-    '2',
-    out,
-  ]);
-  return out;
-}
-
 before(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-camera-e2e-'));
   videos = cameraVideos();
@@ -122,7 +98,7 @@ async function expectFaceBlocked(h: Harness, page: Page, shot: string, picture?:
 test("coffee: the cup task's sign over the cup, then a recorded clip is a plain 640×480 MP4", async (t) => {
   const h = await startHarness({
     webDir: process.env.WRENLY_WEB_DIR,
-    fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480'),
+    fakeCameraFile: videos.still('coffee.png'),
   });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
@@ -577,7 +553,7 @@ test('the cup task with the coffee photo filling a 1280×720 camera can be filme
 test('astronaut: the face blocks the shutter and warns', async () => {
   const h = await startHarness({
     webDir: process.env.WRENLY_WEB_DIR,
-    fakeCameraFile: fakeCamera('astronaut.png', 'scale=480:480,pad=640:480:80:0'),
+    fakeCameraFile: videos.still('astronaut.png'),
   });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
@@ -648,7 +624,7 @@ test('a 1280×720 camera with only a small face near the right edge (40 px tall)
 test('the frame worker dying mid-recording stops the clip and deletes it; the worker is started again and shows in the diagnostics', async () => {
   const h = await startHarness({
     webDir: process.env.WRENLY_WEB_DIR,
-    fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480'),
+    fakeCameraFile: videos.still('coffee.png'),
   });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
@@ -724,7 +700,7 @@ test('the frame worker dying mid-recording stops the clip and deletes it; the wo
 test('another tab in front mid-recording ends the recording: nothing kept, no advice, idle on return', async () => {
   const h = await startHarness({
     webDir: process.env.WRENLY_WEB_DIR,
-    fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480'),
+    fakeCameraFile: videos.still('coffee.png'),
   });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
@@ -767,7 +743,7 @@ test('another tab in front mid-recording ends the recording: nothing kept, no ad
 test('camera permission: first ask, a refusal turns the gate to settings; allowed, the next gate follows', async () => {
   const h = await startHarness({
     webDir: process.env.WRENLY_WEB_DIR,
-    fakeCameraFile: fakeCamera('coffee.png', 'scale=640:480'),
+    fakeCameraFile: videos.still('coffee.png'),
   });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });

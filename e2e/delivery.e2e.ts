@@ -5,7 +5,6 @@
 // service worker drops the entries it no longer lists. The service serves a copy of the build,
 // so the test can put a new service worker in place.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +12,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
+import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { REPO_ROOT, startHarness, type Harness } from './harness';
 import { TOUR_SEEN_KEY } from '../src/storageKeys';
 import { filmTask, signIn } from './steps';
@@ -31,39 +31,23 @@ const POOL_FILES = poolFiles();
 const POOL_RUNTIME = POOL_FILES[POOL_FILES.length - 1];
 
 let tmp: string;
+let videos: CameraVideos;
 let webDir: string;
 let h: Harness;
 let creds: DemoCredentials;
 
 before(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-delivery-e2e-'));
-  const y4m = path.join(tmp, 'coffee.y4m');
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    path.join(REPO_ROOT, 'tools', 'fixtures', 'images', 'coffee.png'),
-    '-vf',
-    'scale=640:480,setsar=1,format=yuv420p',
-    '-r',
-    '30',
-    '-t',
-    '2',
-    y4m,
-  ]);
+  videos = cameraVideos();
   webDir = path.join(tmp, 'web');
   cpSync(process.env.WRENLY_WEB_DIR ?? path.join(REPO_ROOT, 'dist'), webDir, { recursive: true });
-  h = await startHarness({ webDir, fakeCameraFile: y4m });
+  h = await startHarness({ webDir, fakeCameraFile: videos.still('coffee.png') });
   creds = await seedDemo(h.server.db, { password: PASSWORD });
 });
 
 after(async () => {
   await h?.close();
+  videos?.dispose();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 

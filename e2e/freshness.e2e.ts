@@ -10,11 +10,10 @@ import type { Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { startHarness, type Harness } from './harness';
-import { leaveClip, pageFaults } from './steps';
+import { leaveClip, pageFaults, signIn, skipTour } from './steps';
 import { all, one, run, sql } from '../server/db';
 
 const PASSWORD = 'freshness-e2e-pass';
-const TOUR_KEY = 'wrenly.seenTour.v2';
 const CUP = 'b-cup-pick-place';
 const READY_HINT = 'Tap to record · a parent approves it';
 const INTERRUPTED = 'Your last recording was cut short before it finished, so it wasn’t kept. You can film it again.';
@@ -66,26 +65,8 @@ async function assignedIds(): Promise<string[]> {
 }
 
 async function signedInChild(): Promise<TestPage> {
-  const page = (await h.openPage(undefined, { storage: { [TOUR_KEY]: '1' } })) as TestPage;
-  await page.goto(new URL('/sign-in', h.url).href);
-  for (let attempt = 0; ; attempt++) {
-    await page.getByTestId('sign-in-email').fill(creds.email);
-    await page.getByTestId('sign-in-password').fill(PASSWORD);
-    const enabled = await page
-      .waitForFunction(
-        () => document.querySelector('[data-testid="sign-in-submit"]')?.getAttribute('aria-disabled') !== 'true',
-        undefined,
-        { timeout: 2000 },
-      )
-      .then(
-        () => true,
-        () => false,
-      );
-    if (enabled) break;
-    if (attempt === 10) throw new Error('the sign-in form never took the typed text');
-  }
-  await page.getByTestId('sign-in-submit').click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+  const page = (await h.openPage(undefined, skipTour())) as TestPage;
+  await signIn(page, creds.email, PASSWORD);
   return page;
 }
 
