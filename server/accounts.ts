@@ -1,7 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { AccountAnswer } from '../src/service/contract';
-import { one, sql, type Queryable } from './db';
+import type { Queryable } from './db';
 import { ApiError } from './errors';
+import { assignmentCount, averagePriceOf } from './records/bounties';
+import { reviewCounts } from './records/clipHistory';
+import { isParentVerified } from './records/families';
+import { sessionUser } from './records/tokens';
 import { sha256Hex } from './security';
 
 export type UserRow = {
@@ -48,11 +52,7 @@ export function publicUser(user: UserRow) {
 /** A kid counts as linked only when the family's parent is verified too. */
 export async function isParentLinked(db: Queryable, user: UserRow): Promise<boolean> {
   if (user.parent_linked !== 1 || !user.family_id) return false;
-  const family = await one<{ parent_verified: number }>(
-    db,
-    sql`SELECT parent_verified FROM families WHERE id = ${user.family_id}`,
-  );
-  return family?.parent_verified === 1;
+  return await isParentVerified(db, user.family_id);
 }
 
 export function parseBadges(json: string): string[] {
@@ -66,7 +66,6 @@ export function parseBadges(json: string): string[] {
 
 /** The account record the app reads from /api/capture/me. */
 export async function accountRecord(db: Queryable, user: UserRow): Promise<AccountAnswer> {
-  const count = async (query: ReturnType<typeof sql>) => (await one<{ n: number }>(db, query))!.n;
   const kestrow: AccountAnswer['kestrow'] =
     user.kestrow_inside === 1
       ? { inside: true }
@@ -76,10 +75,8 @@ export async function accountRecord(db: Queryable, user: UserRow): Promise<Accou
           reason: user.kestrow_reason ?? '',
           ...(user.kestrow_fix ? { fix: user.kestrow_fix } : {}),
         };
-  const price = (await one<{ p: number | null }>(
-    db,
-    sql`SELECT ROUND(AVG(b.price_cents)) AS p FROM assignments a JOIN bounties b ON b.id = a.bounty_id WHERE a.user_id = ${user.id}`,
-  ))!;
+  const price = await averagePriceOf(db, user.id);
+  const clips = await reviewCounts(db, user.id);
   return {
     ...publicUser(user),
     parentLinked: await isParentLinked(db, user),
@@ -87,14 +84,10 @@ export async function accountRecord(db: Queryable, user: UserRow): Promise<Accou
     xp: user.xp,
     level: levelFor(user.xp),
     badges: parseBadges(user.badges),
-    assignedBounties: await count(sql`SELECT COUNT(*) AS n FROM assignments WHERE user_id = ${user.id}`),
-    pendingParentClips: await count(
-      sql`SELECT COUNT(*) AS n FROM submissions WHERE user_id = ${user.id} AND status = 'pending_parent'`,
-    ),
-    approvedClips: await count(
-      sql`SELECT COUNT(*) AS n FROM submissions WHERE user_id = ${user.id} AND status = 'approved'`,
-    ),
-    bountyPriceCents: price.p ?? DEFAULT_BOUNTY_PRICE_CENTS,
+    assignedBounties: await assignmentCount(db, user.id),
+    pendingParentClips: clips.waiting,
+    approvedClips: clips.approved,
+    bountyPriceCents: price ?? DEFAULT_BOUNTY_PRICE_CENTS,
     captureRewardCents: CAPTURE_REWARD_CENTS,
   };
 }
@@ -118,11 +111,8 @@ export async function session(
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
   if (!match) throw INVALID;
   const tokenHash = sha256Hex(match[1]!);
-  const row = await one<UserRow>(
-    db,
-    sql`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ${tokenHash} AND t.expires_at > ${now}`,
-  );
-  if (!row || row.closed_at !== null) throw INVALID;
+  const row = await sessionUser(db, tokenHash, now);
+  if (!row) throw INVALID;
   return { user: row, tokenHash };
 }
 
@@ -148,6 +138,6 @@ export async function requireFilmingKid(db: Queryable, user: UserRow): Promise<v
 
 /** Uploads are only for a child who has at least one task to send them to. */
 export async function requireSomeAssignment(db: Queryable, user: UserRow): Promise<void> {
-  const row = (await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM assignments WHERE user_id = ${user.id}`))!;
-  if (row.n === 0) throw new ApiError(403, 'A parent hasn’t picked any tasks for you yet.', 'no_assignment');
+  if ((await assignmentCount(db, user.id)) === 0)
+    throw new ApiError(403, 'A parent hasn’t picked any tasks for you yet.', 'no_assignment');
 }

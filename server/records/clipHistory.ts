@@ -116,3 +116,13 @@ export async function earningsOf(db: Queryable, userId: string): Promise<{ paid:
          FROM submissions s JOIN bounties b ON b.id = s.bounty_id WHERE s.user_id = ${userId}`,
   ))!;
 }
+
+/** A child's clips waiting for a parent, and approved ones. */
+export async function reviewCounts(db: Queryable, userId: string): Promise<{ waiting: number; approved: number }> {
+  const rows = await all<{ status: string; n: number }>(
+    db,
+    sql`SELECT status, COUNT(*) AS n FROM submissions WHERE user_id = ${userId} AND status IN ('pending_parent', 'approved') GROUP BY status`,
+  );
+  const of = (status: string) => rows.find((r) => r.status === status)?.n ?? 0;
+  return { waiting: of('pending_parent'), approved: of('approved') };
+}

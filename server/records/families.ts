@@ -39,3 +39,8 @@ export async function setNotice(
     );
   }
 }
+
+/** Whether the family's parent confirmed their address (a child counts as linked only then). */
+export async function isParentVerified(db: Queryable, familyId: string): Promise<boolean> {
+  return (await familyById(db, familyId))?.parent_verified === 1;
+}

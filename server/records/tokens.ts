@@ -1,5 +1,6 @@
 // Sessions: only the sha256 of a bearer token is stored.
-import { run, sql, type Queryable } from '../db';
+import type { UserRow } from '../accounts';
+import { one, run, sql, type Queryable } from '../db';
 import { newToken, sha256Hex } from '../security';
 
 /** A new session for the account; expired ones are cleared on the way. */
@@ -22,4 +23,13 @@ export async function startSession(
 /** Ends the session whose token has this hash. */
 export async function endSession(db: Queryable, tokenHash: string): Promise<void> {
   await run(db, sql`DELETE FROM tokens WHERE hash = ${tokenHash}`);
+}
+
+/** The open account whose unexpired session has this token hash. */
+export async function sessionUser(db: Queryable, tokenHash: string, now: number): Promise<UserRow | undefined> {
+  const row = await one<UserRow>(
+    db,
+    sql`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ${tokenHash} AND t.expires_at > ${now}`,
+  );
+  return row && row.closed_at === null ? row : undefined;
 }
