@@ -28,7 +28,23 @@ import { insertReset, lastResetAt, resetByToken, useReset } from '../records/pas
 import { endSession, startSession } from '../records/tokens';
 import { deviceTokenOf, rememberDevice } from '../deviceTokens';
 import { childOf as familyChild, childRecord as familyChildRecord } from './access';
+import { VerificationAnswer } from '../../src/service/contract';
 import {
+  AssignmentAnswer,
+  ChildTasksAnswer,
+  ClipAnswer,
+  ClipsAnswer,
+  ConfirmEmailAnswer,
+  DecisionAnswer,
+  LinkAcceptAnswer,
+  LinkDeclineAnswer,
+  OverviewAnswer,
+  ParentSessionAnswer,
+  ResetAnswer,
+  ResetCheckAnswer,
+  SentAnswer,
+  SignedOutAnswer,
+  VideoUrlAnswer,
   ChildParams,
   ChildTaskParams,
   ClipParams,
@@ -166,34 +182,38 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
 
   // ---- session -------------------------------------------------------------------------
 
-  app.post('/api/family/auth', { config: open, schema: { body: ParentSignInRequest } }, async (request, reply) => {
-    const body = request.body;
-    if (body.email.trim() === '' || body.password === '') {
-      throw new ApiError(400, 'Enter your email and password.', 'bad_request');
-    }
-    const email = body.email.trim();
-    const password = body.password;
-    if (email.length > 254 || password.length > MAX_PASSWORD_LENGTH)
-      throw new ApiError(400, 'That email or password is too long.', 'bad_request');
-    const user = await userByEmail(db, email);
-    // The same throttle and hash queue as the app's sign-in, counting attempts at the same account.
-    const device = deviceTokenOf(request, body);
-    if (!(await ctx.signIn.check(request, email, password, user?.password_hash, user?.id, device)) || !user) {
-      throw new ApiError(401, 'Wrong email or password.', 'invalid_credentials');
-    }
-    const now = Date.now();
-    if (user.closed_at !== null)
-      throw new ApiError(403, 'This account was closed.', 'account_closed', { reason: user.closed_reason ?? '' });
-    if (user.account_type !== 'adult' || !user.family_id) throw notParent();
-    const { id, name } = (await familyById(db, user.family_id))!;
-    const family = { id, name };
-    const { token, expiresAt } = await startSession(db, user.id, PARENT_TOKEN_TTL_MS, now);
-    const deviceToken = rememberDevice(ctx, reply, user.id, device);
-    return { token, parent: publicUser(user), family, expiresAt: new Date(expiresAt).toISOString(), deviceToken };
-  });
+  app.post(
+    '/api/family/auth',
+    { config: open, schema: { response: { 200: ParentSessionAnswer }, body: ParentSignInRequest } },
+    async (request, reply) => {
+      const body = request.body;
+      if (body.email.trim() === '' || body.password === '') {
+        throw new ApiError(400, 'Enter your email and password.', 'bad_request');
+      }
+      const email = body.email.trim();
+      const password = body.password;
+      if (email.length > 254 || password.length > MAX_PASSWORD_LENGTH)
+        throw new ApiError(400, 'That email or password is too long.', 'bad_request');
+      const user = await userByEmail(db, email);
+      // The same throttle and hash queue as the app's sign-in, counting attempts at the same account.
+      const device = deviceTokenOf(request, body);
+      if (!(await ctx.signIn.check(request, email, password, user?.password_hash, user?.id, device)) || !user) {
+        throw new ApiError(401, 'Wrong email or password.', 'invalid_credentials');
+      }
+      const now = Date.now();
+      if (user.closed_at !== null)
+        throw new ApiError(403, 'This account was closed.', 'account_closed', { reason: user.closed_reason ?? '' });
+      if (user.account_type !== 'adult' || !user.family_id) throw notParent();
+      const { id, name } = (await familyById(db, user.family_id))!;
+      const family = { id, name };
+      const { token, expiresAt } = await startSession(db, user.id, PARENT_TOKEN_TTL_MS, now);
+      const deviceToken = rememberDevice(ctx, reply, user.id, device);
+      return { token, parent: publicUser(user), family, expiresAt: new Date(expiresAt).toISOString(), deviceToken };
+    },
+  );
 
   // Signing out ends the session on the service, so a copied token is worthless afterwards.
-  app.delete('/api/family/auth', { config: open }, async (request) => {
+  app.delete('/api/family/auth', { schema: { response: { 200: SignedOutAnswer } }, config: open }, async (request) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
     if (match) await endSession(db, sha256Hex(match[1]!));
@@ -202,7 +222,7 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
 
   // ---- the family ----------------------------------------------------------------------
 
-  app.get('/api/family/overview', async (request) => {
+  app.get('/api/family/overview', { schema: { response: { 200: OverviewAnswer } } }, async (request) => {
     const parent = await parentOf(request);
     const family = (await familyById(db, parent.family_id))!;
     const children = await childrenOf(db, parent.family_id);
@@ -238,53 +258,65 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
     if (pageBudget.size > 10_000) pageBudget.clear();
   };
 
-  app.get('/api/family/clips', { schema: { querystring: ClipsQuery } }, async (request) => {
-    const parent = await parentOf(request);
-    try {
-      takePage(parent.id);
-    } catch (refusal) {
-      // Answered late, like a sign-in refusal: a script that asks again at once then asks a few times a second.
-      await new Promise((resolve) => setTimeout(resolve, PACE_REFUSAL_DELAY_MS));
-      throw refusal;
-    }
-    const query = request.query;
-    const after = decodeCursor(query.after);
-    if (after === 'invalid') throw badRequest('after must be the nextCursor of an earlier page.', 'bad_cursor');
-    const limit = query.limit === undefined ? CLIP_PAGE : Number(query.limit);
-    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_CLIP_PAGE)
-      throw badRequest(`limit must be a whole number from 1 to ${MAX_CLIP_PAGE}.`, 'bad_limit');
-    const page = await waitingPage(db, parent.family_id, after, limit);
-    // The recently reviewed come with the first page only.
-    const reviewed = after ? [] : await recentlyReviewed(db, parent.family_id, 20);
-    return {
-      waiting: await Promise.all(page.rows.map(clipRecord)),
-      waitingCount: page.total,
-      nextCursor: page.next ? encodeCursor(page.next) : null,
-      reviewed: await Promise.all(reviewed.map(clipRecord)),
-    };
-  });
+  app.get(
+    '/api/family/clips',
+    { schema: { response: { 200: ClipsAnswer }, querystring: ClipsQuery } },
+    async (request) => {
+      const parent = await parentOf(request);
+      try {
+        takePage(parent.id);
+      } catch (refusal) {
+        // Answered late, like a sign-in refusal: a script that asks again at once then asks a few times a second.
+        await new Promise((resolve) => setTimeout(resolve, PACE_REFUSAL_DELAY_MS));
+        throw refusal;
+      }
+      const query = request.query;
+      const after = decodeCursor(query.after);
+      if (after === 'invalid') throw badRequest('after must be the nextCursor of an earlier page.', 'bad_cursor');
+      const limit = query.limit === undefined ? CLIP_PAGE : Number(query.limit);
+      if (!Number.isInteger(limit) || limit < 1 || limit > MAX_CLIP_PAGE)
+        throw badRequest(`limit must be a whole number from 1 to ${MAX_CLIP_PAGE}.`, 'bad_limit');
+      const page = await waitingPage(db, parent.family_id, after, limit);
+      // The recently reviewed come with the first page only.
+      const reviewed = after ? [] : await recentlyReviewed(db, parent.family_id, 20);
+      return {
+        waiting: await Promise.all(page.rows.map(clipRecord)),
+        waitingCount: page.total,
+        nextCursor: page.next ? encodeCursor(page.next) : null,
+        reviewed: await Promise.all(reviewed.map(clipRecord)),
+      };
+    },
+  );
 
   app.get(
     '/api/family/clips/:id',
-    { schema: { params: ClipParams } },
+    { schema: { response: { 200: ClipAnswer }, params: ClipParams } },
     async (request) => await clipRecord(await clipOf(await parentOf(request), request.params.id)),
   );
 
-  app.post('/api/family/clips/:id/video-url', { schema: { params: ClipParams } }, async (request) => {
-    const row = await clipOf(await parentOf(request), request.params.id);
-    const upload = await videoOf(row);
-    if (!upload) throw new ApiError(404, 'No video was stored with this clip.', 'no_video');
-    const expires = nowSec() + VIDEO_URL_TTL_SEC;
-    const url = await clips.videoUrl(row.id, upload, serviceLinks(ctx, request), VIDEO_URL_TTL_SEC);
-    return { url, expiresAt: new Date(expires * 1000).toISOString() };
-  });
+  app.post(
+    '/api/family/clips/:id/video-url',
+    { schema: { response: { 200: VideoUrlAnswer }, params: ClipParams } },
+    async (request) => {
+      const row = await clipOf(await parentOf(request), request.params.id);
+      const upload = await videoOf(row);
+      if (!upload) throw new ApiError(404, 'No video was stored with this clip.', 'no_video');
+      const expires = nowSec() + VIDEO_URL_TTL_SEC;
+      const url = await clips.videoUrl(row.id, upload, serviceLinks(ctx, request), VIDEO_URL_TTL_SEC);
+      return { url, expiresAt: new Date(expires * 1000).toISOString() };
+    },
+  );
 
-  app.post('/api/family/clips/:id/approve', { schema: { params: ClipParams } }, async (request) => {
-    const parent = await parentOf(request);
-    const id = request.params.id;
-    await clipOf(parent, id);
-    return await decisionAnswer(parent, id, await approveSubmission(db, id, parent.id));
-  });
+  app.post(
+    '/api/family/clips/:id/approve',
+    { schema: { response: { 200: DecisionAnswer }, params: ClipParams } },
+    async (request) => {
+      const parent = await parentOf(request);
+      const id = request.params.id;
+      await clipOf(parent, id);
+      return await decisionAnswer(parent, id, await approveSubmission(db, id, parent.id));
+    },
+  );
 
   // Another family's clip is a 404 whatever the body says.
   const findClip = async (request: FastifyRequest) => {
@@ -293,7 +325,7 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
 
   app.post(
     '/api/family/clips/:id/reject',
-    { schema: { params: ClipParams, body: RejectRequest }, preValidation: findClip },
+    { schema: { response: { 200: DecisionAnswer }, params: ClipParams, body: RejectRequest }, preValidation: findClip },
     async (request) => {
       const parent = await parentOf(request);
       const id = request.params.id;
@@ -338,7 +370,7 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
 
   app.get(
     '/api/family/children/:id/tasks',
-    { schema: { params: ChildParams } },
+    { schema: { response: { 200: ChildTasksAnswer }, params: ChildParams } },
     async (request) => await tasksFor(await childOf(await parentOf(request), request.params.id)),
   );
 
@@ -348,31 +380,43 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
     return taskId;
   };
 
-  app.put('/api/family/children/:id/tasks/:taskId', { schema: { params: ChildTaskParams } }, async (request) => {
-    const child = await childOf(await parentOf(request), request.params.id);
-    const taskId = await taskParam(request);
-    await assign(db, child.id, taskId);
-    return { assigned: true, taskId, assignedTasks: (await accountRecord(db, child)).assignedBounties };
-  });
+  app.put(
+    '/api/family/children/:id/tasks/:taskId',
+    { schema: { response: { 200: AssignmentAnswer }, params: ChildTaskParams } },
+    async (request) => {
+      const child = await childOf(await parentOf(request), request.params.id);
+      const taskId = await taskParam(request);
+      await assign(db, child.id, taskId);
+      return { assigned: true, taskId, assignedTasks: (await accountRecord(db, child)).assignedBounties };
+    },
+  );
 
-  app.delete('/api/family/children/:id/tasks/:taskId', { schema: { params: ChildTaskParams } }, async (request) => {
-    const child = await childOf(await parentOf(request), request.params.id);
-    const taskId = await taskParam(request);
-    await unassign(db, child.id, taskId);
-    return { assigned: false, taskId, assignedTasks: (await accountRecord(db, child)).assignedBounties };
-  });
+  app.delete(
+    '/api/family/children/:id/tasks/:taskId',
+    { schema: { response: { 200: AssignmentAnswer }, params: ChildTaskParams } },
+    async (request) => {
+      const child = await childOf(await parentOf(request), request.params.id);
+      const taskId = await taskParam(request);
+      await unassign(db, child.id, taskId);
+      return { assigned: false, taskId, assignedTasks: (await accountRecord(db, child)).assignedBounties };
+    },
+  );
 
   // A child whose school e-mail is unconfirmed gets the confirmation mail again.
-  app.post('/api/family/children/:id/verify-email', { schema: { params: ChildParams } }, async (request) => {
-    const child = await childOf(await parentOf(request), request.params.id);
-    if (child.email_verified === 1) return { sent: false, alreadyVerified: true, to: child.email };
-    const now = Date.now();
-    const last = await lastMailTo(db, child.id, ['verify-email']);
-    if (last !== null && now - last < 60_000)
-      throw new ApiError(429, 'We just sent one. Wait a minute before asking again.', 'rate_limited');
-    await sendVerificationMail(ctx, child, originFor(request), {}, now);
-    return { sent: true, alreadyVerified: false, to: child.email };
-  });
+  app.post(
+    '/api/family/children/:id/verify-email',
+    { schema: { response: { 200: VerificationAnswer }, params: ChildParams } },
+    async (request) => {
+      const child = await childOf(await parentOf(request), request.params.id);
+      if (child.email_verified === 1) return { sent: false, alreadyVerified: true, to: child.email };
+      const now = Date.now();
+      const last = await lastMailTo(db, child.id, ['verify-email']);
+      if (last !== null && now - last < 60_000)
+        throw new ApiError(429, 'We just sent one. Wait a minute before asking again.', 'rate_limited');
+      await sendVerificationMail(ctx, child, originFor(request), {}, now);
+      return { sent: true, alreadyVerified: false, to: child.email };
+    },
+  );
 
   // ---- linking a child who asked -------------------------------------------------------
 
@@ -382,37 +426,49 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
     return row;
   };
 
-  app.post('/api/family/link-requests/:id/accept', { schema: { params: LinkRequestParams } }, async (request) => {
-    const parent = await parentOf(request);
-    const row = await requestOf(parent, request.params.id);
-    await acceptLinkRequest(db, row);
-    return { linked: true, child: await childRecord((await userById(db, row.child_id))!) };
-  });
+  app.post(
+    '/api/family/link-requests/:id/accept',
+    { schema: { response: { 200: LinkAcceptAnswer }, params: LinkRequestParams } },
+    async (request) => {
+      const parent = await parentOf(request);
+      const row = await requestOf(parent, request.params.id);
+      await acceptLinkRequest(db, row);
+      return { linked: true, child: await childRecord((await userById(db, row.child_id))!) };
+    },
+  );
 
-  app.post('/api/family/link-requests/:id/decline', { schema: { params: LinkRequestParams } }, async (request) => {
-    const parent = await parentOf(request);
-    const row = await requestOf(parent, request.params.id);
-    await deleteLinkRequest(db, row.id);
-    return { declined: true };
-  });
+  app.post(
+    '/api/family/link-requests/:id/decline',
+    { schema: { response: { 200: LinkDeclineAnswer }, params: LinkRequestParams } },
+    async (request) => {
+      const parent = await parentOf(request);
+      const row = await requestOf(parent, request.params.id);
+      await deleteLinkRequest(db, row.id);
+      return { declined: true };
+    },
+  );
 
   // ---- e-mail confirmation (the link in the child's mail) ------------------------------
 
-  app.post('/api/account/confirm-email', { config: open, schema: { body: TokenRequest } }, async (request) => {
-    const token = request.body.token;
-    const userId =
-      typeof token === 'string' && TOKEN.test(token) ? await emailTokenOwner(db, token, Date.now()) : undefined;
-    const email = userId === undefined ? undefined : await confirmEmail(db, userId);
-    if (email === undefined)
-      throw new ApiError(400, 'This link has expired. Ask Wrenly to send the email again.', 'confirm_link_invalid');
-    return { confirmed: true, email };
-  });
+  app.post(
+    '/api/account/confirm-email',
+    { config: open, schema: { response: { 200: ConfirmEmailAnswer }, body: TokenRequest } },
+    async (request) => {
+      const token = request.body.token;
+      const userId =
+        typeof token === 'string' && TOKEN.test(token) ? await emailTokenOwner(db, token, Date.now()) : undefined;
+      const email = userId === undefined ? undefined : await confirmEmail(db, userId);
+      if (email === undefined)
+        throw new ApiError(400, 'This link has expired. Ask Wrenly to send the email again.', 'confirm_link_invalid');
+      return { confirmed: true, email };
+    },
+  );
 
   // ---- forgotten passwords -------------------------------------------------------------
 
   app.post(
     '/api/family/password/forgot',
-    { config: open, schema: { body: ForgotPasswordRequest } },
+    { config: open, schema: { response: { 200: SentAnswer }, body: ForgotPasswordRequest } },
     async (request) => {
       const email = emailOf(request.body);
       const now = Date.now();
@@ -446,30 +502,38 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
     return row;
   };
 
-  app.post('/api/family/password/check', { config: open, schema: { body: TokenRequest } }, async (request) => {
-    const row = await resetOf(request.body.token, Date.now());
-    return { valid: true, email: row.email, accountType: row.account_type };
-  });
+  app.post(
+    '/api/family/password/check',
+    { config: open, schema: { response: { 200: ResetCheckAnswer }, body: TokenRequest } },
+    async (request) => {
+      const row = await resetOf(request.body.token, Date.now());
+      return { valid: true, email: row.email, accountType: row.account_type };
+    },
+  );
 
-  app.post('/api/family/password/reset', { config: open, schema: { body: PasswordResetRequest } }, async (request) => {
-    const body = request.body;
-    const now = Date.now();
-    const row = await resetOf(body.token, now);
-    const password = body.password;
-    if (typeof password !== 'string')
-      throw badRequest(`Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`, 'weak_password');
-    const problem = passwordProblem(password, { email: row.email });
-    if (problem) throw badRequest(problem, 'weak_password');
-    const hash = await ctx.signIn.hashes.run(async () => await hashPassword(password));
-    // Checked again inside the write: two tabs sending the same link, only one wins.
-    const done = await useReset(db, row, hash, now);
-    if (!done) throw badResetLink();
-    if (row.account_type === 'kid') {
-      const child = await userById(db, row.user_id);
-      if (child) await noticeChildPasswordReset(ctx, child);
-    }
-    return { reset: true, email: row.email, accountType: row.account_type };
-  });
+  app.post(
+    '/api/family/password/reset',
+    { config: open, schema: { response: { 200: ResetAnswer }, body: PasswordResetRequest } },
+    async (request) => {
+      const body = request.body;
+      const now = Date.now();
+      const row = await resetOf(body.token, now);
+      const password = body.password;
+      if (typeof password !== 'string')
+        throw badRequest(`Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`, 'weak_password');
+      const problem = passwordProblem(password, { email: row.email });
+      if (problem) throw badRequest(problem, 'weak_password');
+      const hash = await ctx.signIn.hashes.run(async () => await hashPassword(password));
+      // Checked again inside the write: two tabs sending the same link, only one wins.
+      const done = await useReset(db, row, hash, now);
+      if (!done) throw badResetLink();
+      if (row.account_type === 'kid') {
+        const child = await userById(db, row.user_id);
+        if (child) await noticeChildPasswordReset(ctx, child);
+      }
+      return { reset: true, email: row.email, accountType: row.account_type };
+    },
+  );
 
   // ---- development outbox ---------------------------------------------------------------
 
