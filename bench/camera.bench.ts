@@ -176,6 +176,14 @@ async function measure(
               record(performance.now() - t0);
             }
           };
+        // The whole picture at the camera's own size, as the sizes measured say: the portrait
+        // phone window would have the camera cut the picture to its shape (a camera that cannot
+        // crop is left whole).
+        const caps = MediaStreamTrack.prototype.getCapabilities;
+        MediaStreamTrack.prototype.getCapabilities = function (this: MediaStreamTrack) {
+          const c = caps.call(this) as MediaTrackCapabilities & { resizeMode?: string[] };
+          return { ...c, resizeMode: (c.resizeMode ?? []).filter((m) => m !== 'crop-and-scale') };
+        };
         // The frame pump runs in the video's frame callbacks: time each one whole.
         const rvfc = HTMLVideoElement.prototype.requestVideoFrameCallback;
         HTMLVideoElement.prototype.requestVideoFrameCallback = function (
@@ -471,7 +479,7 @@ async function main() {
       console.log(
         `    control, a fixed ${CONTROL_WORK_MS} ms of work on the UI thread every 33 ms in the same window: ${spread(f.control)}; ` +
           `its longest ${controlLongest.toFixed(2)} ms against the analysis steps' ${own.toFixed(2)} ms: ` +
-          `${controlLongest >= own * 0.5 ? 'the long steps are the thread waiting, as fixed work waits too' : 'the long steps are longer than waiting explains'}`,
+          `${own <= UI_STEP_GOAL_MS ? 'no step to explain' : controlLongest >= own * 0.5 ? 'the long steps are the thread waiting, as fixed work waits too' : 'the long steps are longer than waiting explains'}`,
       );
       console.log(
         `  UI thread longest stall while analysing: ${busy.maxGapMs.toFixed(1)} ms (p99 ${busy.p99GapMs.toFixed(2)} ms, long tasks ${busy.longTasks})`,
