@@ -6,11 +6,13 @@
 //
 // frame worker → pool worker:
 //   { type: 'start', threads }                           load the face model on this many threads
-//   { type: 'passes', frame, pixels, passes }            run these passes of frame `frame`
+//   { type: 'passes', frame, pixels, passes, queue? }    run these passes of frame `frame`; with a
+//                                                        queue (shared memory), only those it takes
 // pool worker → frame worker:
 //   { type: 'ready' }                                    the face model is loaded
 //   { type: 'failed', message }                          it could not be loaded
-//   { type: 'outcomes', frame, outcomes }                one outcome per pass, in the order sent
+//   { type: 'outcomes', frame, outcomes, indices? }      one outcome per pass, in the order sent, or
+//                                                        per pass taken from the queue, at `indices`
 //   { type: 'error', frame, message }                    a pass failed (the frame is not answered)
 import { createWebInferencePort, type WebInferenceOptions } from '../platform/inference/web';
 import type { InferencePort } from '../platform/inference/types';
@@ -34,12 +36,12 @@ export interface PassOrder {
 
 export type ToPoolWorker =
   | ({ type: 'start'; threads?: number } & Omit<WebInferenceOptions, 'threads'>)
-  | { type: 'passes'; frame: number; pixels: FramePixels; passes: PassOrder[] };
+  | { type: 'passes'; frame: number; pixels: FramePixels; passes: PassOrder[]; queue?: Int32Array };
 
 export type FromPoolWorker =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
-  | { type: 'outcomes'; frame: number; outcomes: FacePassOutcome[] }
+  | { type: 'outcomes'; frame: number; outcomes: FacePassOutcome[]; indices?: number[] }
   | { type: 'error'; frame: number; message: string };
 
 interface PoolWorkerScope {
@@ -57,6 +59,27 @@ export function runPasses(
   const out: FacePassOutcome[] = [];
   for (const p of passes) out.push(runFacePass(models, pixels, p.square, p.recheck, scratch));
   return out;
+}
+
+/**
+ * Takes the frame's passes one at a time from a queue shared by everyone working on the frame
+ * (slot 0: the next pass to take) until none is left: a worker that gets less of a core does
+ * fewer of them, and nobody waits for a slow share.
+ */
+export function takePasses(
+  models: FaceModels,
+  pixels: FramePixels,
+  passes: readonly PassOrder[],
+  queue: Int32Array,
+  scratch = createFacePassScratch(),
+): { outcomes: FacePassOutcome[]; indices: number[] } {
+  const outcomes: FacePassOutcome[] = [];
+  const indices: number[] = [];
+  for (let i = Atomics.add(queue, 0, 1); i < passes.length; i = Atomics.add(queue, 0, 1)) {
+    outcomes.push(runFacePass(models, pixels, passes[i].square, passes[i].recheck, scratch));
+    indices.push(i);
+  }
+  return { outcomes, indices };
 }
 
 /** Wires the message handling into a worker scope; kept apart so it can run outside a browser. */
@@ -91,11 +114,16 @@ export function servePoolWorker(
         return;
       }
       try {
-        scope.postMessage({
-          type: 'outcomes',
-          frame: msg.frame,
-          outcomes: runPasses(models, msg.pixels, msg.passes, scratch),
-        });
+        if (msg.queue) {
+          const taken = takePasses(models, msg.pixels, msg.passes, msg.queue, scratch);
+          scope.postMessage({ type: 'outcomes', frame: msg.frame, ...taken });
+        } else {
+          scope.postMessage({
+            type: 'outcomes',
+            frame: msg.frame,
+            outcomes: runPasses(models, msg.pixels, msg.passes, scratch),
+          });
+        }
       } catch (e) {
         scope.postMessage({ type: 'error', frame: msg.frame, message: errorText(e) });
       }

@@ -14,6 +14,7 @@ import {
   planFacePasses,
   postMergedFrame,
   processFrame,
+  runFacePass,
   type FacePassOutcome,
   type FrameModels,
   type FramePoster,
@@ -77,19 +78,41 @@ export interface FramePoolDeps {
   start?: Omit<Extract<ToPoolWorker, { type: 'start' }>, 'type' | 'threads'>;
 }
 
-/** What a frame's pool run ends in. */
+/**
+ * What a frame's pool run ends in. With a shared queue, the passes the caller took itself
+ * (`take`) are missing from `outcomes`.
+ */
 export type PoolRun =
-  { ok: true; outcomes: FacePassOutcome[] } | { ok: false; reason: 'died' | 'error'; message: string };
+  { ok: true; outcomes: (FacePassOutcome | undefined)[] } | { ok: false; reason: 'died' | 'error'; message: string };
+
+/** A frame's passes under way in the pool. */
+export interface PoolRunning {
+  /**
+   * Takes the next pass nobody has taken for the caller to run itself: its index, or −1 when
+   * none is left (always −1 without shared memory, where each worker is handed its share).
+   */
+  take(): number;
+  /** Settles once every worker has answered (or one failed). */
+  result: Promise<PoolRun>;
+}
+
+/** A queue of a frame's passes in shared memory, where this thread may share memory. */
+function sharedQueue(): Int32Array | null {
+  const g = globalThis as { SharedArrayBuffer?: typeof SharedArrayBuffer };
+  return typeof g.SharedArrayBuffer === 'function' ? new Int32Array(new g.SharedArrayBuffer(4)) : null;
+}
 
 export interface FramePool {
   /** Workers that have loaded and can take passes now. */
   readyCount(): number;
   /**
-   * Hands the passes to the ready workers (split evenly, in order) and resolves once every one
-   * has answered: one outcome per pass, in the order given. A worker that dies, stalls or throws
-   * ends the run unanswered. There must be at least one ready worker.
+   * Hands the passes to the ready workers and settles once every one has answered: one outcome
+   * per pass, at its index. Where memory can be shared the workers (and the caller, through
+   * `take`) take the passes one at a time from one queue, so a worker that gets less of a core
+   * holds up nobody; else each is handed an even share, in order. A worker that dies, stalls or
+   * throws ends the run unanswered. There must be at least one ready worker.
    */
-  run(pixels: FramePixels, passes: readonly PassOrder[]): Promise<PoolRun>;
+  run(pixels: FramePixels, passes: readonly PassOrder[]): PoolRunning;
   stop(): void;
 }
 
@@ -169,19 +192,27 @@ export function startFramePool(deps: FramePoolDeps): FramePool {
     run(pixels, passes) {
       const ready = slots.filter((s) => s.worker && s.ready && !s.owed);
       const frame = nextFrame++;
-      if (ready.length === 0) return Promise.resolve({ ok: false, reason: 'died', message: 'no pool worker is ready' });
-      // Contiguous shares keep each worker's passes in plan order; the first shares take one more.
+      const none = { take: () => -1 };
+      if (ready.length === 0)
+        return { ...none, result: Promise.resolve({ ok: false, reason: 'died', message: 'no pool worker is ready' }) };
+      const queue = sharedQueue();
+      // With a queue every worker is offered every pass; else contiguous shares keep each
+      // worker's passes in plan order, the first shares taking one more.
       const shares: { slot: Slot; from: number; to: number }[] = [];
-      const per = Math.floor(passes.length / ready.length);
-      const extra = passes.length % ready.length;
-      let at = 0;
-      for (let i = 0; i < ready.length && at < passes.length; i++) {
-        const n = per + (i < extra ? 1 : 0);
-        if (n > 0) shares.push({ slot: ready[i], from: at, to: at + n });
-        at += n;
+      if (queue) {
+        for (const slot of ready) shares.push({ slot, from: 0, to: passes.length });
+      } else {
+        const per = Math.floor(passes.length / ready.length);
+        const extra = passes.length % ready.length;
+        let at = 0;
+        for (let i = 0; i < ready.length && at < passes.length; i++) {
+          const n = per + (i < extra ? 1 : 0);
+          if (n > 0) shares.push({ slot: ready[i], from: at, to: at + n });
+          at += n;
+        }
       }
-      return new Promise<PoolRun>((resolve) => {
-        const outcomes: FacePassOutcome[] = new Array(passes.length);
+      const result = new Promise<PoolRun>((resolve) => {
+        const outcomes: (FacePassOutcome | undefined)[] = new Array(passes.length);
         let waiting = shares.length;
         let settled = false;
         const timer = deps.clock.setTimeout(() => {
@@ -199,20 +230,26 @@ export function startFramePool(deps: FramePoolDeps): FramePool {
           for (const s of shares) if (s.slot.owed?.frame === frame) s.slot.owed = null;
           resolve(run);
         };
+        const wrong = () =>
+          settle({ ok: false, reason: 'error', message: 'pool worker answered with the wrong number of passes' });
         for (const share of shares) {
           share.slot.owed = {
             frame,
             answer: (m, why) => {
               if (!m) return settle({ ok: false, reason: 'died', message: why ?? 'pool worker stopped' });
               if (m.type === 'error') return settle({ ok: false, reason: 'error', message: m.message });
-              if (m.type !== 'outcomes' || m.outcomes.length !== share.to - share.from) {
-                return settle({
-                  ok: false,
-                  reason: 'error',
-                  message: 'pool worker answered with the wrong number of passes',
-                });
+              if (m.type !== 'outcomes') return wrong();
+              if (queue) {
+                const at = m.indices;
+                if (!at || at.length !== m.outcomes.length) return wrong();
+                for (let i = 0; i < at.length; i++) {
+                  if (!(at[i] >= 0 && at[i] < passes.length) || outcomes[at[i]]) return wrong();
+                  outcomes[at[i]] = m.outcomes[i];
+                }
+              } else {
+                if (m.outcomes.length !== share.to - share.from) return wrong();
+                for (let i = 0; i < m.outcomes.length; i++) outcomes[share.from + i] = m.outcomes[i];
               }
-              for (let i = 0; i < m.outcomes.length; i++) outcomes[share.from + i] = m.outcomes[i];
               waiting -= 1;
               if (waiting === 0) settle({ ok: true, outcomes });
             },
@@ -222,13 +259,22 @@ export function startFramePool(deps: FramePoolDeps): FramePool {
               type: 'passes',
               frame,
               pixels,
-              passes: passes.slice(share.from, share.to),
+              passes: queue ? [...passes] : passes.slice(share.from, share.to),
+              ...(queue ? { queue } : {}),
             });
           } catch (e) {
             died(share.slot, share.slot.worker!, `pool worker: could not hand over a frame: ${errorText(e)}`);
           }
         }
       });
+      if (!queue) return { ...none, result };
+      return {
+        take: () => {
+          const i = Atomics.add(queue, 0, 1);
+          return i < passes.length ? i : -1;
+        },
+        result,
+      };
     },
     stop() {
       stopped = true;
@@ -248,8 +294,8 @@ export function startFramePool(deps: FramePoolDeps): FramePool {
 
 /**
  * Analyses one frame with the pool's help: the face passes go to the ready pool workers while
- * this thread runs the object detector, then the outcomes are merged into the frame's one
- * result. Without a ready pool worker this is `processFrame`, the one-worker way. A frame whose
+ * this thread runs the object detector and then (`help`) takes the passes still left, and the
+ * outcomes are merged into the frame's one result. Without a ready pool worker this is `processFrame`, the one-worker way. A frame whose
  * pool run fails posts no result (a thrown pass is also the detector's reported failure, once).
  */
 export async function analyseWithPool(
@@ -258,6 +304,7 @@ export async function analyseWithPool(
   state: FrameThreadState,
   pool: FramePool | null,
   post: FramePoster,
+  help = true,
 ): Promise<void> {
   const workers = pool ? pool.readyCount() : 0;
   if (!pool || workers === 0 || !models || !frame.isValid || !frame.hasPixelBuffer) {
@@ -277,20 +324,33 @@ export async function analyseWithPool(
       plan.map((p) => ({ square: p.square, recheck: true })),
     );
     let raw: Detection[] = [];
-    let detectorFailure: unknown = null;
+    let failure: unknown = null;
+    const own: (FacePassOutcome | undefined)[] = new Array(plan.length);
     try {
       raw = detectObjects(models.detector, px, w, h, state.detectorInput);
+      // Then this thread takes the passes nobody has taken yet.
+      if (help) {
+        for (let i = running.take(); i >= 0; i = running.take())
+          own[i] = runFacePass(models, px, plan[i].square, true, state.scratch);
+      }
     } catch (e) {
-      detectorFailure = e;
+      failure = e;
     }
     // The pixels stay readable (the frame unreleased) until every pass has answered.
-    const run = await running;
-    if (detectorFailure !== null) throw detectorFailure;
+    const run = await running.result;
+    if (failure !== null) throw failure;
     if (!run.ok) {
       if (run.reason === 'error') throw new Error(run.message);
       return; // failed closed: the pool has logged it and starts the worker again
     }
-    postMergedFrame(frame, px, raw, plan, run.outcomes, state, post, workers + 1);
+    const outcomes: FacePassOutcome[] = [];
+    for (let i = 0; i < plan.length; i++) {
+      const o = run.outcomes[i] ?? own[i];
+      // Never half-checked: a pass that nobody ran fails the frame (nothing is posted).
+      if (!o) throw new Error(`face pass ${i + 1} of ${plan.length} went unanswered`);
+      outcomes.push(o);
+    }
+    postMergedFrame(frame, px, raw, plan, outcomes, state, post, workers + 1);
   } catch (e) {
     if (!state.errorSent) {
       state.errorSent = true;

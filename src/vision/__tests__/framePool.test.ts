@@ -155,16 +155,40 @@ describe('one frame split over pool workers gives the same result as one worker'
     [1280, 720, 'motorcycle', 'cameraman', 48, 0.21, 0.35, true],
     [640, 480, 'coffee', 'portrait 1', 56, 0.5, 0.3, false],
   ];
-  test.each(rows)(
-    '%d × %d %s, face %s',
-    async (w, h, photo, person, size, fx, fy, planar) => {
+  // Each row with the pool workers taking every pass from the shared queue; the last rows also
+  // with this thread taking what is left after its detector, and with no shared memory (each
+  // worker handed an even share).
+  type Way = 'pool' | 'help' | 'shares';
+  const cases: [...Row, Way][] = [
+    ...rows.map((r): [...Row, Way] => [...r, 'pool']),
+    ...rows.slice(2, 4).flatMap((r): [...Row, Way][] => [
+      [...r, 'help'],
+      [...r, 'shares'],
+    ]),
+  ];
+  test.each(cases)(
+    '%d × %d %s, face %s %d px at (%d, %d), planar %s: %s',
+    async (w, h, photo, person, size, fx, fy, planar, way) => {
+      const sab = globalThis.SharedArrayBuffer;
+      if (way === 'shares') (globalThis as { SharedArrayBuffer?: unknown }).SharedArrayBuffer = undefined;
+      try {
+        await compare(w, h, photo, person, size, fx, fy, planar, way === 'help');
+      } finally {
+        globalThis.SharedArrayBuffer = sab;
+      }
+    },
+    60_000,
+  );
+
+  async function compare(...[w, h, photo, person, size, fx, fy, planar, help]: [...Row, boolean]) {
+    {
       const one = recorder();
       const oneState = createFrameThreadState();
       processFrame(picture(w, h, photo, person, size, fx, fy, planar), { detector, face, mesh }, oneState, one.post);
       const shared = recorder();
       const sharedState = createFrameThreadState();
       const frame = picture(w, h, photo, person, size, fx, fy, planar) as CameraFrame & { released: number };
-      await analyseWithPool(frame, { detector, face, mesh }, sharedState, pool, shared.post);
+      await analyseWithPool(frame, { detector, face, mesh }, sharedState, pool, shared.post, help);
       expect(frame.released).toBe(1);
       expect([one.errors, shared.errors]).toEqual([[], []]);
       const [a, b] = [one.results[0], shared.results[0]];
@@ -175,9 +199,8 @@ describe('one frame split over pool workers gives the same result as one worker'
       expect(b[14]).toBe(4);
       expect(b[12]).toBeGreaterThanOrEqual(a[12]);
       expect(sharedState.nextFineTile).toBe(oneState.nextFineTile);
-    },
-    60_000,
-  );
+    }
+  }
 });
 
 test('a pool worker killed mid-frame fails that frame closed and is started again; the frames after it are shared by the rest', async () => {
