@@ -27,7 +27,6 @@ const LABEL_BAR_GAP = 6;
 const shapedLike = (width: number, height: number) => ({ width, height: height + 49 });
 
 const PASSWORD = 'camera-e2e-pass';
-const IMAGES = path.join(REPO_ROOT, 'tools', 'fixtures', 'images');
 const CUP_TASK = 'Relocate the cup';
 const CUP_TASK_ID = 'b-cup-pick-place';
 
@@ -299,25 +298,7 @@ async function clipBytes(page: Page, uri: string): Promise<Buffer> {
 test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution check, frames are the whole picture at 853×480, the sign stays on the cup', async (t) => {
   // The 3:2 photo at 1080×720 in the middle of a 16:9 picture, as a wide camera would see it
   // (stretched to 16:9 the cup fills the analysis square out of shape and is not taken for a cup).
-  const hd = path.join(tmp, 'coffee-1280x720.y4m');
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    path.join(IMAGES, 'coffee.png'),
-    '-vf',
-    'scale=1080:720,pad=1280:720:100:0,setsar=1,format=yuv420p',
-    '-r',
-    '30',
-    '-t',
-    '5',
-    hd,
-  ]);
+  const hd = videos.still('coffee.png', 5, { fit: 'scale=1080:720,pad=1280:720:100:0' });
   const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: hd });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
@@ -456,25 +437,7 @@ test('a 1280×720 camera: the clip keeps 1280×720 and passes the resolution che
 
 test('the cup task with the coffee photo filling a 1280×720 camera can be filmed: a 10-second clip is kept and scored, no face ever warned of', async (t) => {
   // The photo cut to 16:9 and filling the picture, as a phone held over the table sees it.
-  const cam = path.join(tmp, 'coffee-fill-1280x720.y4m');
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    path.join(IMAGES, 'coffee.png'),
-    '-vf',
-    'scale=1280:-2,crop=1280:720,setsar=1,format=yuv420p',
-    '-r',
-    '30',
-    '-t',
-    '5',
-    cam,
-  ]);
+  const cam = videos.still('coffee.png', 5, { fit: 'scale=1280:-2,crop=1280:720' });
   const h = await startHarness({ webDir: process.env.WRENLY_WEB_DIR, fakeCameraFile: cam });
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
@@ -806,23 +769,7 @@ test('camera permission: first ask, a refusal turns the gate to settings; allowe
 
 test('browser recording stops itself before the size limit and leaves a plain MP4', async (t) => {
   // Noise does not compress: about 23 Mbit/s, so a small limit is reached within a second or two.
-  const noise = path.join(tmp, 'noise.y4m');
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'nullsrc=s=640x480:r=30,geq=random(1)*255:128:128',
-    '-pix_fmt',
-    'yuv420p',
-    '-t',
-    '3',
-    noise,
-  ]);
+  const noise = videos.noise(3);
   const bundle = await build({
     entryPoints: [path.join(REPO_ROOT, 'src', 'platform', 'camera', 'webRecording.ts')],
     bundle: true,

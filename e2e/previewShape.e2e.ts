@@ -5,14 +5,10 @@
 // preview does not show is not in the recording either, and a face at the side of the picture
 // the preview shows is on screen.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { seedDemo } from '../server/seed';
-import { IMAGES, cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
+import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { PHONE_VIEWPORT, answerDialog, readDialog, startHarness, type Harness } from './harness';
 
 const PASSWORD = 'preview-shape-e2e-pass';
@@ -20,40 +16,18 @@ const CUP = 'b-cup-pick-place';
 /** A window whose camera view is 16:9 (the tab bar is 49 high). */
 const WIDE = { width: 1280, height: 769 };
 
-let tmp: string;
 let videos: CameraVideos;
 
 before(() => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-preview-shape-'));
   videos = cameraVideos();
 });
 after(() => {
   videos?.dispose();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
 /** A 4:3 camera tall enough (1536 px) to give a phone's shape at 720p or better. */
 function tallCamera(): string {
-  const out = path.join(tmp, 'coffee-2048x1536.y4m');
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    path.join(IMAGES, 'coffee.png'),
-    '-vf',
-    'scale=2048:1536,setsar=1,format=yuv420p',
-    '-r',
-    '10',
-    '-t',
-    '1',
-    out,
-  ]);
-  return out;
+  return videos.still('coffee.png', 1, { fit: 'scale=2048:1536', fps: 10 });
 }
 
 async function openCamera(
