@@ -741,19 +741,8 @@ describe('faces: a face blocks the shutter, and one that appears while filming d
     await answerDialog(page, 'Film it again');
     assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
     await page.getByTestId('camera-view').waitFor();
-    assert.ok(
-      page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)),
-      page.logs.join('\n'),
-    );
-    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
-    const left = await opfsListing(page);
-    assert.deepEqual(
-      left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')),
-      [],
-      `no clip left in storage: ${left.join(', ')}`,
-    );
-    assert.deepEqual(await uploads(h), [], 'nothing uploaded');
-    assert.equal((await submissions(h)).length, submissionsBefore);
+    // Inside: the face was seen, and nothing of the clip is kept, uploaded or submitted.
+    await assertFaceClipGone(h, page, submissionsBefore);
     await h.screenshot(page, 'road-11-after');
     assert.deepEqual(pageFaults(page), []);
   });
@@ -783,19 +772,8 @@ describe('faces at the edge of a 1920×1080 picture, outside its centre square',
     assert.equal(advice.title, 'That one is gone — a face was in it');
     await answerDialog(page, 'Film it again');
     assert.equal(new URL(page.url()).pathname, '/', 'no review opens');
-    assert.ok(
-      page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)),
-      page.logs.join('\n'),
-    );
-    assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
-    const left = await opfsListing(page);
-    assert.deepEqual(
-      left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')),
-      [],
-      `no clip left in storage: ${left.join(', ')}`,
-    );
-    assert.deepEqual(await uploads(h), [], 'nothing uploaded');
-    assert.equal((await submissions(h)).length, submissionsBefore);
+    // Inside: the face was seen, and nothing of the clip is kept, uploaded or submitted.
+    await assertFaceClipGone(h, page, submissionsBefore);
     assert.deepEqual(pageFaults(page), []);
   });
 });
@@ -875,6 +853,23 @@ describe('two children on one browser: a clip is shown and sent only to the chil
     assert.deepEqual(pageFaults(page), []);
   });
 });
+
+/** After a face mid-clip: the guard saw it, and no pending capture, clip file, upload or submission is left of it. */
+async function assertFaceClipGone(h: Harness, page: RoadPage, submissionsBefore: number): Promise<void> {
+  assert.ok(
+    page.logs.some((l) => /^face guard: sawFace=true frames=[1-9]\d* faceFrames=[1-9]\d*$/.test(l)),
+    page.logs.join('\n'),
+  );
+  assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY), null);
+  const left = await opfsListing(page);
+  assert.deepEqual(
+    left.filter((f) => /\.(mp4|webm|part|tmp)$/.test(f) || f.includes('clip')),
+    [],
+    `no clip left in storage: ${left.join(', ')}`,
+  );
+  assert.deepEqual(await uploads(h), [], 'nothing uploaded');
+  assert.equal((await submissions(h)).length, submissionsBefore);
+}
 
 /** After a clip: straight to review, or through its advice's "See the details". */
 async function openReview(page: Page): Promise<void> {
