@@ -7,7 +7,7 @@
 // quiet and attacked windows alternate (Q A A Q Q A …, 8 of each), so load that drifts on a shared
 // machine weighs on both sides alike; for a quiet window the attack is halted (its requests in
 // flight end, its connections close), for an attacked one resumed. Each window is a second of
-// health checks from two loops (a few thousand a side in all, printed) and one upload. A probe
+// health checks sent every 2 ms whatever the answers (a few thousand a side, printed) and one upload. A probe
 // loaded into the service (serviceProbe.ts) reports its event-loop delay and CPU per window, so
 // the table shows what the attack cost the service itself beside what the attacker's process
 // used. WRENLY_BENCH_ATTACKS=a,b runs those alone; WRENLY_BENCH_PROFILE=DIR writes a CPU profile
@@ -130,26 +130,46 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 }
 
-/** Health-check latencies (ms) over `ms`, two loops at once; failures counted apart. */
+/** Health checks every HEALTH_EVERY_MS, whether or not earlier ones were answered. */
+const HEALTH_EVERY_MS = 2;
+// Their own connections, enough that checks sent during a stall never wait for a free one.
+const healthAgent = new http.Agent({ keepAlive: true, maxSockets: 32, localAddress: '127.0.0.1' } as http.AgentOptions);
+
+/**
+ * Health-check latencies (ms) over `ms`; failures counted apart. The checks go out on a fixed
+ * schedule, not one after another's answer: a client that waits for each answer sends nothing
+ * while the service stalls, and so counts a 30 ms stall once instead of for every check that
+ * would have arrived during it. Each is timed from when it was sent, so a late timer of this
+ * process is not counted as the service's.
+ */
 async function health(url: string, ms: number): Promise<{ times: number[]; failed: number }> {
   const times: number[] = [];
   let failed = 0;
-  const end = performance.now() + ms;
-  await Promise.all(
-    [0, 1].map(async () => {
-      while (performance.now() < end) {
-        const t0 = performance.now();
-        try {
-          const r = await call(url, 'GET', '/api/health');
-          if (r.status === 200) times.push(performance.now() - t0);
-          else failed++;
-        } catch {
+  const pending: Promise<void>[] = [];
+  const u = new URL('/api/health', url);
+  const start = performance.now();
+  for (let i = 0; start + i * HEALTH_EVERY_MS < start + ms; i++) {
+    const wait = start + i * HEALTH_EVERY_MS - performance.now();
+    if (wait > 0) await sleep(wait);
+    const t0 = performance.now();
+    pending.push(
+      new Promise<void>((resolve) => {
+        const req = http.get({ host: u.hostname, port: u.port, path: u.pathname, agent: healthAgent }, (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode === 200) times.push(performance.now() - t0);
+            else failed++;
+            resolve();
+          });
+        });
+        req.on('error', () => {
           failed++;
-        }
-        await sleep(2);
-      }
-    }),
-  );
+          resolve();
+        });
+      }),
+    );
+  }
+  await Promise.all(pending);
   return { times, failed };
 }
 

@@ -485,7 +485,7 @@ describe('one signed-in client flooding a cheap endpoint', () => {
         expect(r.body.code).toBe('too_many_requests');
         expect(r.headers.get('retry-after')).toBe('1');
         // Answered late, so a client that asks again at once asks a few times a second.
-        expect(r.ms).toBeGreaterThanOrEqual(240);
+        expect(r.ms).toBeGreaterThanOrEqual(990);
       }
       // A bearer that is no session is counted the same, before it is looked up.
       const bogus = 'x'.repeat(40);

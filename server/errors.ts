@@ -56,12 +56,22 @@ export function text(value: unknown, name: string, maxLength: number): string {
  * and to take at most `maxBytes`. Walked without recursion, so no nesting can overflow a stack.
  */
 export function boundedJson(value: unknown, name: string, limits: { maxDepth: number; maxBytes: number }): string {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (v === null || typeof v !== 'object') continue;
+  // Only objects and lists are pushed, with their depth beside them: a clip's traces hold a
+  // hundred thousand numbers, and a pair per number made this walk the costliest part of a submission.
+  const values: object[] = [];
+  const depths: number[] = [];
+  const visit = (v: unknown, depth: number) => {
+    if (v === null || typeof v !== 'object') return;
     if (depth > limits.maxDepth) throw badRequest(`${name} nests deeper than ${limits.maxDepth} levels.`, 'too_deep');
-    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+    values.push(v);
+    depths.push(depth);
+  };
+  visit(value, 1);
+  while (values.length > 0) {
+    const v = values.pop()!;
+    const depth = depths.pop()! + 1;
+    if (Array.isArray(v)) for (let i = 0; i < v.length; i++) visit(v[i], depth);
+    else for (const key in v) if (Object.hasOwn(v, key)) visit((v as Record<string, unknown>)[key], depth);
   }
   const json = JSON.stringify(value);
   if (Buffer.byteLength(json, 'utf8') > limits.maxBytes)

@@ -12,12 +12,12 @@ export type SessionRateLimits = {
   burst: number;
   /**
    * A refused request is answered after this long, so a client that asks again the moment it is
-   * refused makes a few requests a second per connection, not thousands.
+   * refused makes one request a second per connection, not thousands.
    */
   refusalDelayMs: number;
 };
 
-export const DEFAULT_SESSION_RATE: SessionRateLimits = { perSec: 20, burst: 120, refusalDelayMs: 250 };
+export const DEFAULT_SESSION_RATE: SessionRateLimits = { perSec: 20, burst: 120, refusalDelayMs: 1000 };
 
 /** Sign-ins whose buckets are kept at most; beyond that the full ones are forgotten first. */
 const MAX_BUCKETS = 50_000;

@@ -1,3 +1,4 @@
+import * as dbModule from './db';
 import { one, openDatabase, sql, type Db } from './db';
 import { ApiError } from './errors';
 import { addressKey, HashQueue, SignInThrottle, type KnownSource, type SignInLimits } from './throttle';
@@ -80,6 +81,34 @@ describe('sign-in throttle', () => {
     expect((await attempt(t, 'mira@kestrow.school', '10.0.0.1', T0 + 15 * MIN - 30_000))!.message).toBe(
       'Too many sign-in attempts. Try again in 30 seconds.',
     );
+  });
+
+  test('a refused key is refused again without touching the log until its wait ends; a give-back lifts it', async () => {
+    const t = throttle({ unknownPerWindow: 5 });
+    for (let i = 0; i < 5; i++) expect(await attempt(t, 'mira@kestrow.school', `10.3.0.${i}`, T0 + i)).toBeNull();
+    const pending = await t.begin('theo@kestrow.school', '10.3.1.1', T0);
+    expect(await attempt(t, 'mira@kestrow.school', '10.3.0.9', T0 + 10)).not.toBeNull();
+    const transactions = jest.spyOn(dbModule, 'transaction');
+    try {
+      // The same answer the log gave, from other addresses too, with the wait counting down.
+      for (const [address, at, retryAfter] of [
+        ['10.3.0.10', T0 + 20, 15 * 60],
+        ['10.3.0.11', T0 + 5 * MIN, 10 * 60],
+      ] as const)
+        expect((await attempt(t, 'mira@kestrow.school', address, at))?.extra.retryAfter).toBe(retryAfter);
+      expect(transactions).not.toHaveBeenCalled();
+      // Another account is not refused; once the wait is over the log decides again.
+      expect(await attempt(t, 'theo@kestrow.school', '10.3.0.12', T0 + 30)).toBeNull();
+      expect(await attempt(t, 'mira@kestrow.school', '10.3.0.13', T0 + 15 * MIN)).toBeNull();
+      expect(transactions).toHaveBeenCalled();
+    } finally {
+      transactions.mockRestore();
+    }
+    // Theo's budget full and refused; the attempt of his that was never checked is given back: one more may go.
+    for (let i = 0; i < 3; i++) await attempt(t, 'theo@kestrow.school', `10.3.2.${i}`, T0 + 40);
+    expect(await attempt(t, 'theo@kestrow.school', '10.3.2.9', T0 + 50)).not.toBeNull();
+    await pending.abandoned();
+    expect(await attempt(t, 'theo@kestrow.school', '10.3.2.10', T0 + 60)).toBeNull();
   });
 
   test('an attacker retrying the moment he may gets at most 10 guesses in any 15 minutes, and 100 a day', async () => {

@@ -155,6 +155,9 @@ export function isStorageWriteError(error: unknown): boolean {
   );
 }
 
+/** Refused keys remembered at most; past it they are forgotten and the log asked again. */
+const MAX_REFUSED_KEYS = 100_000;
+
 /** How often the database is tried again while attempts are counted in memory. */
 const RETRY_DB_MS = 30_000;
 
@@ -169,6 +172,14 @@ export class SignInThrottle {
   readonly limits: SignInLimits;
   private lastPrune = 0;
   private readonly memory = new Map<string, Row>();
+  /**
+   * Keys the log refused, with the time their wait ends. Counts only grow until attempts leave
+   * their windows, so until then the log would refuse again: such attempts are answered from
+   * here without a transaction, which is most of what a flood of guesses costs. A give-back on
+   * this instance lifts its key; one on another instance (PostgreSQL) may leave a key refused
+   * here a little longer than needed, never shorter.
+   */
+  private readonly refusedUntil = new Map<string, number>();
   private memorySince: number | null = null;
 
   constructor(
@@ -326,6 +337,14 @@ export class SignInThrottle {
     let now = at ?? Date.now();
     const l = this.limits;
     const keys = this.keysOf(account, address, known);
+    let cachedWait = 0;
+    for (const k of keys) {
+      const until = this.refusedUntil.get(k.key);
+      if (until === undefined) continue;
+      if (until > now) cachedWait = Math.max(cachedWait, until - now);
+      else this.refusedUntil.delete(k.key);
+    }
+    if (cachedWait > 0) throw tooManyAttempts(cachedWait);
     const result = await this.write(async (rows, tx) => {
       if (tx)
         await this.lockKeys(
@@ -338,18 +357,19 @@ export class SignInThrottle {
       const counted: ((typeof keys)[number] & { times: number[] })[] = [];
       for (const k of keys) counted.push({ ...k, times: await this.timesOf(rows, k.key, k.windowMs, now) });
       let waitMs = 0;
+      const refused: [string, number][] = [];
       for (const k of counted) {
+        let wait = 0;
         if (k.times.length >= k.max) {
           // Sliding window: the next attempt is allowed once the oldest one counted leaves it.
-          waitMs = Math.max(waitMs, k.times[k.times.length - k.max]! + k.windowMs - now);
+          wait = k.times[k.times.length - k.max]! + k.windowMs - now;
         } else if (k.backOff && k.times.length >= l.freeAttempts) {
-          waitMs = Math.max(
-            waitMs,
-            k.times[k.times.length - 1]! + l.firstDelayMs * 2 ** (k.times.length - l.freeAttempts) - now,
-          );
+          wait = k.times[k.times.length - 1]! + l.firstDelayMs * 2 ** (k.times.length - l.freeAttempts) - now;
         }
+        if (wait > 0) refused.push([k.key, now + wait]);
+        waitMs = Math.max(waitMs, wait);
       }
-      if (waitMs > 0) return { refuse: tooManyAttempts(waitMs) };
+      if (waitMs > 0) return { refuse: tooManyAttempts(waitMs), refused };
       const global = counted.find((k) => k.key === 'global');
       for (const k of counted) {
         // Keep no more entries than the limits need.
@@ -359,7 +379,11 @@ export class SignInThrottle {
       return { delayMs: global && global.times.length >= l.globalMax ? l.breakerDelayMs : 0 };
     }, now);
     const chargedAt = now;
-    if ('refuse' in result) throw result.refuse;
+    if ('refuse' in result) {
+      if (this.refusedUntil.size >= MAX_REFUSED_KEYS) this.refusedUntil.clear();
+      for (const [key, until] of result.refused ?? []) this.refusedUntil.set(key, until);
+      throw result.refuse;
+    }
     let settled = false;
     const once = (fn: ((rows: AttemptRows, tx: Queryable | null) => Promise<void>) | null) => async () => {
       if (settled || !fn) {
@@ -378,6 +402,7 @@ export class SignInThrottle {
       }, Date.now());
     };
     const giveBack = async (rows: AttemptRows, key: string, windowMs: number) => {
+      this.refusedUntil.delete(key);
       const times = await this.timesOf(rows, key, windowMs, Math.max(Date.now(), chargedAt));
       const i = times.lastIndexOf(chargedAt);
       if (i >= 0) times.splice(i, 1);
@@ -387,6 +412,7 @@ export class SignInThrottle {
     return {
       delayMs: result.delayMs,
       succeeded: once(async (rows, tx) => {
+        this.refusedUntil.delete(pair!.key);
         await rows.remove(pair!.key);
         for (const k of rest) await giveBack(rows, k.key, k.windowMs);
         // Not remembering an address (the database takes no writes) costs its owner a smaller budget next time, nothing more.
@@ -420,6 +446,7 @@ export class SignInThrottle {
       if (!isStorageWriteError(error)) throw error;
     }
     for (const [key, row] of this.memory) if (row.last_at < now - DAY_MS) this.memory.delete(key);
+    for (const [key, until] of this.refusedUntil) if (until <= now) this.refusedUntil.delete(key);
   }
 }
 
