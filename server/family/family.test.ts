@@ -266,7 +266,8 @@ describe('a clip’s video through a signed link', () => {
     const query = url.slice(url.indexOf('?'));
     const cases: [string, number, string][] = [
       [`${svc.url}/api/family/video/${clip.id}`, 403, 'missing_signature'],
-      [url.replace(/sig=./, 'sig=A'), 403, 'SignatureDoesNotMatch'],
+      // One character of the signature changed (a signature starting with A gets a B).
+      [url.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`), 403, 'SignatureDoesNotMatch'],
       [`${svc.url}/api/family/video/${other.id}${query}`, 403, 'SignatureDoesNotMatch'],
       [url.replace(/expires=(\d+)/, (_m, e) => `expires=${Number(e) + 60}`), 403, 'SignatureDoesNotMatch'],
     ];
