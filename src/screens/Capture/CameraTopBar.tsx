@@ -54,7 +54,8 @@ export function RecDot() {
 
 export interface CameraTopBarProps {
   modelState: ModelState;
-  objectCount: number;
+  /** Objects in the last analysed frame; undefined before the first. */
+  objectCount: number | undefined;
   recording: boolean;
   paddingTop: number;
   onToggleDiagnostics(): void;
@@ -74,8 +75,8 @@ export function CameraTopBar(p: CameraTopBarProps) {
       }}
       style={[styles.topBar, { paddingTop: p.paddingTop }]}
     >
-      <StatusChip detector={p.modelState} count={p.objectCount} />
-      <ClutterChip objectCount={p.objectCount} />
+      <StatusChip detector={p.modelState} count={p.objectCount ?? 0} />
+      {p.objectCount !== undefined ? <ClutterChip objectCount={p.objectCount} /> : null}
       {p.recording ? <RecDot /> : null}
     </Pressable>
   );

@@ -9,6 +9,7 @@ import { normalizeAccount } from '../../service/account';
 import { theme } from '../../ui/theme';
 import type { Detection, FrameResult } from '../../vision/types';
 import { bountyToChore } from '../../capture/chores';
+import { CLUTTER_COPY } from '../../capture/matching';
 import type { CaptureController } from '../../capture/controller';
 import { ClutterChip, StatusChip } from './CameraTopBar';
 import { FACE_WARNING_IDLE, FACE_WARNING_RECORDING, GATE_COPY, diagnosticsLines, faceSideText } from './cameraViewText';
@@ -151,6 +152,21 @@ describe('camera view', () => {
     await render(<ClutterChip objectCount={n} />);
     expect(flat(screen.getByText(text).props.style).color).toBe(colour);
     expect(JSON.stringify(screen.toJSON())).toContain(colour);
+  });
+
+  test.each([
+    ['no frame analysed yet (the detector loading)', { modelState: 'loading', currentFrame: undefined }, undefined],
+    ['the detector failed', { modelState: 'error', currentFrame: undefined }, undefined],
+    ['a frame with nothing found', { currentFrame: frame([]) }, 'bare'],
+    ['a frame with two objects', { currentFrame: frame([cup(0.8), cup(0.7)]) }, 'ok'],
+  ] as const)('clutter chip and hint with %s', async (_l, over, level) => {
+    await show(controller(over as Partial<CaptureController>));
+    const hints = Object.values(CLUTTER_COPY).flatMap((c) => [c.chip, c.hint]);
+    const shown = hints.filter((t) => screen.queryByText(t) !== null);
+    // Nothing is said of the room before a frame of it has been looked at.
+    expect(shown).toEqual(level ? [CLUTTER_COPY[level].chip, CLUTTER_COPY[level].hint] : []);
+    expect(screen.queryByTestId('clutter-chip') !== null).toBe(level !== undefined);
+    expect(within(screen.getByTestId('chore-banner')).getByText(CHORE.title)).toBeTruthy();
   });
 
   test.each([

@@ -37,7 +37,8 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
   if (c.gate.kind !== 'camera') return <CaptureGate controller={c} openSettings={openSettings} />;
 
   const frame = c.currentFrame;
-  const count = frame ? frame.detections.length : 0;
+  // No frame analysed yet: the view says nothing of how busy the shot is.
+  const count = frame ? frame.detections.length : undefined;
   const onLayout = (e: LayoutChangeEvent) =>
     c.setLayout({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height });
   // Panels start below the top bar's chips.

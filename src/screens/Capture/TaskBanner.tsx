@@ -18,7 +18,8 @@ export function BountyChip({ bounty, onChange }: { bounty: Bounty; onChange(): v
   );
 }
 
-export function ChoreBanner({ chore, objectCount }: { chore: Chore | undefined; objectCount: number }) {
+/** `objectCount` is undefined until a frame has been analysed: no clutter hint then. */
+export function ChoreBanner({ chore, objectCount }: { chore: Chore | undefined; objectCount: number | undefined }) {
   if (!chore) {
     return (
       <View style={styles.banner} testID="chore-banner">
@@ -32,7 +33,9 @@ export function ChoreBanner({ chore, objectCount }: { chore: Chore | undefined; 
       <Text style={styles.bannerBody} numberOfLines={2}>
         {chore.instruction}
       </Text>
-      <Text style={styles.bannerHint}>{CLUTTER_COPY[clutterLevel(objectCount)].hint}</Text>
+      {objectCount !== undefined ? (
+        <Text style={styles.bannerHint}>{CLUTTER_COPY[clutterLevel(objectCount)].hint}</Text>
+      ) : null}
     </View>
   );
 }
