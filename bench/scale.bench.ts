@@ -25,6 +25,7 @@ const TOTAL = quickOr(256, 32) * MiB;
 const UPLOADS = quickOr(20, 4);
 const UPLOAD_SIZE = quickOr(20, 4) * MiB;
 const SMALL_SECONDS = quickOr(5, 1.5);
+const IDLE_SECONDS = quickOr(5, 2);
 
 type Env = Record<string, string>;
 
@@ -65,6 +66,9 @@ async function startInstance(env: Env, dataDir: string): Promise<Instance> {
       WRENLY_DATA_DIR: dataDir,
       WRENLY_DEMO_PASSWORD: PASSWORD,
       WRENLY_QUOTA_UPLOADS: '100000',
+      // One child sends every clip of the benchmark, run after run on the same database.
+      WRENLY_QUOTA_PER_DAY: '100000',
+      WRENLY_QUOTA_WAITING: '100000',
       WRENLY_OUTBOX: '0',
       // Every client of the benchmark is this machine: one address holding many connections.
       WRENLY_MAX_CONNECTIONS_PER_ADDRESS: '100000',
@@ -230,7 +234,12 @@ async function main(): Promise<void> {
       const tokens = await Promise.all(targets.map((t) => signIn(t.url)));
       const body = randomBytes(UPLOAD_SIZE);
       body.write('\0\0\0\x18ftypisom', 0, 'latin1');
-      const cpu0 = targets.map((t) => t.cpu());
+      // What the instances use doing nothing (timers, the runtime), taken out of the figure below:
+      // the submissions are paced one a second, so the run lasts long enough for it to count.
+      const idle0 = targets.map((x) => x.cpu());
+      await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+      const idlePerSecond = targets.reduce((sum, x, i) => sum + x.cpu() - idle0[i]!, 0) / IDLE_SECONDS;
+      const cpu0 = targets.map((x) => x.cpu());
       const t = performance.now();
       const sent = await Promise.all(
         Array.from({ length: UPLOADS }, async (_, i) => {
@@ -259,16 +268,19 @@ async function main(): Promise<void> {
           });
           const text = await res.text();
           if (res.ok) break;
-          if (res.status !== 429) throw new Error(`submit: ${res.status} ${text}`);
+          // Only the one-clip-at-a-time rule is waited out; any other refusal ends the run.
+          if (res.status !== 429 || !text.includes('"too_fast"')) throw new Error(`submit: ${res.status} ${text}`);
           await new Promise((r) => setTimeout(r, 1100));
         }
       }
-      const cpu = targets.reduce((sum, x, i) => sum + x.cpu() - cpu0[i]!, 0);
+      const raw = targets.reduce((sum, x, i) => sum + x.cpu() - cpu0[i]!, 0);
+      const idle = idlePerSecond * ((performance.now() - t) / 1000);
+      const cpu = Math.max(0, raw - idle);
       const gib = (UPLOADS * UPLOAD_SIZE) / (1024 * MiB);
       console.log(
-        `2. ${label}: ${UPLOADS} × ${UPLOAD_SIZE / MiB} MiB PUT at once in ${seconds.toFixed(2)} s (${((UPLOADS * UPLOAD_SIZE) / MiB / seconds).toFixed(0)} MiB/s), service CPU ${(cpu / gib).toFixed(2)} s per GiB`,
+        `2. ${label}: ${UPLOADS} × ${UPLOAD_SIZE / MiB} MiB PUT at once in ${seconds.toFixed(2)} s (${((UPLOADS * UPLOAD_SIZE) / MiB / seconds).toFixed(0)} MiB/s), service CPU ${(cpu / gib).toFixed(2)} s per GiB (${(raw / gib).toFixed(2)} with the ${idle.toFixed(2)} s the instances use idle over the run)`,
       );
-      return { seconds, cpuPerGiB: cpu / gib, mibps: (UPLOADS * UPLOAD_SIZE) / MiB / seconds };
+      return { seconds, cpuPerGiB: cpu / gib, rawPerGiB: raw / gib, mibps: (UPLOADS * UPLOAD_SIZE) / MiB / seconds };
     };
     const scaledRun = await manyUploads(
       [a, b],
@@ -282,7 +294,10 @@ async function main(): Promise<void> {
     const embeddedRun = await manyUploads([embedded], 'embedded default (the bytes through the service to its folder)');
     await stopInstance(embedded);
     const cpuShare = scaledRun.cpuPerGiB / embeddedRun.cpuPerGiB;
-    console.log(`   service CPU per GiB: ${(cpuShare * 100).toFixed(1)} % of the embedded default's (goal ≤ 1 %)`);
+    const rawShare = scaledRun.rawPerGiB / embeddedRun.rawPerGiB;
+    console.log(
+      `   service CPU per GiB: ${(cpuShare * 100).toFixed(1)} % of the embedded default's (goal ≤ 1 %; ${(rawShare * 100).toFixed(1)} % counting idle CPU)`,
+    );
 
     // ---- 3. small requests a second, one and two instances --------------------------------
     const smallRate = async (targets: Instance[]) => {
@@ -319,6 +334,7 @@ async function main(): Promise<void> {
       presignedMiBps: mb / putS,
       twoInstancesMiBps: scaledRun.mibps,
       serviceCpuShare: cpuShare,
+      serviceCpuShareWithIdle: rawShare,
       smallOne: one,
       smallTwo: two,
       smallTwoOverOne: two / one,

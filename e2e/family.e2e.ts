@@ -120,7 +120,8 @@ describe('the family loop: a child films, a parent watches and decides, the chil
   test('2. the parent signs in on the family page (a wrong password is refused first)', async () => {
     parent = (await h.openPage(undefined, { viewport: DESKTOP })) as TestPage;
     parent.on('response', (r) => {
-      if (r.url().includes('/api/family/video/')) videoAnswers.push(r);
+      const clips = h.deployment ? `/${h.deployment.bucket}/clips/` : '/api/family/video/';
+      if (new URL(r.url()).pathname.startsWith(clips)) videoAnswers.push(r);
     });
     await parent.goto(new URL('/family', h.url).href);
     await ready(parent, '/family');
@@ -149,9 +150,13 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     const [clip] = await waitingClips();
     const card = parent.getByTestId(`clip-${clip.id}`);
     await card.waitFor();
-    const stored = (await one(h.server.db, sql`SELECT client_qc, metadata FROM submissions WHERE id = ${clip.id}`)) as {
+    const stored = (await one(
+      h.server.db,
+      sql`SELECT client_qc, metadata, upload_id FROM submissions WHERE id = ${clip.id}`,
+    )) as {
       client_qc: string;
       metadata: string;
+      upload_id: string;
     };
     const qc = JSON.parse(stored.client_qc) as { overall: number; checks: { label: string }[] };
     await card.getByRole('heading', { name: 'Relocate the cup' }).waitFor();
@@ -188,7 +193,11 @@ describe('the family loop: a child films, a parent watches and decides, the chil
       { timeout: 20_000 },
     );
     await video.evaluate((v: HTMLVideoElement) => v.pause());
-    const ranges = videoAnswers.filter((r) => r.url().includes(`/api/family/video/${clip.id}?`));
+    // From the service's own signed link, or on a scaled deployment from the bucket by a presigned one.
+    const clipPath = h.deployment ? `/${h.deployment.bucket}/clips/${stored.upload_id}.mp4` : undefined;
+    const ranges = videoAnswers.filter(
+      (r) => r.url().includes(`/api/family/video/${clip.id}?`) || new URL(r.url()).pathname === clipPath,
+    );
     assert.ok(
       ranges.some((r) => r.status() === 206 && /^bytes \d+-\d+\/\d+$/.test(r.headers()['content-range'] ?? '')),
       `a 206 answer among ${ranges.map((r) => r.status()).join(', ')}`,

@@ -4,7 +4,8 @@
 // restart, sending, filming again, the profile; then the roads of other clips (a passing one at
 // full size, a long one sent in parts, faces in the middle and at the edge, two children on one
 // browser). A check of the app's insides follows the step it checks, named so. One browser per
-// camera video; every step leaves a screenshot.
+// camera video; every step leaves a screenshot. The scale stage of `npm test` runs it again on two
+// instances behind one front (see e2e/harness.ts).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -592,7 +593,8 @@ describe('a camera at 1920×1080, drifting over the cup: a clip that passes the 
   });
 });
 
-const PART_PUT = /\/api\/storage\/upload\/[^/]+\/parts\/(\d+)\?/;
+// A part PUT to the service's own store, or to a bucket (which takes the part's number in the query).
+const PART_PUT = /\/api\/storage\/upload\/[^/]+\/parts\/(\d+)\?|[?&]partNumber=(\d+)(?:&|$)/;
 
 describe('a long clip: multipart upload cut off by the network, resumed after a restart', () => {
   let h: Harness;
@@ -614,9 +616,11 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
 
     // Every part PUT the page makes, by part number, phase by phase.
     let sent: number[] = [];
+    const partUrls = new Set<string>();
     page.on('request', (r: Request) => {
       const m = r.method() === 'PUT' ? PART_PUT.exec(r.url()) : null;
-      if (m) sent.push(Number(m[1]));
+      if (m) sent.push(Number(m[1] ?? m[2]));
+      if (m) partUrls.add(new URL(r.url()).pathname);
     });
     const checkpointKey = `wrenly.upload.v1.${pending.capture.videoUri}`;
     type Checkpoint = { uploadId: string; partSize: number; parts: { partNumber: number }[] };
@@ -667,7 +671,7 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     // Restart; now the service refuses every attempt at the next part. (A torn connection is no
     // test here: Chromium resends an idempotent PUT by itself, so the app never sees one.)
     await afterRestart();
-    await admin(h, '/api/admin/faults', { failPuts: PART_ATTEMPTS });
+    await h.faults({ failPuts: PART_ATTEMPTS });
     sent = [];
     await sendAndFail();
     assert.deepEqual(sent, Array(PART_ATTEMPTS).fill(3), 'resumed at the first missing part');
@@ -679,7 +683,7 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
       [1, 2],
       'no refused part was kept',
     );
-    assert.equal((await admin<{ failPuts: number }>(h, '/api/admin/faults')).failPuts, 0);
+    assert.equal((await h.faults()).failPuts, 0);
 
     // Restart again with the network whole: only the missing parts go, and the upload completes.
     await afterRestart();
@@ -696,6 +700,12 @@ describe('a long clip: multipart upload cut off by the network, resumed after a 
     assert.equal(all.length, 1, 'no second upload was started');
     assert.equal(all[0].id, cut.uploadId);
     await assertStored(h, pending, file, 'multipart');
+    if (h.deployment) {
+      // Every part went by the app's own origin to the bucket, and both instances served the road.
+      assert.deepEqual([...partUrls], [`/${h.deployment.bucket}/clips/${cut.uploadId}.mp4`]);
+      const served = h.deployment.instanceRequests();
+      assert.ok(served.length === 2 && served.every((n) => n > 0), `requests per instance: ${served.join(', ')}`);
+    }
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), checkpointKey), null, 'the checkpoint is gone');
     await page.getByRole('button', { name: 'Capture another' }).click();
     await page.waitForURL((u) => u.pathname === '/');

@@ -35,9 +35,13 @@ WRENLY_S3_ENDPOINT= npx jest --ci --silent server src/service || failed=1
 # The bucket store on Ceph, and two instances on one database and one bucket: requests racing
 # on both, one instance stopped in the middle of a multipart upload.
 npx jest --ci server/s3ClipStore.test.ts server/instances.test.ts || failed=1
-# In Chromium: the page PUTs to the bucket, the family page plays from it.
+# In Chromium: the page PUTs to the bucket, the family page plays from it. Then the whole road of
+# a clip and the family's loop on two service instances behind one front (e2e/harness.ts), which
+# passes the bucket's paths to the gateway, so the app uploads to its own origin.
 if [ -f dist/index.html ]; then
   WRENLY_WEB_DIR="$PWD/dist" node --import tsx --test --test-reporter=spec --test-concurrency=1 e2e/scale.e2e.ts || failed=1
+  WRENLY_WEB_DIR="$PWD/dist" WRENLY_E2E_INSTANCES=2 node --import tsx --test --test-reporter=spec --test-concurrency=1 \
+    e2e/road.e2e.ts e2e/family.e2e.ts || failed=1
 else
   echo "no web build: the browser part is left out"
   failed=1

@@ -6,6 +6,7 @@ import { accountRecord, type UserRow } from './accounts';
 import { ApiError } from './errors';
 import { noFaults } from './faults';
 import { approveSubmission } from './family/review';
+import type { StoredPart } from './clipStore';
 import type { Context } from './context';
 import { discardUpload, noSuchUpload, type UploadRow } from './uploadRecords';
 import { all, one, run, sql } from './db';
@@ -76,13 +77,19 @@ export const adminApi: FastifyPluginAsyncTypebox<{ ctx: Context; token: string }
     const uploads = await all<UploadRow>(db, sql`SELECT * FROM uploads ORDER BY created_at`);
     return {
       uploads: await Promise.all(
-        uploads.map(async (u) => ({
-          ...u,
-          parts: await all(
-            db,
-            sql`SELECT part_number AS "partNumber", size, etag FROM parts WHERE upload_id = ${u.id} ORDER BY part_number`,
-          ),
-        })),
+        uploads.map(async (u) => {
+          const recorded = () =>
+            all<StoredPart>(
+              db,
+              sql`SELECT part_number AS "partNumber", size, etag FROM parts WHERE upload_id = ${u.id} ORDER BY part_number`,
+            );
+          // The parts the store holds: a bucket's come straight from the app and only it knows them.
+          const parts =
+            u.kind === 'multipart' && u.state === 'open'
+              ? ((await clips.listParts(u, recorded)) ?? [])
+              : await recorded();
+          return { ...u, parts: [...parts].sort((a, b) => a.partNumber - b.partNumber) };
+        }),
       ),
     };
   });

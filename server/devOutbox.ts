@@ -10,7 +10,9 @@ export type OutboxState = { on: boolean; reason: string };
 /** Whether the outbox may be on for a service listening on `host`, reached at `publicUrl`. */
 export function outboxState(requested: boolean, host: string, publicUrl: string | undefined): OutboxState {
   if (!requested) return { on: false, reason: 'not asked for' };
-  if (publicUrl) return { on: false, reason: 'the service has a public address (WRENLY_PUBLIC_URL)' };
+  // A front on this machine (a balancer in front of instances on loopback) is no public address.
+  if (publicUrl && !LOOPBACK_NAMES.has(new URL(publicUrl).hostname.toLowerCase()))
+    return { on: false, reason: 'the service has a public address (WRENLY_PUBLIC_URL)' };
   if (!LOOPBACK_NAMES.has(host.toLowerCase()))
     return { on: false, reason: `the service listens on ${host}, not only on this machine` };
   return { on: true, reason: 'development service on this machine' };

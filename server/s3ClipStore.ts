@@ -202,17 +202,11 @@ export class S3ClipStore implements ClipStore {
   }
 
   async collect(upload: ClipUpload): Promise<StoredClip | null> {
-    // Collected before, but not recorded (an instance stopped in between): read it back as it is.
-    if ((await this.clipSize(upload.id)) === upload.file_size) {
+    if ((await this.objectSize(incomingKey(upload.id))) !== upload.file_size) {
+      // Collected before, but not recorded (an instance stopped in between): read it back as it is.
+      if ((await this.objectSize(clipKey(upload.id))) !== upload.file_size) return null;
       const already = await this.readClip(upload.id);
-      if (already && already.size === upload.file_size) return already;
-    }
-    try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: incomingKey(upload.id) }));
-      if (head.ContentLength !== upload.file_size) return null;
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
+      return already && already.size === upload.file_size ? already : null;
     }
     await this.client.send(
       new CopyObjectCommand({
@@ -228,9 +222,9 @@ export class S3ClipStore implements ClipStore {
     return back && back.size === upload.file_size ? back : null;
   }
 
-  private async clipSize(uploadId: string): Promise<number | null> {
+  private async objectSize(key: string): Promise<number | null> {
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: clipKey(uploadId) }));
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
       return head.ContentLength ?? null;
     } catch (error) {
       if (isMissing(error)) return null;
