@@ -39,7 +39,7 @@ afterEach(async () => {
 });
 
 const send = async (method: string, path: string, body?: Buffer) => {
-  const res = await fetch(front.url + path, { method, body });
+  const res = await fetch(front.url + path, { method, body: body ? new Uint8Array(body) : undefined });
   return { status: res.status, text: await res.text(), etag: res.headers.get('etag') };
 };
 
