@@ -11,11 +11,10 @@
 // visit ≤ 0.5 × the first.
 // Quick mode: loopback only, with shorter waits for the network to fall quiet.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
+import { cameraVideos } from '../e2e/fixtures/cameraVideos';
 import { REPO_ROOT, startHarness, type Harness } from '../e2e/harness';
 import { seedDemo } from '../server/seed';
 import { QUICK, quickOr, reportFigures } from './quick';
@@ -215,27 +214,9 @@ async function main() {
     execFileSync('bash', [path.join(REPO_ROOT, 'scripts', 'build-web.sh')], { stdio: 'inherit' });
     webDir = path.join(REPO_ROOT, 'dist');
   }
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'wrenly-web-bench-'));
+  const videos = cameraVideos();
   try {
-    const y4m = path.join(tmp, 'coffee.y4m');
-    execFileSync('ffmpeg', [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-nostdin',
-      '-y',
-      '-loop',
-      '1',
-      '-i',
-      path.join(REPO_ROOT, 'tools', 'fixtures', 'images', 'coffee.png'),
-      '-vf',
-      'scale=640:480,setsar=1,format=yuv420p',
-      '-r',
-      '30',
-      '-t',
-      '2',
-      y4m,
-    ]);
+    const y4m = videos.still('coffee.png');
     const row = (label: string, v: Visit, ref: Visit) =>
       console.log(
         `  ${label.padEnd(28)} ${kb(v.bytes).padStart(10)} in ${String(v.requests).padStart(3)} requests, ${s(v.ms).padStart(7)}` +
@@ -280,7 +261,7 @@ async function main() {
     }
     reportFigures(figures);
   } finally {
-    rmSync(tmp, { recursive: true, force: true });
+    videos.dispose();
   }
 }
 
