@@ -117,7 +117,7 @@ const Check = Type.Object({
 
 export const ClipAnswer = Type.Object({
   id: Type.String(),
-  status: Type.String(),
+  status: Type.Union([Type.Literal('pending_parent'), Type.Literal('approved'), Type.Literal('rejected')]),
   submittedAt: Type.String(),
   child: Type.Object({ id: Type.String(), name: Type.String() }),
   task: Type.Object({
@@ -145,7 +145,7 @@ export const ClipAnswer = Type.Object({
   faceCheck: Type.Object({ framesChecked: Nullable(Type.Number()), videoFrames: Nullable(Type.Number()) }),
   review: Nullable(
     Type.Object({
-      decision: Type.String(),
+      decision: Type.Union([Type.Literal('approved'), Type.Literal('rejected')]),
       reason: Nullable(Type.String()),
       reasonLabel: Nullable(Type.String()),
       note: Nullable(Type.String()),

@@ -1,4 +1,6 @@
 // Calls to the service, with the parent's session kept for this browser tab only.
+import type { Static } from '@sinclair/typebox';
+import type { ChildAnswer, ChildTasksAnswer, ClipAnswer, OverviewAnswer } from '../contract';
 const TOKEN_KEY = 'corvel.family.token';
 
 export class ServiceError extends Error {
@@ -73,82 +75,11 @@ export async function call<T>(method: string, path: string, body?: unknown, auth
 
 // ---- shapes of the answers -------------------------------------------------------------
 
-export type Person = { id: string; name: string; email: string };
-
-export type Child = {
-  id: string;
-  name: string;
-  email: string;
-  emailVerified: boolean;
-  parentLinked: boolean;
-  insideKestrow: boolean;
-  closed: boolean;
-  xp: number;
-  level: number;
-  badges: string[];
-  pendingClips: number;
-  approvedClips: number;
-  /** Passed the checks and not turned down: waiting or approved, as the app's Profile counts them. */
-  acceptedClips: number;
-  rejectedClips: number;
-  totalClips: number;
-  assignedTasks: number;
-  earnings: { paidCents: number; pendingCents: number };
-};
-
-export type LinkRequest = { id: string; childName: string; childEmail: string; askedAt: string };
-
-export type Overview = {
-  parent: Person;
-  family: { id: string; name: string };
-  children: Child[];
-  linkRequests: LinkRequest[];
-  rejectReasons: { id: string; label: string }[];
-};
-
-export type Check = {
-  id: string;
-  label: string;
-  score: number | null;
-  passed: boolean;
-  blocking: boolean;
-  detail: string;
-};
-
-export type Clip = {
-  id: string;
-  status: 'pending_parent' | 'approved' | 'rejected';
-  submittedAt: string;
-  child: { id: string; name: string };
-  task: { id: string; title: string; taskSpec: string; minQcScore: number; pricePerClipCents: number };
-  quality: { overall: number | null; accepted: boolean; checks: Check[]; reasons: string[] };
-  video: {
-    stored: boolean;
-    size: number | null;
-    durationSec: number | null;
-    width: number | null;
-    height: number | null;
-    fps: number | null;
-    frameCount: number | null;
-  };
-  faceCheck: { framesChecked: number | null; videoFrames: number | null };
-  review: {
-    decision: 'approved' | 'rejected';
-    reason: string | null;
-    reasonLabel: string | null;
-    note: string | null;
-    xp: number;
-    decidedAt: string;
-  } | null;
-};
-
-export type Task = {
-  id: string;
-  title: string;
-  taskSpec: string;
-  clipsWanted: number;
-  acceptedCount: number;
-  minQcScore: number;
-  pricePerClipCents: number;
-  assigned: boolean;
-};
+// The service's own schemas name them (../contract.ts); only their types reach this page.
+export type Overview = Static<typeof OverviewAnswer>;
+export type Person = Overview['parent'];
+export type Child = Static<typeof ChildAnswer>;
+export type LinkRequest = Overview['linkRequests'][number];
+export type Clip = Static<typeof ClipAnswer>;
+export type Check = Clip['quality']['checks'][number];
+export type Task = Static<typeof ChildTasksAnswer>['tasks'][number];
