@@ -1,8 +1,6 @@
 // The camera's I420 planes sampled where the models look give the same verdicts as the same
 // picture scaled to the analysis size as RGB first, with the packaged models on real photos.
 import { analysisSize } from '../../platform/camera/analysisSize';
-import { loadPackagedModelNode } from '../../platform/inference/node';
-import type { TfliteModel } from '../../platform/inference/types';
 import { createFrameThreadState, processFrame, type FramePoster } from '../frameProcessor';
 import type { CameraFrame } from '../../platform/camera/frame';
 import type { Detection, FaceCandidate } from '../types';
@@ -17,20 +15,9 @@ import {
   planarFrame,
   type FixtureName,
 } from './frameImages';
+import { withPackagedModels } from './packagedModels';
 
-let detector: TfliteModel;
-let face: TfliteModel;
-let mesh: TfliteModel;
-beforeAll(async () => {
-  detector = await loadPackagedModelNode('detector');
-  face = await loadPackagedModelNode('face');
-  mesh = await loadPackagedModelNode('mesh');
-}, 60_000);
-afterAll(() => {
-  detector?.dispose();
-  face?.dispose();
-  mesh?.dispose();
-});
+const models = withPackagedModels();
 
 function analyse(frame: CameraFrame): { raw: Detection[]; faces: FaceCandidate[]; format: string } {
   let out: { raw: Detection[]; faces: FaceCandidate[]; format: string } | undefined;
@@ -42,7 +29,7 @@ function analyse(frame: CameraFrame): { raw: Detection[]; faces: FaceCandidate[]
       throw new Error(message);
     },
   };
-  processFrame(frame, { detector, face, mesh }, createFrameThreadState(), post);
+  processFrame(frame, models, createFrameThreadState(), post);
   if (!out) throw new Error('no result');
   return out;
 }

@@ -2,8 +2,7 @@
 // channel that clones like postMessage, each with its own Node runtime and face model.
 import { ManualClock } from '../../platform/fakes';
 import { analysisSize } from '../../platform/camera/analysisSize';
-import { createNodeInferencePort, loadPackagedModelNode } from '../../platform/inference/node';
-import type { TfliteModel } from '../../platform/inference/types';
+import { createNodeInferencePort } from '../../platform/inference/node';
 import { servePoolWorker, type FromPoolWorker, type ToPoolWorker } from '../faceWorker.web';
 import {
   POOL_RESTART_MS,
@@ -26,20 +25,9 @@ import {
   planarFrame,
   type FixtureName,
 } from './frameImages';
+import { withPackagedModels } from './packagedModels';
 
-let detector: TfliteModel;
-let face: TfliteModel;
-let mesh: TfliteModel;
-beforeAll(async () => {
-  detector = await loadPackagedModelNode('detector');
-  face = await loadPackagedModelNode('face');
-  mesh = await loadPackagedModelNode('mesh');
-}, 60_000);
-afterAll(() => {
-  detector?.dispose();
-  face?.dispose();
-  mesh?.dispose();
-});
+const models = withPackagedModels();
 
 type Fate = 'answer' | 'die' | 'hang';
 
@@ -184,11 +172,11 @@ describe('one frame split over pool workers gives the same result as one worker'
     {
       const one = recorder();
       const oneState = createFrameThreadState();
-      processFrame(picture(w, h, photo, person, size, fx, fy, planar), { detector, face, mesh }, oneState, one.post);
+      processFrame(picture(w, h, photo, person, size, fx, fy, planar), models, oneState, one.post);
       const shared = recorder();
       const sharedState = createFrameThreadState();
       const frame = picture(w, h, photo, person, size, fx, fy, planar) as CameraFrame & { released: number };
-      await analyseWithPool(frame, { detector, face, mesh }, sharedState, pool, shared.post, help);
+      await analyseWithPool(frame, models, sharedState, pool, shared.post, help);
       expect(frame.released).toBe(1);
       expect([one.errors, shared.errors]).toEqual([[], []]);
       const [a, b] = [one.results[0], shared.results[0]];
@@ -224,15 +212,15 @@ test('a pool worker killed mid-frame fails that frame closed and is started agai
     const frames = [1, 2, 3].map(
       () => picture(1280, 720, 'coffee', 'astronaut', 140, 0.5, 0.5, true) as CameraFrame & { released: number },
     );
-    await analyseWithPool(frames[0], { detector, face, mesh }, state, pool, r.post);
-    await analyseWithPool(frames[1], { detector, face, mesh }, state, pool, r.post);
+    await analyseWithPool(frames[0], models, state, pool, r.post);
+    await analyseWithPool(frames[1], models, state, pool, r.post);
     expect(r.results).toHaveLength(1); // the second frame: no result, never half-checked
     expect(r.errors).toEqual([]);
     expect(failures).toEqual(['pool worker failed: out of memory']);
     expect(workers.made[1].terminated).toBe(true);
     expect(frames[1].released).toBe(1);
     // Until it is back, one pool worker and the frame worker share the frame, and find the face.
-    await analyseWithPool(frames[2], { detector, face, mesh }, state, pool, r.post);
+    await analyseWithPool(frames[2], models, state, pool, r.post);
     expect(r.results.map((a) => [a[1].length, a[14]])).toEqual([
       [1, 3],
       [1, 2],
@@ -260,7 +248,7 @@ test('a pool worker that never answers fails the frame closed after the stall ti
     await until(() => pool.readyCount() === 2, 'the pool to load');
     const r = recorder();
     const frame = picture(640, 480, 'coffee', null, 0, 0, 0, false) as CameraFrame & { released: number };
-    const running = analyseWithPool(frame, { detector, face, mesh }, createFrameThreadState(), pool, r.post);
+    const running = analyseWithPool(frame, models, createFrameThreadState(), pool, r.post);
     await until(() => workers.made[1].sent.includes('passes'), 'the passes to go out');
     await new Promise((res) => setTimeout(res, 50));
     expect(frame.released).toBe(0);

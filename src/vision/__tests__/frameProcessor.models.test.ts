@@ -1,6 +1,4 @@
 // The frame processor with the packaged models on synthetic camera frames made from real images.
-import { loadPackagedModelNode } from '../../platform/inference/node';
-import type { TfliteModel } from '../../platform/inference/types';
 import { resolveLabels } from '../detectionEngine';
 import { FACE_SCORE_THRESHOLD, decodeFaceOutputs, zoomRecheck } from '../faceEngine';
 import {
@@ -27,6 +25,7 @@ import {
   type FrameLayout,
   type RgbImage,
 } from './frameImages';
+import { withPackagedModels } from './packagedModels';
 
 interface Outcome {
   raw: Detection[];
@@ -35,19 +34,7 @@ interface Outcome {
   errors: { message: string; frames: number }[];
 }
 
-let detector: TfliteModel;
-let face: TfliteModel;
-let mesh: TfliteModel;
-beforeAll(async () => {
-  detector = await loadPackagedModelNode('detector');
-  face = await loadPackagedModelNode('face');
-  mesh = await loadPackagedModelNode('mesh');
-}, 60_000);
-afterAll(() => {
-  detector?.dispose();
-  face?.dispose();
-  mesh?.dispose();
-});
+const models = withPackagedModels();
 
 function analyse(name: 'astronaut' | 'coffee', layout: FrameLayout, cut?: number): Outcome {
   const fb = frameFromImage(fixtureImage(name), layout);
@@ -61,7 +48,7 @@ function analyse(name: 'astronaut' | 'coffee', layout: FrameLayout, cut?: number
     postError: (message, frames) => out.errors.push({ message, frames }),
   };
   const frame = cameraFrame(fb, cut === undefined ? {} : { bytes: fb.bytes.subarray(0, cut) });
-  processFrame(frame, { detector, face, mesh }, createFrameThreadState(), post);
+  processFrame(frame, models, createFrameThreadState(), post);
   expect(frame.released).toBe(1);
   expect(results + out.errors.length).toBe(1);
   return out;
@@ -135,7 +122,7 @@ test('a frame whose buffer is gone is a reported failure with its frame number',
       errors.push([m, n]);
     },
   };
-  processFrame(cameraFrame(fb), { detector, face, mesh }, state, post);
+  processFrame(cameraFrame(fb), models, state, post);
   const gone = cameraFrame(fb);
   gone.release();
   // A frame released under us (the camera recycled it) still claims to be valid here.
@@ -146,8 +133,8 @@ test('a frame whose buffer is gone is a reported failure with its frame number',
     getPixelBytes: gone.getPixelBytes,
     release: gone.release,
   };
-  processFrame(stale, { detector, face, mesh }, state, post);
-  processFrame(stale, { detector, face, mesh }, state, post);
+  processFrame(stale, models, state, post);
+  processFrame(stale, models, state, post);
   expect(results).toBe(1);
   expect(errors).toEqual([['Frame was already released', 2]]);
 });
@@ -163,7 +150,7 @@ describe('faces anywhere in the recorded picture', () => {
         throw new Error(message);
       },
     };
-    processFrame(cameraFrame(fb), { detector, face, mesh }, createFrameThreadState(), post);
+    processFrame(cameraFrame(fb), models, createFrameThreadState(), post);
     if (!out) throw new Error('no result');
     return out;
   }
@@ -212,11 +199,11 @@ describe('faces anywhere in the recorded picture', () => {
     const [centre] = faceSquares(fb.width, fb.height);
     const input = new Float32Array(192 * 192 * 3);
     sampleSquare(fb.bytes, layout, centre.left, centre.top, centre.side, 192, input, 127.5, -1);
-    const candidates = decodeFaceOutputs(face.runSync([input]), FACE_SCORE_THRESHOLD);
+    const candidates = decodeFaceOutputs(models.face.runSync([input]), FACE_SCORE_THRESHOLD);
     const scratch = new Float32Array(192 * 192 * 3);
     const confirmed = candidates.filter((c) =>
       zoomRecheck(
-        face,
+        models.face,
         fb.bytes,
         layout.rowBytes,
         layout.bytesPerPixel,
@@ -292,12 +279,7 @@ describe('small faces anywhere in a 1280 × 720 picture, analysed at its analysi
         throw new Error(message);
       },
     };
-    processFrame(
-      cameraFrame(analysisFrame(pic, width, height)),
-      { detector, face, mesh },
-      createFrameThreadState(),
-      post,
-    );
+    processFrame(cameraFrame(analysisFrame(pic, width, height)), models, createFrameThreadState(), post);
     if (!out) throw new Error('no result');
     expect(out.args.slice(10)).toEqual([people && out.faces.length ? expect.any(Number) : 18, 1, 1]);
     if (!at) {
