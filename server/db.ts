@@ -54,16 +54,48 @@ function checked(db: Queryable): Queryable {
 }
 
 export async function one<T>(db: Queryable, query: RawBuilder<unknown>): Promise<T | undefined> {
-  return (await query.execute(checked(db))).rows[0] as T | undefined;
+  const rows = (await query.execute(checked(db))).rows;
+  await letOthersIn(db);
+  return rows[0] as T | undefined;
 }
 
 export async function all<T>(db: Queryable, query: RawBuilder<unknown>): Promise<T[]> {
-  return (await query.execute(checked(db))).rows as T[];
+  const rows = (await query.execute(checked(db))).rows;
+  await letOthersIn(db);
+  return rows as T[];
 }
 
 /** Runs a statement; gives the number of rows it changed. */
 export async function run(db: Queryable, query: RawBuilder<unknown>): Promise<number> {
-  return Number((await query.execute(checked(db))).numAffectedRows ?? 0);
+  const changed = Number((await query.execute(checked(db))).numAffectedRows ?? 0);
+  await letOthersIn(db);
+  return changed;
+}
+
+/** How long SQLite queries may run one after another before other requests get a turn, ms. */
+const SLICE_MS = 1;
+let sliceStart: number | null = null;
+const sliceEnded = () => {
+  sliceStart = null;
+};
+
+/**
+ * SQLite answers on the event loop, and a chain of queries (a page of 50 clips is 150 of them)
+ * resolves promise after promise without ever letting the loop turn: every other request waited
+ * for the whole chain. After a millisecond of such a chain this yields once, so requests that
+ * came meanwhile are read and answered between its slices. The slice starts again whenever the
+ * loop has turned by itself. PostgreSQL answers through the network and needs none of this.
+ */
+async function letOthersIn(db: Queryable): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  const now = performance.now();
+  if (sliceStart === null) {
+    sliceStart = now;
+    setImmediate(sliceEnded);
+    return;
+  }
+  if (now - sliceStart < SLICE_MS) return;
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A unique or primary-key constraint refused the write (either dialect). */
