@@ -8,8 +8,10 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   sql,
+  type DialectAdapter,
   type SqliteDatabase,
   type Migration,
   type RawBuilder,
@@ -177,7 +179,7 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     sqlite.pragma('busy_timeout = 5000');
     keepRoomForWrites(sqlite);
     dialect = 'sqlite';
-    kysely = new Kysely({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) });
+    kysely = new Kysely({ dialect: new LockingSqliteDialect({ database: keptStatements(sqlite) }) });
   }
   const db = Object.assign(kysely, { dialect }) as unknown as Db;
   try {
@@ -247,6 +249,28 @@ function keepRoomForWrites(db: Database.Database): void {
     // A disk full already at start: the service still runs, and says why writes may fail.
     if ((error as { code?: string }).code !== 'SQLITE_FULL') throw error;
     console.error('database: no room to keep a reserve for writes (the disk is full)');
+  }
+}
+
+/**
+ * Kysely's SQLite migrations take no lock: two processes opening one new data folder both read
+ * that nothing ran yet, and the later one fails recording a migration the other made. The whole
+ * migration holds SQLite's writer lock instead, so a second process waits (busy_timeout) and then
+ * finds the schema made.
+ */
+class LockingSqliteAdapter extends SqliteAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`BEGIN IMMEDIATE`.execute(db);
+  }
+
+  override async releaseMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`COMMIT`.execute(db);
+  }
+}
+
+class LockingSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new LockingSqliteAdapter();
   }
 }
 
