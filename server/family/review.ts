@@ -1,8 +1,21 @@
 // A parent's decision on a clip that waits for them. Both decisions are final: the first one
 // stands, repeating it changes nothing, and the other one is refused.
-import { levelFor, parseBadges, type UserRow } from '../accounts';
-import { one, run, sql, transaction, type Db, type Queryable } from '../db';
+import { levelFor, parseBadges } from '../accounts';
+import { transaction, type Db, type Queryable } from '../db';
 import { ApiError } from '../errors';
+import {
+  approvedCountOf,
+  insertReview,
+  reviewOf,
+  setProgress,
+  setSubmissionStatus,
+  submissionState,
+  type ReviewRow,
+  type SubmissionState,
+} from '../records/reviews';
+import { userById } from '../records/users';
+
+export { reviewOf, type ReviewRow } from '../records/reviews';
 
 /** XP a child earns for each clip a parent approves (the app promises the same figure). */
 export const XP_PER_APPROVAL = 25;
@@ -29,16 +42,6 @@ export function isRejectReason(value: unknown): value is RejectReason {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(REJECT_REASONS, value);
 }
 
-export type ReviewRow = {
-  submission_id: string;
-  decision: 'approved' | 'rejected';
-  reviewer_id: string | null;
-  reason: string | null;
-  note: string | null;
-  xp: number;
-  decided_at: number;
-};
-
 export type Decision = {
   /** False when the clip had this decision already. */
   changed: boolean;
@@ -46,24 +49,10 @@ export type Decision = {
   review: ReviewRow | undefined;
 };
 
-type SubmissionState = {
-  id: string;
-  user_id: string;
-  status: 'pending_parent' | 'approved' | 'rejected';
-  accepted: number;
-};
-
 async function stateOf(db: Queryable, id: string): Promise<SubmissionState> {
-  const row = await one<SubmissionState>(
-    db,
-    sql`SELECT id, user_id, status, accepted FROM submissions WHERE id = ${id}`,
-  );
+  const row = await submissionState(db, id);
   if (!row) throw new ApiError(404, 'No such clip.', 'not_found');
   return row;
-}
-
-export function reviewOf(db: Queryable, submissionId: string): Promise<ReviewRow | undefined> {
-  return one<ReviewRow>(db, sql`SELECT * FROM reviews WHERE submission_id = ${submissionId}`);
 }
 
 async function already(db: Queryable, state: SubmissionState, wanted: 'approved' | 'rejected'): Promise<Decision> {
@@ -86,22 +75,23 @@ export function approveSubmission(
   return transaction(db, async (tx): Promise<Decision> => {
     const state = await stateOf(tx, submissionId);
     if (state.status !== 'pending_parent') return already(tx, state, 'approved');
-    await run(tx, sql`UPDATE submissions SET status = 'approved' WHERE id = ${submissionId}`);
-    const user = (await one<UserRow>(tx, sql`SELECT * FROM users WHERE id = ${state.user_id}`))!;
-    const approved = (await one<{ n: number }>(
-      tx,
-      sql`SELECT COUNT(*) AS n FROM submissions WHERE user_id = ${user.id} AND status = 'approved'`,
-    ))!.n;
+    await setSubmissionStatus(tx, submissionId, 'approved');
+    const user = (await userById(tx, state.user_id))!;
+    const approved = await approvedCountOf(tx, user.id);
     const xp = user.xp + XP_PER_APPROVAL;
     const badges = parseBadges(user.badges);
     for (const [at, badge] of BADGE_AT) if (approved >= at && !badges.includes(badge)) badges.push(badge);
     for (const [level, badge] of LEVEL_BADGES) if (levelFor(xp) >= level && !badges.includes(badge)) badges.push(badge);
-    await run(tx, sql`UPDATE users SET xp = ${xp}, badges = ${JSON.stringify(badges)} WHERE id = ${user.id}`);
-    await run(
-      tx,
-      sql`INSERT INTO reviews (submission_id, decision, reviewer_id, reason, note, xp, decided_at)
-          VALUES (${submissionId}, 'approved', ${reviewerId}, NULL, NULL, ${XP_PER_APPROVAL}, ${now})`,
-    );
+    await setProgress(tx, user, xp, badges);
+    await insertReview(tx, {
+      submissionId,
+      decision: 'approved',
+      reviewer_id: reviewerId,
+      reason: null,
+      note: null,
+      xp: XP_PER_APPROVAL,
+      decidedAt: now,
+    });
     return { changed: true, status: 'approved', review: await reviewOf(tx, submissionId) };
   });
 }
@@ -118,12 +108,16 @@ export function rejectSubmission(
   return transaction(db, async (tx): Promise<Decision> => {
     const state = await stateOf(tx, submissionId);
     if (state.status !== 'pending_parent') return already(tx, state, 'rejected');
-    await run(tx, sql`UPDATE submissions SET status = 'rejected' WHERE id = ${submissionId}`);
-    await run(
-      tx,
-      sql`INSERT INTO reviews (submission_id, decision, reviewer_id, reason, note, xp, decided_at)
-          VALUES (${submissionId}, 'rejected', ${reviewerId}, ${reason}, ${note}, 0, ${now})`,
-    );
+    await setSubmissionStatus(tx, submissionId, 'rejected');
+    await insertReview(tx, {
+      submissionId,
+      decision: 'rejected',
+      reviewer_id: reviewerId,
+      reason,
+      note,
+      xp: 0,
+      decidedAt: now,
+    });
     return { changed: true, status: 'rejected', review: await reviewOf(tx, submissionId) };
   });
 }
