@@ -353,6 +353,22 @@ describe('the family loop: a child films, a parent watches and decides, the chil
     await ready(parent, '/family');
   });
 
+  test('9a. the parent gives Theo a new password: the form asks for a new one, and it signs him in', async () => {
+    const card = parent.getByTestId('child-theo@kestrow.school');
+    await card.getByRole('button', { name: 'Reset password', exact: true }).click();
+    assert.equal(await card.locator('legend').textContent(), 'New password');
+    await card.getByRole('button', { name: 'Set the password', exact: true }).click();
+    const password = await parent.getByTestId('new-password-value').innerText();
+    await shots(parent, 'child-new-password');
+    const signIn = await fetch(new URL('/api/capture/auth', h.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'theo@kestrow.school', password }),
+    });
+    assert.equal(signIn.status, 200);
+    assert.deepEqual(faults(parent), []);
+  });
+
   test('9. a child who asked is linked; their app’s “Check again” then lets them through', async () => {
     const leo = await childPage();
     await childSignIn(leo, 'leo@kestrow.school');

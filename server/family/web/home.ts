@@ -175,7 +175,10 @@ function secretBox(who: string, password: string): HTMLElement {
 }
 
 /** Choose a password, or have one made: the two ways a child's password is set. */
-function passwordChoice(prefix: string): {
+function passwordChoice(
+  prefix: string,
+  legend: 'First password' | 'New password',
+): {
   el: HTMLElement;
   read(): { generate: true } | { password: string } | string;
 } {
@@ -195,7 +198,7 @@ function passwordChoice(prefix: string): {
   const el = h(
     'fieldset',
     { class: 'reasons' },
-    h('legend', { class: 'field-label' }, 'First password'),
+    h('legend', { class: 'field-label' }, legend),
     h('label', { class: 'reason' }, made, h('span', {}, 'Make one up for me (shown once)')),
     h('label', { class: 'reason' }, own, h('span', {}, 'I’ll choose it (at least 12 characters)')),
     pw.wrap,
@@ -233,7 +236,7 @@ function addChildBox(added: (child: Child) => void): HTMLElement {
       placeholder: 'firstname.lastname@kestrow.school',
       testid: 'child-email',
     });
-    const choice = passwordChoice('child');
+    const choice = passwordChoice('child', 'First password');
     const out = message();
     const submit = button('Make the account', () => undefined, { type: 'submit', testid: 'child-submit' });
     const form = h(
@@ -363,7 +366,7 @@ function childCard(child: Child, go: Go, events: ChildEvents): HTMLElement {
     const out = message();
     const cancel = button('Cancel', () => clear(panel), { variant: 'secondary', small: true });
     if (which === 'reset') {
-      const choice = passwordChoice(`reset-${child.id}`);
+      const choice = passwordChoice(`reset-${child.id}`, 'New password');
       const save = button(
         'Set the password',
         async () => {
