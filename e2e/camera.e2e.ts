@@ -12,8 +12,8 @@ import type { Page } from 'playwright-core';
 import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { REPO_ROOT, answerDialog, readDialog, startHarness, type Harness } from './harness';
-import { PENDING_CAPTURE_KEY, TOUR_SEEN_KEY } from '../src/storageKeys';
-import { pageFaults } from './steps';
+import { PENDING_CAPTURE_KEY } from '../src/storageKeys';
+import { pageFaults, signIn, skipTour } from './steps';
 import { MAX_LATE_SHARE, MAX_VIDEO_GAP_MS } from '../src/quality/checks';
 
 /** The room an overlay label keeps from the picture's edges and below the top bar (DetectionOverlay). */
@@ -54,14 +54,9 @@ async function openCameraTab(
     viewport?: { width: number; height: number };
   } = {},
 ): Promise<Page & { errors: string[] }> {
-  const page = await h.openPage(undefined, { viewport: options.viewport });
+  const page = await h.openPage(undefined, skipTour({ viewport: options.viewport }));
   await options.beforeLoad?.(page);
-  await page.addInitScript((k) => localStorage.setItem(k, '1'), TOUR_SEEN_KEY);
-  await page.goto(new URL('/sign-in', h.url).href);
-  await page.getByTestId('sign-in-email').fill(creds.email);
-  await page.getByTestId('sign-in-password').fill(PASSWORD);
-  await page.getByTestId('sign-in-submit').click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+  await signIn(page, creds.email, PASSWORD);
   await page.goto(new URL('/tasks', h.url).href);
   const row = page.getByTestId(`task-${CUP_TASK_ID}`);
   await row.getByText(CUP_TASK, { exact: true }).waitFor();

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { seedDemo } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { PHONE_VIEWPORT, answerDialog, readDialog, startHarness, type Harness } from './harness';
+import { signIn, skipTour } from './steps';
 
 const PASSWORD = 'preview-shape-e2e-pass';
 const CUP = 'b-cup-pick-place';
@@ -35,12 +36,8 @@ async function openCamera(
   viewport: { width: number; height: number },
 ): Promise<Page & { errors: string[] }> {
   const creds = await seedDemo(h.server.db, { password: PASSWORD });
-  const page = await h.openPage(undefined, { viewport, storage: { 'wrenly.seenTour.v2': '1' } });
-  await page.goto(new URL('/sign-in', h.url).href);
-  await page.getByTestId('sign-in-email').fill(creds.email);
-  await page.getByTestId('sign-in-password').fill(PASSWORD);
-  await page.getByTestId('sign-in-submit').click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/sign-in'));
+  const page = await h.openPage(undefined, skipTour({ viewport }));
+  await signIn(page, creds.email, PASSWORD);
   await page.goto(new URL('/tasks', h.url).href);
   await page.getByTestId(`task-${CUP}`).getByRole('button', { name: 'Film this task' }).click();
   await page.waitForURL((u) => u.pathname === '/');
