@@ -74,7 +74,8 @@ export async function filmAndSend(page: Page): Promise<void> {
     await page.waitForFunction(
       () => location.pathname === '/review' || document.querySelector('[role="alertdialog"]') !== null,
       undefined,
-      { timeout: 30_000 },
+      // A 13 s clip is remuxed, probed and scored first: on a busy machine that passes 30 s.
+      { timeout: 60_000 },
     );
     if (!(await dialog.isVisible())) break;
     const title = (await dialog.getByTestId('dialog-title').textContent()) ?? '';
