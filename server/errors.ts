@@ -29,24 +29,9 @@ export function isStorageFullError(error: unknown): boolean {
 
 export const badRequest = (message: string, code = 'bad_request') => new ApiError(400, message, code);
 
-type Json = Record<string, unknown>;
-
-export function objectBody(body: unknown): Json {
-  if (body === null || typeof body !== 'object' || Array.isArray(body))
-    throw badRequest('The request body must be a JSON object.');
-  return body as Json;
-}
-
 export function wholeNumber(value: unknown, name: string, min: number, max: number): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
     throw badRequest(`${name} must be a whole number from ${min} to ${max}.`);
-  }
-  return value;
-}
-
-export function text(value: unknown, name: string, maxLength: number): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > maxLength) {
-    throw badRequest(`${name} must be a text of 1 to ${maxLength} characters.`);
   }
   return value;
 }
