@@ -138,6 +138,17 @@ describe('sign-in', () => {
       expect(r.body.retryAfter).toBeGreaterThanOrEqual(1);
     }
 
+    // A guess never checked (the hash queue was full) is given back, so the flood may leave fewer
+    // than the free attempts counted; a few more, one at a time, bring the back-off in.
+    let counted = checked;
+    for (;;) {
+      const next = await signInFrom('127.0.0.1', EMAILS.sibling, `one more ${counted}`);
+      expect([401, 429]).toContain(next.status);
+      if (next.status === 429) break;
+      counted += 1;
+    }
+    expect(counted).toBeLessThanOrEqual(10);
+
     const right = await signInFrom('127.0.0.1', EMAILS.sibling, PASSWORD);
     expect(right.status).toBe(429);
     expect(right.body.error).toMatch(/^Too many sign-in attempts\. Try again in \d+ seconds?\.$/);
@@ -1127,7 +1138,12 @@ describe('a full disk', () => {
           }),
         ),
       );
-      expect(guesses.map((g) => g.status).sort()).toEqual([401, 401, 429, 429, 429, 429]);
+      // The hash queue holds two of one address's guesses; one given back when it was full may be
+      // checked once a place is free, but no more than the free attempts before the back-off.
+      const statuses = guesses.map((g) => g.status);
+      expect(statuses.filter((s) => s === 401).length).toBeGreaterThanOrEqual(2);
+      expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(3);
+      expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
       expect((await service.call('GET', '/api/capture/me', undefined, mira)).status).toBe(200);
       expect(
         logged.mock.calls.map((c) => String(c[0])).filter((line) => !line.startsWith('storage full: ENOSPC')),
