@@ -92,7 +92,7 @@ export async function accountRecord(db: Queryable, user: UserRow): Promise<Accou
   };
 }
 
-// The review screen recognises these two words as an expired sign-in.
+// Any 401 tells the app its sign-in has ended; the code says which way.
 const MISSING = new ApiError(401, 'missing_credentials: sign in to continue.', 'missing_credentials');
 const INVALID = new ApiError(
   401,
