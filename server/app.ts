@@ -27,6 +27,7 @@ import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite, staticMimeTypes } 
 import { DEFAULT_MIN_FREE_BYTES, diskRoom, MIN_PART_BYTES, MiB } from './storage';
 import { FolderClipStore, type ClipStore } from './clipStore';
 import type { S3Settings } from './s3Settings';
+import { isLoopbackName } from './loopback';
 import { AJV_OPTIONS, refusalFor, type AjvError } from './validation';
 
 export type ServerOptions = {
@@ -100,12 +101,6 @@ export type RunningServer = {
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
-
-export function isLoopback(host: string): boolean {
-  return LOOPBACK.has(host);
-}
-
 /** Listening on every interface. */
 function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::';
@@ -119,7 +114,7 @@ function originsFor(host: string, port: number, publicUrl?: string): string[] {
   const list: string[] = [];
   if (publicUrl) list.push(new URL(publicUrl).origin);
   const wildcard = isWildcard(host);
-  if (!wildcard && !isLoopback(host)) list.push(`http://${hostForUrl(host)}:${port}`);
+  if (!wildcard && !isLoopbackName(host)) list.push(`http://${hostForUrl(host)}:${port}`);
   list.push(`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`);
   if (wildcard) {
     for (const addresses of Object.values(os.networkInterfaces())) {

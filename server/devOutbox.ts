@@ -2,8 +2,7 @@
 // exist on a service that nothing but this machine can reach, and answers only requests that
 // came straight from this machine by one of its loopback names.
 import type { FastifyRequest } from 'fastify';
-
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+import { isLoopbackName } from './loopback';
 
 export type OutboxState = { on: boolean; reason: string };
 
@@ -11,9 +10,9 @@ export type OutboxState = { on: boolean; reason: string };
 export function outboxState(requested: boolean, host: string, publicUrl: string | undefined): OutboxState {
   if (!requested) return { on: false, reason: 'not asked for' };
   // A front on this machine (a balancer in front of instances on loopback) is no public address.
-  if (publicUrl && !LOOPBACK_NAMES.has(new URL(publicUrl).hostname.toLowerCase()))
+  if (publicUrl && !isLoopbackName(new URL(publicUrl).hostname.toLowerCase()))
     return { on: false, reason: 'the service has a public address (WRENLY_PUBLIC_URL)' };
-  if (!LOOPBACK_NAMES.has(host.toLowerCase()))
+  if (!isLoopbackName(host.toLowerCase()))
     return { on: false, reason: `the service listens on ${host}, not only on this machine` };
   return { on: true, reason: 'development service on this machine' };
 }
@@ -39,5 +38,5 @@ export function isLocalRequest(request: FastifyRequest): boolean {
     return false;
   }
   const host = (h.host ?? '').toLowerCase().replace(/:\d{1,5}$/, '');
-  return LOOPBACK_NAMES.has(host) && isLoopbackAddress(request.socket.remoteAddress);
+  return isLoopbackName(host) && isLoopbackAddress(request.socket.remoteAddress);
 }

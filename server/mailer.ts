@@ -3,6 +3,7 @@
 import nodemailer from 'nodemailer';
 import type { Db } from './db';
 import { ApiError } from './errors';
+import { isLoopbackName } from './loopback';
 import { logMail, storeInOutbox, type MailKind } from './records/mail';
 
 export type Mail = { to: string; subject: string; text: string; kind: MailKind; userId?: string | null };
@@ -22,8 +23,6 @@ export interface Mailer {
 }
 
 export type MailerOptions = { smtpUrl?: string; from?: string };
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 /** Checks an SMTP URL without ever putting it (it may hold a password) into the message. */
 export function parseSmtpUrl(text: string): URL {
@@ -55,7 +54,7 @@ export function createMailer(db: Db, options: MailerOptions = {}): Mailer {
       url: options.smtpUrl,
       // Links in these mails sign people in or reset passwords: off this machine they travel
       // encrypted (STARTTLS on smtp://, TLS from the start on smtps://) or not at all.
-      requireTLS: url.protocol === 'smtp:' && !LOOPBACK_HOSTS.has(url.hostname),
+      requireTLS: url.protocol === 'smtp:' && !isLoopbackName(url.hostname),
       connectionTimeout: 15_000,
       greetingTimeout: 15_000,
       socketTimeout: 30_000,

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { isLoopback, startServer } from './app';
+import { startServer } from './app';
+import { isLoopbackName } from './loopback';
 import { parseSmtpUrl } from './mailer';
 import { s3SettingsFromEnv, type S3Settings } from './s3Settings';
 import { seedDemo } from './seed';
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
     fail((error as Error).message);
   }
   const devOutbox =
-    outboxSetting === '1' || ((outboxSetting === undefined || outboxSetting === '') && isLoopback(host));
+    outboxSetting === '1' || ((outboxSetting === undefined || outboxSetting === '') && isLoopbackName(host));
   // Every mail goes through this server when it is set; its password stays out of every message.
   const smtpUrl = process.env.WRENLY_SMTP_URL || undefined;
   if (smtpUrl) {
@@ -158,7 +159,7 @@ async function main(): Promise<void> {
     s3 ? `Clips: bucket ${s3.bucket} at ${s3.endpoint}` : `Clips: ${path.join(dataDir, 'objects')}`,
   ];
   if (adminEnabled) lines.push('Admin endpoints are ON (WRENLY_ADMIN=1, bearer WRENLY_ADMIN_TOKEN): for tests only.');
-  if (!isLoopback(host)) lines.push(`Warning: listening on ${host}, reachable from other machines.`);
+  if (!isLoopbackName(host)) lines.push(`Warning: listening on ${host}, reachable from other machines.`);
   console.log(lines.join('\n'));
 }
 
