@@ -9,34 +9,16 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadPackagedModelNode } from '../src/platform/inference/node';
+import { probeImageSize } from './imageSize';
 
 const root = join(__dirname, '..');
 const SIDE = 192;
 const SOURCE = join(root, 'tools', 'fixtures', 'images', 'astronaut.png');
 const OUT = join(root, 'src', 'vision', 'faceFixture.ts');
 
-function probeSize(file: string): { width: number; height: number } {
-  const text = execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=width,height',
-    '-of',
-    'csv=p=0',
-    file,
-  ])
-    .toString()
-    .trim();
-  const [width, height] = text.split(',').map(Number);
-  if (!(width > 0 && height > 0)) throw new Error(`cannot read the size of ${file}: ${text}`);
-  return { width, height };
-}
-
 /** The centred square of the image, area-resampled to side × side, as raw RGB bytes. */
 export function centredSquareRgb(file: string, side: number): Buffer {
-  const { width, height } = probeSize(file);
+  const { width, height } = probeImageSize(file);
   const s = Math.min(width, height);
   const left = Math.floor((width - s) / 2);
   const top = Math.floor((height - s) / 2);

@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RgbImage } from '../fixtures/png';
 import { coverPicture, resizeImage } from '../../src/vision/__tests__/frameImages';
+import { probeImageSize } from '../imageSize';
 import { PACKAGES, PERSONS, SCENES, type PhotoSource, type SceneSource } from './sources';
 
 /** Longest side a photo is kept at: the views never need more, and big wallpapers shrink. */
@@ -105,21 +106,7 @@ export function visionSetDir(log: (line: string) => void = () => undefined): str
 
 /** Any image file as RGB, its longer side at most MAX_SIDE (area-averaged when shrunk). */
 function decodePhoto(file: string): RgbImage {
-  const probe = String(
-    run('ffprobe', [
-      '-v',
-      'error',
-      '-select_streams',
-      'v:0',
-      '-show_entries',
-      'stream=width,height',
-      '-of',
-      'csv=p=0',
-      file,
-    ]),
-  ).trim();
-  const [w0, h0] = probe.split(',').map(Number);
-  if (!(w0 > 0) || !(h0 > 0)) throw new Error(`ffprobe gave no size for ${file}: ${probe}`);
+  const { width: w0, height: h0 } = probeImageSize(file);
   const k = Math.min(1, MAX_SIDE / Math.max(w0, h0));
   const width = Math.round(w0 * k);
   const height = Math.round(h0 * k);
