@@ -87,10 +87,15 @@ export function refusalFor(
 ): ApiError {
   const schemas = (request.routeOptions.schema ?? {}) as Record<string, SchemaNode | undefined>;
   const root = schemas[PARTS[context ?? 'body'] ?? 'body'] ?? (context === 'querystring' ? schemas.query : undefined);
+  return refusalIn(root, errors, fallback);
+}
+
+/** The refusal for a value that failed `root` (a schema checked away from any route, e.g. in a worker). */
+export function refusalIn(root: object | undefined, errors: AjvError[], fallback: string): ApiError {
   let best: { found?: Refusal; order: number[] } | undefined;
   if (root) {
     for (const error of errors) {
-      const placed = place(root, error);
+      const placed = place(root as SchemaNode, error);
       if (!best || before(placed.order, best.order)) best = placed;
     }
   }

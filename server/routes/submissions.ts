@@ -1,15 +1,14 @@
 // Sending a finished upload to a task, with the clip’s metadata and quality result.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SubmissionAnswer, SubmissionRequest, TaskParams } from '../../src/service/contract';
+import { errorCodes, type FastifyReply, type FastifyRequest } from 'fastify';
+import { SubmissionAnswer, TaskParams } from '../../src/service/contract';
 import { signedIn } from '../auth';
 import type { Context } from '../context';
-import { ApiError, boundedJson } from '../errors';
+import { ApiError } from '../errors';
 import { sendWaitingNotice } from '../family/notices';
 import { newId } from '../security';
 import { HEAD_BYTES, isMp4 } from '../clipStore';
 import {
-  clipSummary,
   insertSubmission,
   isSubmitted,
   submissionCounts,
@@ -26,10 +25,13 @@ import {
 } from '../uploadRecords';
 import { bountyById, isAssigned, type BountyRow } from '../records/bounties';
 import { isUniqueViolation, transaction } from '../db';
-
-/** The app's records nest three levels; the traces of a long clip take a few hundred KiB. */
-export const METADATA_LIMITS = { maxDepth: 8, maxBytes: 900 * 1024 };
-export const CLIENT_QC_LIMITS = { maxDepth: 8, maxBytes: 64 * 1024 };
+import {
+  checkSubmission,
+  holdSubmissionReader,
+  readSubmissionBody,
+  type PoisonActions,
+  type SubmissionCheck,
+} from '../submissionBody';
 
 const tooManyWaiting = (n: number) =>
   new ApiError(
@@ -52,6 +54,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The task a submission is sent to, found before its body is read. */
     bounty?: BountyRow;
+    /** A submission's body as its reader found it (the body itself is not kept). */
+    submission?: SubmissionCheck;
   }
 }
 
@@ -59,6 +63,29 @@ const noSuchTask = () => new ApiError(404, 'No such task.', 'no_such_task');
 
 export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, clips } = ctx;
+
+  // The body is read (parsed, checked against the contract's schema, bounded, summarised) away
+  // from the event loop; what the reader found is answered after the task lookup, in the order
+  // the route's schema and checks always answered it. A body that is no JSON is refused here,
+  // as Fastify's own parser refuses it.
+  const poison: PoisonActions = {
+    protoAction: app.initialConfig.onProtoPoisoning ?? 'error',
+    constructorAction: app.initialConfig.onConstructorPoisoning ?? 'error',
+  };
+  const releaseReader = holdSubmissionReader();
+  app.addHook('onClose', async () => releaseReader());
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (body.length === 0) return done(new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY(), undefined);
+    readSubmissionBody(body as Buffer, poison).then(
+      (read) => {
+        if ('invalidJson' in read) return done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);
+        request.submission = read;
+        done(null, undefined);
+      },
+      (error: Error) => done(error, undefined),
+    );
+  });
 
   // Refusals that need no body come before it is read: a clip's details can take most of a
   // mebibyte of JSON, and parsing one for nothing is time every other request waits for.
@@ -113,7 +140,8 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
     '/api/bounties/:id/submit',
     {
       config: { access: 'filming' },
-      schema: { params: TaskParams, body: SubmissionRequest, response: { 200: SubmissionAnswer } },
+      // The body's schema is checked by its reader (above), not a second time here.
+      schema: { params: TaskParams, response: { 200: SubmissionAnswer } },
       onRequest: refuseEarly,
       preValidation: findTask,
       onResponse: done,
@@ -121,12 +149,12 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
     async (request) => {
       const user = signedIn(request);
       const bounty = request.bounty!;
-      const body = request.body;
-      const { metadata, clientQc } = body;
-      const qc = clientQc;
-      const metaText = boundedJson(metadata, 'metadata', METADATA_LIMITS);
-      const qcText = boundedJson(clientQc, 'clientQc', CLIENT_QC_LIMITS);
-      const upload = await uploadByPath(db, body.videoPath);
+      // A body of another type (or none) never reached the reader: the schema refuses it here.
+      const read = request.submission ?? checkSubmission(request.body);
+      if ('refused' in read) throw new ApiError(read.refused.status, read.refused.message, read.refused.code);
+      const { metaText, qcText, summary, videoPath } = read.digest;
+      const qc = { overall: read.digest.overall, accepted: read.digest.accepted };
+      const upload = await uploadByPath(db, videoPath);
       if (!upload) throw new ApiError(400, 'There is no uploaded video at that path.', 'no_video');
       if (upload.user_id !== user.id) throw new ApiError(403, 'That video belongs to another account.', 'not_owner');
       if (upload.state !== 'complete' && !(await collectSingle(ctx, upload))) {
@@ -154,7 +182,6 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
         message = 'Sent! Your parent will look at it soon.';
       }
       const id = newId();
-      const summary = clipSummary(metadata, clientQc);
       const detailBytes = Buffer.byteLength(metaText) + Buffer.byteLength(qcText);
       // The database's reserve on a full disk is for sign-ins and reviews, not for clip details.
       await ctx.room(detailBytes);
