@@ -3,6 +3,7 @@
 // placeholders for each dialect); the schema is made by migrations from Kysely's schema builder.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync } from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import {
   Kysely,
@@ -11,7 +12,11 @@ import {
   SqliteAdapter,
   SqliteDialect,
   sql,
+  type CompiledQuery,
+  type DatabaseConnection,
   type DialectAdapter,
+  type Driver,
+  type QueryResult,
   type SqliteDatabase,
   type Migration,
   type RawBuilder,
@@ -177,9 +182,13 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // Commits are made durable by `DurableSqliteDriver`, off the event loop (checkpoints still
+    // flush the log first and the file after, as SQLite always does).
+    sqlite.pragma('synchronous = NORMAL');
     keepRoomForWrites(sqlite);
     dialect = 'sqlite';
-    kysely = new Kysely({ dialect: new LockingSqliteDialect({ database: keptStatements(sqlite) }) });
+    const database = keptStatements(sqlite);
+    kysely = new Kysely({ dialect: new LockingSqliteDialect({ database }, database, `${file}-wal`) });
   }
   const db = Object.assign(kysely, { dialect }) as unknown as Db;
   try {
@@ -269,8 +278,101 @@ class LockingSqliteAdapter extends SqliteAdapter {
 }
 
 class LockingSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly database: SqliteDatabase,
+    private readonly logFile: string,
+  ) {
+    super(config);
+  }
+
   override createAdapter(): DialectAdapter {
     return new LockingSqliteAdapter();
+  }
+
+  override createDriver(): Driver {
+    return new DurableSqliteDriver(super.createDriver(), this.database, this.logFile);
+  }
+}
+
+/**
+ * SQLite's own flush at each commit (synchronous = FULL) is an fsync on the event loop: a few
+ * milliseconds on a busy disk, every other request waiting, for every write. Here SQLite writes
+ * the commit into its log without flushing it, and the log is flushed through the thread pool
+ * before the statement's caller hears of the commit; the one connection stays held meanwhile, so
+ * no other query reads what is not yet durable. Same guarantee, and the event loop keeps turning.
+ */
+class DurableSqliteDriver implements Driver {
+  constructor(
+    private readonly inner: Driver,
+    private readonly database: SqliteDatabase,
+    private readonly logFile: string,
+  ) {}
+
+  init() {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new DurableSqliteConnection(await this.inner.acquireConnection(), this.database, this.logFile);
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: Parameters<Driver['beginTransaction']>[1]) {
+    return this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection) {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection) {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  releaseConnection(connection: DatabaseConnection) {
+    return this.inner.releaseConnection(connection);
+  }
+
+  destroy() {
+    return this.inner.destroy();
+  }
+}
+
+class DurableSqliteConnection implements DatabaseConnection {
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly database: SqliteDatabase,
+    private readonly logFile: string,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const wasInTransaction = this.database.inTransaction;
+    const result = await this.inner.executeQuery<R>(query);
+    // A transaction ended, or a write committed by itself.
+    if (!this.database.inTransaction && (wasInTransaction || !this.database.prepare(query.sql).reader)) {
+      await flushLog(this.logFile);
+    }
+    return result;
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+async function flushLog(file: string): Promise<void> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, 'r+');
+  } catch (error) {
+    // No log (a read-only statement before the first write): nothing to flush.
+    if ((error as { code?: string }).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
   }
 }
 
