@@ -1,8 +1,10 @@
 // The SQLite schema when more than one process opens a new data folder at once (a second
-// service started beside the first, a script beside the service).
+// service started beside the first, a script beside the service), and its log's checkpoints.
 import { execFile } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { all, openDatabase, run as runSql, sql } from './db';
 import { removeDir, tempDir } from './test/helpers';
 
 jest.setTimeout(60_000);
@@ -30,4 +32,28 @@ test('processes opening one new SQLite folder together all get the schema: the l
       removeDir(dir);
     }
   }
+});
+
+test('the log is folded into the file by its own thread: big writes never grow it past what a few commits take', async () => {
+  const dir = tempDir('db-checkpoints');
+  const db = await openDatabase(dir);
+  try {
+    const wal = path.join(dir, 'wrenly.db-wal');
+    await runSql(db, sql`CREATE TABLE blobs (b TEXT)`);
+    const quarter = 'x'.repeat(256 * 1024);
+    let largest = 0;
+    // 12 MiB in all, a commit every 20 ms: without checkpoints the log would hold all of it.
+    for (let i = 0; i < 48; i++) {
+      await runSql(db, sql`INSERT INTO blobs (b) VALUES (${quarter})`);
+      largest = Math.max(largest, statSync(wal).size);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(largest).toBeLessThan(6 * 1024 * 1024);
+    expect(await all(db, sql`SELECT count(*) AS n FROM blobs`)).toEqual([{ n: 48 }]);
+  } finally {
+    await db.destroy();
+    removeDir(dir);
+  }
+  // The last connection to close folds in the rest and removes the log.
+  expect(existsSync(path.join(dir, 'wrenly.db-wal'))).toBe(false);
 });

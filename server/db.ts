@@ -5,6 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import {
   Kysely,
   Migrator,
@@ -186,9 +187,11 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     // flush the log first and the file after, as SQLite always does).
     sqlite.pragma('synchronous = NORMAL');
     keepRoomForWrites(sqlite);
+    const checkpoints = new Checkpointer(file, () => sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`));
+    sqlite.pragma('wal_autocheckpoint = 0');
     dialect = 'sqlite';
     const database = keptStatements(sqlite);
-    kysely = new Kysely({ dialect: new LockingSqliteDialect({ database }, database, `${file}-wal`) });
+    kysely = new Kysely({ dialect: new LockingSqliteDialect({ database }, database, `${file}-wal`, checkpoints) });
   }
   const db = Object.assign(kysely, { dialect }) as unknown as Db;
   try {
@@ -282,6 +285,7 @@ class LockingSqliteDialect extends SqliteDialect {
     config: ConstructorParameters<typeof SqliteDialect>[0],
     private readonly database: SqliteDatabase,
     private readonly logFile: string,
+    private readonly checkpoints: Checkpointer,
   ) {
     super(config);
   }
@@ -291,7 +295,7 @@ class LockingSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new DurableSqliteDriver(super.createDriver(), this.database, this.logFile);
+    return new DurableSqliteDriver(super.createDriver(), this.database, this.logFile, this.checkpoints);
   }
 }
 
@@ -307,6 +311,7 @@ class DurableSqliteDriver implements Driver {
     private readonly inner: Driver,
     private readonly database: SqliteDatabase,
     private readonly logFile: string,
+    private readonly checkpoints: Checkpointer,
   ) {}
 
   init() {
@@ -314,7 +319,12 @@ class DurableSqliteDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new DurableSqliteConnection(await this.inner.acquireConnection(), this.database, this.logFile);
+    return new DurableSqliteConnection(
+      await this.inner.acquireConnection(),
+      this.database,
+      this.logFile,
+      this.checkpoints,
+    );
   }
 
   beginTransaction(connection: DatabaseConnection, settings: Parameters<Driver['beginTransaction']>[1]) {
@@ -333,8 +343,10 @@ class DurableSqliteDriver implements Driver {
     return this.inner.releaseConnection(connection);
   }
 
-  destroy() {
-    return this.inner.destroy();
+  async destroy() {
+    // The checkpoints' connection closes first, so the last one to close (this) folds the log in.
+    await this.checkpoints.stop();
+    await this.inner.destroy();
   }
 }
 
@@ -343,6 +355,7 @@ class DurableSqliteConnection implements DatabaseConnection {
     private readonly inner: DatabaseConnection,
     private readonly database: SqliteDatabase,
     private readonly logFile: string,
+    private readonly checkpoints: Checkpointer,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -351,12 +364,84 @@ class DurableSqliteConnection implements DatabaseConnection {
     // A transaction ended, or a write committed by itself.
     if (!this.database.inTransaction && (wasInTransaction || !this.database.prepare(query.sql).reader)) {
       await flushLog(this.logFile);
+      this.checkpoints.committed();
     }
     return result;
   }
 
   streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
     return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+/** How long after a commit the log is folded into the file, so a burst of commits shares one checkpoint, ms. */
+const CHECKPOINT_DELAY_MS = 50;
+
+/**
+ * SQLite's own checkpoint runs inside the commit that fills the log past its mark: on the event
+ * loop, copying a mebibyte into the file and flushing both (6 ms and more on a busy disk after a
+ * long clip's details). A thread with a connection of its own checkpoints instead, soon after
+ * commits; PASSIVE, so it waits for no reader or writer and none waits for it. Should the thread
+ * fail, SQLite's own checkpoints come back.
+ */
+class Checkpointer {
+  private worker: Worker | null = null;
+  private failed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly fallBack: () => void,
+  ) {}
+
+  committed(): void {
+    if (this.failed) return;
+    (this.worker ??= this.start()).postMessage('commit');
+  }
+
+  private start(): Worker {
+    const worker = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const Database = require(workerData.module);
+       const db = new Database(workerData.file, { fileMustExist: true });
+       let timer = null;
+       parentPort.on('message', (what) => {
+         if (what === 'stop') {
+           clearTimeout(timer);
+           db.close();
+           parentPort.close();
+           return;
+         }
+         timer ??= setTimeout(() => {
+           timer = null;
+           db.pragma('wal_checkpoint(PASSIVE)');
+         }, workerData.delayMs);
+       });`,
+      {
+        eval: true,
+        execArgv: [],
+        workerData: { module: require.resolve('better-sqlite3'), file: this.file, delayMs: CHECKPOINT_DELAY_MS },
+      },
+    );
+    worker.unref();
+    worker.on('error', (error) => {
+      console.error(`database: checkpoints are back on the main thread (${error.message})`);
+      this.failed = true;
+      this.worker = null;
+      this.fallBack();
+    });
+    return worker;
+  }
+
+  async stop(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = null;
+    this.failed = true;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage('stop');
+    const late = setTimeout(() => void worker.terminate(), 2000);
+    await exited;
+    clearTimeout(late);
   }
 }
 
