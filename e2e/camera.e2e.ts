@@ -116,11 +116,20 @@ test("coffee: the cup task's sign over the cup, then a recorded clip is a plain 
     const signBox = await sign.boundingBox();
     const tagBox = await page.getByTestId('overlay-label-0').boundingBox();
     const bar = await page.getByTestId('top-bar').boundingBox();
-    assert.ok(signBox && tagBox && bar);
-    const barBottom = bar.y + bar.height;
+    // A 640×480 camera is below the resolution check's 720p: the child is told before filming,
+    // in a notice under the bar that the labels also stay clear of.
+    const notice = page.getByTestId('small-picture-notice');
+    await notice.getByText('This camera’s picture is too small', { exact: true }).waitFor();
+    assert.match((await notice.textContent()) ?? '', /It is 640×480 and robots need 720p/);
+    const noticeBox = await notice.boundingBox();
+    assert.ok(signBox && tagBox && bar && noticeBox);
+    const barBottom = Math.max(bar.y + bar.height, noticeBox.y + noticeBox.height);
     const expectedTop = Math.max(barBottom + LABEL_BAR_GAP, rect.y - 26, view.y + LABEL_EDGE_MARGIN);
     assert.ok(Math.abs(tagBox.y - expectedTop) <= 1.5, `label top ${tagBox.y}, expected ${expectedTop}`);
-    assert.ok(signBox.y > tagBox.y && tagBox.y >= barBottom + LABEL_BAR_GAP - 0.5, 'tag and sign clear of the top bar');
+    assert.ok(
+      signBox.y > tagBox.y && tagBox.y >= barBottom + LABEL_BAR_GAP - 0.5,
+      'tag and sign clear of the top bar and the notice',
+    );
     const expectedLeft = Math.max(
       view.x + LABEL_EDGE_MARGIN,
       Math.min(rect.x, view.x + view.width - signBox.width - LABEL_EDGE_MARGIN),

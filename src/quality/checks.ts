@@ -8,6 +8,10 @@ export const ACCEPT_THRESHOLD = 0.7;
 
 /** Smallest allowed short side of the picture, px. */
 export const MIN_SHORT_SIDE = 720;
+/** Whether a picture of this size fails the resolution check, whatever else the clip does. */
+export function pictureTooSmall(width: number, height: number): boolean {
+  return Math.min(width, height) < MIN_SHORT_SIDE;
+}
 /** Short side that earns the full resolution score, px. */
 export const FULL_SHORT_SIDE = 1080;
 export const MIN_FPS = 24;
@@ -153,7 +157,7 @@ const resolution: QcCheckDef = {
     const w = v && v.width !== 0 ? v.width : capture.width;
     const h = v && v.height !== 0 ? v.height : capture.height;
     const short = Math.min(w, h);
-    const passed = short >= MIN_SHORT_SIDE;
+    const passed = !pictureTooSmall(w, h);
     const size = `${whole(w)}×${whole(h)}`;
     const detail = passed ? `${size}.` : `Resolution too low (${size}); need ≥720p.`;
     return result(resolution, clamp01(short / FULL_SHORT_SIDE), passed, true, detail);

@@ -12,7 +12,15 @@ import { bountyToChore } from '../../capture/chores';
 import { CLUTTER_COPY } from '../../capture/matching';
 import type { CaptureController } from '../../capture/controller';
 import { ClutterChip, StatusChip } from './CameraTopBar';
-import { FACE_WARNING_IDLE, FACE_WARNING_RECORDING, GATE_COPY, diagnosticsLines, faceSideText } from './cameraViewText';
+import {
+  FACE_WARNING_IDLE,
+  FACE_WARNING_RECORDING,
+  GATE_COPY,
+  SMALL_PICTURE_TITLE,
+  diagnosticsLines,
+  faceSideText,
+  smallPictureText,
+} from './cameraViewText';
 import { CaptureView } from './CaptureView';
 import {
   DetectionOverlay,
@@ -460,6 +468,91 @@ test('the camera view keeps overlay labels below its top bar', async () => {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 62 } },
   });
   expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(62 + LABEL_BAR_GAP);
+});
+
+test.each([
+  ['the face warning', { faceVisible: true }, 'face-warning'],
+  ['the diagnostics panel', { diagnosticsShown: true }, 'diagnostics-panel'],
+] as const)('overlay labels move below %s while it shows, and back when it goes', async (_name, shown, panel) => {
+  const box = { x: 0.2, y: 0.02, width: 0.5, height: 0.6 };
+  const base = controller({
+    layout: { width: 400, height: 300 },
+    currentFrame: frame([cup(0.9)]),
+    suggestions: [{ chore: CHORE, detection: cup(0.9, box), relevance: 1 }],
+  });
+  const c = { ...base, ...shown };
+  const view = await show(c);
+  await fireEvent(screen.getByTestId('top-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 44 } },
+  });
+  await fireEvent(screen.getByTestId(panel), 'layout', {
+    nativeEvent: { layout: { x: 16, y: 72, width: 368, height: 58 } },
+  });
+  expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(130 + LABEL_BAR_GAP);
+  await view.rerender(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <CaptureView controller={base} CameraPreview={Preview} openSettings={jest.fn()} />
+    </SafeAreaProvider>,
+  );
+  expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(44 + LABEL_BAR_GAP);
+});
+
+describe('a camera picture too small for the resolution check', () => {
+  /** A preview that reports the camera's picture size, as the browser's does once it plays. */
+  const sized = (size: { width: number; height: number }) =>
+    function SizedPreview(p: CameraPreviewProps) {
+      useEffect(() => p.onPictureSize?.(size), [p]);
+      return <View testID="fake-preview" />;
+    };
+  const showSized = (c: CaptureController, size: { width: number; height: number }) =>
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <CaptureView controller={c} CameraPreview={sized(size)} openSettings={jest.fn()} />
+      </SafeAreaProvider>,
+    );
+
+  test.each([
+    ['640×480 before filming', { width: 640, height: 480 }, {}, true],
+    ['480×480 (a 640×480 camera cut to a square preview)', { width: 480, height: 480 }, {}, true],
+    ['720×1280, upright', { width: 720, height: 1280 }, {}, false],
+    ['1280×720', { width: 1280, height: 720 }, {}, false],
+    ['640×480 while recording', { width: 640, height: 480 }, { recording: true }, false],
+    [
+      '640×480 with a face in frame: the face warning instead',
+      { width: 640, height: 480 },
+      { faceVisible: true },
+      false,
+    ],
+  ] as const)('%s', async (_name, size, over, shown) => {
+    await showSized(controller(over), size);
+    const notice = screen.queryByTestId('small-picture-notice');
+    expect(notice !== null).toBe(shown);
+    if (notice) {
+      expect(within(notice).getByText(SMALL_PICTURE_TITLE)).toBeTruthy();
+      expect(within(notice).getByText(smallPictureText(size.width, size.height))).toBeTruthy();
+    }
+    // Filming stays possible: the service judges the clip again, and the review offers "Send anyway".
+    expect(screen.getByTestId('shutter').props.accessibilityState?.disabled ?? false).toBe(false);
+  });
+
+  test('the words name the size and what it means, before anything is filmed', () => {
+    expect(smallPictureText(640, 480)).toBe(
+      'It is 640×480 and robots need 720p, so a clip filmed now won’t pass. Check nothing else is using the camera.',
+    );
+  });
+
+  test('overlay labels stay below the notice', async () => {
+    const c = controller({
+      layout: { width: 400, height: 300 },
+      currentFrame: frame([cup(0.9)]),
+      suggestions: [{ chore: CHORE, detection: cup(0.9, { x: 0.2, y: 0, width: 0.5, height: 0.5 }), relevance: 1 }],
+    });
+    await showSized(c, { width: 640, height: 480 });
+    await fireEvent(screen.getByTestId('small-picture-notice'), 'layout', {
+      nativeEvent: { layout: { x: 16, y: 72, width: 368, height: 80 } },
+    });
+    expect(flat(screen.getByTestId('overlay-label-0').props.style).top).toBe(152 + LABEL_BAR_GAP);
+  });
 });
 
 describe('a camera picture of another shape than the analysed frames', () => {

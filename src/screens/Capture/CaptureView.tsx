@@ -6,7 +6,8 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CameraPreviewProps } from '../../platform/camera/types';
 import { theme } from '../../ui/theme';
-import { DiagnosticsPanel, FaceWarning } from './CameraPanels';
+import { pictureTooSmall } from '../../quality/checks';
+import { DiagnosticsPanel, FaceWarning, SmallPictureNotice } from './CameraPanels';
 import { CameraTopBar } from './CameraTopBar';
 import { CaptureGate } from './CaptureGates';
 import { getChore } from '../../capture/chores';
@@ -29,6 +30,10 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
   const insets = useSafeAreaInsets();
   // Where the top bar ends: overlay labels stay below it instead of under the chips.
   const [topBarBottom, setTopBarBottom] = useState(0);
+  // Where the panels under the bar end while they show: a sign under the face warning would be hidden.
+  const [diagnosticsBottom, setDiagnosticsBottom] = useState(0);
+  const [faceWarningBottom, setFaceWarningBottom] = useState(0);
+  const [noticeBottom, setNoticeBottom] = useState(0);
   // The camera picture's own size: the overlay maps boxes through it, not the analysis frame's.
   const [picture, setPicture] = useState<{ width: number; height: number } | undefined>(undefined);
   const onPictureSize = useCallback((size: { width: number; height: number }) => {
@@ -44,6 +49,18 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
   // Panels start below the top bar's chips.
   const panelTop = insets.top + 52;
   const face = c.faceVisible && c.visibleFace ? facePlacement(c.visibleFace, c.layout, picture) : undefined;
+  // Told before filming: a picture this small fails the resolution check whatever is filmed. The
+  // face warning and the diagnostics take the same place and matter more while they show.
+  const smallPicture =
+    picture && pictureTooSmall(picture.width, picture.height) && !c.recording && !c.faceVisible && !c.diagnosticsShown
+      ? picture
+      : undefined;
+  const labelsBelow = Math.max(
+    topBarBottom,
+    c.diagnosticsShown ? diagnosticsBottom : 0,
+    c.faceVisible ? faceWarningBottom : 0,
+    smallPicture ? noticeBottom : 0,
+  );
 
   return (
     <View style={styles.camera} onLayout={onLayout} testID="camera-view">
@@ -68,7 +85,7 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
         frameHeight={frame?.frameHeight}
         pictureWidth={picture?.width}
         pictureHeight={picture?.height}
-        minLabelTop={topBarBottom}
+        minLabelTop={labelsBelow}
       />
       {face ? <FaceMark placement={face} width={c.layout.width} height={c.layout.height} /> : null}
       <CameraTopBar
@@ -79,8 +96,18 @@ export function CaptureView({ controller: c, CameraPreview, openSettings, isActi
         onToggleDiagnostics={() => c.setDiagnosticsShown(!c.diagnosticsShown)}
         onBottom={setTopBarBottom}
       />
-      {c.diagnosticsShown ? <DiagnosticsPanel frame={frame} top={panelTop} /> : null}
-      {c.faceVisible ? <FaceWarning recording={c.recording} top={panelTop} side={face?.side} /> : null}
+      {smallPicture ? (
+        <SmallPictureNotice
+          width={smallPicture.width}
+          height={smallPicture.height}
+          top={panelTop}
+          onBottom={setNoticeBottom}
+        />
+      ) : null}
+      {c.diagnosticsShown ? <DiagnosticsPanel frame={frame} top={panelTop} onBottom={setDiagnosticsBottom} /> : null}
+      {c.faceVisible ? (
+        <FaceWarning recording={c.recording} top={panelTop} side={face?.side} onBottom={setFaceWarningBottom} />
+      ) : null}
       <View style={[styles.bottomBar, { paddingBottom: insets.bottom + 16 }]} pointerEvents="box-none">
         {!c.recording && c.activeBounty ? <BountyChip bounty={c.activeBounty} onChange={c.changeTask} /> : null}
         {!c.recording ? <ChoreBanner chore={c.choreInFocus} objectCount={count} /> : null}

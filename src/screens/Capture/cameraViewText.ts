@@ -25,6 +25,11 @@ export const FACE_WARNING_IDLE = 'Point away from faces — hands are fine, face
 export function faceSideText(side: 'left' | 'right' | 'top' | 'bottom'): string {
   return `The face is just past the ${side} edge of your screen — the camera still sees it.`;
 }
+/** Before filming, when the camera's picture is smaller than the resolution check takes. */
+export const SMALL_PICTURE_TITLE = 'This camera’s picture is too small';
+export function smallPictureText(width: number, height: number): string {
+  return `It is ${width}×${height} and robots need 720p, so a clip filmed now won’t pass. Check nothing else is using the camera.`;
+}
 export const NO_CHORE_BANNER = 'Point at the things this task needs.';
 
 export function statusText(modelState: ModelState, count: number): string {
