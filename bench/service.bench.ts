@@ -235,7 +235,13 @@ async function seedWaitingClips(dataDir: string): Promise<void> {
   await db.destroy();
 }
 
-type Attacker = { child: ChildProcess; go(): Promise<void>; halt(): Promise<void> };
+type Attacker = {
+  child: ChildProcess;
+  go(): Promise<void>;
+  halt(): Promise<void>;
+  /** The attack's answers by status since the last count. */
+  count(): Promise<Record<string, number>>;
+};
 
 /** Sends `message` over the child's IPC channel and waits for the answer named `answer`. */
 function ask<T = Record<string, unknown>>(child: ChildProcess, message: object, answer: string): Promise<T> {
@@ -271,6 +277,7 @@ async function startAttack(kind: string, url: string, token: string): Promise<At
     child,
     go: () => ask(child, { op: 'go' }, 'going').then(() => undefined),
     halt: () => ask(child, { op: 'halt' }, 'halted').then(() => undefined),
+    count: () => ask<{ answers: Record<string, number> }>(child, { op: 'count' }, 'count').then((m) => m.answers),
   };
 }
 
@@ -301,6 +308,8 @@ type Side = {
   serviceCpuMs: number;
   attackerCpuMs: number;
   ms: number;
+  /** The attack's answers by status during the windows. */
+  answers: Record<string, number>;
 };
 const emptySide = (): Side => ({
   health: [],
@@ -310,6 +319,7 @@ const emptySide = (): Side => ({
   serviceCpuMs: 0,
   attackerCpuMs: 0,
   ms: 0,
+  answers: {},
 });
 
 type Row = { name: string; quiet: Side; attack: Side; load: [number, number] };
@@ -363,7 +373,10 @@ async function main(): Promise<void> {
           await ask(child, { op: 'mark' }, 'mark');
           if (profile) await ask(child, { op: 'profile-start' }, 'profile-start');
           const attackerCpu = cpuMsOf(attacker.child.pid!);
+          await attacker.count();
           const h = await health(url, WINDOW_MS);
+          for (const [status, n] of Object.entries(await attacker.count()))
+            side.answers[status] = (side.answers[status] ?? 0) + n;
           side.attackerCpuMs += cpuMsOf(attacker.child.pid!) - attackerCpu;
           if (profile) {
             await ask(
@@ -437,6 +450,12 @@ async function main(): Promise<void> {
           ` ${ok ? 'met' : 'MISSED'}`,
         ].join(' '),
       );
+    }
+    for (const r of rows) {
+      const rates = Object.entries(r.attack.answers)
+        .sort((a, b) => b[1] - a[1])
+        .map(([status, n]) => `${status === '0' ? 'no answer' : status} ${((n * 1000) / r.attack.ms).toFixed(0)}/s`);
+      console.log(`  ${r.name}: the attack's answers while measured: ${rates.join(', ') || 'none'}`);
     }
     console.log(
       "checks: health checks measured quiet/attacked; loop p99: the service's event-loop delay, median of the windows, ms; cpu: the service's CPU share quiet/attacked and the attacker's own; load: the 1-minute load average before and after the attack",

@@ -138,11 +138,15 @@ export interface SignInAttempt {
 
 type Row = { key: string; times: string; last_at: number };
 
-/** Where attempt times are kept: the database, or memory while the database cannot be written. */
+/**
+ * Where attempt times are kept: the database, or memory while the database cannot be written.
+ * Keys are read and written all at once: an attempt touches six, and a statement each was most
+ * of what a sign-in cost the event loop.
+ */
 interface AttemptRows {
-  get(key: string): Promise<Row | undefined>;
-  put(key: string, times: string, lastAt: number): Promise<void>;
-  remove(key: string): Promise<void>;
+  get(keys: string[]): Promise<Map<string, Row>>;
+  /** Writes each key's times; an empty list empties the row but keeps its time. */
+  put(entries: [key: string, times: number[]][]): Promise<void>;
 }
 
 /** Errors of a database that can be read but not written: a full disk, a read-only or failing file. */
@@ -189,15 +193,18 @@ export class SignInThrottle {
     this.limits = { ...DEFAULT_SIGN_IN_LIMITS, ...limits };
   }
 
-  /** Makes the keys' rows if missing and locks them, in one order so two attempts never deadlock. */
-  private async lockKeys(tx: Queryable, keys: string[], now: number): Promise<void> {
-    const sorted = [...new Set(keys)].sort();
-    for (const key of sorted) {
-      await run(
-        tx,
-        sql`INSERT INTO sign_in_attempts (key, times, last_at) VALUES (${key}, '[]', ${now}) ON CONFLICT (key) DO NOTHING`,
-      );
-    }
+  /**
+   * Makes the keys' rows if missing and locks them, in one order so two attempts never deadlock.
+   * SQLite's one connection runs transactions one after another: nothing to lock there.
+   */
+  private async lockKeys(tx: Queryable, keys: readonly { key: string }[], now: number): Promise<void> {
+    if (this.db.dialect !== 'postgres') return;
+    const sorted = [...new Set(keys.map((k) => k.key))].sort();
+    await run(
+      tx,
+      sql`INSERT INTO sign_in_attempts (key, times, last_at) VALUES ${sql.join(sorted.map((key) => sql`(${key}, '[]', ${now})`))}
+          ON CONFLICT (key) DO NOTHING`,
+    );
     await all(
       tx,
       sql`SELECT key FROM sign_in_attempts WHERE key IN (${sql.join(sorted)}) ORDER BY key ${forUpdate(tx)}`,
@@ -206,30 +213,48 @@ export class SignInThrottle {
 
   private rowsOf(tx: Queryable): AttemptRows {
     return {
-      get: (key) => one<Row>(tx, sql`SELECT * FROM sign_in_attempts WHERE key = ${key}`),
-      put: async (key, times, lastAt) => {
-        await run(
-          tx,
-          sql`INSERT INTO sign_in_attempts (key, times, last_at) VALUES (${key}, ${times}, ${lastAt})
-              ON CONFLICT (key) DO UPDATE SET times = excluded.times, last_at = excluded.last_at`,
-        );
+      get: async (keys) => {
+        const found = await all<Row>(tx, sql`SELECT * FROM sign_in_attempts WHERE key IN (${sql.join(keys)})`);
+        return new Map(found.map((row) => [row.key, row]));
       },
       // Emptied, not deleted: a row that vanished under a waiting attempt's lock would let it
       // through unlocked. Empty rows go with the prune.
-      remove: async (key) => {
-        await run(tx, sql`UPDATE sign_in_attempts SET times = '[]' WHERE key = ${key}`);
+      put: async (entries) => {
+        if (entries.length === 0) return;
+        const now = Date.now();
+        const values = entries.map(
+          ([key, times]) =>
+            sql`(${key}, ${JSON.stringify(times)}, ${times.length > 0 ? times[times.length - 1]! : now})`,
+        );
+        await run(
+          tx,
+          sql`INSERT INTO sign_in_attempts (key, times, last_at) VALUES ${sql.join(values)}
+              ON CONFLICT (key) DO UPDATE SET times = excluded.times,
+                last_at = CASE WHEN excluded.times = '[]' THEN sign_in_attempts.last_at ELSE excluded.last_at END`,
+        );
       },
     };
   }
 
   // The database can still be read: what it held before goes on counting, memory holds what came after.
   private readonly memoryRows: AttemptRows = {
-    get: async (key) => this.memory.get(key) ?? (await this.rowsOf(this.db).get(key)),
-    put: async (key, times, lastAt) => {
-      this.memory.set(key, { key, times, last_at: lastAt });
+    get: async (keys) => {
+      const missing = keys.filter((key) => !this.memory.has(key));
+      const found = missing.length > 0 ? await this.rowsOf(this.db).get(missing) : new Map<string, Row>();
+      for (const key of keys) {
+        const row = this.memory.get(key);
+        if (row) found.set(key, row);
+      }
+      return found;
     },
-    remove: async (key) => {
-      this.memory.set(key, { key, times: '[]', last_at: Date.now() });
+    put: async (entries) => {
+      for (const [key, times] of entries) {
+        this.memory.set(key, {
+          key,
+          times: JSON.stringify(times),
+          last_at: times.length > 0 ? times[times.length - 1]! : Date.now(),
+        });
+      }
     },
   };
 
@@ -267,12 +292,8 @@ export class SignInThrottle {
     try {
       const kept = [...this.memory.values()];
       await transaction(this.db, async (tx) => {
-        const rows = this.rowsOf(tx);
         // Memory started from the database's rows, so its rows are the newer whole.
-        for (const row of kept) {
-          if (parseTimes(row.times).length === 0) await rows.remove(row.key);
-          else await rows.put(row.key, row.times, row.last_at);
-        }
+        await this.rowsOf(tx).put(kept.map((row) => [row.key, parseTimes(row.times)]));
       });
       this.memory.clear();
       this.memorySince = null;
@@ -285,13 +306,14 @@ export class SignInThrottle {
     }
   }
 
-  private async timesOf(rows: AttemptRows, key: string, windowMs: number, now: number): Promise<number[]> {
-    return parseTimes((await rows.get(key))?.times).filter((t) => now - t < windowMs && t <= now);
-  }
-
-  private async store(rows: AttemptRows, key: string, times: number[]): Promise<void> {
-    if (times.length === 0) await rows.remove(key);
-    else await rows.put(key, JSON.stringify(times), times[times.length - 1]!);
+  /** Each key's attempt times inside its window. */
+  private async timesOf(
+    rows: AttemptRows,
+    keys: readonly { key: string; windowMs: number }[],
+    now: number,
+  ): Promise<number[][]> {
+    const found = await rows.get(keys.map((k) => k.key));
+    return keys.map((k) => parseTimes(found.get(k.key)?.times).filter((t) => now - t < k.windowMs && t <= now));
   }
 
   /** The account as every key names it: e-mails in any case and with spaces are one account. */
@@ -346,16 +368,11 @@ export class SignInThrottle {
     }
     if (cachedWait > 0) throw tooManyAttempts(cachedWait);
     const result = await this.write(async (rows, tx) => {
-      if (tx)
-        await this.lockKeys(
-          tx,
-          keys.map((k) => k.key),
-          at ?? Date.now(),
-        );
+      if (tx) await this.lockKeys(tx, keys, at ?? Date.now());
       // Read once the rows are ours: attempts that got them first are then in the past.
       now = at ?? Date.now();
-      const counted: ((typeof keys)[number] & { times: number[] })[] = [];
-      for (const k of keys) counted.push({ ...k, times: await this.timesOf(rows, k.key, k.windowMs, now) });
+      const times = await this.timesOf(rows, keys, now);
+      const counted = keys.map((k, i) => ({ ...k, times: times[i]! }));
       let waitMs = 0;
       const refused: [string, number][] = [];
       for (const k of counted) {
@@ -371,11 +388,10 @@ export class SignInThrottle {
       }
       if (waitMs > 0) return { refuse: tooManyAttempts(waitMs), refused };
       const global = counted.find((k) => k.key === 'global');
-      for (const k of counted) {
-        // Keep no more entries than the limits need.
-        const keep = Number.isFinite(k.max) ? k.max : l.globalMax;
-        await this.store(rows, k.key, [...k.times, now].slice(-keep));
-      }
+      // Keep no more entries than the limits need.
+      await rows.put(
+        counted.map((k) => [k.key, [...k.times, now].slice(-(Number.isFinite(k.max) ? k.max : l.globalMax))]),
+      );
       return { delayMs: global && global.times.length >= l.globalMax ? l.breakerDelayMs : 0 };
     }, now);
     const chargedAt = now;
@@ -392,29 +408,28 @@ export class SignInThrottle {
       }
       settled = true;
       await this.write(async (rows, tx) => {
-        if (tx)
-          await this.lockKeys(
-            tx,
-            keys.map((k) => k.key),
-            Date.now(),
-          );
+        if (tx) await this.lockKeys(tx, keys, Date.now());
         await fn(rows, tx);
       }, Date.now());
     };
-    const giveBack = async (rows: AttemptRows, key: string, windowMs: number) => {
-      this.refusedUntil.delete(key);
-      const times = await this.timesOf(rows, key, windowMs, Math.max(Date.now(), chargedAt));
-      const i = times.lastIndexOf(chargedAt);
-      if (i >= 0) times.splice(i, 1);
-      await this.store(rows, key, times);
+    /** Takes this attempt out of `given`'s counts; `cleared` are emptied outright. */
+    const giveBack = async (rows: AttemptRows, given: typeof keys, cleared: typeof keys = []) => {
+      for (const k of [...given, ...cleared]) this.refusedUntil.delete(k.key);
+      const times = await this.timesOf(rows, given, Math.max(Date.now(), chargedAt));
+      for (const list of times) {
+        const i = list.lastIndexOf(chargedAt);
+        if (i >= 0) list.splice(i, 1);
+      }
+      await rows.put([
+        ...cleared.map((k): [string, number[]] => [k.key, []]),
+        ...given.map((k, i): [string, number[]] => [k.key, times[i]!]),
+      ]);
     };
     const [pair, ...rest] = keys;
     return {
       delayMs: result.delayMs,
       succeeded: once(async (rows, tx) => {
-        this.refusedUntil.delete(pair!.key);
-        await rows.remove(pair!.key);
-        for (const k of rest) await giveBack(rows, k.key, k.windowMs);
+        await giveBack(rows, rest, [pair!]);
         // Not remembering an address (the database takes no writes) costs its owner a smaller budget next time, nothing more.
         if (known?.kind !== 'device' && tx) {
           await run(
@@ -427,7 +442,7 @@ export class SignInThrottle {
       // The attempt stays as it was counted: nothing to write.
       failed: once(null),
       abandoned: once(async (rows) => {
-        for (const k of keys) await giveBack(rows, k.key, k.windowMs);
+        await giveBack(rows, keys);
       }),
     };
   }
