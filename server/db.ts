@@ -413,7 +413,10 @@ class Checkpointer {
          }
          timer ??= setTimeout(() => {
            timer = null;
-           db.pragma('wal_checkpoint(PASSIVE)');
+           // As SQLite's own checkpoints, one that fails (a full disk) is tried again after the next commit.
+           try {
+             db.pragma('wal_checkpoint(PASSIVE)');
+           } catch {}
          }, workerData.delayMs);
        });`,
       {

@@ -145,6 +145,7 @@ function startReader(): Reader {
   let lastError: Error | undefined;
   worker.on('error', (error) => {
     lastError = error;
+    readers.delete(reader);
   });
   worker.on('exit', (code) => {
     readers.delete(reader);
@@ -187,7 +188,12 @@ export function readSubmissionBody(body: Buffer, poison: PoisonActions): Promise
   const reader = pickReader();
   const id = nextJob++;
   return new Promise<SubmissionRead>((resolve, reject) => {
-    const timer = setTimeout(() => void reader.worker.terminate(), READ_TIMEOUT_MS);
+    const timer = setTimeout(() => {
+      reader.jobs.delete(id);
+      reject(new Error('the submission reader took too long'));
+      readers.delete(reader);
+      void reader.worker.terminate();
+    }, READ_TIMEOUT_MS);
     timer.unref();
     reader.jobs.set(id, { resolve, reject, timer });
     reader.worker.postMessage({ id, bytes, poison }, [bytes]);
