@@ -707,6 +707,73 @@ test('another tab in front mid-recording ends the recording: nothing kept, no ad
   }
 });
 
+test('a camera that stops by itself (unplugged, or taken by another app) is opened again, and filming works once the face check sees it', async () => {
+  const h = await startHarness({
+    webDir: process.env.WRENLY_WEB_DIR,
+    fakeCameraFile: videos.still('coffee.png'),
+  });
+  try {
+    const creds = await seedDemo(h.server.db, { password: PASSWORD });
+    const page = await openCameraTab(h, creds, {
+      // Every camera track the page gets, its copies included, so the test can end them all.
+      beforeLoad: (p) =>
+        p.addInitScript(() => {
+          const seen: MediaStreamTrack[] = [];
+          (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = seen;
+          const clone = MediaStreamTrack.prototype.clone;
+          MediaStreamTrack.prototype.clone = function (this: MediaStreamTrack) {
+            const copy = clone.call(this);
+            seen.push(copy);
+            return copy;
+          };
+          const md = navigator.mediaDevices;
+          const open = md.getUserMedia.bind(md);
+          md.getUserMedia = async (c) => {
+            const stream = await open(c);
+            seen.push(...stream.getTracks());
+            return stream;
+          };
+        }),
+    });
+    const enabled = () =>
+      page.waitForFunction(
+        () => document.querySelector('[data-testid="shutter"]')?.getAttribute('aria-disabled') !== 'true',
+        undefined,
+        { timeout: 60_000 },
+      );
+    const liveTrack = () =>
+      page.evaluate(() => {
+        const v = document.querySelector('[data-testid="camera-video"]') as HTMLVideoElement;
+        return (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.readyState ?? 'none';
+      });
+    await enabled();
+    // What the browser does when the camera goes away: every track of it ends, with "ended".
+    await page.evaluate(() => {
+      for (const t of (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks) {
+        t.stop();
+        t.dispatchEvent(new Event('ended'));
+      }
+    });
+    const endedAt = Date.now();
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector('[data-testid="camera-video"]') as HTMLVideoElement;
+        return (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.readyState === 'live' && v.videoWidth > 0;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    assert.equal(await liveTrack(), 'live');
+    assert.ok(Date.now() - endedAt < 10_000, 'opened again within seconds');
+    await enabled();
+    await page.getByText('Tap to record · a parent approves it', { exact: true }).waitFor();
+    await h.screenshot(page, 'camera-opened-again');
+    assert.deepEqual(pageFaults(page, MISSING_FILE), []);
+  } finally {
+    await h.close();
+  }
+});
+
 test('camera permission: first ask, a refusal turns the gate to settings; allowed, the next gate follows', async () => {
   const h = await startHarness({
     webDir: process.env.WRENLY_WEB_DIR,

@@ -182,6 +182,11 @@ function startFramePump(video: HTMLVideoElement, output: () => CameraPreviewProp
   };
 }
 
+/** Wait before opening a camera that stopped by itself: 0.5 s, doubling with each stop, at most 8 s. */
+function reopenDelay(stopsBefore: number): number {
+  return Math.min(500 * 2 ** Math.max(0, stopsBefore), 8000);
+}
+
 /** Preview shapes closer than this (relative) count as the same: no new crop for a pixel's change. */
 const RESHAPE_BELOW = 0.02;
 
@@ -230,6 +235,8 @@ function CameraPreview({
   // downstream (preview, recorder, frame worker) starts on the new picture together; never
   // while recording, whose picture must keep one size (it follows once the recording ends).
   const [openAspect, setOpenAspect] = useState<number | undefined>(undefined);
+  // Counts the times the camera stopped by itself; each opens it again.
+  const [reopened, setReopened] = useState(0);
   const recording = videoOutput instanceof WebVideoOutput && videoOutput.isRecording();
   useEffect(() => {
     if (aspect === undefined || recording) return;
@@ -244,6 +251,16 @@ function CameraPreview({
     let stream: MediaStream | null = null;
     let stopPump: (() => void) | null = null;
     let cancelled = false;
+    let reopenTimer: ReturnType<typeof setTimeout> | null = null;
+    let endedTrack: MediaStreamTrack | null = null;
+    // The browser ends the track when the camera goes away (unplugged, taken by another app, a
+    // system privacy switch): open it again rather than leave a black preview whose face check
+    // waits for frames forever. Repeated losses wait longer each time.
+    const onEnded = () => {
+      if (cancelled || reopenTimer !== null) return;
+      console.warn('camera: the camera stopped; opening it again');
+      reopenTimer = setTimeout(() => setReopened((n) => n + 1), reopenDelay(reopened));
+    };
     const recorderOutput = videoOutput instanceof WebVideoOutput ? videoOutput : null;
     recorderOutput?.open();
     md.getUserMedia(cameraConstraints())
@@ -259,6 +276,10 @@ function CameraPreview({
         if (cancelled) {
           s.getTracks().forEach((t) => t.stop());
           return;
+        }
+        if (track) {
+          endedTrack = track;
+          track.addEventListener('ended', onEnded);
         }
         video.srcObject = s;
         video.muted = true;
@@ -279,6 +300,8 @@ function CameraPreview({
       });
     return () => {
       cancelled = true;
+      if (reopenTimer !== null) clearTimeout(reopenTimer);
+      endedTrack?.removeEventListener('ended', onEnded);
       stopPump?.();
       if (stream) {
         recorderOutput?.detach(stream);
@@ -288,7 +311,8 @@ function CameraPreview({
       }
       video.srcObject = null;
     };
-  }, [isActive, videoOutput, device.id, openAspect]);
+    // A change of `reopened` is what opens the camera again.
+  }, [isActive, videoOutput, device.id, openAspect, reopened]);
 
   return (
     <View style={[styles.box, style]} testID={testID} pointerEvents="none" onLayout={onLayout}>
