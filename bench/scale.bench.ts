@@ -72,6 +72,8 @@ async function startInstance(env: Env, dataDir: string): Promise<Instance> {
       WRENLY_OUTBOX: '0',
       // Every client of the benchmark is this machine: one address holding many connections.
       WRENLY_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      WRENLY_ADDRESS_RATE: '1000000',
+      WRENLY_ADDRESS_BURST: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -47,6 +47,8 @@ const ALL_ATTACKS = [
   'clip-listing',
   'submission-flood',
   'session-flood',
+  'anonymous-flood',
+  'anonymous-spread',
 ];
 /** WRENLY_BENCH_ATTACKS=guessing,clip-listing runs those alone. */
 const ATTACKS: string[] = process.env.WRENLY_BENCH_ATTACKS
@@ -70,6 +72,8 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
         // The measuring client uploads far more than a child keeps unsent.
         WRENLY_QUOTA_UPLOADS: '100000',
         WRENLY_QUOTA_BYTES: String(1024 ** 4),
+        // The measuring client's own address checks health far more often than anyone would.
+        WRENLY_RATE_EXEMPT: '127.0.0.1',
       },
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
@@ -330,6 +334,9 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wrenly-bench-service-'));
   const profileDir = process.env.WRENLY_BENCH_PROFILE ? path.resolve(process.env.WRENLY_BENCH_PROFILE) : null;
   if (profileDir) fs.mkdirSync(profileDir, { recursive: true });
+  // A file of a web build for the floods without a sign-in to ask for.
+  fs.writeFileSync(path.join(dataDir, 'app.js'), `// bench\n${'x'.repeat(64 * 1024)}\n`);
+  fs.writeFileSync(path.join(dataDir, 'index.html'), '<!doctype html><title>bench</title>');
   const { url, child } = await startService(dataDir);
   const attackers = new Set<ChildProcess>();
   try {

@@ -117,9 +117,10 @@ type Service = {
   close(): Promise<void>;
 };
 
-// One browser opens every page of a test file from 127.0.0.1, more connections than one phone
-// would make: the per-address limit is lifted unless the test sets its own.
+// One browser opens every page of a test file from 127.0.0.1, more connections and requests
+// than one phone would make: the per-address limits are lifted unless the test sets its own.
 const MAX_PER_ADDRESS = 1000;
+const ADDRESS_RATE = 100_000;
 
 async function embeddedService(
   options: HarnessOptions,
@@ -130,6 +131,7 @@ async function embeddedService(
   const server = await startServer({
     ...options.server,
     connectionLimits: { maxPerAddress: MAX_PER_ADDRESS, ...options.server?.connectionLimits },
+    addressRate: { perSec: ADDRESS_RATE, burst: ADDRESS_RATE, ...options.server?.addressRate },
     host: '127.0.0.1',
     port: 0,
     dataDir,
@@ -253,6 +255,8 @@ async function scaledService(
       WRENLY_ADMIN_TOKEN: adminToken,
       WRENLY_OUTBOX: devOutbox ? '1' : '0',
       WRENLY_MAX_CONNECTIONS_PER_ADDRESS: String(connectionLimits?.maxPerAddress ?? MAX_PER_ADDRESS),
+      WRENLY_ADDRESS_RATE: String(options.server?.addressRate?.perSec ?? ADDRESS_RATE),
+      WRENLY_ADDRESS_BURST: String(options.server?.addressRate?.burst ?? ADDRESS_RATE),
       WRENLY_DEMO_PASSWORD: randomBytes(12).toString('base64url'),
     };
     const started = await Promise.allSettled(['a', 'b'].map((name) => startInstance(env, path.join(dataDir, name))));

@@ -21,7 +21,7 @@ import { routes } from './routes/index';
 import { sweepRefusedClips } from './records/submissions';
 import { sweepAbandonedUploads, sweepOrphans } from './uploadRecords';
 import { loadUploadSecret, newId, sharedSecret } from './security';
-import { limitSessionRate, SessionRate, type SessionRateLimits } from './sessionRate';
+import { DEFAULT_ADDRESS_RATE, limitRequestRates, SessionRate, type SessionRateLimits } from './sessionRate';
 import { SignInGuard, type HashLimits, type SignInLimits } from './throttle';
 import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite, staticMimeTypes } from './static';
 import { DEFAULT_MIN_FREE_BYTES, diskRoom, MIN_PART_BYTES, MiB } from './storage';
@@ -64,6 +64,10 @@ export type ServerOptions = {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Requests per second (and at once) one sign-in may make; see `DEFAULT_SESSION_RATE`. */
   sessionRate?: Partial<SessionRateLimits>;
+  /** Requests per second (and at once) one address may make without a sign-in; see `DEFAULT_ADDRESS_RATE`. */
+  addressRate?: Partial<SessionRateLimits>;
+  /** Addresses (or CIDR ranges) whose requests without a sign-in are not counted: a monitor, a load balancer. */
+  rateExempt?: string[];
   /** Password hashes at once and waiting; see `DEFAULT_HASH_LIMITS`. */
   hashLimits?: Partial<HashLimits>;
   /**
@@ -191,6 +195,18 @@ export async function buildApp(options: ServerOptions): Promise<{
     proxyMatcher(options.trustProxy ?? []),
   );
 
+  // First, so that every request is counted before anything is done for it.
+  const rates = limitRequestRates(
+    app,
+    new SessionRate(options.sessionRate),
+    new SessionRate({ ...DEFAULT_ADDRESS_RATE, ...options.addressRate }),
+    proxyMatcher(options.rateExempt ?? []),
+  );
+  // A token whose session was found is counted by its own rate from then on, not its address's.
+  app.addHook('onResponse', async (request) => {
+    if (request.account) rates.signedIn(request);
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
     // A page on another site that got its name pointed at this machine (DNS rebinding) sends
@@ -209,7 +225,6 @@ export async function buildApp(options: ServerOptions): Promise<{
       await new Promise((resolve) => setTimeout(resolve, ctx.faults.delayMs));
     }
   });
-  limitSessionRate(app, new SessionRate(options.sessionRate));
 
   let storageFullLogged = 0;
   const noteStorageFull = (error: unknown) => {

@@ -515,6 +515,108 @@ describe('one signed-in client flooding a cheap endpoint', () => {
   });
 });
 
+describe('one address flooding cheap endpoints without a sign-in', () => {
+  const timed = async (answer: Promise<Answer>) => {
+    const t0 = Date.now();
+    return { ...(await answer), ms: Date.now() - t0 };
+  };
+  const expectRefusedLate = (refused: (Answer & { ms: number })[]) => {
+    for (const r of refused) {
+      expect(r.status).toBe(429);
+      expect(r.body).toEqual({
+        error: 'Too many requests from this address. Wait a moment, then try again.',
+        code: 'too_many_requests',
+        retryAfter: 1,
+      });
+      expect(r.headers.get('retry-after')).toBe('1');
+      // Answered late, so a client that asks again at once asks about once a second.
+      expect(r.ms).toBeGreaterThanOrEqual(990);
+    }
+  };
+
+  test('past its burst the address is refused 429, late, for the API, files and missing pages alike; made-up tokens count too; others go on', async () => {
+    const service = await startTestService({
+      addressRate: { perSec: 5, burst: 20 },
+      rateExempt: ['127.0.12.9'],
+      connectionLimits: { maxPerAddress: 1000 },
+    });
+    try {
+      const mira = await service.signIn(EMAILS.demo);
+      // Used once: from then on the token is counted as a session's, wherever it comes from.
+      expect((await service.call('GET', '/api/capture/me', undefined, mira)).status).toBe(200);
+      const flooder = '127.0.12.1';
+      // The API, a file, a missing page, a made-up bearer token (a fresh one each time, so no
+      // token's own count would ever hold it), and a real one on a file (no sign-in there): all
+      // counted against the address.
+      const asks: [string, 'made-up' | 'real' | null][] = [
+        ['/api/health', null],
+        ['/api/bounties', null],
+        ['/no/such/file.png', null],
+        ['/api/no-such-endpoint', null],
+        ['/api/capture/me', 'made-up'],
+        ['/index.html', 'real'],
+      ];
+      const started = Date.now();
+      const answers = await Promise.all(
+        Array.from({ length: 84 }, (_, i) => {
+          const [route, bearer] = asks[i % asks.length]!;
+          const token = bearer === 'made-up' ? `made-up-${i}-${'x'.repeat(30)}` : mira;
+          const headers: Record<string, string> = bearer ? { authorization: `Bearer ${token}` } : {};
+          return timed(callFrom(service.url, 'GET', route, { from: flooder, headers }));
+        }),
+      );
+      const taken = answers.filter((a) => a.status !== 429);
+      // The burst, and what refilled while the flood arrived.
+      expect(taken.length).toBeGreaterThanOrEqual(20);
+      expect(taken.length).toBeLessThan(20 + 5 * ((Date.now() - started) / 1000) + 1);
+      for (const a of taken) expect([200, 401, 404]).toContain(a.status);
+      expectRefusedLate(answers.filter((a) => a.status === 429));
+      for (const kind of ['made-up', 'real'])
+        expect(answers.filter((a, i) => asks[i % asks.length]![1] === kind && a.status === 429).length).toBeGreaterThan(
+          0,
+        );
+      // A real sign-in at that address keeps its own rate; another address and the monitor
+      // (exempt) are answered at once.
+      const me = await callFrom(service.url, 'GET', '/api/capture/me', {
+        from: flooder,
+        headers: { authorization: `Bearer ${mira}` },
+      });
+      expect(me.status).toBe(200);
+      expect((await callFrom(service.url, 'GET', '/api/health', { from: '127.0.12.2' })).status).toBe(200);
+      const monitor = await Promise.all(
+        Array.from({ length: 60 }, () => callFrom(service.url, 'GET', '/api/health', { from: '127.0.12.9' })),
+      );
+      expect(monitor.map((a) => a.status)).toEqual(Array(60).fill(200));
+      // The rate comes back: a request a fifth of a second.
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      expect((await callFrom(service.url, 'GET', '/api/health', { from: flooder })).status).toBe(200);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test('behind a trusted proxy each client is counted by its own address', async () => {
+    const proxy = '127.0.13.1';
+    const service = await startTestService({
+      addressRate: { perSec: 1, burst: 5 },
+      trustProxy: [proxy],
+      connectionLimits: { maxPerAddress: 1000 },
+    });
+    try {
+      const via = (client: string) =>
+        timed(callFrom(service.url, 'GET', '/api/health', { from: proxy, headers: { 'x-forwarded-for': client } }));
+      const flood = await Promise.all(Array.from({ length: 12 }, () => via('203.0.113.5')));
+      expect(flood.filter((a) => a.status === 200)).toHaveLength(5);
+      expectRefusedLate(flood.filter((a) => a.status !== 200));
+      // The proxy's other clients are not held to the flooder's count.
+      expect((await via('203.0.113.6')).status).toBe(200);
+      expect((await via('198.51.100.7')).status).toBe(200);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
 describe('uploads and submissions', () => {
   let mira: string;
   beforeAll(async () => {

@@ -124,6 +124,11 @@ test.each([
     { WRENLY_TRUST_PROXY: '127.0.0.1, proxy.local' },
     /WRENLY_TRUST_PROXY must list proxy addresses \(or address\/bits ranges\), not "proxy.local"/,
   ],
+  [
+    { WRENLY_RATE_EXEMPT: '10.0.0.0/40' },
+    /WRENLY_RATE_EXEMPT must list addresses \(or address\/bits ranges\), not "10.0.0.0\/40"/,
+  ],
+  [{ WRENLY_ADDRESS_RATE: 'fast' }, /WRENLY_ADDRESS_RATE must be a whole number of at least 1, not "fast"/],
 ])('refuses a bad setting %j', async (env, message) => {
   const dataDir = tempDir('cli-bad');
   try {

@@ -30,16 +30,16 @@ function envCount(name: string): number | undefined {
   return Number(raw);
 }
 
-/** Proxy addresses or CIDR ranges, separated by commas or spaces. */
-function envProxies(): string[] {
-  const raw = process.env.WRENLY_TRUST_PROXY ?? '';
+/** Addresses or CIDR ranges, separated by commas or spaces. */
+function envAddresses(name: string, what: string): string[] {
+  const raw = process.env[name] ?? '';
   const list: string[] = raw.split(/[\s,]+/).filter((x: string) => x !== '');
   for (const entry of list) {
     const [address = '', bits, ...rest] = entry.split('/');
     const family = isIP(address);
     const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
     if (family === 0 || !okBits || rest.length > 0)
-      fail(`WRENLY_TRUST_PROXY must list proxy addresses (or address/bits ranges), not "${entry}"`);
+      fail(`${name} must list ${what} (or address/bits ranges), not "${entry}"`);
   }
   return list;
 }
@@ -63,6 +63,8 @@ async function main(): Promise<void> {
   const minRate = envCount('WRENLY_MIN_UPLOAD_RATE');
   const sessionRate = envCount('WRENLY_SESSION_RATE');
   const sessionBurst = envCount('WRENLY_SESSION_BURST');
+  const addressRate = envCount('WRENLY_ADDRESS_RATE');
+  const addressBurst = envCount('WRENLY_ADDRESS_BURST');
   // The outbox shows reset links: asked for by default on loopback; the service itself keeps it
   // off whenever it could be reached from elsewhere.
   const outboxSetting = process.env.WRENLY_OUTBOX;
@@ -95,7 +97,8 @@ async function main(): Promise<void> {
     secret: process.env.WRENLY_UPLOAD_SECRET || undefined,
     databaseUrl: process.env.WRENLY_DATABASE_URL || undefined,
     publicUrl: process.env.WRENLY_PUBLIC_URL || undefined,
-    trustProxy: envProxies(),
+    trustProxy: envAddresses('WRENLY_TRUST_PROXY', 'proxy addresses'),
+    rateExempt: envAddresses('WRENLY_RATE_EXEMPT', 'addresses'),
     connectionLimits: {
       ...(maxConnections ? { maxConnections } : {}),
       ...(maxPerAddress ? { maxPerAddress } : {}),
@@ -105,6 +108,10 @@ async function main(): Promise<void> {
     sessionRate: {
       ...(sessionRate ? { perSec: sessionRate } : {}),
       ...(sessionBurst ? { burst: sessionBurst } : {}),
+    },
+    addressRate: {
+      ...(addressRate ? { perSec: addressRate } : {}),
+      ...(addressBurst ? { burst: addressBurst } : {}),
     },
     uploadQuota: {
       ...(maxUploads ? { maxUploads } : {}),

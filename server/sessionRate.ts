@@ -1,9 +1,10 @@
-// A request rate per sign-in: one signed-in client asking for cheap records over many
-// connections (and from many addresses) would otherwise take the service from everyone else,
-// bounded only by the connection caps.
+// Request rates: per sign-in, and per address for requests without one. One client asking for
+// cheap records (or the health check, files, pages that are not there) over many connections
+// would otherwise take the service from everyone else, bounded only by the connection caps.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
+import { clientAddress } from './throttle';
 
 export type SessionRateLimits = {
   /** Requests one sign-in may make a second, on average. */
@@ -19,10 +20,17 @@ export type SessionRateLimits = {
 
 export const DEFAULT_SESSION_RATE: SessionRateLimits = { perSec: 20, burst: 120, refusalDelayMs: 1000 };
 
+/**
+ * Requests without a sign-in from one address. Generous: a school's network shows the service
+ * one address for many phones, and opening the web app asks for a few dozen files at once.
+ */
+export const DEFAULT_ADDRESS_RATE: SessionRateLimits = { perSec: 20, burst: 300, refusalDelayMs: 1000 };
+
 /** Sign-ins whose buckets are kept at most; beyond that the full ones are forgotten first. */
 const MAX_BUCKETS = 50_000;
 
-type Bucket = { tokens: number; at: number };
+/** `signedIn`: the key's requests were let in as a session's (kept while the bucket is). */
+type Bucket = { tokens: number; at: number; signedIn?: true };
 
 /** Token buckets by sign-in: `take` answers 0 when a request may go on, else how long until it may, ms. */
 export class SessionRate {
@@ -52,6 +60,16 @@ export class SessionRate {
     return 0;
   }
 
+  /** Whether a request under `key` was let in as a session's. */
+  isSignedIn(key: string): boolean {
+    return this.buckets.get(key)?.signedIn === true;
+  }
+
+  markSignedIn(key: string): void {
+    const b = this.buckets.get(key);
+    if (b) b.signedIn = true;
+  }
+
   /** Drops buckets that have filled up again (they hold nothing a new one would not); all of them if none has. */
   private forgetFull(now: number): void {
     const { perSec, burst } = this.limits;
@@ -68,30 +86,77 @@ export class SessionRate {
 
 const BEARER = /^Bearer\s+(\S{1,512})\s*$/;
 
-const tooMany = (retryAfterMs: number) =>
-  new ApiError(429, 'Too many requests from this sign-in. Wait a moment, then try again.', 'too_many_requests', {
+const tooMany = (retryAfterMs: number, from: 'sign-in' | 'address' = 'sign-in') =>
+  new ApiError(429, `Too many requests from this ${from}. Wait a moment, then try again.`, 'too_many_requests', {
     retryAfter: Math.max(1, Math.ceil(retryAfterMs / 1000)),
   });
 
+const bearerOf = (request: FastifyRequest): string | null => {
+  const header = request.headers.authorization;
+  return typeof header === 'string' ? (BEARER.exec(header)?.[1] ?? null) : null;
+};
+
 /**
- * Counts every API request that carries a bearer token against that token's bucket, before any
- * body is read or the token is looked up, so a refusal costs almost nothing. Tokens are keyed by
- * their hash: the raw tokens are not kept. The admin endpoints (tests only) are left out.
+ * The wait before a refusal: at least the refusal delay, and up to half as long again at random.
+ * Refusals of a flood that came together would otherwise all be answered in one turn of the
+ * event loop a second later, be asked again together, and so on, each time a stall of tens of
+ * milliseconds for everyone else.
  */
-export function limitSessionRate(app: FastifyInstance, rate: SessionRate): void {
+const refusalWait = (rate: SessionRate) =>
+  new Promise((resolve) => setTimeout(resolve, rate.limits.refusalDelayMs * (1 + Math.random() / 2)));
+
+const sessionKeys = new WeakMap<FastifyRequest, string>();
+
+/**
+ * Counts every request before anything else is done for it, so a refusal costs almost nothing.
+ * An API request with a bearer token takes from that token's bucket (tokens are keyed by their
+ * hash: the raw tokens are not kept). Every request without one, or whose token has not yet
+ * been let in as a session's (`signedIn`, called once a request's session was found), takes from
+ * its address's bucket: API calls, the health check, files, pages and 404s alike, and made-up
+ * tokens, which would otherwise each bring a fresh bucket of their own. The address is the one
+ * throttling reads (a trusted proxy's client from X-Forwarded-For); `exempt` addresses (a
+ * monitor, a load balancer) are not counted. Every address spends its own bucket only, so no
+ * flood from elsewhere can starve its health checks. The admin endpoints (tests only) are left
+ * out.
+ */
+export function limitRequestRates(
+  app: FastifyInstance,
+  sessions: SessionRate,
+  addresses: SessionRate,
+  exempt: (address: string) => boolean,
+): { signedIn(request: FastifyRequest): void } {
   app.addHook('onRequest', async (request, reply) => {
     const url = request.raw.url ?? '';
-    if (!url.startsWith('/api/') || url.startsWith('/api/admin/')) return;
-    const header = request.headers.authorization;
-    if (typeof header !== 'string') return;
-    const m = BEARER.exec(header);
-    if (!m) return;
-    const waitMs = rate.take(createHash('sha256').update(m[1]!).digest('base64'));
-    if (waitMs === 0) return;
-    await new Promise((resolve) => setTimeout(resolve, rate.limits.refusalDelayMs));
-    // Refused before the body: the connection closes after the answer instead of reading it.
-    if (request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined)
-      reply.header('Connection', 'close');
-    throw tooMany(waitMs);
+    if (url.startsWith('/api/admin/')) return;
+    const token = url.startsWith('/api/') ? bearerOf(request) : null;
+    if (token !== null) {
+      const key = createHash('sha256').update(token).digest('base64');
+      sessionKeys.set(request, key);
+      const waitMs = sessions.take(key);
+      if (waitMs > 0) return refuseLate(request, reply, sessions, tooMany(waitMs));
+      if (sessions.isSignedIn(key)) return;
+    }
+    if (exempt(request.ip ?? request.socket.remoteAddress ?? '')) return;
+    const waitMs = addresses.take(clientAddress(request));
+    if (waitMs > 0) return refuseLate(request, reply, addresses, tooMany(waitMs, 'address'));
   });
+  return {
+    signedIn: (request) => {
+      const key = sessionKeys.get(request);
+      if (key !== undefined) sessions.markSignedIn(key);
+    },
+  };
+}
+
+async function refuseLate(
+  request: FastifyRequest,
+  reply: { header(name: string, value: string): unknown },
+  rate: SessionRate,
+  refusal: ApiError,
+): Promise<never> {
+  await refusalWait(rate);
+  // Refused before the body: the connection closes after the answer instead of reading it.
+  if (request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined)
+    reply.header('Connection', 'close');
+  throw refusal;
 }
