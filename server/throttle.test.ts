@@ -303,4 +303,48 @@ describe('hash queue lanes', () => {
     // The first was already running; the known one went next, ahead of the flood that waited.
     expect(order).toEqual(['a1', 'known', 'a2', 'b1', 'b2', 'c1']);
   });
+
+  test('while the breaker is open strangers hash one at a time: the other place is free for a known source at once', async () => {
+    const q = new HashQueue({ concurrency: 2, queue: 8, perAddress: 2 });
+    const started: string[] = [];
+    const gates = new Map<string, () => void>();
+    const run = (name: string, address: string | null, breaker: boolean) =>
+      q.run(
+        async () => {
+          started.push(name);
+          await new Promise<void>((resolve) => gates.set(name, resolve));
+          return name;
+        },
+        address,
+        breaker,
+      );
+    const tick = () => new Promise((r) => setImmediate(r));
+    const flood = ['s1', 's2', 's3'].map((n, i) => run(n, `10.0.1.${i}`, true));
+    await tick();
+    expect(started).toEqual(['s1']);
+    expect(q.active).toBe(1);
+    // A known source's sign-in and a stranger's that came before the breaker opened take the free place.
+    const known = run('known', null, true);
+    await tick();
+    expect(started).toEqual(['s1', 'known']);
+    gates.get('known')!();
+    expect(await known).toBe('known');
+    const early = run('early', '10.0.1.9', false);
+    await tick();
+    expect(started).toEqual(['s1', 'known', 'early']);
+    gates.get('early')!();
+    await early;
+    // The next stranger starts when the one before it ends, not before.
+    await tick();
+    expect(started).toEqual(['s1', 'known', 'early']);
+    gates.get('s1')!();
+    await tick();
+    expect(started).toEqual(['s1', 'known', 'early', 's2']);
+    gates.get('s2')!();
+    await tick();
+    gates.get('s3')!();
+    expect(await Promise.all(flood)).toEqual(['s1', 's2', 's3']);
+    expect(q.active).toBe(0);
+    expect(q.queued).toBe(0);
+  });
 });

@@ -71,9 +71,21 @@ export type HashLimits = {
   knownQueue: number;
   /** Hashes one unknown address may have running or waiting at once. */
   perAddress: number;
+  /**
+   * Hashes of attempts that met the open breaker running at once: during a flood the rest of
+   * `concurrency` is kept for known sources and strangers charged before it, and the cores for
+   * the event loop.
+   */
+  whileBreakerOpen: number;
 };
 
-export const DEFAULT_HASH_LIMITS: HashLimits = { concurrency: 2, queue: 16, knownQueue: 16, perAddress: 2 };
+export const DEFAULT_HASH_LIMITS: HashLimits = {
+  concurrency: 2,
+  queue: 16,
+  knownQueue: 16,
+  perAddress: 2,
+  whileBreakerOpen: 1,
+};
 
 /**
  * The address a request comes from, as throttling keys it: IPv4 (also when mapped into IPv6)
@@ -475,7 +487,7 @@ function parseTimes(text: string | undefined): number[] {
   }
 }
 
-type Waiter = { resolve: () => void; address: string | null };
+type Waiter = { resolve: () => void; address: string | null; breaker: boolean };
 
 /**
  * Runs password hashes a few at a time. scrypt shares Node's small thread pool with file
@@ -486,6 +498,8 @@ type Waiter = { resolve: () => void; address: string | null };
 export class HashQueue {
   readonly limits: HashLimits;
   private running = 0;
+  /** Of `running`, the hashes of attempts that met the open breaker. */
+  private runningBreaker = 0;
   private readonly waiting: Waiter[] = [];
   private readonly waitingKnown: Waiter[] = [];
   private readonly perAddress = new Map<string, number>();
@@ -505,31 +519,62 @@ export class HashQueue {
   /** True when `run` would refuse a job right now: for a known source (`address` null) or an unknown address. */
   full(address: string | null = null): boolean {
     if (address !== null && (this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return true;
-    if (this.running < this.limits.concurrency) return false;
-    return address === null
-      ? this.waitingKnown.length >= this.limits.knownQueue
-      : this.waiting.length >= this.limits.queue;
+    // Strangers wait only while no place is free to them: their waiting lane is full or it is not.
+    if (address !== null) return this.waiting.length >= this.limits.queue;
+    return this.running >= this.limits.concurrency && this.waitingKnown.length >= this.limits.knownQueue;
   }
 
-  /** Runs `job` in turn; `address` is the unknown address it comes for, null for a known source. */
-  async run<T>(job: () => Promise<T>, address: string | null = null): Promise<T> {
+  private mayStart(breaker: boolean): boolean {
+    return this.running < this.limits.concurrency && (!breaker || this.runningBreaker < this.limits.whileBreakerOpen);
+  }
+
+  private started(breaker: boolean): void {
+    this.running += 1;
+    if (breaker) this.runningBreaker += 1;
+  }
+
+  /**
+   * Starts, in order, the waiting jobs the free places allow, known sources first. Each is
+   * counted before it runs, so no newcomer takes its place meanwhile.
+   */
+  private startWaiting(): void {
+    while (this.waitingKnown.length > 0 && this.mayStart(false)) {
+      this.started(false);
+      this.waitingKnown.shift()!.resolve();
+    }
+    for (let i = 0; i < this.waiting.length && this.mayStart(false);) {
+      const next = this.waiting[i]!;
+      if (!this.mayStart(next.breaker)) {
+        i++;
+        continue;
+      }
+      this.waiting.splice(i, 1);
+      this.started(next.breaker);
+      next.resolve();
+    }
+  }
+
+  /**
+   * Runs `job` in turn; `address` is the unknown address it comes for, null for a known source;
+   * `breaker`: its attempt met the open breaker.
+   */
+  async run<T>(job: () => Promise<T>, address: string | null = null, breaker = false): Promise<T> {
     if (this.full(address)) throw hashingBusy();
+    const isBreaker = address !== null && breaker;
     if (address !== null) this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     try {
-      if (this.running >= this.limits.concurrency) {
+      // Whoever waits could not start when it came, nor since: a newcomer that can start goes ahead.
+      if (this.mayStart(isBreaker)) this.started(isBreaker);
+      else
         await new Promise<void>((resolve) =>
-          (address === null ? this.waitingKnown : this.waiting).push({ resolve, address }),
+          (address === null ? this.waitingKnown : this.waiting).push({ resolve, address, breaker: isBreaker }),
         );
-      } else {
-        this.running += 1;
-      }
       try {
         return await job();
       } finally {
-        // The slot passes straight to the next in line, so the count never dips and lets a newcomer jump ahead.
-        const next = this.waitingKnown.shift() ?? this.waiting.shift();
-        if (next) next.resolve();
-        else this.running -= 1;
+        this.running -= 1;
+        if (isBreaker) this.runningBreaker -= 1;
+        this.startWaiting();
       }
     } finally {
       if (address !== null) {
@@ -589,7 +634,11 @@ export class SignInGuard {
     let ok: boolean;
     try {
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-      ok = await this.hashes.run(async () => verifyPassword(password, storedHash ?? (await dummyPasswordHash())), lane);
+      ok = await this.hashes.run(
+        async () => verifyPassword(password, storedHash ?? (await dummyPasswordHash())),
+        lane,
+        attempt.delayMs > 0,
+      );
     } catch (error) {
       await attempt.abandoned();
       throw error;
@@ -616,7 +665,7 @@ export class SignInGuard {
     }
     try {
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-      const hash = await this.hashes.run(() => hashPassword(password), address);
+      const hash = await this.hashes.run(() => hashPassword(password), address, attempt.delayMs > 0);
       await attempt.failed();
       return hash;
     } catch (error) {
