@@ -93,6 +93,16 @@ export function completeUpload(db: Queryable, id: string): Promise<UploadRow | u
   return one<UploadRow>(db, sql`SELECT * FROM uploads WHERE id = ${id} AND state = 'complete'`);
 }
 
+/** The stored size of each of these uploads that finished, by upload id, read in one query. */
+export async function completeUploadSizes(db: Queryable, ids: readonly string[]): Promise<Map<string, number | null>> {
+  if (ids.length === 0) return new Map();
+  const rows = await all<{ id: string; stored_size: number | null }>(
+    db,
+    sql`SELECT id, stored_size FROM uploads WHERE id IN (${sql.join(ids.map((id) => sql`${id}`))}) AND state = 'complete'`,
+  );
+  return new Map(rows.map((r) => [r.id, r.stored_size]));
+}
+
 export async function insertUpload(db: Queryable, row: UploadRow): Promise<void> {
   await run(
     db,

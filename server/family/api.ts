@@ -10,7 +10,7 @@ import { FolderClipStore } from '../clipStore';
 import { nowSec as contextNowSec, originFor as contextOriginFor, serviceLinks, type Context } from '../context';
 import { bountyRecord } from '../routes/bounties';
 import { allBounties, assign, assignedIds, bountyById, unassign } from '../records/bounties';
-import { clipVideoTarget, completeUpload, type UploadRow } from '../uploadRecords';
+import { clipVideoTarget, completeUpload, completeUploadSizes, type UploadRow } from '../uploadRecords';
 import { checkSignature, hashPassword, newToken, sha256Hex } from '../security';
 import { isLocalRequest } from '../devOutbox';
 import {
@@ -22,6 +22,7 @@ import {
   uploadIdOf,
   waitingPage,
   type ClipRow,
+  type ClipSummary,
 } from '../records/submissions';
 import { confirmEmail, emailTokenOwner } from '../records/emailTokens';
 import { insertReset, lastResetAt, resetByToken, useReset } from '../records/passwordResets';
@@ -63,7 +64,8 @@ import { childrenOf, userByEmail, userById } from '../records/users';
 import { familyById } from '../records/families';
 import { acceptLinkRequest, deleteLinkRequest, linkRequestOf, openRequestsOf } from '../records/linkRequests';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordProblem } from '../passwords';
-import { approveSubmission, isRejectReason, rejectSubmission, REJECT_REASONS, reviewOf, type Decision } from './review';
+import { approveSubmission, isRejectReason, rejectSubmission, REJECT_REASONS, type Decision } from './review';
+import { reviewsOf, type ReviewRow } from '../records/reviews';
 
 /** A parent's session on the family page lasts a working day, not a month like the phone's. */
 export const PARENT_TOKEN_TTL_MS = 12 * 3600 * 1000;
@@ -125,10 +127,14 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
     return completeUpload(db, row.upload_id);
   };
 
-  const clipRecord = async (row: ClipRow) => {
-    const review = await reviewOf(db, row.id);
-    const { facts, quality } = await summaryOf(db, row.id, row.summary);
-    const upload = await videoOf(row);
+  /** A clip's record from its row, its decision and its stored video's size (`undefined`: no video). */
+  const recordOf = (
+    row: ClipRow,
+    summary: ClipSummary,
+    review: ReviewRow | undefined,
+    size: number | null | undefined,
+  ) => {
+    const { facts, quality } = summary;
     return {
       id: row.id,
       status: row.status,
@@ -143,8 +149,8 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
       },
       quality,
       video: {
-        stored: upload !== undefined,
-        size: upload?.stored_size ?? null,
+        stored: size !== undefined,
+        size: size ?? null,
         durationSec: facts.durationSec,
         width: facts.width,
         height: facts.height,
@@ -164,6 +170,27 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
         : null,
     };
   };
+
+  // A page's decisions and videos are two queries for all its rows, not two per row.
+  const clipRecords = async (rows: readonly ClipRow[]) => {
+    const reviews = await reviewsOf(
+      db,
+      rows.map((r) => r.id),
+    );
+    const sizes = await completeUploadSizes(
+      db,
+      rows.flatMap((r) => (r.upload_id ? [r.upload_id] : [])),
+    );
+    const records = [];
+    for (const row of rows) {
+      const summary = await summaryOf(db, row.id, row.summary);
+      const size = row.upload_id && sizes.has(row.upload_id) ? sizes.get(row.upload_id) : undefined;
+      records.push(recordOf(row, summary, reviews.get(row.id), size));
+    }
+    return records;
+  };
+
+  const clipRecord = async (row: ClipRow) => (await clipRecords([row]))[0]!;
 
   const childRecord = (child: UserRow) => familyChildRecord(db, child);
 
@@ -280,10 +307,10 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
       // The recently reviewed come with the first page only.
       const reviewed = after ? [] : await recentlyReviewed(db, parent.family_id, 20);
       return {
-        waiting: await Promise.all(page.rows.map(clipRecord)),
+        waiting: await clipRecords(page.rows),
         waitingCount: page.total,
         nextCursor: page.next ? encodeCursor(page.next) : null,
-        reviewed: await Promise.all(reviewed.map(clipRecord)),
+        reviewed: await clipRecords(reviewed),
       };
     },
   );

@@ -1,7 +1,7 @@
 // A parent's decisions on clips (the reviews table) and the submission and account fields a
 // decision changes.
 import type { UserRow } from '../accounts';
-import { one, run, sql, type Queryable } from '../db';
+import { all, one, run, sql, type Queryable } from '../db';
 
 export type ReviewRow = {
   submission_id: string;
@@ -26,6 +26,16 @@ export function submissionState(db: Queryable, id: string): Promise<SubmissionSt
 
 export function reviewOf(db: Queryable, submissionId: string): Promise<ReviewRow | undefined> {
   return one<ReviewRow>(db, sql`SELECT * FROM reviews WHERE submission_id = ${submissionId}`);
+}
+
+/** The decisions on these clips, by clip id, read in one query (a page of a list is one). */
+export async function reviewsOf(db: Queryable, submissionIds: readonly string[]): Promise<Map<string, ReviewRow>> {
+  if (submissionIds.length === 0) return new Map();
+  const rows = await all<ReviewRow>(
+    db,
+    sql`SELECT * FROM reviews WHERE submission_id IN (${sql.join(submissionIds.map((id) => sql`${id}`))})`,
+  );
+  return new Map(rows.map((r) => [r.submission_id, r]));
 }
 
 export async function setSubmissionStatus(
