@@ -62,21 +62,24 @@ function checked(db: Queryable): Queryable {
 }
 
 export async function one<T>(db: Queryable, query: RawBuilder<unknown>): Promise<T | undefined> {
+  const started = performance.now();
   const rows = (await query.execute(checked(db))).rows;
-  await letOthersIn(db);
+  await letOthersIn(db, started);
   return rows[0] as T | undefined;
 }
 
 export async function all<T>(db: Queryable, query: RawBuilder<unknown>): Promise<T[]> {
+  const started = performance.now();
   const rows = (await query.execute(checked(db))).rows;
-  await letOthersIn(db);
+  await letOthersIn(db, started);
   return rows as T[];
 }
 
 /** Runs a statement; gives the number of rows it changed. */
 export async function run(db: Queryable, query: RawBuilder<unknown>): Promise<number> {
+  const started = performance.now();
   const changed = Number((await query.execute(checked(db))).numAffectedRows ?? 0);
-  await letOthersIn(db);
+  await letOthersIn(db, started);
   return changed;
 }
 
@@ -88,19 +91,19 @@ const sliceEnded = () => {
 };
 
 /**
- * SQLite answers on the event loop, and a chain of queries (a page of 50 clips is 150 of them)
- * resolves promise after promise without ever letting the loop turn: every other request waited
- * for the whole chain. After a millisecond of such a chain this yields once, so requests that
+ * SQLite answers on the event loop, and a chain of queries (a sweep, a page of clips and its
+ * count) resolves promise after promise without ever letting the loop turn: every other request
+ * waited for the whole chain. After a millisecond of such a chain this yields once, so requests that
  * came meanwhile are read and answered between its slices. The slice starts again whenever the
  * loop has turned by itself. PostgreSQL answers through the network and needs none of this.
  */
-async function letOthersIn(db: Queryable): Promise<void> {
+async function letOthersIn(db: Queryable, queryStarted: number): Promise<void> {
   if (dialectOf(db) !== 'sqlite') return;
   const now = performance.now();
   if (sliceStart === null) {
-    sliceStart = now;
+    // The slice counts the query that starts it: one slow query and the next ran back to back.
+    sliceStart = queryStarted;
     setImmediate(sliceEnded);
-    return;
   }
   if (now - sliceStart < SLICE_MS) return;
   await new Promise((resolve) => setImmediate(resolve));

@@ -190,8 +190,10 @@ export async function waitingPage(
   after: WaitingCursor | null,
   limit: number,
 ): Promise<{ rows: ClipRow[]; total: number; next: WaitingCursor | null }> {
+  // The first term alone is a range the index walks from; with the OR alone every earlier page's
+  // rows were read again.
   const from = after
-    ? sql`AND (s.created_at < ${after.at} OR (s.created_at = ${after.at} AND s.id > ${after.id}))`
+    ? sql`AND s.created_at <= ${after.at} AND (s.created_at < ${after.at} OR s.id > ${after.id})`
     : sql``;
   const rows = await all<ClipRow>(
     db,
