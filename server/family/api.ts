@@ -3,6 +3,7 @@
 import { createReadStream, promises as fsp } from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { accountRecord, publicUser, type UserRow } from '../accounts';
 import { notParent, requireSessions, signedInParent } from '../auth';
 import { ApiError, badRequest } from '../errors';
@@ -135,6 +136,7 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
     size: number | null | undefined,
   ) => {
     const { facts, quality } = summary;
+    // Each field named, in the answer's order, so the list can be written without its serialiser.
     return {
       id: row.id,
       status: row.status,
@@ -147,7 +149,19 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
         minQcScore: row.min_qc_score,
         pricePerClipCents: row.price_cents,
       },
-      quality,
+      quality: {
+        overall: quality.overall,
+        accepted: quality.accepted,
+        checks: quality.checks.map((c) => ({
+          id: c.id,
+          label: c.label,
+          score: c.score,
+          passed: c.passed,
+          blocking: c.blocking,
+          detail: c.detail,
+        })),
+        reasons: quality.reasons,
+      },
       video: {
         stored: size !== undefined,
         size: size ?? null,
@@ -157,7 +171,7 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
         fps: facts.fps,
         frameCount: facts.frameCount,
       },
-      faceCheck: facts.faceCheck,
+      faceCheck: { framesChecked: facts.faceCheck.framesChecked, videoFrames: facts.faceCheck.videoFrames },
       review: review
         ? {
             decision: review.decision,
@@ -191,6 +205,7 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
   };
 
   const clipRecord = async (row: ClipRow) => (await clipRecords([row]))[0]!;
+  const clipsAnswerFits = TypeCompiler.Compile(ClipsAnswer);
 
   const childRecord = (child: UserRow) => familyChildRecord(db, child);
 
@@ -288,7 +303,7 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
   app.get(
     '/api/family/clips',
     { schema: { response: { 200: ClipsAnswer }, querystring: ClipsQuery } },
-    async (request) => {
+    async (request, reply) => {
       const parent = await parentOf(request);
       try {
         takePage(parent.id);
@@ -306,12 +321,17 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
       const page = await waitingPage(db, parent.family_id, after, limit);
       // The recently reviewed come with the first page only.
       const reviewed = after ? [] : await recentlyReviewed(db, parent.family_id, 20);
-      return {
+      const answer = {
         waiting: await clipRecords(page.rows),
         waitingCount: page.total,
         nextCursor: page.next ? encodeCursor(page.next) : null,
         reviewed: await clipRecords(reviewed),
       };
+      // The service's biggest answer, page after page. Its records name every field in the
+      // answer's order, so when the types hold too JSON.stringify writes the very bytes of the
+      // schema's serialiser, with a fifth of its garbage; anything else is left to the serialiser.
+      if (!clipsAnswerFits.Check(answer)) return answer;
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(JSON.stringify(answer));
     },
   );
 
