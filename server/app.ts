@@ -21,7 +21,13 @@ import { routes } from './routes/index';
 import { sweepRefusedClips } from './records/submissions';
 import { sweepAbandonedUploads, sweepOrphans } from './uploadRecords';
 import { loadUploadSecret, newId, sharedSecret } from './security';
-import { DEFAULT_ADDRESS_RATE, limitRequestRates, SessionRate, type SessionRateLimits } from './sessionRate';
+import {
+  DEFAULT_ADDRESS_RATE,
+  DEFAULT_ANONYMOUS_RATE,
+  limitRequestRates,
+  SessionRate,
+  type SessionRateLimits,
+} from './sessionRate';
 import { SignInGuard, type HashLimits, type SignInLimits } from './throttle';
 import { contentSecurityPolicy, SECURITY_HEADERS, StaticSite, staticMimeTypes } from './static';
 import { DEFAULT_MIN_FREE_BYTES, diskRoom, MIN_PART_BYTES, MiB } from './storage';
@@ -68,6 +74,8 @@ export type ServerOptions = {
   addressRate?: Partial<SessionRateLimits>;
   /** Addresses (or CIDR ranges) whose requests without a sign-in are not counted: a monitor, a load balancer. */
   rateExempt?: string[];
+  /** Requests per second (and at once) all addresses together may make without a sign-in; see `DEFAULT_ANONYMOUS_RATE`. */
+  anonymousRate?: Partial<Pick<SessionRateLimits, 'perSec' | 'burst'>>;
   /** Password hashes at once and waiting; see `DEFAULT_HASH_LIMITS`. */
   hashLimits?: Partial<HashLimits>;
   /**
@@ -201,6 +209,7 @@ export async function buildApp(options: ServerOptions): Promise<{
     new SessionRate(options.sessionRate),
     new SessionRate({ ...DEFAULT_ADDRESS_RATE, ...options.addressRate }),
     proxyMatcher(options.rateExempt ?? []),
+    new SessionRate({ ...DEFAULT_ANONYMOUS_RATE, ...options.anonymousRate }),
   );
   // A token whose session was found is counted by its own rate from then on, not its address's.
   app.addHook('onResponse', async (request) => {

@@ -615,6 +615,36 @@ describe('one address flooding cheap endpoints without a sign-in', () => {
       await service.stop();
     }
   });
+  test('a flood spread over many addresses, each within its own rate, is refused once all of them together pass theirs; a light address still gets in', async () => {
+    const service = await startTestService({
+      addressRate: { perSec: 5, burst: 20 },
+      anonymousRate: { perSec: 5, burst: 40 },
+      connectionLimits: { maxPerAddress: 1000 },
+    });
+    try {
+      const flooders = Array.from({ length: 8 }, (_, i) => `127.0.14.${i + 1}`);
+      // 15 each: within every address's own burst of 20, 120 in all against the 40 shared.
+      const answers = await Promise.all(
+        flooders.flatMap((from) =>
+          Array.from({ length: 15 }, () => timed(callFrom(service.url, 'GET', '/api/health', { from }))),
+        ),
+      );
+      const taken = answers.filter((a) => a.status === 200);
+      // Each address gets the first half of its own burst whatever the others do; beyond that
+      // only what is left of the shared 40 (at most 15 + 15 + 10 + 5 × 10 however they fall, and a
+      // little refill). Without the shared count all 120 would be taken.
+      expect(taken.length).toBeGreaterThanOrEqual(flooders.length * 10);
+      expect(taken.length).toBeLessThanOrEqual(100);
+      expectRefusedLate(answers.filter((a) => a.status !== 200));
+      // A new address (a phone opening the app) is light and gets in while the shared count is spent.
+      const newcomer = await Promise.all(
+        Array.from({ length: 5 }, () => callFrom(service.url, 'GET', '/api/health', { from: '127.0.14.100' })),
+      );
+      expect(newcomer.map((a) => a.status)).toEqual(Array(5).fill(200));
+    } finally {
+      await service.stop();
+    }
+  });
 });
 
 describe('uploads and submissions', () => {

@@ -65,6 +65,8 @@ async function main(): Promise<void> {
   const sessionBurst = envCount('WRENLY_SESSION_BURST');
   const addressRate = envCount('WRENLY_ADDRESS_RATE');
   const addressBurst = envCount('WRENLY_ADDRESS_BURST');
+  const anonymousRate = envCount('WRENLY_ANONYMOUS_RATE');
+  const anonymousBurst = envCount('WRENLY_ANONYMOUS_BURST');
   // The outbox shows reset links: asked for by default on loopback; the service itself keeps it
   // off whenever it could be reached from elsewhere.
   const outboxSetting = process.env.WRENLY_OUTBOX;
@@ -112,6 +114,10 @@ async function main(): Promise<void> {
     addressRate: {
       ...(addressRate ? { perSec: addressRate } : {}),
       ...(addressBurst ? { burst: addressBurst } : {}),
+    },
+    anonymousRate: {
+      ...(anonymousRate ? { perSec: anonymousRate } : {}),
+      ...(anonymousBurst ? { burst: anonymousBurst } : {}),
     },
     uploadQuota: {
       ...(maxUploads ? { maxUploads } : {}),

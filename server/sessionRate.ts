@@ -26,6 +26,14 @@ export const DEFAULT_SESSION_RATE: SessionRateLimits = { perSec: 20, burst: 120,
  */
 export const DEFAULT_ADDRESS_RATE: SessionRateLimits = { perSec: 20, burst: 300, refusalDelayMs: 1000 };
 
+/**
+ * All requests without a sign-in together, from every address. Past it, addresses that have
+ * spent more than half their own burst wait for their turn: many addresses each within its own
+ * rate would otherwise still take the service from everyone (a light address, such as a phone
+ * opening the app for the first time or a monitor, still gets in).
+ */
+export const DEFAULT_ANONYMOUS_RATE: Pick<SessionRateLimits, 'perSec' | 'burst'> = { perSec: 1000, burst: 2000 };
+
 /** Sign-ins whose buckets are kept at most; beyond that the full ones are forgotten first. */
 const MAX_BUCKETS = 50_000;
 
@@ -58,6 +66,13 @@ export class SessionRate {
       b.at = now;
     } else this.buckets.set(key, { tokens: tokens - 1, at: now });
     return 0;
+  }
+
+  /** Whether `key` has spent more than half its burst (a new key has spent nothing). */
+  isHeavy(key: string, now = Date.now()): boolean {
+    const { perSec, burst } = this.limits;
+    const b = this.buckets.get(key);
+    return b !== undefined && b.tokens + ((now - b.at) * perSec) / 1000 < burst / 2;
   }
 
   /** Whether a request under `key` was let in as a session's. */
@@ -116,14 +131,16 @@ const sessionKeys = new WeakMap<FastifyRequest, string>();
  * tokens, which would otherwise each bring a fresh bucket of their own. The address is the one
  * throttling reads (a trusted proxy's client from X-Forwarded-For); `exempt` addresses (a
  * monitor, a load balancer) are not counted. Every address spends its own bucket only, so no
- * flood from elsewhere can starve its health checks. The admin endpoints (tests only) are left
- * out.
+ * flood from elsewhere can starve its health checks. `everyone` counts all of those requests
+ * together; while it is spent, an address past half its burst is refused too. The admin
+ * endpoints (tests only) are left out.
  */
 export function limitRequestRates(
   app: FastifyInstance,
   sessions: SessionRate,
   addresses: SessionRate,
   exempt: (address: string) => boolean,
+  everyone?: SessionRate,
 ): { signedIn(request: FastifyRequest): void } {
   app.addHook('onRequest', async (request, reply) => {
     const url = request.raw.url ?? '';
@@ -137,8 +154,15 @@ export function limitRequestRates(
       if (sessions.isSignedIn(key)) return;
     }
     if (exempt(request.ip ?? request.socket.remoteAddress ?? '')) return;
-    const waitMs = addresses.take(clientAddress(request));
+    const address = clientAddress(request);
+    const waitMs = addresses.take(address);
     if (waitMs > 0) return refuseLate(request, reply, addresses, tooMany(waitMs, 'address'));
+    if (everyone) {
+      const allWaitMs = everyone.take('');
+      if (allWaitMs > 0 && addresses.isHeavy(address)) {
+        return refuseLate(request, reply, addresses, tooMany(Math.max(allWaitMs, 1000), 'address'));
+      }
+    }
   });
   return {
     signedIn: (request) => {
