@@ -65,7 +65,7 @@ const BOUNTY: Shape = {
 };
 const FACE_CHECK: Shape = { keys: ['frames', 'faceFrames'] };
 const PENDING: Shape = {
-  keys: ['capture', 'clientQc', 'mode', 'bounty', 'faceCheck', 'accountId'],
+  keys: ['capture', 'clientQc', 'mode', 'bounty', 'faceCheck', 'accountId', 'sendStarted'],
   nested: { capture: shaped(CAPTURE), clientQc: shaped(QC), bounty: shaped(BOUNTY), faceCheck: shaped(FACE_CHECK) },
 };
 
@@ -293,6 +293,23 @@ export function createCaptureStore(options: CaptureStoreOptions = {}) {
 
     getActiveBounty(): Bounty | undefined {
       return activeBounty;
+    },
+
+    /**
+     * Records in the stored copy whether a send of the pending clip is under way, so that one cut
+     * off by a reload or restart goes again by itself. The clip in memory is left as it is; a
+     * clip that is no longer the pending one is not touched.
+     */
+    markSendStarted(clip: PendingCapture, started: boolean): Promise<void> {
+      if (pending !== clip) return Promise.resolve();
+      const { sendStarted: _, ...rest } = clip;
+      const text = serializedOrNull(started ? { ...rest, sendStarted: true } : rest);
+      if (text === null) return Promise.resolve();
+      // A set that lands before this write runs is newer: its copy stays.
+      const gen = generation;
+      return enqueue(async () => {
+        if (generation === gen && pending === clip) await ports().kv.setItem(PENDING_CAPTURE_KEY, text);
+      });
     },
 
     /** Removes the persisted copy only; memory and subscribers are left alone. */

@@ -105,4 +105,9 @@ export interface PendingCapture {
    * one stored without it (by an earlier build) counts as the signed-in child's.
    */
   accountId?: string;
+  /**
+   * A send was started for this clip and did not end (offline, a reload, a restart): the review
+   * sends it again by itself once the child is signed in and online. Kept in the stored copy only.
+   */
+  sendStarted?: boolean;
 }

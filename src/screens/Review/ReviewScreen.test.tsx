@@ -518,6 +518,81 @@ describe('offline', () => {
   });
 });
 
+describe('a send cut off by a reload', () => {
+  const stored = () => JSON.parse(fakes.kv.map.get(PENDING_CAPTURE_KEY) ?? 'null') as PendingCapture | null;
+
+  test('a send cut off while offline is kept in the stored copy; an old record without it does not go by itself', async () => {
+    const first = deferred<SubmissionResult>();
+    submit.mockImplementationOnce(() => first.promise);
+    await showClip(pendingClip());
+    expect(stored()?.sendStarted).toBeUndefined();
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await act(async () => fakes.network.set(false));
+    await act(async () => first.reject(new NetworkError(new TypeError('Failed to fetch'))));
+    await captureWritesSettled();
+    expect(stored()?.sendStarted).toBe(true);
+    // the in-memory clip is still the one pressed: the send's own checks still hold
+    expect(captureStore.getPending()?.sendStarted).toBeUndefined();
+  });
+
+  test.each<[string, boolean, boolean]>([
+    ['signed in and online: it goes by itself', true, true],
+    ['offline at start: it goes once the connection is back', true, false],
+  ])('a restored clip whose send was cut off, %s', async (_what, _signedIn, onlineAtStart) => {
+    submit.mockResolvedValueOnce({ accepted: true, pendingParent: true, message: 'Sent!' });
+    fakes.network.set(onlineAtStart);
+    await showClip(pendingClip({ sendStarted: true }));
+    if (!onlineAtStart) {
+      await act(async () => undefined);
+      expect(submit).not.toHaveBeenCalled();
+      expect(screen.getByTestId('review-offline').props.children).toBe(OFFLINE_IDLE);
+      await act(async () => fakes.network.set(true));
+    }
+    await screen.findByText('Waiting for a parent');
+    expect(submit).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(fakes.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false));
+  });
+
+  test('an old stored clip without the mark waits for a press', async () => {
+    await showClip(pendingClip());
+    await act(async () => undefined);
+    expect(submit).not.toHaveBeenCalled();
+  });
+
+  test('signed out since: nothing is sent, no sign-in opens, and the mark is taken back', async () => {
+    fakes.secure.map.delete(TOKEN_KEY);
+    await showClip(pendingClip({ sendStarted: true }));
+    await waitFor(() => expect(stored()?.sendStarted).toBeUndefined());
+    expect(stored()?.capture.videoUri).toBe(pendingClip().capture.videoUri);
+    expect(submit).not.toHaveBeenCalled();
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  test('a resumed send that finds the session expired stops there and is not tried again', async () => {
+    submit.mockRejectedValueOnce(new SessionExpiredError('expired'));
+    await showClip(pendingClip({ sendStarted: true }));
+    await screen.findByText(SESSION_EXPIRED);
+    await waitFor(() => expect(stored()?.sendStarted).toBeUndefined());
+    await act(async () => {
+      fakes.network.set(false);
+      fakes.network.set(true);
+    });
+    expect(submit).toHaveBeenCalledTimes(1);
+  });
+
+  test('a discarded clip leaves no stored copy to resume', async () => {
+    const first = deferred<SubmissionResult>();
+    submit.mockImplementationOnce(() => first.promise);
+    await showClip(pendingClip());
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await act(async () => fakes.network.set(false));
+    await act(async () => first.reject(new NetworkError(new TypeError('Failed to fetch'))));
+    await act(async () => captureStore.setPending(undefined));
+    await captureWritesSettled();
+    expect(fakes.kv.map.has(PENDING_CAPTURE_KEY)).toBe(false);
+  });
+});
+
 test('the clip plays muted above the facts', async () => {
   await showClip(pendingClip());
   expect(screen.getByTestId('clip-player')).toBeTruthy();

@@ -64,20 +64,32 @@ export function useSendClip(clip: PendingCapture | undefined, signedInAs: (id: s
   const send = async () => {
     if (!clip || current.current.phase !== 'idle') return;
     dispatch({ type: 'press', online: ports().network.isOnline() });
+    // The stored copy says whether this send goes again after a reload; a send that ended any
+    // other way than cut off by a lost connection takes that back.
+    let intent = clip.sendStarted === true;
+    const end = (event: SendEvent) => {
+      dispatch(event);
+      if (intent && !current.current.resumeWhenOnline && current.current.phase !== 'sent') {
+        intent = false;
+        void captureStore.markSendStarted(clip, false);
+      }
+    };
     let sender: string | undefined;
     try {
-      if (!(await isSignedIn())) return dispatch({ type: 'signedOut' });
+      if (!(await isSignedIn())) return end({ type: 'signedOut' });
       sender = await signedInAccountId();
     } catch (error) {
-      return dispatch({ type: 'failed', error, online: ports().network.isOnline() });
+      return end({ type: 'failed', error, online: ports().network.isOnline() });
     }
     if (!maySend(clip, sender)) {
-      if (sender === undefined) return dispatch({ type: 'senderUnknown' });
+      if (sender === undefined) return end({ type: 'senderUnknown' });
       signedInAs(sender);
-      return dispatch({ type: 'notSender' });
+      return end({ type: 'notSender' });
     }
-    if (!clip.bounty) return dispatch({ type: 'notLinked' });
+    if (!clip.bounty) return end({ type: 'notLinked' });
     dispatch({ type: 'uploadStarted' });
+    intent = true;
+    void captureStore.markSendStarted(clip, true);
     // A newer clip may replace this one while it is sent: its file stays until the send ends.
     const endHold = captureStore.holdFile(clip.capture.videoUri);
     try {
@@ -92,7 +104,7 @@ export function useSendClip(clip: PendingCapture | undefined, signedInAs: (id: s
       const sentFile = clip.capture.videoUri;
       void cleared.then(() => deleteClip(sentFile)).catch(() => undefined);
     } catch (error) {
-      dispatch({ type: 'failed', error, online: ports().network.isOnline() });
+      end({ type: 'failed', error, online: ports().network.isOnline() });
     } finally {
       endHold();
     }
@@ -103,6 +115,21 @@ export function useSendClip(clip: PendingCapture | undefined, signedInAs: (id: s
   useEffect(() => {
     if (clip && resumeDue(state, online)) void sendRef.current();
   }, [clip, state, online]);
+
+  // A send cut off by a reload or restart goes again once, when the device is online, and only
+  // for a child still signed in: after a sign-out the clip waits for a press.
+  const resumedClip = useRef<PendingCapture | undefined>(undefined);
+  useEffect(() => {
+    if (!clip?.sendStarted || !online || state.phase !== 'idle' || resumedClip.current === clip) return;
+    resumedClip.current = clip;
+    void isSignedIn()
+      .catch(() => false)
+      .then((signedIn) => {
+        if (!mounted.current) return;
+        if (signedIn) return sendRef.current();
+        return captureStore.markSendStarted(clip, false);
+      });
+  }, [clip, online, state.phase]);
 
   // Opened straight from a link (web) there is nothing below to go back to: show the camera tab.
   const leave = () => {
