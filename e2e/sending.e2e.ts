@@ -260,6 +260,72 @@ test('offline in the middle of a multipart send: said in plain words, then it go
   assert.deepEqual(pageFaults(page, REFUSED_ANSWER_OR_CUT), []);
 });
 
+test('a multipart send cut off offline, the app closed and opened again online: it goes on by itself from its checkpoint, every part once', async () => {
+  const page = await signedInPage();
+  const bytes = clipOfSize(40 * MiB);
+  await restore(page, bytes, 'offline-reopened');
+  const context = page.context();
+  const stored: number[] = [];
+  const count = (p: Page) =>
+    p.on('response', (r: Response) => {
+      const m = r.request().method() === 'PUT' ? PART_PUT.exec(r.url()) : null;
+      if (m && r.status() === 200) stored.push(Number(m[1]));
+    });
+  count(page);
+  let cut = false;
+  await page.route(PART_PUT, async (route) => {
+    const n = Number(PART_PUT.exec(route.request().url())![1]);
+    if (!cut && n === 3) {
+      cut = true;
+      await context.setOffline(true);
+    }
+    if (cut) await route.abort('internetdisconnected');
+    else await route.continue();
+  });
+  await page.getByTestId('review-send').click();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="review-send"]')?.getAttribute('aria-disabled') !== 'true',
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page
+    .getByText('You’re offline. The clip will send by itself when the connection is back.', { exact: true })
+    .waitFor();
+  assert.deepEqual([...stored].sort(), [1, 2]);
+  const record = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), PENDING_CAPTURE_KEY);
+  assert.equal(record?.sendStarted, true, 'the stored clip says its send is under way');
+  await page.close();
+
+  await context.setOffline(false);
+  const again = Object.assign(await context.newPage(), { errors: [] as string[] });
+  again.on('pageerror', (e) => again.errors.push(`uncaught: ${e.message}`));
+  again.on('console', (m) => {
+    if (m.type() === 'error') again.errors.push(`console: ${m.text()}`);
+  });
+  count(again);
+  await again.goto(new URL('/', h.url).href);
+  await again.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
+  // Nobody presses send: the answer comes by itself.
+  await again.getByTestId('review-result').waitFor({ timeout: 60_000 });
+  await h.screenshot(again, 'sending-reopened-resumed');
+  assert.deepEqual(
+    [...stored].sort((a, b) => a - b),
+    [1, 2, 3, 4, 5],
+    'every part stored once',
+  );
+  const sub = await storedSubmission(bytes);
+  const uploads = (await admin<{ uploads: AdminUpload[] }>('/api/admin/uploads')).uploads.filter(
+    (u) => u.path === sub.videoPath,
+  );
+  assert.equal(uploads.length, 1, 'the upload went on from its checkpoint; none was started again');
+  assert.equal(
+    await again.evaluate((key) => localStorage.getItem(key), PENDING_CAPTURE_KEY),
+    null,
+    'sent, the stored clip is gone',
+  );
+  assert.deepEqual(pageFaults(again, REFUSED_ANSWER_OR_CUT), []);
+});
+
 test('the review plays the pending clip, muted, for as long as the probe measured', async () => {
   const page = await signedInPage();
   await restore(page, clip, 'playback');
