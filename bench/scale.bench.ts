@@ -60,6 +60,8 @@ async function startInstance(env: Env, dataDir: string): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
     env: {
+      // The thread pool `npm start` gives the service.
+      UV_THREADPOOL_SIZE: '32',
       ...process.env,
       ...env,
       WRENLY_PORT: String(port),

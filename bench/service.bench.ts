@@ -64,6 +64,8 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
     {
       cwd: ROOT,
       env: {
+        // The thread pool `npm start` gives the service.
+        UV_THREADPOOL_SIZE: '32',
         ...process.env,
         WRENLY_PORT: '0',
         WRENLY_DATA_DIR: dataDir,

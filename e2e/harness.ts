@@ -172,7 +172,15 @@ async function startInstance(env: Record<string, string>, dataDir: string): Prom
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/main.ts')], {
       cwd: REPO_ROOT,
-      env: { ...process.env, ...env, WRENLY_HOST: '127.0.0.1', WRENLY_PORT: String(port), WRENLY_DATA_DIR: dataDir },
+      // The thread pool `npm start` gives the service.
+      env: {
+        UV_THREADPOOL_SIZE: '32',
+        ...process.env,
+        ...env,
+        WRENLY_HOST: '127.0.0.1',
+        WRENLY_PORT: String(port),
+        WRENLY_DATA_DIR: dataDir,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -5,4 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/build-web.sh
+# Node's thread pool (4 threads unless told) carries every file read, stat, log flush and password
+# hash: with 4, a flood of file requests queued the service's commits and uploads behind it.
+export UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-32}"
 exec node --import tsx server/main.ts

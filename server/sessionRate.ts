@@ -28,11 +28,14 @@ export const DEFAULT_ADDRESS_RATE: SessionRateLimits = { perSec: 20, burst: 300,
 
 /**
  * All requests without a sign-in together, from every address. Past it, addresses that have
- * spent more than half their own burst wait for their turn: many addresses each within its own
+ * lately made more requests than opening the app takes wait for their turn: many addresses each within its own
  * rate would otherwise still take the service from everyone (a light address, such as a phone
  * opening the app for the first time or a monitor, still gets in).
  */
 export const DEFAULT_ANONYMOUS_RATE: Pick<SessionRateLimits, 'perSec' | 'burst'> = { perSec: 1000, burst: 2000 };
+
+/** Requests that opening the web app for the first time takes, with room to spare. */
+const LIGHT_USE = 60;
 
 /** Sign-ins whose buckets are kept at most; beyond that the full ones are forgotten first. */
 const MAX_BUCKETS = 50_000;
@@ -68,11 +71,14 @@ export class SessionRate {
     return 0;
   }
 
-  /** Whether `key` has spent more than half its burst (a new key has spent nothing). */
+  /**
+   * Whether `key` has lately spent more than the first opening of the web app takes (or half its
+   * burst, when that is smaller); a new key has spent nothing.
+   */
   isHeavy(key: string, now = Date.now()): boolean {
     const { perSec, burst } = this.limits;
     const b = this.buckets.get(key);
-    return b !== undefined && b.tokens + ((now - b.at) * perSec) / 1000 < burst / 2;
+    return b !== undefined && b.tokens + ((now - b.at) * perSec) / 1000 < burst - Math.min(burst / 2, LIGHT_USE);
   }
 
   /** Whether a request under `key` was let in as a session's. */
