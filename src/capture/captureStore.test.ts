@@ -574,3 +574,37 @@ describe('the clip files the store lets go', () => {
     expect(await exists(videoUri)).toBe(true);
   });
 });
+
+describe('the mark of a send under way', () => {
+  const storedCopy = () => JSON.parse(p.kv.map.get(PENDING_CAPTURE_KEY) ?? 'null') as Record<string, unknown> | null;
+
+  test('is written last in the stored copy only, taken back, and comes back with a restore', async () => {
+    const clip = pendingFor(videoUri, { accountId: 'kid-1' });
+    captureStore.setPending(clip);
+    await captureStore.markSendStarted(clip, true);
+    expect(Object.keys(storedCopy() ?? {}).at(-1)).toBe('sendStarted');
+    expect(captureStore.getPending()).toBe(clip);
+    expect(clip.sendStarted).toBeUndefined();
+    resetCaptureStore();
+    await captureStore.hydratePending();
+    const restored = captureStore.getPending()!;
+    expect(restored.sendStarted).toBe(true);
+    await captureStore.markSendStarted(restored, false);
+    expect(storedCopy()).toEqual(JSON.parse(serializePending(clip)));
+  });
+
+  test.each<[string, (clip: PendingCapture) => void]>([
+    ['a newer clip', () => captureStore.setPending(pendingFor(p.fs.documentDirectory + 'clips/newer.mp4'))],
+    ['a discard', () => captureStore.setPending(undefined)],
+  ])('is not written over %s', async (_what, replace) => {
+    const clip = pendingFor(videoUri);
+    captureStore.setPending(clip);
+    const marked = captureStore.markSendStarted(clip, true);
+    replace(clip);
+    await marked;
+    await captureWritesSettled();
+    expect(storedCopy()?.sendStarted).toBeUndefined();
+    await captureStore.markSendStarted(clip, true);
+    expect(storedCopy()?.sendStarted).toBeUndefined();
+  });
+});
