@@ -1,4 +1,5 @@
 // Signing out and deleting the account, as every screen that offers them does it.
+import { captureStore } from '../capture/captureStore';
 import { clearAccountCache } from '../service/account';
 import { deleteAccount, signOut } from '../service/api';
 import { ports } from '../platform/ports';
@@ -18,6 +19,9 @@ export async function signOutHere(): Promise<boolean> {
     return false;
   }
   clearAccountCache();
+  // A send cut off before the sign-out waits for a press after the next sign-in.
+  const pending = captureStore.getPending();
+  if (pending) void captureStore.markSendStarted(pending, false);
   return true;
 }
 
