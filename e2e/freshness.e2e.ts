@@ -227,9 +227,8 @@ test('with no connection the app still opens, in its offline state: a kept clip 
   } finally {
     await page.context().setOffline(false);
   }
-  // Back online, the waiting clip is sent by itself.
+  // Back online, even after a reload, the clip whose send was asked for goes by itself: nobody presses Send again.
   await page.goto(new URL('/', h.url).href);
   await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
-  await page.getByRole('button', { name: 'Send to my parent' }).click();
   await page.getByText('Waiting for a parent', { exact: true }).waitFor({ timeout: 60_000 });
 });
