@@ -16,6 +16,7 @@ import {
   mp4Bytes,
   PASSWORD,
   put,
+  uploadSingle,
   startTestService,
   type Answer,
   type TestService,
@@ -46,12 +47,7 @@ const submit = (token: string, videoPath: string, metadata: unknown = { duration
     { 'Content-Type': 'application/json' },
   );
 
-async function uploadedSingle(token: string, body: Buffer) {
-  const res = await svc.call('POST', '/api/capture/upload-url', { fileSize: body.length }, token);
-  expect(res.status).toBe(200);
-  expect((await put(res.body.uploadUrl, body)).status).toBe(200);
-  return res.body as { uploadUrl: string; path: string; uploadId: string };
-}
+const uploadedSingle = (token: string, body: Buffer) => uploadSingle(svc, token, body);
 
 const signInFrom = (from: string, email: string, password: string): Promise<Answer> =>
   callFrom(svc.url, 'POST', '/api/capture/auth', { from, body: { email, password } });

@@ -1,6 +1,6 @@
 import { all, sql } from './db';
 import { READ_IN_PLACE_BYTES, readerThreads } from './submissionBody';
-import { EMAILS, mp4Bytes, put, startTestService, type TestService } from './test/helpers';
+import { EMAILS, startTestService, uploadSingle, type TestService } from './test/helpers';
 
 // Bodies up to READ_IN_PLACE_BYTES are read on the event loop, bigger ones by a worker thread:
 // every case runs both ways and must answer as the route did when Fastify parsed and checked it.
@@ -16,12 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-async function uploaded(token: string): Promise<string> {
-  const body = mp4Bytes(4096);
-  const res = await svc.call('POST', '/api/capture/upload-url', { fileSize: body.length }, token);
-  expect((await put(res.body.uploadUrl, body)).status).toBe(200);
-  return res.body.path;
-}
+const uploaded = async (token: string): Promise<string> => (await uploadSingle(svc, token)).path;
 
 const qc = { overall: 0.9, accepted: true, checks: [{ id: 'duration', passed: true }], reasons: [] };
 const small = { durationSec: 9.4, width: 640, height: 480, video: { width: 640, height: 480, frameCount: 282 } };

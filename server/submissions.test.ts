@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { EMAILS, mp4Bytes, put, startTestService, type TestService } from './test/helpers';
+import { EMAILS, mp4Bytes, startTestService, uploadSingle, type TestService } from './test/helpers';
 
 let svc: TestService;
 let mira: string;
@@ -12,11 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-async function uploaded(token: string, body = mp4Bytes(4096)): Promise<string> {
-  const res = await svc.call('POST', '/api/capture/upload-url', { fileSize: body.length }, token);
-  expect((await put(res.body.uploadUrl, body)).status).toBe(200);
-  return res.body.path;
-}
+const uploaded = async (token: string, body?: Buffer): Promise<string> => (await uploadSingle(svc, token, body)).path;
 
 const metadata = {
   choreId: 'b-cup-pick-place',

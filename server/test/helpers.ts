@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -196,6 +197,19 @@ export async function put(
   const res = await fetch(url, { method: 'PUT', headers, body: new Uint8Array(body) });
   const text = await res.text();
   return { status: res.status, etag: res.headers.get('etag'), body: jsonOf(text), text };
+}
+
+/** A clip uploaded by one signed PUT, as the app sends a small one: its upload's URL, path and id. */
+export async function uploadSingle(
+  service: TestService,
+  token: string,
+  body: Buffer = mp4Bytes(4096),
+): Promise<{ uploadUrl: string; path: string; uploadId: string }> {
+  const res = await service.call('POST', '/api/capture/upload-url', { fileSize: body.length }, token);
+  // Plain asserts: the browser tests' harness imports these helpers outside Jest too.
+  assert.equal(res.status, 200, 'upload-url');
+  assert.equal((await put(res.body.uploadUrl, body)).status, 200, 'the signed PUT');
+  return res.body as { uploadUrl: string; path: string; uploadId: string };
 }
 
 /**
