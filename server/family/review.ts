@@ -15,8 +15,6 @@ import {
 } from '../records/reviews';
 import { userById } from '../records/users';
 
-export { reviewOf, type ReviewRow } from '../records/reviews';
-
 /** XP a child earns for each clip a parent approves (the app promises the same figure). */
 export const XP_PER_APPROVAL = 25;
 
