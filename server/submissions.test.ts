@@ -270,6 +270,89 @@ describe('submission', () => {
     expect(again.body.error).toBe('That video was already submitted.');
   });
 
+  describe('sent again by a client that lost the answer', () => {
+    const submit = (service: TestService, body: object, token: string, key?: string, task = 'b-cup-pick-place') =>
+      service.call('POST', `/api/bounties/${task}/submit`, body, token, key ? { 'Idempotency-Key': key } : {});
+    const recordsOf = async (service: TestService, videoPath: string) =>
+      (await service.call('GET', '/api/admin/submissions')).body.submissions.filter(
+        (s: { videoPath: string }) => s.videoPath === videoPath,
+      ).length;
+
+    test.each([
+      ['an accepted clip', qc(0.9), true, 'Sent! Your parent will look at it soon.'],
+      [
+        'a clip that failed its checks',
+        qc(0.4, false),
+        false,
+        'This clip didn’t pass the quality checks (40%). Try filming it again.',
+      ],
+    ])('%s gets the first answer again, and is recorded once', async (_, clientQc, accepted, message) => {
+      const videoPath = await uploaded(mira);
+      const body = { metadata, clientQc, videoPath };
+      const first = await submit(svc, body, mira, videoPath);
+      const again = await submit(svc, body, mira, videoPath);
+      expect(first.body).toEqual({ submissionId: expect.any(String), accepted, pendingParent: accepted, message });
+      expect([again.status, again.body]).toEqual([200, first.body]);
+      expect(await recordsOf(svc, videoPath)).toBe(1);
+    });
+
+    test.each<[string, (path: string) => { key?: string; task?: string; body: object }]>([
+      ['without the header', (videoPath) => ({ body: { metadata, clientQc: qc(0.9), videoPath } })],
+      [
+        'to another task',
+        (videoPath) => ({ key: videoPath, task: 'b-book-shelve', body: { metadata, clientQc: qc(0.9), videoPath } }),
+      ],
+      [
+        'with other details',
+        (videoPath) => ({
+          key: videoPath,
+          body: { metadata: { ...metadata, durationSec: 3 }, clientQc: qc(0.9), videoPath },
+        }),
+      ],
+      ['with another result', (videoPath) => ({ key: videoPath, body: { metadata, clientQc: qc(0.8), videoPath } })],
+    ])('a video sent again %s is refused as already submitted', async (_, make) => {
+      const videoPath = await uploaded(mira);
+      expect((await submit(svc, { metadata, clientQc: qc(0.9), videoPath }, mira, videoPath)).status).toBe(200);
+      const { key, task, body } = make(videoPath);
+      const again = await submit(svc, body, mira, key, task);
+      expect([again.status, again.body]).toEqual([
+        409,
+        { error: 'That video was already submitted.', code: 'already_submitted' },
+      ]);
+      expect(await recordsOf(svc, videoPath)).toBe(1);
+    });
+
+    test('another child naming the video gets no answer of it', async () => {
+      const videoPath = await uploaded(mira);
+      const body = { metadata, clientQc: qc(0.9), videoPath };
+      expect((await submit(svc, body, mira, videoPath)).status).toBe(200);
+      const theirs = await submit(svc, body, theo, videoPath);
+      expect([theirs.status, theirs.body.code, theirs.body.submissionId]).toEqual([403, 'not_owner', undefined]);
+    });
+
+    test('the pace and the quota do not hold a repeat back, and a header naming a taken video lets nothing else past them', async () => {
+      const service = await startTestService({ adminEnabled: true, uploadQuota: { minGapMs: 60_000, maxWaiting: 1 } });
+      try {
+        // Theo's clip is taken, and the one after it would come too soon and pass the quota.
+        const theo = await service.signIn(EMAILS.sibling);
+        const videoPath = (await uploadSingle(service, theo)).path;
+        const body = { metadata, clientQc: qc(0.9), videoPath };
+        const first = await submit(service, body, theo, videoPath);
+        expect(first.status).toBe(200);
+        expect([(await submit(service, body, theo, videoPath)).body, await recordsOf(service, videoPath)]).toEqual([
+          first.body,
+          1,
+        ]);
+        const fresh = (await uploadSingle(service, theo)).path;
+        const other = await submit(service, { metadata, clientQc: qc(0.9), videoPath: fresh }, theo, videoPath);
+        expect([other.status, other.body.code]).toEqual([429, 'too_fast']);
+        expect(await recordsOf(service, fresh)).toBe(0);
+      } finally {
+        await service.stop();
+      }
+    });
+  });
+
   test.each([
     [EMAILS.unverified, 'email_unverified'],
     [EMAILS.unlinked, 'kid_unlinked'],

@@ -231,6 +231,25 @@ export async function sweepRefusedClips(ctx: Context, now = Date.now()): Promise
   return rows.map((r) => r.id);
 }
 
+/** What a clip's submission was sent with and answered: enough to answer the same submission again. */
+export type FirstSubmission = {
+  id: string;
+  bounty_id: string;
+  accepted: number;
+  message: string;
+  metadata: string;
+  client_qc: string;
+  swept_at: number | null;
+};
+
+/** The submission of an upload, or undefined when nobody submitted it. */
+export function submissionOfUpload(db: Queryable, uploadId: string): Promise<FirstSubmission | undefined> {
+  return one<FirstSubmission>(
+    db,
+    sql`SELECT id, bounty_id, accepted, message, metadata, client_qc, swept_at FROM submissions WHERE upload_id = ${uploadId}`,
+  );
+}
+
 /** Whether a submission already refers to the upload. */
 export async function isSubmitted(db: Queryable, uploadId: string): Promise<boolean> {
   return (await one(db, sql`SELECT 1 FROM submissions WHERE upload_id = ${uploadId}`)) !== undefined;

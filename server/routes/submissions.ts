@@ -11,6 +11,8 @@ import { HEAD_BYTES, isMp4 } from '../clipStore';
 import {
   insertSubmission,
   isSubmitted,
+  submissionOfUpload,
+  type FirstSubmission,
   submissionCounts,
   submissionShare,
   type SubmissionShare,
@@ -60,6 +62,25 @@ declare module 'fastify' {
 }
 
 const noSuchTask = () => new ApiError(404, 'No such task.', 'no_such_task');
+const alreadySubmitted = () => new ApiError(409, 'That video was already submitted.', 'already_submitted');
+
+/**
+ * The path a request names in its Idempotency-Key header: a client that sends it says the
+ * request may repeat one whose answer it never got, and asks for that answer again.
+ */
+function repeatKey(request: FastifyRequest): string | undefined {
+  const key = request.headers['idempotency-key'];
+  return typeof key === 'string' && key.length > 0 && key.length <= 300 ? key : undefined;
+}
+
+/** The same clip sent again: the same task, the same details (a swept clip kept only its result). */
+function sameClip(first: FirstSubmission, bountyId: string, metaText: string, qcText: string): boolean {
+  return (
+    first.bounty_id === bountyId &&
+    first.client_qc === qcText &&
+    (first.swept_at != null || first.metadata === metaText)
+  );
+}
 
 export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, clips } = ctx;
@@ -91,7 +112,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
   // mebibyte of JSON, and parsing one for nothing is time every other request waits for.
   const sending = new Set<string>();
   const lastSent = new Map<string, number>();
-  const refuseEarly = async (request: FastifyRequest, reply: FastifyReply) => {
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     // Refused before the body: the connection closes after the answer instead of reading it.
     reply.header('Connection', 'close');
     const user = signedIn(request);
@@ -118,6 +139,20 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
     }
     reply.removeHeader('Connection');
     (request as FastifyRequest & { sender?: string }).sender = user.id;
+  };
+  // A repeat of a clip already taken records nothing, so neither the pace nor the quota holds it
+  // back: the clip that filled the quota gets its answer again. Whether it really is a repeat is
+  // known only from its body; one that is not is admitted then (below).
+  const refuseEarly = async (request: FastifyRequest, reply: FastifyReply) => {
+    const key = repeatKey(request);
+    if (key !== undefined) {
+      const upload = await uploadByPath(db, key);
+      if (upload && upload.user_id === signedIn(request).id && (await isSubmitted(db, upload.id))) {
+        (request as FastifyRequest & { admitLater?: boolean }).admitLater = true;
+        return;
+      }
+    }
+    await admit(request, reply);
   };
   const done = async (request: FastifyRequest) => {
     const sender = (request as FastifyRequest & { sender?: string }).sender;
@@ -146,7 +181,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
       preValidation: findTask,
       onResponse: done,
     },
-    async (request) => {
+    async (request, reply) => {
       const user = signedIn(request);
       const bounty = request.bounty!;
       // A body of another type (or none) never reached the reader: the schema refuses it here.
@@ -160,10 +195,16 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
       if (upload.state !== 'complete' && !(await collectSingle(ctx, upload))) {
         throw new ApiError(400, 'That video’s upload is not finished.', 'upload_incomplete');
       }
-      if (await isSubmitted(db, upload.id)) {
-        throw new ApiError(409, 'That video was already submitted.', 'already_submitted');
+      const first = await submissionOfUpload(db, upload.id);
+      if (first) {
+        // Sent again by a client that lost the answer: the first answer, and no second clip.
+        if (repeatKey(request) === videoPath && sameClip(first, bounty.id, metaText, qcText)) {
+          const taken = Boolean(Number(first.accepted));
+          return { submissionId: first.id, accepted: taken, pendingParent: taken, message: first.message };
+        }
+        throw alreadySubmitted();
       }
-      const alreadySubmitted = () => new ApiError(409, 'That video was already submitted.', 'already_submitted');
+      if ((request as FastifyRequest & { admitLater?: boolean }).admitLater) await admit(request, reply);
       const noVideo = () => new ApiError(400, 'There is no uploaded video at that path.', 'no_video');
       // A complete upload's object can no longer change, so what is read here is what is recorded.
       const head = await clips.head(upload.id, HEAD_BYTES);
