@@ -4,8 +4,9 @@ import { execFile } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { all, openDatabase, run as runSql, sql } from './db';
-import { removeDir, tempDir } from './test/helpers';
+import { all, openDatabase, reading, run as runSql, sql, transaction } from './db';
+import { CommitCounts, sqliteReader } from './sqliteReader';
+import { removeDir, tempDir, testDatabase } from './test/helpers';
 
 jest.setTimeout(60_000);
 
@@ -56,4 +57,131 @@ test('the log is folded into the file by its own thread: big writes never grow i
   }
   // The last connection to close folds in the rest and removes the log.
   expect(existsSync(path.join(dir, 'wrenly.db-wal'))).toBe(false);
+});
+
+describe('the reader', () => {
+  test('runs beside the writer: it sees every commit whose caller heard of it, and none still under way', async () => {
+    const dir = tempDir('db-reader');
+    const db = await openDatabase(dir);
+    try {
+      const reader = reading(db);
+      expect(reader).not.toBe(db);
+      const count = async () => (await all<{ n: number }>(reader, sql`SELECT count(*) AS n FROM t`))[0]!.n;
+      await runSql(db, sql`CREATE TABLE t (n INTEGER)`);
+      for (let i = 1; i <= 20; i++) {
+        await runSql(db, sql`INSERT INTO t (n) VALUES (${i})`);
+        expect(await count()).toBe(i);
+      }
+      await transaction(db, async (tx) => {
+        await runSql(tx, sql`INSERT INTO t (n) VALUES (21)`);
+        // Inside a transaction its own reads stay in it.
+        expect(reading(tx)).toBe(tx);
+        expect(await count()).toBe(20);
+      });
+      expect(await count()).toBe(21);
+      // Writes racing reads: each read sees at least what was answered before it was asked.
+      let answered = 21;
+      await Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          if (i % 2 === 0) {
+            await runSql(db, sql`INSERT INTO t (n) VALUES (${i})`);
+            answered++;
+          } else {
+            const before = answered;
+            expect(await count()).toBeGreaterThanOrEqual(before);
+          }
+        }),
+      );
+      expect(await count()).toBe(41);
+    } finally {
+      await db.destroy();
+      removeDir(dir);
+    }
+    expect(existsSync(path.join(dir, 'wrenly.db-wal'))).toBe(false);
+  });
+
+  test('answers only once every commit that began before its read is durable', async () => {
+    const dir = tempDir('db-reader-durable');
+    const db = await openDatabase(dir);
+    const commits = new CommitCounts();
+    const reader = sqliteReader(path.join(dir, 'wrenly.db'), commits, () => db);
+    try {
+      await runSql(db, sql`CREATE TABLE t (n INTEGER)`);
+      expect(await all(reader.db as typeof db, sql`SELECT count(*) AS n FROM t`)).toEqual([{ n: 0 }]);
+      // A commit under way: written, not yet flushed.
+      commits.began();
+      let answered = false;
+      const read = all(reader.db as typeof db, sql`SELECT count(*) AS n FROM t`).then((rows) => {
+        answered = true;
+        return rows;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(answered).toBe(false);
+      commits.over();
+      expect(await read).toEqual([{ n: 0 }]);
+    } finally {
+      await reader.stop();
+      await db.destroy();
+      removeDir(dir);
+    }
+  });
+
+  test('whose thread fails hands its reads to the writer, and says so', async () => {
+    const dir = tempDir('db-reader-lost');
+    const db = await openDatabase(dir);
+    const said = jest.spyOn(console, 'error').mockImplementation(() => {});
+    // A file the thread cannot open: it ends with the first read.
+    const reader = sqliteReader(path.join(dir, 'missing.db'), new CommitCounts(), () => db);
+    try {
+      await runSql(db, sql`CREATE TABLE t (n INTEGER)`);
+      await runSql(db, sql`INSERT INTO t (n) VALUES (7)`);
+      const read = () => all(reader.db as typeof db, sql`SELECT n FROM t`);
+      expect(await Promise.all([read(), read()])).toEqual([[{ n: 7 }], [{ n: 7 }]]);
+      expect(await read()).toEqual([{ n: 7 }]);
+      expect(said).toHaveBeenCalledWith(expect.stringContaining('the list’s reads are back on the main thread'));
+    } finally {
+      said.mockRestore();
+      await reader.stop();
+      await db.destroy();
+      removeDir(dir);
+    }
+  });
+
+  test('only reads, and fails as the writer would', async () => {
+    const dir = tempDir('db-reader-refusals');
+    const db = await openDatabase(dir);
+    try {
+      await runSql(db, sql`CREATE TABLE t (n INTEGER)`);
+      const failure = (p: Promise<unknown>) =>
+        p.then(
+          () => null,
+          (e: { message: string; code?: string }) => ({ message: e.message, code: e.code }),
+        );
+      expect(await failure(all(reading(db), sql`INSERT INTO t (n) VALUES (1)`))).toEqual({
+        message: 'the reader runs reads only',
+        code: 'SQLITE_READONLY',
+      });
+      expect(await all(db, sql`SELECT n FROM t`)).toEqual([]);
+      const missing = sql`SELECT n FROM nowhere`;
+      expect(await failure(all(reading(db), missing))).toEqual(await failure(all(db, missing)));
+      await expect(transaction(reading(db) as typeof db, async () => 1)).rejects.toThrow('runs no transactions');
+    } finally {
+      await db.destroy();
+      removeDir(dir);
+    }
+  });
+
+  test('is the database itself on PostgreSQL, which answers off the event loop already', async () => {
+    const pg = await testDatabase();
+    if (!pg) return;
+    const dir = tempDir('db-reader-pg');
+    const db = await openDatabase(dir, { url: pg.url });
+    try {
+      expect(reading(db)).toBe(db);
+    } finally {
+      await db.destroy();
+      await pg.drop();
+      removeDir(dir);
+    }
+  });
 });

@@ -26,6 +26,7 @@ import {
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { migrateSubmissions } from './records/submissions';
+import { CommitCounts, sqliteReader, type Reader } from './sqliteReader';
 
 export { sql };
 
@@ -98,7 +99,7 @@ const sliceEnded = () => {
  * loop has turned by itself. PostgreSQL answers through the network and needs none of this.
  */
 async function letOthersIn(db: Queryable, queryStarted: number): Promise<void> {
-  if (dialectOf(db) !== 'sqlite') return;
+  if (dialectOf(db) !== 'sqlite' || readerDbs.has(db)) return;
   const now = performance.now();
   if (sliceStart === null) {
     // The slice counts the query that starts it: one slow query and the next ran back to back.
@@ -129,6 +130,21 @@ export function forUpdate(db: Queryable): RawBuilder<unknown> {
 }
 
 const dialects = new WeakMap<object, Dialect>();
+
+// Each SQLite database's reader, and the readers themselves (their answers come back as
+// messages, so the loop turns between them by itself).
+const readers = new WeakMap<object, Queryable>();
+const readerDbs = new WeakSet<object>();
+
+/**
+ * Where long reads that write nothing may run: on SQLite, a read-only connection in a thread of
+ * its own, beside the writer, which sees every commit whose caller heard of it; on PostgreSQL and
+ * inside a transaction, the database or transaction itself.
+ */
+export function reading(db: Queryable): Queryable {
+  if (inTransaction.getStore() === db) return db;
+  return readers.get(db) ?? db;
+}
 
 function dialectOf(db: Queryable): Dialect {
   return (db as { dialect?: Dialect }).dialect ?? dialects.get(db) ?? 'sqlite';
@@ -169,6 +185,7 @@ export async function transaction<T>(
 export async function openDatabase(dataDir: string, options: DatabaseOptions = {}): Promise<Db> {
   let kysely: Kysely<unknown>;
   let dialect: Dialect;
+  let reader: Reader | undefined;
   if (options.url) {
     const url = new URL(options.url);
     if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
@@ -194,9 +211,18 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     sqlite.pragma('wal_autocheckpoint = 0');
     dialect = 'sqlite';
     const database = keptStatements(sqlite);
-    kysely = new Kysely({ dialect: new LockingSqliteDialect({ database }, database, `${file}-wal`, checkpoints) });
+    const commits = new CommitCounts();
+    reader = sqliteReader(file, commits, () => kysely);
+    kysely = new Kysely({
+      dialect: new LockingSqliteDialect({ database }, database, `${file}-wal`, checkpoints, commits, reader),
+    });
   }
   const db = Object.assign(kysely, { dialect }) as unknown as Db;
+  if (reader) {
+    const readerDb = Object.assign(reader.db, { dialect }) as unknown as Db;
+    readers.set(db, readerDb);
+    readerDbs.add(readerDb);
+  }
   try {
     await migrate(db);
   } catch (error) {
@@ -289,6 +315,8 @@ class LockingSqliteDialect extends SqliteDialect {
     private readonly database: SqliteDatabase,
     private readonly logFile: string,
     private readonly checkpoints: Checkpointer,
+    private readonly commits: CommitCounts,
+    private readonly reader: Reader,
   ) {
     super(config);
   }
@@ -298,7 +326,14 @@ class LockingSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new DurableSqliteDriver(super.createDriver(), this.database, this.logFile, this.checkpoints);
+    return new DurableSqliteDriver(
+      super.createDriver(),
+      this.database,
+      this.logFile,
+      this.checkpoints,
+      this.commits,
+      this.reader,
+    );
   }
 }
 
@@ -315,6 +350,8 @@ class DurableSqliteDriver implements Driver {
     private readonly database: SqliteDatabase,
     private readonly logFile: string,
     private readonly checkpoints: Checkpointer,
+    private readonly commits: CommitCounts,
+    private readonly reader: Reader,
   ) {}
 
   init() {
@@ -327,6 +364,7 @@ class DurableSqliteDriver implements Driver {
       this.database,
       this.logFile,
       this.checkpoints,
+      this.commits,
     );
   }
 
@@ -347,7 +385,9 @@ class DurableSqliteDriver implements Driver {
   }
 
   async destroy() {
-    // The checkpoints' connection closes first, so the last one to close (this) folds the log in.
+    // The reader's and the checkpoints' connections close first, so the last one to close (this)
+    // folds the log in.
+    await this.reader.stop();
     await this.checkpoints.stop();
     await this.inner.destroy();
   }
@@ -359,17 +399,25 @@ class DurableSqliteConnection implements DatabaseConnection {
     private readonly database: SqliteDatabase,
     private readonly logFile: string,
     private readonly checkpoints: Checkpointer,
+    private readonly commits: CommitCounts,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const wasInTransaction = this.database.inTransaction;
-    const result = await this.inner.executeQuery<R>(query);
-    // A transaction ended, or a write committed by itself.
-    if (!this.database.inTransaction && (wasInTransaction || !this.database.prepare(query.sql).reader)) {
-      await flushLog(this.logFile);
-      this.checkpoints.committed();
+    const writes = !this.database.prepare(query.sql).reader;
+    // The reader's rows wait for a statement that may commit until its commit is durable.
+    if (writes) this.commits.began();
+    try {
+      const result = await this.inner.executeQuery<R>(query);
+      // A transaction ended, or a write committed by itself.
+      if (!this.database.inTransaction && (wasInTransaction || writes)) {
+        await flushLog(this.logFile);
+        this.checkpoints.committed();
+      }
+      return result;
+    } finally {
+      if (writes) this.commits.over();
     }
-    return result;
   }
 
   streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {

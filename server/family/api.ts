@@ -9,6 +9,7 @@ import { notParent, requireSessions, signedInParent } from '../auth';
 import { ApiError, badRequest } from '../errors';
 import { FolderClipStore } from '../clipStore';
 import { nowSec as contextNowSec, originFor as contextOriginFor, serviceLinks, type Context } from '../context';
+import { reading } from '../db';
 import { bountyRecord } from '../routes/bounties';
 import { allBounties, assign, assignedIds, bountyById, unassign } from '../records/bounties';
 import { clipVideoTarget, completeUpload, completeUploadSizes, type UploadRow } from '../uploadRecords';
@@ -185,14 +186,15 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
     };
   };
 
-  // A page's decisions and videos are two queries for all its rows, not two per row.
+  // A page's decisions and videos are two queries for all its rows, not two per row, read
+  // beside the event loop.
   const clipRecords = async (rows: readonly ClipRow[]) => {
     const reviews = await reviewsOf(
-      db,
+      reading(db),
       rows.map((r) => r.id),
     );
     const sizes = await completeUploadSizes(
-      db,
+      reading(db),
       rows.flatMap((r) => (r.upload_id ? [r.upload_id] : [])),
     );
     const records = [];
@@ -318,9 +320,9 @@ export const familyApi: FastifyPluginAsyncTypebox<{ ctx: Context; options: Famil
       const limit = query.limit === undefined ? CLIP_PAGE : Number(query.limit);
       if (!Number.isInteger(limit) || limit < 1 || limit > MAX_CLIP_PAGE)
         throw badRequest(`limit must be a whole number from 1 to ${MAX_CLIP_PAGE}.`, 'bad_limit');
-      const page = await waitingPage(db, parent.family_id, after, limit);
+      const page = await waitingPage(reading(db), parent.family_id, after, limit);
       // The recently reviewed come with the first page only.
-      const reviewed = after ? [] : await recentlyReviewed(db, parent.family_id, 20);
+      const reviewed = after ? [] : await recentlyReviewed(reading(db), parent.family_id, 20);
       const answer = {
         waiting: await clipRecords(page.rows),
         waitingCount: page.total,

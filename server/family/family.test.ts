@@ -390,6 +390,31 @@ describe('approving and rejecting', () => {
   });
 });
 
+describe('the list of clips', () => {
+  test('shows a clip as soon as its sending is answered, and a decision as soon as it is made', async () => {
+    const list = async () => (await svc.call('GET', '/api/family/clips', undefined, dana)).body;
+    const start = (await list()).waitingCount;
+    const sent: string[] = [];
+    for (let i = 1; i <= 3; i++) {
+      sent.unshift((await sentClip(mira, 5000, 20 + i)).id);
+      const now = await list();
+      expect([now.waitingCount, now.waiting.slice(0, i).map((c: { id: string }) => c.id)]).toEqual([start + i, sent]);
+    }
+    for (const [id, decision] of [
+      [sent[0], 'approved'],
+      [sent[1], 'rejected'],
+      [sent[2], 'rejected'],
+    ] as const) {
+      const call = decision === 'approved' ? ['approve', {}] : ['reject', { reason: 'poor-quality' }];
+      expect((await svc.call('POST', `/api/family/clips/${id}/${call[0]}`, call[1], dana)).status).toBe(200);
+      const now = await list();
+      expect(now.waiting.map((c: { id: string }) => c.id)).not.toContain(id);
+      expect(now.reviewed[0]).toMatchObject({ id, review: { decision } });
+    }
+    expect((await list()).waitingCount).toBe(start);
+  });
+});
+
 describe('tasks, linking and e-mail', () => {
   test('a parent assigns and unassigns the catalog’s tasks; repeating either is harmless', async () => {
     const theoId = (await me(theo)).id;
