@@ -593,6 +593,26 @@ describe('the mark of a send under way', () => {
     expect(storedCopy()).toEqual(JSON.parse(serializePending(clip)));
   });
 
+  test('the finished upload stays with the stored copy when the send mark is taken back, and comes back with a restore', async () => {
+    const clip = pendingFor(videoUri);
+    captureStore.setPending(clip);
+    await captureStore.markSendStarted(clip, true);
+    await captureStore.markUploaded(clip, 'clips/up.mp4');
+    await captureStore.markSendStarted(clip, false);
+    expect([storedCopy()?.uploadedPath, storedCopy()?.sendStarted, clip.uploadedPath]).toEqual([
+      'clips/up.mp4',
+      undefined,
+      undefined,
+    ]);
+    expect(captureStore.uploadedPathOf(clip)).toBe('clips/up.mp4');
+    resetCaptureStore();
+    await captureStore.hydratePending();
+    const restored = captureStore.getPending()!;
+    expect(captureStore.uploadedPathOf(restored)).toBe('clips/up.mp4');
+    await captureStore.markUploaded(restored, undefined);
+    expect(storedCopy()).toEqual(JSON.parse(serializePending(clip)));
+  });
+
   test.each<[string, (clip: PendingCapture) => void]>([
     ['a newer clip', () => captureStore.setPending(pendingFor(p.fs.documentDirectory + 'clips/newer.mp4'))],
     ['a discard', () => captureStore.setPending(undefined)],

@@ -7,6 +7,16 @@ import { ACTIVE_BOUNTY_KEY, PENDING_CAPTURE_KEY } from '../storageKeys';
 
 type Listener = () => void;
 
+/** What the stored copy of the pending clip says of its send, beside the clip itself. */
+type SendMarks = Pick<PendingCapture, 'sendStarted' | 'uploadedPath'>;
+
+function marksOf(p: PendingCapture | undefined): SendMarks {
+  const marks: SendMarks = {};
+  if (p?.sendStarted === true) marks.sendStarted = true;
+  if (typeof p?.uploadedPath === 'string' && p.uploadedPath !== '') marks.uploadedPath = p.uploadedPath;
+  return marks;
+}
+
 // The stored form keeps a fixed member order whatever order the objects were built in. Each
 // record writes its known members in that order (absent ones left out, not nulled), then any
 // member it does not know, as it was: a value is stored as set, whoever built it.
@@ -65,7 +75,7 @@ const BOUNTY: Shape = {
 };
 const FACE_CHECK: Shape = { keys: ['frames', 'faceFrames'] };
 const PENDING: Shape = {
-  keys: ['capture', 'clientQc', 'mode', 'bounty', 'faceCheck', 'accountId', 'sendStarted'],
+  keys: ['capture', 'clientQc', 'mode', 'bounty', 'faceCheck', 'accountId', 'uploadedPath', 'sendStarted'],
   nested: { capture: shaped(CAPTURE), clientQc: shaped(QC), bounty: shaped(BOUNTY), faceCheck: shaped(FACE_CHECK) },
 };
 
@@ -143,6 +153,8 @@ export function parseActiveBounty(text: string): { accountId?: string; bounty: B
 /** A process's clip store: the pending clip (kept in storage) and the task picked to film. */
 export function createCaptureStore(options: CaptureStoreOptions = {}) {
   let pending: PendingCapture | undefined;
+  // The pending clip's send marks as stored; the clip in memory stays as it was set.
+  let marks: SendMarks = {};
   let activeBounty: Bounty | undefined;
   // A Set keeps first-insertion order and holds a callback added twice once.
   const listeners = new Set<Listener>();
@@ -181,10 +193,25 @@ export function createCaptureStore(options: CaptureStoreOptions = {}) {
     return next;
   }
 
+  /** Rewrites the stored copy of `clip` with its marks changed; a clip no longer pending is left alone. */
+  function writeMarks(clip: PendingCapture, change: SendMarks): Promise<void> {
+    if (pending !== clip) return Promise.resolve();
+    marks = { ...marks, ...change };
+    const { sendStarted: _started, uploadedPath: _path, ...rest } = clip;
+    const text = serializedOrNull({ ...rest, ...marks });
+    if (text === null) return Promise.resolve();
+    // A set that lands before this write runs is newer: its copy stays.
+    const gen = generation;
+    return enqueue(async () => {
+      if (generation === gen && pending === clip) await ports().kv.setItem(PENDING_CAPTURE_KEY, text);
+    });
+  }
+
   return {
     setPending(next: PendingCapture | undefined): void {
       const before = pending;
       pending = next;
+      marks = marksOf(next);
       generation += 1;
       try {
         notify();
@@ -301,15 +328,21 @@ export function createCaptureStore(options: CaptureStoreOptions = {}) {
      * clip that is no longer the pending one is not touched.
      */
     markSendStarted(clip: PendingCapture, started: boolean): Promise<void> {
-      if (pending !== clip) return Promise.resolve();
-      const { sendStarted: _, ...rest } = clip;
-      const text = serializedOrNull(started ? { ...rest, sendStarted: true } : rest);
-      if (text === null) return Promise.resolve();
-      // A set that lands before this write runs is newer: its copy stays.
-      const gen = generation;
-      return enqueue(async () => {
-        if (generation === gen && pending === clip) await ports().kv.setItem(PENDING_CAPTURE_KEY, text);
-      });
+      return writeMarks(clip, { sendStarted: started ? true : undefined });
+    },
+
+    /**
+     * Records in the stored copy where the clip's finished upload is kept (undefined: it is gone),
+     * so that a send cut off before the service's answer submits that upload again rather than a
+     * second one. Waited for by the send before it submits.
+     */
+    markUploaded(clip: PendingCapture, videoPath: string | undefined): Promise<void> {
+      return writeMarks(clip, { uploadedPath: videoPath });
+    },
+
+    /** The finished upload of the pending clip, when one is recorded for it. */
+    uploadedPathOf(clip: PendingCapture): string | undefined {
+      return pending === clip ? marks.uploadedPath : undefined;
     },
 
     /** Removes the persisted copy only; memory and subscribers are left alone. */
@@ -339,6 +372,7 @@ export function createCaptureStore(options: CaptureStoreOptions = {}) {
           return false;
         }
         pending = record;
+        marks = marksOf(record);
         notify();
         return true;
       } catch {

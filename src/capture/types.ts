@@ -110,4 +110,9 @@ export interface PendingCapture {
    * sends it again by itself once the child is signed in and online. Kept in the stored copy only.
    */
   sendStarted?: boolean;
+  /**
+   * Where the service keeps this clip's finished upload, once one finished: a send after that
+   * submits the same upload again instead of uploading a second one. Kept in the stored copy only.
+   */
+  uploadedPath?: string;
 }

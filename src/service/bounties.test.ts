@@ -256,6 +256,74 @@ describe('submitBountyCapture', () => {
     expect(svc.count('POST /api/bounties/b1/submit')).toBe(2);
   });
 
+  test('given an earlier upload, it submits that one again, told as a repeat, with no new upload', async () => {
+    answer('POST /api/bounties/b1/submit', 200, { accepted: true, pendingParent: true, message: 'Sent!' });
+    const told: (string | undefined)[] = [];
+    const progress: unknown[] = [];
+    const result = await submitBountyCapture('b1', capture(), qc, (x) => progress.push(x), {
+      videoPath: 'clips/earlier.mp4',
+      onUploaded: (path) => void told.push(path),
+    });
+    expect(result).toEqual({ accepted: true, pendingParent: true, message: 'Sent!' });
+    expect(svc.count('POST /api/capture/upload-url')).toBe(0);
+    const post = svc.requests.find((r) => r.path === '/api/bounties/b1/submit')!;
+    expect([JSON.parse(post.body).videoPath, post.headers['idempotency-key']]).toEqual([
+      'clips/earlier.mp4',
+      'clips/earlier.mp4',
+    ]);
+    expect(progress).toEqual([{ bytesSent: 1024 * 1024, totalBytes: 1024 * 1024 }]);
+    expect(told).toEqual([]);
+  });
+
+  test.each([
+    ['no_video', 'There is no uploaded video at that path.'],
+    ['upload_incomplete', 'That video’s upload is not finished.'],
+  ])(
+    'an earlier upload the service no longer has (%s) is sent again and the new one kept before it is submitted',
+    async (code, error) => {
+      let posts = 0;
+      svc.on('POST /api/bounties/b1/submit', (_q, _b, res) => {
+        posts += 1;
+        res.writeHead(posts === 1 ? 400 : 200, { 'content-type': 'application/json' });
+        res.end(
+          JSON.stringify(posts === 1 ? { error, code } : { accepted: true, pendingParent: true, message: 'Sent!' }),
+        );
+      });
+      const told: [string | undefined, number][] = [];
+      const result = await submitBountyCapture('b1', capture(), qc, undefined, {
+        videoPath: 'clips/gone.mp4',
+        onUploaded: (path) => void told.push([path, posts]),
+      });
+      expect(result.accepted).toBe(true);
+      const paths = svc.requests
+        .filter((r) => r.path === '/api/bounties/b1/submit')
+        .map((r) => [JSON.parse(r.body).videoPath, r.headers['idempotency-key']]);
+      const fresh = paths[1]![0] as string;
+      expect(fresh).not.toBe('clips/gone.mp4');
+      expect(paths).toEqual([
+        ['clips/gone.mp4', 'clips/gone.mp4'],
+        [fresh, fresh],
+      ]);
+      // The new upload is kept before it is submitted: a send cut off there submits it again.
+      expect(told).toEqual([
+        [undefined, 1],
+        [fresh, 1],
+      ]);
+      expect(sha256(svc.objects.get(fresh)!)).toBe(clip.sha256);
+    },
+  );
+
+  test('a refusal of an earlier upload for another reason is not sent again', async () => {
+    answer('POST /api/bounties/b1/submit', 409, {
+      error: 'That video was already submitted.',
+      code: 'already_submitted',
+    });
+    await expect(
+      submitBountyCapture('b1', capture(), qc, undefined, { videoPath: 'clips/earlier.mp4' }),
+    ).rejects.toThrow('That video was already submitted.');
+    expect(svc.count('POST /api/capture/upload-url')).toBe(0);
+  });
+
   test('a task id that would leave its path segment is refused before anything is sent', async () => {
     await expect(submitBountyCapture('..', capture(), qc)).rejects.toThrow('Invalid task id');
     expect(svc.requests).toEqual([]);

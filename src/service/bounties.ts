@@ -129,26 +129,66 @@ export function submissionMetadata(capture: Capture) {
 const trueLike = (v: unknown) =>
   v !== undefined && v !== null && v !== false && v !== 0 && v !== '' && !Number.isNaN(v);
 
-/** Uploads the clip, then sends it to the task; every call uploads the video again. */
+export interface SubmitOptions {
+  signal?: AbortSignal;
+  /** A finished upload of this clip from an earlier send: it is submitted instead of a new one. */
+  videoPath?: string;
+  /**
+   * Told, and waited for, when an upload has finished and before it is submitted (undefined: the
+   * earlier upload is gone), so a send cut off after this point can submit the same upload again.
+   */
+  onUploaded?(videoPath: string | undefined): Promise<void> | void;
+}
+
+/** The service no longer has the finished upload a submission named: it must be sent again. */
+const uploadGone = (status: number, body: Unchecked<ErrorAnswer>) =>
+  status === 400 && (body.code === 'no_video' || body.code === 'upload_incomplete');
+
+/**
+ * Uploads the clip, then sends it to the task. Given the path of an earlier upload of the clip,
+ * it submits that one (uploading again only if the service no longer has it); the service
+ * answers a submission it already took with its first answer, so a send whose answer was lost
+ * never makes a second clip.
+ */
 export async function submitBountyCapture(
   bountyId: string,
   capture: Capture,
   clientQc: QcResult,
   onProgress?: (progress: UploadProgress) => void,
-  options: { signal?: AbortSignal } = {},
+  options: SubmitOptions = {},
 ): Promise<SubmissionResult> {
   // Checked before the upload, so a bad id costs no transfer.
   const url = API.bountySubmit(bountyId);
-  const videoPath = await uploadCapture(capture.videoUri, onProgress, options);
-  const res = await ports().http.request({
-    method: 'POST',
-    url,
-    headers: { 'Content-Type': 'application/json', ...(await authHeader()) },
-    body: JSON.stringify({ metadata: submissionMetadata(capture), clientQc, videoPath } satisfies SubmissionRequest),
-    timeoutMs: REQUEST_TIMEOUT_MS,
-    signal: options.signal,
-  });
-  const body: Unchecked<SubmissionAnswer & ErrorAnswer> = (await readJson(res)) ?? {};
+  const metadata = submissionMetadata(capture);
+  const post = async (videoPath: string) => {
+    const res = await ports().http.request({
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': videoPath, ...(await authHeader()) },
+      body: JSON.stringify({ metadata, clientQc, videoPath } satisfies SubmissionRequest),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      signal: options.signal,
+    });
+    const body: Unchecked<SubmissionAnswer & ErrorAnswer> = (await readJson(res)) ?? {};
+    return { res, body };
+  };
+  let answer: Awaited<ReturnType<typeof post>> | undefined;
+  if (options.videoPath) {
+    // The bytes went out in the earlier send: the progress line shows them all sent.
+    const info = await ports().fs.getInfo(capture.videoUri);
+    if (info.exists && info.size > 0) onProgress?.({ bytesSent: info.size, totalBytes: info.size });
+    answer = await post(options.videoPath);
+    if (uploadGone(answer.res.status, answer.body)) {
+      answer = undefined;
+      await options.onUploaded?.(undefined);
+    }
+  }
+  if (!answer) {
+    const videoPath = await uploadCapture(capture.videoUri, onProgress, options);
+    await options.onUploaded?.(videoPath);
+    answer = await post(videoPath);
+  }
+  const { res, body } = answer;
   if (!res.ok) {
     const message =
       typeof body.error === 'string' && body.error !== '' ? body.error : `Submission failed (${res.status}).`;

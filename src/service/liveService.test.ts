@@ -260,7 +260,10 @@ describe('submission', () => {
     };
     const qc = { overall: 0.9, accepted: true, checks: [], reasons: [] };
     const progress: unknown[] = [];
-    const result = await submitBountyCapture(task.id, capture, qc, (x) => progress.push(x));
+    let uploaded: string | undefined;
+    const result = await submitBountyCapture(task.id, capture, qc, (x) => progress.push(x), {
+      onUploaded: (path) => void (uploaded = path),
+    });
     expect(result).toEqual({
       accepted: expect.any(Boolean),
       pendingParent: expect.any(Boolean),
@@ -271,6 +274,11 @@ describe('submission', () => {
     const last = submissions.at(-1);
     expect(last).toMatchObject({ bountyId: task.id, videoSha256: small.sha256, clientQc: qc });
     expect(last.metadata).toEqual({ ...capture, videoUri: undefined });
+    // Sent again with the same upload, as after a reload that cut the answer off (and sooner
+    // than a second clip would be taken): the first answer, and still one clip.
+    expect(await submitBountyCapture(task.id, capture, qc, undefined, { videoPath: uploaded })).toEqual(result);
+    const after = (await svc.admin('GET', '/api/admin/submissions')).submissions;
+    expect(after.filter((s: { videoPath: string }) => s.videoPath === uploaded)).toHaveLength(1);
   });
 
   test('a task the child was not given is refused with the service’s words', async () => {

@@ -279,7 +279,12 @@ test('while sending: disabled spinner, then the progress line in MB with a perce
   const p = pendingClip();
   await showClip(p);
   await fireEvent.press(screen.getByText('Send to my parent'));
-  await waitFor(() => expect(submit).toHaveBeenCalledWith('b1', p.capture, p.clientQc, expect.any(Function)));
+  await waitFor(() =>
+    expect(submit).toHaveBeenCalledWith('b1', p.capture, p.clientQc, expect.any(Function), {
+      videoPath: undefined,
+      onUploaded: expect.any(Function),
+    }),
+  );
   const send = screen.getByTestId('review-send');
   expect(send.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
   expect(screen.queryByText(/^Uploading/)).toBeNull();
@@ -578,6 +583,49 @@ describe('a send cut off by a reload', () => {
       fakes.network.set(true);
     });
     expect(submit).toHaveBeenCalledTimes(1);
+  });
+
+  const failAfterUpload = (path: string, gate: Promise<void> = Promise.resolve()) =>
+    submit.mockImplementationOnce(async (_id, _capture, _qc, _progress, options) => {
+      await options?.onUploaded?.(path);
+      await gate;
+      throw new NetworkError(new TypeError('Failed to fetch'));
+    });
+
+  test('cut off after its upload finished, the restored clip submits that upload again, not a second one', async () => {
+    const cut = deferred<void>();
+    failAfterUpload('clips/up-1.mp4', cut.promise);
+    await showClip(pendingClip());
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await act(async () => fakes.network.set(false));
+    await act(async () => cut.resolve());
+    await captureWritesSettled();
+    const record = stored()!;
+    expect([record.uploadedPath, record.sendStarted]).toEqual(['clips/up-1.mp4', true]);
+    // The page is reloaded once the connection is back.
+    screen.unmount();
+    resetCaptureStore();
+    fakes.network.set(true);
+    submit.mockResolvedValueOnce({ accepted: true, pendingParent: true, message: 'Sent!' });
+    await showClip(record);
+    await screen.findByText('Waiting for a parent');
+    expect(submit).toHaveBeenCalledTimes(2);
+    expect(submit.mock.calls[1]![4]?.videoPath).toBe('clips/up-1.mp4');
+  });
+
+  test('a press after an answer lost online submits the same upload again; a newer clip starts without one', async () => {
+    failAfterUpload('clips/up-2.mp4');
+    await showClip(pendingClip());
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await screen.findByText(NETWORK_MESSAGE);
+    expect(submit.mock.calls[0]![4]?.videoPath).toBeUndefined();
+    submit.mockResolvedValueOnce({ accepted: true, pendingParent: true, message: 'Sent!' });
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await screen.findByText('Waiting for a parent');
+    expect(submit.mock.calls[1]![4]?.videoPath).toBe('clips/up-2.mp4');
+    const next = pendingClip({}, { videoUri: `${fakes.fs.documentDirectory}clips/next.mp4` });
+    await act(async () => captureStore.setPending(next));
+    expect(captureStore.uploadedPathOf(next)).toBeUndefined();
   });
 
   test('a discarded clip leaves no stored copy to resume', async () => {

@@ -93,8 +93,18 @@ export function useSendClip(clip: PendingCapture | undefined, signedInAs: (id: s
     // A newer clip may replace this one while it is sent: its file stays until the send ends.
     const endHold = captureStore.holdFile(clip.capture.videoUri);
     try {
-      const result = await submitBountyCapture(clip.bounty.id, clip.capture, clip.clientQc, (progress) =>
-        dispatch({ type: 'progress', progress }),
+      // A finished upload is kept with the clip before it is submitted: a send after that (a
+      // reload, a press after a lost answer) submits the same upload, and the service answers
+      // it with its first answer instead of taking a second clip.
+      const result = await submitBountyCapture(
+        clip.bounty.id,
+        clip.capture,
+        clip.clientQc,
+        (progress) => dispatch({ type: 'progress', progress }),
+        {
+          videoPath: captureStore.uploadedPathOf(clip),
+          onUploaded: (videoPath) => captureStore.markUploaded(clip, videoPath),
+        },
       );
       sentClip.current = clip;
       dispatch({ type: 'sent', result });
