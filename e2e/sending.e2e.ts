@@ -326,6 +326,54 @@ test('a multipart send cut off offline, the app closed and opened again online: 
   assert.deepEqual(pageFaults(again, REFUSED_ANSWER_OR_CUT), []);
 });
 
+test('a send whose answer is cut off by a reload after the service took it: the same upload is submitted again, one clip, and the verdict shows', async () => {
+  const page = await signedInPage();
+  const bytes = clipOfSize(clip.length + 64 * 1024);
+  await restore(page, bytes, 'answer-lost');
+  const SUBMIT = /\/api\/bounties\/[^/]+\/submit$/;
+  const answers: { status: number; body: { submissionId?: string }; key: string | undefined }[] = [];
+  let heldOne: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (heldOne = resolve));
+  await page.route(SUBMIT, async (route) => {
+    // The service gets the first submission and answers it; the page never hears the answer.
+    const res = await route.fetch();
+    answers.push({ status: res.status(), body: await res.json(), key: route.request().headers()['idempotency-key'] });
+    if (answers.length > 1) return route.fulfill({ response: res });
+    heldOne();
+  });
+  await page.getByTestId('review-send').click();
+  await held;
+  const record = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), PENDING_CAPTURE_KEY);
+  assert.equal(record?.sendStarted, true, 'the stored clip says its send is under way');
+  assert.equal(record?.uploadedPath, answers[0]?.key, 'the stored clip names the finished upload it submitted');
+
+  await page.reload();
+  await page.waitForURL((u) => u.pathname === '/review', { timeout: 20_000 });
+  // Nobody presses send: the resumed send submits the same upload and gets the first answer.
+  await page.getByText('Waiting for a parent', { exact: true }).waitFor({ timeout: 60_000 });
+  await h.screenshot(page, 'sending-answer-lost-resumed');
+  assert.equal(answers.length, 2);
+  assert.deepEqual(
+    answers.map((a) => [a.status, a.body.submissionId, a.key]),
+    [
+      [200, answers[0]!.body.submissionId, record.uploadedPath],
+      [200, answers[0]!.body.submissionId, record.uploadedPath],
+    ],
+    'the same upload, answered the same',
+  );
+  const sub = await storedSubmission(bytes);
+  const uploads = (await admin<{ uploads: AdminUpload[] }>('/api/admin/uploads')).uploads.filter(
+    (u) => u.path === sub.videoPath,
+  );
+  assert.equal(uploads.length, 1, 'one upload');
+  assert.equal(
+    await page.evaluate((key) => localStorage.getItem(key), PENDING_CAPTURE_KEY),
+    null,
+    'sent, the stored clip is gone',
+  );
+  assert.deepEqual(pageFaults(page, REFUSED_ANSWER_OR_CUT), []);
+});
+
 test('the review plays the pending clip, muted, for as long as the probe measured', async () => {
   const page = await signedInPage();
   await restore(page, clip, 'playback');

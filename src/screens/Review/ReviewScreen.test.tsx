@@ -628,6 +628,22 @@ describe('a send cut off by a reload', () => {
     expect(captureStore.uploadedPathOf(next)).toBeUndefined();
   });
 
+  test.each<[string, Error, boolean]>([
+    [
+      'left without an answer (the page reloaded under it) keeps',
+      new NetworkError(new TypeError('Failed to fetch')),
+      true,
+    ],
+    ['refused by the service takes back', new HttpError(503, 'Server busy'), false],
+  ])('a send online %s the mark', async (_what, error, kept) => {
+    submit.mockRejectedValueOnce(error);
+    await showClip(pendingClip());
+    await fireEvent.press(screen.getByText('Send to my parent'));
+    await screen.findByText(error.message);
+    await captureWritesSettled();
+    expect(stored()?.sendStarted).toBe(kept ? true : undefined);
+  });
+
   test('a discarded clip leaves no stored copy to resume', async () => {
     const first = deferred<SubmissionResult>();
     submit.mockImplementationOnce(() => first.promise);

@@ -259,3 +259,18 @@ test('a whole send: press, checks, progress, answer', () => {
   expect(state).toEqual(at('sent', { result: RESULT }));
   expect(effects).toEqual([]);
 });
+
+describe('whether a failed try got an answer from the service', () => {
+  test.each<[string, Error, boolean]>([
+    ['a request cut off (or the page closed under it)', new NetworkError(new TypeError('Failed to fetch')), true],
+    ['a status-0 answer', new HttpError(0, 'complete unreachable: network error'), true],
+    ['a time-out', new TimeoutError(30_000, 'Submission'), true],
+    ['a refusal', new HttpError(503, 'Server busy'), false],
+    ['an expired session', new SessionExpiredError('401'), false],
+    ['a plain failure', new Error('That video was already submitted.'), false],
+  ])('%s: unanswered %s', (_name, error, unanswered) => {
+    const { state } = run(at('sending'), { type: 'failed', error, online: true });
+    expect(state.unanswered).toBe(unanswered);
+    expect(run(state, { type: 'press', online: true }).state.unanswered).toBe(false);
+  });
+});

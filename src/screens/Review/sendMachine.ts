@@ -3,6 +3,7 @@
 // only shows the state; `useSendClip` runs the steps and feeds their outcomes in as events.
 import { messageOf } from '../../platform/messageOf';
 import { NETWORK_MESSAGE, NetworkError } from '../../platform/networkError';
+import { TimeoutError } from '../../platform/timeouts';
 import type { SubmissionResult, UploadProgress } from '../../service/types';
 import { HttpError, isPermanent, SessionExpiredError } from '../../service/upload';
 import { NOT_LINKED, SEND_FAILED, SESSION_EXPIRED } from './reviewText';
@@ -27,6 +28,12 @@ export interface SendState {
   readonly resumeWhenOnline: boolean;
   /** The device was offline at the press or went offline while the clip was being sent. */
   readonly wentOffline: boolean;
+  /**
+   * The last try ended with no answer from the service (the request cut off, the page closed
+   * under it, a time-out): whether the clip reached it is not known, so a send cut off by a
+   * reload goes again at the next start and learns it.
+   */
+  readonly unanswered: boolean;
   readonly progress: UploadProgress | undefined;
   readonly result: SubmissionResult | undefined;
 }
@@ -65,6 +72,7 @@ export const SEND_IDLE: SendState = Object.freeze({
   signIn: false,
   resumeWhenOnline: false,
   wentOffline: false,
+  unanswered: false,
   progress: undefined,
   result: undefined,
 });
@@ -84,6 +92,7 @@ function failure(state: SendState, error: unknown, online: boolean): SendState {
   const unreached = error instanceof NetworkError || (error instanceof HttpError && error.status === 0);
   return {
     ...base,
+    unanswered: unreached || error instanceof TimeoutError,
     error: unreached ? (offline ? undefined : NETWORK_MESSAGE) : (messageOf(error) ?? SEND_FAILED),
     resumeWhenOnline: offline && !isPermanent(error),
   };

@@ -65,11 +65,12 @@ export function useSendClip(clip: PendingCapture | undefined, signedInAs: (id: s
     if (!clip || current.current.phase !== 'idle') return;
     dispatch({ type: 'press', online: ports().network.isOnline() });
     // The stored copy says whether this send goes again after a reload; a send that ended any
-    // other way than cut off by a lost connection takes that back.
+    // other way than cut off (a lost connection, a request left without an answer) takes that back.
     let intent = clip.sendStarted === true;
     const end = (event: SendEvent) => {
       dispatch(event);
-      if (intent && !current.current.resumeWhenOnline && current.current.phase !== 'sent') {
+      const after = current.current;
+      if (intent && !after.resumeWhenOnline && !after.unanswered && after.phase !== 'sent') {
         intent = false;
         void captureStore.markSendStarted(clip, false);
       }
