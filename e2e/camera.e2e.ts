@@ -13,7 +13,7 @@ import { seedDemo, type DemoCredentials } from '../server/seed';
 import { cameraVideos, type CameraVideos } from './fixtures/cameraVideos';
 import { REPO_ROOT, answerDialog, readDialog, startHarness, type Harness } from './harness';
 import { PENDING_CAPTURE_KEY } from '../src/storageKeys';
-import { pageFaults, signIn, skipTour } from './steps';
+import { pageFaults, record, signIn, skipTour } from './steps';
 import { MAX_LATE_SHARE, MAX_VIDEO_GAP_MS } from '../src/quality/checks';
 
 /** The room an overlay label keeps from the picture's edges and below the top bar (DetectionOverlay). */
@@ -707,6 +707,66 @@ test('another tab in front mid-recording ends the recording: nothing kept, no ad
   }
 });
 
+/** Keeps every camera track the page gets, its copies included, so a test can end them all. */
+const keepCameraTracks = (p: Page) =>
+  p.addInitScript(() => {
+    const seen: MediaStreamTrack[] = [];
+    (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = seen;
+    const clone = MediaStreamTrack.prototype.clone;
+    MediaStreamTrack.prototype.clone = function (this: MediaStreamTrack) {
+      const copy = clone.call(this);
+      seen.push(copy);
+      return copy;
+    };
+    const md = navigator.mediaDevices;
+    const open = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      const stream = await open(c);
+      seen.push(...stream.getTracks());
+      return stream;
+    };
+  });
+
+/** What the browser does when the camera goes away: every track of it ends, with "ended". */
+const endCameraTracks = (page: Page) =>
+  page.evaluate(() => {
+    for (const t of (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks) {
+      t.stop();
+      t.dispatchEvent(new Event('ended'));
+    }
+  });
+
+test('a camera that stops in the middle of a recording: the clip is kept, and the child is told the camera stopped, not to film longer', async () => {
+  const h = await startHarness({
+    webDir: process.env.WRENLY_WEB_DIR,
+    fakeCameraFile: videos.still('coffee.png'),
+  });
+  try {
+    const creds = await seedDemo(h.server.db, { password: PASSWORD });
+    const page = await openCameraTab(h, creds, { beforeLoad: keepCameraTracks });
+    await record(page, 2);
+    await endCameraTracks(page);
+    const advice = await readDialog(page);
+    await h.screenshot(page, 'camera-stopped-while-recording');
+    assert.equal(advice.title, 'The camera stopped');
+    assert.match(
+      advice.message,
+      /^The camera stopped by itself while you were filming, so the clip ended early\. Too short: \d+\.\ds of 8s required\./,
+    );
+    assert.doesNotMatch(advice.message, /Keep filming until the ring fills/);
+    assert.deepEqual(advice.buttons, ['See the details', 'Film it again']);
+    await answerDialog(page, 'See the details');
+    await page.waitForURL((u) => u.pathname === '/review', { timeout: 30_000 });
+    await page.getByTestId('review-feedback').getByText('The camera stopped', { exact: true }).waitFor();
+    await h.screenshot(page, 'camera-stopped-review');
+    const pending = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), PENDING_CAPTURE_KEY)) ?? 'null');
+    assert.equal(pending?.cameraStopped, true, 'the kept clip says the camera stopped it');
+    assert.deepEqual(pageFaults(page, MISSING_FILE), []);
+  } finally {
+    await h.close();
+  }
+});
+
 test('a camera that stops by itself (unplugged, or taken by another app) is opened again, and filming works once the face check sees it', async () => {
   const h = await startHarness({
     webDir: process.env.WRENLY_WEB_DIR,
@@ -715,25 +775,7 @@ test('a camera that stops by itself (unplugged, or taken by another app) is open
   try {
     const creds = await seedDemo(h.server.db, { password: PASSWORD });
     const page = await openCameraTab(h, creds, {
-      // Every camera track the page gets, its copies included, so the test can end them all.
-      beforeLoad: (p) =>
-        p.addInitScript(() => {
-          const seen: MediaStreamTrack[] = [];
-          (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = seen;
-          const clone = MediaStreamTrack.prototype.clone;
-          MediaStreamTrack.prototype.clone = function (this: MediaStreamTrack) {
-            const copy = clone.call(this);
-            seen.push(copy);
-            return copy;
-          };
-          const md = navigator.mediaDevices;
-          const open = md.getUserMedia.bind(md);
-          md.getUserMedia = async (c) => {
-            const stream = await open(c);
-            seen.push(...stream.getTracks());
-            return stream;
-          };
-        }),
+      beforeLoad: keepCameraTracks,
     });
     const enabled = () =>
       page.waitForFunction(
@@ -747,13 +789,7 @@ test('a camera that stops by itself (unplugged, or taken by another app) is open
         return (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.readyState ?? 'none';
       });
     await enabled();
-    // What the browser does when the camera goes away: every track of it ends, with "ended".
-    await page.evaluate(() => {
-      for (const t of (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks) {
-        t.stop();
-        t.dispatchEvent(new Event('ended'));
-      }
-    });
+    await endCameraTracks(page);
     const endedAt = Date.now();
     await page.waitForFunction(
       () => {

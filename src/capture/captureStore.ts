@@ -75,7 +75,17 @@ const BOUNTY: Shape = {
 };
 const FACE_CHECK: Shape = { keys: ['frames', 'faceFrames'] };
 const PENDING: Shape = {
-  keys: ['capture', 'clientQc', 'mode', 'bounty', 'faceCheck', 'accountId', 'uploadedPath', 'sendStarted'],
+  keys: [
+    'capture',
+    'clientQc',
+    'mode',
+    'bounty',
+    'faceCheck',
+    'cameraStopped',
+    'accountId',
+    'uploadedPath',
+    'sendStarted',
+  ],
   nested: { capture: shaped(CAPTURE), clientQc: shaped(QC), bounty: shaped(BOUNTY), faceCheck: shaped(FACE_CHECK) },
 };
 

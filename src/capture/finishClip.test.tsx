@@ -1,6 +1,7 @@
 // An arrived clip to its verdict: probed, finalised, deleted (a face, a lost chore) or scored,
 // explained and kept for the review under the child who filmed it.
 import * as nodeFs from 'node:fs';
+import * as nodePath from 'node:path';
 import { act, waitFor } from '@testing-library/react-native';
 import * as feedbackModule from '../quality/feedback';
 import { FACE_FEEDBACK } from '../quality/feedback';
@@ -118,6 +119,27 @@ describe('finishing a recording', () => {
     expect(h.router.push).not.toHaveBeenCalled();
     alert.buttons?.[0].onPress?.();
     expect(h.router.push).toHaveBeenCalledWith('/review');
+  });
+
+  test('a clip the camera cut short: told that the camera stopped, not that the child stopped too soon; kept with that', async () => {
+    const h = await mount();
+    await startRecording(h);
+    await film(h, 3);
+    // The camera goes away under the recording: its recorder hands over what it has, unasked.
+    nodeFs.mkdirSync(nodePath.dirname(h.clipPath), { recursive: true });
+    nodeFs.copyFileSync(clips.recording3s, h.clipPath);
+    await act(async () => h.callbacks()!.onFinished(h.clipPath, { cameraStopped: true }));
+    await waitFor(() => expect(h.alerts).toHaveLength(1));
+    const alert = h.alerts[0];
+    expect(alert.title).toBe('The camera stopped');
+    expect(alert.message).toMatch(
+      /^The camera stopped by itself while you were filming, so the clip ended early\. Too short: /,
+    );
+    expect(alert.message).not.toContain('Keep filming until the ring fills');
+    expect(alert.buttons?.map((b) => b.text)).toEqual([SEE_DETAILS, FILM_AGAIN]);
+    await captureWritesSettled();
+    expect(captureStore.getPending()?.cameraStopped).toBe(true);
+    expect(JSON.parse(h.p.kv.map.get(PENDING_CAPTURE_KEY)!).cameraStopped).toBe(true);
   });
 
   test('a chore that cannot be found any more: the clip is deleted and not kept', async () => {

@@ -38,6 +38,8 @@ export interface ArrivedClip {
   durationSec: number;
   bounty: Bounty | undefined;
   faceCheckLost: boolean;
+  /** The camera stopped under the recording, not the child. */
+  cameraStopped?: boolean;
   sawFace: boolean;
   coverage: RecordingCoverage;
 }
@@ -95,7 +97,8 @@ export async function finishClip(clip: ArrivedClip, hooks: FinishHooks): Promise
       break;
   }
   const qc = runQc(capture, chore!);
-  const feedback = feedbackFor(qc, chore!);
+  const cameraStopped = clip.cameraStopped === true;
+  const feedback = feedbackFor(qc, chore!, { cameraStopped });
   if (feedback) {
     alert(feedback.title, feedbackMessage(feedback), [
       { text: SEE_DETAILS, onPress: () => hooks.openReview() },
@@ -108,6 +111,7 @@ export async function finishClip(clip: ArrivedClip, hooks: FinishHooks): Promise
     mode: 'bounty',
     ...(clip.bounty ? { bounty: clip.bounty } : {}),
     faceCheck: coverage,
+    ...(cameraStopped ? { cameraStopped } : {}),
     ...(accountId ? { accountId } : {}),
   });
   if (!feedback) hooks.openReview();

@@ -100,6 +100,8 @@ export interface PendingCapture {
   mode: 'bounty';
   bounty?: Bounty;
   faceCheck: RecordingCoverage;
+  /** The camera stopped under the recording: the child did not end the clip. */
+  cameraStopped?: boolean;
   /**
    * The signed-in account that filmed the clip. A clip is shown and sent only to that account;
    * one stored without it (by an earlier build) counts as the signed-in child's.

@@ -27,6 +27,8 @@ export interface RecordingSession {
   choreId: string | undefined;
   startedAt: number;
   bounty: Bounty | undefined;
+  /** The camera stopped under the recording, as its recorder told. */
+  cameraStopped: boolean;
 }
 
 /** What a tap reads at the moment it is handled (the handlers run across awaits). */
@@ -106,6 +108,7 @@ export function useRecording(deps: RecordingDeps): Recording {
           durationSec,
           bounty: s.bounty,
           faceCheckLost: s.state.faceCheckLost,
+          cameraStopped: s.cameraStopped,
           sawFace,
           coverage,
         },
@@ -195,6 +198,7 @@ export function useRecording(deps: RecordingDeps): Recording {
       choreId: undefined,
       startedAt: 0,
       bounty: l.activeBounty,
+      cameraStopped: false,
     };
     let recorder: CaptureRecorder | undefined;
     try {
@@ -215,7 +219,10 @@ export function useRecording(deps: RecordingDeps): Recording {
       s.videoRecorder = videoRecorder;
       await dispatch(s, { type: 'recorderCreated' });
       await videoRecorder.startRecording({
-        onFinished: (path) => void dispatch(s, { type: 'clipArrived', analysisLapsed: lapsed() }, path),
+        onFinished: (path, end) => {
+          s.cameraStopped = end?.cameraStopped === true;
+          void dispatch(s, { type: 'clipArrived', analysisLapsed: lapsed() }, path);
+        },
         onError: (error) => {
           log.error('Recording error', error);
           void dispatch(s, { type: 'recordError' });

@@ -1,6 +1,6 @@
 import type { Chore } from '../capture/types';
 import { FACE_FEEDBACK, FEEDBACK_COPY, feedbackFor, feedbackMessage } from './feedback';
-import type { QcCheck, QcResult } from './types';
+import type { Feedback, QcCheck, QcResult } from './types';
 
 const chore = { id: 'c', minDurationSec: 8, targetDurationSec: 15 } as Chore;
 
@@ -137,6 +137,38 @@ describe('texts', () => {
     ['null chore too', null, 'Too short: 5.2s of 8s required.'],
   ])('too short: %s', (_n, ch, what) => {
     expect(feedbackFor(short, ch)).toMatchObject({ cause: 'duration', title: 'Too short', what });
+  });
+
+  test.each<[string, QcResult, Chore | undefined, Partial<Feedback>]>([
+    [
+      'too short because the camera stopped: the camera is named, not the child',
+      short,
+      chore,
+      {
+        cause: 'camera',
+        title: 'The camera stopped',
+        what: 'The camera stopped by itself while you were filming, so the clip ended early. Too short: 5.2s of 8s required. This chore needs at least 8 seconds.',
+        fix: 'That wasn’t your fault. Wait until the camera’s picture is back — if it doesn’t come back, check nothing else is using the camera — then film the whole task again.',
+        retryable: true,
+      },
+    ],
+    [
+      'without a chore the sentence is left off',
+      short,
+      undefined,
+      {
+        what: 'The camera stopped by itself while you were filming, so the clip ended early. Too short: 5.2s of 8s required.',
+      },
+    ],
+    [
+      'long enough but shaky: the shake advice stays, the stop did not cause it',
+      qc(all({ shake: { passed: false, blocking: true, detail: 'Shaky for 40% of the clip.' } })),
+      chore,
+      { cause: 'shake', title: 'Too shaky to use' },
+    ],
+  ])('a clip the camera cut short, %s', (_n, result, ch, expected) => {
+    expect(feedbackFor(result, ch, { cameraStopped: true })).toMatchObject(expected);
+    expect(feedbackFor(result, ch, { cameraStopped: false })).toEqual(feedbackFor(result, ch));
   });
 
   test('only the duration check gets the chore sentence', () => {

@@ -58,6 +58,22 @@ export const FACE_FEEDBACK: Readonly<Feedback> = Object.freeze({
   retryable: true,
 });
 
+/**
+ * For a clip too short because the camera stopped under it (unplugged, taken by another app):
+ * the child did nothing wrong, and "keep filming" would blame them.
+ */
+export const CAMERA_STOPPED_COPY = Object.freeze({
+  title: 'The camera stopped',
+  what: 'The camera stopped by itself while you were filming, so the clip ended early.',
+  fix: 'That wasn’t your fault. Wait until the camera’s picture is back — if it doesn’t come back, check nothing else is using the camera — then film the whole task again.',
+});
+
+/** How the clip's recording ended, where it matters to the advice. */
+export interface ClipEnding {
+  /** The camera stopped under the recording: the child did not end it. */
+  cameraStopped?: boolean;
+}
+
 /** The check to talk about: the first failed blocking one, else the lowest-scoring failure. */
 function culpritOf(checks: readonly QcCheck[]): QcCheck | undefined {
   const blocking = checks.find((c) => c.blocking && !c.passed);
@@ -68,7 +84,7 @@ function culpritOf(checks: readonly QcCheck[]): QcCheck | undefined {
 }
 
 /** Advice for a clip that was not accepted; undefined for an accepted one. */
-export function feedbackFor(qc: QcResult, chore?: Chore | null): Feedback | undefined {
+export function feedbackFor(qc: QcResult, chore?: Chore | null, ending: ClipEnding = {}): Feedback | undefined {
   if (qc.accepted) return undefined;
   const culprit = culpritOf(qc.checks);
   if (!culprit) {
@@ -93,6 +109,15 @@ export function feedbackFor(qc: QcResult, chore?: Chore | null): Feedback | unde
   }
   const addition =
     culprit.id === 'duration' && chore ? ` This chore needs at least ${shortest(chore.minDurationSec)} seconds.` : '';
+  if (culprit.id === 'duration' && ending.cameraStopped) {
+    return {
+      cause: 'camera',
+      title: CAMERA_STOPPED_COPY.title,
+      what: `${CAMERA_STOPPED_COPY.what} ${culprit.detail}${addition}`,
+      fix: CAMERA_STOPPED_COPY.fix,
+      retryable: true,
+    };
+  }
   return {
     cause: culprit.id,
     title: copy.title,

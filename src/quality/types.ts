@@ -47,7 +47,7 @@ export interface QcResult {
 
 /** One piece of advice for a clip that was not acceptable. */
 export interface Feedback {
-  /** A check's id, or "score", "unknown" or "face". */
+  /** A check's id, or "score", "unknown", "face" or "camera" (a clip the camera cut short). */
   cause: string;
   title: string;
   what: string;

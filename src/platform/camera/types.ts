@@ -79,9 +79,15 @@ export interface NativeFrameOutput {
 
 export type FrameOutput = WebFrameOutput | NativeFrameOutput;
 
+/** How a finished recording ended, where the platform can tell. */
+export interface RecordingEnd {
+  /** The camera stopped under the recording (unplugged, taken by another app): nobody asked it to stop. */
+  cameraStopped: boolean;
+}
+
 export interface RecorderCallbacks {
-  /** The finished file's path (with or without "file://"). */
-  onFinished(path: string): void;
+  /** The finished file's path (with or without "file://"), and how it ended when that is known. */
+  onFinished(path: string, end?: RecordingEnd): void;
   onError(error: unknown): void;
 }
 

@@ -164,6 +164,9 @@ class WebRecorder implements VideoRecorder {
   private bytes = 0;
   private largestChunk = 0;
   private failed = false;
+  // The app stopped it (the shutter, leaving the screen, the size limit); any other stop is the
+  // camera's: MediaRecorder stops by itself only when its tracks end.
+  private stopAsked = false;
 
   constructor(
     private readonly stream: MediaStream,
@@ -194,7 +197,10 @@ class WebRecorder implements VideoRecorder {
         this.bytes += ev.data.size;
         this.largestChunk = Math.max(this.largestChunk, ev.data.size);
         // The file may not outgrow its limit: finish the clip before the next chunk could.
-        if (rec.state === 'recording' && nearSizeLimit(this.bytes, this.largestChunk, this.limit)) rec.stop();
+        if (rec.state === 'recording' && nearSizeLimit(this.bytes, this.largestChunk, this.limit)) {
+          this.stopAsked = true;
+          rec.stop();
+        }
       };
       rec.onerror = (ev) => {
         this.failed = true;
@@ -214,8 +220,9 @@ class WebRecorder implements VideoRecorder {
         const blob = new Blob(this.chunks, { type: this.mimeType });
         this.chunks = [];
         const uri = newClipUri();
+        const end = { cameraStopped: !this.stopAsked };
         remuxToPlainMp4(blob, uri).then(
-          () => callbacks.onFinished(uri),
+          () => callbacks.onFinished(uri, end),
           (e) => callbacks.onError(e),
         );
       };
@@ -230,6 +237,7 @@ class WebRecorder implements VideoRecorder {
   async stopRecording(): Promise<void> {
     const rec = this.recorder;
     if (!rec) throw new Error('Not recording');
+    this.stopAsked = true;
     if (rec.state !== 'inactive') rec.stop();
   }
 }

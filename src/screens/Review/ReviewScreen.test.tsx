@@ -207,6 +207,16 @@ test.each<[string, string, string, string | null, boolean]>([
   expect(what.includes('This chore needs at least 8 seconds.')).toBe(minimum);
 });
 
+test.each<[string, boolean, string]>([
+  ['the camera stopped under it', true, 'The camera stopped'],
+  ['the child stopped it', false, 'Too short'],
+])('a too-short clip that %s is advised as such', async (_what, cameraStopped, title) => {
+  await showClip(pendingClip({ clientQc: BAD_QC, ...(cameraStopped ? { cameraStopped } : {}) }));
+  const card = within(screen.getByTestId('review-feedback'));
+  expect(card.getByText(title)).toBeTruthy();
+  expect(card.queryAllByText(/Keep filming until the ring fills/)).toHaveLength(cameraStopped ? 0 : 1);
+});
+
 test.each<[string, Partial<PendingCapture['capture']>, string, string, string]>([
   // 1.45 and 29.95 lie just below their halves as doubles; the texts round the written value.
   [

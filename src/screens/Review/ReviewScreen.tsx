@@ -152,7 +152,9 @@ export default function ReviewScreen() {
     richness.level === 'rich'
       ? `${mean} on average — a properly busy scene`
       : `${mean} on average — ${RICH_SCENE_OBJECTS}+ is the useful range`;
-  const feedback = clientQc.accepted ? undefined : feedbackFor(clientQc, chore);
+  const feedback = clientQc.accepted
+    ? undefined
+    : feedbackFor(clientQc, chore, { cameraStopped: pending.cameraStopped === true });
   const face = isRecord(pending.faceCheck) ? pending.faceCheck : undefined;
   const line = loading ? progressLine(state.progress) : undefined;
 
