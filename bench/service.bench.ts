@@ -57,7 +57,7 @@ const ATTACKS: string[] = process.env.WRENLY_BENCH_ATTACKS
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+async function startService(dataDir: string, webDir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--import', path.join(__dirname, 'serviceProbe.ts'), path.join(ROOT, 'server', 'main.ts')],
@@ -69,7 +69,7 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
         ...process.env,
         WRENLY_PORT: '0',
         WRENLY_DATA_DIR: dataDir,
-        WRENLY_WEB_DIR: dataDir,
+        WRENLY_WEB_DIR: webDir,
         WRENLY_DEMO_PASSWORD: PASSWORD,
         // The measuring client uploads far more than a child keeps unsent.
         WRENLY_QUOTA_UPLOADS: '100000',
@@ -336,10 +336,13 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wrenly-bench-service-'));
   const profileDir = process.env.WRENLY_BENCH_PROFILE ? path.resolve(process.env.WRENLY_BENCH_PROFILE) : null;
   if (profileDir) fs.mkdirSync(profileDir, { recursive: true });
-  // A file of a web build for the floods without a sign-in to ask for.
-  fs.writeFileSync(path.join(dataDir, 'app.js'), `// bench\n${'x'.repeat(64 * 1024)}\n`);
-  fs.writeFileSync(path.join(dataDir, 'index.html'), '<!doctype html><title>bench</title>');
-  const { url, child } = await startService(dataDir);
+  // A web build with one file for the floods without a sign-in to ask for, in a folder of its
+  // own (the data folder changes all the time).
+  const webDir = path.join(dataDir, 'web');
+  fs.mkdirSync(webDir);
+  fs.writeFileSync(path.join(webDir, 'app.js'), `// bench\n${'x'.repeat(64 * 1024)}\n`);
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>bench</title>');
+  const { url, child } = await startService(dataDir, webDir);
   const attackers = new Set<ChildProcess>();
   try {
     await seedWaitingClips(dataDir);

@@ -83,6 +83,11 @@ export type ServerOptions = {
    * that measurements compare compression and caching with. Never for users.
    */
   plainDelivery?: boolean;
+  /**
+   * Keep the web build's file list and small files in memory, watched for changes (default on);
+   * false reads the disk for every request.
+   */
+  webMemory?: boolean;
   /** Bytes kept free on the data folder's disk: uploads that would leave less answer 507 (default 64 MiB). */
   minFreeBytes?: number;
   /** Per child, uploads not yet submitted; see `DEFAULT_UPLOAD_QUOTA`. */
@@ -163,7 +168,11 @@ export async function buildApp(options: ServerOptions): Promise<{
   const clips: ClipStore = options.s3
     ? new (require('./s3ClipStore') as typeof import('./s3ClipStore')).S3ClipStore(options.s3)
     : new FolderClipStore(dataDir);
-  const site = new StaticSite(options.webDir ?? 'dist', { plain: options.plainDelivery, storeOrigins: clips.origins });
+  const site = new StaticSite(options.webDir ?? 'dist', {
+    plain: options.plainDelivery,
+    storeOrigins: clips.origins,
+    memory: options.webMemory,
+  });
   let origins: string[] = [];
   let hosts = new Set<string>();
   const ctx: Context = {
@@ -350,6 +359,7 @@ export async function buildApp(options: ServerOptions): Promise<{
     await mailer.idle();
     mailer.close();
     clips.close();
+    site.close();
     ctx.signIn.throttle.close();
     await db.destroy();
   });

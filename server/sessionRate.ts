@@ -37,11 +37,21 @@ export const DEFAULT_ANONYMOUS_RATE: Pick<SessionRateLimits, 'perSec' | 'burst'>
 /** Requests that opening the web app for the first time takes, with room to spare. */
 const LIGHT_USE = 60;
 
+/**
+ * How long an address's requests are remembered for telling light from heavy (the time in which
+ * its count falls to about a third). A phone opening the app asks for a few dozen files once; a
+ * flood keeps on, refused or not, so it stays heavy through any pause shorter than this.
+ */
+export const LATELY_MS = 60_000;
+
 /** Sign-ins whose buckets are kept at most; beyond that the full ones are forgotten first. */
 const MAX_BUCKETS = 50_000;
 
-/** `signedIn`: the key's requests were let in as a session's (kept while the bucket is). */
-type Bucket = { tokens: number; at: number; signedIn?: true };
+/**
+ * `signedIn`: the key's requests were let in as a session's (kept while the bucket is).
+ * `used`: its requests lately, answered or refused, fading over `LATELY_MS` (as of `at`).
+ */
+type Bucket = { tokens: number; at: number; used: number; signedIn?: true };
 
 /** Token buckets by sign-in: `take` answers 0 when a request may go on, else how long until it may, ms. */
 export class SessionRate {
@@ -54,31 +64,33 @@ export class SessionRate {
 
   take(key: string, now = Date.now()): number {
     const { perSec, burst } = this.limits;
-    const b = this.buckets.get(key);
-    const tokens = b ? Math.min(burst, b.tokens + ((now - b.at) * perSec) / 1000) : burst;
+    let b = this.buckets.get(key);
+    if (!b) {
+      if (this.buckets.size >= MAX_BUCKETS) this.forgetFull(now);
+      b = { tokens: burst, at: now, used: 0 };
+      this.buckets.set(key, b);
+    }
+    const tokens = Math.min(burst, b.tokens + ((now - b.at) * perSec) / 1000);
+    // Refusals count as use too: a refused flood refills its bucket while it waits, and would
+    // otherwise look light again every time it had.
+    b.used = b.used * Math.exp(-(now - b.at) / LATELY_MS) + 1;
+    b.at = now;
     if (tokens < 1) {
-      if (b) {
-        b.tokens = tokens;
-        b.at = now;
-      }
+      b.tokens = tokens;
       return Math.ceil(((1 - tokens) * 1000) / perSec);
     }
-    if (!b && this.buckets.size >= MAX_BUCKETS) this.forgetFull(now);
-    if (b) {
-      b.tokens = tokens - 1;
-      b.at = now;
-    } else this.buckets.set(key, { tokens: tokens - 1, at: now });
+    b.tokens = tokens - 1;
     return 0;
   }
 
   /**
-   * Whether `key` has lately spent more than the first opening of the web app takes (or half its
-   * burst, when that is smaller); a new key has spent nothing.
+   * Whether `key` has lately made more requests than the first opening of the web app takes (or
+   * half its burst, when that is smaller), counting refused ones; a new key has made none.
    */
   isHeavy(key: string, now = Date.now()): boolean {
-    const { perSec, burst } = this.limits;
     const b = this.buckets.get(key);
-    return b !== undefined && b.tokens + ((now - b.at) * perSec) / 1000 < burst - Math.min(burst / 2, LIGHT_USE);
+    if (b === undefined) return false;
+    return b.used * Math.exp(-(now - b.at) / LATELY_MS) > Math.min(this.limits.burst / 2, LIGHT_USE);
   }
 
   /** Whether a request under `key` was let in as a session's. */
@@ -91,11 +103,14 @@ export class SessionRate {
     if (b) b.signedIn = true;
   }
 
-  /** Drops buckets that have filled up again (they hold nothing a new one would not); all of them if none has. */
+  /**
+   * Drops buckets that have filled up again and are no longer heavy (they hold nothing a new one
+   * would not); all of them if none has.
+   */
   private forgetFull(now: number): void {
     const { perSec, burst } = this.limits;
     for (const [key, b] of this.buckets) {
-      if (b.tokens + ((now - b.at) * perSec) / 1000 >= burst) this.buckets.delete(key);
+      if (b.tokens + ((now - b.at) * perSec) / 1000 >= burst && !this.isHeavy(key, now)) this.buckets.delete(key);
     }
     if (this.buckets.size >= MAX_BUCKETS) this.buckets.clear();
   }

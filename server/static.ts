@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
-import { promises as fsp, type Stats } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { negotiate } from '@fastify/accept-negotiator';
+import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { BuildIndex, type BuildIndexLimits, type FileFacts } from './buildIndex';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -94,6 +97,42 @@ export function inlineScriptHashes(html: string): string[] {
 
 type HtmlEntry = { mtimeMs: number; size: number; hashes: string[] };
 
+/** The encodings the build may have copies in, best first when a client likes them alike, and the copies' names. */
+const ENCODINGS = ['br', 'gzip', 'deflate'] as const;
+const COPY_SUFFIX: Record<(typeof ENCODINGS)[number], string> = { br: '.br', gzip: '.gz', deflate: '.deflate' };
+
+/** Request headers only the disk path answers (ranges and preconditions, which browsers seldom send for these files). */
+const DISK_ONLY_HEADERS = ['range', 'if-match', 'if-unmodified-since', 'if-range'];
+
+/** The ETag and Last-Modified the file sender gives a file, so either path's validators match the other's. */
+const etagOf = (f: FileFacts) => `W/"${f.size.toString(16)}-${f.mtime.getTime().toString(16)}"`;
+
+/** Content-Type as the file sender names it (the build's MIME table, utf-8 text marked so). */
+function senderType(file: string): string {
+  const type = send.mime.getType(file) || 'application/octet-stream';
+  return send.isUtf8MimeType(type) ? `${type}; charset=utf-8` : type;
+}
+
+/** Whether a conditional GET is answered 304, as the file sender decides it. */
+function notModified(headers: FastifyRequest['headers'], etag?: string, lastModified?: string): boolean {
+  if ((headers['cache-control'] ?? '').includes('no-cache')) return false;
+  const ifNoneMatch = headers['if-none-match'];
+  if (ifNoneMatch !== undefined) {
+    if (ifNoneMatch === '*') return true;
+    if (etag === undefined) return false;
+    return ifNoneMatch
+      .split(',')
+      .map((t) => t.trim())
+      .some((t) => t !== '' && (t === etag || `W/${t}` === etag));
+  }
+  const ifModifiedSince = headers['if-modified-since'];
+  return (
+    ifModifiedSince !== undefined &&
+    lastModified !== undefined &&
+    Date.parse(lastModified) <= Date.parse(ifModifiedSince)
+  );
+}
+
 /** Cache-Control for files whose names carry a content hash: they never change. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -118,6 +157,11 @@ export interface StaticSiteOptions {
   plain?: boolean;
   /** Origins of the clip store the app uploads to, when it is not this service. */
   storeOrigins?: string[];
+  /**
+   * Keep the build's file list and small files in memory, answering from there (see
+   * buildIndex.ts); false asks the disk for every request. Never with `plain`.
+   */
+  memory?: boolean | Partial<BuildIndexLimits>;
 }
 
 /**
@@ -131,15 +175,23 @@ export class StaticSite {
   readonly plain: boolean;
   private readonly storeOrigins: string[];
   private readonly htmlCache = new Map<string, HtmlEntry>();
+  private readonly index: BuildIndex | null;
 
   constructor(webDir: string, options: StaticSiteOptions = {}) {
     this.root = path.resolve(webDir);
     this.plain = options.plain === true;
     this.storeOrigins = options.storeOrigins ?? [];
+    const memory = options.memory ?? true;
+    this.index =
+      memory === false || this.plain ? null : new BuildIndex(this.root, typeof memory === 'object' ? memory : {});
+  }
+
+  close(): void {
+    this.index?.close();
   }
 
   /** Maps a URL path to a file inside the root, or null; never leaves the root. */
-  async resolve(urlPath: string): Promise<{ file: string; stat: Stats; fallback: boolean } | null> {
+  async resolve(urlPath: string): Promise<{ file: string; stat: FileFacts; fallback: boolean } | null> {
     let decoded: string;
     try {
       decoded = decodeURIComponent(urlPath);
@@ -170,9 +222,11 @@ export class StaticSite {
     return shell ? { ...shell, fallback: true } : null;
   }
 
-  private async fileAt(rel: string): Promise<{ file: string; stat: Stats } | null> {
+  private async fileAt(rel: string): Promise<{ file: string; stat: FileFacts } | null> {
     const file = path.resolve(this.root, rel);
     if (file !== this.root && !file.startsWith(this.root + path.sep)) return null;
+    const known = this.index?.lookup(this.relative(file));
+    if (known !== undefined) return known && { file, stat: known };
     try {
       const stat = await fsp.stat(file);
       return stat.isFile() ? { file, stat } : null;
@@ -181,8 +235,12 @@ export class StaticSite {
     }
   }
 
+  private relative(file: string): string {
+    return path.relative(this.root, file).split(path.sep).join('/');
+  }
+
   /** Inline-script hashes of a page, read again only when the file changes. */
-  private async html(file: string, stat: Stats): Promise<HtmlEntry> {
+  private async html(file: string, stat: FileFacts): Promise<HtmlEntry> {
     const cached = this.htmlCache.get(file);
     if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached;
     const body = await fsp.readFile(file);
@@ -198,7 +256,7 @@ export class StaticSite {
       return reply.code(404).header('Content-Type', 'text/plain; charset=utf-8').send('Not found');
     }
     const type = mimeFor(hit.file);
-    const rel = path.relative(this.root, hit.file).split(path.sep).join('/');
+    const rel = this.relative(hit.file);
     if (hit.fallback && path.basename(hit.file) === '+not-found.html') reply.code(404);
     if (type.startsWith('text/html')) {
       const entry = await this.html(hit.file, hit.stat);
@@ -212,7 +270,74 @@ export class StaticSite {
     // everything else revalidates too, and the service worker keeps the big ones.
     reply.header('Cache-Control', !type.startsWith('text/html') && isHashedAsset(urlPath) ? IMMUTABLE : 'no-cache');
     // A fallback page is not the resource asked for: no validators, so no 304 for it.
+    if (this.index && (await this.fromMemory(request, reply, rel, !hit.fallback))) return reply;
     return reply.sendFile(rel, this.root, hit.fallback ? { etag: false, lastModified: false } : {});
+  }
+
+  /**
+   * Answers from the kept build what the file sender would answer from the disk (the same copy
+   * for the Accept-Encoding, headers, validators and 304s), or false when it cannot: a range or
+   * precondition asked, a file too big to keep, or the build changing.
+   */
+  private async fromMemory(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    rel: string,
+    validators: boolean,
+  ): Promise<boolean> {
+    const headers = request.headers;
+    if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+    if (DISK_ONLY_HEADERS.some((h) => headers[h] !== undefined)) return false;
+    // A page without validators answers conditions oddly (an empty 404 for If-None-Match: *): the sender's way.
+    if (!validators && (headers['if-none-match'] !== undefined || headers['if-modified-since'] !== undefined))
+      return false;
+    let encoding: (typeof ENCODINGS)[number] | undefined;
+    let sent = rel;
+    const accepted = headers['accept-encoding'];
+    if (accepted !== undefined) {
+      // The client's preference among the copies the build has, as the sender picks it.
+      const header = accepted.toLowerCase().replace(/\*/gu, 'gzip');
+      const left: string[] = [...ENCODINGS];
+      for (;;) {
+        const pick = negotiate(header, left) as (typeof ENCODINGS)[number] | null | undefined;
+        if (!pick) break;
+        const facts = this.index!.lookup(rel + COPY_SUFFIX[pick]);
+        if (facts === undefined) return false;
+        if (facts !== null) {
+          encoding = pick;
+          sent = rel + COPY_SUFFIX[pick];
+          break;
+        }
+        left.splice(left.indexOf(pick), 1);
+      }
+    }
+    const facts = this.index!.lookup(sent);
+    if (!facts) return false;
+    const body = await this.index!.body(sent);
+    if (!body) return false;
+    const etag = validators ? etagOf(facts) : undefined;
+    const lastModified = validators ? facts.mtime.toUTCString() : undefined;
+    reply.header('Accept-Ranges', 'bytes');
+    if (lastModified !== undefined) reply.header('Last-Modified', lastModified);
+    if (etag !== undefined) reply.header('ETag', etag);
+    // A copy goes out under the type of what it is a copy of; a 304 of a copy still names both.
+    const contentType = senderType(rel);
+    const vary = reply.getHeader('vary');
+    if (vary === undefined) reply.header('Vary', 'accept-encoding');
+    else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(String(vary)))
+      reply.header('Vary', `${String(vary)}, accept-encoding`);
+    const fresh =
+      (headers['if-none-match'] !== undefined || headers['if-modified-since'] !== undefined) &&
+      notModified(headers, etag, lastModified);
+    if (fresh) {
+      if (encoding) reply.header('Content-Type', contentType).header('Content-Encoding', encoding);
+      reply.code(304).send();
+      return true;
+    }
+    reply.header('Content-Type', contentType);
+    if (encoding) reply.header('Content-Encoding', encoding);
+    reply.send(body);
+    return true;
   }
 }
 
