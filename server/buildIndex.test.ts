@@ -102,18 +102,19 @@ describe('the web build answered from memory', () => {
       ['/', { 'accept-encoding': 'br' }],
       [BUNDLE_URL, { 'accept-encoding': 'gzip' }],
       ['/models/detector.tflite', {}],
-    ] as const) {
+    ] as [string, Record<string, string>][]) {
       const first = await get(disk.port, url, headers);
       const etag = String(first.headers['etag']);
       const modified = String(first.headers['last-modified']);
-      for (const conditional of [
+      const conditionals: Record<string, string>[] = [
         { 'if-none-match': etag },
         { 'if-none-match': `"other", ${etag}` },
         { 'if-none-match': '"other"' },
         { 'if-modified-since': modified },
         { 'if-modified-since': 'Thu, 01 Jan 1970 00:00:00 GMT' },
         { 'if-none-match': etag, 'cache-control': 'no-cache' },
-      ]) {
+      ];
+      for (const conditional of conditionals) {
         const ask = { ...headers, ...conditional };
         const fromDisk = await get(disk.port, url, ask);
         expect([url, ask, await get(memory.port, url, ask)]).toEqual([url, ask, fromDisk]);
