@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import * as dbModule from './db';
 import { one, openDatabase, sql, type Db } from './db';
 import { ApiError } from './errors';
@@ -109,6 +111,50 @@ describe('sign-in throttle', () => {
     expect(await attempt(t, 'theo@kestrow.school', '10.3.2.9', T0 + 50)).not.toBeNull();
     await pending.abandoned();
     expect(await attempt(t, 'theo@kestrow.school', '10.3.2.10', T0 + 60)).toBeNull();
+  });
+
+  test('attempts that come together are charged in one transaction, decided in turn as if each came alone, and answered once it is committed', async () => {
+    const t = throttle({ unknownPerWindow: 5 });
+    // What another connection sees: only what was committed.
+    const committed = new Database(path.join(dir, 'wrenly.db'), { readonly: true });
+    const timesOf = (key: string) =>
+      JSON.parse(
+        (
+          committed.prepare('SELECT times FROM sign_in_attempts WHERE key = ?').get(key) as
+            { times: string } | undefined
+        )?.times ?? '[]',
+      ) as number[];
+    const transactions = jest.spyOn(dbModule, 'transaction');
+    try {
+      const seenAtAnswer: number[] = [];
+      const outcomes = await Promise.allSettled([
+        // Strangers at one account: its budget of five lets the first five through.
+        ...Array.from({ length: 7 }, (_, i) =>
+          t.begin('mira@kestrow.school', `10.4.0.${i}`, T0 + i).then((a) => {
+            seenAtAnswer.push(timesOf('unknown:mira@kestrow.school').length);
+            return a;
+          }),
+        ),
+        // One source at another: three free attempts, then the fourth must wait.
+        ...Array.from({ length: 4 }, () => t.begin('theo@kestrow.school', '10.4.1.1', T0 + 10)),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual([
+        ...Array(5).fill('fulfilled'),
+        ...Array(2).fill('rejected'),
+        ...Array(3).fill('fulfilled'),
+        'rejected',
+      ]);
+      expect(
+        outcomes.filter((o) => o.status === 'rejected').map((o) => (o.reason as ApiError).extra.retryAfter),
+      ).toEqual([15 * 60, 15 * 60, 1]);
+      expect(transactions).toHaveBeenCalledTimes(1);
+      expect(seenAtAnswer).toEqual(Array(5).fill(5));
+      expect(timesOf('acct:theo@kestrow.school|10.4.1.1')).toEqual(Array(3).fill(T0 + 10));
+      expect(timesOf('global')).toHaveLength(8);
+    } finally {
+      transactions.mockRestore();
+      committed.close();
+    }
   });
 
   test('an attacker retrying the moment he may gets at most 10 guesses in any 15 minutes, and 100 a day', async () => {

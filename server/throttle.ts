@@ -150,6 +150,18 @@ export interface SignInAttempt {
 
 type Row = { key: string; times: string; last_at: number };
 
+type AttemptKey = { key: string; windowMs: number; max: number; backOff?: true };
+
+/** What the log decided for one attempt: refused (and the keys that refused it, with the end of their wait), or charged. */
+type Charged = { refuse: ApiError; refused: [string, number][] } | { delayMs: number; chargedAt: number };
+
+type Charge = {
+  keys: AttemptKey[];
+  at: number | undefined;
+  settle: (result: Charged) => void;
+  fail: (error: unknown) => void;
+};
+
 /**
  * Where attempt times are kept: the database, or memory while the database cannot be written.
  * Keys are read and written all at once: an attempt touches six, and a statement each was most
@@ -174,15 +186,40 @@ export function isStorageWriteError(error: unknown): boolean {
 /** Refused keys remembered at most; past it they are forgotten and the log asked again. */
 const MAX_REFUSED_KEYS = 100_000;
 
+/** Attempts charged in one transaction at most; the rest wait for the next. */
+const MAX_BATCH = 32;
+
+/**
+ * Keys read or locked per statement, and rows written per statement. Statements are kept by
+ * their text, so a batch's keys go in a few shapes (reads padded to a power of two) rather than
+ * one statement for every count.
+ */
+const READ_CHUNK = 64;
+const WRITE_CHUNK = 8;
+
+function chunked<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+/** The list repeated at its first entry up to a power of two: the same rows, fewer statement texts. */
+function padded<T>(list: readonly T[]): T[] {
+  let size = 1;
+  while (size < list.length) size *= 2;
+  return [...list, ...Array<T>(size - list.length).fill(list[0]!)];
+}
+
 /** How often the database is tried again while attempts are counted in memory. */
 const RETRY_DB_MS = 30_000;
 
 /**
  * Attempts are logged per key as the times of the attempts inside the key's window, in one
  * database row per key, so parallel requests, restarts and every instance see the same counts.
- * The check and the charge happen in one transaction (serialisable on PostgreSQL). When the
- * database cannot be written (a full disk) the counts go on in memory, said once in the log,
- * and go back to the database once it takes writes again.
+ * The check and the charge happen in one transaction (with row locks on PostgreSQL), shared by
+ * the attempts that arrive together. When the database cannot be written (a full disk) the
+ * counts go on in memory, said once in the log, and go back to the database once it takes
+ * writes again.
  */
 export class SignInThrottle {
   readonly limits: SignInLimits;
@@ -211,39 +248,50 @@ export class SignInThrottle {
    */
   private async lockKeys(tx: Queryable, keys: readonly { key: string }[], now: number): Promise<void> {
     if (this.db.dialect !== 'postgres') return;
-    const sorted = [...new Set(keys.map((k) => k.key))].sort();
-    await run(
-      tx,
-      sql`INSERT INTO sign_in_attempts (key, times, last_at) VALUES ${sql.join(sorted.map((key) => sql`(${key}, '[]', ${now})`))}
-          ON CONFLICT (key) DO NOTHING`,
-    );
-    await all(
-      tx,
-      sql`SELECT key FROM sign_in_attempts WHERE key IN (${sql.join(sorted)}) ORDER BY key ${forUpdate(tx)}`,
-    );
+    // Chunks in key order keep the one order across chunks.
+    for (const chunk of chunked([...new Set(keys.map((k) => k.key))].sort(), READ_CHUNK)) {
+      const listed = padded(chunk);
+      await run(
+        tx,
+        sql`INSERT INTO sign_in_attempts (key, times, last_at) VALUES ${sql.join(listed.map((key) => sql`(${key}, '[]', ${now})`))}
+            ON CONFLICT (key) DO NOTHING`,
+      );
+      await all(
+        tx,
+        sql`SELECT key FROM sign_in_attempts WHERE key IN (${sql.join(listed)}) ORDER BY key ${forUpdate(tx)}`,
+      );
+    }
   }
 
   private rowsOf(tx: Queryable): AttemptRows {
     return {
       get: async (keys) => {
-        const found = await all<Row>(tx, sql`SELECT * FROM sign_in_attempts WHERE key IN (${sql.join(keys)})`);
-        return new Map(found.map((row) => [row.key, row]));
+        const found = new Map<string, Row>();
+        for (const chunk of chunked([...new Set(keys)], READ_CHUNK)) {
+          const rows = await all<Row>(
+            tx,
+            sql`SELECT * FROM sign_in_attempts WHERE key IN (${sql.join(padded(chunk))})`,
+          );
+          for (const row of rows) found.set(row.key, row);
+        }
+        return found;
       },
       // Emptied, not deleted: a row that vanished under a waiting attempt's lock would let it
       // through unlocked. Empty rows go with the prune.
       put: async (entries) => {
-        if (entries.length === 0) return;
         const now = Date.now();
-        const values = entries.map(
-          ([key, times]) =>
-            sql`(${key}, ${JSON.stringify(times)}, ${times.length > 0 ? times[times.length - 1]! : now})`,
-        );
-        await run(
-          tx,
-          sql`INSERT INTO sign_in_attempts (key, times, last_at) VALUES ${sql.join(values)}
-              ON CONFLICT (key) DO UPDATE SET times = excluded.times,
-                last_at = CASE WHEN excluded.times = '[]' THEN sign_in_attempts.last_at ELSE excluded.last_at END`,
-        );
+        for (const chunk of chunked(entries, WRITE_CHUNK)) {
+          const values = chunk.map(
+            ([key, times]) =>
+              sql`(${key}, ${JSON.stringify(times)}, ${times.length > 0 ? times[times.length - 1]! : now})`,
+          );
+          await run(
+            tx,
+            sql`INSERT INTO sign_in_attempts (key, times, last_at) VALUES ${sql.join(values)}
+                ON CONFLICT (key) DO UPDATE SET times = excluded.times,
+                  last_at = CASE WHEN excluded.times = '[]' THEN sign_in_attempts.last_at ELSE excluded.last_at END`,
+          );
+        }
       },
     };
   }
@@ -347,7 +395,7 @@ export class SignInThrottle {
     const l = this.limits;
     const acct = SignInThrottle.accountKey(account);
     const source = known?.kind === 'device' ? `dev:${known.id}` : address;
-    const keys: { key: string; windowMs: number; max: number; backOff?: true }[] = [
+    const keys: AttemptKey[] = [
       { key: `acct:${acct}|${source}`, windowMs: l.windowMs, max: l.perAccountAddress, backOff: true },
       { key: `day:${acct}`, windowMs: DAY_MS, max: l.perAccountDay },
     ];
@@ -363,13 +411,86 @@ export class SignInThrottle {
     return keys;
   }
 
+  /**
+   * Charges wait here for the next batch. The attempts that arrive during one turn of the event
+   * loop, or while the batch before them is being committed, are checked and charged in one
+   * transaction: one read of their rows, one write, one commit and its flush for all of them,
+   * where each used to take its own. Each is decided as if it came alone, in the order they
+   * came, and its caller hears of it only once the batch is committed.
+   */
+  private readonly charges: Charge[] = [];
+  private charging = false;
+
+  private chargeSoon(): void {
+    if (this.charging) return;
+    this.charging = true;
+    setImmediate(() => void this.chargeBatch());
+  }
+
+  private async chargeBatch(): Promise<void> {
+    const batch = this.charges.splice(0, MAX_BATCH);
+    try {
+      const latest = Math.max(...batch.map((c) => c.at ?? Date.now()));
+      await this.pruneNow(latest);
+      const results = await this.write((rows, tx) => this.charge(rows, tx, batch), latest);
+      batch.forEach((c, i) => c.settle(results[i]!));
+    } catch (error) {
+      for (const c of batch) c.fail(error);
+    } finally {
+      // Those that came meanwhile go after one turn, so requests waiting on the loop get it first.
+      if (this.charges.length > 0) setImmediate(() => void this.chargeBatch());
+      else this.charging = false;
+    }
+  }
+
+  /** Decides and charges a batch against its rows; database work only, since a conflict runs it again. */
+  private async charge(rows: AttemptRows, tx: Queryable | null, batch: readonly Charge[]): Promise<Charged[]> {
+    const l = this.limits;
+    const keys = batch.flatMap((c) => c.keys);
+    if (tx) await this.lockKeys(tx, keys, Date.now());
+    // Read once the rows are ours: attempts that got them first are then in the past. The
+    // attempts' time is read here too: one run again after a conflict must not count with a
+    // time from before the attempts it lost to.
+    const found = await rows.get([...new Set(keys.map((k) => k.key))]);
+    const now = Date.now();
+    const stored = new Map<string, number[]>();
+    for (const k of keys) if (!stored.has(k.key)) stored.set(k.key, parseTimes(found.get(k.key)?.times));
+    const changed = new Set<string>();
+    const results = batch.map((c): Charged => {
+      const at = c.at ?? now;
+      const counted = c.keys.map((k) => ({
+        ...k,
+        times: stored.get(k.key)!.filter((t) => at - t < k.windowMs && t <= at),
+      }));
+      let waitMs = 0;
+      const refused: [string, number][] = [];
+      for (const k of counted) {
+        let wait = 0;
+        if (k.times.length >= k.max) {
+          // Sliding window: the next attempt is allowed once the oldest one counted leaves it.
+          wait = k.times[k.times.length - k.max]! + k.windowMs - at;
+        } else if (k.backOff && k.times.length >= l.freeAttempts) {
+          wait = k.times[k.times.length - 1]! + l.firstDelayMs * 2 ** (k.times.length - l.freeAttempts) - at;
+        }
+        if (wait > 0) refused.push([k.key, at + wait]);
+        waitMs = Math.max(waitMs, wait);
+      }
+      if (waitMs > 0) return { refuse: tooManyAttempts(waitMs), refused };
+      for (const k of counted) {
+        // Keep no more entries than the limits need.
+        stored.set(k.key, [...k.times, at].slice(-(Number.isFinite(k.max) ? k.max : l.globalMax)));
+        changed.add(k.key);
+      }
+      const global = counted.find((k) => k.key === 'global');
+      return { delayMs: global && global.times.length >= l.globalMax ? l.breakerDelayMs : 0, chargedAt: at };
+    });
+    await rows.put([...changed].map((key) => [key, stored.get(key)!]));
+    return results;
+  }
+
   /** Charges one attempt at `account` from `address` (or a known device), or throws the 429 to answer. */
   async begin(account: string, address: string, at?: number, known: KnownSource | null = null): Promise<SignInAttempt> {
-    await this.pruneNow(at ?? Date.now());
-    // The attempt's time is read inside the transaction: one run again after a conflict must not
-    // count with a time from before the attempts it lost to.
-    let now = at ?? Date.now();
-    const l = this.limits;
+    const now = at ?? Date.now();
     const keys = this.keysOf(account, address, known);
     let cachedWait = 0;
     for (const k of keys) {
@@ -379,39 +500,16 @@ export class SignInThrottle {
       else this.refusedUntil.delete(k.key);
     }
     if (cachedWait > 0) throw tooManyAttempts(cachedWait);
-    const result = await this.write(async (rows, tx) => {
-      if (tx) await this.lockKeys(tx, keys, at ?? Date.now());
-      // Read once the rows are ours: attempts that got them first are then in the past.
-      now = at ?? Date.now();
-      const times = await this.timesOf(rows, keys, now);
-      const counted = keys.map((k, i) => ({ ...k, times: times[i]! }));
-      let waitMs = 0;
-      const refused: [string, number][] = [];
-      for (const k of counted) {
-        let wait = 0;
-        if (k.times.length >= k.max) {
-          // Sliding window: the next attempt is allowed once the oldest one counted leaves it.
-          wait = k.times[k.times.length - k.max]! + k.windowMs - now;
-        } else if (k.backOff && k.times.length >= l.freeAttempts) {
-          wait = k.times[k.times.length - 1]! + l.firstDelayMs * 2 ** (k.times.length - l.freeAttempts) - now;
-        }
-        if (wait > 0) refused.push([k.key, now + wait]);
-        waitMs = Math.max(waitMs, wait);
-      }
-      if (waitMs > 0) return { refuse: tooManyAttempts(waitMs), refused };
-      const global = counted.find((k) => k.key === 'global');
-      // Keep no more entries than the limits need.
-      await rows.put(
-        counted.map((k) => [k.key, [...k.times, now].slice(-(Number.isFinite(k.max) ? k.max : l.globalMax))]),
-      );
-      return { delayMs: global && global.times.length >= l.globalMax ? l.breakerDelayMs : 0 };
-    }, now);
-    const chargedAt = now;
+    const result = await new Promise<Charged>((settle, fail) => {
+      this.charges.push({ keys, at, settle, fail });
+      this.chargeSoon();
+    });
     if ('refuse' in result) {
       if (this.refusedUntil.size >= MAX_REFUSED_KEYS) this.refusedUntil.clear();
-      for (const [key, until] of result.refused ?? []) this.refusedUntil.set(key, until);
+      for (const [key, until] of result.refused) this.refusedUntil.set(key, until);
       throw result.refuse;
     }
+    const { chargedAt } = result;
     let settled = false;
     const once = (fn: ((rows: AttemptRows, tx: Queryable | null) => Promise<void>) | null) => async () => {
       if (settled || !fn) {
