@@ -1,4 +1,4 @@
-import { LATELY_MS, SessionRate } from './sessionRate';
+import { LATELY_MS, SessionRate, Turns } from './sessionRate';
 import { callFrom, startTestService } from './test/helpers';
 
 describe('telling a light address from a heavy one', () => {
@@ -29,6 +29,26 @@ describe('telling a light address from a heavy one', () => {
     }
     expect(r.take('a', now)).toBe(0);
     expect(r.isHeavy('a', now)).toBe(true);
+  });
+});
+
+describe('a turn each', () => {
+  test('requests waiting together are let on one a turn, with other work of each turn done between them', async () => {
+    const turns = new Turns();
+    const order: string[] = [];
+    const flood = Array.from({ length: 4 }, (_, i) => turns.take().then(() => order.push(`flood ${i}`)));
+    // Something else that comes back every turn, as a health check's socket would.
+    let others = 0;
+    const other = () => {
+      order.push('other');
+      if (++others < 4) setImmediate(other);
+    };
+    setImmediate(other);
+    await Promise.all(flood);
+    expect(order.slice(0, 7)).toEqual(['flood 0', 'other', 'flood 1', 'other', 'flood 2', 'other', 'flood 3']);
+    expect(turns.length).toBe(0);
+    // Nothing left waiting: a later one is let on by itself.
+    await turns.take();
   });
 });
 

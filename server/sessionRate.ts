@@ -120,6 +120,37 @@ export class SessionRate {
   }
 }
 
+/**
+ * One turn of the event loop each: a flood's requests, however many arrive together, are let
+ * on one at a time, with everything else that arrived meanwhile (health checks, signed-in
+ * requests, light addresses) answered between them. Node runs an immediate queued from inside
+ * another on the loop's next turn, after the sockets that became ready have been read.
+ */
+export class Turns {
+  private readonly waiting: (() => void)[] = [];
+  private scheduled = false;
+
+  take(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(this.next);
+      }
+    });
+  }
+
+  private readonly next = () => {
+    this.waiting.shift()?.();
+    if (this.waiting.length > 0) setImmediate(this.next);
+    else this.scheduled = false;
+  };
+
+  get length(): number {
+    return this.waiting.length;
+  }
+}
+
 const BEARER = /^Bearer\s+(\S{1,512})\s*$/;
 
 const tooMany = (retryAfterMs: number, from: 'sign-in' | 'address' = 'sign-in') =>
@@ -153,8 +184,9 @@ const sessionKeys = new WeakMap<FastifyRequest, string>();
  * throttling reads (a trusted proxy's client from X-Forwarded-For); `exempt` addresses (a
  * monitor, a load balancer) are not counted. Every address spends its own bucket only, so no
  * flood from elsewhere can starve its health checks. `everyone` counts all of those requests
- * together; while it is spent, an address past half its burst is refused too. The admin
- * endpoints (tests only) are left out.
+ * together; while it is spent, a heavy address is refused too. A heavy address's requests that
+ * go on, and every refusal, wait for a turn of their own (`Turns`). The admin endpoints (tests
+ * only) are left out.
  */
 export function limitRequestRates(
   app: FastifyInstance,
@@ -163,6 +195,7 @@ export function limitRequestRates(
   exempt: (address: string) => boolean,
   everyone?: SessionRate,
 ): { signedIn(request: FastifyRequest): void } {
+  const turns = new Turns();
   app.addHook('onRequest', async (request, reply) => {
     const url = request.raw.url ?? '';
     if (url.startsWith('/api/admin/')) return;
@@ -171,19 +204,21 @@ export function limitRequestRates(
       const key = createHash('sha256').update(token).digest('base64');
       sessionKeys.set(request, key);
       const waitMs = sessions.take(key);
-      if (waitMs > 0) return refuseLate(request, reply, sessions, tooMany(waitMs));
+      if (waitMs > 0) return refuseLate(request, reply, sessions, tooMany(waitMs), turns);
       if (sessions.isSignedIn(key)) return;
     }
     if (exempt(request.ip ?? request.socket.remoteAddress ?? '')) return;
     const address = clientAddress(request);
     const waitMs = addresses.take(address);
-    if (waitMs > 0) return refuseLate(request, reply, addresses, tooMany(waitMs, 'address'));
+    if (waitMs > 0) return refuseLate(request, reply, addresses, tooMany(waitMs, 'address'), turns);
+    const heavy = addresses.isHeavy(address);
     if (everyone) {
       const allWaitMs = everyone.take('');
-      if (allWaitMs > 0 && addresses.isHeavy(address)) {
-        return refuseLate(request, reply, addresses, tooMany(Math.max(allWaitMs, 1000), 'address'));
+      if (allWaitMs > 0 && heavy) {
+        return refuseLate(request, reply, addresses, tooMany(Math.max(allWaitMs, 1000), 'address'), turns);
       }
     }
+    if (heavy) await turns.take();
   });
   return {
     signedIn: (request) => {
@@ -198,8 +233,11 @@ async function refuseLate(
   reply: { header(name: string, value: string): unknown },
   rate: SessionRate,
   refusal: ApiError,
+  turns: Turns,
 ): Promise<never> {
   await refusalWait(rate);
+  // Refusals that come due together are answered a turn each too.
+  await turns.take();
   // Refused before the body: the connection closes after the answer instead of reading it.
   if (request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined)
     reply.header('Connection', 'close');
