@@ -638,15 +638,20 @@ describe('a send cut off by a reload', () => {
     expect(captureStore.uploadedPathOf(next)).toBeUndefined();
   });
 
-  test.each<[string, Error, boolean]>([
+  test.each<[string, Error, boolean, boolean]>([
     [
-      'left without an answer (the page reloaded under it) keeps',
+      'whose submission got no answer (the page reloaded under it) keeps',
       new NetworkError(new TypeError('Failed to fetch')),
       true,
+      true,
     ],
-    ['refused by the service takes back', new HttpError(503, 'Server busy'), false],
-  ])('a send online %s the mark', async (_what, error, kept) => {
-    submit.mockRejectedValueOnce(error);
+    ['whose upload was cut off takes back', new NetworkError(new TypeError('Failed to fetch')), false, false],
+    ['whose submission was refused takes back', new HttpError(503, 'Server busy'), true, false],
+  ])('a send online %s the mark', async (_what, error, uploaded, kept) => {
+    submit.mockImplementationOnce(async (_id, _capture, _qc, _progress, options) => {
+      if (uploaded) await options?.onUploaded?.('clips/up-3.mp4');
+      throw error;
+    });
     await showClip(pendingClip());
     await fireEvent.press(screen.getByText('Send to my parent'));
     await screen.findByText(error.message);

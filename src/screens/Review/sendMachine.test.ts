@@ -66,6 +66,14 @@ describe('each event from each phase it can come in', () => {
     ['the upload starts', at('checking'), { type: 'uploadStarted' }, { phase: 'sending', progress: undefined }, []],
     ['progress', at('sending'), { type: 'progress', progress: PROGRESS }, { progress: PROGRESS }, []],
     ['offline while sending', at('sending'), { type: 'offline' }, { wentOffline: true }, []],
+    ['the upload is done', at('sending'), { type: 'uploaded', videoPath: 'clips/a.mp4' }, { submitting: true }, []],
+    [
+      'the earlier upload was gone',
+      at('sending', { submitting: true }),
+      { type: 'uploaded', videoPath: undefined },
+      { submitting: false },
+      [],
+    ],
     [
       'the answer',
       at('sending', { progress: PROGRESS }),
@@ -96,6 +104,7 @@ describe('events that come at the wrong moment change nothing', () => {
     { type: 'notLinked' },
     { type: 'uploadStarted' },
     { type: 'progress', progress: PROGRESS },
+    { type: 'uploaded', videoPath: 'clips/a.mp4' },
     { type: 'offline' },
     { type: 'sent', result: RESULT },
     { type: 'failed', error: new Error('x'), online: true },
@@ -103,7 +112,7 @@ describe('events that come at the wrong moment change nothing', () => {
   const accepted: Record<SendPhase, SendEvent['type'][]> = {
     idle: ['press'],
     checking: ['signedOut', 'senderUnknown', 'notSender', 'notLinked', 'uploadStarted', 'failed'],
-    sending: ['progress', 'offline', 'sent', 'failed'],
+    sending: ['progress', 'uploaded', 'offline', 'sent', 'failed'],
     sent: [],
   };
   test.each(Object.keys(accepted) as SendPhase[])('from %s', (phase) => {
@@ -260,7 +269,7 @@ test('a whole send: press, checks, progress, answer', () => {
   expect(effects).toEqual([]);
 });
 
-describe('whether a failed try got an answer from the service', () => {
+describe('whether the service may have taken a clip whose send failed', () => {
   test.each<[string, Error, boolean]>([
     ['a request cut off (or the page closed under it)', new NetworkError(new TypeError('Failed to fetch')), true],
     ['a status-0 answer', new HttpError(0, 'complete unreachable: network error'), true],
@@ -268,9 +277,14 @@ describe('whether a failed try got an answer from the service', () => {
     ['a refusal', new HttpError(503, 'Server busy'), false],
     ['an expired session', new SessionExpiredError('401'), false],
     ['a plain failure', new Error('That video was already submitted.'), false],
-  ])('%s: unanswered %s', (_name, error, unanswered) => {
-    const { state } = run(at('sending'), { type: 'failed', error, online: true });
-    expect(state.unanswered).toBe(unanswered);
-    expect(run(state, { type: 'press', online: true }).state.unanswered).toBe(false);
+  ])('%s: unanswered %s once the upload is done, never during it', (_name, error, unanswered) => {
+    const submitted = run(
+      at('sending'),
+      { type: 'uploaded', videoPath: 'clips/a.mp4' },
+      { type: 'failed', error, online: true },
+    );
+    expect([submitted.state.unanswered, submitted.state.submitting]).toEqual([unanswered, false]);
+    expect(run(at('sending'), { type: 'failed', error, online: true }).state.unanswered).toBe(false);
+    expect(run(submitted.state, { type: 'press', online: true }).state.unanswered).toBe(false);
   });
 });

@@ -28,10 +28,12 @@ export interface SendState {
   readonly resumeWhenOnline: boolean;
   /** The device was offline at the press or went offline while the clip was being sent. */
   readonly wentOffline: boolean;
+  /** The clip's upload is done: the submission itself is under way. */
+  readonly submitting: boolean;
   /**
-   * The last try ended with no answer from the service (the request cut off, the page closed
-   * under it, a time-out): whether the clip reached it is not known, so a send cut off by a
-   * reload goes again at the next start and learns it.
+   * The submission got no answer from the service (the request cut off, the page closed under
+   * it, a time-out): whether the service took the clip is not known, so the send goes again at
+   * the next start and learns it. A failure during the upload is not this: nothing was submitted.
    */
   readonly unanswered: boolean;
   readonly progress: UploadProgress | undefined;
@@ -51,6 +53,8 @@ export type SendEvent =
   | { type: 'notLinked' }
   | { type: 'uploadStarted' }
   | { type: 'progress'; progress: UploadProgress }
+  /** The upload is done, its path kept (undefined: the earlier upload was gone, it goes again). */
+  | { type: 'uploaded'; videoPath: string | undefined }
   /** The device is offline while the clip is being sent. */
   | { type: 'offline' }
   | { type: 'sent'; result: SubmissionResult }
@@ -72,6 +76,7 @@ export const SEND_IDLE: SendState = Object.freeze({
   signIn: false,
   resumeWhenOnline: false,
   wentOffline: false,
+  submitting: false,
   unanswered: false,
   progress: undefined,
   result: undefined,
@@ -84,7 +89,7 @@ export function resumeDue(state: SendState, online: boolean): boolean {
 
 /** What a failed step leaves on screen, and whether the send goes again by itself. */
 function failure(state: SendState, error: unknown, online: boolean): SendState {
-  const base: SendState = { ...state, phase: 'idle', progress: undefined };
+  const base: SendState = { ...state, phase: 'idle', progress: undefined, submitting: false };
   if (error instanceof SessionExpiredError) return { ...base, signIn: true, error: SESSION_EXPIRED };
   const offline = state.wentOffline || !online;
   // A request that never reached the service: offline, the offline line says what happened and
@@ -92,7 +97,7 @@ function failure(state: SendState, error: unknown, online: boolean): SendState {
   const unreached = error instanceof NetworkError || (error instanceof HttpError && error.status === 0);
   return {
     ...base,
-    unanswered: unreached || error instanceof TimeoutError,
+    unanswered: state.submitting && (unreached || error instanceof TimeoutError),
     error: unreached ? (offline ? undefined : NETWORK_MESSAGE) : (messageOf(error) ?? SEND_FAILED),
     resumeWhenOnline: offline && !isPermanent(error),
   };
@@ -121,6 +126,8 @@ export function sendStep(state: SendState, event: SendEvent): SendTransition {
       return state.phase === 'checking' ? to({ phase: 'sending', progress: undefined }) : same;
     case 'progress':
       return state.phase === 'sending' ? to({ progress: event.progress }) : same;
+    case 'uploaded':
+      return state.phase === 'sending' ? to({ submitting: event.videoPath !== undefined }) : same;
     case 'offline':
       return state.phase === 'sending' && !state.wentOffline ? to({ wentOffline: true }) : same;
     case 'sent':

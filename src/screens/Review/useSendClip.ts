@@ -65,7 +65,7 @@ export function useSendClip(clip: PendingCapture | undefined, signedInAs: (id: s
     if (!clip || current.current.phase !== 'idle') return;
     dispatch({ type: 'press', online: ports().network.isOnline() });
     // The stored copy says whether this send goes again after a reload; a send that ended any
-    // other way than cut off (a lost connection, a request left without an answer) takes that back.
+    // other way than cut off (a lost connection, a submission left without an answer) takes that back.
     let intent = clip.sendStarted === true;
     const end = (event: SendEvent) => {
       dispatch(event);
@@ -89,6 +89,8 @@ export function useSendClip(clip: PendingCapture | undefined, signedInAs: (id: s
     }
     if (!clip.bounty) return end({ type: 'notLinked' });
     dispatch({ type: 'uploadStarted' });
+    const uploadedBefore = captureStore.uploadedPathOf(clip);
+    if (uploadedBefore !== undefined) dispatch({ type: 'uploaded', videoPath: uploadedBefore });
     intent = true;
     void captureStore.markSendStarted(clip, true);
     // A newer clip may replace this one while it is sent: its file stays until the send ends.
@@ -103,8 +105,11 @@ export function useSendClip(clip: PendingCapture | undefined, signedInAs: (id: s
         clip.clientQc,
         (progress) => dispatch({ type: 'progress', progress }),
         {
-          videoPath: captureStore.uploadedPathOf(clip),
-          onUploaded: (videoPath) => captureStore.markUploaded(clip, videoPath),
+          videoPath: uploadedBefore,
+          onUploaded: (videoPath) => {
+            dispatch({ type: 'uploaded', videoPath });
+            return captureStore.markUploaded(clip, videoPath);
+          },
         },
       );
       sentClip.current = clip;
