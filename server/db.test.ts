@@ -4,8 +4,8 @@ import { execFile } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { all, openDatabase, reading, run as runSql, sql, transaction } from './db';
-import { CommitCounts, sqliteReader } from './sqliteReader';
+import { all, isUniqueViolation, openDatabase, reading, run as runSql, sql, transaction } from './db';
+import { CommitCounts, sqliteThread } from './sqliteThreads';
 import { removeDir, tempDir, testDatabase } from './test/helpers';
 
 jest.setTimeout(60_000);
@@ -104,7 +104,7 @@ describe('the reader', () => {
     const dir = tempDir('db-reader-durable');
     const db = await openDatabase(dir);
     const commits = new CommitCounts();
-    const reader = sqliteReader(path.join(dir, 'wrenly.db'), commits, () => db);
+    const reader = sqliteThread(path.join(dir, 'wrenly.db'), false, commits, () => db);
     try {
       await runSql(db, sql`CREATE TABLE t (n INTEGER)`);
       expect(await all(reader.db as typeof db, sql`SELECT count(*) AS n FROM t`)).toEqual([{ n: 0 }]);
@@ -131,14 +131,16 @@ describe('the reader', () => {
     const db = await openDatabase(dir);
     const said = jest.spyOn(console, 'error').mockImplementation(() => {});
     // A file the thread cannot open: it ends with the first read.
-    const reader = sqliteReader(path.join(dir, 'missing.db'), new CommitCounts(), () => db);
+    const reader = sqliteThread(path.join(dir, 'missing.db'), false, new CommitCounts(), () => db);
     try {
       await runSql(db, sql`CREATE TABLE t (n INTEGER)`);
       await runSql(db, sql`INSERT INTO t (n) VALUES (7)`);
       const read = () => all(reader.db as typeof db, sql`SELECT n FROM t`);
       expect(await Promise.all([read(), read()])).toEqual([[{ n: 7 }], [{ n: 7 }]]);
       expect(await read()).toEqual([{ n: 7 }]);
-      expect(said).toHaveBeenCalledWith(expect.stringContaining('the list’s reads are back on the main thread'));
+      expect(said).toHaveBeenCalledWith(
+        expect.stringContaining('the list’s thread is gone, its work is back on the main thread'),
+      );
     } finally {
       said.mockRestore();
       await reader.stop();
@@ -181,6 +183,106 @@ describe('the reader', () => {
     } finally {
       await db.destroy();
       await pg.drop();
+      removeDir(dir);
+    }
+  });
+});
+
+describe('a transaction off the event loop', () => {
+  test('commits or rolls back as one, and holds the main connection meanwhile', async () => {
+    const dir = tempDir('db-writer');
+    const db = await openDatabase(dir);
+    const offLoop = { offLoop: true };
+    try {
+      await runSql(db, sql`CREATE TABLE t (n INTEGER PRIMARY KEY)`);
+      const rows = async () => (await all<{ n: number }>(reading(db), sql`SELECT n FROM t ORDER BY n`)).map((r) => r.n);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let outsideDone = false;
+      const first = transaction(
+        db,
+        async (tx) => {
+          await runSql(tx, sql`INSERT INTO t (n) VALUES (1)`);
+          expect(await all(tx, sql`SELECT n FROM t`)).toEqual([{ n: 1 }]);
+          await held;
+          return 'done';
+        },
+        offLoop,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Uncommitted, so not seen outside; a statement on the main connection waits for the end.
+      expect(await rows()).toEqual([]);
+      const outside = runSql(db, sql`INSERT INTO t (n) VALUES (2)`).then(() => (outsideDone = true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(outsideDone).toBe(false);
+      release();
+      expect(await first).toBe('done');
+      await outside;
+      expect(await rows()).toEqual([1, 2]);
+
+      const failures: [string, (tx: Parameters<Parameters<typeof transaction>[1]>[0]) => Promise<unknown>][] = [
+        [
+          'an error thrown',
+          async (tx) => {
+            await runSql(tx, sql`INSERT INTO t (n) VALUES (3)`);
+            throw new Error('changed my mind');
+          },
+        ],
+        [
+          'a unique key taken',
+          async (tx) => {
+            await runSql(tx, sql`INSERT INTO t (n) VALUES (4)`);
+            await runSql(tx, sql`INSERT INTO t (n) VALUES (1)`);
+          },
+        ],
+      ];
+      const why: unknown[] = [];
+      for (const [, work] of failures)
+        why.push(
+          await transaction(db, work, offLoop).then(
+            () => null,
+            (e) => e,
+          ),
+        );
+      expect((why[0] as Error).message).toBe('changed my mind');
+      expect(isUniqueViolation(why[1])).toBe(true);
+      expect(await rows()).toEqual([1, 2]);
+
+      // Read, then write what was read: parallel ones never both read the same.
+      await Promise.all(
+        Array.from({ length: 8 }, () =>
+          transaction(
+            db,
+            async (tx) => {
+              const top = (await all<{ n: number }>(tx, sql`SELECT max(n) AS n FROM t`))[0]!.n;
+              await runSql(tx, sql`INSERT INTO t (n) VALUES (${top + 1})`);
+            },
+            offLoop,
+          ),
+        ),
+      );
+      expect(await rows()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    } finally {
+      await db.destroy();
+      removeDir(dir);
+    }
+    expect(existsSync(path.join(dir, 'wrenly.db-wal'))).toBe(false);
+  });
+
+  test('whose thread fails fails what was under way, and is no longer used', async () => {
+    const dir = tempDir('db-writer-lost');
+    const db = await openDatabase(dir);
+    const said = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const writer = sqliteThread(path.join(dir, 'missing.db'), true, new CommitCounts(), () => db);
+    try {
+      expect(writer.usable()).toBe(true);
+      await expect(writer.db.transaction().execute(async () => 1)).rejects.toThrow('writing thread is gone');
+      expect(writer.usable()).toBe(false);
+      expect(said).toHaveBeenCalledWith(expect.stringContaining('the writing thread is gone'));
+    } finally {
+      said.mockRestore();
+      await writer.stop();
+      await db.destroy();
       removeDir(dir);
     }
   });

@@ -26,7 +26,7 @@ import {
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { migrateSubmissions } from './records/submissions';
-import { CommitCounts, sqliteReader, type Reader } from './sqliteReader';
+import { CommitCounts, sqliteThread, type SqliteThread } from './sqliteThreads';
 
 export { sql };
 
@@ -135,6 +135,8 @@ const dialects = new WeakMap<object, Dialect>();
 // messages, so the loop turns between them by itself).
 const readers = new WeakMap<object, Queryable>();
 const readerDbs = new WeakSet<object>();
+// Each SQLite database's writing thread, and the checkpoints its commits must ask for.
+const writers = new WeakMap<object, { thread: SqliteThread; checkpoints: Checkpointer }>();
 
 /**
  * Where long reads that write nothing may run: on SQLite, a read-only connection in a thread of
@@ -158,17 +160,33 @@ function dialectOf(db: Queryable): Dialect {
  *
  * `locking`: the work takes row locks itself (`lockRows`) on rows every contender touches, so
  * contenders wait for each other instead of failing and retrying (READ COMMITTED).
+ *
+ * `offLoop`: on SQLite, the statements run on a connection in a thread of its own, for work that
+ * writes a lot at once (binding and committing most of a mebibyte held the event loop for
+ * milliseconds). The main connection is held meanwhile, so SQLite still has one writer at a
+ * time and no other statement waits for its lock on the event loop; the commit is flushed before
+ * the work's caller hears of it.
  */
 export async function transaction<T>(
   db: Db,
   work: (tx: Tx) => Promise<T>,
-  options: { locking?: boolean } = {},
+  options: { locking?: boolean; offLoop?: boolean } = {},
 ): Promise<T> {
   const inside = (tx: Tx) => {
     dialects.set(tx, db.dialect);
     return inTransaction.run(db, () => work(tx));
   };
-  if (db.dialect === 'sqlite') return db.transaction().execute(inside);
+  if (db.dialect === 'sqlite') {
+    const writer = options.offLoop ? writers.get(db) : undefined;
+    if (!writer?.thread.usable()) return db.transaction().execute(inside);
+    return db.connection().execute(async () => {
+      try {
+        return await writer.thread.db.transaction().execute(inside as (tx: Transaction<unknown>) => Promise<T>);
+      } finally {
+        writer.checkpoints.committed();
+      }
+    });
+  }
   for (let attempt = 1; ; attempt++) {
     try {
       return await db
@@ -185,7 +203,7 @@ export async function transaction<T>(
 export async function openDatabase(dataDir: string, options: DatabaseOptions = {}): Promise<Db> {
   let kysely: Kysely<unknown>;
   let dialect: Dialect;
-  let reader: Reader | undefined;
+  let threads: { reader: SqliteThread; writer: SqliteThread; checkpoints: Checkpointer } | undefined;
   if (options.url) {
     const url = new URL(options.url);
     if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
@@ -212,16 +230,19 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     dialect = 'sqlite';
     const database = keptStatements(sqlite);
     const commits = new CommitCounts();
-    reader = sqliteReader(file, commits, () => kysely);
+    const reader = sqliteThread(file, false, commits, () => kysely);
+    const writer = sqliteThread(file, true, commits, () => kysely);
+    threads = { reader, writer, checkpoints };
     kysely = new Kysely({
-      dialect: new LockingSqliteDialect({ database }, database, `${file}-wal`, checkpoints, commits, reader),
+      dialect: new LockingSqliteDialect({ database }, database, `${file}-wal`, checkpoints, commits, [reader, writer]),
     });
   }
   const db = Object.assign(kysely, { dialect }) as unknown as Db;
-  if (reader) {
-    const readerDb = Object.assign(reader.db, { dialect }) as unknown as Db;
+  if (threads) {
+    const readerDb = Object.assign(threads.reader.db, { dialect }) as unknown as Db;
     readers.set(db, readerDb);
     readerDbs.add(readerDb);
+    writers.set(db, { thread: threads.writer, checkpoints: threads.checkpoints });
   }
   try {
     await migrate(db);
@@ -316,7 +337,7 @@ class LockingSqliteDialect extends SqliteDialect {
     private readonly logFile: string,
     private readonly checkpoints: Checkpointer,
     private readonly commits: CommitCounts,
-    private readonly reader: Reader,
+    private readonly threads: SqliteThread[],
   ) {
     super(config);
   }
@@ -332,7 +353,7 @@ class LockingSqliteDialect extends SqliteDialect {
       this.logFile,
       this.checkpoints,
       this.commits,
-      this.reader,
+      this.threads,
     );
   }
 }
@@ -351,7 +372,7 @@ class DurableSqliteDriver implements Driver {
     private readonly logFile: string,
     private readonly checkpoints: Checkpointer,
     private readonly commits: CommitCounts,
-    private readonly reader: Reader,
+    private readonly threads: SqliteThread[],
   ) {}
 
   init() {
@@ -385,9 +406,9 @@ class DurableSqliteDriver implements Driver {
   }
 
   async destroy() {
-    // The reader's and the checkpoints' connections close first, so the last one to close (this)
+    // The threads' and the checkpoints' connections close first, so the last one to close (this)
     // folds the log in.
-    await this.reader.stop();
+    for (const thread of this.threads) await thread.stop();
     await this.checkpoints.stop();
     await this.inner.destroy();
   }

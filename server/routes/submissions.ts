@@ -228,42 +228,47 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
       await ctx.room(detailBytes);
       // Size and sha256 come from the completed record as it stands in the transaction that
       // inserts the submission; a parallel submit of the same video finds it taken. The quota is
-      // checked in the same transaction, so parallel submissions cannot pass it together.
-      const insert = transaction(db, async (tx) => {
-        const done = await uploadById(tx, upload.id);
-        if (!done || done.state !== 'complete') throw noVideo();
-        if (await isSubmitted(tx, upload.id)) throw alreadySubmitted();
-        const now = Date.now();
-        const share = await submissionShare(tx, user.id, now);
-        const { maxWaiting, maxPerDay, maxBytes } = ctx.quota;
-        if (accepted && share.waiting >= maxWaiting) throw tooManyWaiting(share.waiting);
-        if (share.today >= maxPerDay) throw dailyLimit(share, now);
-        // The video is counted among the unsent uploads until this insert moves it to the clips.
-        const kept = (await pendingUploadsOf(tx, user.id, singleExpiredBefore(ctx, now))).bytes + share.bytes;
-        if (kept + detailBytes > maxBytes) {
-          throw new ApiError(
-            413,
-            `This clip’s details (${sizeText(detailBytes)}) and what is kept for you already (${sizeText(kept)}) would pass the ${sizeText(maxBytes)} allowed. Clips your parent has not looked at yet count too.`,
-            'quota_exceeded',
-          );
-        }
-        await insertSubmission(tx, {
-          id,
-          userId: user.id,
-          bountyId: bounty.id,
-          uploadId: done.id,
-          videoPath: done.path,
-          videoSha256: done.sha256,
-          videoSize: done.stored_size,
-          metadata: metaText,
-          clientQc: qcText,
-          summary,
-          qcOverall: qc.overall,
-          accepted,
-          message,
-          createdAt: now,
-        });
-      });
+      // checked in the same transaction, so parallel submissions cannot pass it together. Most of
+      // a mebibyte of details is written: beside the event loop.
+      const insert = transaction(
+        db,
+        async (tx) => {
+          const done = await uploadById(tx, upload.id);
+          if (!done || done.state !== 'complete') throw noVideo();
+          if (await isSubmitted(tx, upload.id)) throw alreadySubmitted();
+          const now = Date.now();
+          const share = await submissionShare(tx, user.id, now);
+          const { maxWaiting, maxPerDay, maxBytes } = ctx.quota;
+          if (accepted && share.waiting >= maxWaiting) throw tooManyWaiting(share.waiting);
+          if (share.today >= maxPerDay) throw dailyLimit(share, now);
+          // The video is counted among the unsent uploads until this insert moves it to the clips.
+          const kept = (await pendingUploadsOf(tx, user.id, singleExpiredBefore(ctx, now))).bytes + share.bytes;
+          if (kept + detailBytes > maxBytes) {
+            throw new ApiError(
+              413,
+              `This clip’s details (${sizeText(detailBytes)}) and what is kept for you already (${sizeText(kept)}) would pass the ${sizeText(maxBytes)} allowed. Clips your parent has not looked at yet count too.`,
+              'quota_exceeded',
+            );
+          }
+          await insertSubmission(tx, {
+            id,
+            userId: user.id,
+            bountyId: bounty.id,
+            uploadId: done.id,
+            videoPath: done.path,
+            videoSha256: done.sha256,
+            videoSize: done.stored_size,
+            metadata: metaText,
+            clientQc: qcText,
+            summary,
+            qcOverall: qc.overall,
+            accepted,
+            message,
+            createdAt: now,
+          });
+        },
+        { offLoop: true },
+      );
       try {
         await insert;
       } catch (error) {
