@@ -48,6 +48,16 @@ export function defaultConnectionLimits(): ConnectionLimits {
   };
 }
 
+/**
+ * A connection over its address's cap is closed after this pause (and up to half again, at
+ * random) instead of at once: a client that connects again the moment it is closed then does so
+ * a few times a second per connection, not thousands (accepting and closing them took most of
+ * the service). Short enough that a client still learns at once that it is turned away.
+ */
+const TURNED_AWAY_PAUSE_MS = 150;
+/** Turned-away connections held in that pause at most, in all; beyond them they are closed at once. */
+const MAX_TURNED_AWAY = 1000;
+
 type Watched = { socket: Socket; samples: { at: number; bytes: number }[]; lastByteAt: number; lastBytes: number };
 
 /**
@@ -64,14 +74,33 @@ export function limitConnections(
   server.maxConnections = limits.maxConnections;
   server.headersTimeout = limits.headersTimeoutMs;
   const perAddress = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
+  const turnedAway = new Map<string, number>();
+  const held = new Set<Socket>();
+  /** Counts a new connection; true when it is over its address's cap and was dealt with here. */
+  const overCap = (socket: Socket): boolean => {
     const raw = socket.remoteAddress ?? '';
-    if (isTrustedProxy(raw)) return;
+    if (isTrustedProxy(raw)) return false;
     const key = addressKey(raw);
     const n = (perAddress.get(key) ?? 0) + 1;
     if (n > limits.maxPerAddress) {
-      socket.destroy();
-      return;
+      const waiting = turnedAway.get(key) ?? 0;
+      if (held.size >= MAX_TURNED_AWAY || waiting >= limits.maxPerAddress) {
+        socket.destroy();
+        return true;
+      }
+      // Held unread (nothing parses it: the HTTP server never hears of it), then closed.
+      turnedAway.set(key, waiting + 1);
+      held.add(socket);
+      socket.on('error', () => undefined);
+      const timer = setTimeout(() => socket.destroy(), TURNED_AWAY_PAUSE_MS * (1 + Math.random() / 2));
+      socket.once('close', () => {
+        clearTimeout(timer);
+        held.delete(socket);
+        const left = (turnedAway.get(key) ?? 1) - 1;
+        if (left <= 0) turnedAway.delete(key);
+        else turnedAway.set(key, left);
+      });
+      return true;
     }
     perAddress.set(key, n);
     socket.once('close', () => {
@@ -79,6 +108,15 @@ export function limitConnections(
       if (left <= 0) perAddress.delete(key);
       else perAddress.set(key, left);
     });
+    return false;
+  };
+  // Before the HTTP server's own listener, which would otherwise read and answer requests on a
+  // connection held over its cap.
+  const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+  server.emit = ((event: string | symbol, ...args: unknown[]) =>
+    event === 'connection' && overCap(args[0] as Socket) ? true : emit(event, ...args)) as Server['emit'];
+  app.addHook('onClose', async () => {
+    for (const socket of held) socket.destroy();
   });
 
   const watched = new Map<object, Watched>();
