@@ -330,6 +330,28 @@ describe('submission', () => {
       expect([theirs.status, theirs.body.code, theirs.body.submissionId]).toEqual([403, 'not_owner', undefined]);
     });
 
+    test('a child’s repeats are read one at a time', async () => {
+      const videoPath = await uploaded(mira);
+      const motion = Array.from({ length: 6000 }, (_, i) => ({
+        t: i * 10,
+        ax: 0.01,
+        ay: -1,
+        az: 0.02,
+        gx: 0,
+        gy: 0,
+        gz: 0,
+      }));
+      const body = { metadata: { ...metadata, motion }, clientQc: qc(0.9), videoPath };
+      expect((await submit(svc, body, mira, videoPath)).status).toBe(200);
+      const answers = await Promise.all([1, 2, 3].map(() => submit(svc, body, mira, videoPath)));
+      expect(answers.map((a) => [a.status, a.body.code ?? 'ok']).sort()).toEqual([
+        [200, 'ok'],
+        [429, 'too_fast'],
+        [429, 'too_fast'],
+      ]);
+      expect((await submit(svc, body, mira, videoPath)).status).toBe(200);
+    });
+
     test('the pace and the quota do not hold a repeat back, and a header naming a taken video lets nothing else past them', async () => {
       const service = await startTestService({ adminEnabled: true, uploadQuota: { minGapMs: 60_000, maxWaiting: 1 } });
       try {

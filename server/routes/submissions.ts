@@ -143,20 +143,37 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
   // A repeat of a clip already taken records nothing, so neither the pace nor the quota holds it
   // back: the clip that filled the quota gets its answer again. Whether it really is a repeat is
   // known only from its body; one that is not is admitted then (below).
+  // A child's repeats are still read one at a time: each carries a whole body to read and compare.
+  const repeating = new Set<string>();
   const refuseEarly = async (request: FastifyRequest, reply: FastifyReply) => {
     const key = repeatKey(request);
     if (key !== undefined) {
+      const userId = signedIn(request).id;
+      if (repeating.has(userId)) {
+        reply.header('Connection', 'close');
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        throw new ApiError(429, 'One clip at a time: wait a moment, then send it again.', 'too_fast', {
+          retryAfter: 1,
+        });
+      }
+      // Taken before the lookups, so a second repeat sent beside this one cannot pass the check.
+      repeating.add(userId);
+      (request as FastifyRequest & { repeater?: string }).repeater = userId;
       const upload = await uploadByPath(db, key);
-      if (upload && upload.user_id === signedIn(request).id && (await isSubmitted(db, upload.id))) {
+      if (upload && upload.user_id === userId && (await isSubmitted(db, upload.id))) {
         (request as FastifyRequest & { admitLater?: boolean }).admitLater = true;
         return;
       }
+      repeating.delete(userId);
+      (request as FastifyRequest & { repeater?: string }).repeater = undefined;
     }
     await admit(request, reply);
   };
   const done = async (request: FastifyRequest) => {
     const sender = (request as FastifyRequest & { sender?: string }).sender;
     if (sender) sending.delete(sender);
+    const repeater = (request as FastifyRequest & { repeater?: string }).repeater;
+    if (repeater) repeating.delete(repeater);
   };
 
   // The task is looked up before the body is checked: an unknown task is a 404 whatever was sent.
