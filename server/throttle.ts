@@ -726,7 +726,7 @@ export class SignInGuard {
       if (this.hashes.full(lane)) throw hashingBusy();
       attempt = await this.throttle.begin(account, address, undefined, known);
     } catch (refusal) {
-      await sleep(this.throttle.limits.refusalDelayMs);
+      await refusalWait(this.throttle.limits.refusalDelayMs);
       throw refusal;
     }
     let ok: boolean;
@@ -758,7 +758,7 @@ export class SignInGuard {
       if (this.hashes.full(address)) throw hashingBusy();
       attempt = await this.throttle.begin(`sign-up ${account}`, address);
     } catch (refusal) {
-      await sleep(this.throttle.limits.refusalDelayMs);
+      await refusalWait(this.throttle.limits.refusalDelayMs);
       throw refusal;
     }
     try {
@@ -774,3 +774,10 @@ export class SignInGuard {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The wait before a refusal is answered: at least `ms`, and up to half as long again at random.
+ * Refusals decided together would otherwise all be answered in one turn of the loop, and a
+ * flood's clients, resending at once, would come back together again and again.
+ */
+const refusalWait = (ms: number) => sleep(ms * (1 + Math.random() / 2));
