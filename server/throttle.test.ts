@@ -1,9 +1,12 @@
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
 import * as dbModule from './db';
 import { one, openDatabase, sql, type Db } from './db';
 import { ApiError } from './errors';
-import { addressKey, HashQueue, SignInThrottle, type KnownSource, type SignInLimits } from './throttle';
+import { DeviceTokens } from './deviceTokens';
+import { addressKey, HashQueue, SignInGuard, SignInThrottle, type KnownSource, type SignInLimits } from './throttle';
 import { removeDir, tempDir } from './test/helpers';
 
 let dir: string;
@@ -392,5 +395,28 @@ describe('hash queue lanes', () => {
     expect(await Promise.all(flood)).toEqual(['s1', 's2', 's3']);
     expect(q.active).toBe(0);
     expect(q.queued).toBe(0);
+  });
+
+  test('a stranger’s hash place is held from the moment its attempt is counted to the end of the breaker’s delay: those after it are turned away before anything is counted', async () => {
+    const guard = new SignInGuard(db, new DeviceTokens(randomBytes(32)), {
+      limits: { globalMax: 0, breakerDelayMs: 100, refusalDelayMs: 0 },
+      hashing: { concurrency: 1, queue: 1, perAddress: 2 },
+    });
+    throttles.push(guard.throttle);
+    const from = (ip: string) => ({ ip, socket: {} }) as unknown as FastifyRequest;
+    const signIn = (name: string, ip: string) =>
+      guard.check(from(ip), `${name}@example.com`, 'a guess', undefined).catch((e: ApiError) => e.code);
+    // Two at once: the second finds the one place taken while the first is being counted.
+    const [first, second] = [signIn('first', '10.8.0.1'), signIn('second', '10.8.0.2')];
+    expect(await second).toBe('busy');
+    // Counted, and in its delay: the place is still its own.
+    while (guard.hashes.queued === 0) await new Promise((r) => setImmediate(r));
+    expect(await signIn('third', '10.8.0.3')).toBe('busy');
+    expect(await first).toBe(false);
+    // Only the one that was hashed was ever counted: nothing was charged to be given back.
+    const keys = (await dbModule.all<{ key: string }>(db, sql`SELECT key FROM sign_in_attempts ORDER BY key`)).map(
+      (r) => r.key,
+    );
+    expect(keys.filter((k) => k.startsWith('unknown:'))).toEqual(['unknown:first@example.com']);
   });
 });

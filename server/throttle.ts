@@ -65,7 +65,10 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 export type HashLimits = {
   /** Password hashes computed at once; the rest of Node's thread pool stays free for files. */
   concurrency: number;
-  /** Hashes of unknown sources waiting their turn; beyond that a sign-in is answered 429 at once. */
+  /**
+   * Hashes of unknown sources waiting their turn, the breaker's delay included; beyond that a
+   * sign-in is answered 429 at once.
+   */
   queue: number;
   /** Hashes of known sources waiting: a lane of their own, served first, that no flood can fill. */
   knownQueue: number;
@@ -587,6 +590,9 @@ function parseTimes(text: string | undefined): number[] {
 
 type Waiter = { resolve: () => void; address: string | null; breaker: boolean };
 
+/** A place in the hash queue, held from `HashQueue.hold` until its job ran or it was released. */
+export type HashPlace = { readonly address: string | null; state: 'held' | 'done' };
+
 /**
  * Runs password hashes a few at a time. scrypt shares Node's small thread pool with file
  * I/O, so a flood of sign-ins would otherwise stall uploads; a full queue answers 429. Known
@@ -601,6 +607,8 @@ export class HashQueue {
   private readonly waiting: Waiter[] = [];
   private readonly waitingKnown: Waiter[] = [];
   private readonly perAddress = new Map<string, number>();
+  /** Strangers' places held before their turn: while their attempt is counted, then through the breaker's delay. */
+  private held = 0;
 
   constructor(limits: Partial<HashLimits> = {}) {
     this.limits = { ...DEFAULT_HASH_LIMITS, ...limits };
@@ -610,15 +618,16 @@ export class HashQueue {
     return this.running;
   }
 
+  /** Jobs waiting for their turn, in the breaker's delay or in a lane. */
   get queued(): number {
-    return this.waiting.length + this.waitingKnown.length;
+    return this.held + this.waiting.length + this.waitingKnown.length;
   }
 
   /** True when `run` would refuse a job right now: for a known source (`address` null) or an unknown address. */
   full(address: string | null = null): boolean {
     if (address !== null && (this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return true;
     // Strangers wait only while no place is free to them: their waiting lane is full or it is not.
-    if (address !== null) return this.waiting.length >= this.limits.queue;
+    if (address !== null) return this.waiting.length + this.held >= this.limits.queue;
     return this.running >= this.limits.concurrency && this.waitingKnown.length >= this.limits.knownQueue;
   }
 
@@ -653,14 +662,54 @@ export class HashQueue {
   }
 
   /**
+   * Takes a place for a job to run later, or throws the 429 when there is none; `address` is the
+   * unknown address it comes for, null for a known source. A stranger's place counts from now,
+   * so an attempt counted and let through is never turned away after it: the next one is
+   * refused before anything is counted instead.
+   */
+  hold(address: string | null = null): HashPlace {
+    if (this.full(address)) throw hashingBusy();
+    if (address !== null) {
+      this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+      this.held += 1;
+    }
+    return { address, state: 'held' };
+  }
+
+  /** Gives back a place whose job will not run. */
+  release(place: HashPlace): void {
+    if (place.state !== 'held') return;
+    place.state = 'done';
+    if (place.address !== null) this.held -= 1;
+    this.leave(place.address);
+  }
+
+  private leave(address: string | null): void {
+    if (address === null) return;
+    const n = (this.perAddress.get(address) ?? 1) - 1;
+    if (n <= 0) this.perAddress.delete(address);
+    else this.perAddress.set(address, n);
+  }
+
+  /**
    * Runs `job` in turn; `address` is the unknown address it comes for, null for a known source;
    * `breaker`: its attempt met the open breaker.
    */
   async run<T>(job: () => Promise<T>, address: string | null = null, breaker = false): Promise<T> {
-    if (this.full(address)) throw hashingBusy();
+    return this.runIn(this.hold(address), job, breaker);
+  }
+
+  /** Runs `job` in the place held for it, after `delayMs` (the breaker's delay) spent holding it. */
+  async runIn<T>(place: HashPlace, job: () => Promise<T>, breaker = false, delayMs = 0): Promise<T> {
+    if (place.state !== 'held') throw new Error('a hash place used twice');
+    const { address } = place;
     const isBreaker = address !== null && breaker;
-    if (address !== null) this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     try {
+      if (delayMs > 0) await sleep(delayMs);
+      place.state = 'done';
+      if (address !== null) this.held -= 1;
+      // A known source's place is not held ahead: its lane may have filled meanwhile.
+      else if (this.full(null)) throw hashingBusy();
       // Whoever waits could not start when it came, nor since: a newcomer that can start goes ahead.
       if (this.mayStart(isBreaker)) this.started(isBreaker);
       else
@@ -675,11 +724,7 @@ export class HashQueue {
         this.startWaiting();
       }
     } finally {
-      if (address !== null) {
-        const n = (this.perAddress.get(address) ?? 1) - 1;
-        if (n <= 0) this.perAddress.delete(address);
-        else this.perAddress.set(address, n);
-      }
+      this.leave(address);
     }
   }
 }
@@ -720,22 +765,24 @@ export class SignInGuard {
         ? { kind: 'address', id: address }
         : null;
     const lane = known ? null : address;
+    let place: HashPlace | null = null;
     let attempt: SignInAttempt;
     try {
       // Turned away before anything is written, so a flood of refusals costs no disk writes.
-      if (this.hashes.full(lane)) throw hashingBusy();
+      place = this.hashes.hold(lane);
       attempt = await this.throttle.begin(account, address, undefined, known);
     } catch (refusal) {
+      if (place) this.hashes.release(place);
       await refusalWait(this.throttle.limits.refusalDelayMs);
       throw refusal;
     }
     let ok: boolean;
     try {
-      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-      ok = await this.hashes.run(
+      ok = await this.hashes.runIn(
+        place,
         async () => verifyPassword(password, storedHash ?? (await dummyPasswordHash())),
-        lane,
         attempt.delayMs > 0,
+        attempt.delayMs,
       );
     } catch (error) {
       await attempt.abandoned();
@@ -753,17 +800,18 @@ export class SignInGuard {
    */
   async signUpHash(request: FastifyRequest, account: string, password: string): Promise<string> {
     const address = clientAddress(request);
+    let place: HashPlace | null = null;
     let attempt: SignInAttempt;
     try {
-      if (this.hashes.full(address)) throw hashingBusy();
+      place = this.hashes.hold(address);
       attempt = await this.throttle.begin(`sign-up ${account}`, address);
     } catch (refusal) {
+      if (place) this.hashes.release(place);
       await refusalWait(this.throttle.limits.refusalDelayMs);
       throw refusal;
     }
     try {
-      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-      const hash = await this.hashes.run(() => hashPassword(password), address, attempt.delayMs > 0);
+      const hash = await this.hashes.runIn(place, () => hashPassword(password), attempt.delayMs > 0, attempt.delayMs);
       await attempt.failed();
       return hash;
     } catch (error) {
