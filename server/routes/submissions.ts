@@ -58,11 +58,20 @@ declare module 'fastify' {
     bounty?: BountyRow;
     /** A submission's body as its reader found it (the body itself is not kept). */
     submission?: SubmissionCheck;
+    /** The child whose clip this request sends, held in the one-at-a-time set until it ends. */
+    sender?: string;
+    /** The child whose repeat of a taken clip this is, held in the repeats' set until it ends. */
+    repeater?: string;
   }
 }
 
 const noSuchTask = () => new ApiError(404, 'No such task.', 'no_such_task');
 const alreadySubmitted = () => new ApiError(409, 'That video was already submitted.', 'already_submitted');
+/** Answered late, so a client that sends again at once does so a few times a second. */
+async function tooFast(): Promise<never> {
+  await new Promise((resolve) => setTimeout(resolve, 250));
+  throw new ApiError(429, 'One clip at a time: wait a moment, then send it again.', 'too_fast', { retryAfter: 1 });
+}
 
 /**
  * The path a request names in its Idempotency-Key header: a client that sends it says the
@@ -118,9 +127,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
     const user = signedIn(request);
     const now = Date.now();
     if (ctx.quota.minGapMs > 0 && (sending.has(user.id) || now - (lastSent.get(user.id) ?? 0) < ctx.quota.minGapMs)) {
-      // Answered late, so a client that sends again at once does so a few times a second.
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      throw new ApiError(429, 'One clip at a time: wait a moment, then send it again.', 'too_fast', { retryAfter: 1 });
+      await tooFast();
     }
     // Taken before the counts are read: on a database that answers asynchronously a second
     // request would otherwise pass the check while the first waits for them.
@@ -138,7 +145,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
       throw e;
     }
     reply.removeHeader('Connection');
-    (request as FastifyRequest & { sender?: string }).sender = user.id;
+    request.sender = user.id;
   };
   // A repeat of a clip already taken records nothing, so neither the pace nor the quota holds it
   // back: the clip that filled the quota gets its answer again. Whether it really is a repeat is
@@ -151,29 +158,21 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
       const userId = signedIn(request).id;
       if (repeating.has(userId)) {
         reply.header('Connection', 'close');
-        await new Promise((resolve) => setTimeout(resolve, 250));
-        throw new ApiError(429, 'One clip at a time: wait a moment, then send it again.', 'too_fast', {
-          retryAfter: 1,
-        });
+        await tooFast();
       }
       // Taken before the lookups, so a second repeat sent beside this one cannot pass the check.
       repeating.add(userId);
-      (request as FastifyRequest & { repeater?: string }).repeater = userId;
+      request.repeater = userId;
       const upload = await uploadByPath(db, key);
-      if (upload && upload.user_id === userId && (await isSubmitted(db, upload.id))) {
-        (request as FastifyRequest & { admitLater?: boolean }).admitLater = true;
-        return;
-      }
+      if (upload && upload.user_id === userId && (await isSubmitted(db, upload.id))) return;
       repeating.delete(userId);
-      (request as FastifyRequest & { repeater?: string }).repeater = undefined;
+      request.repeater = undefined;
     }
     await admit(request, reply);
   };
   const done = async (request: FastifyRequest) => {
-    const sender = (request as FastifyRequest & { sender?: string }).sender;
-    if (sender) sending.delete(sender);
-    const repeater = (request as FastifyRequest & { repeater?: string }).repeater;
-    if (repeater) repeating.delete(repeater);
+    if (request.sender) sending.delete(request.sender);
+    if (request.repeater) repeating.delete(request.repeater);
   };
 
   // The task is looked up before the body is checked: an unknown task is a 404 whatever was sent.
@@ -221,7 +220,8 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
         }
         throw alreadySubmitted();
       }
-      if ((request as FastifyRequest & { admitLater?: boolean }).admitLater) await admit(request, reply);
+      // Let in as a repeat of another video: this one is held to the pace and the quota now.
+      if (request.repeater) await admit(request, reply);
       const noVideo = () => new ApiError(400, 'There is no uploaded video at that path.', 'no_video');
       // A complete upload's object can no longer change, so what is read here is what is recorded.
       const head = await clips.head(upload.id, HEAD_BYTES);
